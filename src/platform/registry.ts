@@ -1,0 +1,18 @@
+// The one place where the running app (at start-up) or a test installs platform services.
+import type { Platform } from './types';
+
+let current: Partial<Platform> = {};
+
+export function setPlatform(services: Partial<Platform>): void {
+  current = { ...current, ...services };
+}
+
+export function resetPlatform(): void {
+  current = {};
+}
+
+export function platform<K extends keyof Platform>(name: K): Platform[K] {
+  const service = current[name];
+  if (!service) throw new Error(`Platform service "${name}" is not installed`);
+  return service as Platform[K];
+}

@@ -1,0 +1,76 @@
+// The platform services the app uses, each as one small interface. Native, web and in-memory
+// fake implementations live beside this file, one folder per service.
+
+/** Encrypted key-value store of texts. `getItem` answers null for a missing key. */
+export interface SecureStorePort {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+export type BiometricKind = 'facial' | 'fingerprint' | 'iris';
+
+export interface BiometricPromptOptions {
+  promptMessage: string;
+  fallbackLabel: string;
+  cancelLabel: string;
+  disableDeviceFallback: boolean;
+}
+
+export interface BiometricsPort {
+  hasHardware(): Promise<boolean>;
+  isEnrolled(): Promise<boolean>;
+  supportedKinds(): Promise<BiometricKind[]>;
+  authenticate(options: BiometricPromptOptions): Promise<{ success: boolean }>;
+}
+
+/** Diagnostic log. Callers never pass secrets. */
+export interface LogPort {
+  warn(message: string, ...details: unknown[]): void;
+}
+
+export interface ClockPort {
+  /** Wall-clock time in milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+export interface AlertsPort {
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+}
+
+export interface ClipboardPort {
+  setString(text: string): Promise<void>;
+}
+
+export interface LinksPort {
+  openURL(url: string): Promise<void>;
+}
+
+export type LifecycleState = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+
+export interface LifecyclePort {
+  /** Calls the listener on every change of the app's lifecycle state; returns the unsubscribe. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface TimersPort {
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+export interface Platform {
+  store: SecureStorePort;
+  biometrics: BiometricsPort;
+  log: LogPort;
+  clock: ClockPort;
+  alerts: AlertsPort;
+  clipboard: ClipboardPort;
+  links: LinksPort;
+  lifecycle: LifecyclePort;
+  timers: TimersPort;
+}

@@ -111,3 +111,30 @@ export function decryptAesGcm(
 export async function sha256Hex(text: string): Promise<string> {
   return bytesToHex(sha256(utf8Encode(text)));
 }
+
+interface SubtleLike {
+  importKey(...args: unknown[]): Promise<unknown>;
+  deriveBits(...args: unknown[]): Promise<ArrayBuffer>;
+}
+
+/** Same result as deriveAuthAndEncKeys without blocking: native PBKDF2 where the platform has one. */
+export async function deriveAuthAndEncKeysAsync(
+  password: string,
+  saltHex: string,
+): Promise<DerivedKeys> {
+  const subtle = (globalThis.crypto as { subtle?: SubtleLike } | undefined)?.subtle;
+  if (subtle && typeof subtle.deriveBits === 'function') {
+    const base = await subtle.importKey('raw', utf8Encode(password), 'PBKDF2', false, [
+      'deriveBits',
+    ]);
+    const bits = await subtle.deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-256', salt: hexToBytes(saltHex), iterations: 100000 },
+      base,
+      512,
+    );
+    const dk = new Uint8Array(bits);
+    return { authKey: bytesToHex(dk.subarray(0, 32)), encKeyHex: bytesToHex(dk.subarray(32, 64)) };
+  }
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return deriveAuthAndEncKeys(password, saltHex);
+}

@@ -1,0 +1,318 @@
+// The vault server client: one shared instance, JSON over HTTP through the global fetch.
+// Imports nothing from React Native or Expo, so it runs unchanged in Node, browsers and the phone.
+import type { RawVaultItem } from '../vault/items';
+
+/** The vault server a fresh install talks to; a build may set it through its environment. */
+export const DEFAULT_SERVER_URL =
+  process.env.EXPO_PUBLIC_NOLARI_SERVER_URL || 'http://127.0.0.1:8787';
+
+/** What every caller shows when the server cannot be reached at all. */
+export const CONNECTION_ERROR_MESSAGE =
+  'Unable to connect to vault server. Please check your internet connection.';
+
+// How the HTTP clients we run on report a request that never reached the server: React Native,
+// Chromium, Firefox, Safari and Node (undici, which puts the reason in `cause`).
+const NETWORK_FAILURE_TEXT = 'Network request failed';
+const TRANSPORT_FAILURE_MESSAGES = new Set([
+  'Failed to fetch',
+  'NetworkError when attempting to fetch resource.',
+  'Load failed',
+  'fetch failed',
+]);
+
+/** The signed-in user as the server describes it; stored whole and passed on unchanged. */
+export interface UserProfile {
+  email: string;
+  name?: string;
+  role: string;
+  id?: number | string;
+  [member: string]: unknown;
+}
+
+export interface LoginResult {
+  success: true;
+  message?: string;
+  token?: string;
+  master_enc_key_hex?: string;
+  user?: UserProfile;
+  requires_2fa?: boolean;
+}
+
+export interface SyncResult {
+  items: RawVaultItem[];
+  vaults: unknown[];
+}
+
+/** The server-wide policy record, held and sent back whole: members not named here survive. */
+export interface SystemSettings {
+  active_sessions_count?: number;
+  total_users_count?: number;
+  admin_allowed_domain?: string;
+  allow_registration?: 'invite_only' | 'open' | 'disabled' | string;
+  passkey_policy?: 'optional' | 'recommended' | 'required' | string;
+  min_password_length?: number;
+  max_login_attempts?: number;
+  lockout_minutes?: number;
+  login_expiry_hours?: number;
+  auto_lock_minutes?: number;
+  clipboard_clear_seconds?: number;
+  trash_retention_days?: number;
+  [member: string]: unknown;
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** A failed server operation; `message` is meant for the user. */
+export class VaultApiError extends Error {
+  readonly status?: number;
+
+  constructor(message: string, status?: number) {
+    super(message);
+    this.name = 'VaultApiError';
+    this.status = status;
+  }
+}
+
+let platformNameOverride: string | undefined;
+
+/**
+ * Names the platform in the sign-in's device description. The app shell sets it from the UI
+ * toolkit (for example `Platform.OS`); until then the name is guessed from the JavaScript runtime.
+ */
+export function setClientPlatformName(name: string | undefined): void {
+  platformNameOverride = name;
+}
+
+export function getClientPlatformName(): string {
+  if (platformNameOverride) return platformNameOverride;
+  const g = globalThis as { navigator?: { product?: unknown }; document?: unknown };
+  if (g.navigator?.product === 'ReactNative') return 'native';
+  if (typeof g.document !== 'undefined') return 'web';
+  if (typeof process !== 'undefined' && process.versions?.node) return 'node';
+  return 'unknown';
+}
+
+function withoutTrailingSlashes(url: string): string {
+  let end = url.length;
+  while (end > 0 && url.charCodeAt(end - 1) === 47) end--;
+  return url.slice(0, end);
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (
+    error &&
+    typeof error === 'object' &&
+    typeof (error as { message?: unknown }).message === 'string'
+  )
+    return (error as { message: string }).message;
+  return String(error);
+}
+
+/** An error of the HTTP client itself (not of the server) that means the server was not reached. */
+function isTransportFailure(error: unknown): boolean {
+  return TRANSPORT_FAILURE_MESSAGES.has(messageOf(error));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function listOrEmpty(value: unknown): unknown {
+  return value === undefined || value === null || value === false || value === 0 || value === ''
+    ? []
+    : value;
+}
+
+function mergeHeaders(caller: Record<string, string> | undefined): Record<string, string> {
+  const headers: Record<string, string> = {
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+  };
+  if (!caller) return headers;
+  for (const [name, value] of Object.entries(caller)) {
+    const lower = name.toLowerCase();
+    for (const existing of Object.keys(headers)) {
+      if (existing.toLowerCase() === lower) delete headers[existing];
+    }
+    headers[name] = value;
+  }
+  return headers;
+}
+
+function tokenHeaders(token: string): Record<string, string> {
+  return { Authorization: 'Bearer ' + token, 'X-Vault-Token': token };
+}
+
+export class VaultApiClient {
+  private baseUrl: string;
+
+  constructor(baseUrl: string = DEFAULT_SERVER_URL) {
+    this.baseUrl = withoutTrailingSlashes(baseUrl);
+  }
+
+  setBaseUrl(url: string): void {
+    this.baseUrl = withoutTrailingSlashes(url);
+  }
+
+  getBaseUrl(): string {
+    return this.baseUrl;
+  }
+
+  /** Sends one request and gives the parsed JSON answer; every failure carries a user message. */
+  async request(path: string, options: RequestOptions = {}): Promise<unknown> {
+    const url = this.baseUrl + path;
+    try {
+      return await this.send(url, options);
+    } catch (error) {
+      if (messageOf(error).includes(NETWORK_FAILURE_TEXT)) {
+        throw new VaultApiError(CONNECTION_ERROR_MESSAGE);
+      }
+      throw error;
+    }
+  }
+
+  private async send(url: string, options: RequestOptions): Promise<unknown> {
+    const init: RequestInit = {
+      method: options.method ?? 'GET',
+      headers: mergeHeaders(options.headers),
+    };
+    if (options.body !== undefined) init.body = options.body;
+
+    let status: number;
+    let text: string;
+    try {
+      const response = await fetch(url, init);
+      status = response.status;
+      text = await response.text();
+    } catch (error) {
+      if (isTransportFailure(error)) throw new VaultApiError(CONNECTION_ERROR_MESSAGE);
+      throw error;
+    }
+
+    let data: unknown;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      throw new VaultApiError(
+        `Server returned non-JSON response (${status}): ${text.slice(0, 100)}`,
+        status,
+      );
+    }
+
+    if (status >= 200 && status <= 299) return data;
+
+    const record = isRecord(data) ? data : {};
+    throw new VaultApiError(
+      nonEmptyText(record.error) ??
+        nonEmptyText(record.message) ??
+        `Request failed with HTTP ${status}`,
+      status,
+    );
+  }
+
+  async prelogin(email: string): Promise<Record<string, unknown>> {
+    const query = encodeURIComponent(email.trim().toLowerCase());
+    return (await this.request('/api/auth.php?action=prelogin&email=' + query)) as Record<
+      string,
+      unknown
+    >;
+  }
+
+  async login(email: string, auth_key: string, totp_code?: string | null): Promise<LoginResult> {
+    const body: Record<string, string> = { email, auth_key };
+    if (totp_code) body.totp_code = totp_code;
+    body.device_info = `NOLARI Mobile App (${getClientPlatformName()})`;
+
+    const data = await this.request('/api/auth.php?action=login', {
+      method: 'POST',
+      body: JSON.stringify(body),
+    });
+    const answer = isRecord(data) ? data : {};
+    const result: LoginResult = { success: true };
+    for (const member of ['message', 'token', 'master_enc_key_hex', 'user', 'requires_2fa']) {
+      const value = answer[member];
+      if (value !== undefined && value !== null) {
+        (result as unknown as Record<string, unknown>)[member] = value;
+      }
+    }
+    return result;
+  }
+
+  /** Whether the server still accepts the token; any failure answers false. */
+  async checkAuth(token: string): Promise<boolean> {
+    try {
+      const data = await this.request('/api/extension.php?action=check_auth', {
+        headers: tokenHeaders(token),
+      });
+      return isRecord(data) && Boolean(data.authenticated);
+    } catch {
+      return false;
+    }
+  }
+
+  async syncVault(token: string): Promise<SyncResult> {
+    const data = await this.request('/api/extension.php?action=sync', {
+      headers: tokenHeaders(token),
+    });
+    const answer = isRecord(data) ? data : {};
+    const items = listOrEmpty(answer.items);
+    // A list that is not a list would break every screen and overwrite the offline cache;
+    // failing the sync keeps what the device already has.
+    if (!Array.isArray(items)) throw new VaultApiError('Server returned an invalid item list');
+    const vaults = listOrEmpty(answer.vaults);
+    return { items: items as RawVaultItem[], vaults: vaults as unknown[] };
+  }
+
+  async saveItem(token: string, item: Record<string, unknown>): Promise<RawVaultItem> {
+    const data = await this.request('/api/extension.php?action=save_item', {
+      method: 'POST',
+      headers: tokenHeaders(token),
+      body: JSON.stringify(item),
+    });
+    return (isRecord(data) ? data.item : undefined) as RawVaultItem;
+  }
+
+  /** The id is percent-encoded so that no id can add to or change the query. */
+  async deleteItem(token: string, id: number | string): Promise<boolean> {
+    await this.request('/api/items.php?id=' + encodeURIComponent(String(id)), {
+      method: 'DELETE',
+      headers: tokenHeaders(token),
+    });
+    return true;
+  }
+
+  async getSystemSettings(token: string): Promise<SystemSettings> {
+    return (await this.request('/api/settings.php', {
+      headers: tokenHeaders(token),
+    })) as SystemSettings;
+  }
+
+  async updateSystemSettings(token: string, settings: SystemSettings): Promise<unknown> {
+    return this.request('/api/settings.php', {
+      method: 'POST',
+      headers: tokenHeaders(token),
+      body: JSON.stringify(settings),
+    });
+  }
+
+  async terminateAllRemoteSessions(
+    token: string,
+  ): Promise<{ message?: string; terminated_count?: number; [member: string]: unknown }> {
+    return (await this.request('/api/settings.php?action=terminate_all_sessions', {
+      method: 'POST',
+      headers: tokenHeaders(token),
+    })) as { message?: string; terminated_count?: number };
+  }
+}
+
+/** The one client every screen shares. */
+export const api = new VaultApiClient();

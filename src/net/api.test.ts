@@ -1,0 +1,470 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import vm from 'node:vm';
+import {
+  CONNECTION_ERROR_MESSAGE,
+  DEFAULT_SERVER_URL,
+  VaultApiClient,
+  api,
+  setClientPlatformName,
+} from './api';
+
+// The test runtime replaces the global fetch with the phone's native stub; the client must go
+// through a real HTTP stack here, so it gets Node's own fetch from the outer context.
+const nodeFetch = vm.runInThisContext('fetch') as typeof fetch;
+const stubFetch = globalThis.fetch;
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  rawHeaders: string[];
+  body: string;
+}
+
+interface Reply {
+  status: number;
+  body: string;
+  contentType?: string;
+}
+
+let server: http.Server;
+let origin: string;
+let seen: Seen[] = [];
+let reply: Reply = { status: 200, body: '{}' };
+
+beforeAll(async () => {
+  globalThis.fetch = nodeFetch;
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        rawHeaders: req.rawHeaders,
+        body,
+      });
+      res.writeHead(reply.status, { 'Content-Type': reply.contentType ?? 'application/json' });
+      res.end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  globalThis.fetch = stubFetch;
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  seen = [];
+  reply = { status: 200, body: '{}' };
+  setClientPlatformName('test-os');
+});
+
+afterEach(() => setClientPlatformName(undefined));
+
+function client(): VaultApiClient {
+  return new VaultApiClient(origin);
+}
+
+function headerValues(request: Seen, name: string): string[] {
+  const values: string[] = [];
+  for (let i = 0; i < request.rawHeaders.length; i += 2) {
+    if (request.rawHeaders[i].toLowerCase() === name) values.push(request.rawHeaders[i + 1]);
+  }
+  return values;
+}
+
+async function messageOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('expected the call to fail');
+}
+
+describe('server operations', () => {
+  const saved = {
+    item_type: 'login',
+    title_enc: '{"iv":"00","ct":"11"}',
+    overview_enc: '{"iv":"22","ct":"33"}',
+    payload_enc: '{"iv":"44","ct":"55"}',
+    url: 'https://example.com',
+  };
+  const policies = { min_password_length: 12, allow_registration: 'open', extra: [1] };
+
+  const cases: {
+    name: string;
+    call: (c: VaultApiClient) => Promise<unknown>;
+    method: string;
+    url: string;
+    token: boolean;
+    body: string;
+  }[] = [
+    {
+      name: 'prelogin trims, lower-cases and encodes the e-mail',
+      call: (c) => c.prelogin('  Alice.Smith+X@Example.COM \n'),
+      method: 'GET',
+      url: '/api/auth.php?action=prelogin&email=alice.smith%2Bx%40example.com',
+      token: false,
+      body: '',
+    },
+    {
+      name: 'login with a TOTP code',
+      call: (c) => c.login('Bob@Example.com', 'a1b2', '123456'),
+      method: 'POST',
+      url: '/api/auth.php?action=login',
+      token: false,
+      body: '{"email":"Bob@Example.com","auth_key":"a1b2","totp_code":"123456","device_info":"NOLARI Mobile App (test-os)"}',
+    },
+    {
+      name: 'login without a TOTP code',
+      call: (c) => c.login('bob@example.com', 'a1b2'),
+      method: 'POST',
+      url: '/api/auth.php?action=login',
+      token: false,
+      body: '{"email":"bob@example.com","auth_key":"a1b2","device_info":"NOLARI Mobile App (test-os)"}',
+    },
+    {
+      name: 'login with an empty TOTP code',
+      call: (c) => c.login('bob@example.com', 'a1b2', ''),
+      method: 'POST',
+      url: '/api/auth.php?action=login',
+      token: false,
+      body: '{"email":"bob@example.com","auth_key":"a1b2","device_info":"NOLARI Mobile App (test-os)"}',
+    },
+    {
+      name: 'checkAuth',
+      call: (c) => c.checkAuth('tok-1'),
+      method: 'GET',
+      url: '/api/extension.php?action=check_auth',
+      token: true,
+      body: '',
+    },
+    {
+      name: 'syncVault',
+      call: (c) => c.syncVault('tok-1'),
+      method: 'GET',
+      url: '/api/extension.php?action=sync',
+      token: true,
+      body: '',
+    },
+    {
+      name: 'saveItem sends the record with its member order',
+      call: (c) => c.saveItem('tok-1', saved),
+      method: 'POST',
+      url: '/api/extension.php?action=save_item',
+      token: true,
+      body: JSON.stringify(saved),
+    },
+    {
+      name: 'deleteItem with a numeric id',
+      call: (c) => c.deleteItem('tok-1', 42),
+      method: 'DELETE',
+      url: '/api/items.php?id=42',
+      token: true,
+      body: '',
+    },
+    {
+      name: 'deleteItem cannot change the query through the id',
+      call: (c) => c.deleteItem('tok-1', '5&action=x'),
+      method: 'DELETE',
+      url: '/api/items.php?id=5%26action%3Dx',
+      token: true,
+      body: '',
+    },
+    {
+      name: 'getSystemSettings',
+      call: (c) => c.getSystemSettings('tok-1'),
+      method: 'GET',
+      url: '/api/settings.php',
+      token: true,
+      body: '',
+    },
+    {
+      name: 'updateSystemSettings sends the whole record',
+      call: (c) => c.updateSystemSettings('tok-1', policies),
+      method: 'POST',
+      url: '/api/settings.php',
+      token: true,
+      body: JSON.stringify(policies),
+    },
+    {
+      name: 'terminateAllRemoteSessions',
+      call: (c) => c.terminateAllRemoteSessions('tok-1'),
+      method: 'POST',
+      url: '/api/settings.php?action=terminate_all_sessions',
+      token: true,
+      body: '',
+    },
+  ];
+
+  test.each(cases)('$name', async ({ call, method, url, token, body }) => {
+    await call(client());
+    expect(seen).toHaveLength(1);
+    const [request] = seen;
+    expect(request.method).toBe(method);
+    expect(request.url).toBe(url);
+    expect(request.body).toBe(body);
+    expect(headerValues(request, 'accept')).toEqual(['application/json']);
+    expect(headerValues(request, 'content-type')).toEqual(['application/json']);
+    expect(request.headers.authorization).toBe(token ? 'Bearer tok-1' : undefined);
+    expect(request.headers['x-vault-token']).toBe(token ? 'tok-1' : undefined);
+  });
+
+  test('a caller header replaces the default of the same name whatever its case', async () => {
+    await client().request('/api/x', {
+      method: 'PUT',
+      headers: { 'content-type': 'text/plain', ACCEPT: '*/*', 'X-Extra': 'yes' },
+      body: 'hello',
+    });
+    const [request] = seen;
+    expect(headerValues(request, 'content-type')).toEqual(['text/plain']);
+    expect(headerValues(request, 'accept')).toEqual(['*/*']);
+    expect(request.headers['x-extra']).toBe('yes');
+    expect(request.method).toBe('PUT');
+    expect(request.body).toBe('hello');
+  });
+
+  test('deleteItem answers true and saveItem gives the stored record', async () => {
+    reply = { status: 200, body: '{"success":true,"item":{"id":7,"item_type":"note"}}' };
+    await expect(client().deleteItem('t', 7)).resolves.toBe(true);
+    await expect(client().saveItem('t', saved)).resolves.toEqual({ id: 7, item_type: 'note' });
+  });
+});
+
+describe('server address', () => {
+  test.each([
+    ['http://vault.example///', 'http://vault.example'],
+    ['/', ''],
+    ['', ''],
+    ['  https://vault.example  ', '  https://vault.example  '],
+    ['HTTPS://Vault.Example/Sub/Path/', 'HTTPS://Vault.Example/Sub/Path'],
+  ])('%j is kept as %j', (given, kept) => {
+    expect(new VaultApiClient(given).getBaseUrl()).toBe(kept);
+    const c = new VaultApiClient('http://other');
+    c.setBaseUrl(given);
+    expect(c.getBaseUrl()).toBe(kept);
+  });
+
+  test('the shared client starts at the default endpoint', () => {
+    expect(new VaultApiClient().getBaseUrl()).toBe(DEFAULT_SERVER_URL.replace(/\/+$/, ''));
+    expect(api).toBeInstanceOf(VaultApiClient);
+  });
+
+  test.each([
+    ['trailing slashes', '///', '/api/extension.php?action=sync'],
+    ['a path', '/vault/', '/vault/api/extension.php?action=sync'],
+  ])('requests after setBaseUrl with %s go to the new address', async (_name, suffix, path) => {
+    const c = new VaultApiClient('http://127.0.0.1:9');
+    c.setBaseUrl(origin + suffix);
+    await c.syncVault('t');
+    expect(seen.map((r) => r.url)).toEqual([path]);
+  });
+});
+
+describe('request failures', () => {
+  const longPage = '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body>'.padEnd(
+    260,
+    'x',
+  );
+
+  test.each<[string, Reply, string]>([
+    ['an empty 200 body', { status: 200, body: '' }, 'Server returned non-JSON response (200): '],
+    [
+      'a long HTML error page',
+      { status: 502, body: longPage, contentType: 'text/html' },
+      'Server returned non-JSON response (502): ' + longPage.slice(0, 100),
+    ],
+    [
+      'a short text body',
+      { status: 200, body: 'OK', contentType: 'text/plain' },
+      'Server returned non-JSON response (200): OK',
+    ],
+    [
+      'an error member',
+      { status: 401, body: '{"error":"Invalid credentials"}' },
+      'Invalid credentials',
+    ],
+    ['an empty object', { status: 401, body: '{}' }, 'Request failed with HTTP 401'],
+    ['a message member', { status: 403, body: '{"message":"Admins only"}' }, 'Admins only'],
+    [
+      'an empty error before a message',
+      { status: 400, body: '{"error":"","message":"Bad e-mail"}' },
+      'Bad e-mail',
+    ],
+    [
+      'members that are not texts',
+      { status: 500, body: '{"error":{"code":1},"message":null}' },
+      'Request failed with HTTP 500',
+    ],
+    ['an array', { status: 500, body: '["error"]' }, 'Request failed with HTTP 500'],
+    ['a JSON text', { status: 404, body: '"missing"' }, 'Request failed with HTTP 404'],
+    [
+      'a server text naming the network failure',
+      { status: 503, body: '{"error":"upstream: Network request failed"}' },
+      CONNECTION_ERROR_MESSAGE,
+    ],
+    [
+      'a non-JSON body naming the network failure',
+      { status: 200, body: 'Network request failed', contentType: 'text/plain' },
+      CONNECTION_ERROR_MESSAGE,
+    ],
+    [
+      'a server text that only looks like a browser failure',
+      { status: 500, body: '{"error":"Load failed"}' },
+      'Load failed',
+    ],
+  ])('%s', async (_name, answer, message) => {
+    reply = answer;
+    expect(await messageOf(client().request('/api/x'))).toBe(message);
+    // Operations pass the failure on unchanged.
+    expect(await messageOf(client().syncVault('t'))).toBe(message);
+  });
+
+  test('a 2xx answer other than 200 gives the parsed value', async () => {
+    reply = { status: 201, body: '{"ok":1}' };
+    await expect(client().request('/api/x')).resolves.toEqual({ ok: 1 });
+  });
+
+  describe('an unreachable server', () => {
+    let closedBase: string;
+
+    beforeAll(async () => {
+      const spare = http.createServer();
+      await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+      closedBase = `http://127.0.0.1:${(spare.address() as AddressInfo).port}`;
+      await new Promise<void>((resolve) => spare.close(() => resolve()));
+    });
+
+    test.each<[string, (c: VaultApiClient) => Promise<unknown>]>([
+      ['prelogin', (c) => c.prelogin('a@b.c')],
+      ['login', (c) => c.login('a@b.c', 'ab')],
+      ['syncVault', (c) => c.syncVault('t')],
+      ['deleteItem', (c) => c.deleteItem('t', 1)],
+    ])('%s fails with the connection message', async (_name, call) => {
+      expect(await messageOf(call(new VaultApiClient(closedBase)))).toBe(CONNECTION_ERROR_MESSAGE);
+    });
+
+    test('checkAuth answers false', async () => {
+      await expect(new VaultApiClient(closedBase).checkAuth('t')).resolves.toBe(false);
+    });
+  });
+});
+
+describe('the HTTP client reporting an unreachable server', () => {
+  afterEach(() => {
+    globalThis.fetch = nodeFetch;
+  });
+
+  function failingFetch(error: unknown): typeof fetch {
+    return (() => Promise.reject(error)) as typeof fetch;
+  }
+
+  test.each([
+    'Network request failed',
+    'Failed to fetch',
+    'NetworkError when attempting to fetch resource.',
+    'Load failed',
+    'fetch failed',
+  ])('%j becomes the connection message', async (text) => {
+    globalThis.fetch = failingFetch(new TypeError(text));
+    expect(await messageOf(client().syncVault('t'))).toBe(CONNECTION_ERROR_MESSAGE);
+    await expect(client().checkAuth('t')).resolves.toBe(false);
+  });
+
+  test.each([
+    new TypeError('Failed to parse URL from /api/x'),
+    new DOMException('The operation was aborted.', 'AbortError'),
+  ])('other client failures pass unchanged: $message', async (error) => {
+    globalThis.fetch = failingFetch(error);
+    await expect(client().request('/api/x')).rejects.toBe(error);
+  });
+});
+
+describe('answers', () => {
+  test.each<[string, unknown, boolean]>([
+    ['true', true, true],
+    ['1', 1, true],
+    ['a text', 'yes', true],
+    ['an object', {}, true],
+    ['false', false, false],
+    ['0', 0, false],
+    ['null', null, false],
+    ['the empty text', '', false],
+  ])('checkAuth with authenticated %s', async (_name, value, expected) => {
+    reply = { status: 200, body: JSON.stringify({ authenticated: value }) };
+    await expect(client().checkAuth('t')).resolves.toBe(expected);
+  });
+
+  test.each<[string, Reply]>([
+    ['a missing member', { status: 200, body: '{"user":{}}' }],
+    ['a 401', { status: 401, body: '{"authenticated":true,"error":"Expired"}' }],
+    ['a non-JSON answer', { status: 200, body: 'nope', contentType: 'text/plain' }],
+  ])('checkAuth answers false for %s', async (_name, answer) => {
+    reply = answer;
+    await expect(client().checkAuth('t')).resolves.toBe(false);
+  });
+
+  test.each<[string, unknown, unknown[], unknown[]]>([
+    ['neither member', {}, [], []],
+    ['null and false', { items: null, vaults: false }, [], []],
+    ['0 and the empty text', { items: 0, vaults: '' }, [], []],
+    [
+      'both lists',
+      { items: [{ id: 1, item_type: 'note' }], vaults: [{ id: 9 }] },
+      [{ id: 1, item_type: 'note' }],
+      [{ id: 9 }],
+    ],
+  ])('syncVault with %s', async (_name, body, items, vaults) => {
+    reply = { status: 200, body: JSON.stringify(body) };
+    await expect(client().syncVault('t')).resolves.toEqual({ items, vaults });
+  });
+
+  test('syncVault refuses an item list that is not a list', async () => {
+    reply = { status: 200, body: '{"items":{"id":1}}' };
+    await expect(client().syncVault('t')).rejects.toThrow('Server returned an invalid item list');
+  });
+
+  test.each<[string, unknown, object]>([
+    [
+      'a full answer',
+      {
+        success: true,
+        token: 'tok',
+        master_enc_key_hex: 'ab12',
+        user: { email: 'a@b.c', role: 'admin', plan: 'pro' },
+        requires_2fa: false,
+        message: 'Welcome',
+        session_id: 5,
+      },
+      {
+        success: true,
+        token: 'tok',
+        master_enc_key_hex: 'ab12',
+        user: { email: 'a@b.c', role: 'admin', plan: 'pro' },
+        requires_2fa: false,
+        message: 'Welcome',
+      },
+    ],
+    ['a TOTP request', { requires_2fa: true }, { success: true, requires_2fa: true }],
+    ['an empty answer', {}, { success: true }],
+  ])('login shapes %s', async (_name, body, expected) => {
+    reply = { status: 200, body: JSON.stringify(body) };
+    const result = await client().login('a@b.c', 'ab');
+    expect(result).toStrictEqual(expected);
+  });
+
+  test('the device description names the platform the shell set', async () => {
+    setClientPlatformName('android');
+    await client().login('a@b.c', 'ab');
+    expect(JSON.parse(seen[0].body).device_info).toBe('NOLARI Mobile App (android)');
+  });
+});

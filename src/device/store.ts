@@ -1,0 +1,153 @@
+// Everything the client keeps across restarts: the signed-in session, the local settings, the
+// offline copy of the encrypted vault items and the time of last activity, all in the device's
+// encrypted store. Free functions only; nothing is held in memory between calls.
+import { DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
+import { platform } from '../platform/registry';
+import type { RawVaultItem } from '../vault/items';
+
+const SESSION_TOKEN_KEY = 'nolari_session_token';
+const MASTER_KEY_HEX_KEY = 'nolari_master_key_hex';
+const USER_PROFILE_KEY = 'nolari_user_profile';
+const VAULT_SETTINGS_KEY = 'nolari_vault_settings';
+const CACHED_RAW_ITEMS_KEY = 'nolari_cached_raw_items';
+const LAST_ACTIVE_TIMESTAMP_KEY = 'nolari_last_active_timestamp';
+
+export interface StoredSession {
+  token: string | null;
+  masterKeyHex: string | null;
+  user: UserProfile | null;
+}
+
+export interface VaultSettings {
+  serverUrl: string;
+  biometricsEnabled: boolean;
+  autoLockMinutes: number;
+  clipboardTimeoutSeconds: number;
+  /** Members written by other versions of the app travel along unchanged. */
+  [member: string]: unknown;
+}
+
+export const DEFAULT_SETTINGS: Readonly<VaultSettings> = Object.freeze({
+  serverUrl: DEFAULT_SERVER_URL,
+  biometricsEnabled: true,
+  autoLockMinutes: 5,
+  clipboardTimeoutSeconds: 30,
+});
+
+const SETTINGS_MEMBER_ORDER = [
+  'serverUrl',
+  'biometricsEnabled',
+  'autoLockMinutes',
+  'clipboardTimeoutSeconds',
+] as const;
+
+/** A stored value; the empty text counts as absent. */
+async function read(key: string): Promise<string | null> {
+  const value = await platform('store').getItem(key);
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export async function saveSession(
+  token: string,
+  masterKeyHex: string,
+  user: UserProfile,
+): Promise<void> {
+  const store = platform('store');
+  await store.setItem(SESSION_TOKEN_KEY, token);
+  await store.setItem(MASTER_KEY_HEX_KEY, masterKeyHex);
+  await store.setItem(USER_PROFILE_KEY, JSON.stringify(user));
+  await recordActivity();
+}
+
+export async function getSession(): Promise<StoredSession> {
+  const token = await read(SESSION_TOKEN_KEY);
+  const masterKeyHex = await read(MASTER_KEY_HEX_KEY);
+  const userText = await read(USER_PROFILE_KEY);
+  // A user record that is not a JSON object is as good as none.
+  const parsed = userText === null ? null : parseJson(userText);
+  const user = isRecord(parsed) ? (parsed as UserProfile) : null;
+  return { token, masterKeyHex, user };
+}
+
+/** Signs the device out; the settings stay. */
+export async function clearSession(): Promise<void> {
+  const store = platform('store');
+  await store.deleteItem(SESSION_TOKEN_KEY);
+  await store.deleteItem(MASTER_KEY_HEX_KEY);
+  await store.deleteItem(USER_PROFILE_KEY);
+  await store.deleteItem(CACHED_RAW_ITEMS_KEY);
+  await store.deleteItem(LAST_ACTIVE_TIMESTAMP_KEY);
+}
+
+/** The stored settings over the defaults; the defaults when nothing usable is stored. Never fails. */
+export async function getSettings(): Promise<VaultSettings> {
+  try {
+    const text = await read(VAULT_SETTINGS_KEY);
+    const parsed = text === null ? null : parseJson(text);
+    if (isRecord(parsed)) return { ...DEFAULT_SETTINGS, ...parsed };
+  } catch {
+    // An unreadable store means defaults.
+  }
+  return { ...DEFAULT_SETTINGS };
+}
+
+export async function saveSettings(settings: VaultSettings): Promise<void> {
+  const ordered: Record<string, unknown> = {};
+  for (const member of SETTINGS_MEMBER_ORDER) {
+    if (member in settings) ordered[member] = settings[member];
+  }
+  Object.assign(ordered, settings);
+  await platform('store').setItem(VAULT_SETTINGS_KEY, JSON.stringify(ordered));
+}
+
+/** Keeps the items for offline use. A failed write is logged and otherwise ignored. */
+export async function saveCachedItems(items: RawVaultItem[]): Promise<void> {
+  try {
+    await platform('store').setItem(CACHED_RAW_ITEMS_KEY, JSON.stringify(items));
+  } catch (error) {
+    platform('log').warn('Failed to cache vault items', error);
+  }
+}
+
+/** The items of the last successful sync; an empty list when there are none. Never fails. */
+export async function getCachedItems(): Promise<RawVaultItem[]> {
+  try {
+    const text = await read(CACHED_RAW_ITEMS_KEY);
+    const parsed = text === null ? null : parseJson(text);
+    return Array.isArray(parsed) ? (parsed as RawVaultItem[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function nowMs(): number {
+  return Math.floor(platform('clock').now());
+}
+
+export async function recordActivity(): Promise<void> {
+  await platform('store').setItem(LAST_ACTIVE_TIMESTAMP_KEY, String(nowMs()));
+}
+
+/** True when the vault has to lock now: more than `autoLockMinutes` since the last activity. */
+export async function shouldAutoLock(autoLockMinutes: number): Promise<boolean> {
+  // 0 or less locks on every return; a value that is no number at all locks too.
+  if (!(autoLockMinutes > 0)) return true;
+  const text = await read(LAST_ACTIVE_TIMESTAMP_KEY);
+  if (text === null) return true;
+  // This module writes only decimal digits; anything else cannot vouch for recent activity.
+  if (!/^[0-9]+$/.test(text)) return true;
+  const lastActive = parseInt(text, 10);
+  return nowMs() - lastActive > autoLockMinutes * 60 * 1000;
+}

@@ -1,0 +1,3 @@
+import type { ClockPort } from '../types';
+
+export const webClock: ClockPort = { now: () => Date.now() };

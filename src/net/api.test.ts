@@ -374,6 +374,8 @@ describe('the HTTP client reporting an unreachable server', () => {
     'NetworkError when attempting to fetch resource.',
     'Load failed',
     'fetch failed',
+    'fetch failed: Failed to connect to /10.0.2.2:8787',
+    'fetch failed: Could not connect to the server.',
   ])('%j becomes the connection message', async (text) => {
     globalThis.fetch = failingFetch(new TypeError(text));
     expect(await messageOf(client().syncVault('t'))).toBe(CONNECTION_ERROR_MESSAGE);

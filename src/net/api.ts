@@ -11,7 +11,8 @@ export const CONNECTION_ERROR_MESSAGE =
   'Unable to connect to vault server. Please check your internet connection.';
 
 // How the HTTP clients we run on report a request that never reached the server: React Native,
-// Chromium, Firefox, Safari and Node (undici, which puts the reason in `cause`).
+// Chromium, Firefox, Safari and Node (undici, which puts the reason in `cause`). Expo's native
+// fetch, the global fetch on the phone, adds the platform's reason: "fetch failed: <reason>".
 const NETWORK_FAILURE_TEXT = 'Network request failed';
 const TRANSPORT_FAILURE_MESSAGES = new Set([
   'Failed to fetch',
@@ -115,7 +116,8 @@ function messageOf(error: unknown): string {
 
 /** An error of the HTTP client itself (not of the server) that means the server was not reached. */
 function isTransportFailure(error: unknown): boolean {
-  return TRANSPORT_FAILURE_MESSAGES.has(messageOf(error));
+  const message = messageOf(error);
+  return TRANSPORT_FAILURE_MESSAGES.has(message) || message.startsWith('fetch failed: ');
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

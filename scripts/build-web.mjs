@@ -1,0 +1,123 @@
+// Builds the static web client with Expo, only when the existing build is missing, older than
+// the sources, or was built for another vault server address.
+//
+//   node scripts/build-web.mjs [--force] [--server-url URL] [--out-dir DIR]
+//
+// The server address is baked into the bundle at build time (EXPO_PUBLIC_NOLARI_SERVER_URL);
+// it defaults to the local server, http://127.0.0.1:8787, or to that variable when it is set.
+// A stamp file inside the output directory records the address and the build time.
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ensureDependencies, root, run } from './lib.mjs';
+
+export const DEFAULT_LOCAL_SERVER_URL = 'http://127.0.0.1:8787';
+export const STAMP_FILE = '.nolari-build.json';
+
+/** The inputs of the web bundle; a change to any of them makes a build stale. */
+const SOURCES = [
+  'src',
+  'index.ts',
+  'app.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+];
+
+function newestMtime(entry) {
+  if (!existsSync(entry)) return 0;
+  const info = statSync(entry);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of readdirSync(entry)) {
+    newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  }
+  return newest;
+}
+
+function readStamp(outDir) {
+  try {
+    return JSON.parse(readFileSync(path.join(outDir, STAMP_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Why the build in outDir must be redone for serverUrl, or null when it is up to date. */
+export function staleReason(outDir, serverUrl) {
+  const stamp = readStamp(outDir);
+  if (!stamp || !existsSync(path.join(outDir, 'index.html'))) return 'no web build yet';
+  if (stamp.serverUrl !== serverUrl) return `built for ${stamp.serverUrl}`;
+  const stampTime = statSync(path.join(outDir, STAMP_FILE)).mtimeMs;
+  const sourcesTime = Math.max(...SOURCES.map((s) => newestMtime(path.join(root, s))));
+  if (sourcesTime > stampTime) return 'sources changed since the last build';
+  return null;
+}
+
+/**
+ * Builds the web client into outDir (relative to the repository) for serverUrl unless an
+ * up-to-date build is there already. Resolves to true when it built, false when it did not need
+ * to; rejects when Expo fails.
+ */
+export async function buildWeb({
+  outDir = 'dist',
+  serverUrl = process.env.EXPO_PUBLIC_NOLARI_SERVER_URL || DEFAULT_LOCAL_SERVER_URL,
+  force = false,
+} = {}) {
+  if (!/^https?:\/\/[^/\s]+$/i.test(serverUrl)) {
+    throw new Error(`The server URL must be http(s)://host[:port] without a path: ${serverUrl}`);
+  }
+  const target = path.resolve(root, outDir);
+  const reason = force ? 'rebuild requested' : staleReason(target, serverUrl);
+  if (reason === null) {
+    console.log(`Web client in ${path.relative(root, target)} is up to date (${serverUrl}).`);
+    return false;
+  }
+  console.log(
+    `Building the web client for ${serverUrl} into ${path.relative(root, target)} (${reason})...`,
+  );
+  const code = await run(
+    process.platform === 'win32' ? 'npx.cmd' : 'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', target],
+    { env: { ...process.env, CI: '1', EXPO_PUBLIC_NOLARI_SERVER_URL: serverUrl } },
+  );
+  if (code !== 0) throw new Error(`expo export failed with exit code ${code}`);
+  if (!existsSync(path.join(target, 'index.html'))) {
+    throw new Error(`expo export wrote no index.html into ${target}`);
+  }
+  writeFileSync(
+    path.join(target, STAMP_FILE),
+    `${JSON.stringify({ serverUrl, builtAt: new Date().toISOString() }, null, 2)}\n`,
+  );
+  return true;
+}
+
+function parseArgs(argv) {
+  const options = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [name, inline] = arg.split(/=(.*)/s, 2);
+    const value = () => (inline !== undefined ? inline : argv[++i]);
+    if (arg === '--force') options.force = true;
+    else if (name === '--server-url') options.serverUrl = value();
+    else if (name === '--out-dir') options.outDir = value();
+    else {
+      console.error(`Unknown argument: ${arg}`);
+      console.error(
+        'Usage: node scripts/build-web.mjs [--force] [--server-url URL] [--out-dir DIR]',
+      );
+      process.exit(2);
+    }
+  }
+  return options;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  ensureDependencies();
+  try {
+    await buildWeb(parseArgs(process.argv.slice(2)));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}

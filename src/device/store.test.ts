@@ -167,6 +167,17 @@ describe('clearSession', () => {
   );
 });
 
+describe('interleaved calls', () => {
+  test('a cache write that completes after clearSession re-creates its entry', async () => {
+    const release = store.holdNext('setItem', 'nolari_cached_raw_items');
+    const caching = saveCachedItems(ITEMS);
+    await clearSession();
+    release();
+    await caching;
+    expect(await getCachedItems()).toEqual(ITEMS);
+  });
+});
+
 describe('settings', () => {
   test('the defaults are the four documented values and cannot be changed', () => {
     expect(DEFAULT_SETTINGS).toEqual({

@@ -1,0 +1,52 @@
+// `npm start`: brings up the vault server on 127.0.0.1:8787 (NOLARI_PORT to change) with the
+// SQLite database under data/ and the demo account, and prints the address and the demo sign-in.
+import { pathToFileURL } from 'node:url';
+import { ensureDependencies } from './lib.mjs';
+
+/**
+ * Starts the vault server in this process. `webRoot` is the folder of the client's web build
+ * (undefined: dist/ when it exists; null: none). Answers the running server.
+ */
+export async function startServer({ webRoot, port, host, quiet } = {}) {
+  const { tsImport } = await import('tsx/esm/api');
+  const { startVaultServer } = await tsImport('../server/src/index.ts', import.meta.url);
+  const envPort = process.env.NOLARI_PORT;
+  return startVaultServer({
+    host: host ?? process.env.NOLARI_HOST ?? '127.0.0.1',
+    port: port ?? (envPort !== undefined && envPort !== '' ? Number(envPort) : 8787),
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    sqlitePath: process.env.NOLARI_SQLITE_PATH || undefined,
+    webRoot: webRoot !== undefined ? webRoot : process.env.NOLARI_WEB_ROOT || undefined,
+    seedDemo: process.env.NOLARI_SEED_DEMO !== '0',
+    demoPassword: process.env.NOLARI_DEMO_PASSWORD || undefined,
+    quiet,
+  });
+}
+
+async function main() {
+  ensureDependencies();
+  const server = await startServer();
+  console.log('');
+  console.log(`NOLARI is running at ${server.url}`);
+  if (server.demo) {
+    const password = process.env.NOLARI_DEMO_PASSWORD
+      ? '(the one set in NOLARI_DEMO_PASSWORD)'
+      : server.demo.password;
+    console.log(`Demo account: ${server.demo.email}   master password: ${password}`);
+  }
+  console.log('Press Ctrl+C to stop.');
+  const stop = () =>
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err) => {
+    console.error(`Could not start the vault server: ${err?.message ?? err}`);
+    process.exit(1);
+  });
+}

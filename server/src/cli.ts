@@ -1,0 +1,264 @@
+// Command line of the vault server: serve, user add/list/remove, invite create.
+//   npm run server -- [serve] [--host H] [--port P] [--db FILE|URL] [--web-root DIR] [--no-demo]
+//   npm run server -- user add --email E --name N [--admin] [--totp] [--db …]
+//   npm run server -- user list | user remove --email E | invite create [--days D]
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_SQLITE_PATH } from './config';
+import { startVaultServer } from './index';
+import { effectivePolicies, appliedNumber } from './policies';
+import { isPostgresUrl, openRepository } from './repo';
+import { ConflictError, type VaultRepository } from './repo/types';
+import { addUser, createInvite } from './users';
+import { InputError } from './validate';
+
+const USAGE = `Usage: npm run server -- <command> [options]
+
+Commands:
+  serve                      start the vault server (the default)
+      --host <addr>          address to listen on (NOLARI_HOST, default ${DEFAULT_HOST})
+      --port <n>             port (NOLARI_PORT, default ${DEFAULT_PORT})
+      --web-root <dir>       serve the client's web build from <dir> (NOLARI_WEB_ROOT, default dist/)
+      --no-demo              do not create the demo account (NOLARI_SEED_DEMO=0)
+  user add --email <e> --name <n> [--admin] [--totp]
+                             create an account; the master password is read without echo
+                             (or from standard input when it is not a terminal)
+  user list                  list the accounts
+  user remove --email <e>    delete an account with all its items and sessions
+  invite create [--days <n>] create a one-time registration invite code (default 7 days)
+
+Every command takes --db <file|postgres-url>; default DATABASE_URL, else NOLARI_SQLITE_PATH,
+else ${DEFAULT_SQLITE_PATH}.`;
+
+class UsageError extends Error {}
+
+function fail(message: string): never {
+  throw new UsageError(message);
+}
+
+function storage(db: string | undefined) {
+  const value = db ?? process.env.DATABASE_URL ?? '';
+  if (value && isPostgresUrl(value)) return { databaseUrl: value, sqlitePath: DEFAULT_SQLITE_PATH };
+  if (db) return { databaseUrl: undefined, sqlitePath: db };
+  return {
+    databaseUrl: undefined,
+    sqlitePath: process.env.NOLARI_SQLITE_PATH || DEFAULT_SQLITE_PATH,
+  };
+}
+
+function portFrom(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_PORT;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) fail(`Invalid port: ${text}`);
+  return n;
+}
+
+/** Reads one line without echo from a terminal, or the first line of piped input. */
+async function readSecret(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    const rl = createInterface({ input, terminal: false });
+    for await (const line of rl) {
+      rl.close();
+      return line.replace(/\r$/, '');
+    }
+    return '';
+  }
+  process.stderr.write(prompt);
+  input.setRawMode(true);
+  input.resume();
+  input.setEncoding('utf8');
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n' || ch === '\u0004') {
+          done();
+          resolve(text);
+          return;
+        }
+        if (ch === '\u0003') {
+          done();
+          reject(new UsageError('Cancelled.'));
+          return;
+        }
+        if (ch === '\u007f' || ch === '\b') text = text.slice(0, -1);
+        else text += ch;
+      }
+    };
+    const done = () => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stderr.write('\n');
+    };
+    input.on('data', onData);
+  });
+}
+
+async function withRepo<T>(db: string | undefined, fn: (repo: VaultRepository) => Promise<T>) {
+  const repo = await openRepository(storage(db));
+  try {
+    return await fn(repo);
+  } finally {
+    await repo.close();
+  }
+}
+
+async function serve(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      db: { type: 'string' },
+      'web-root': { type: 'string' },
+      'no-demo': { type: 'boolean' },
+    },
+    strict: true,
+  });
+  const { databaseUrl, sqlitePath } = storage(values.db);
+  const host = values.host ?? process.env.NOLARI_HOST ?? DEFAULT_HOST;
+  const server = await startVaultServer({
+    host,
+    port: portFrom(values.port ?? process.env.NOLARI_PORT),
+    databaseUrl,
+    sqlitePath,
+    webRoot: values['web-root'] ?? process.env.NOLARI_WEB_ROOT ?? undefined,
+    seedDemo: !values['no-demo'] && process.env.NOLARI_SEED_DEMO !== '0',
+    demoPassword: process.env.NOLARI_DEMO_PASSWORD || undefined,
+  });
+  if (!/^(127\.\d+\.\d+\.\d+|::1|localhost)$/.test(host))
+    console.log('Warning: listening beyond this machine without TLS; put a TLS proxy in front.');
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function userCommand(args: string[]): Promise<void> {
+  const [sub, ...rest] = args;
+  const { values } = parseArgs({
+    args: rest,
+    options: {
+      email: { type: 'string' },
+      name: { type: 'string' },
+      admin: { type: 'boolean' },
+      totp: { type: 'boolean' },
+      db: { type: 'string' },
+    },
+    strict: true,
+  });
+  if (sub === 'add') {
+    if (!values.email) fail('user add needs --email');
+    const name = values.name ?? values.email.split('@')[0];
+    await withRepo(values.db, async (repo) => {
+      const minLength = appliedNumber(
+        effectivePolicies(await repo.getPolicies()),
+        'min_password_length',
+      );
+      const password = await readSecret('Master password: ');
+      if (process.stdin.isTTY) {
+        const again = await readSecret('Repeat master password: ');
+        if (again !== password) fail('The two passwords differ.');
+      }
+      if (password.length < minLength)
+        fail(`The master password must be at least ${minLength} characters long.`);
+      const added = await addUser(repo, {
+        email: values.email!,
+        name,
+        masterPassword: password,
+        role: values.admin ? 'admin' : 'user',
+        totp: values.totp === true,
+      });
+      console.log(
+        `Created ${values.admin ? 'administrator' : 'user'} ${values.email!.trim().toLowerCase()} (id ${added.id}).`,
+      );
+      if (added.totpSecret) {
+        console.log(`TOTP secret (base32): ${added.totpSecret}`);
+        console.log(`Authenticator URI: ${added.otpauthUri}`);
+      }
+    });
+    return;
+  }
+  if (sub === 'list') {
+    await withRepo(values.db, async (repo) => {
+      const users = await repo.listUsers();
+      if (users.length === 0) {
+        console.log('No accounts.');
+        return;
+      }
+      for (const u of users)
+        console.log(
+          [
+            String(u.id).padStart(4),
+            u.email.padEnd(32),
+            u.role.padEnd(5),
+            u.totpEnabled ? 'totp' : '    ',
+            `${u.itemCount} items`.padEnd(10),
+            u.name,
+          ].join('  '),
+        );
+    });
+    return;
+  }
+  if (sub === 'remove') {
+    if (!values.email) fail('user remove needs --email');
+    const email = values.email.trim().toLowerCase();
+    await withRepo(values.db, async (repo) => {
+      if (!(await repo.deleteUserByEmail(email))) fail(`No account with email ${email}.`);
+      console.log(`Removed ${email} with its items and sessions.`);
+    });
+    return;
+  }
+  fail('Use: user add | user list | user remove');
+}
+
+async function inviteCommand(args: string[]): Promise<void> {
+  const [sub, ...rest] = args;
+  if (sub !== 'create') fail('Use: invite create [--days N]');
+  const { values } = parseArgs({
+    args: rest,
+    options: { days: { type: 'string' }, db: { type: 'string' } },
+    strict: true,
+  });
+  const days = values.days === undefined ? 7 : Number(values.days);
+  await withRepo(values.db, async (repo) => {
+    const invite = await createInvite(repo, { days });
+    console.log(`Invite code: ${invite.code}`);
+    console.log(`Valid until ${new Date(invite.expiresAt).toISOString()}; it can be used once.`);
+  });
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  if (command === 'help' || command === '--help' || command === '-h') {
+    console.log(USAGE);
+    return;
+  }
+  if (command === undefined || command === 'serve' || command.startsWith('--'))
+    return serve(command === 'serve' ? rest : argv);
+  if (command === 'user') return userCommand(rest);
+  if (command === 'invite') return inviteCommand(rest);
+  fail(`Unknown command: ${command}`);
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  if (err instanceof UsageError || err instanceof InputError) {
+    console.error(err.message);
+    if (err instanceof UsageError && err.message.startsWith('Unknown command'))
+      console.error(USAGE);
+  } else if (err instanceof ConflictError) {
+    console.error('An account with this email already exists.');
+  } else if ((err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+    console.error((err as Error).message);
+    console.error(USAGE);
+  } else {
+    console.error(`Failed: ${(err as Error).message ?? err}`);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,223 @@
+// HTTP layer: routes, body parsing, CORS, security headers, error answers and request logging.
+// Every answer is JSON; every error is { "error": "<readable text>" }.
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { PolicyError } from '../policies';
+import { ApiError, type Caller, type VaultService } from '../service';
+import { InputError } from '../validate';
+import { requestLogLine } from './log';
+
+export const BODY_LIMIT = 256 * 1024;
+
+export interface AppOptions {
+  webRoot: string | null;
+  log: ((line: string) => void) | null;
+  /** Allowed browser origins; '*' (the default) allows any, which is safe for bearer tokens. */
+  corsOrigin?: string | string[];
+}
+
+type Query = Record<string, unknown>;
+
+interface Ctx {
+  request: FastifyRequest;
+  query: Query;
+  body: unknown;
+  caller: () => Promise<Caller>;
+}
+
+type Handler = (ctx: Ctx) => Promise<unknown>;
+
+interface Route {
+  handler: Handler;
+  /** Status of a successful answer. */
+  status?: number;
+}
+
+/** Per path, the operations keyed by "<METHOD> <action>" (action empty when none is given). */
+type RouteTable = Record<string, Record<string, Route>>;
+
+function routeTable(s: VaultService): RouteTable {
+  return {
+    '/api/auth.php': {
+      'GET prelogin': { handler: async ({ query }) => s.prelogin(query.email) },
+      'POST login': { handler: async ({ body }) => s.login(body) },
+      'POST register': { handler: async ({ body }) => s.register(body), status: 201 },
+    },
+    '/api/extension.php': {
+      'GET check_auth': { handler: async ({ caller }) => s.checkAuth(await caller()) },
+      'GET sync': { handler: async ({ caller }) => s.sync(await caller()) },
+      'POST save_item': { handler: async ({ caller, body }) => s.saveItem(await caller(), body) },
+    },
+    '/api/items.php': {
+      'DELETE ': { handler: async ({ caller, query }) => s.deleteItem(await caller(), query.id) },
+    },
+    '/api/settings.php': {
+      'GET ': { handler: async ({ caller }) => s.getSettings(await caller()) },
+      'POST ': { handler: async ({ caller, body }) => s.updateSettings(await caller(), body) },
+      'POST terminate_all_sessions': {
+        handler: async ({ caller }) => s.terminateOtherSessions(await caller()),
+      },
+    },
+  };
+}
+
+/** The session token: "Authorization: Bearer <token>", else the X-Vault-Token header. */
+export function tokenFrom(request: FastifyRequest): string | undefined {
+  const auth = request.headers.authorization;
+  if (typeof auth === 'string') {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
+    if (m) return m[1];
+  }
+  const header = request.headers['x-vault-token'];
+  if (typeof header === 'string' && header.trim()) return header.trim();
+  return undefined;
+}
+
+function sendError(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+}
+
+interface FrameworkError {
+  statusCode?: number;
+  code?: string;
+  name?: string;
+  message?: string;
+}
+
+/** Turns any thrown error into a status and a readable text; unexpected ones become 500. */
+export function describeError(err: unknown): { status: number; message: string } {
+  if (err instanceof ApiError) return { status: err.status, message: err.message };
+  if (err instanceof InputError || err instanceof PolicyError)
+    return { status: 400, message: err.message };
+  const e = (err ?? {}) as FrameworkError;
+  if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.statusCode === 413)
+    return { status: 413, message: 'The request body is too large.' };
+  if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.statusCode === 415)
+    return {
+      status: 415,
+      message: 'Send the request body as JSON (Content-Type: application/json).',
+    };
+  if (e.name === 'SyntaxError' || e.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
+    return { status: 400, message: 'The request body is not valid JSON.' };
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500)
+    return { status: e.statusCode, message: 'The request could not be understood.' };
+  return { status: 500, message: 'Internal server error. Please try again later.' };
+}
+
+export async function buildApp(service: VaultService, options: AppOptions) {
+  const log = options.log;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    return503OnClosing: true,
+  });
+
+  // JSON bodies: the client sends Content-Type: application/json also on requests without a body,
+  // so an empty body is no body rather than an error. Prototype keys are refused.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') {
+        done(null, undefined);
+        return;
+      }
+      jsonParser(request, text, done);
+    },
+  );
+
+  await app.register(cors, {
+    origin: options.corsOrigin ?? '*',
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'X-Vault-Token', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  if (log) {
+    app.addHook('onResponse', async (request, reply) => {
+      log(requestLogLine(request.method, request.url, reply.statusCode, reply.elapsedTime));
+    });
+  }
+
+  app.setErrorHandler((err, _request, reply) => {
+    const { status, message } = describeError(err);
+    if (status >= 500 && log) {
+      const e = err as FrameworkError;
+      // Names and codes only: driver messages can quote values from the request.
+      log(`error: ${e.name ?? 'Error'}${e.code ? ` (${e.code})` : ''}`);
+    }
+    return sendError(reply, status, message);
+  });
+
+  const table = routeTable(service);
+  for (const [url, ops] of Object.entries(table)) {
+    const allowedFor = (action: string) =>
+      Object.keys(ops)
+        .filter((k) => k.slice(k.indexOf(' ') + 1) === action)
+        .map((k) => k.slice(0, k.indexOf(' ')));
+    app.route({
+      method: ['GET', 'POST', 'DELETE'],
+      url,
+      handler: async (request, reply) => {
+        const query = (request.query ?? {}) as Query;
+        const action = query.action ?? '';
+        if (typeof action !== 'string') return sendError(reply, 400, 'Send one action.');
+        const route = ops[`${request.method} ${action}`];
+        if (!route) {
+          const methods = allowedFor(action);
+          if (methods.length === 0) return sendError(reply, 404, 'Unknown action.');
+          reply.header('Allow', methods.join(', '));
+          return sendError(reply, 405, 'Method not allowed.');
+        }
+        let caller: Promise<Caller> | undefined;
+        const result = await route.handler({
+          request,
+          query,
+          body: request.body,
+          caller: () => (caller ??= service.authenticate(tokenFrom(request))),
+        });
+        reply.code(route.status ?? 200).type('application/json; charset=utf-8');
+        return typeof result === 'string' ? reply.send(result) : reply.send(JSON.stringify(result));
+      },
+    });
+  }
+
+  const webRoot = options.webRoot;
+  const hasWeb = !!webRoot && existsSync(path.join(webRoot, 'index.html'));
+  if (hasWeb) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(webRoot),
+      prefix: '/',
+      index: ['index.html'],
+      dotfiles: 'deny',
+      cacheControl: true,
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const isPage =
+      hasWeb &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !request.url.startsWith('/api/') &&
+      String(request.headers.accept ?? '').includes('text/html');
+    if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    return sendError(reply, 404, 'Not found.');
+  });
+
+  return app;
+}

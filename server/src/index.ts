@@ -1,0 +1,104 @@
+// The vault server's programmatic entry: start a server, add accounts, compute TOTP codes.
+import { buildApp } from './http/app';
+import {
+  DEFAULT_HOST,
+  DEFAULT_SQLITE_PATH,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  defaultWebRoot,
+  describeDatabase,
+} from './config';
+import { demoAccountOpensWith, seedDemoVault } from './demo';
+import { openRepository } from './repo';
+import type { VaultRepository } from './repo/types';
+import { VaultService } from './service';
+
+export { addUser, createInvite } from './users';
+export { totpCode } from './security/totp';
+export { DEMO_EMAIL, DEMO_PASSWORD } from './config';
+export type { VaultRepository } from './repo/types';
+
+export interface VaultServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** PostgreSQL URL; when absent, SQLite at `sqlitePath`. */
+  databaseUrl?: string;
+  /** SQLite file, or ':memory:'; default data/nolari.sqlite at the repository root. */
+  sqlitePath?: string;
+  /** Folder of the client's web build; default dist/ when it exists; null serves none. */
+  webRoot?: string | null;
+  /** Seed the demo account into an empty database (default true). */
+  seedDemo?: boolean;
+  /** The demo account's master password (default DEMO_PASSWORD). */
+  demoPassword?: string;
+  /** No request log and no start-up lines. */
+  quiet?: boolean;
+  /** Where log lines go (default console.log). */
+  log?: (line: string) => void;
+  /** Allowed browser origins for CORS (default any). */
+  corsOrigin?: string | string[];
+  /** The clock, in milliseconds (tests move it). */
+  now?: () => number;
+}
+
+export interface VaultServer {
+  url: string;
+  port: number;
+  repo: VaultRepository;
+  /** The demo credentials, when the demo account exists and opens with the configured password. */
+  demo: { email: string; password: string } | null;
+  close(): Promise<void>;
+}
+
+export async function startVaultServer(options: VaultServerOptions = {}): Promise<VaultServer> {
+  const host = options.host ?? DEFAULT_HOST;
+  const sqlitePath = options.sqlitePath ?? DEFAULT_SQLITE_PATH;
+  const log = options.quiet ? null : (options.log ?? ((line: string) => console.log(line)));
+  const now = options.now ?? Date.now;
+  const repo = await openRepository({ databaseUrl: options.databaseUrl, sqlitePath });
+  try {
+    const service = await VaultService.create(repo, now);
+    let demo: VaultServer['demo'] = null;
+    if (options.seedDemo !== false) {
+      const password = options.demoPassword ?? DEMO_PASSWORD;
+      if ((await repo.countUsers()) === 0) await seedDemoVault(repo, password, now());
+      if (await demoAccountOpensWith(repo, password)) demo = { email: DEMO_EMAIL, password };
+    }
+    const webRoot = options.webRoot === undefined ? defaultWebRoot() : options.webRoot;
+    const app = await buildApp(service, { webRoot, log, corsOrigin: options.corsOrigin });
+    await app.listen({ host, port: options.port ?? 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    if (log) {
+      log(`NOLARI vault server listening on ${url}`);
+      log(`Database: ${describeDatabase(options.databaseUrl, sqlitePath)}`);
+      if (webRoot) log(`Web client: ${webRoot}`);
+      if (demo)
+        log(
+          `Demo account: ${demo.email}  master password: ${
+            demo.password === DEMO_PASSWORD
+              ? demo.password
+              : '(the one set in NOLARI_DEMO_PASSWORD)'
+          }`,
+        );
+    }
+    let closed = false;
+    return {
+      url,
+      port,
+      repo,
+      demo,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await app.close();
+        await repo.close();
+      },
+    };
+  } catch (err) {
+    await repo.close();
+    throw err;
+  }
+}

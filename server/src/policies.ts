@@ -1,0 +1,125 @@
+// Server-wide security policies: defaults, the allowed choices, and the merge of an update.
+import { isDeepStrictEqual } from 'node:util';
+import type { PolicyDocument } from './repo/types';
+
+export interface Policies {
+  allow_registration: 'invite_only' | 'open' | 'disabled';
+  passkey_policy: 'optional' | 'recommended' | 'required';
+  min_password_length: number;
+  max_login_attempts: number;
+  lockout_minutes: number;
+  login_expiry_hours: number;
+  auto_lock_minutes: number;
+  clipboard_clear_seconds: number;
+  trash_retention_days: number;
+  admin_allowed_domain: string;
+}
+
+export const DEFAULT_POLICIES: Policies = {
+  allow_registration: 'invite_only',
+  passkey_policy: 'optional',
+  min_password_length: 12,
+  max_login_attempts: 5,
+  lockout_minutes: 15,
+  login_expiry_hours: 168,
+  auto_lock_minutes: 15,
+  clipboard_clear_seconds: 30,
+  trash_retention_days: 30,
+  admin_allowed_domain: '',
+};
+
+interface ChoiceRule {
+  label: string;
+  choices: readonly (string | number)[];
+}
+
+const CHOICES: Record<Exclude<keyof Policies, 'admin_allowed_domain'>, ChoiceRule> = {
+  allow_registration: {
+    label: 'User registration policy',
+    choices: ['invite_only', 'open', 'disabled'],
+  },
+  passkey_policy: { label: 'Passkey policy', choices: ['optional', 'recommended', 'required'] },
+  min_password_length: { label: 'Minimum password length', choices: [8, 10, 12, 14, 16] },
+  max_login_attempts: { label: 'Brute-force lockout attempts', choices: [3, 5, 10, 0] },
+  lockout_minutes: { label: 'Lockout duration', choices: [5, 15, 30, 60] },
+  login_expiry_hours: { label: 'Session lifetime', choices: [24, 72, 168, 720] },
+  auto_lock_minutes: { label: 'Default inactivity auto-lock', choices: [0, 5, 15, 30, 60] },
+  clipboard_clear_seconds: { label: 'Clipboard auto-clear timeout', choices: [0, 30, 60, 120] },
+  trash_retention_days: { label: 'Trash retention policy', choices: [7, 14, 30, 90] },
+};
+
+/** Members computed on every read; a value sent for them is ignored. */
+export const COMPUTED_MEMBERS = new Set(['active_sessions_count', 'total_users_count']);
+
+const KNOWN = new Set<string>([...Object.keys(DEFAULT_POLICIES)]);
+const EXTRA_KEY = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+const MAX_EXTRA_MEMBERS = 50;
+const MAX_EXTRA_JSON = 16 * 1024;
+const DOMAIN =
+  /^(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/i;
+
+export class PolicyError extends Error {}
+
+/** The stored document over the defaults: every known member present. */
+export function effectivePolicies(stored: PolicyDocument | null): Policies & PolicyDocument {
+  return { ...DEFAULT_POLICIES, ...(stored ?? {}) } as Policies & PolicyDocument;
+}
+
+const describe = (v: string | number) => (typeof v === 'string' ? `"${v}"` : String(v));
+
+function checkKnown(key: keyof Policies, value: unknown): void {
+  if (key === 'admin_allowed_domain') {
+    if (typeof value !== 'string' || (value !== '' && !DOMAIN.test(value)))
+      throw new PolicyError('Allowed domain must be empty or a domain name such as example.com.');
+    return;
+  }
+  const rule = CHOICES[key];
+  if (!rule.choices.some((c) => c === value))
+    throw new PolicyError(`${rule.label} must be one of ${rule.choices.map(describe).join(', ')}.`);
+}
+
+/**
+ * Applies an update sent by an administrator to the stored document and answers the document to
+ * store. Known members must hold one of their choices, or the value the server already holds (the
+ * policy sheet sends the whole record back, also members it did not touch). Unknown members are
+ * kept as sent, within limits; computed members are dropped.
+ */
+export function mergePolicyUpdate(stored: PolicyDocument | null, update: unknown): PolicyDocument {
+  if (!update || typeof update !== 'object' || Array.isArray(update))
+    throw new PolicyError('Send the policies as a JSON object.');
+  const current = effectivePolicies(stored);
+  const next: PolicyDocument = { ...(stored ?? {}) };
+  for (const [key, value] of Object.entries(update as Record<string, unknown>)) {
+    if (COMPUTED_MEMBERS.has(key)) continue;
+    if (KNOWN.has(key)) {
+      if (!isDeepStrictEqual(value, current[key])) checkKnown(key as keyof Policies, value);
+      next[key] = value;
+      continue;
+    }
+    if (FORBIDDEN_KEYS.has(key) || !EXTRA_KEY.test(key))
+      throw new PolicyError(`Unknown policy name "${key.slice(0, 64)}" is not allowed.`);
+    next[key] = value;
+  }
+  const extras = Object.keys(next).filter((k) => !KNOWN.has(k));
+  if (extras.length > MAX_EXTRA_MEMBERS)
+    throw new PolicyError(`At most ${MAX_EXTRA_MEMBERS} additional policy members can be stored.`);
+  const extraSize = JSON.stringify(extras.map((k) => next[k])).length;
+  if (extraSize > MAX_EXTRA_JSON)
+    throw new PolicyError('The additional policy members are too large to store.');
+  return next;
+}
+
+/** The value the server applies for a numeric policy: the stored choice, or the default. */
+export function appliedNumber(
+  p: PolicyDocument,
+  key: Exclude<keyof Policies, 'admin_allowed_domain' | 'allow_registration' | 'passkey_policy'>,
+): number {
+  const v = p[key];
+  return typeof v === 'number' && CHOICES[key].choices.includes(v) ? v : DEFAULT_POLICIES[key];
+}
+
+export function appliedRegistration(p: PolicyDocument): Policies['allow_registration'] {
+  const v = p.allow_registration;
+  return v === 'open' || v === 'disabled' || v === 'invite_only' ? v : 'invite_only';
+}

@@ -1,0 +1,411 @@
+// PostgreSQL storage through `pg`, for deployments where several server processes share one
+// database. Every piece of state that more than one request relies on (lockout counts, used TOTP
+// steps, sessions, the fake-salt secret) lives in the database, and every read-modify-write runs
+// in one transaction, serialised where it matters by a transaction-scoped advisory lock.
+import pg from 'pg';
+import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
+import { itemFromRow, userFromRow, type ItemRow, type UserRow } from './rows';
+import {
+  ConflictError,
+  type AttemptReservation,
+  type ItemRecord,
+  type NewInvite,
+  type NewItem,
+  type NewSession,
+  type NewUser,
+  type PolicyDocument,
+  type Role,
+  type SessionWithUser,
+  type UserRecord,
+  type UserSummary,
+  type VaultRecord,
+  type VaultRepository,
+} from './types';
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+// Every integer this schema stores (ids, millisecond times, TOTP steps) is far below 2^53.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  }) as typeof pg.types.getTypeParser,
+};
+
+const USER_COLUMNS =
+  'u.id, u.email, u.name, u.role, u.password_salt, u.auth_verifier, u.totp_secret, u.created_at';
+const ITEM_COLUMNS =
+  'i.id, i.uuid, i.vault_id, v.name AS vault_name, i.item_type, i.title_enc, i.overview_enc, ' +
+  'i.payload_enc, i.url, i.favorite, i.updated_at';
+
+// Advisory lock keys: one namespace for schema changes, one for sign-in attempts per e-mail.
+const MIGRATION_LOCK = 715_001;
+const ATTEMPT_LOCK_NAMESPACE = 715_002;
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string })?.code === '23505';
+}
+
+export async function openPostgresRepository(connectionString: string): Promise<VaultRepository> {
+  const pool = new pg.Pool({ connectionString, types, max: 10 });
+  // An idle client that loses its connection must not take the process down.
+  pool.on('error', () => {});
+  try {
+    await migrate(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return new PostgresRepository(pool);
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(CREATE_MIGRATIONS_TABLE);
+      const { rows } = await client.query<{ version: number }>(
+        'SELECT version FROM schema_migrations',
+      );
+      const applied = new Set(rows.map((r) => Number(r.version)));
+      for (const m of MIGRATIONS) {
+        if (applied.has(m.version)) continue;
+        await client.query('BEGIN');
+        try {
+          for (const sql of m.statements('postgres')) await client.query(sql);
+          await client.query(
+            'INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)',
+            [m.version, Date.now()],
+          );
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK');
+          throw err;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+class PostgresRepository implements VaultRepository {
+  readonly kind = 'postgres' as const;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  private async one<T>(db: Queryable, sql: string, params: unknown[]): Promise<T | undefined> {
+    const r = await db.query(sql, params);
+    return r.rows[0] as T | undefined;
+  }
+
+  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  async ensureSecret(name: string, candidate: string): Promise<string> {
+    await this.pool.query(
+      'INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+      [name, candidate],
+    );
+    const row = await this.one<{ value: string }>(
+      this.pool,
+      'SELECT value FROM server_secrets WHERE name = $1',
+      [name],
+    );
+    return row!.value;
+  }
+
+  async createUser(user: NewUser, invite?: { codeHash: string; now: number }): Promise<UserRecord> {
+    try {
+      return await this.tx(async (c) => {
+        const row = await this.one<{ id: number }>(
+          c,
+          `INSERT INTO users (email, name, role, password_salt, auth_verifier, totp_secret, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+          [
+            user.email,
+            user.name,
+            user.role,
+            user.passwordSalt,
+            user.authVerifier,
+            user.totpSecret,
+            user.createdAt,
+          ],
+        );
+        const id = row!.id;
+        if (invite) {
+          const used = await c.query(
+            `UPDATE invites SET used_at = $1, used_by = $2
+             WHERE code_hash = $3 AND used_at IS NULL AND expires_at > $1`,
+            [invite.now, id, invite.codeHash],
+          );
+          if (used.rowCount !== 1) throw new ConflictError('invite');
+        }
+        await c.query(
+          'INSERT INTO vaults (user_id, name, is_default, created_at) VALUES ($1, $2, 1, $3)',
+          [id, user.vaultName, user.createdAt],
+        );
+        const created = await this.one<UserRow>(
+          c,
+          `SELECT ${USER_COLUMNS} FROM users u WHERE u.id = $1`,
+          [id],
+        );
+        return userFromRow(created!);
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new ConflictError('email');
+      throw err;
+    }
+  }
+
+  async findUserByEmail(email: string): Promise<UserRecord | null> {
+    const row = await this.one<UserRow>(
+      this.pool,
+      `SELECT ${USER_COLUMNS} FROM users u WHERE u.email = $1`,
+      [email],
+    );
+    return row ? userFromRow(row) : null;
+  }
+
+  async listUsers(): Promise<UserSummary[]> {
+    const { rows } = await this.pool.query(
+      `SELECT u.id, u.email, u.name, u.role, u.totp_secret IS NOT NULL AS totp, u.created_at,
+         (SELECT COUNT(*) FROM items i WHERE i.user_id = u.id) AS item_count
+       FROM users u ORDER BY u.id`,
+    );
+    return rows.map((r) => ({
+      id: Number(r.id),
+      email: String(r.email),
+      name: String(r.name),
+      role: r.role as Role,
+      totpEnabled: r.totp === true,
+      itemCount: Number(r.item_count),
+      createdAt: Number(r.created_at),
+    }));
+  }
+
+  async deleteUserByEmail(email: string): Promise<boolean> {
+    const r = await this.pool.query('DELETE FROM users WHERE email = $1', [email]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async countUsers(): Promise<number> {
+    const row = await this.one<{ n: number }>(this.pool, 'SELECT COUNT(*) AS n FROM users', []);
+    return Number(row!.n);
+  }
+
+  async claimTotpStep(userId: number, step: number): Promise<boolean> {
+    const r = await this.pool.query(
+      `UPDATE users SET totp_last_step = $1
+       WHERE id = $2 AND (totp_last_step IS NULL OR totp_last_step < $1)`,
+      [step, userId],
+    );
+    return r.rowCount === 1;
+  }
+
+  async reserveLoginAttempt(
+    email: string,
+    now: number,
+    windowStart: number,
+    max: number,
+  ): Promise<AttemptReservation> {
+    return this.tx(async (c) => {
+      // Serialises count-then-insert for one e-mail across every process on this database.
+      await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+        ATTEMPT_LOCK_NAMESPACE,
+        email,
+      ]);
+      if (max > 0) {
+        const row = await this.one<{ n: number }>(
+          c,
+          'SELECT COUNT(*) AS n FROM login_attempts WHERE email = $1 AND attempted_at >= $2',
+          [email, windowStart],
+        );
+        if (Number(row!.n) >= max) return { locked: true } as const;
+      }
+      const ins = await this.one<{ id: number }>(
+        c,
+        'INSERT INTO login_attempts (email, attempted_at) VALUES ($1, $2) RETURNING id',
+        [email, now],
+      );
+      return { locked: false, attemptId: ins!.id } as const;
+    });
+  }
+
+  async releaseLoginAttempt(attemptId: number): Promise<void> {
+    await this.pool.query('DELETE FROM login_attempts WHERE id = $1', [attemptId]);
+  }
+
+  async clearLoginAttempts(email: string): Promise<void> {
+    await this.pool.query('DELETE FROM login_attempts WHERE email = $1', [email]);
+  }
+
+  async pruneLoginAttempts(before: number): Promise<void> {
+    await this.pool.query('DELETE FROM login_attempts WHERE attempted_at < $1', [before]);
+  }
+
+  async createSession(s: NewSession): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO sessions (user_id, token_hash, device_info, created_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5)`,
+      [s.userId, s.tokenHash, s.deviceInfo, s.createdAt, s.expiresAt],
+    );
+  }
+
+  async findSession(tokenHash: string): Promise<SessionWithUser | null> {
+    const row = await this.one<UserRow & { session_id: number; expires_at: number }>(
+      this.pool,
+      `SELECT s.id AS session_id, s.expires_at, ${USER_COLUMNS}
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
+      [tokenHash],
+    );
+    if (!row) return null;
+    return {
+      sessionId: Number(row.session_id),
+      expiresAt: Number(row.expires_at),
+      user: userFromRow(row),
+    };
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async deleteSessionsExcept(keepTokenHash: string): Promise<number> {
+    const r = await this.pool.query('DELETE FROM sessions WHERE token_hash <> $1', [keepTokenHash]);
+    return r.rowCount ?? 0;
+  }
+
+  async countActiveSessions(now: number): Promise<number> {
+    const row = await this.one<{ n: number }>(
+      this.pool,
+      'SELECT COUNT(*) AS n FROM sessions WHERE expires_at > $1',
+      [now],
+    );
+    return Number(row!.n);
+  }
+
+  async purgeExpiredSessions(now: number): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+  }
+
+  async listVaults(userId: number): Promise<VaultRecord[]> {
+    const { rows } = await this.pool.query<VaultRecord>(
+      'SELECT id, name FROM vaults WHERE user_id = $1 ORDER BY id',
+      [userId],
+    );
+    return rows.map((v) => ({ id: Number(v.id), name: v.name }));
+  }
+
+  async listItems(userId: number): Promise<ItemRecord[]> {
+    const { rows } = await this.pool.query(
+      `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
+       WHERE i.user_id = $1 ORDER BY i.updated_at DESC, i.id DESC`,
+      [userId],
+    );
+    return (rows as ItemRow[]).map(itemFromRow);
+  }
+
+  async insertItem(userId: number, item: NewItem): Promise<ItemRecord> {
+    return this.tx(async (c) => {
+      let vault = await this.one<VaultRecord>(
+        c,
+        'SELECT id, name FROM vaults WHERE user_id = $1 ORDER BY is_default DESC, id LIMIT 1',
+        [userId],
+      );
+      if (!vault) {
+        vault = await this.one<VaultRecord>(
+          c,
+          `INSERT INTO vaults (user_id, name, is_default, created_at) VALUES ($1, $2, 1, $3)
+           RETURNING id, name`,
+          [userId, 'Personal Vault', item.createdAt],
+        );
+      }
+      const row = await this.one<{ id: number }>(
+        c,
+        `INSERT INTO items (uuid, user_id, vault_id, item_type, title_enc, overview_enc,
+           payload_enc, url, favorite, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10) RETURNING id`,
+        [
+          item.uuid,
+          userId,
+          vault!.id,
+          item.itemType,
+          item.titleEnc,
+          item.overviewEnc,
+          item.payloadEnc,
+          item.url,
+          item.favorite ? 1 : 0,
+          item.createdAt,
+        ],
+      );
+      return {
+        id: row!.id,
+        uuid: item.uuid,
+        vaultId: Number(vault!.id),
+        vaultName: vault!.name,
+        itemType: item.itemType,
+        titleEnc: item.titleEnc,
+        overviewEnc: item.overviewEnc,
+        payloadEnc: item.payloadEnc,
+        url: item.url,
+        favorite: item.favorite,
+        updatedAt: item.createdAt,
+      };
+    });
+  }
+
+  async deleteItem(userId: number, itemId: number): Promise<boolean> {
+    const r = await this.pool.query('DELETE FROM items WHERE id = $1 AND user_id = $2', [
+      itemId,
+      userId,
+    ]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async getPolicies(): Promise<PolicyDocument | null> {
+    const row = await this.one<{ policies_json: string }>(
+      this.pool,
+      'SELECT policies_json FROM system_policies WHERE id = 1',
+      [],
+    );
+    return row ? (JSON.parse(row.policies_json) as PolicyDocument) : null;
+  }
+
+  async savePolicies(policies: PolicyDocument, now: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO system_policies (id, policies_json, updated_at) VALUES (1, $1, $2)
+       ON CONFLICT (id) DO UPDATE SET policies_json = EXCLUDED.policies_json,
+         updated_at = EXCLUDED.updated_at`,
+      [JSON.stringify(policies), now],
+    );
+  }
+
+  async createInvite(invite: NewInvite): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO invites (code_hash, created_by, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+      [invite.codeHash, invite.createdBy, invite.createdAt, invite.expiresAt],
+    );
+  }
+}

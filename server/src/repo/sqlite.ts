@@ -1,0 +1,369 @@
+// SQLite storage through better-sqlite3: the default for a single machine.
+//
+// Durability: the database runs in WAL mode with synchronous=FULL, so every commit is flushed to
+// the write-ahead log on disk before the call returns. A save that was answered with success
+// survives a killed process and also a power loss or an operating system crash (NORMAL would
+// only survive the first). Every write runs inside a transaction (BEGIN IMMEDIATE), so several
+// server or command-line processes on the same file serialise their writes.
+import Database from 'better-sqlite3';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
+import path from 'node:path';
+import { itemFromRow, userFromRow, type ItemRow, type UserRow } from './rows';
+import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
+import {
+  ConflictError,
+  type AttemptReservation,
+  type ItemRecord,
+  type NewInvite,
+  type NewItem,
+  type NewSession,
+  type NewUser,
+  type PolicyDocument,
+  type Role,
+  type SessionWithUser,
+  type UserRecord,
+  type UserSummary,
+  type VaultRecord,
+  type VaultRepository,
+} from './types';
+
+const USER_COLUMNS =
+  'u.id, u.email, u.name, u.role, u.password_salt, u.auth_verifier, u.totp_secret, u.created_at';
+const ITEM_COLUMNS =
+  'i.id, i.uuid, i.vault_id, v.name AS vault_name, i.item_type, i.title_enc, i.overview_enc, ' +
+  'i.payload_enc, i.url, i.favorite, i.updated_at';
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Opens (creating when needed) the database file and brings its schema up to date. */
+export function openSqliteRepository(file: string): VaultRepository {
+  const memory = file === ':memory:';
+  if (!memory) {
+    // The file holds verifiers and TOTP secrets: only the owner may read it. SQLite gives its
+    // -wal and -shm files the permissions of the database file.
+    mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+    closeSync(openSync(file, 'a', 0o600));
+  }
+  const db = new Database(file);
+  db.pragma('busy_timeout = 5000');
+  if (!memory) db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return new SqliteRepository(db);
+}
+
+function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec(CREATE_MIGRATIONS_TABLE);
+    const applied = new Set(
+      db
+        .prepare('SELECT version FROM schema_migrations')
+        .pluck()
+        .all()
+        .map((v) => Number(v)),
+    );
+    for (const m of MIGRATIONS) {
+      if (applied.has(m.version)) continue;
+      for (const sql of m.statements('sqlite')) db.exec(sql);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
+        m.version,
+        Date.now(),
+      );
+    }
+  }).immediate();
+}
+
+class SqliteRepository implements VaultRepository {
+  readonly kind = 'sqlite' as const;
+  private readonly s;
+
+  constructor(private readonly db: Database.Database) {
+    const p = (sql: string) => db.prepare(sql);
+    this.s = {
+      secretInsert: p(
+        'INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      ),
+      secretGet: p('SELECT value FROM server_secrets WHERE name = ?').pluck(),
+      userInsert: p(
+        `INSERT INTO users (email, name, role, password_salt, auth_verifier, totp_secret, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      vaultInsert: p(
+        'INSERT INTO vaults (user_id, name, is_default, created_at) VALUES (?, ?, 1, ?)',
+      ),
+      inviteUse: p(
+        `UPDATE invites SET used_at = ?, used_by = ?
+         WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?`,
+      ),
+      userByEmail: p(`SELECT ${USER_COLUMNS} FROM users u WHERE u.email = ?`),
+      userById: p(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
+      userList: p(
+        `SELECT u.id, u.email, u.name, u.role, u.totp_secret IS NOT NULL AS totp, u.created_at,
+           (SELECT COUNT(*) FROM items i WHERE i.user_id = u.id) AS item_count
+         FROM users u ORDER BY u.id`,
+      ),
+      userDelete: p('DELETE FROM users WHERE email = ?'),
+      userCount: p('SELECT COUNT(*) FROM users').pluck(),
+      totpClaim: p(
+        `UPDATE users SET totp_last_step = ?
+         WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)`,
+      ),
+      attemptCount: p(
+        'SELECT COUNT(*) FROM login_attempts WHERE email = ? AND attempted_at >= ?',
+      ).pluck(),
+      attemptInsert: p('INSERT INTO login_attempts (email, attempted_at) VALUES (?, ?)'),
+      attemptDelete: p('DELETE FROM login_attempts WHERE id = ?'),
+      attemptClear: p('DELETE FROM login_attempts WHERE email = ?'),
+      attemptPrune: p('DELETE FROM login_attempts WHERE attempted_at < ?'),
+      sessionInsert: p(
+        `INSERT INTO sessions (user_id, token_hash, device_info, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      ),
+      sessionFind: p(
+        `SELECT s.id AS session_id, s.expires_at, ${USER_COLUMNS}
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+      ),
+      sessionDelete: p('DELETE FROM sessions WHERE token_hash = ?'),
+      sessionDeleteOthers: p('DELETE FROM sessions WHERE token_hash <> ?'),
+      sessionCount: p('SELECT COUNT(*) FROM sessions WHERE expires_at > ?').pluck(),
+      sessionPurge: p('DELETE FROM sessions WHERE expires_at <= ?'),
+      vaultList: p('SELECT id, name FROM vaults WHERE user_id = ? ORDER BY id'),
+      vaultDefault: p(
+        'SELECT id, name FROM vaults WHERE user_id = ? ORDER BY is_default DESC, id LIMIT 1',
+      ),
+      itemList: p(
+        `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
+         WHERE i.user_id = ? ORDER BY i.updated_at DESC, i.id DESC`,
+      ),
+      itemInsert: p(
+        `INSERT INTO items (uuid, user_id, vault_id, item_type, title_enc, overview_enc,
+           payload_enc, url, favorite, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      itemDelete: p('DELETE FROM items WHERE id = ? AND user_id = ?'),
+      policyGet: p('SELECT policies_json FROM system_policies WHERE id = 1').pluck(),
+      policyPut: p(
+        `INSERT INTO system_policies (id, policies_json, updated_at) VALUES (1, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET policies_json = excluded.policies_json,
+           updated_at = excluded.updated_at`,
+      ),
+      inviteInsert: p(
+        'INSERT INTO invites (code_hash, created_by, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+    };
+  }
+
+  /** Runs `fn` as one write transaction that takes the write lock at its start. */
+  private write<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  async ensureSecret(name: string, candidate: string): Promise<string> {
+    return this.write(() => {
+      this.s.secretInsert.run(name, candidate);
+      return this.s.secretGet.get(name) as string;
+    });
+  }
+
+  async createUser(user: NewUser, invite?: { codeHash: string; now: number }): Promise<UserRecord> {
+    return this.write(() => {
+      let id: number;
+      try {
+        id = Number(
+          this.s.userInsert.run(
+            user.email,
+            user.name,
+            user.role,
+            user.passwordSalt,
+            user.authVerifier,
+            user.totpSecret,
+            user.createdAt,
+          ).lastInsertRowid,
+        );
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new ConflictError('email');
+        throw err;
+      }
+      if (invite && this.s.inviteUse.run(invite.now, id, invite.codeHash, invite.now).changes !== 1)
+        throw new ConflictError('invite');
+      this.s.vaultInsert.run(id, user.vaultName, user.createdAt);
+      return userFromRow(this.s.userById.get(id) as UserRow);
+    });
+  }
+
+  async findUserByEmail(email: string): Promise<UserRecord | null> {
+    const row = this.s.userByEmail.get(email) as UserRow | undefined;
+    return row ? userFromRow(row) : null;
+  }
+
+  async listUsers(): Promise<UserSummary[]> {
+    return (this.s.userList.all() as Record<string, unknown>[]).map((r) => ({
+      id: Number(r.id),
+      email: String(r.email),
+      name: String(r.name),
+      role: r.role as Role,
+      totpEnabled: Number(r.totp) !== 0,
+      itemCount: Number(r.item_count),
+      createdAt: Number(r.created_at),
+    }));
+  }
+
+  async deleteUserByEmail(email: string): Promise<boolean> {
+    return this.write(() => this.s.userDelete.run(email).changes > 0);
+  }
+
+  async countUsers(): Promise<number> {
+    return Number(this.s.userCount.get());
+  }
+
+  async claimTotpStep(userId: number, step: number): Promise<boolean> {
+    return this.write(() => this.s.totpClaim.run(step, userId, step).changes === 1);
+  }
+
+  async reserveLoginAttempt(
+    email: string,
+    now: number,
+    windowStart: number,
+    max: number,
+  ): Promise<AttemptReservation> {
+    return this.write(() => {
+      if (max > 0 && Number(this.s.attemptCount.get(email, windowStart)) >= max)
+        return { locked: true } as const;
+      const id = Number(this.s.attemptInsert.run(email, now).lastInsertRowid);
+      return { locked: false, attemptId: id } as const;
+    });
+  }
+
+  async releaseLoginAttempt(attemptId: number): Promise<void> {
+    this.write(() => this.s.attemptDelete.run(attemptId));
+  }
+
+  async clearLoginAttempts(email: string): Promise<void> {
+    this.write(() => this.s.attemptClear.run(email));
+  }
+
+  async pruneLoginAttempts(before: number): Promise<void> {
+    this.write(() => this.s.attemptPrune.run(before));
+  }
+
+  async createSession(session: NewSession): Promise<void> {
+    this.write(() =>
+      this.s.sessionInsert.run(
+        session.userId,
+        session.tokenHash,
+        session.deviceInfo,
+        session.createdAt,
+        session.expiresAt,
+      ),
+    );
+  }
+
+  async findSession(tokenHash: string): Promise<SessionWithUser | null> {
+    const row = this.s.sessionFind.get(tokenHash) as
+      (UserRow & { session_id: number; expires_at: number }) | undefined;
+    if (!row) return null;
+    return {
+      sessionId: Number(row.session_id),
+      expiresAt: Number(row.expires_at),
+      user: userFromRow(row),
+    };
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.write(() => this.s.sessionDelete.run(tokenHash));
+  }
+
+  async deleteSessionsExcept(keepTokenHash: string): Promise<number> {
+    return this.write(() => this.s.sessionDeleteOthers.run(keepTokenHash).changes);
+  }
+
+  async countActiveSessions(now: number): Promise<number> {
+    return Number(this.s.sessionCount.get(now));
+  }
+
+  async purgeExpiredSessions(now: number): Promise<void> {
+    this.write(() => this.s.sessionPurge.run(now));
+  }
+
+  async listVaults(userId: number): Promise<VaultRecord[]> {
+    return (this.s.vaultList.all(userId) as VaultRecord[]).map((v) => ({
+      id: Number(v.id),
+      name: v.name,
+    }));
+  }
+
+  async listItems(userId: number): Promise<ItemRecord[]> {
+    return (this.s.itemList.all(userId) as ItemRow[]).map(itemFromRow);
+  }
+
+  async insertItem(userId: number, item: NewItem): Promise<ItemRecord> {
+    return this.write(() => {
+      let vault = this.s.vaultDefault.get(userId) as VaultRecord | undefined;
+      if (!vault) {
+        const id = Number(
+          this.s.vaultInsert.run(userId, 'Personal Vault', item.createdAt).lastInsertRowid,
+        );
+        vault = { id, name: 'Personal Vault' };
+      }
+      const id = Number(
+        this.s.itemInsert.run(
+          item.uuid,
+          userId,
+          vault.id,
+          item.itemType,
+          item.titleEnc,
+          item.overviewEnc,
+          item.payloadEnc,
+          item.url,
+          item.favorite ? 1 : 0,
+          item.createdAt,
+          item.createdAt,
+        ).lastInsertRowid,
+      );
+      return {
+        id,
+        uuid: item.uuid,
+        vaultId: Number(vault.id),
+        vaultName: vault.name,
+        itemType: item.itemType,
+        titleEnc: item.titleEnc,
+        overviewEnc: item.overviewEnc,
+        payloadEnc: item.payloadEnc,
+        url: item.url,
+        favorite: item.favorite,
+        updatedAt: item.createdAt,
+      };
+    });
+  }
+
+  async deleteItem(userId: number, itemId: number): Promise<boolean> {
+    return this.write(() => this.s.itemDelete.run(itemId, userId).changes > 0);
+  }
+
+  async getPolicies(): Promise<PolicyDocument | null> {
+    const text = this.s.policyGet.get() as string | undefined;
+    return text === undefined ? null : (JSON.parse(text) as PolicyDocument);
+  }
+
+  async savePolicies(policies: PolicyDocument, now: number): Promise<void> {
+    this.write(() => this.s.policyPut.run(JSON.stringify(policies), now));
+  }
+
+  async createInvite(invite: NewInvite): Promise<void> {
+    this.write(() =>
+      this.s.inviteInsert.run(
+        invite.codeHash,
+        invite.createdBy,
+        invite.createdAt,
+        invite.expiresAt,
+      ),
+    );
+  }
+}

@@ -1,0 +1,163 @@
+// The storage contract of the vault server. Both database implementations (SQLite and
+// PostgreSQL) fulfil it with the same schema; nothing here knows about HTTP.
+
+export type Role = 'user' | 'admin';
+
+export interface UserRecord {
+  id: number;
+  email: string;
+  name: string;
+  role: Role;
+  /** The salt the client derives its keys from (hex, 32 bytes). */
+  passwordSalt: string;
+  /** A slow salted hash of the authentication key, with its parameters. */
+  authVerifier: string;
+  /** Base32 TOTP secret, or null when two-factor sign-in is off. */
+  totpSecret: string | null;
+  createdAt: number;
+}
+
+export interface NewUser {
+  email: string;
+  name: string;
+  role: Role;
+  passwordSalt: string;
+  authVerifier: string;
+  totpSecret: string | null;
+  createdAt: number;
+  /** Name of the default vault created with the account. */
+  vaultName: string;
+}
+
+export interface UserSummary {
+  id: number;
+  email: string;
+  name: string;
+  role: Role;
+  totpEnabled: boolean;
+  itemCount: number;
+  createdAt: number;
+}
+
+export interface NewItem {
+  uuid: string;
+  itemType: string;
+  titleEnc: string;
+  overviewEnc: string;
+  payloadEnc: string;
+  url: string | null;
+  favorite: boolean;
+  createdAt: number;
+}
+
+export interface ItemRecord {
+  id: number;
+  uuid: string;
+  vaultId: number;
+  vaultName: string;
+  itemType: string;
+  titleEnc: string;
+  overviewEnc: string;
+  payloadEnc: string;
+  url: string | null;
+  favorite: boolean;
+  updatedAt: number;
+}
+
+export interface VaultRecord {
+  id: number;
+  name: string;
+}
+
+export interface NewSession {
+  userId: number;
+  tokenHash: string;
+  deviceInfo: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface SessionWithUser {
+  sessionId: number;
+  expiresAt: number;
+  user: UserRecord;
+}
+
+export interface NewInvite {
+  codeHash: string;
+  createdBy: number | null;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** A reserved sign-in attempt, or the answer that the e-mail is locked out. */
+export type AttemptReservation = { locked: true } | { locked: false; attemptId: number };
+
+export type PolicyDocument = Record<string, unknown>;
+
+/** Raised by createUser when the e-mail is taken or the invite cannot be used. */
+export class ConflictError extends Error {
+  constructor(readonly reason: 'email' | 'invite') {
+    super(reason === 'email' ? 'email already registered' : 'invite not usable');
+    this.name = 'ConflictError';
+  }
+}
+
+export interface VaultRepository {
+  readonly kind: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+
+  /** Stores `candidate` under `name` unless a value is already there; answers the stored value. */
+  ensureSecret(name: string, candidate: string): Promise<string>;
+
+  /**
+   * Creates the account and its default vault in one transaction. With `invite`, the invite is
+   * consumed in the same transaction and must exist, be unused and unexpired at `invite.now`.
+   */
+  createUser(user: NewUser, invite?: { codeHash: string; now: number }): Promise<UserRecord>;
+  findUserByEmail(email: string): Promise<UserRecord | null>;
+  listUsers(): Promise<UserSummary[]>;
+  /** Removes the account with its vaults, items and sessions. */
+  deleteUserByEmail(email: string): Promise<boolean>;
+  countUsers(): Promise<number>;
+  /** Records `step` as the user's last used TOTP step unless that step or a later one was used. */
+  claimTotpStep(userId: number, step: number): Promise<boolean>;
+
+  /**
+   * Counts the attempts for `email` since `windowStart`; when `max` > 0 and they reach `max`,
+   * answers locked, otherwise records a new attempt at `now` and answers its id. Atomic across
+   * concurrent callers and processes.
+   */
+  reserveLoginAttempt(
+    email: string,
+    now: number,
+    windowStart: number,
+    max: number,
+  ): Promise<AttemptReservation>;
+  /** Forgets one reserved attempt (it did not fail). */
+  releaseLoginAttempt(attemptId: number): Promise<void>;
+  /** Forgets every recorded attempt of `email` (after a successful sign-in). */
+  clearLoginAttempts(email: string): Promise<void>;
+  pruneLoginAttempts(before: number): Promise<void>;
+
+  createSession(session: NewSession): Promise<void>;
+  findSession(tokenHash: string): Promise<SessionWithUser | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** Ends every session of the service except the one with `keepTokenHash`; answers how many. */
+  deleteSessionsExcept(keepTokenHash: string): Promise<number>;
+  countActiveSessions(now: number): Promise<number>;
+  purgeExpiredSessions(now: number): Promise<void>;
+
+  listVaults(userId: number): Promise<VaultRecord[]>;
+  /** The caller's items, newest first. */
+  listItems(userId: number): Promise<ItemRecord[]>;
+  /** Stores a new item in the user's default vault. */
+  insertItem(userId: number, item: NewItem): Promise<ItemRecord>;
+  /** Removes the item when it belongs to `userId`. */
+  deleteItem(userId: number, itemId: number): Promise<boolean>;
+
+  getPolicies(): Promise<PolicyDocument | null>;
+  savePolicies(policies: PolicyDocument, now: number): Promise<void>;
+
+  createInvite(invite: NewInvite): Promise<void>;
+}

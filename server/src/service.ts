@@ -1,0 +1,341 @@
+// What each server operation does, independent of the HTTP framework: input checks, sign-in
+// rules, ownership of items and the administrator's policies. Errors are ApiError with the status
+// and a text a user can read.
+import { randomBytes, randomUUID } from 'node:crypto';
+import {
+  appliedNumber,
+  appliedRegistration,
+  effectivePolicies,
+  mergePolicyUpdate,
+  PolicyError,
+} from './policies';
+import {
+  ConflictError,
+  type ItemRecord,
+  type Role,
+  type UserRecord,
+  type VaultRepository,
+} from './repo/types';
+import { matchTotpStep } from './security/totp';
+import { hmacHex, newToken, normaliseInviteCode, sha256Hex } from './security/tokens';
+import { checkVerifier, createVerifier } from './security/verifier';
+import {
+  asObject,
+  cleanLabel,
+  InputError,
+  isHexKey,
+  LIMITS,
+  normaliseEmail,
+  optionalTotpCode,
+  parseItemId,
+  parseSaveItem,
+  requireName,
+  requireValidEmail,
+} from './validate';
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const DEFAULT_VAULT_NAME = 'Personal Vault';
+export const MESSAGES = {
+  invalidCredentials: 'Invalid email or password.',
+  authRequired: 'Authentication required. Please sign in.',
+  sessionInvalid: 'Your session has expired or was ended. Please sign in again.',
+  adminOnly: 'Administrator access required.',
+  itemNotFound: 'Item not found.',
+  wrongCode: 'Invalid two-factor authentication code.',
+  usedCode: 'This authentication code has already been used. Wait for the next code.',
+};
+
+export interface Caller {
+  user: UserRecord;
+  tokenHash: string;
+}
+
+export interface UserProfile {
+  id: number;
+  email: string;
+  name: string;
+  role: Role;
+}
+
+export const profile = (u: UserRecord): UserProfile => ({
+  id: u.id,
+  email: u.email,
+  name: u.name,
+  role: u.role,
+});
+
+const TOKEN_FORMAT = /^[A-Za-z0-9_-]{20,128}$/;
+const HOUSEKEEPING_INTERVAL_MS = 60_000;
+const ATTEMPT_RETENTION_MS = 24 * 3600_000;
+
+function isoTime(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+export function itemJson(i: ItemRecord) {
+  return {
+    id: i.id,
+    uuid: i.uuid,
+    vault_id: i.vaultId,
+    item_type: i.itemType,
+    title_enc: i.titleEnc,
+    overview_enc: i.overviewEnc,
+    payload_enc: i.payloadEnc,
+    url: i.url,
+    favorite: i.favorite,
+    updated_at: isoTime(i.updatedAt),
+    vault_name: i.vaultName,
+  };
+}
+
+export class VaultService {
+  private lastHousekeeping = 0;
+
+  private constructor(
+    readonly repo: VaultRepository,
+    private readonly now: () => number,
+    private readonly preloginKey: string,
+    private readonly dummyVerifier: string,
+  ) {}
+
+  static async create(repo: VaultRepository, now: () => number = Date.now) {
+    // The key of the fake salts is made once per database, so every process of a deployment
+    // answers the same fake salt for the same e-mail, and it survives restarts.
+    const preloginKey = await repo.ensureSecret(
+      'prelogin_salt_key',
+      randomBytes(32).toString('hex'),
+    );
+    // Unknown accounts are checked against this verifier, so they cost the same time as known ones.
+    const dummyVerifier = await createVerifier(randomBytes(32).toString('hex'));
+    return new VaultService(repo, now, preloginKey, dummyVerifier);
+  }
+
+  private async policies() {
+    return effectivePolicies(await this.repo.getPolicies());
+  }
+
+  /** Removes old sign-in attempts and expired sessions, at most once a minute per process. */
+  private async housekeeping(now: number): Promise<void> {
+    if (now - this.lastHousekeeping < HOUSEKEEPING_INTERVAL_MS) return;
+    this.lastHousekeeping = now;
+    await this.repo.pruneLoginAttempts(now - ATTEMPT_RETENTION_MS);
+    await this.repo.purgeExpiredSessions(now);
+  }
+
+  /** The salt to derive keys from. Unknown e-mails get a stable fake salt of the same form. */
+  async prelogin(emailParam: unknown): Promise<{ password_salt: string }> {
+    if (Array.isArray(emailParam)) throw new InputError('Send one email.');
+    const email = normaliseEmail(emailParam);
+    if (!email) throw new InputError('Email is required.');
+    const user = await this.repo.findUserByEmail(email);
+    return { password_salt: user ? user.passwordSalt : hmacHex(this.preloginKey, `salt:${email}`) };
+  }
+
+  async login(body: unknown) {
+    const b = asObject(body, 'sign-in request');
+    const email = normaliseEmail(b.email);
+    const authKey = b.auth_key;
+    if (!email || typeof authKey !== 'string' || authKey === '')
+      throw new InputError('Email and authentication key are required.');
+    if (authKey.length > 256) throw new InputError('Authentication key is too long.');
+    const code = optionalTotpCode(b.totp_code);
+    const deviceInfo = cleanLabel(b.device_info, LIMITS.deviceInfo) || 'Unknown device';
+
+    const now = this.now();
+    await this.housekeeping(now);
+    const policies = await this.policies();
+    const maxAttempts = appliedNumber(policies, 'max_login_attempts');
+    const lockoutMinutes = appliedNumber(policies, 'lockout_minutes');
+    const reservation = await this.repo.reserveLoginAttempt(
+      email,
+      now,
+      now - lockoutMinutes * 60_000,
+      maxAttempts,
+    );
+    if (reservation.locked)
+      throw new ApiError(
+        429,
+        `Too many failed sign-in attempts. Please try again in ${lockoutMinutes} minutes.`,
+      );
+
+    // From here on the reserved attempt counts as a failure unless it is released or cleared.
+    const user = await this.repo.findUserByEmail(email);
+    const wellFormed = isHexKey(authKey);
+    const keyMatches = await checkVerifier(
+      wellFormed ? authKey.toLowerCase() : '',
+      user?.authVerifier ?? this.dummyVerifier,
+    );
+    if (!user || !wellFormed || !keyMatches) throw new ApiError(401, MESSAGES.invalidCredentials);
+
+    if (user.totpSecret) {
+      if (code === undefined) {
+        await this.repo.releaseLoginAttempt(reservation.attemptId);
+        return { requires_2fa: true, message: 'Two-factor authentication code required.' };
+      }
+      const step = matchTotpStep(user.totpSecret, code, now);
+      if (step === null) throw new ApiError(401, MESSAGES.wrongCode);
+      if (!(await this.repo.claimTotpStep(user.id, step)))
+        throw new ApiError(401, MESSAGES.usedCode);
+    }
+
+    await this.repo.clearLoginAttempts(email);
+    const token = newToken();
+    const hours = appliedNumber(policies, 'login_expiry_hours');
+    await this.repo.createSession({
+      userId: user.id,
+      tokenHash: sha256Hex(token),
+      deviceInfo,
+      createdAt: now,
+      expiresAt: now + hours * 3600_000,
+    });
+    return { success: true, token, user: profile(user) };
+  }
+
+  /**
+   * Creates an account. The client chooses a random 32-byte salt, derives its keys from the master
+   * password and that salt, and sends the salt with the authentication key.
+   */
+  async register(body: unknown) {
+    const b = asObject(body, 'registration');
+    const policies = await this.policies();
+    const mode = appliedRegistration(policies);
+    if (mode === 'disabled') throw new ApiError(403, 'Registration is disabled on this server.');
+    const email = requireValidEmail(b.email);
+    const name = requireName(b.name);
+    if (!isHexKey(b.auth_key))
+      throw new InputError('auth_key must be 64 hexadecimal digits (32 bytes).');
+    if (!isHexKey(b.password_salt))
+      throw new InputError('password_salt must be 64 hexadecimal digits (32 bytes).');
+    const now = this.now();
+    let invite: { codeHash: string; now: number } | undefined;
+    if (mode === 'invite_only') {
+      const raw = b.invite_code;
+      const code =
+        typeof raw === 'string' && raw.length <= LIMITS.inviteCode ? normaliseInviteCode(raw) : '';
+      if (!code) throw new ApiError(403, 'An invite code is required to register.');
+      invite = { codeHash: sha256Hex(code), now };
+    }
+    const authVerifier = await createVerifier(b.auth_key.toLowerCase());
+    try {
+      const user = await this.repo.createUser(
+        {
+          email,
+          name,
+          role: 'user',
+          passwordSalt: b.password_salt.toLowerCase(),
+          authVerifier,
+          totpSecret: null,
+          createdAt: now,
+          vaultName: DEFAULT_VAULT_NAME,
+        },
+        invite,
+      );
+      return { message: 'Account created. You can now sign in.', user: profile(user) };
+    } catch (err) {
+      if (err instanceof ConflictError && err.reason === 'email')
+        throw new ApiError(409, 'An account with this email already exists.');
+      if (err instanceof ConflictError)
+        throw new ApiError(403, 'This invite code is invalid, expired or already used.');
+      throw err;
+    }
+  }
+
+  /** Resolves a session token to its caller; 401 when absent, unknown or expired. */
+  async authenticate(token: string | undefined): Promise<Caller> {
+    if (!token) throw new ApiError(401, MESSAGES.authRequired);
+    if (!TOKEN_FORMAT.test(token)) throw new ApiError(401, MESSAGES.sessionInvalid);
+    const tokenHash = sha256Hex(token);
+    const session = await this.repo.findSession(tokenHash);
+    if (!session) throw new ApiError(401, MESSAGES.sessionInvalid);
+    if (session.expiresAt <= this.now()) {
+      await this.repo.deleteSession(tokenHash);
+      throw new ApiError(401, MESSAGES.sessionInvalid);
+    }
+    return { user: session.user, tokenHash };
+  }
+
+  checkAuth(caller: Caller) {
+    return { authenticated: true, user: profile(caller.user) };
+  }
+
+  /** The caller's vault as JSON text: items newest first, and the caller's vaults. */
+  async sync(caller: Caller): Promise<string> {
+    const [items, vaults] = await Promise.all([
+      this.repo.listItems(caller.user.id),
+      this.repo.listVaults(caller.user.id),
+    ]);
+    return JSON.stringify({ items: items.map(itemJson), vaults });
+  }
+
+  async saveItem(caller: Caller, body: unknown) {
+    const input = parseSaveItem(body);
+    const item = await this.repo.insertItem(caller.user.id, {
+      uuid: randomUUID(),
+      ...input,
+      favorite: false,
+      createdAt: this.now(),
+    });
+    return { success: true, item: itemJson(item) };
+  }
+
+  async deleteItem(caller: Caller, idParam: unknown) {
+    const id = parseItemId(idParam);
+    if (!(await this.repo.deleteItem(caller.user.id, id)))
+      throw new ApiError(404, MESSAGES.itemNotFound);
+    return { success: true, message: 'Item deleted.' };
+  }
+
+  private requireAdmin(caller: Caller): void {
+    if (caller.user.role !== 'admin') throw new ApiError(403, MESSAGES.adminOnly);
+  }
+
+  private async policyRecord() {
+    const now = this.now();
+    const [policies, sessions, users] = await Promise.all([
+      this.policies(),
+      this.repo.countActiveSessions(now),
+      this.repo.countUsers(),
+    ]);
+    return { ...policies, active_sessions_count: sessions, total_users_count: users };
+  }
+
+  async getSettings(caller: Caller) {
+    this.requireAdmin(caller);
+    return this.policyRecord();
+  }
+
+  async updateSettings(caller: Caller, body: unknown) {
+    this.requireAdmin(caller);
+    const stored = await this.repo.getPolicies();
+    let next;
+    try {
+      next = mergePolicyUpdate(stored, body);
+    } catch (err) {
+      if (err instanceof PolicyError) throw new InputError(err.message);
+      throw err;
+    }
+    await this.repo.savePolicies(next, this.now());
+    return {
+      message: 'System security policies have been updated.',
+      settings: await this.policyRecord(),
+    };
+  }
+
+  async terminateOtherSessions(caller: Caller) {
+    this.requireAdmin(caller);
+    const n = await this.repo.deleteSessionsExcept(caller.tokenHash);
+    return {
+      message: `Terminated ${n} remote session${n === 1 ? '' : 's'}. You remain signed in on this device.`,
+      terminated_count: n,
+    };
+  }
+}

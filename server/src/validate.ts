@@ -1,0 +1,147 @@
+// Checks of request bodies. Each failure carries a text a user can read.
+
+export class InputError extends Error {}
+
+export const LIMITS = {
+  email: 254,
+  name: 100,
+  deviceInfo: 200,
+  titleEnc: 8 * 1024,
+  overviewEnc: 8 * 1024,
+  payloadEnc: 128 * 1024,
+  url: 2048,
+  inviteCode: 64,
+};
+
+export const KNOWN_ITEM_TYPES = new Set([
+  'login',
+  'card',
+  'note',
+  'identity',
+  'address',
+  'bookmark',
+  'bank',
+]);
+const ITEM_TYPE_IDENTIFIER = /^[a-z][a-z0-9_-]{0,31}$/;
+const HEX_64 = /^[0-9a-fA-F]{64}$/;
+const HEX = /^[0-9a-fA-F]+$/;
+// Deliberately plain: one @, no blanks or control characters, a dot in the domain.
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
+
+export function asObject(body: unknown, what: string): Record<string, unknown> {
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new InputError(`Send the ${what} as a JSON object.`);
+  return body as Record<string, unknown>;
+}
+
+/** Trimmed and lower-cased e-mail; empty text when absent. Does not require a valid address. */
+export function normaliseEmail(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new InputError('Email must be text.');
+  const email = value.trim().toLowerCase();
+  if (email.length > LIMITS.email) throw new InputError('Email is too long.');
+  return email;
+}
+
+export function requireValidEmail(value: unknown): string {
+  const email = normaliseEmail(value);
+  if (!email) throw new InputError('Email is required.');
+  if (!EMAIL.test(email)) throw new InputError('Enter a valid email address.');
+  return email;
+}
+
+export function isHexKey(value: unknown): value is string {
+  return typeof value === 'string' && HEX_64.test(value);
+}
+
+/** Keeps printable characters only and caps the length; for texts the server records as given. */
+export function cleanLabel(value: unknown, max: number): string {
+  if (typeof value !== 'string') return '';
+  return value.replace(/\p{C}/gu, '').trim().slice(0, max);
+}
+
+export function requireName(value: unknown): string {
+  if (typeof value !== 'string' || !value.trim()) throw new InputError('Name is required.');
+  const name = cleanLabel(value, LIMITS.name + 1);
+  if (!name) throw new InputError('Name is required.');
+  if (name.length > LIMITS.name)
+    throw new InputError(`Name must be at most ${LIMITS.name} characters.`);
+  return name;
+}
+
+/** The TOTP code as digits, or undefined when none was sent. */
+export function optionalTotpCode(value: unknown): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 0)
+    return String(value).padStart(6, '0');
+  if (typeof value !== 'string') throw new InputError('Authentication code must be text.');
+  const code = value.replace(/\s/g, '');
+  return code === '' ? undefined : code;
+}
+
+/** An envelope text: the JSON of an object with non-empty hex `iv` and `ct`. */
+function envelope(body: Record<string, unknown>, key: string, max: number): string {
+  const value = body[key];
+  if (typeof value !== 'string' || value === '')
+    throw new InputError(`${key} must be a non-empty text.`);
+  if (value.length > max)
+    throw new InputError(`${key} is too large (at most ${Math.floor(max / 1024)} KiB).`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    parsed = null;
+  }
+  const env = parsed as { iv?: unknown; ct?: unknown } | null;
+  if (
+    !env ||
+    typeof env !== 'object' ||
+    typeof env.iv !== 'string' ||
+    typeof env.ct !== 'string' ||
+    !HEX.test(env.iv) ||
+    !HEX.test(env.ct)
+  )
+    throw new InputError(`${key} must be an encrypted envelope.`);
+  return value;
+}
+
+export interface SaveItemInput {
+  itemType: string;
+  titleEnc: string;
+  overviewEnc: string;
+  payloadEnc: string;
+  url: string | null;
+}
+
+export function parseSaveItem(body: unknown): SaveItemInput {
+  const b = asObject(body, 'item');
+  const itemType = b.item_type;
+  if (typeof itemType !== 'string' || itemType === '')
+    throw new InputError('item_type must be a non-empty text.');
+  if (!KNOWN_ITEM_TYPES.has(itemType) && !ITEM_TYPE_IDENTIFIER.test(itemType))
+    throw new InputError('item_type is not a known item type.');
+  let url: string | null = null;
+  if (b.url !== undefined && b.url !== null) {
+    if (typeof b.url !== 'string') throw new InputError('url must be text.');
+    if (b.url.length > LIMITS.url)
+      throw new InputError(`url must be at most ${LIMITS.url} characters.`);
+    if (/\p{Cc}/u.test(b.url)) throw new InputError('url must not contain control characters.');
+    url = b.url;
+  }
+  return {
+    itemType,
+    titleEnc: envelope(b, 'title_enc', LIMITS.titleEnc),
+    overviewEnc: envelope(b, 'overview_enc', LIMITS.overviewEnc),
+    payloadEnc: envelope(b, 'payload_enc', LIMITS.payloadEnc),
+    url,
+  };
+}
+
+/** An item id from the query: a positive decimal integer. */
+export function parseItemId(value: unknown): number {
+  if (typeof value !== 'string' || !/^[1-9][0-9]{0,15}$/.test(value))
+    throw new InputError('Item id must be a positive whole number.');
+  const id = Number(value);
+  if (!Number.isSafeInteger(id)) throw new InputError('Item id must be a positive whole number.');
+  return id;
+}

@@ -1,0 +1,55 @@
+// The design tokens every screen takes its colours, spacings, corner radii and monospace font from.
+// The client has one dark look: light text on near-black panels, light status-bar content.
+
+export const theme = {
+  colors: {
+    bgBase: '#06080e',
+    bgSidebar: '#0a0e17',
+    bgPanel: '#0d121d',
+    bgCard: '#101626',
+    bgCardActive: '#172036',
+    bgInput: '#080c14',
+    bgInputFocus: '#0e1524',
+    borderSubtle: 'rgba(255, 255, 255, 0.08)',
+    borderHover: 'rgba(255, 255, 255, 0.16)',
+    borderAccent: 'rgba(99, 102, 241, 0.4)',
+    borderEmerald: 'rgba(16, 185, 129, 0.35)',
+    textMain: '#f1f5f9',
+    textMuted: '#94a3b8',
+    textDim: '#64748b',
+    textWhite: '#ffffff',
+    accent: '#6366f1',
+    accentLight: '#818cf8',
+    accentDark: '#4f46e5',
+    accentGlow: 'rgba(99, 102, 241, 0.25)',
+    emerald: '#10b981',
+    emeraldLight: '#34d399',
+    emeraldGlow: 'rgba(16, 185, 129, 0.25)',
+    cyan: '#06b6d4',
+    amber: '#f59e0b',
+    danger: '#ef4444',
+    purple: '#a855f7',
+  },
+  spacing: {
+    xs: 4,
+    sm: 8,
+    md: 12,
+    lg: 16,
+    xl: 20,
+    xxl: 24,
+    huge: 32,
+  },
+  radii: {
+    xs: 4,
+    sm: 8,
+    md: 12,
+    lg: 16,
+    xl: 20,
+    full: 9999,
+  },
+  fonts: {
+    mono: 'Courier',
+  },
+} as const;
+
+export type Theme = typeof theme;

@@ -1,0 +1,25 @@
+// Installs the phone's implementation of every platform service; the entry runs it once at start.
+import { nativeAlerts } from './alerts/native';
+import { nativeBiometrics } from './biometrics/native';
+import { nativeClipboard } from './clipboard/native';
+import { nativeClock } from './clock/native';
+import { nativeLifecycle } from './lifecycle/native';
+import { nativeLinks } from './links/native';
+import { nativeLog } from './log/native';
+import { setPlatform } from './registry';
+import { nativeSecureStore } from './store/native';
+import { nativeTimers } from './timers/native';
+
+export function installDefaults(): void {
+  setPlatform({
+    store: nativeSecureStore,
+    biometrics: nativeBiometrics,
+    log: nativeLog,
+    clock: nativeClock,
+    alerts: nativeAlerts,
+    clipboard: nativeClipboard,
+    links: nativeLinks,
+    lifecycle: nativeLifecycle,
+    timers: nativeTimers,
+  });
+}

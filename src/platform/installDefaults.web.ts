@@ -1,0 +1,25 @@
+// Installs the browser's implementation of every platform service; the entry runs it once at start.
+import { webAlerts } from './alerts/web';
+import { webBiometrics } from './biometrics/web';
+import { webClipboard } from './clipboard/web';
+import { webClock } from './clock/web';
+import { webLifecycle } from './lifecycle/web';
+import { webLinks } from './links/web';
+import { webLog } from './log/web';
+import { setPlatform } from './registry';
+import { webSecureStore } from './store/web';
+import { webTimers } from './timers/web';
+
+export function installDefaults(): void {
+  setPlatform({
+    store: webSecureStore,
+    biometrics: webBiometrics,
+    log: webLog,
+    clock: webClock,
+    alerts: webAlerts,
+    clipboard: webClipboard,
+    links: webLinks,
+    lifecycle: webLifecycle,
+    timers: webTimers,
+  });
+}

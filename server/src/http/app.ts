@@ -119,7 +119,7 @@ export async function buildApp(service: VaultService, options: AppOptions) {
   // JSON bodies: the client sends Content-Type: application/json also on requests without a body,
   // so an empty body is no body rather than an error. Prototype keys are refused.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'string', bodyLimit: BODY_LIMIT },

@@ -10,7 +10,7 @@ import { effectivePolicies, appliedNumber } from './policies';
 import { isPostgresUrl, openRepository } from './repo';
 import { ConflictError, type VaultRepository } from './repo/types';
 import { addUser, createInvite } from './users';
-import { InputError } from './validate';
+import { InputError, requireValidEmail } from './validate';
 
 const USAGE = `Usage: npm run server -- <command> [options]
 
@@ -155,7 +155,8 @@ async function userCommand(args: string[]): Promise<void> {
   });
   if (sub === 'add') {
     if (!values.email) fail('user add needs --email');
-    const name = values.name ?? values.email.split('@')[0];
+    const email = requireValidEmail(values.email);
+    const name = values.name ?? email.split('@')[0];
     await withRepo(values.db, async (repo) => {
       const minLength = appliedNumber(
         effectivePolicies(await repo.getPolicies()),
@@ -169,15 +170,13 @@ async function userCommand(args: string[]): Promise<void> {
       if (password.length < minLength)
         fail(`The master password must be at least ${minLength} characters long.`);
       const added = await addUser(repo, {
-        email: values.email!,
+        email,
         name,
         masterPassword: password,
         role: values.admin ? 'admin' : 'user',
         totp: values.totp === true,
       });
-      console.log(
-        `Created ${values.admin ? 'administrator' : 'user'} ${values.email!.trim().toLowerCase()} (id ${added.id}).`,
-      );
+      console.log(`Created ${values.admin ? 'administrator' : 'user'} ${email} (id ${added.id}).`);
       if (added.totpSecret) {
         console.log(`TOTP secret (base32): ${added.totpSecret}`);
         console.log(`Authenticator URI: ${added.otpauthUri}`);

@@ -1,0 +1,211 @@
+// The HTTP surface that does not depend on the database: routing, CORS, headers, the web build
+// and what reaches the log.
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { requestLogLine } from '../src/http/log';
+import { totpCode } from '../src/index';
+import {
+  backends,
+  loginBody,
+  loginItemBody,
+  makeAccount,
+  request,
+  signIn,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './helpers';
+
+const sqlite = backends()[0];
+
+describe('routing and protocol', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer(sqlite);
+  });
+  after(() => server?.close());
+
+  const cases: [string, string, number, RegExp][] = [
+    ['GET', '/api/nothing.php', 404, /Not found/],
+    ['GET', '/elsewhere', 404, /Not found/],
+    ['GET', '/api/auth.php?action=steal', 404, /Unknown action/],
+    ['GET', '/api/auth.php', 404, /Unknown action/],
+    ['GET', '/api/auth.php?action=login', 405, /Method not allowed/],
+    ['POST', '/api/auth.php?action=prelogin&email=a%40b.c', 405, /Method not allowed/],
+    ['GET', '/api/auth.php?action=prelogin&action=login', 400, /one action/],
+    ['GET', '/api/items.php?id=1', 405, /Method not allowed/],
+    ['PUT', '/api/settings.php', 404, /Not found/],
+  ];
+  for (const [method, url, status, text] of cases) {
+    it(`${method} ${url} answers ${status} as JSON`, async () => {
+      const res = await server.call(method, url);
+      assert.equal(res.status, status);
+      assert.match(res.headers.get('content-type') ?? '', /application\/json/);
+      assert.match(res.json.error, text);
+    });
+  }
+
+  it('takes Content-Type: application/json on requests without a body', async () => {
+    const user = await makeAccount(server, { role: 'admin' });
+    const token = await signIn(server, user);
+    for (const [method, url] of [
+      ['GET', '/api/extension.php?action=sync'],
+      ['DELETE', '/api/items.php?id=123456'],
+      ['POST', '/api/settings.php?action=terminate_all_sessions'],
+    ]) {
+      const res = await fetch(server.url + url, {
+        method,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      });
+      assert.notEqual(res.status, 400, `${method} ${url}`);
+      assert.ok(res.status === 200 || res.status === 404, `${method} ${url}: ${res.status}`);
+    }
+  });
+
+  it('lets a browser on another origin send the token headers', async () => {
+    const res = await fetch(server.url + '/api/extension.php?action=sync', {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization,x-vault-token,content-type',
+      },
+    });
+    assert.equal(res.status, 204);
+    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+    const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+    for (const h of ['authorization', 'x-vault-token', 'content-type'])
+      assert.ok(allowed.includes(h), h);
+    assert.match(res.headers.get('access-control-allow-methods') ?? '', /DELETE/);
+    const get = await fetch(server.url + '/api/auth.php?action=prelogin&email=a%40b.c', {
+      headers: { Origin: 'http://localhost:8081' },
+    });
+    assert.equal(get.headers.get('access-control-allow-origin'), '*');
+  });
+
+  it('marks API answers as not to be cached or sniffed', async () => {
+    const res = await server.call('GET', '/api/auth.php?action=prelogin&email=a%40b.c');
+    assert.equal(res.headers.get('cache-control'), 'no-store');
+    assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
+  });
+});
+
+describe('the web build', () => {
+  let server: TestServer;
+  before(async () => {
+    const root = tempDir();
+    mkdirSync(path.join(root, 'assets'));
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>NOLARI</title>');
+    writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(root, '.env'), 'SECRET=1');
+    server = await startTestServer(sqlite, { webRoot: root });
+  });
+  after(() => server?.close());
+
+  const page = { headers: { Accept: 'text/html' } };
+  it('serves index.html at / and for page routes, files as they are, the API as JSON', async () => {
+    const home = await server.call('GET', '/', page);
+    assert.equal(home.status, 200);
+    assert.match(home.text, /<title>NOLARI<\/title>/);
+    assert.match((await server.call('GET', '/vault/settings', page)).text, /NOLARI/);
+    const js = await server.call('GET', '/assets/app.js');
+    assert.equal(js.text, 'console.log(1)');
+    assert.match(js.headers.get('content-type') ?? '', /javascript/);
+    const api = await server.call('GET', '/api/missing.php', page);
+    assert.equal(api.status, 404);
+    assert.equal(api.json.error, 'Not found.');
+  });
+
+  it('does not serve dot files or paths outside the build', async () => {
+    for (const p of [
+      '/.env',
+      '/../package.json',
+      '/%2e%2e/package.json',
+      '/assets/../../etc/passwd',
+    ]) {
+      const res = await server.call('GET', p);
+      assert.ok(!res.text.includes('SECRET=1') && !res.text.includes('"name"'), p);
+      assert.ok(res.status === 404 || res.status === 403 || res.text.includes('NOLARI'), p);
+    }
+  });
+
+  it('serves no page when no web build is given', async () => {
+    const bare = await startTestServer(sqlite, { webRoot: null });
+    try {
+      const res = await bare.call('GET', '/', page);
+      assert.equal(res.status, 404);
+      assert.equal(res.json.error, 'Not found.');
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('request log', () => {
+  it('records method, path, status and time, and none of the secrets', async () => {
+    const server = await startTestServer(sqlite);
+    try {
+      const user = await makeAccount(server, { totp: true, email: 'secret.person@example.com' });
+      const admin = await makeAccount(server, { role: 'admin', email: 'boss@example.com' });
+      const code = totpCode(user.totpSecret!, server.clock.ms);
+      const login = await server.call('POST', '/api/auth.php?action=login', {
+        body: loginBody(user, { totp_code: code }),
+      });
+      const token = login.json.token as string;
+      await server.call('POST', '/api/auth.php?action=login', { body: loginBody(admin) });
+      const body = loginItemBody(user.encKeyHex, 'Bank');
+      const saved = await server.call('POST', '/api/extension.php?action=save_item', {
+        token,
+        body,
+      });
+      const id = String(saved.json.item.id + 1000);
+      await server.call('DELETE', `/api/items.php?id=${id}`, { token });
+      await server.call('GET', '/api/extension.php?action=sync', { token });
+      await server.call('POST', '/api/extension.php?action=save_item', { token, raw: '{bad' });
+      await request(server.url, 'GET', `/api/auth.php?action=prelogin&email=${user.email}`);
+
+      const text = server.logs.join('\n');
+      const secrets = [
+        user.email,
+        'secret.person',
+        'boss@',
+        user.authKey,
+        user.encKeyHex,
+        admin.authKey,
+        token,
+        code,
+        body.payload_enc,
+        JSON.parse(body.title_enc).ct,
+        `id=${id}`,
+        user.password,
+      ];
+      for (const s of secrets) assert.ok(!text.includes(s), `log contains ${s.slice(0, 12)}…`);
+      const requestLines = server.logs.filter((l) => /^(GET|POST|DELETE) /.test(l));
+      assert.ok(requestLines.length >= 7);
+      for (const line of requestLines) assert.match(line, /^(GET|POST|DELETE) \/\S* \d{3} \d+ms$/);
+      assert.ok(requestLines.some((l) => l.startsWith('DELETE /api/items.php?id 404 ')));
+      assert.ok(text.includes('POST /api/auth.php?action=login 200'));
+      assert.ok(text.includes('POST /api/extension.php?action=save_item 400'));
+    } finally {
+      await server.close();
+    }
+  });
+
+  const lines: [string, string][] = [
+    [
+      '/api/auth.php?action=prelogin&email=a%40b.c',
+      'GET /api/auth.php?action=prelogin&email 200 3ms',
+    ],
+    ['/api/items.php?id=42', 'GET /api/items.php?id 200 3ms'],
+    ['/api/auth.php?action=Evil%20Text', 'GET /api/auth.php?action 200 3ms'],
+    ['/x?tok%0aen=1', 'GET /x?? 200 3ms'],
+    ['/a\nb', 'GET /ab 200 3ms'],
+  ];
+  for (const [url, expected] of lines) {
+    it(`writes ${JSON.stringify(url)} as ${JSON.stringify(expected)}`, () => {
+      assert.equal(requestLogLine('GET', url, 200, 3.2), expected);
+    });
+  }
+});

@@ -20,6 +20,7 @@ Commands:
       --port <n>             port (NOLARI_PORT, default ${DEFAULT_PORT})
       --web-root <dir>       serve the client's web build from <dir> (NOLARI_WEB_ROOT, default dist/)
       --no-demo              do not create the demo account (NOLARI_SEED_DEMO=0)
+                             NOLARI_SYNC_CACHE_MB: memory for sync answers (default 64, 0 = none)
   user add --email <e> --name <n> [--admin] [--totp]
                              create an account; the master password is read without echo
                              (or from standard input when it is not a terminal)
@@ -51,6 +52,13 @@ function portFrom(text: string | undefined): number {
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > 65535) fail(`Invalid port: ${text}`);
   return n;
+}
+
+function cacheBytesFrom(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const mb = Number(text);
+  if (!Number.isFinite(mb) || mb < 0) fail(`Invalid NOLARI_SYNC_CACHE_MB: ${text}`);
+  return Math.floor(mb * 1024 * 1024);
 }
 
 /** Reads one line without echo from a terminal, or the first line of piped input. */
@@ -127,6 +135,7 @@ async function serve(args: string[]): Promise<void> {
     webRoot: values['web-root'] ?? process.env.NOLARI_WEB_ROOT ?? undefined,
     seedDemo: !values['no-demo'] && process.env.NOLARI_SEED_DEMO !== '0',
     demoPassword: process.env.NOLARI_DEMO_PASSWORD || undefined,
+    syncCacheBytes: cacheBytesFrom(process.env.NOLARI_SYNC_CACHE_MB),
   });
   if (!/^(127\.\d+\.\d+\.\d+|::1|localhost)$/.test(host))
     console.log('Warning: listening beyond this machine without TLS; put a TLS proxy in front.');

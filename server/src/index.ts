@@ -38,6 +38,8 @@ export interface VaultServerOptions {
   log?: (line: string) => void;
   /** Allowed browser origins for CORS (default any). */
   corsOrigin?: string | string[];
+  /** Memory for serialised sync answers, in bytes (default 64 MiB; 0 keeps none). */
+  syncCacheBytes?: number;
   /** The clock, in milliseconds (tests move it). */
   now?: () => number;
 }
@@ -58,7 +60,7 @@ export async function startVaultServer(options: VaultServerOptions = {}): Promis
   const now = options.now ?? Date.now;
   const repo = await openRepository({ databaseUrl: options.databaseUrl, sqlitePath });
   try {
-    const service = await VaultService.create(repo, now);
+    const service = await VaultService.create(repo, now, options.syncCacheBytes);
     let demo: VaultServer['demo'] = null;
     if (options.seedDemo !== false) {
       const password = options.demoPassword ?? DEMO_PASSWORD;

@@ -17,6 +17,7 @@ import {
   type VaultRepository,
 } from './repo/types';
 import { matchTotpStep } from './security/totp';
+import { SyncCache } from './syncCache';
 import { hmacHex, newToken, normaliseInviteCode, sha256Hex } from './security/tokens';
 import { checkVerifier, createVerifier } from './security/verifier';
 import {
@@ -44,6 +45,7 @@ export class ApiError extends Error {
 }
 
 export const DEFAULT_VAULT_NAME = 'Personal Vault';
+export const DEFAULT_SYNC_CACHE_BYTES = 64 * 1024 * 1024;
 export const MESSAGES = {
   invalidCredentials: 'Invalid email or password.',
   authRequired: 'Authentication required. Please sign in.',
@@ -99,15 +101,23 @@ export function itemJson(i: ItemRecord) {
 
 export class VaultService {
   private lastHousekeeping = 0;
+  private readonly syncCache: SyncCache;
 
   private constructor(
     readonly repo: VaultRepository,
     private readonly now: () => number,
     private readonly preloginKey: string,
     private readonly dummyVerifier: string,
-  ) {}
+    syncCacheBytes: number,
+  ) {
+    this.syncCache = new SyncCache(syncCacheBytes);
+  }
 
-  static async create(repo: VaultRepository, now: () => number = Date.now) {
+  static async create(
+    repo: VaultRepository,
+    now: () => number = Date.now,
+    syncCacheBytes = DEFAULT_SYNC_CACHE_BYTES,
+  ) {
     // The key of the fake salts is made once per database, so every process of a deployment
     // answers the same fake salt for the same e-mail, and it survives restarts.
     const preloginKey = await repo.ensureSecret(
@@ -116,7 +126,7 @@ export class VaultService {
     );
     // Unknown accounts are checked against this verifier, so they cost the same time as known ones.
     const dummyVerifier = await createVerifier(randomBytes(32).toString('hex'));
-    return new VaultService(repo, now, preloginKey, dummyVerifier);
+    return new VaultService(repo, now, preloginKey, dummyVerifier, syncCacheBytes);
   }
 
   private async policies() {
@@ -267,13 +277,18 @@ export class VaultService {
     return { authenticated: true, user: profile(caller.user) };
   }
 
-  /** The caller's vault as JSON text: items newest first, and the caller's vaults. */
-  async sync(caller: Caller): Promise<string> {
-    const [items, vaults] = await Promise.all([
-      this.repo.listItems(caller.user.id),
-      this.repo.listVaults(caller.user.id),
-    ]);
-    return JSON.stringify({ items: items.map(itemJson), vaults });
+  /** The caller's vault as JSON: items newest first, and the caller's vaults. */
+  async sync(caller: Caller): Promise<Buffer> {
+    const { user } = caller;
+    const key = `${user.id}:${user.createdAt}`;
+    const cached = this.syncCache.get(key, user.vaultRevision);
+    if (cached) return cached;
+    const snapshot = await this.repo.readVault(user.id);
+    const body = Buffer.from(
+      JSON.stringify({ items: snapshot.items.map(itemJson), vaults: snapshot.vaults }),
+    );
+    this.syncCache.set(key, snapshot.revision, body);
+    return body;
   }
 
   async saveItem(caller: Caller, body: unknown) {

@@ -777,6 +777,60 @@ for (const backend of backends()) {
       });
     });
 
+    describe('several servers on one database', () => {
+      let a: TestServer;
+      let b: TestServer;
+      let user: Account;
+      before(async () => {
+        a = await startTestServer(backend, await backend.freshDatabase(true));
+        b = await startTestServer(backend, a.storage);
+        b.clock.ms = a.clock.ms;
+        user = await makeAccount(a);
+      });
+      after(async () => {
+        await a?.close();
+        await b?.close();
+      });
+
+      it('sync on one shows saves and deletions made through the other at once', async () => {
+        const token = await signIn(a, user);
+        const titles = async (s: TestServer) =>
+          (await s.call('GET', SYNC, { token })).json.items.map((i: { title_enc: string }) =>
+            decryptAesGcm(user.encKeyHex, i.title_enc),
+          );
+        await a.call('POST', SAVE, { token, body: loginItemBody(user.encKeyHex, 'one') });
+        assert.deepEqual(await titles(a), ['one']);
+        assert.deepEqual(await titles(a), ['one']);
+        const two = await b.call('POST', SAVE, {
+          token,
+          body: loginItemBody(user.encKeyHex, 'two'),
+        });
+        assert.deepEqual(await titles(a), ['two', 'one']);
+        await b.call('DELETE', `/api/items.php?id=${two.json.item.id}`, { token });
+        assert.deepEqual(await titles(a), ['one']);
+        await b.repo.deleteUserByEmail(user.email);
+        assertError(await a.call('GET', SYNC, { token }), 401);
+        user = await makeAccount(a);
+      });
+
+      it('shares sessions, lockout counts and used codes', async () => {
+        const token = await signIn(a, user);
+        assert.equal((await b.call('GET', CHECK, { token })).status, 200);
+        const admin = await makeAccount(a, { role: 'admin' });
+        await b.call('POST', TERMINATE, { token: await signIn(b, admin) });
+        assertError(await a.call('GET', CHECK, { token }), 401);
+
+        const wrong = { email: user.email, auth_key: hex64('nope') };
+        for (const s of [a, b, a, b, a]) await s.call('POST', LOGIN, { body: wrong });
+        assertError(await b.call('POST', LOGIN, { body: loginBody(user) }), 429);
+
+        const totpUser = await makeAccount(a, { totp: true });
+        const body = loginBody(totpUser, { totp_code: totpCode(totpUser.totpSecret!, a.clock.ms) });
+        assert.equal((await a.call('POST', LOGIN, { body })).status, 200);
+        assertError(await b.call('POST', LOGIN, { body }), 401, /already been used/);
+      });
+    });
+
     describe('registration', () => {
       let server: TestServer;
       before(async () => {

@@ -192,7 +192,9 @@ export async function buildApp(service: VaultService, options: AppOptions) {
           caller: () => (caller ??= service.authenticate(tokenFrom(request))),
         });
         reply.code(route.status ?? 200).type('application/json; charset=utf-8');
-        return typeof result === 'string' ? reply.send(result) : reply.send(JSON.stringify(result));
+        return typeof result === 'string' || Buffer.isBuffer(result)
+          ? reply.send(result)
+          : reply.send(JSON.stringify(result));
       },
     });
   }

@@ -4,7 +4,7 @@
 // in one transaction, serialised where it matters by a transaction-scoped advisory lock.
 import pg from 'pg';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
-import { itemFromRow, userFromRow, type ItemRow, type UserRow } from './rows';
+import { ITEM_COLUMNS, USER_COLUMNS, itemFromArray, userFromRow, type UserRow } from './rows';
 import {
   ConflictError,
   type AttemptReservation,
@@ -20,6 +20,7 @@ import {
   type UserSummary,
   type VaultRecord,
   type VaultRepository,
+  type VaultSnapshot,
 } from './types';
 
 const INT8_OID = 20;
@@ -31,12 +32,6 @@ const types = {
     return pg.types.getTypeParser(oid, format);
   }) as typeof pg.types.getTypeParser,
 };
-
-const USER_COLUMNS =
-  'u.id, u.email, u.name, u.role, u.password_salt, u.auth_verifier, u.totp_secret, u.created_at';
-const ITEM_COLUMNS =
-  'i.id, i.uuid, i.vault_id, v.name AS vault_name, i.item_type, i.title_enc, i.overview_enc, ' +
-  'i.payload_enc, i.url, i.favorite, i.updated_at';
 
 // Advisory lock keys: one namespace for schema changes, one for sign-in attempts per e-mail.
 const MIGRATION_LOCK = 715_001;
@@ -310,21 +305,47 @@ class PostgresRepository implements VaultRepository {
     await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
   }
 
-  async listVaults(userId: number): Promise<VaultRecord[]> {
-    const { rows } = await this.pool.query<VaultRecord>(
-      'SELECT id, name FROM vaults WHERE user_id = $1 ORDER BY id',
-      [userId],
-    );
-    return rows.map((v) => ({ id: Number(v.id), name: v.name }));
+  private async items(db: Queryable, userId: number): Promise<ItemRecord[]> {
+    const { rows } = await db.query({
+      text: `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
+             WHERE i.user_id = $1 ORDER BY i.updated_at DESC, i.id DESC`,
+      values: [userId],
+      rowMode: 'array',
+    });
+    return (rows as unknown[][]).map(itemFromArray);
   }
 
   async listItems(userId: number): Promise<ItemRecord[]> {
-    const { rows } = await this.pool.query(
-      `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
-       WHERE i.user_id = $1 ORDER BY i.updated_at DESC, i.id DESC`,
-      [userId],
-    );
-    return (rows as ItemRow[]).map(itemFromRow);
+    return this.items(this.pool, userId);
+  }
+
+  async readVault(userId: number): Promise<VaultSnapshot> {
+    const client = await this.pool.connect();
+    try {
+      // One snapshot for the revision, the items and the vaults.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const rev = await this.one<{ vault_revision: number }>(
+        client,
+        'SELECT vault_revision FROM users WHERE id = $1',
+        [userId],
+      );
+      const items = await this.items(client, userId);
+      const { rows } = await client.query<VaultRecord>(
+        'SELECT id, name FROM vaults WHERE user_id = $1 ORDER BY id',
+        [userId],
+      );
+      await client.query('COMMIT');
+      return {
+        revision: Number(rev?.vault_revision ?? 0),
+        items,
+        vaults: rows.map((v) => ({ id: Number(v.id), name: v.name })),
+      };
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
   }
 
   async insertItem(userId: number, item: NewItem): Promise<ItemRecord> {

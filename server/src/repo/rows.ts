@@ -1,6 +1,14 @@
 // Mapping of database rows (snake_case columns) to the records of the repository interface.
 import type { ItemRecord, Role, UserRecord } from './types';
 
+export const USER_COLUMNS =
+  'u.id, u.email, u.name, u.role, u.password_salt, u.auth_verifier, u.totp_secret, u.created_at, ' +
+  'u.vault_revision';
+/** The item columns, in the order itemFromArray reads them. */
+export const ITEM_COLUMNS =
+  'i.id, i.uuid, i.vault_id, v.name AS vault_name, i.item_type, i.title_enc, i.overview_enc, ' +
+  'i.payload_enc, i.url, i.favorite, i.updated_at';
+
 export interface UserRow {
   id: number;
   email: string;
@@ -10,6 +18,7 @@ export interface UserRow {
   auth_verifier: string;
   totp_secret: string | null;
   created_at: number;
+  vault_revision: number;
 }
 
 export interface ItemRow {
@@ -36,6 +45,7 @@ export function userFromRow(r: UserRow): UserRecord {
     authVerifier: r.auth_verifier,
     totpSecret: r.totp_secret,
     createdAt: Number(r.created_at),
+    vaultRevision: Number(r.vault_revision),
   };
 }
 
@@ -52,5 +62,22 @@ export function itemFromRow(r: ItemRow): ItemRecord {
     url: r.url,
     favorite: Number(r.favorite) !== 0,
     updatedAt: Number(r.updated_at),
+  };
+}
+
+/** An item row fetched as an array of ITEM_COLUMNS (cheaper than a row object per item). */
+export function itemFromArray(a: unknown[]): ItemRecord {
+  return {
+    id: Number(a[0]),
+    uuid: a[1] as string,
+    vaultId: Number(a[2]),
+    vaultName: a[3] as string,
+    itemType: a[4] as string,
+    titleEnc: a[5] as string,
+    overviewEnc: a[6] as string,
+    payloadEnc: a[7] as string,
+    url: a[8] as string | null,
+    favorite: Number(a[9]) !== 0,
+    updatedAt: Number(a[10]),
   };
 }

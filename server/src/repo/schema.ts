@@ -91,6 +91,46 @@ export const MIGRATIONS: Migration[] = [
   },
 ];
 
+// Every change to a user's items or vaults raises that user's vault revision in the same
+// transaction, whichever process or tool makes it; a serialised copy of a vault is valid exactly
+// as long as the revision it was read at.
+const REVISION_TRIGGERS_SQLITE = ['items', 'vaults'].flatMap((table) => [
+  `CREATE TRIGGER ${table}_revision_insert AFTER INSERT ON ${table} BEGIN
+     UPDATE users SET vault_revision = vault_revision + 1 WHERE id = NEW.user_id;
+   END`,
+  `CREATE TRIGGER ${table}_revision_update AFTER UPDATE ON ${table} BEGIN
+     UPDATE users SET vault_revision = vault_revision + 1 WHERE id IN (OLD.user_id, NEW.user_id);
+   END`,
+  `CREATE TRIGGER ${table}_revision_delete AFTER DELETE ON ${table} BEGIN
+     UPDATE users SET vault_revision = vault_revision + 1 WHERE id = OLD.user_id;
+   END`,
+]);
+
+const REVISION_TRIGGERS_POSTGRES = [
+  `CREATE FUNCTION bump_vault_revision() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_OP IN ('UPDATE', 'DELETE') THEN
+       UPDATE users SET vault_revision = vault_revision + 1 WHERE id = OLD.user_id;
+     END IF;
+     IF TG_OP IN ('UPDATE', 'INSERT') THEN
+       UPDATE users SET vault_revision = vault_revision + 1 WHERE id = NEW.user_id;
+     END IF;
+     RETURN NULL;
+   END $$`,
+  ...['items', 'vaults'].map(
+    (table) => `CREATE TRIGGER ${table}_revision AFTER INSERT OR UPDATE OR DELETE ON ${table}
+       FOR EACH ROW EXECUTE FUNCTION bump_vault_revision()`,
+  ),
+];
+
+MIGRATIONS.push({
+  version: 2,
+  statements: (d) => [
+    'ALTER TABLE users ADD COLUMN vault_revision BIGINT NOT NULL DEFAULT 0',
+    ...(d === 'sqlite' ? REVISION_TRIGGERS_SQLITE : REVISION_TRIGGERS_POSTGRES),
+  ],
+});
+
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
 export const CREATE_MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

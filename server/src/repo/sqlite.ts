@@ -8,7 +8,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
-import { itemFromRow, userFromRow, type ItemRow, type UserRow } from './rows';
+import { ITEM_COLUMNS, USER_COLUMNS, itemFromArray, userFromRow, type UserRow } from './rows';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
 import {
   ConflictError,
@@ -25,13 +25,8 @@ import {
   type UserSummary,
   type VaultRecord,
   type VaultRepository,
+  type VaultSnapshot,
 } from './types';
-
-const USER_COLUMNS =
-  'u.id, u.email, u.name, u.role, u.password_salt, u.auth_verifier, u.totp_secret, u.created_at';
-const ITEM_COLUMNS =
-  'i.id, i.uuid, i.vault_id, v.name AS vault_name, i.item_type, i.title_enc, i.overview_enc, ' +
-  'i.payload_enc, i.url, i.favorite, i.updated_at';
 
 function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -137,7 +132,8 @@ class SqliteRepository implements VaultRepository {
       itemList: p(
         `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
          WHERE i.user_id = ? ORDER BY i.updated_at DESC, i.id DESC`,
-      ),
+      ).raw(),
+      revision: p('SELECT vault_revision FROM users WHERE id = ?').pluck(),
       itemInsert: p(
         `INSERT INTO items (uuid, user_id, vault_id, item_type, title_enc, overview_enc,
            payload_enc, url, favorite, created_at, updated_at)
@@ -292,15 +288,20 @@ class SqliteRepository implements VaultRepository {
     this.write(() => this.s.sessionPurge.run(now));
   }
 
-  async listVaults(userId: number): Promise<VaultRecord[]> {
-    return (this.s.vaultList.all(userId) as VaultRecord[]).map((v) => ({
-      id: Number(v.id),
-      name: v.name,
-    }));
+  async listItems(userId: number): Promise<ItemRecord[]> {
+    return (this.s.itemList.all(userId) as unknown[][]).map(itemFromArray);
   }
 
-  async listItems(userId: number): Promise<ItemRecord[]> {
-    return (this.s.itemList.all(userId) as ItemRow[]).map(itemFromRow);
+  async readVault(userId: number): Promise<VaultSnapshot> {
+    // One read transaction: in WAL mode it sees a single committed state of the database.
+    return this.db.transaction(() => ({
+      revision: Number(this.s.revision.get(userId) ?? 0),
+      items: (this.s.itemList.all(userId) as unknown[][]).map(itemFromArray),
+      vaults: (this.s.vaultList.all(userId) as VaultRecord[]).map((v) => ({
+        id: Number(v.id),
+        name: v.name,
+      })),
+    }))();
   }
 
   async insertItem(userId: number, item: NewItem): Promise<ItemRecord> {

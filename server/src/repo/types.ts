@@ -15,6 +15,8 @@ export interface UserRecord {
   /** Base32 TOTP secret, or null when two-factor sign-in is off. */
   totpSecret: string | null;
   createdAt: number;
+  /** Raised by every change to the user's items or vaults. */
+  vaultRevision: number;
 }
 
 export interface NewUser {
@@ -67,6 +69,13 @@ export interface ItemRecord {
 export interface VaultRecord {
   id: number;
   name: string;
+}
+
+/** A user's whole vault, read in one consistent snapshot with its revision. */
+export interface VaultSnapshot {
+  revision: number;
+  items: ItemRecord[];
+  vaults: VaultRecord[];
 }
 
 export interface NewSession {
@@ -148,9 +157,10 @@ export interface VaultRepository {
   countActiveSessions(now: number): Promise<number>;
   purgeExpiredSessions(now: number): Promise<void>;
 
-  listVaults(userId: number): Promise<VaultRecord[]>;
-  /** The caller's items, newest first. */
+  /** The user's items, newest first. */
   listItems(userId: number): Promise<ItemRecord[]>;
+  /** Items (newest first), vaults and the vault revision, from one snapshot. */
+  readVault(userId: number): Promise<VaultSnapshot>;
   /** Stores a new item in the user's default vault. */
   insertItem(userId: number, item: NewItem): Promise<ItemRecord>;
   /** Removes the item when it belongs to `userId`. */

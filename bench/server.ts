@@ -1,0 +1,298 @@
+// Load run of the vault server on loopback: sync of a 1 000-item vault and save_item, each a
+// bounded number of requests. The server runs in its own process on a temporary SQLite file, as
+// `npm run server` runs it (request log included). Sync is measured as served (an unchanged
+// vault's answer comes from the server's answer cache, checked against the database's vault
+// revision on every request) and once more with that cache off. As a native reference, a bare
+// node:http process answers the very same sync bytes from memory, measured the same way.
+//   npm run bench:server [-- --items 1000 --sync-requests 10000 --save-requests 2000]
+import autocannon from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { deriveAuthAndEncKeysAsync, encryptAesGcm } from '../src/core/crypto';
+import { REPO_ROOT } from '../server/src/config';
+import { addUser } from '../server/src/index';
+import { openSqliteRepository } from '../server/src/repo/sqlite';
+
+const { values: args } = parseArgs({
+  options: {
+    items: { type: 'string', default: '1000' },
+    'sync-requests': { type: 'string', default: '10000' },
+    'save-requests': { type: 'string', default: '2000' },
+    connections: { type: 'string', default: '10' },
+  },
+});
+const ITEMS = Number(args.items);
+const SYNC_REQUESTS = Number(args['sync-requests']);
+const SAVE_REQUESTS = Number(args['save-requests']);
+const CONNECTIONS = Number(args.connections);
+const RUN_TIMEOUT_MS = 120_000;
+
+const REFERENCE_SERVER = `
+const body = require('fs').readFileSync(process.env.BODY_FILE);
+const server = require('http').createServer((req, res) => {
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+  res.end(body);
+});
+server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port));
+`;
+
+const EMAIL = 'bench@example.com';
+const PASSWORD = 'benchmark master password';
+
+const children: ChildProcess[] = [];
+const dir = mkdtempSync(path.join(os.tmpdir(), 'nolari-bench-'));
+
+function cleanUp() {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+}
+process.on('exit', cleanUp);
+
+/** Starts a child process and answers the URL it prints ("… http://127.0.0.1:port"). */
+function startProcess(
+  cmd: string,
+  argv: string[],
+  env: Record<string, string> = {},
+): Promise<string> {
+  const child = spawn(cmd, argv, {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, NOLARI_WEB_ROOT: '', DATABASE_URL: '', ...env },
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        out = '';
+        // Keep draining the pipe (the request log) without holding it.
+        child.stdout!.off('data', onData);
+        child.stdout!.resume();
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`${cmd} exited with ${code}`)));
+  });
+}
+
+function demoLikeItem(key: string, i: number) {
+  const kinds = ['login', 'login', 'login', 'card', 'note', 'identity', 'address'] as const;
+  const type = kinds[i % kinds.length];
+  const payloads: Record<string, Record<string, string>> = {
+    login: {
+      username: `user${i}@example.com`,
+      password: `pw-${randomUUID().slice(0, 16)}`,
+      url: `https://site${i}.example.com/login`,
+      notes: '',
+    },
+    card: {
+      cardholder_name: 'Alex Bench',
+      card_number: '4111 1111 1111 1111',
+      exp_month: '09',
+      exp_year: '2029',
+      cvv: '123',
+      notes: '',
+    },
+    note: { text: `Note number ${i}: the quick brown fox jumps over the lazy dog.` },
+    identity: {
+      full_name: 'Alex Bench',
+      email: 'alex@example.com',
+      phone: '+49 30 1234567',
+      address: 'Lindenstraße 12, Berlin',
+      notes: '',
+    },
+    address: {
+      first_name: 'Alex',
+      last_name: 'Bench',
+      company: '',
+      address1: `${i} Harbour Street`,
+      address2: '',
+      city: 'Hamburg',
+      state: '',
+      zip: '20457',
+      country: 'Germany',
+      phone: '',
+      notes: '',
+    },
+  };
+  const payload = payloads[type];
+  return {
+    uuid: randomUUID(),
+    itemType: type,
+    titleEnc: encryptAesGcm(key, `${type} item ${i}`),
+    overviewEnc: encryptAesGcm(key, Object.values(payload)[0].slice(0, 40)),
+    payloadEnc: encryptAesGcm(key, JSON.stringify(payload)),
+    url: type === 'login' ? payload.url : null,
+    favorite: i % 17 === 0,
+    createdAt: Date.now() - (ITEMS - i) * 1000,
+  };
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  bytesPerRequest: number;
+}
+
+async function load(
+  title: string,
+  opts: {
+    url: string;
+    method?: 'GET' | 'POST';
+    headers?: Record<string, string>;
+    body?: string;
+    amount: number;
+  },
+): Promise<Figures> {
+  const run = autocannon({
+    url: opts.url,
+    method: opts.method ?? 'GET',
+    headers: opts.headers,
+    body: opts.body,
+    connections: CONNECTIONS,
+    amount: opts.amount,
+    timeout: 10,
+  });
+  const timer = setTimeout(() => run.stop(), RUN_TIMEOUT_MS);
+  const r = await run;
+  clearTimeout(timer);
+  const errors = r.errors + r.timeouts + r.non2xx;
+  const seconds = r.duration;
+  const figures = {
+    rps: r.requests.total / seconds,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors,
+    bytesPerRequest: r.requests.total ? r.throughput.total / r.requests.total : 0,
+  };
+  console.log(
+    `${title.padEnd(34)} ${figures.rps.toFixed(0).padStart(7)} req/s   p50 ${String(figures.p50).padStart(3)} ms   p99 ${String(figures.p99).padStart(3)} ms   errors ${errors}   (${r.requests.total} requests, ${(figures.bytesPerRequest / 1024).toFixed(0)} KiB each)`,
+  );
+  return figures;
+}
+
+async function main() {
+  const file = path.join(dir, 'bench.sqlite');
+  console.log(`Seeding ${ITEMS} items…`);
+  const repo = openSqliteRepository(file);
+  const { id } = await addUser(repo, { email: EMAIL, name: 'Bench', masterPassword: PASSWORD });
+  const salt = (await repo.findUserByEmail(EMAIL))!.passwordSalt;
+  const keys = await deriveAuthAndEncKeysAsync(PASSWORD, salt);
+  for (let i = 0; i < ITEMS; i++) await repo.insertItem(id, demoLikeItem(keys.encKeyHex, i));
+  await repo.close();
+
+  const serverArgs = [
+    '--import',
+    'tsx',
+    'server/src/cli.ts',
+    'serve',
+    '--db',
+    file,
+    '--port',
+    '0',
+    '--no-demo',
+  ];
+  const url = await startProcess(process.execPath, serverArgs);
+  // The same server with no memory for sync answers: every sync reads and serialises the vault.
+  const uncachedUrl = await startProcess(process.execPath, serverArgs, {
+    NOLARI_SYNC_CACHE_MB: '0',
+  });
+  const login = await fetch(`${url}/api/auth.php?action=login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: EMAIL, auth_key: keys.authKey, device_info: 'bench' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const auth = {
+    Authorization: `Bearer ${token}`,
+    'X-Vault-Token': token,
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+  };
+  const syncUrl = `${url}/api/extension.php?action=sync`;
+  const syncBody = await (await fetch(syncUrl, { headers: auth })).text();
+  const synced = JSON.parse(syncBody) as { items: unknown[] };
+  if (synced.items.length !== ITEMS) throw new Error(`sync answered ${synced.items.length} items`);
+
+  // The reference: node:http answering the same sync bytes from memory, nothing else.
+  const bodyFile = path.join(dir, 'sync.json');
+  writeFileSync(bodyFile, syncBody);
+  const refUrl = await startProcess(process.execPath, ['-e', REFERENCE_SERVER], {
+    BODY_FILE: bodyFile,
+  });
+
+  console.log('');
+  console.log(`Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections`);
+  const ref = await load(`reference: node:http, same bytes`, {
+    url: refUrl,
+    amount: SYNC_REQUESTS,
+  });
+  const sync = await load(`sync (${ITEMS} items)`, {
+    url: syncUrl,
+    headers: auth,
+    amount: SYNC_REQUESTS,
+  });
+  const uncached = await load(`sync, answer cache off`, {
+    url: `${uncachedUrl}/api/extension.php?action=sync`,
+    headers: auth,
+    amount: Math.ceil(SYNC_REQUESTS / 5),
+  });
+  const saveBody = JSON.stringify({
+    item_type: 'login',
+    title_enc: encryptAesGcm(keys.encKeyHex, 'Bench login'),
+    overview_enc: encryptAesGcm(keys.encKeyHex, 'someone'),
+    payload_enc: encryptAesGcm(
+      keys.encKeyHex,
+      JSON.stringify({
+        username: 'someone',
+        password: 'pw',
+        url: 'https://example.com',
+        notes: '',
+      }),
+    ),
+    url: 'https://example.com',
+  });
+  const save = await load('save_item', {
+    url: `${url}/api/extension.php?action=save_item`,
+    method: 'POST',
+    headers: auth,
+    body: saveBody,
+    amount: SAVE_REQUESTS,
+  });
+
+  console.log('');
+  console.log(`sync throughput vs the reference: ${(sync.rps / ref.rps).toFixed(2)}x`);
+  console.log(
+    `sync with the answer cache off vs the reference: ${(uncached.rps / ref.rps).toFixed(2)}x`,
+  );
+  const checks: [string, boolean][] = [
+    [`sync >= 1000 req/s (${sync.rps.toFixed(0)})`, sync.rps >= 1000],
+    [`sync p99 <= 50 ms (${sync.p99})`, sync.p99 <= 50],
+    [
+      `no errors (sync ${sync.errors}, uncached ${uncached.errors}, save_item ${save.errors})`,
+      sync.errors + uncached.errors + save.errors === 0,
+    ],
+  ];
+  for (const [text, ok] of checks) console.log(`${ok ? 'PASS' : 'MISS'}  ${text}`);
+}
+
+main().then(
+  () => {
+    cleanUp();
+    process.exit(0);
+  },
+  (err) => {
+    console.error(err);
+    cleanUp();
+    process.exit(1);
+  },
+);

@@ -1,4 +1,6 @@
 // The vault server's programmatic entry: start a server, add accounts, compute TOTP codes.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { buildApp } from './http/app';
 import {
   DEFAULT_HOST,
@@ -76,7 +78,8 @@ export async function startVaultServer(options: VaultServerOptions = {}): Promis
     if (log) {
       log(`NOLARI vault server listening on ${url}`);
       log(`Database: ${describeDatabase(options.databaseUrl, sqlitePath)}`);
-      if (webRoot) log(`Web client: ${webRoot}`);
+      if (webRoot && existsSync(path.join(webRoot, 'index.html'))) log(`Web client: ${webRoot}`);
+      else if (webRoot) log(`No web client served: ${webRoot} has no index.html`);
       if (demo)
         log(
           `Demo account: ${demo.email}  master password: ${

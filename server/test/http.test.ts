@@ -37,6 +37,7 @@ describe('routing and protocol', () => {
     ['GET', '/api/auth.php?action=prelogin&action=login', 400, /one action/],
     ['GET', '/api/items.php?id=1', 405, /Method not allowed/],
     ['PUT', '/api/settings.php', 404, /Not found/],
+    ['GET', '/api/%ZZ', 400, /address is malformed/],
   ];
   for (const [method, url, status, text] of cases) {
     it(`${method} ${url} answers ${status} as JSON`, async () => {

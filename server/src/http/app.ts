@@ -114,6 +114,15 @@ export async function buildApp(service: VaultService, options: AppOptions) {
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     return503OnClosing: true,
+    // Malformed addresses and headers are answered like every other error, without echoing them.
+    frameworkErrors: (err, _request, reply) => {
+      const { status, message } = describeError(err);
+      const readable =
+        status === 400 && err.code === 'FST_ERR_BAD_URL'
+          ? 'The request address is malformed.'
+          : message;
+      void sendError(reply, status, readable);
+    },
   });
 
   // JSON bodies: the client sends Content-Type: application/json also on requests without a body,

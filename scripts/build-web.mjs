@@ -6,7 +6,7 @@
 // The server address is baked into the bundle at build time (EXPO_PUBLIC_NOLARI_SERVER_URL);
 // it defaults to the local server, http://127.0.0.1:8787, or to that variable when it is set.
 // A stamp file inside the output directory records the address and the build time.
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ensureDependencies, root, run } from './lib.mjs';
@@ -54,6 +54,19 @@ export function staleReason(outDir, serverUrl) {
   return null;
 }
 
+/** Whether any JavaScript file of the build contains `text`. */
+function bundleMentions(dir, text) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (bundleMentions(file, text)) return true;
+    } else if (entry.name.endsWith('.js') && readFileSync(file, 'utf8').includes(text)) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /**
  * Builds the web client into outDir (relative to the repository) for serverUrl unless an
  * up-to-date build is there already. Resolves to true when it built, false when it did not need
@@ -76,14 +89,31 @@ export async function buildWeb({
   console.log(
     `Building the web client for ${serverUrl} into ${path.relative(root, target)} (${reason})...`,
   );
+  // Metro caches transformed modules by their source, not by the environment, so a module that
+  // reads EXPO_PUBLIC_NOLARI_SERVER_URL would keep the address of an earlier build. Each server
+  // address therefore gets a transform cache of its own (Metro keeps it under the temp folder).
+  const cacheDir = path.join(root, '.tmp', 'metro-cache', serverUrl.replace(/[^a-z0-9.]+/gi, '-'));
+  mkdirSync(cacheDir, { recursive: true });
   const code = await run(
     process.platform === 'win32' ? 'npx.cmd' : 'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', target],
-    { env: { ...process.env, CI: '1', EXPO_PUBLIC_NOLARI_SERVER_URL: serverUrl } },
+    {
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_PUBLIC_NOLARI_SERVER_URL: serverUrl,
+        TMPDIR: cacheDir,
+        TMP: cacheDir,
+        TEMP: cacheDir,
+      },
+    },
   );
   if (code !== 0) throw new Error(`expo export failed with exit code ${code}`);
   if (!existsSync(path.join(target, 'index.html'))) {
     throw new Error(`expo export wrote no index.html into ${target}`);
+  }
+  if (!bundleMentions(target, serverUrl)) {
+    throw new Error(`The web bundle in ${target} does not carry the server address ${serverUrl}`);
   }
   writeFileSync(
     path.join(target, STAMP_FILE),

@@ -1,5 +1,7 @@
-// `npm start`: brings up the vault server on 127.0.0.1:8787 (NOLARI_PORT to change) with the
-// SQLite database under data/ and the demo account, and prints the address and the demo sign-in.
+// `npm start`: installs the npm dependencies when needed, builds the web client into dist/ when it
+// is missing or stale, and brings up the vault server on 127.0.0.1:8787 (NOLARI_PORT to change)
+// serving it, with the SQLite database under data/ and the demo account, and prints the address
+// and the demo sign-in.
 import { pathToFileURL } from 'node:url';
 import { ensureDependencies } from './lib.mjs';
 
@@ -23,9 +25,30 @@ export async function startServer({ webRoot, port, host, quiet } = {}) {
   });
 }
 
+/** The port npm start listens on: NOLARI_PORT, else 8787. */
+function configuredPort() {
+  const text = process.env.NOLARI_PORT;
+  if (text === undefined || text === '') return 8787;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`NOLARI_PORT must be a port number: ${text}`);
+  }
+  return port;
+}
+
 async function main() {
   ensureDependencies();
-  const server = await startServer();
+  const port = configuredPort();
+  // A web root of one's own is served as it is; otherwise dist/ is (re)built when needed, for the
+  // server it is about to be served from unless EXPO_PUBLIC_NOLARI_SERVER_URL names another.
+  if (!process.env.NOLARI_WEB_ROOT) {
+    const { buildWeb } = await import('./build-web.mjs');
+    await buildWeb({
+      outDir: 'dist',
+      serverUrl: process.env.EXPO_PUBLIC_NOLARI_SERVER_URL || `http://127.0.0.1:${port}`,
+    });
+  }
+  const server = await startServer({ port });
   console.log('');
   console.log(`NOLARI is running at ${server.url}`);
   if (server.demo) {

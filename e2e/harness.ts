@@ -1,0 +1,358 @@
+// Shared pieces of the browser journeys: the real vault server on a throwaway SQLite database,
+// a fresh headless Chromium per journey, and the few gestures every journey repeats.
+//
+// The web build under test was made by scripts/prepare-e2e.mjs for the server address in
+// .tmp/e2e/config.json; the server serves that build itself, so page and API share one origin.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { startVaultServer } from '../server/src/index';
+import { decryptAesGcm, deriveAuthAndEncKeys } from '../src/core/crypto';
+
+const ROOT = path.resolve(__dirname, '..');
+const CONFIG_FILE = path.join(ROOT, '.tmp', 'e2e', 'config.json');
+export const OUT_DIR = path.join(ROOT, 'e2e', 'out');
+
+/** How long a journey waits for a screen or a dialog before it fails. */
+export const UI_TIMEOUT_MS = 20_000;
+
+export interface E2EConfig {
+  chromium: string;
+  port: number;
+  serverUrl: string;
+  webRoot: string;
+}
+
+let cachedConfig: E2EConfig | null = null;
+
+export function e2eConfig(): E2EConfig {
+  if (cachedConfig) return cachedConfig;
+  let text: string;
+  try {
+    text = readFileSync(CONFIG_FILE, 'utf8');
+  } catch {
+    throw new Error(
+      `${CONFIG_FILE} is missing: run \`node scripts/prepare-e2e.mjs\` first (npm test does).`,
+    );
+  }
+  cachedConfig = JSON.parse(text) as E2EConfig;
+  return cachedConfig;
+}
+
+type RunningServer = Awaited<ReturnType<typeof startVaultServer>>;
+
+/**
+ * The vault server of one journey file, on the fixed test port the web build points at. It can be
+ * stopped and started again on the same database, to show the app a server that went away.
+ */
+export class TestServer {
+  private running: RunningServer | null = null;
+
+  private constructor(
+    private readonly dir: string,
+    readonly sqlitePath: string,
+  ) {}
+
+  static async start(): Promise<TestServer> {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'nolari-e2e-db-'));
+    const server = new TestServer(dir, path.join(dir, 'vault.sqlite'));
+    await server.resume();
+    return server;
+  }
+
+  get url(): string {
+    return e2eConfig().serverUrl;
+  }
+
+  get repo(): RunningServer['repo'] {
+    if (!this.running) throw new Error('The test server is stopped');
+    return this.running.repo;
+  }
+
+  get isRunning(): boolean {
+    return this.running !== null;
+  }
+
+  /** Starts the server (again) on the same port and database. */
+  async resume(): Promise<void> {
+    if (this.running) return;
+    const config = e2eConfig();
+    this.running = await startVaultServer({
+      host: '127.0.0.1',
+      port: config.port,
+      sqlitePath: this.sqlitePath,
+      webRoot: config.webRoot,
+      seedDemo: true,
+      quiet: true,
+    });
+  }
+
+  async stop(): Promise<void> {
+    const running = this.running;
+    this.running = null;
+    if (!running) return;
+    const started = Date.now();
+    await running.close();
+    // Closing waits for requests still open on kept-alive connections; say so when it drags.
+    const took = Date.now() - started;
+    if (took > 5000) console.log(`# the test server took ${took} ms to close`);
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** One journey's browser: its own profile directory, so no state leaks between journeys. */
+export interface Browser {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors thrown in the page, in the order they happened. */
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+export async function openBrowser(): Promise<Browser> {
+  const config = e2eConfig();
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'nolari-e2e-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: config.chromium,
+    headless: true,
+    viewport: { width: 420, height: 860 },
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  context.setDefaultTimeout(UI_TIMEOUT_MS);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  return {
+    context,
+    page,
+    pageErrors,
+    async close() {
+      await context.close().catch(() => undefined);
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Runs one journey in a browser of its own, closed afterwards. When the journey fails, the page
+ * as it was is saved as e2e/out/failed-<name>.png before the error is passed on.
+ */
+export async function inBrowser(
+  name: string,
+  journey: (browser: Browser) => Promise<void>,
+): Promise<void> {
+  const browser = await openBrowser();
+  try {
+    await journey(browser);
+    assert.deepEqual(browser.pageErrors, [], 'no uncaught error in the page');
+  } catch (error) {
+    await screenshot(browser.page, `failed-${name}`).catch(() => undefined);
+    throw error;
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Opens the app and waits for the sign-in screen. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(e2eConfig().serverUrl);
+  await page.getByTestId('email-input').waitFor();
+}
+
+export async function submitSignIn(
+  page: Page,
+  email: string,
+  password: string,
+  totp?: string,
+): Promise<void> {
+  await page.getByTestId('email-input').fill(email);
+  await page.getByTestId('password-input').fill(password);
+  if (totp !== undefined) await page.getByTestId('totp-input').fill(totp);
+  await page.getByText('Unlock Secure Vault', { exact: true }).click();
+}
+
+/**
+ * Waits for the main screen showing `count` items in its header, which it does once a sync has
+ * ended (while syncing the header says so instead of counting).
+ */
+export async function waitForVault(page: Page, count: number): Promise<void> {
+  await page.getByTestId('lock-button').waitFor();
+  await page.getByText(`${count} ITEMS PROTECTED`, { exact: true }).waitFor();
+}
+
+export interface ShownAlert {
+  title: string;
+  text: string;
+  buttons: string[];
+  dialog: Locator;
+}
+
+/** Waits for the app's alert dialog and reads its title, text and button labels. */
+export async function readAlert(page: Page): Promise<ShownAlert> {
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.waitFor();
+  const title = (await dialog.getAttribute('aria-label')) ?? '';
+  const buttons = (await dialog.getByRole('button').allInnerTexts()).map((b) => b.trim());
+  const lines = (await dialog.innerText())
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+  // The dialog reads: title, then the text, then the buttons.
+  const text = lines.slice(1, lines.length - buttons.length).join('\n');
+  return { title, text, buttons, dialog };
+}
+
+export async function pressAlertButton(page: Page, label: string): Promise<void> {
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.getByRole('button', { name: label, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(OUT_DIR, { recursive: true });
+  await page.screenshot({
+    path: path.join(OUT_DIR, `${name}.png`),
+    fullPage: true,
+    animations: 'disabled',
+  });
+}
+
+/** One IndexedDB record as the page holds it, reduced to what the checks need. */
+export interface StoredRecord {
+  database: string;
+  objectStore: string;
+  key: string;
+  /** The record's bytes and texts, concatenated, as UTF-8 (lossy) and as hex. */
+  text: string;
+  hex: string;
+  /** Set when the record is a CryptoKey. */
+  cryptoKey?: { extractable: boolean; algorithm: string; usages: string[] };
+}
+
+export interface BrowserStorage {
+  records: StoredRecord[];
+  localStorage: Record<string, string>;
+  sessionStorage: Record<string, string>;
+}
+
+// Runs inside the page. Kept as plain source text: the TypeScript loader of the test runner
+// wraps named functions in a helper that does not exist in the page.
+const READ_STORAGE_SCRIPT = `(async () => {
+  const toHex = (bytes) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  const request = (r) =>
+    new Promise((resolve, reject) => {
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+  const parts = (value, texts, bytes) => {
+    if (value === null || value === undefined) return;
+    if (typeof value === 'string') texts.push(value);
+    else if (typeof value === 'number' || typeof value === 'boolean') texts.push(String(value));
+    else if (value instanceof ArrayBuffer) bytes.push(new Uint8Array(value));
+    else if (ArrayBuffer.isView(value)) {
+      bytes.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    } else if (Array.isArray(value)) value.forEach((v) => parts(v, texts, bytes));
+    else if (typeof value === 'object') {
+      for (const [k, v] of Object.entries(value)) {
+        texts.push(k);
+        parts(v, texts, bytes);
+      }
+    }
+  };
+  const records = [];
+  for (const info of await indexedDB.databases()) {
+    if (!info.name) continue;
+    const db = await request(indexedDB.open(info.name));
+    for (const storeName of Array.from(db.objectStoreNames)) {
+      const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+      const keys = await request(store.getAllKeys());
+      const values = await request(store.getAll());
+      keys.forEach((key, i) => {
+        const value = values[i];
+        const texts = [];
+        const bytes = [];
+        let cryptoKey;
+        if (value instanceof CryptoKey) {
+          cryptoKey = {
+            extractable: value.extractable,
+            algorithm: value.algorithm.name,
+            usages: [...value.usages],
+          };
+        } else parts(value, texts, bytes);
+        const decoder = new TextDecoder('utf-8', { fatal: false });
+        records.push({
+          database: info.name,
+          objectStore: storeName,
+          key: String(key),
+          text: [...texts, ...bytes.map((b) => decoder.decode(b))].join('\\n'),
+          hex: bytes.map(toHex).join(''),
+          cryptoKey,
+        });
+      });
+    }
+    db.close();
+  }
+  const dump = (s) => {
+    const out = {};
+    for (let i = 0; i < s.length; i++) out[s.key(i)] = s.getItem(s.key(i)) ?? '';
+    return out;
+  };
+  return { records, localStorage: dump(localStorage), sessionStorage: dump(sessionStorage) };
+})()`;
+
+/** Everything the page's origin keeps in IndexedDB, localStorage and sessionStorage. */
+export async function readBrowserStorage(page: Page): Promise<BrowserStorage> {
+  return (await page.evaluate(READ_STORAGE_SCRIPT)) as BrowserStorage;
+}
+
+/** Where, if anywhere, a secret text shows up in the browser's storage, as text or hex. */
+export function findSecret(storage: BrowserStorage, secret: string): string[] {
+  const needle = secret.toLowerCase();
+  const hits: string[] = [];
+  for (const r of storage.records) {
+    if (r.key.toLowerCase().includes(needle) || r.text.toLowerCase().includes(needle)) {
+      hits.push(`${r.database}/${r.objectStore}/${r.key}`);
+    } else if (/^[0-9a-f]+$/.test(needle) && r.hex.includes(needle)) {
+      hits.push(`${r.database}/${r.objectStore}/${r.key} (bytes)`);
+    }
+  }
+  for (const [area, entries] of [
+    ['localStorage', storage.localStorage],
+    ['sessionStorage', storage.sessionStorage],
+  ] as const) {
+    for (const [k, v] of Object.entries(entries)) {
+      if (`${k}\n${v}`.toLowerCase().includes(needle)) hits.push(`${area}/${k}`);
+    }
+  }
+  return hits;
+}
+
+/** The titles of an account's items, decrypted here from what the server stores. */
+export async function storedItemTitles(
+  server: TestServer,
+  email: string,
+  masterPassword: string,
+): Promise<string[]> {
+  const user = await server.repo.findUserByEmail(email);
+  if (!user) throw new Error(`No account ${email} on the test server`);
+  const { encKeyHex } = deriveAuthAndEncKeys(masterPassword, user.passwordSalt);
+  const items = await server.repo.listItems(user.id);
+  return items.map((item) => {
+    const title = decryptAesGcm(encKeyHex, item.titleEnc);
+    if (title === undefined) throw new Error(`Item ${item.id} does not open with the account key`);
+    return title;
+  });
+}

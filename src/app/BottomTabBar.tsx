@@ -1,0 +1,135 @@
+// The four tabs of the main screen, side by side and equal in width, with the Vevodaziva badge.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { theme } from './theme';
+
+const { colors, spacing, radii } = theme;
+
+export type TabId = 'vault' | 'generator' | 'security' | 'settings';
+
+type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+interface TabDefinition {
+  id: TabId;
+  label: string;
+  activeGlyph: GlyphName;
+  inactiveGlyph: GlyphName;
+}
+
+export const TABS: readonly TabDefinition[] = [
+  { id: 'vault', label: 'Vault', activeGlyph: 'shield-lock', inactiveGlyph: 'shield-lock-outline' },
+  {
+    id: 'generator',
+    label: 'Generator',
+    activeGlyph: 'key-wireless',
+    inactiveGlyph: 'key-outline',
+  },
+  {
+    id: 'security',
+    label: 'Vevodaziva',
+    activeGlyph: 'shield-check',
+    inactiveGlyph: 'shield-check-outline',
+  },
+  { id: 'settings', label: 'Settings', activeGlyph: 'cog', inactiveGlyph: 'cog-outline' },
+];
+
+/** Free space the bar keeps below its tabs: the bottom inset, at least 12. */
+export const MIN_BOTTOM_SPACE = 12;
+
+/** The badge text: the number up to 99, "99+" above; no badge for 0 or less. */
+export function badgeText(count: number | undefined): string | null {
+  if (count === undefined || !(count > 0)) return null;
+  return count > 99 ? '99+' : String(count);
+}
+
+export interface BottomTabBarProps {
+  activeTab: string;
+  onSelectTab: (id: TabId) => void;
+  securityAlertCount?: number;
+}
+
+export default function BottomTabBar({
+  activeTab,
+  onSelectTab,
+  securityAlertCount = 0,
+}: BottomTabBarProps) {
+  const insets = useSafeAreaInsets();
+  const badge = badgeText(securityAlertCount);
+  return (
+    <View
+      testID="bottom-tab-bar"
+      accessibilityRole="tablist"
+      style={[styles.bar, { paddingBottom: Math.max(insets.bottom, MIN_BOTTOM_SPACE) }]}
+    >
+      {TABS.map((tab) => {
+        const active = tab.id === activeTab;
+        const tint = active ? colors.emerald : colors.textDim;
+        return (
+          <Pressable
+            key={tab.id}
+            testID={`tab-${tab.id}`}
+            accessibilityRole="tab"
+            accessibilityLabel={tab.label}
+            accessibilityState={{ selected: active }}
+            onPress={() => onSelectTab(tab.id)}
+            style={[styles.tab, active && styles.tabActive]}
+          >
+            <View>
+              <MaterialCommunityIcons
+                testID={`tab-${tab.id}-glyph`}
+                name={active ? tab.activeGlyph : tab.inactiveGlyph}
+                size={24}
+                color={tint}
+              />
+              {tab.id === 'security' && badge !== null ? (
+                <View testID="security-badge" style={styles.badge}>
+                  <Text style={styles.badgeText}>{badge}</Text>
+                </View>
+              ) : null}
+            </View>
+            <Text style={[styles.label, { color: tint }, active && styles.labelActive]}>
+              {tab.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: colors.bgSidebar,
+    borderTopWidth: 1,
+    borderTopColor: colors.borderSubtle,
+    paddingTop: spacing.sm,
+    paddingHorizontal: spacing.sm,
+  },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: spacing.xs,
+    borderRadius: radii.md,
+    gap: 2,
+  },
+  tabActive: { backgroundColor: 'rgba(16, 185, 129, 0.08)' },
+  label: { fontSize: 11, fontWeight: '500' },
+  labelActive: { fontWeight: '700' },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    right: -12,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: radii.full,
+    backgroundColor: colors.danger,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: colors.textWhite, fontSize: 10, fontWeight: '700' },
+});

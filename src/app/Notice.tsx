@@ -1,0 +1,59 @@
+// The main screen's one transient message, floating centred above the tab bar. Every notice
+// looks the same, failures included: a check mark in the success colour and the text.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, Text, View } from 'react-native';
+import { theme } from './theme';
+
+const { colors, spacing, radii } = theme;
+
+export interface NoticeProps {
+  /** The notice on show; nothing shows while it is absent or empty. */
+  text: string | null | undefined;
+  /** Distance from the bottom of the screen, so the notice clears the tab bar. */
+  bottom: number;
+}
+
+export default function Notice({ text, bottom }: NoticeProps) {
+  if (!text) return null;
+  return (
+    <View pointerEvents="none" style={[styles.wrap, { bottom }]}>
+      <View
+        testID="notice"
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        style={styles.pill}
+      >
+        <Ionicons name="checkmark-circle" size={18} color={colors.emerald} />
+        <Text style={styles.text}>{text}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    zIndex: 1000,
+    elevation: 20,
+  },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    maxWidth: '90%',
+    backgroundColor: colors.bgSidebar,
+    borderWidth: 1,
+    borderColor: colors.borderSubtle,
+    borderRadius: radii.full,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    shadowColor: '#000',
+    shadowOpacity: 0.4,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  text: { color: colors.textMain, fontSize: 14, fontWeight: '600', flexShrink: 1 },
+});

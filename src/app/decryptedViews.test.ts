@@ -1,0 +1,74 @@
+import * as items from '../vault/items';
+import { DecryptedViews } from './decryptedViews';
+import { encryptedRecord } from './testing/fakeVaultServer';
+
+const KEY = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
+const OTHER_KEY = 'ffeeddccbbaa99887766554433221100ffeeddccbbaa99887766554433221100';
+
+function records(count: number, keyHex = KEY): items.RawVaultItem[] {
+  return Array.from({ length: count }, (_, i) =>
+    encryptedRecord(keyHex, { id: i + 1, title: `Item ${i + 1}`, payload: { username: `u${i}` } }),
+  );
+}
+
+describe('DecryptedViews', () => {
+  let decrypt: jest.SpyInstance;
+  beforeEach(() => {
+    decrypt = jest.spyOn(items, 'decryptVaultItem');
+  });
+  afterEach(() => decrypt.mockRestore());
+
+  it('opens each record once however often the list is asked for', () => {
+    const views = new DecryptedViews();
+    const list = records(3);
+    const first = views.viewsOf(list, KEY);
+    const again = views.viewsOf([...list], KEY);
+    expect(first.map((v) => v.title)).toEqual(['Item 1', 'Item 2', 'Item 3']);
+    expect(again).toEqual(first);
+    expect(again[0]).toBe(first[0]);
+    expect(decrypt).toHaveBeenCalledTimes(3);
+  });
+
+  it('decrypts only the record added, and none for a removal, keeping the order', () => {
+    const views = new DecryptedViews();
+    const list = records(50);
+    views.viewsOf(list, KEY);
+    decrypt.mockClear();
+    const added = encryptedRecord(KEY, { id: 'new', title: 'Fresh' });
+    const grown = views.viewsOf([added, ...list], KEY);
+    expect(decrypt).toHaveBeenCalledTimes(1);
+    expect(grown[0].title).toBe('Fresh');
+    expect(grown[1].title).toBe('Item 1');
+    decrypt.mockClear();
+    const shrunk = views.viewsOf(
+      grown.map((v) => v.raw).filter((r) => r.id !== 10),
+      KEY,
+    );
+    expect(decrypt).not.toHaveBeenCalled();
+    expect(shrunk).toHaveLength(50);
+    expect(shrunk.some((v) => v.id === 10)).toBe(false);
+  });
+
+  it('starts over when the key changes and shows what that key opens', () => {
+    const views = new DecryptedViews();
+    const list = records(2, OTHER_KEY);
+    expect(views.viewsOf(list, KEY).map((v) => v.title)).toEqual([
+      items.UNTITLED_ITEM,
+      items.UNTITLED_ITEM,
+    ]);
+    decrypt.mockClear();
+    expect(views.viewsOf(list, OTHER_KEY).map((v) => v.title)).toEqual(['Item 1', 'Item 2']);
+    expect(decrypt).toHaveBeenCalledTimes(2);
+  });
+
+  it('copes with list elements that are not records', () => {
+    const views = new DecryptedViews();
+    const odd = [null, 5, 'text'] as unknown as items.RawVaultItem[];
+    const shown = views.viewsOf(odd, KEY);
+    expect(shown.map((v) => v.title)).toEqual([
+      items.UNTITLED_ITEM,
+      items.UNTITLED_ITEM,
+      items.UNTITLED_ITEM,
+    ]);
+  });
+});

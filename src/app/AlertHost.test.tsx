@@ -12,7 +12,7 @@ describe('in-app alert dialog', () => {
     const queue = new AlertDialogQueue();
     setPlatform({ alerts: queue });
     render(<AlertHost />);
-    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    expect(screen.queryByTestId('alert-dialog')).not.toBeOnTheScreen();
 
     const pressed: string[] = [];
     act(() =>
@@ -25,12 +25,12 @@ describe('in-app alert dialog', () => {
         },
       ]),
     );
-    expect(screen.getByTestId('alert-dialog')).toBeTruthy();
-    expect(screen.getByText('Sign Out of NOLARI Secure')).toBeTruthy();
-    expect(screen.getByText('This will clear your local encryption key.')).toBeTruthy();
+    expect(screen.getByTestId('alert-dialog')).toBeOnTheScreen();
+    expect(screen.getByText('Sign Out of NOLARI Secure')).toBeOnTheScreen();
+    expect(screen.getByText('This will clear your local encryption key.')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Sign Out'));
     expect(pressed).toEqual(['closed']);
-    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    expect(screen.queryByTestId('alert-dialog')).not.toBeOnTheScreen();
   });
 
   it('shows alerts one at a time in the order raised, with OK when none is given', () => {
@@ -41,12 +41,12 @@ describe('in-app alert dialog', () => {
       queue.alert('Error', 'Please enter your email and master password.');
       queue.alert('2FA Required', 'Please enter your 6-digit authenticator code.');
     });
-    expect(screen.getByText('Error')).toBeTruthy();
-    expect(screen.queryByText('2FA Required')).toBeNull();
+    expect(screen.getByText('Error')).toBeOnTheScreen();
+    expect(screen.queryByText('2FA Required')).not.toBeOnTheScreen();
     fireEvent.press(screen.getByText('OK'));
-    expect(screen.getByText('2FA Required')).toBeTruthy();
+    expect(screen.getByText('2FA Required')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('OK'));
-    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    expect(screen.queryByTestId('alert-dialog')).not.toBeOnTheScreen();
   });
 
   it('treats the back action as the cancel button and ignores presses on closed alerts', () => {
@@ -82,6 +82,6 @@ describe('in-app alert dialog', () => {
     setPlatform({ alerts: system });
     render(<AlertHost />);
     system.alert('Error', 'text');
-    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    expect(screen.queryByTestId('alert-dialog')).not.toBeOnTheScreen();
   });
 });

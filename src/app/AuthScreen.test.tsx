@@ -1,0 +1,373 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { CONNECTION_ERROR_MESSAGE, DEFAULT_SERVER_URL, api } from '../net/api';
+import AuthScreen, { cleanServerText, serverBadgeText } from './AuthScreen';
+import { actUntil } from './testing/actUntil';
+import { installFakePlatform, type FakePlatform } from './testing/fakePlatform';
+import { FakeVaultServer, type FakeAccount } from './testing/fakeVaultServer';
+
+const EMAIL = 'demo@nolari.test';
+const PASSWORD = 'nolari-demo-vault';
+const SERVER_KEY = '5c'.repeat(32);
+
+let fakes: FakePlatform;
+let server: FakeVaultServer;
+let onAuthenticated: jest.Mock;
+const realFetch = global.fetch;
+
+async function open(store: Record<string, string> = {}) {
+  fakes = installFakePlatform({ store });
+  onAuthenticated = jest.fn();
+  global.fetch = server.fetch as typeof fetch;
+  render(<AuthScreen onAuthenticated={onAuthenticated} />);
+  // initAuth has finished once the biometric status and the stored session have been read.
+  await waitFor(() =>
+    expect(fakes.store.calls.some((c) => c.key === 'nolari_user_profile')).toBe(true),
+  );
+  await act(async () => {});
+}
+
+function type(email: string, password: string) {
+  fireEvent.changeText(screen.getByTestId('email-input'), email);
+  fireEvent.changeText(screen.getByTestId('password-input'), password);
+}
+
+/** Presses the main button and lets the attempt run until it ends in an alert or a hand-over. */
+async function unlock() {
+  const outcomes = () => fakes.alerts.raised.length + onAuthenticated.mock.calls.length;
+  const before = outcomes();
+  fireEvent.press(screen.getByTestId('unlock-button'));
+  await actUntil(() => outcomes() > before, 'the sign-in attempt to end');
+}
+
+const lastAlert = () => fakes.alerts.texts().at(-1);
+
+beforeEach(() => {
+  server = new FakeVaultServer();
+});
+afterEach(() => {
+  global.fetch = realFetch;
+});
+
+describe('AuthScreen sign-in', () => {
+  let account: FakeAccount;
+  beforeEach(async () => {
+    account = await server.addAccount(EMAIL, PASSWORD);
+  });
+
+  it('signs in with the derived keys, stores the session and hands it over', async () => {
+    await open();
+    type(`  Demo@NOLARI.test \n`, PASSWORD);
+    await unlock();
+    expect(onAuthenticated).toHaveBeenCalledTimes(1);
+    const [token, key, user] = onAuthenticated.mock.calls[0];
+    expect(key).toBe(account.encKeyHex);
+    expect(user).toEqual(account.user);
+    expect(server.tokens.has(token)).toBe(true);
+    const stored = fakes.store.snapshot();
+    expect(stored.nolari_session_token).toBe(token);
+    expect(stored.nolari_master_key_hex).toBe(account.encKeyHex);
+    expect(JSON.parse(stored.nolari_user_profile)).toEqual(account.user);
+    // Sent trimmed and in lower case to both requests; only the authentication key travels.
+    expect(server.requests[0].query.get('email')).toBe(EMAIL);
+    expect(server.requests[1].body).toMatchObject({ email: EMAIL, auth_key: account.authKey });
+    expect(JSON.stringify(server.requests)).not.toContain(PASSWORD);
+    expect(JSON.stringify(server.requests)).not.toContain(account.encKeyHex);
+    expect(server.requests[1].body).not.toHaveProperty('totp_code');
+    // The field keeps what was typed.
+    expect(screen.getByTestId('email-input').props.value).toBe(`  Demo@NOLARI.test \n`);
+  });
+
+  it('prefers the key the server hands out over the derived one', async () => {
+    server.accounts.get(EMAIL)!.masterEncKeyHex = SERVER_KEY;
+    await open();
+    type(EMAIL, PASSWORD);
+    await unlock();
+    expect(onAuthenticated.mock.calls[0][1]).toBe(SERVER_KEY);
+    expect(fakes.store.snapshot().nolari_master_key_hex).toBe(SERVER_KEY);
+  });
+
+  it('uses a password of blanks as typed', async () => {
+    await server.addAccount('blank@nolari.test', '   ');
+    await open();
+    type('blank@nolari.test', '   ');
+    await unlock();
+    expect(onAuthenticated).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['blank e-mail', '   ', PASSWORD],
+    ['empty password', EMAIL, ''],
+  ])('%s: "Error" alert and no request', async (_case, email, password) => {
+    await open();
+    type(email, password);
+    fireEvent.press(screen.getByTestId('unlock-button'));
+    expect(lastAlert()).toEqual({
+      title: 'Error',
+      message: 'Please enter your email and master password.',
+    });
+    await act(async () => {});
+    expect(server.requests).toEqual([]);
+  });
+
+  it('asks for the code, keeps asking while none is given, then signs in with it', async () => {
+    server.accounts.get(EMAIL)!.totpCode = '123456';
+    await open();
+    type(EMAIL, PASSWORD);
+    expect(screen.queryByTestId('totp-input')).not.toBeOnTheScreen();
+    const twoFactor = {
+      title: '2FA Required',
+      message: 'Please enter your 6-digit authenticator code.',
+    };
+
+    await unlock();
+    expect(lastAlert()).toEqual(twoFactor);
+    expect(screen.getByTestId('totp-input')).toBeOnTheScreen();
+    expect(screen.getByText('Two-Factor Authentication (TOTP)')).toBeOnTheScreen();
+
+    // Pressed again without a code: every step runs again and the server asks again.
+    await unlock();
+    expect(fakes.alerts.texts()).toEqual([twoFactor, twoFactor]);
+    expect(server.count('prelogin')).toBe(2);
+
+    fireEvent.changeText(screen.getByTestId('totp-input'), '654321');
+    await unlock();
+    expect(lastAlert()).toEqual({
+      title: 'Authentication Failed',
+      message: 'Invalid two-factor code',
+    });
+    expect(screen.getByTestId('totp-input').props.value).toBe('654321');
+
+    fireEvent.changeText(screen.getByTestId('totp-input'), '123456');
+    await unlock();
+    expect(onAuthenticated).toHaveBeenCalledTimes(1);
+    expect(server.requests.at(-1)?.body).toMatchObject({ totp_code: '123456' });
+    expect(server.count('prelogin')).toBe(4);
+  });
+
+  it.each([
+    [
+      'no salt in the prelogin answer',
+      (s: FakeVaultServer) => s.replyNext('prelogin', {}),
+      'Unable to retrieve security salt for this account. If you created this account with Google, please set a master password via the Web Vault.',
+    ],
+    [
+      'an empty salt',
+      (s: FakeVaultServer) => s.replyNext('prelogin', { password_salt: '' }),
+      'Unable to retrieve security salt for this account. If you created this account with Google, please set a master password via the Web Vault.',
+    ],
+    [
+      'an answer without token',
+      (s: FakeVaultServer) => s.replyNext('login', { success: true, user: { email: EMAIL } }),
+      'Invalid login response from server.',
+    ],
+    [
+      'an answer without user',
+      (s: FakeVaultServer) => s.replyNext('login', { success: true, token: 't' }),
+      'Invalid login response from server.',
+    ],
+    [
+      'the server refusing the key',
+      (s: FakeVaultServer) => s.failNext('login', 401, { error: 'Invalid credentials' }),
+      'Invalid credentials',
+    ],
+    [
+      'no network',
+      (s: FakeVaultServer) => {
+        s.offline = true;
+      },
+      CONNECTION_ERROR_MESSAGE,
+    ],
+  ])('%s: "Authentication Failed" with its text', async (_case, arrange, message) => {
+    await open();
+    arrange(server);
+    type(EMAIL, PASSWORD);
+    await unlock();
+    expect(fakes.alerts.texts()).toEqual([{ title: 'Authentication Failed', message }]);
+    expect(onAuthenticated).not.toHaveBeenCalled();
+    expect(fakes.store.has('nolari_session_token')).toBe(false);
+    // Usable again, with everything as typed.
+    expect(screen.getByText('Unlock Secure Vault')).toBeOnTheScreen();
+    expect(screen.getByTestId('password-input').props.value).toBe(PASSWORD);
+  });
+
+  it.each([
+    ['with its message', new Error('Keychain is full'), 'Keychain is full'],
+    ['without a message', new Error(''), 'Invalid email or password.'],
+  ])('a session that cannot be stored fails %s and is not handed over', async (_c, error, text) => {
+    await open();
+    fakes.store.failNext('setItem', { key: 'nolari_master_key_hex', error });
+    type(EMAIL, PASSWORD);
+    await unlock();
+    expect(lastAlert()).toEqual({ title: 'Authentication Failed', message: text });
+    expect(onAuthenticated).not.toHaveBeenCalled();
+  });
+
+  it('shows the spinner while busy and ignores further presses until the attempt ends', async () => {
+    await open();
+    type(EMAIL, PASSWORD);
+    const release = server.holdNext('prelogin');
+    fireEvent.press(screen.getByTestId('unlock-button'));
+    expect(await screen.findByTestId('unlock-busy')).toBeOnTheScreen();
+    expect(screen.queryByText('Unlock Secure Vault')).not.toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('unlock-button'));
+    await act(async () => {});
+    expect(server.count('prelogin')).toBe(1);
+    release();
+    await waitFor(() => expect(onAuthenticated).toHaveBeenCalledTimes(1));
+    expect(server.count('prelogin')).toBe(1);
+  });
+});
+
+describe('AuthScreen server endpoint', () => {
+  it.each([
+    ['https://vault.example.com', 'vault.example.com'],
+    ['http://127.0.0.1:8787', '127.0.0.1:8787'],
+    ['HTTPS://Vault.example.com', 'HTTPS://Vault.example.com'],
+    ['ftp://files.example.com', 'ftp://files.example.com'],
+    ['vault.example.com', 'vault.example.com'],
+  ])('badge for %j reads %j', (text, badge) => {
+    expect(serverBadgeText(text)).toBe(badge);
+  });
+
+  it.each([
+    ['  https://vault.example.com///  ', 'https://vault.example.com'],
+    ['http://x/api/', 'http://x/api'],
+    ['/', ''],
+    ['   ', ''],
+  ])('applies %j as %j', (text, cleaned) => {
+    expect(cleanServerText(text)).toBe(cleaned);
+  });
+
+  it('shows the stored server, then applies and saves a cleaned one, keeping other settings', async () => {
+    const stored = {
+      serverUrl: 'https://old.example.com',
+      biometricsEnabled: false,
+      autoLockMinutes: 15,
+      clipboardTimeoutSeconds: 30,
+    };
+    await open({ nolari_vault_settings: JSON.stringify(stored) });
+    expect(screen.getByText('old.example.com')).toBeOnTheScreen();
+    expect(api.getBaseUrl()).toBe('https://old.example.com');
+
+    fireEvent.press(screen.getByTestId('server-badge'));
+    expect(screen.getByText('Vault Server API Endpoint')).toBeOnTheScreen();
+    expect(screen.getByTestId('server-input').props.placeholder).toBe(DEFAULT_SERVER_URL);
+    fireEvent.changeText(screen.getByTestId('server-input'), '  https://new.example.com//  ');
+    fireEvent.press(screen.getByText('Update Server Endpoint'));
+    await waitFor(() => expect(screen.queryByTestId('server-box')).not.toBeOnTheScreen());
+    expect(api.getBaseUrl()).toBe('https://new.example.com');
+    expect(JSON.parse(fakes.store.snapshot().nolari_vault_settings)).toEqual({
+      ...stored,
+      serverUrl: 'https://new.example.com',
+    });
+    expect(screen.getByText('new.example.com')).toBeOnTheScreen();
+  });
+
+  it('keeps the box open when the settings cannot be saved, pointing at the new server', async () => {
+    await open();
+    fireEvent.press(screen.getByTestId('server-badge'));
+    fakes.store.failNext('setItem', { key: 'nolari_vault_settings' });
+    fireEvent.changeText(screen.getByTestId('server-input'), 'http://other:9000/');
+    fireEvent.press(screen.getByText('Update Server Endpoint'));
+    await act(async () => {});
+    expect(screen.getByTestId('server-box')).toBeOnTheScreen();
+    expect(api.getBaseUrl()).toBe('http://other:9000');
+  });
+
+  it('opens the server text as the web vault, or the default endpoint when it is empty', async () => {
+    await open();
+    fireEvent.press(screen.getByTestId('server-badge'));
+    fireEvent.changeText(screen.getByTestId('server-input'), 'https://typed.example.com');
+    fireEvent.press(screen.getByText('Open Web Vault (Browser / Google Sign-In)'));
+    fireEvent.changeText(screen.getByTestId('server-input'), '');
+    fireEvent.press(screen.getByText('Open Web Vault (Browser / Google Sign-In)'));
+    await waitFor(() =>
+      expect(fakes.links.opened).toEqual(['https://typed.example.com', DEFAULT_SERVER_URL]),
+    );
+    // Typed but not applied: the client still points where it did.
+    expect(api.getBaseUrl()).toBe(DEFAULT_SERVER_URL);
+  });
+
+  it('says so when the address cannot be opened', async () => {
+    await open();
+    fireEvent.press(screen.getByTestId('server-badge'));
+    fireEvent.changeText(screen.getByTestId('server-input'), 'javascript:alert(1)');
+    fireEvent.press(screen.getByText('Open Web Vault (Browser / Google Sign-In)'));
+    await waitFor(() =>
+      expect(lastAlert()).toEqual({ title: 'Error', message: 'Unable to open link' }),
+    );
+    expect(fakes.links.opened).toEqual([]);
+  });
+});
+
+describe('AuthScreen biometric card', () => {
+  const session = {
+    nolari_session_token: 'token-stored',
+    nolari_master_key_hex: SERVER_KEY,
+    nolari_user_profile: JSON.stringify({ email: EMAIL, role: 'user' }),
+  };
+  const biometricsOff = {
+    nolari_vault_settings: JSON.stringify({
+      serverUrl: DEFAULT_SERVER_URL,
+      biometricsEnabled: false,
+    }),
+  };
+
+  async function openWith(kinds: ('facial' | 'fingerprint')[]) {
+    fakes = installFakePlatform({
+      store: { ...session, ...biometricsOff },
+      biometrics: { hardware: true, enrolled: true, kinds },
+    });
+    onAuthenticated = jest.fn();
+    render(<AuthScreen onAuthenticated={onAuthenticated} />);
+    await screen.findByTestId('biometric-card');
+  }
+
+  it.each([
+    [['facial', 'fingerprint'] as const, 'Unlock with Face ID', 'face-recognition'],
+    [['fingerprint'] as const, 'Unlock with Touch ID / Fingerprint', 'fingerprint'],
+  ])('for %j is titled %j with the %s sign', async (kinds, title, glyph) => {
+    await openWith([...kinds]);
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(screen.getByText('Fast hardware-secured access')).toBeOnTheScreen();
+    expect(screen.UNSAFE_getByProps({ name: glyph })).toBeTruthy();
+    // The switch is off: a card, but no automatic prompt.
+    expect(fakes.biometrics.prompts()).toEqual([]);
+  });
+
+  it('hands over the stored session unchanged after the prompt passes, without the server', async () => {
+    await openWith(['fingerprint']);
+    fireEvent.press(screen.getByTestId('biometric-card'));
+    await waitFor(() => expect(onAuthenticated).toHaveBeenCalledTimes(1));
+    expect(onAuthenticated).toHaveBeenCalledWith('token-stored', SERVER_KEY, {
+      email: EMAIL,
+      role: 'user',
+    });
+    expect(fakes.biometrics.prompts()[0].promptMessage).toBe('Unlock NOLARI Secure Vault');
+    expect(server.requests).toEqual([]);
+  });
+
+  it('does nothing when the prompt is declined', async () => {
+    await openWith(['fingerprint']);
+    fakes.biometrics.state.passes = false;
+    fireEvent.press(screen.getByTestId('biometric-card'));
+    await waitFor(() => expect(fakes.biometrics.prompts()).toHaveLength(1));
+    await act(async () => {});
+    expect(onAuthenticated).not.toHaveBeenCalled();
+    expect(fakes.alerts.raised).toEqual([]);
+  });
+
+  it('says the session expired when the store no longer holds it', async () => {
+    await openWith(['fingerprint']);
+    await fakes.store.deleteItem('nolari_master_key_hex');
+    fireEvent.press(screen.getByTestId('biometric-card'));
+    await waitFor(() =>
+      expect(lastAlert()).toEqual({
+        title: 'Session Expired',
+        message: 'Please enter your master password to unlock your vault.',
+      }),
+    );
+    expect(fakes.biometrics.prompts()).toEqual([]);
+    expect(onAuthenticated).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,525 @@
+// The sign-in screen: choose the vault server, unlock a stored session with biometrics, or sign
+// in with e-mail and master password (and a TOTP code when the server asks for one). Only the
+// authentication key derived on the device is sent; the encryption key never leaves it.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { deriveAuthAndEncKeysAsync } from '../core/crypto';
+import {
+  authenticateWithBiometrics,
+  checkBiometrics,
+  type BiometricStatus,
+} from '../device/biometrics';
+import { getSession, getSettings, saveSession, saveSettings } from '../device/store';
+import { api, DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
+import { platform } from '../platform/registry';
+import { completeSession, UNLOCK_PROMPT } from './session';
+import { theme } from './theme';
+
+const { colors, spacing, radii } = theme;
+
+export const NO_SALT_MESSAGE =
+  'Unable to retrieve security salt for this account. If you created this account with Google, please set a master password via the Web Vault.';
+export const INVALID_LOGIN_RESPONSE = 'Invalid login response from server.';
+const FALLBACK_LOGIN_FAILURE = 'Invalid email or password.';
+
+export interface AuthScreenProps {
+  onAuthenticated: (token: string, masterKeyHex: string, user: UserProfile) => void;
+}
+
+/** The server text as the badge shows it: without a leading "http://" or "https://". */
+export function serverBadgeText(server: string): string {
+  if (server.startsWith('https://')) return server.slice('https://'.length);
+  if (server.startsWith('http://')) return server.slice('http://'.length);
+  return server;
+}
+
+/** The server text as applied: trimmed, without any trailing "/". */
+export function cleanServerText(server: string): string {
+  let text = server.trim();
+  while (text.endsWith('/')) text = text.slice(0, -1);
+  return text;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return '';
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
+  const insets = useSafeAreaInsets();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [totpCode, setTotpCode] = useState('');
+  const [totpShown, setTotpShown] = useState(false);
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [biometricStatus, setBiometricStatus] = useState<BiometricStatus | undefined>();
+  const [hasStoredSession, setHasStoredSession] = useState(false);
+  const [serverText, setServerText] = useState(DEFAULT_SERVER_URL);
+  const [serverBoxOpen, setServerBoxOpen] = useState(false);
+  // Guards the main button between a tap and the re-render that disables it.
+  const busyRef = useRef(false);
+  const initStarted = useRef(false);
+  const onAuthenticatedRef = useRef(onAuthenticated);
+  onAuthenticatedRef.current = onAuthenticated;
+
+  const alert = (title: string, message: string) => platform('alerts').alert(title, message);
+
+  const handleBiometricUnlock = useCallback(
+    async (token?: string | null, masterKeyHex?: string | null, user?: UserProfile | null) => {
+      let session = completeSession({ token, masterKeyHex, user });
+      if (!session) {
+        try {
+          session = completeSession(await getSession());
+        } catch {
+          // An unreadable store is as good as no stored session.
+          session = undefined;
+        }
+      }
+      if (!session) {
+        platform('alerts').alert(
+          'Session Expired',
+          'Please enter your master password to unlock your vault.',
+        );
+        return;
+      }
+      if (await authenticateWithBiometrics(UNLOCK_PROMPT)) {
+        onAuthenticatedRef.current(session.token, session.masterKeyHex, session.user);
+      }
+    },
+    [],
+  );
+
+  useEffect(() => {
+    if (initStarted.current) return;
+    initStarted.current = true;
+    const initAuth = async () => {
+      try {
+        const settings = await getSettings();
+        setServerText(settings.serverUrl);
+        api.setBaseUrl(settings.serverUrl);
+        const status = await checkBiometrics();
+        setBiometricStatus(status);
+        const stored = completeSession(await getSession());
+        if (!stored) return;
+        setHasStoredSession(true);
+        const storedEmail = nonEmptyText(stored.user.email);
+        if (storedEmail) setEmail(storedEmail);
+        if (settings.biometricsEnabled === true && status.isAvailable) {
+          void handleBiometricUnlock(stored.token, stored.masterKeyHex, stored.user);
+        }
+      } catch {
+        // Without the store the form works as for a first sign-in.
+      }
+    };
+    void initAuth();
+  }, [handleBiometricUnlock]);
+
+  const saveCustomServer = async () => {
+    const cleaned = cleanServerText(serverText);
+    setServerText(cleaned);
+    api.setBaseUrl(cleaned);
+    try {
+      const settings = await getSettings();
+      await saveSettings({ ...settings, serverUrl: cleaned });
+      setServerBoxOpen(false);
+    } catch {
+      // The box stays open; the client already points at the new server.
+    }
+  };
+
+  const openWebVault = async () => {
+    try {
+      await platform('links').openURL(serverText || DEFAULT_SERVER_URL);
+    } catch {
+      alert('Error', 'Unable to open link');
+    }
+  };
+
+  const handleLogin = async () => {
+    if (busyRef.current) return;
+    if (email.trim() === '' || password === '') {
+      alert('Error', 'Please enter your email and master password.');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const loginEmail = email.trim().toLowerCase();
+      const prelogin = await api.prelogin(loginEmail);
+      const salt = isRecord(prelogin) ? nonEmptyText(prelogin.password_salt) : undefined;
+      if (!salt) throw new Error(NO_SALT_MESSAGE);
+      const { authKey, encKeyHex } = await deriveAuthAndEncKeysAsync(password, salt);
+      const result = await api.login(loginEmail, authKey, totpCode !== '' ? totpCode : undefined);
+      if (result.requires_2fa) {
+        setTotpShown(true);
+        busyRef.current = false;
+        setBusy(false);
+        alert('2FA Required', 'Please enter your 6-digit authenticator code.');
+        return;
+      }
+      const token = nonEmptyText(result.token);
+      const user = isRecord(result.user) ? (result.user as UserProfile) : undefined;
+      if (!token || !user) throw new Error(INVALID_LOGIN_RESPONSE);
+      const masterKeyHex = nonEmptyText(result.master_enc_key_hex) ?? encKeyHex;
+      await saveSession(token, masterKeyHex, user);
+      onAuthenticatedRef.current(token, masterKeyHex, user);
+    } catch (error) {
+      alert('Authentication Failed', messageOf(error) || FALLBACK_LOGIN_FAILURE);
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const showBiometricCard = hasStoredSession && biometricStatus?.isAvailable === true;
+  const faceId = biometricStatus?.biometryType === 'Face ID';
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.flex}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView
+        testID="auth-screen"
+        style={styles.flex}
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + spacing.huge, paddingBottom: insets.bottom + spacing.xxl },
+        ]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.brand}>
+          <View style={styles.emblem}>
+            <MaterialCommunityIcons name="shield-lock" size={44} color={colors.emerald} />
+          </View>
+          <Text style={styles.title}>NOLARI SECURE</Text>
+          <Text style={styles.subtitle}>ZERO-KNOWLEDGE CROSS-PLATFORM VAULT</Text>
+          <Pressable
+            testID="server-badge"
+            accessibilityRole="button"
+            accessibilityLabel="Vault server"
+            onPress={() => setServerBoxOpen((open) => !open)}
+            style={styles.badge}
+          >
+            <View style={styles.badgeDot} />
+            <Text style={styles.badgeText} numberOfLines={1}>
+              {serverBadgeText(serverText)}
+            </Text>
+            <Ionicons name="settings-outline" size={12} color={colors.textDim} />
+          </Pressable>
+        </View>
+
+        {serverBoxOpen ? (
+          <View testID="server-box" style={styles.serverBox}>
+            <Text style={styles.label}>Vault Server API Endpoint</Text>
+            <TextInput
+              testID="server-input"
+              accessibilityLabel="Vault Server API Endpoint"
+              style={styles.input}
+              value={serverText}
+              onChangeText={setServerText}
+              placeholder={DEFAULT_SERVER_URL}
+              placeholderTextColor={colors.textDim}
+              autoCapitalize="none"
+              autoCorrect={false}
+              keyboardType="url"
+            />
+            <Pressable
+              testID="server-save-button"
+              accessibilityRole="button"
+              onPress={saveCustomServer}
+              style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]}
+            >
+              <Text style={styles.secondaryButtonText}>Update Server Endpoint</Text>
+            </Pressable>
+          </View>
+        ) : null}
+
+        {showBiometricCard ? (
+          <Pressable
+            testID="biometric-card"
+            accessibilityRole="button"
+            onPress={() => void handleBiometricUnlock()}
+            style={({ pressed }) => [styles.bioCard, pressed && styles.pressed]}
+          >
+            <View style={styles.bioIcon}>
+              <MaterialCommunityIcons
+                name={faceId ? 'face-recognition' : 'fingerprint'}
+                size={28}
+                color={colors.accentLight}
+              />
+            </View>
+            <View style={styles.flex}>
+              <Text style={styles.bioTitle}>Unlock with {biometricStatus?.biometryType}</Text>
+              <Text style={styles.bioLine}>Fast hardware-secured access</Text>
+            </View>
+            <Ionicons name="arrow-forward" size={20} color={colors.textMuted} />
+          </Pressable>
+        ) : null}
+
+        <View style={styles.formCard}>
+          <Text style={styles.formTitle}>
+            {hasStoredSession ? 'Or Sign In with Password' : 'Vault Credentials'}
+          </Text>
+
+          <Text style={styles.label}>Account Email</Text>
+          <TextInput
+            testID="email-input"
+            accessibilityLabel="Account Email"
+            style={styles.input}
+            value={email}
+            onChangeText={setEmail}
+            placeholder="e.g. you@example.com"
+            placeholderTextColor={colors.textDim}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="username"
+          />
+
+          <Text style={styles.label}>Master Password</Text>
+          <View style={styles.passwordRow}>
+            <TextInput
+              testID="password-input"
+              accessibilityLabel="Master Password"
+              style={[styles.input, styles.passwordInput]}
+              value={password}
+              onChangeText={setPassword}
+              placeholder="Enter master password"
+              placeholderTextColor={colors.textDim}
+              secureTextEntry={!passwordShown}
+              autoCapitalize="none"
+              autoCorrect={false}
+              textContentType="password"
+              onSubmitEditing={() => void handleLogin()}
+            />
+            <Pressable
+              testID="password-visibility-toggle"
+              accessibilityRole="button"
+              accessibilityLabel={passwordShown ? 'Hide password' : 'Show password'}
+              onPress={() => setPasswordShown((shown) => !shown)}
+              style={styles.eyeButton}
+              hitSlop={8}
+            >
+              <Ionicons
+                name={passwordShown ? 'eye-off-outline' : 'eye-outline'}
+                size={20}
+                color={colors.textMuted}
+              />
+            </Pressable>
+          </View>
+
+          {totpShown ? (
+            <>
+              <Text style={styles.label}>Two-Factor Authentication (TOTP)</Text>
+              <TextInput
+                testID="totp-input"
+                accessibilityLabel="Two-Factor Authentication (TOTP)"
+                style={styles.input}
+                value={totpCode}
+                onChangeText={setTotpCode}
+                placeholder="6-digit code"
+                placeholderTextColor={colors.textDim}
+                keyboardType="number-pad"
+                maxLength={6}
+                autoComplete="one-time-code"
+                textContentType="oneTimeCode"
+              />
+            </>
+          ) : null}
+
+          <Pressable
+            testID="unlock-button"
+            accessibilityRole="button"
+            accessibilityLabel="Unlock Secure Vault"
+            accessibilityState={{ disabled: busy, busy }}
+            disabled={busy}
+            onPress={() => void handleLogin()}
+            style={({ pressed }) => [
+              styles.primaryButton,
+              busy && styles.dimmed,
+              pressed && !busy && styles.pressed,
+            ]}
+          >
+            {busy ? (
+              <ActivityIndicator testID="unlock-busy" color={colors.textWhite} />
+            ) : (
+              <Text style={styles.primaryButtonText}>Unlock Secure Vault</Text>
+            )}
+          </Pressable>
+
+          <Pressable
+            testID="web-vault-button"
+            accessibilityRole="button"
+            onPress={() => void openWebVault()}
+            style={({ pressed }) => [styles.outlineButton, pressed && styles.pressed]}
+          >
+            <Ionicons name="globe-outline" size={16} color={colors.accentLight} />
+            <Text style={styles.outlineButtonText}>Open Web Vault (Browser / Google Sign-In)</Text>
+          </Pressable>
+        </View>
+
+        <View style={styles.footer}>
+          <Ionicons name="lock-closed" size={12} color={colors.textDim} />
+          <Text style={styles.footerText}>End-to-end encrypted with client-side AES-256-GCM.</Text>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  content: { paddingHorizontal: spacing.xl, gap: spacing.lg, flexGrow: 1 },
+  brand: { alignItems: 'center', gap: spacing.sm, marginBottom: spacing.sm },
+  emblem: {
+    width: 80,
+    height: 80,
+    borderRadius: radii.xl,
+    backgroundColor: colors.bgPanel,
+    borderWidth: 1,
+    borderColor: colors.borderSubtle,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: spacing.sm,
+  },
+  title: { color: colors.textMain, fontSize: 26, fontWeight: '800', letterSpacing: 3 },
+  subtitle: { color: colors.textMuted, fontSize: 11, fontWeight: '600', letterSpacing: 2 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs + 2,
+    maxWidth: '90%',
+    marginTop: spacing.sm,
+    paddingVertical: spacing.xs + 2,
+    paddingHorizontal: spacing.md,
+    borderRadius: radii.full,
+    backgroundColor: colors.bgPanel,
+    borderWidth: 1,
+    borderColor: colors.borderSubtle,
+  },
+  badgeDot: { width: 6, height: 6, borderRadius: radii.full, backgroundColor: colors.emerald },
+  badgeText: { color: colors.textMuted, fontSize: 12, flexShrink: 1 },
+  serverBox: {
+    backgroundColor: colors.bgCard,
+    borderRadius: radii.lg,
+    borderWidth: 1,
+    borderColor: colors.borderAccent,
+    padding: spacing.lg,
+  },
+  bioCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    backgroundColor: colors.bgCard,
+    borderRadius: radii.lg,
+    borderWidth: 1,
+    borderColor: colors.borderAccent,
+    padding: spacing.lg,
+  },
+  bioIcon: {
+    width: 48,
+    height: 48,
+    borderRadius: radii.md,
+    backgroundColor: colors.bgPanel,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bioTitle: { color: colors.textMain, fontSize: 16, fontWeight: '700' },
+  bioLine: { color: colors.textMuted, fontSize: 12, marginTop: 2 },
+  formCard: {
+    backgroundColor: colors.bgCard,
+    borderRadius: radii.lg,
+    borderWidth: 1,
+    borderColor: colors.borderSubtle,
+    padding: spacing.xl,
+  },
+  formTitle: { color: colors.textMain, fontSize: 18, fontWeight: '700', marginBottom: spacing.sm },
+  label: {
+    color: colors.textMuted,
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+    marginTop: spacing.md,
+    marginBottom: spacing.sm,
+  },
+  input: {
+    backgroundColor: colors.bgInput,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.borderSubtle,
+    color: colors.textMain,
+    fontSize: 15,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.md,
+  },
+  passwordRow: { flexDirection: 'row', alignItems: 'center' },
+  passwordInput: { flex: 1, paddingRight: 44 },
+  eyeButton: { position: 'absolute', right: spacing.md, padding: spacing.xs },
+  primaryButton: {
+    marginTop: spacing.xl,
+    backgroundColor: colors.accent,
+    borderRadius: radii.md,
+    minHeight: 50,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  primaryButtonText: { color: colors.textWhite, fontSize: 16, fontWeight: '700' },
+  secondaryButton: {
+    marginTop: spacing.md,
+    backgroundColor: colors.accentDark,
+    borderRadius: radii.md,
+    paddingVertical: spacing.md,
+    alignItems: 'center',
+  },
+  secondaryButtonText: { color: colors.textWhite, fontSize: 14, fontWeight: '600' },
+  outlineButton: {
+    marginTop: spacing.md,
+    flexDirection: 'row',
+    gap: spacing.sm,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.borderAccent,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  outlineButtonText: { color: colors.accentLight, fontSize: 13, fontWeight: '600', flexShrink: 1 },
+  dimmed: { opacity: 0.6 },
+  pressed: { opacity: 0.8 },
+  footer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xs + 2,
+    marginTop: 'auto',
+    paddingTop: spacing.lg,
+  },
+  footerText: { color: colors.textDim, fontSize: 11 },
+});

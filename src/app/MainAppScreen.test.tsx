@@ -1,0 +1,326 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { api } from '../net/api';
+import * as items from '../vault/items';
+import MainAppScreen from './MainAppScreen';
+import { actUntil } from './testing/actUntil';
+import { installFakePlatform, type FakePlatform } from './testing/fakePlatform';
+import { encryptedRecord, FakeVaultServer } from './testing/fakeVaultServer';
+
+const KEY = '3d'.repeat(32);
+const TOKEN = 'token-main';
+const USER = { email: 'demo@nolari.test', role: 'user' };
+const CACHE = 'nolari_cached_raw_items';
+const ACTIVITY = 'nolari_last_active_timestamp';
+
+let fakes: FakePlatform;
+let server: FakeVaultServer;
+let onLock: jest.Mock;
+let onLogout: jest.Mock;
+const realFetch = global.fetch;
+
+function record(id: number, title: string, payload: object = {}) {
+  return encryptedRecord(KEY, { id, title, payload });
+}
+
+function setUp(store: Record<string, string> = {}) {
+  fakes = installFakePlatform({ store });
+  server = new FakeVaultServer();
+  server.tokens.add(TOKEN);
+  global.fetch = server.fetch as typeof fetch;
+  onLock = jest.fn();
+  onLogout = jest.fn();
+}
+
+function show() {
+  return render(
+    <MainAppScreen
+      token={TOKEN}
+      masterKeyHex={KEY}
+      user={USER}
+      onLock={onLock}
+      onLogout={onLogout}
+    />,
+  );
+}
+
+const status = () => screen.getByTestId('vault-status').props.children;
+const titles = () =>
+  screen.queryAllByRole('button').flatMap((b) => {
+    const title = within(b).queryAllByText(/./)[0];
+    return title && b.props.testID === undefined ? [String(title.props.children)] : [];
+  });
+const syncDone = () =>
+  actUntil(
+    () => !screen.getByTestId('vault-status').props.children.startsWith('SYNCING'),
+    'the sync to end',
+  );
+/** Lets pending store and network work run for a few short steps. */
+const settle = async (steps = 5) => {
+  for (let i = 0; i < steps; i++) await actUntil(() => true);
+};
+const setItemCalls = (key: string) =>
+  fakes.store.calls.filter((c) => c.op === 'setItem' && c.key === key);
+
+afterEach(async () => {
+  // The list batches its re-layout on a 50 ms timer; let it land inside act before teardown.
+  await settle(40);
+  global.fetch = realFetch;
+  jest.restoreAllMocks();
+});
+
+describe('MainAppScreen vault list', () => {
+  it('shows the cache at once, then replaces it with the server list and rewrites the cache', async () => {
+    setUp({ [CACHE]: JSON.stringify([record(1, 'Cached one'), record(2, 'Cached two')]) });
+    server.items = [record(3, 'Server three'), record(4, 'Server four')];
+    const release = server.holdNext('sync');
+    show();
+    expect(await screen.findByText('Cached two')).toBeOnTheScreen();
+    expect(status()).toBe('SYNCING...');
+    expect(titles()).toEqual(['Cached one', 'Cached two']);
+
+    release();
+    await syncDone();
+    expect(titles()).toEqual(['Server three', 'Server four']);
+    expect(status()).toBe('2 ITEMS PROTECTED');
+    expect(JSON.parse(fakes.store.snapshot()[CACHE])).toEqual(server.items);
+    expect(fakes.store.snapshot()[ACTIVITY]).toBe(String(fakes.clock.now()));
+    expect(server.requests[0].headers['x-vault-token']).toBe(TOKEN);
+  });
+
+  it.each([
+    ['with a cache', [record(1, 'Offline item')], ['Offline item'], '1 ITEMS PROTECTED'],
+    ['without a cache', [], [], '0 ITEMS PROTECTED'],
+  ])('offline %s: keeps what it has, logs, shows no notice', async (_c, cached, shown, line) => {
+    setUp(cached.length ? { [CACHE]: JSON.stringify(cached) } : {});
+    server.offline = true;
+    show();
+    expect(status()).toBe('SYNCING...');
+    await syncDone();
+    expect(titles()).toEqual(shown);
+    expect(status()).toBe(line);
+    expect(fakes.log.warnings).toEqual([
+      {
+        message: 'Sync failed, using cached items:',
+        details: ['Unable to connect to vault server. Please check your internet connection.'],
+      },
+    ]);
+    expect(screen.queryByTestId('notice')).not.toBeOnTheScreen();
+    expect(setItemCalls(CACHE)).toEqual([]);
+    if (shown.length === 0) {
+      expect(screen.getByText('No Vault Items Found')).toBeOnTheScreen();
+      expect(
+        screen.getByText(
+          'Your encrypted vault is currently empty. Tap + below to store your first login.',
+        ),
+      ).toBeOnTheScreen();
+    }
+  });
+
+  it('a cache read that finishes after the sync does not replace the fresh list', async () => {
+    setUp({ [CACHE]: JSON.stringify([record(1, 'Stale')]) });
+    server.items = [record(2, 'Fresh')];
+    const releaseRead = fakes.store.holdNext('getItem', CACHE);
+    // The read then still finds the old cache: the sync's own cache write waits behind it.
+    const releaseWrite = fakes.store.holdNext('setItem', CACHE);
+    show();
+    await actUntil(() => screen.queryByText('Fresh') !== null, 'the server list');
+    releaseRead();
+    await settle();
+    expect(titles()).toEqual(['Fresh']);
+    releaseWrite();
+    await syncDone();
+    expect(titles()).toEqual(['Fresh']);
+  });
+
+  it.each([
+    ['the sync reply', () => server.holdNext('sync')],
+    ['the cache write', () => fakes.store.holdNext('setItem', CACHE)],
+  ])('when %s comes after the screen has gone, no activity time is written', async (_c, hold) => {
+    setUp();
+    server.items = [record(1, 'Late')];
+    const release = hold();
+    const view = show();
+    await waitFor(() => expect(server.count('sync')).toBe(1));
+    await settle();
+    view.unmount();
+    expect(fakes.lifecycle.listenerCount).toBe(0);
+    const cacheWrites = setItemCalls(CACHE).length;
+    release();
+    await settle();
+    expect(setItemCalls(CACHE)).toHaveLength(cacheWrites);
+    expect(setItemCalls(ACTIVITY)).toEqual([]);
+  });
+
+  it('pull to refresh syncs again and takes the server list wholesale', async () => {
+    setUp();
+    server.items = [record(1, 'First')];
+    show();
+    await syncDone();
+    server.items = [record(2, 'Second')];
+    const list = screen.getByTestId('vault-list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    await syncDone();
+    expect(titles()).toEqual(['Second']);
+    expect(server.count('sync')).toBe(2);
+  });
+});
+
+describe('MainAppScreen add, delete and notices', () => {
+  async function addItem(title: string) {
+    fireEvent.press(screen.getByTestId('add-item-button'));
+    fireEvent.changeText(screen.getByTestId('add-title-input'), title);
+    const saves = server.count('save_item');
+    fireEvent.press(screen.getByTestId('add-save-button'));
+    await actUntil(
+      () => server.count('save_item') > saves && screen.queryByText(title) !== null,
+      'the save',
+    );
+  }
+
+  async function deleteItem(title: string) {
+    fireEvent.press(screen.getByText(title));
+    fireEvent.press(screen.getByTestId('delete-item-button'));
+    const deletes = server.count('delete');
+    act(() => fakes.alerts.pressButton('Delete'));
+    await actUntil(
+      () => server.count('delete') > deletes && fakes.timers.pendingCount > 0,
+      'the delete',
+    );
+  }
+
+  const notice = () => screen.queryByTestId('notice');
+
+  it('a one-item add decrypts one record and lists it first', async () => {
+    setUp();
+    server.items = Array.from({ length: 9 }, (_, i) => record(i + 1, `Item ${i + 1}`));
+    show();
+    await syncDone();
+    const decrypt = jest.spyOn(items, 'decryptVaultItem');
+    await addItem('Brand new');
+    expect(decrypt).toHaveBeenCalledTimes(1);
+    expect(titles()[0]).toBe('Brand new');
+    expect(status()).toBe('10 ITEMS PROTECTED');
+    // The cache learns of it only with the next sync.
+    expect(JSON.parse(fakes.store.snapshot()[CACHE])).toHaveLength(9);
+    expect(within(notice()!).getByText('Encrypted item added to vault')).toBeOnTheScreen();
+  });
+
+  it('two notices one second apart: the second replaces the first and goes at 2500 ms', async () => {
+    setUp();
+    server.items = [record(1, 'Doomed')];
+    show();
+    await syncDone();
+    await addItem('Kept');
+    expect(within(notice()!).getByText('Encrypted item added to vault')).toBeOnTheScreen();
+    act(() => fakes.timers.advance(1000));
+    await deleteItem('Doomed');
+    expect(within(notice()!).getByText('Item deleted from vault')).toBeOnTheScreen();
+    expect(titles()).toEqual(['Kept']);
+    act(() => fakes.timers.advance(1499));
+    expect(notice()).toBeOnTheScreen();
+    act(() => fakes.timers.advance(1));
+    expect(notice()).not.toBeOnTheScreen();
+    // The second notice's own timer still runs out later, clearing nothing new.
+    expect(fakes.timers.pendingCount).toBe(1);
+    act(() => fakes.timers.advance(1000));
+    expect(notice()).not.toBeOnTheScreen();
+  });
+
+  it.each([
+    [
+      'the server message',
+      () => server.failNext('delete', 409, { error: 'Item is locked' }),
+      'Item is locked',
+    ],
+    [
+      'the fallback for an empty message',
+      () => jest.spyOn(api, 'deleteItem').mockRejectedValueOnce(new Error('')),
+      'Failed to delete item',
+    ],
+  ])('a failed delete shows %s as a notice and keeps the list', async (_c, arrange, text) => {
+    setUp();
+    server.items = [record(1, 'Stays')];
+    show();
+    await syncDone();
+    arrange();
+    fireEvent.press(screen.getByText('Stays'));
+    fireEvent.press(screen.getByTestId('delete-item-button'));
+    act(() => fakes.alerts.pressButton('Delete'));
+    await actUntil(() => fakes.timers.pendingCount > 0, 'the failure notice');
+    expect(within(notice()!).getByText(text)).toBeOnTheScreen();
+    expect(titles()).toEqual(['Stays']);
+  });
+
+  it('counts weak and shared login passwords on the Vevodaziva badge', async () => {
+    setUp();
+    server.items = [
+      record(1, 'A', { password: 'short' }),
+      record(2, 'B', { password: 'short' }),
+      encryptedRecord(KEY, { id: 3, item_type: 'note', title: 'N', payload: { password: 'x' } }),
+    ];
+    show();
+    await syncDone();
+    expect(within(screen.getByTestId('security-badge')).getByText('3')).toBeOnTheScreen();
+  });
+});
+
+describe('MainAppScreen lifecycle and tabs', () => {
+  it.each([
+    // minutes, time away, locks
+    [5, 300_000, false],
+    [5, 300_001, true],
+    [0, 0, true],
+  ])('auto-lock %d min, back after %d ms: locks %s', async (minutes, away, locks) => {
+    setUp({
+      nolari_vault_settings: JSON.stringify({ serverUrl: 'http://x', autoLockMinutes: minutes }),
+    });
+    show();
+    await syncDone();
+    fakes.clock.advance(1000);
+    act(() => fakes.lifecycle.emit('background'));
+    await actUntil(
+      () => fakes.store.snapshot()[ACTIVITY] === String(fakes.clock.now()),
+      'the activity time',
+    );
+    const leftAt = fakes.clock.now();
+    fakes.clock.advance(away);
+    const writes = setItemCalls(ACTIVITY).length;
+    act(() => fakes.lifecycle.emit('active'));
+    await actUntil(
+      () => onLock.mock.calls.length > 0 || setItemCalls(ACTIVITY).length > writes,
+      'the auto-lock decision',
+    );
+    expect(onLock).toHaveBeenCalledTimes(locks ? 1 : 0);
+    expect(fakes.store.snapshot()[ACTIVITY]).toBe(String(locks ? leftAt : leftAt + away));
+  });
+
+  it('locks when the last-active time cannot be read on return', async () => {
+    setUp();
+    show();
+    await syncDone();
+    fakes.store.failNext('getItem', { key: ACTIVITY });
+    act(() => fakes.lifecycle.emit('active'));
+    await actUntil(() => onLock.mock.calls.length > 0, 'the lock');
+    expect(onLock).toHaveBeenCalledTimes(1);
+  });
+
+  it('switches tabs, and the header lock and settings buttons reach their actions', async () => {
+    setUp();
+    show();
+    await syncDone();
+    fireEvent.press(screen.getByTestId('tab-generator'));
+    expect(screen.getByText('This section is coming soon.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('vault-list')).not.toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('tab-vault'));
+    fireEvent.press(screen.getByTestId('settings-button'));
+    expect(screen.getByTestId('tab-settings').props.accessibilityState).toEqual({ selected: true });
+    fireEvent.press(screen.getByTestId('lock-button'));
+    expect(onLock).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId('sign-out-button'));
+    act(() => fakes.alerts.pressButton('Cancel'));
+    expect(onLogout).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('sign-out-button'));
+    act(() => fakes.alerts.pressButton('Sign Out'));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,250 @@
+// The signed-in shell: owns the vault list (offline cache first, then the server's), decrypts it
+// into the views every tab shows, hosts the tabs, the tab bar, the sheets and the notice area,
+// and re-checks the auto-lock rule whenever the app comes back to the foreground.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import {
+  getCachedItems,
+  getSettings,
+  recordActivity,
+  saveCachedItems,
+  shouldAutoLock,
+} from '../device/store';
+import { api, type UserProfile } from '../net/api';
+import { platform } from '../platform/registry';
+import type { LifecycleState } from '../platform/types';
+import type { RawVaultItem, VaultItem } from '../vault/items';
+import BottomTabBar, { type TabId } from './BottomTabBar';
+import { DecryptedViews } from './decryptedViews';
+import Notice from './Notice';
+import AddItemPlaceholder from './placeholders/AddItemPlaceholder';
+import ItemDetailPlaceholder from './placeholders/ItemDetailPlaceholder';
+import PlaceholderTab from './placeholders/PlaceholderTab';
+import SettingsPlaceholder from './placeholders/SettingsPlaceholder';
+import { securityAlertCount } from './securityAlertCount';
+import SimpleVaultList from './SimpleVaultList';
+import { theme } from './theme';
+
+const { colors, spacing } = theme;
+
+/** How long a notice stays on show. */
+export const NOTICE_MS = 2500;
+
+export interface MainAppScreenProps {
+  token: string;
+  masterKeyHex: string;
+  user: UserProfile;
+  onLock: () => void;
+  onLogout: () => void;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return '';
+}
+
+export default function MainAppScreen({
+  token,
+  masterKeyHex,
+  user,
+  onLock,
+  onLogout,
+}: MainAppScreenProps) {
+  const insets = useSafeAreaInsets();
+  const [activeTab, setActiveTab] = useState<TabId>('vault');
+  const [rawItems, setRawItems] = useState<RawVaultItem[]>([]);
+  const [syncing, setSyncing] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [selectedItem, setSelectedItem] = useState<VaultItem | null>(null);
+  const [addSheetShown, setAddSheetShown] = useState(false);
+  const [initialPassword, setInitialPassword] = useState<string | undefined>();
+  const [tabBarHeight, setTabBarHeight] = useState(72);
+  const [views] = useState(() => new DecryptedViews());
+
+  // False once the screen has gone (lock or sign-out): late replies then change nothing stored.
+  const alive = useRef(true);
+  // Set once anything newer than the offline cache has reached the list.
+  const listReplaced = useRef(false);
+  const onLockRef = useRef(onLock);
+  onLockRef.current = onLock;
+
+  const items = useMemo(
+    () => views.viewsOf(rawItems, masterKeyHex),
+    [views, rawItems, masterKeyHex],
+  );
+  const alertCount = useMemo(() => securityAlertCount(items), [items]);
+
+  const showToast = useCallback((text: string) => {
+    setNotice(text);
+    // Each notice clears the area when its own time is up, whatever is on show by then.
+    platform('timers').setTimeout(() => setNotice(null), NOTICE_MS);
+  }, []);
+
+  const syncVault = useCallback(async () => {
+    setSyncing(true);
+    try {
+      const result = await api.syncVault(token);
+      if (!alive.current) return;
+      const list = Array.isArray(result.items) ? result.items : [];
+      listReplaced.current = true;
+      setRawItems(list);
+      await saveCachedItems(list);
+      if (!alive.current) return;
+      await recordActivity();
+    } catch (error) {
+      platform('log').warn('Sync failed, using cached items:', messageOf(error));
+    } finally {
+      if (alive.current) setSyncing(false);
+    }
+  }, [token]);
+
+  useEffect(() => {
+    alive.current = true;
+    const loadCachedVault = async () => {
+      const cached = await getCachedItems();
+      // A cache read that finishes after the first sync (or a local change) is older than the
+      // list on show and is dropped.
+      if (!alive.current || listReplaced.current || cached.length === 0) return;
+      setRawItems(cached);
+    };
+
+    const handleAppStateChange = async (state: LifecycleState) => {
+      if (state === 'background') {
+        await recordActivity();
+      } else if (state === 'active') {
+        const settings = await getSettings();
+        let lock: boolean;
+        try {
+          lock = await shouldAutoLock(settings.autoLockMinutes);
+        } catch {
+          // Without the last-active time there is no proof of recent use: lock.
+          lock = true;
+        }
+        if (!alive.current) return;
+        if (lock) onLockRef.current();
+        else await recordActivity();
+      }
+    };
+
+    void loadCachedVault();
+    void syncVault();
+    const unsubscribe = platform('lifecycle').subscribe((state) => {
+      handleAppStateChange(state).catch(() => {
+        // Recording the activity time failed; the next change tries again.
+      });
+    });
+    return () => {
+      alive.current = false;
+      unsubscribe();
+    };
+    // Runs once per screen: the session does not change while the screen exists.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const handleDeleteItem = useCallback(
+    async (id: VaultItem['id']) => {
+      try {
+        await api.deleteItem(token, id);
+        listReplaced.current = true;
+        setRawItems((list) => list.filter((record) => record?.id !== id));
+        showToast('Item deleted from vault');
+      } catch (error) {
+        showToast(messageOf(error) || 'Failed to delete item');
+      }
+    },
+    [token, showToast],
+  );
+
+  const handleItemAdded = useCallback(
+    (record: RawVaultItem) => {
+      if (typeof record === 'object' && record !== null) {
+        listReplaced.current = true;
+        setRawItems((list) => [record, ...list]);
+      } else {
+        // The server stored the item but did not send it back: fetch the list instead.
+        void syncVault();
+      }
+      showToast('Encrypted item added to vault');
+    },
+    [showToast, syncVault],
+  );
+
+  const openAddSheet = useCallback((password?: string) => {
+    setInitialPassword(password);
+    setAddSheetShown(true);
+  }, []);
+
+  const closeAddSheet = useCallback(() => {
+    setAddSheetShown(false);
+    setInitialPassword(undefined);
+  }, []);
+
+  let tabScreen: ReactNode;
+  switch (activeTab) {
+    case 'vault':
+      tabScreen = (
+        <SimpleVaultList
+          items={items}
+          syncing={syncing}
+          onRefresh={() => void syncVault()}
+          onSelectItem={setSelectedItem}
+          onAddNewItem={() => openAddSheet(undefined)}
+          onLock={onLock}
+          onPressSettings={() => setActiveTab('settings')}
+        />
+      );
+      break;
+    case 'generator':
+      tabScreen = <PlaceholderTab title="Generator" glyph="key-wireless" />;
+      break;
+    case 'security':
+      tabScreen = <PlaceholderTab title="Vevodaziva" glyph="shield-check" />;
+      break;
+    case 'settings':
+      tabScreen = (
+        <SettingsPlaceholder
+          user={user}
+          itemCount={items.length}
+          onLock={onLock}
+          onLogout={onLogout}
+        />
+      );
+      break;
+  }
+
+  return (
+    <View testID="main-screen" style={styles.screen}>
+      <View style={[styles.tab, { paddingTop: insets.top }]}>{tabScreen}</View>
+      <View onLayout={(event) => setTabBarHeight(event.nativeEvent.layout.height)}>
+        <BottomTabBar
+          activeTab={activeTab}
+          onSelectTab={setActiveTab}
+          securityAlertCount={alertCount}
+        />
+      </View>
+      <Notice text={notice} bottom={tabBarHeight + spacing.md} />
+      <ItemDetailPlaceholder
+        item={selectedItem}
+        visible={selectedItem !== null}
+        onClose={() => setSelectedItem(null)}
+        onDelete={(id) => void handleDeleteItem(id)}
+        onCopyNotice={showToast}
+      />
+      <AddItemPlaceholder
+        visible={addSheetShown}
+        masterKeyHex={masterKeyHex}
+        token={token}
+        initialPassword={initialPassword}
+        onClose={closeAddSheet}
+        onItemAdded={handleItemAdded}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bgBase },
+  tab: { flex: 1 },
+});

@@ -77,7 +77,7 @@ describe('in-app alert dialog', () => {
     expect(alerts.texts()).toEqual([{ title: 'Delete Vault Item', message: 'Sure?' }]);
   });
 
-  it('renders nothing, without subscribing, when the system shows alerts itself', () => {
+  it('renders nothing when the system shows alerts itself', () => {
     const system: AlertsPort = { alert: jest.fn() };
     setPlatform({ alerts: system });
     render(<AlertHost />);

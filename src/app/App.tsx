@@ -11,7 +11,7 @@ import { platform } from '../platform/registry';
 import AlertHost from './AlertHost';
 import AuthScreen from './AuthScreen';
 import MainAppScreen from './MainAppScreen';
-import { completeSession, UNLOCK_PROMPT } from './session';
+import { completeSession, serverUrlOf, UNLOCK_PROMPT } from './session';
 import { theme } from './theme';
 
 export type SessionState = 'checking' | 'locked' | 'authenticated';
@@ -41,7 +41,7 @@ function SessionRoot() {
     const checkInitialSession = async () => {
       try {
         const settings = await getSettings();
-        api.setBaseUrl(settings.serverUrl);
+        api.setBaseUrl(serverUrlOf(settings));
         const stored = completeSession(await getSession());
         if (!stored) {
           setState('locked');

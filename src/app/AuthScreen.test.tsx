@@ -263,6 +263,12 @@ describe('AuthScreen server endpoint', () => {
     expect(screen.getByText('new.example.com')).toBeOnTheScreen();
   });
 
+  it('treats a stored server address that is not text as the default', async () => {
+    await open({ nolari_vault_settings: JSON.stringify({ serverUrl: 42, autoLockMinutes: 5 }) });
+    expect(screen.getByText(serverBadgeText(DEFAULT_SERVER_URL))).toBeOnTheScreen();
+    expect(api.getBaseUrl()).toBe(DEFAULT_SERVER_URL);
+  });
+
   it('keeps the box open when the settings cannot be saved, pointing at the new server', async () => {
     await open();
     fireEvent.press(screen.getByTestId('server-badge'));

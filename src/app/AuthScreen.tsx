@@ -25,7 +25,7 @@ import {
 import { getSession, getSettings, saveSession, saveSettings } from '../device/store';
 import { api, DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
-import { completeSession, UNLOCK_PROMPT } from './session';
+import { completeSession, serverUrlOf, UNLOCK_PROMPT } from './session';
 import { theme } from './theme';
 
 const { colors, spacing, radii } = theme;
@@ -118,8 +118,9 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
     const initAuth = async () => {
       try {
         const settings = await getSettings();
-        setServerText(settings.serverUrl);
-        api.setBaseUrl(settings.serverUrl);
+        const serverUrl = serverUrlOf(settings);
+        setServerText(serverUrl);
+        api.setBaseUrl(serverUrl);
         const status = await checkBiometrics();
         setBiometricStatus(status);
         const stored = completeSession(await getSession());

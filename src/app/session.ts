@@ -1,6 +1,6 @@
 // What counts as a resumable session, shared by the root and the sign-in screen.
-import type { StoredSession } from '../device/store';
-import type { UserProfile } from '../net/api';
+import type { StoredSession, VaultSettings } from '../device/store';
+import { DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
 
 /** The text of every biometric prompt of the app. */
 export const UNLOCK_PROMPT = 'Unlock NOLARI Secure Vault';
@@ -21,4 +21,9 @@ export function completeSession(
   if (typeof masterKeyHex !== 'string' || masterKeyHex === '') return undefined;
   if (typeof user !== 'object' || user === null || Array.isArray(user)) return undefined;
   return { token, masterKeyHex, user: user as UserProfile };
+}
+
+/** The configured server address; a stored value that is not text (a damaged entry) counts as unset. */
+export function serverUrlOf(settings: Pick<VaultSettings, 'serverUrl'>): string {
+  return typeof settings.serverUrl === 'string' ? settings.serverUrl : DEFAULT_SERVER_URL;
 }

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import BottomTabBar, { TABS } from './BottomTabBar';
 import { theme } from './theme';
 
@@ -49,5 +50,23 @@ describe('BottomTabBar', () => {
       expect(within(badge).getByText(shown)).toBeOnTheScreen();
       expect(within(screen.getByTestId('tab-security')).getByTestId('security-badge')).toBe(badge);
     }
+  });
+
+  it.each([
+    [0, 12],
+    [8, 12],
+    [34, 34],
+  ])('with a bottom inset of %i keeps %i free below the tabs', (inset, space) => {
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 47, left: 0, right: 0, bottom: inset },
+        }}
+      >
+        <BottomTabBar activeTab="vault" onSelectTab={() => {}} />
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByTestId('bottom-tab-bar')).toHaveStyle({ paddingBottom: space });
   });
 });

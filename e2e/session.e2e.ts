@@ -1,0 +1,282 @@
+// The signed-in session in the browser: what the browser keeps of it, locking, signing out, and
+// the encrypted offline copy of the vault when the server cannot be synced.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/src/index';
+import { deriveAuthAndEncKeys, encryptAesGcm } from '../src/core/crypto';
+import {
+  WEB_STORE_DB_NAME,
+  WEB_STORE_KEY_ID,
+  WEB_STORE_KEYS,
+  WEB_STORE_VALUES,
+} from '../src/platform/store/web';
+import {
+  findSecret,
+  openApp,
+  pressAlertButton,
+  readAlert,
+  readBrowserStorage,
+  screenshot,
+  storedItemTitles,
+  submitSignIn,
+  TestServer,
+  waitForVault,
+  inBrowser,
+  type BrowserStorage,
+} from './harness';
+
+const SESSION_ENTRIES = [
+  'nolari_session_token',
+  'nolari_master_key_hex',
+  'nolari_user_profile',
+  'nolari_cached_raw_items',
+  'nolari_last_active_timestamp',
+];
+const CACHE_ENTRY = 'nolari_cached_raw_items';
+
+interface SignedIn {
+  token: string;
+  /** The key the app keeps: the server's, when it sends one, else the one derived here. */
+  keyHex: string;
+}
+
+/** Signs in to the demo vault and returns the token and key the app was handed. */
+async function signInToDemo(page: Page, itemCount: number): Promise<SignedIn> {
+  const prelogin = page.waitForResponse((r) => r.url().includes('action=prelogin'));
+  const login = page.waitForResponse((r) => r.url().includes('action=login'));
+  await submitSignIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+  const salt = ((await (await prelogin).json()) as { password_salt: string }).password_salt;
+  const answer = (await (await login).json()) as { token: string; master_enc_key_hex?: string };
+  await waitForVault(page, itemCount);
+  return {
+    token: answer.token,
+    keyHex: answer.master_enc_key_hex || deriveAuthAndEncKeys(DEMO_PASSWORD, salt).encKeyHex,
+  };
+}
+
+const valueEntries = (storage: BrowserStorage) =>
+  storage.records
+    .filter((r) => r.database === WEB_STORE_DB_NAME && r.objectStore === WEB_STORE_VALUES)
+    .map((r) => r.key)
+    .sort();
+
+/** Waits until the first sync has written the offline copy of the vault. */
+async function waitForCache(page: Page): Promise<BrowserStorage> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const storage = await readBrowserStorage(page);
+    if (valueEntries(storage).includes(CACHE_ENTRY)) return storage;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('The vault was never cached in the browser');
+}
+
+/** Opens the sign-out confirmation from the settings tab. */
+async function askToSignOut(page: Page) {
+  await page.getByTestId('tab-settings').click();
+  await page.getByTestId('sign-out-button').click();
+  return readAlert(page);
+}
+
+describe('the session in the browser', () => {
+  let server: TestServer;
+
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(async () => {
+    await server?.dispose();
+  });
+
+  it('keeps the session only encrypted, under a key the page cannot export, and signing out removes it', () =>
+    inBrowser('sign-out', async ({ page }) => {
+      const titles = await storedItemTitles(server, DEMO_EMAIL, DEMO_PASSWORD);
+      await openApp(page);
+      const session = await signInToDemo(page, titles.length);
+      const signedIn = await waitForCache(page);
+
+      assert.deepEqual(
+        SESSION_ENTRIES.filter((e) => !valueEntries(signedIn).includes(e)),
+        [],
+        'every session entry is stored',
+      );
+      // The scan below reads names and bytes: it finds an entry's name, and every value has bytes.
+      assert.notDeepEqual(findSecret(signedIn, 'nolari_session_token'), []);
+      for (const record of signedIn.records.filter((r) => r.objectStore === WEB_STORE_VALUES)) {
+        assert.ok(record.hex.length > 0, `${record.key} holds ciphertext bytes`);
+      }
+      const secrets = [
+        session.token,
+        session.keyHex,
+        DEMO_PASSWORD,
+        DEMO_EMAIL,
+        'title_enc',
+        ...titles,
+      ];
+      for (const secret of secrets) {
+        assert.deepEqual(
+          findSecret(signedIn, secret),
+          [],
+          `"${secret}" is not stored in the clear`,
+        );
+      }
+      assert.deepEqual(
+        Object.keys(signedIn.localStorage).filter((k) => k.startsWith('nolari_')),
+        [],
+        'nothing of the session in localStorage',
+      );
+
+      const keys = signedIn.records.filter(
+        (r) => r.database === WEB_STORE_DB_NAME && r.objectStore === WEB_STORE_KEYS,
+      );
+      assert.deepEqual(
+        keys.map((k) => [k.key, k.cryptoKey]),
+        [
+          [
+            WEB_STORE_KEY_ID,
+            { extractable: false, algorithm: 'AES-GCM', usages: ['encrypt', 'decrypt'] },
+          ],
+        ],
+      );
+      const exports = (await page.evaluate(`(async () => {
+        const db = await new Promise((resolve, reject) => {
+          const r = indexedDB.open(${JSON.stringify(WEB_STORE_DB_NAME)});
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+        const key = await new Promise((resolve, reject) => {
+          const r = db.transaction(${JSON.stringify(WEB_STORE_KEYS)}, 'readonly')
+            .objectStore(${JSON.stringify(WEB_STORE_KEYS)}).get(${JSON.stringify(WEB_STORE_KEY_ID)});
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+        db.close();
+        const outcomes = [];
+        for (const format of ['raw', 'jwk']) {
+          try {
+            await crypto.subtle.exportKey(format, key);
+            outcomes.push(format + ': exported');
+          } catch (error) {
+            outcomes.push(format + ': ' + error.name);
+          }
+        }
+        return outcomes;
+      })()`)) as string[];
+      assert.deepEqual(exports, ['raw: InvalidAccessError', 'jwk: InvalidAccessError']);
+
+      const cancelled = await askToSignOut(page);
+      assert.deepEqual(cancelled.buttons, ['Cancel', 'Sign Out']);
+      await screenshot(page, 'sign-out-confirm');
+      await pressAlertButton(page, 'Cancel');
+      assert.deepEqual(valueEntries(await readBrowserStorage(page)), valueEntries(signedIn));
+
+      await (await askToSignOut(page)).dialog.waitFor();
+      await pressAlertButton(page, 'Sign Out');
+      await page.getByText('Vault Credentials', { exact: true }).waitFor();
+      assert.equal(await page.getByTestId('email-input').inputValue(), '');
+      await screenshot(page, 'signed-out');
+
+      const afterSignOut = await readBrowserStorage(page);
+      assert.deepEqual(
+        SESSION_ENTRIES.filter((e) => valueEntries(afterSignOut).includes(e)),
+        [],
+        'no session entry is left',
+      );
+      for (const secret of [session.token, session.keyHex]) {
+        assert.deepEqual(findSecret(afterSignOut, secret), []);
+      }
+      assert.deepEqual(
+        Object.keys(afterSignOut.localStorage).filter((k) => k.startsWith('nolari_')),
+        [],
+      );
+
+      // A reload starts from the store alone: nobody is signed in any more.
+      await openApp(page);
+      await page.getByText('Vault Credentials', { exact: true }).waitFor();
+      assert.equal(await page.getByTestId('email-input').inputValue(), '');
+    }));
+
+  it('locks to the sign-in screen with the e-mail filled in, keeping the stored session', () =>
+    inBrowser('lock', async ({ page }) => {
+      const titles = await storedItemTitles(server, DEMO_EMAIL, DEMO_PASSWORD);
+      await openApp(page);
+      await signInToDemo(page, titles.length);
+      const before = valueEntries(await waitForCache(page));
+
+      await page.getByTestId('lock-button').click();
+      await page.getByText('Or Sign In with Password', { exact: true }).waitFor();
+      assert.equal(await page.getByTestId('email-input').inputValue(), DEMO_EMAIL);
+      assert.equal(await page.getByTestId('password-input').inputValue(), '');
+      assert.equal(
+        await page.getByTestId('biometric-card').count(),
+        0,
+        'a browser has no biometric unlock',
+      );
+      assert.deepEqual(valueEntries(await readBrowserStorage(page)), before);
+      await screenshot(page, 'locked');
+
+      await page.getByTestId('password-input').fill(DEMO_PASSWORD);
+      await page.getByText('Unlock Secure Vault', { exact: true }).click();
+      await waitForVault(page, titles.length);
+    }));
+
+  it('shows the cached vault after a reload when the sync cannot reach the server', () =>
+    inBrowser('offline-cache', async ({ page }) => {
+      const titles = await storedItemTitles(server, DEMO_EMAIL, DEMO_PASSWORD);
+      await openApp(page);
+      const session = await signInToDemo(page, titles.length);
+      const cached = await waitForCache(page);
+      for (const title of titles) assert.deepEqual(findSecret(cached, title), []);
+
+      // Meanwhile the vault changes on the server; the browser's copy cannot know.
+      const demo = await server.repo.findUserByEmail(DEMO_EMAIL);
+      assert.ok(demo);
+      const addedTitle = 'Added While Offline';
+      await server.repo.insertItem(demo.id, {
+        uuid: randomUUID(),
+        itemType: 'note',
+        titleEnc: encryptAesGcm(session.keyHex, addedTitle),
+        overviewEnc: encryptAesGcm(session.keyHex, 'Secure note'),
+        payloadEnc: encryptAesGcm(session.keyHex, JSON.stringify({ content: 'later' })),
+        url: null,
+        favorite: false,
+        createdAt: Date.now(),
+      });
+
+      // Cold start. Without biometrics in a browser, the stored session leads to the password
+      // form; the sign-in reaches the server, but the vault sync does not.
+      await openApp(page);
+      await page.getByText('Or Sign In with Password', { exact: true }).waitFor();
+      assert.equal(await page.getByTestId('email-input').inputValue(), DEMO_EMAIL);
+      let syncsRefused = 0;
+      const isSync = (url: URL) =>
+        url.pathname === '/api/extension.php' && url.searchParams.get('action') === 'sync';
+      await page.route(isSync, async (route) => {
+        syncsRefused++;
+        await route.abort('connectionrefused');
+      });
+      await page.getByTestId('password-input').fill(DEMO_PASSWORD);
+      await page.getByText('Unlock Secure Vault', { exact: true }).click();
+
+      // The header counts the cached items, not the server's one more.
+      await waitForVault(page, titles.length);
+      for (const title of titles) await page.getByText(title, { exact: true }).first().waitFor();
+      assert.equal(await page.getByText(addedTitle, { exact: true }).count(), 0);
+      assert.ok(syncsRefused >= 1, 'the sync was attempted and failed');
+      await screenshot(page, 'offline-cached-vault');
+      assert.equal(
+        await page.getByTestId('alert-dialog').count(),
+        0,
+        'a failed sync shows no alert',
+      );
+
+      // With the server reachable again, the next sign-in's sync replaces the cached list.
+      await page.unroute(isSync);
+      await page.getByTestId('lock-button').click();
+      await page.getByTestId('password-input').fill(DEMO_PASSWORD);
+      await page.getByText('Unlock Secure Vault', { exact: true }).click();
+      await waitForVault(page, titles.length + 1);
+      await page.getByText(addedTitle, { exact: true }).waitFor();
+    }));
+});

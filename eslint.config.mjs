@@ -3,7 +3,18 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', '.tmp/', 'dist/', '.expo/', 'coverage/', 'e2e/out/', 'data/', 'bench/out/'] },
+  {
+    ignores: [
+      'node_modules/',
+      '.tmp/',
+      'dist/',
+      '.expo/',
+      'coverage/',
+      'e2e/out/',
+      'data/',
+      'bench/out/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,0 +1,320 @@
+// Client benchmark: the key derivation and the bulk decryption of a vault, ours beside the
+// native reference measured in the same run, on V8 (Node), in Chromium and on the Hermes VM.
+//   npm run bench [-- --rounds 7] [-- --skip-hermes] [-- --skip-browser]
+//
+// The machine is shared, and one run of anything varies by up to 2x, so every figure is taken
+// over several rounds: the table shows the best round, the median and the first (cold) round,
+// and the ratio to the reference both best-to-best and median-to-median. A target counts as met
+// on the best-to-best ratio; the median ratio is printed beside it.
+import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
+import { parseArgs } from 'node:util';
+
+import {
+  decryptAesGcm,
+  deriveAuthAndEncKeys,
+  deriveAuthAndEncKeysAsync,
+  encryptAesGcm,
+  hexToBytes,
+  utf8Encode,
+} from '../src/core/crypto';
+import { pbkdf2Sha256Sliced } from '../src/core/pbkdf2';
+import { runInBrowser } from './browser';
+import { runOnHermes } from './hermes';
+import {
+  BENCH_KEY_HEX,
+  BENCH_PASSWORD,
+  BENCH_SALT_HEX,
+  PBKDF2_ITERATIONS,
+  vaultTexts,
+} from './workload';
+
+const { values: args } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '7' },
+    'skip-hermes': { type: 'boolean', default: false },
+    'skip-browser': { type: 'boolean', default: false },
+  },
+});
+const ROUNDS = Math.max(1, Number(args.rounds) || 7);
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const best = (xs: number[]) => Math.min(...xs);
+const fmt = (x: number) => (x >= 1000 ? x.toFixed(0) : x.toFixed(1));
+
+function timed<T>(f: () => T): [T, number] {
+  const t = performance.now();
+  const r = f();
+  return [r, performance.now() - t];
+}
+
+/** Runs an asynchronous task while zero-delay callbacks measure the longest event-loop block. */
+async function withLongestBlock<T>(task: () => Promise<T>): Promise<[T, number, number]> {
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const t = performance.now();
+  const result = await task();
+  const elapsed = performance.now() - t;
+  running = false;
+  return [result, elapsed, longest];
+}
+
+function openssl(): string {
+  const salt = hexToBytes(BENCH_SALT_HEX);
+  return pbkdf2Sync(BENCH_PASSWORD, salt, PBKDF2_ITERATIONS, 64, 'sha256').toString('hex');
+}
+
+/** The native reference of decryptAesGcm: the same envelope text opened with node:crypto. */
+function nodeDecrypt(keyHex: string, envelope: string): string {
+  const { iv, ct } = JSON.parse(envelope) as { iv: string; ct: string };
+  const sealed = Buffer.from(ct, 'hex');
+  const d = createDecipheriv('aes-256-gcm', Buffer.from(keyHex, 'hex'), Buffer.from(iv, 'hex'));
+  d.setAuthTag(sealed.subarray(sealed.length - 16));
+  return Buffer.concat([d.update(sealed.subarray(0, sealed.length - 16)), d.final()]).toString();
+}
+
+const lines: string[] = [];
+const out = (s = '') => lines.push(s);
+
+const HEADER =
+  '    ' +
+  'what'.padEnd(46) +
+  'best ms'.padStart(9) +
+  'x ref'.padStart(8) +
+  'median'.padStart(9) +
+  'x ref'.padStart(8) +
+  'first'.padStart(9);
+
+/** One table row: timings over rounds, against the reference's rounds (none for the reference). */
+function row(what: string, xs: number[], ref: number[] | null, note = ''): void {
+  const r = (x: number, y: number) => (ref ? `${(x / y).toFixed(2)}x` : '1.00x');
+  out(
+    '    ' +
+      what.padEnd(46) +
+      fmt(best(xs)).padStart(9) +
+      r(best(xs), ref ? best(ref) : 1).padStart(8) +
+      fmt(median(xs)).padStart(9) +
+      r(median(xs), ref ? median(ref) : 1).padStart(8) +
+      fmt(xs[0]).padStart(9) +
+      (note ? `  ${note}` : ''),
+  );
+}
+
+interface Check {
+  what: string;
+  ok: boolean;
+  figure: string;
+}
+const checks: Check[] = [];
+const check = (what: string, ok: boolean, figure: string) => checks.push({ what, ok, figure });
+const x = (a: number, b: number) => a / b;
+
+async function derivation(): Promise<number[]> {
+  const expected = openssl();
+  const ref: number[] = [];
+  const sync: number[] = [];
+  const asy: number[] = [];
+  const asyBlock: number[] = [];
+  const sliced: number[] = [];
+  const slicedBlock: number[] = [];
+  let identical = true;
+  for (let r = 0; r < ROUNDS; r++) {
+    const [k, tSync] = timed(() => deriveAuthAndEncKeys(BENCH_PASSWORD, BENCH_SALT_HEX));
+    const [a, tAsync, bAsync] = await withLongestBlock(() =>
+      deriveAuthAndEncKeysAsync(BENCH_PASSWORD, BENCH_SALT_HEX),
+    );
+    const [s, tSliced, bSliced] = await withLongestBlock(() =>
+      pbkdf2Sha256Sliced(
+        utf8Encode(BENCH_PASSWORD),
+        hexToBytes(BENCH_SALT_HEX),
+        PBKDF2_ITERATIONS,
+        64,
+      ),
+    );
+    const [o, tRef] = timed(openssl);
+    sync.push(tSync);
+    asy.push(tAsync);
+    asyBlock.push(bAsync);
+    sliced.push(tSliced);
+    slicedBlock.push(bSliced);
+    ref.push(tRef);
+    identical &&=
+      k.authKey + k.encKeyHex === expected &&
+      a.authKey + a.encKeyHex === expected &&
+      Buffer.from(s).toString('hex') === expected &&
+      o === expected;
+  }
+  const block = (xs: number[]) => `longest event-loop block ${fmt(Math.max(...xs))} ms`;
+  out(`(a) PBKDF2-HMAC-SHA-256, ${PBKDF2_ITERATIONS} iterations, 64 bytes; V8, ${ROUNDS} rounds`);
+  out(HEADER);
+  row('OpenSSL (node:crypto pbkdf2Sync)', ref, null);
+  row('ours, synchronous (deriveAuthAndEncKeys)', sync, ref);
+  row('ours, asynchronous (WebCrypto in Node)', asy, ref, block(asyBlock));
+  row('ours, sliced JavaScript (no WebCrypto)', sliced, ref, block(slicedBlock));
+  out(`    all keys identical to OpenSSL's: ${identical ? 'yes' : 'NO'}`);
+  check(
+    'synchronous derivation <= 2.5x OpenSSL (V8)',
+    x(best(sync), best(ref)) <= 2.5,
+    `${x(best(sync), best(ref)).toFixed(2)}x (median ${x(median(sync), median(ref)).toFixed(2)}x)`,
+  );
+  check(
+    'asynchronous derivation <= 1.3x OpenSSL (Node)',
+    x(best(asy), best(ref)) <= 1.3,
+    `${x(best(asy), best(ref)).toFixed(2)}x (median ${x(median(asy), median(ref)).toFixed(2)}x)`,
+  );
+  check(
+    'asynchronous derivation holds the event loop <= 50 ms (Node)',
+    Math.max(...asyBlock) <= 50,
+    `${fmt(Math.max(...asyBlock))} ms`,
+  );
+  check(
+    'sliced derivation holds the event loop <= 50 ms (V8)',
+    Math.max(...slicedBlock) <= 50,
+    `${fmt(Math.max(...slicedBlock))} ms`,
+  );
+  check('every derivation identical to OpenSSL', identical, identical ? 'yes' : 'no');
+
+  if (!args['skip-browser']) {
+    const b = await runInBrowser(ROUNDS).catch((e: unknown) => `failed: ${String(e)}`);
+    if (typeof b === 'string') out(`    Chromium: not run (${b})`);
+    else {
+      out(`    in Chromium ${b.version}, against the OpenSSL rounds above:`);
+      row('ours, synchronous', b.syncMs, ref);
+      row('ours, asynchronous (WebCrypto)', b.asyncMs, ref, block(b.asyncLongestBlockMs));
+      out(`    keys identical: ${b.same ? 'yes' : 'NO'}`);
+      const rb = x(best(b.asyncMs), best(ref));
+      check(
+        'asynchronous derivation <= 1.3x OpenSSL (Chromium)',
+        rb <= 1.3 && b.same,
+        `${rb.toFixed(2)}x (median ${x(median(b.asyncMs), median(ref)).toFixed(2)}x)`,
+      );
+      check(
+        'asynchronous derivation holds the event loop <= 50 ms (Chromium)',
+        Math.max(...b.asyncLongestBlockMs) <= 50,
+        `${fmt(Math.max(...b.asyncLongestBlockMs))} ms`,
+      );
+    }
+  }
+  out();
+  return ref;
+}
+
+function decryption(): number[] {
+  const texts = vaultTexts();
+  const envelopes = texts.map((t) => encryptAesGcm(BENCH_KEY_HEX, t));
+  const payloadBytes = texts.filter((_, i) => i % 3 === 2).map((t) => Buffer.byteLength(t));
+  const ours: number[] = [];
+  const native: number[] = [];
+  let sameText = true;
+  const runOurs = () => {
+    const [res, t] = timed(() => envelopes.map((e) => decryptAesGcm(BENCH_KEY_HEX, e)));
+    ours.push(t);
+    sameText &&= res.every((p, i) => p === texts[i]);
+  };
+  const runNative = () => {
+    const [res, t] = timed(() => envelopes.map((e) => nodeDecrypt(BENCH_KEY_HEX, e)));
+    native.push(t);
+    sameText &&= res.every((p, i) => p === texts[i]);
+  };
+  for (let r = 0; r < ROUNDS; r++) {
+    // Alternate which goes first, so neither always runs on a warmer machine.
+    if (r % 2) {
+      runNative();
+      runOurs();
+    } else {
+      runOurs();
+      runNative();
+    }
+  }
+  const us = (t: number) => `${((t * 1000) / envelopes.length).toFixed(1)} us/envelope`;
+  out(
+    `(b) decrypting ${envelopes.length} envelopes of ${texts.length / 3} items (title, overview, ` +
+      `payload of ${Math.min(...payloadBytes)}-${Math.max(...payloadBytes)} bytes); V8, ${ROUNDS} rounds`,
+  );
+  out(HEADER);
+  row('node:crypto (JSON.parse, Buffer hex, decipher)', native, null, `best ${us(best(native))}`);
+  row('ours, decryptAesGcm', ours, native, `best ${us(best(ours))}`);
+  out(`    every plaintext as encrypted: ${sameText ? 'yes' : 'NO'}`);
+  const r = x(best(ours), best(native));
+  check(
+    'bulk decryption <= 1.0x node:crypto (V8)',
+    r <= 1.0 && sameText,
+    `${r.toFixed(2)}x (median ${x(median(ours), median(native)).toFixed(2)}x)`,
+  );
+  out();
+  return native;
+}
+
+async function hermes(ref: number[], native: number[]): Promise<void> {
+  out('(c) Hermes VM (hermes-engine-cli 0.12.0, hermesc -O), in one process');
+  try {
+    const h = await runOnHermes();
+    const same = h.keys === openssl() && h.asyncSame;
+    out(HEADER);
+    row('derivation, synchronous (vs OpenSSL)', h.syncMs, ref);
+    row(
+      'derivation, asynchronous: sliced (vs OpenSSL)',
+      [h.asyncMs],
+      ref,
+      `longest event-loop block ${fmt(h.asyncLongestBlockMs)} ms`,
+    );
+    const us = (t: number) => ((t * 1000) / h.envelopes).toFixed(1);
+    row(
+      `decrypting ${h.envelopes} envelopes (vs node:crypto)`,
+      h.decryptMs,
+      native,
+      `best ${us(best(h.decryptMs))} us/envelope, median ${us(median(h.decryptMs))}`,
+    );
+    out(
+      `    keys identical to OpenSSL's: ${same ? 'yes' : 'NO'}; every plaintext as encrypted: ${h.roundTrip ? 'yes' : 'NO'}`,
+    );
+    check(
+      'synchronous derivation <= 6 s (Hermes)',
+      best(h.syncMs) <= 6000 && same,
+      `${fmt(best(h.syncMs))} ms (median ${fmt(median(h.syncMs))} ms)`,
+    );
+    check(
+      'sliced derivation holds the event loop <= 50 ms (Hermes)',
+      h.asyncLongestBlockMs <= 50,
+      `${fmt(h.asyncLongestBlockMs)} ms`,
+    );
+    check(
+      'bulk decryption <= 110 us per envelope (Hermes)',
+      Number(us(best(h.decryptMs))) <= 110 && h.roundTrip,
+      `${us(best(h.decryptMs))} us (median ${us(median(h.decryptMs))} us)`,
+    );
+  } catch (e) {
+    out(`    not run: ${String(e)}`);
+    check('Hermes run', false, 'failed');
+  }
+  out();
+}
+
+async function main(): Promise<void> {
+  out(`Client benchmark on Node ${process.version} (V8 ${process.versions.v8})`);
+  out('Times in ms: the best round, the median and the first (cold) round, each with its');
+  out('ratio to the native reference of the same run (best to best, median to median).');
+  out();
+  const ref = await derivation();
+  const native = decryption();
+  if (!args['skip-hermes']) await hermes(ref, native);
+  out('Targets (judged best to best)');
+  for (const c of checks)
+    out(`    ${c.ok ? 'met    ' : 'NOT MET'}  ${c.what.padEnd(66)} ${c.figure}`);
+  console.log(lines.join('\n'));
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

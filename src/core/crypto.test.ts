@@ -180,6 +180,18 @@ describe('UTF-8', () => {
   });
 });
 
+test('a TextDecoder that does not follow the WHATWG rules is not used', async () => {
+  class KeepsTheMark {
+    decode(bytes: Uint8Array) {
+      return Buffer.from(bytes).toString('latin1');
+    }
+  }
+  const text = await withGlobals({ TextDecoder: KeepsTheMark }, (m) =>
+    m.utf8Decode(Uint8Array.from([0xef, 0xbb, 0xbf, 0xc3, 0xa9, 0xff])),
+  );
+  expect(text).toBe('\u00e9\ufffd');
+});
+
 describe('SHA-256 and PBKDF2', () => {
   // The JavaScript primitives behind deriveAuthAndEncKeys, checked against OpenSSL.
   test.each([

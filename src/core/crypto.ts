@@ -233,11 +233,23 @@ interface Utf8Decoder {
 
 let nativeDecoder: Utf8Decoder | null | undefined;
 
+/** A leading BOM, a truncated sequence, an encoded surrogate and a valid two-byte character. */
+const DECODER_PROBE = [0xef, 0xbb, 0xbf, 0xf0, 0x9f, 0x98, 0x41, 0xed, 0xa0, 0x80, 0xc3, 0xa9];
+const DECODER_PROBE_TEXT = '\ufffdA\ufffd\ufffd\ufffd\u00e9';
+
+/**
+ * The platform's TextDecoder, if it has one that decodes by the WHATWG rules: a polyfill that
+ * handles malformed input or the BOM otherwise is not used.
+ */
 function platformDecoder(): Utf8Decoder | null {
   if (nativeDecoder === undefined) {
     const Ctor = (globalThis as { TextDecoder?: new (label: string) => Utf8Decoder }).TextDecoder;
     try {
-      nativeDecoder = typeof Ctor === 'function' ? new Ctor('utf-8') : null;
+      const decoder = typeof Ctor === 'function' ? new Ctor('utf-8') : null;
+      nativeDecoder =
+        decoder && decoder.decode(Uint8Array.from(DECODER_PROBE)) === DECODER_PROBE_TEXT
+          ? decoder
+          : null;
     } catch {
       nativeDecoder = null;
     }

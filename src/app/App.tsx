@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { authenticateWithBiometrics, checkBiometrics } from '../device/biometrics';
+import { forgetKeySchedules } from '../core/crypto';
 import { clearSession, getSession, getSettings } from '../device/store';
 import { api, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
@@ -74,6 +75,8 @@ function SessionRoot() {
   );
 
   const handleLock = useCallback(() => {
+    // The key leaves memory, and so do the cipher schedules expanded from it.
+    forgetKeySchedules();
     setMasterKeyHex(undefined);
     setState('locked');
   }, []);
@@ -86,6 +89,7 @@ function SessionRoot() {
       platform('log').warn('Sign out failed:', error);
       return;
     }
+    forgetKeySchedules();
     setToken(undefined);
     setMasterKeyHex(undefined);
     setUser(undefined);

@@ -93,6 +93,9 @@ describe('signing in from the browser', () => {
     inBrowser('server-down', async ({ page }) => {
       const titles = await storedItemTitles(server, DEMO_EMAIL, DEMO_PASSWORD);
       await openApp(page);
+      // Let the page finish loading first: the server's close waits for connections whose
+      // request has not arrived yet, and the page's last loads would hold it up for a minute.
+      await page.waitForLoadState('networkidle');
       await server.stop();
       try {
         await submitSignIn(page, DEMO_EMAIL, DEMO_PASSWORD);

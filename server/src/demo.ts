@@ -2,6 +2,7 @@
 // with the client's own core under the account's derived key, in the client's payload formats.
 import { randomUUID } from 'node:crypto';
 import { deriveAuthAndEncKeysAsync, encryptAesGcm } from '../../src/core/crypto';
+import { itemOverview } from '../../src/vault/items';
 import { DEMO_EMAIL } from './config';
 import { ConflictError, type VaultRepository } from './repo/types';
 import { checkVerifier } from './security/verifier';
@@ -171,33 +172,6 @@ const DEMO_ITEMS: DemoItem[] = [
     },
   },
 ];
-
-const nonEmpty = (...values: string[]) => values.filter((v) => v !== '');
-
-/** The short plain summary saved beside a new item (searched by the vault list). */
-export function itemOverview(type: string, f: Fields): string {
-  const v = (k: string) => (f[k] ?? '').trim();
-  switch (type) {
-    case 'login':
-      return v('username') || v('url') || 'Login credential';
-    case 'card': {
-      const last4 = v('card_number').replace(/\s/g, '').slice(-4);
-      return last4 ? `•••• ${last4}` : v('cardholder_name');
-    }
-    case 'note':
-      return v('text').slice(0, 40);
-    case 'identity':
-      return v('full_name') || v('email');
-    case 'address':
-      return (
-        nonEmpty(v('city'), v('state'), v('country')).join(', ') ||
-        v('address1') ||
-        'Postal Address'
-      );
-    default:
-      return '';
-  }
-}
 
 function payloadText(item: DemoItem): string {
   const payload: Fields = {};

@@ -4,7 +4,9 @@
 // The web build under test was made by scripts/prepare-e2e.mjs for the server address in
 // .tmp/e2e/config.json; the server serves that build itself, so page and API share one origin.
 import assert from 'node:assert/strict';
+import diagnostics from 'node:diagnostics_channel';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
@@ -42,6 +44,15 @@ export function e2eConfig(): E2EConfig {
 }
 
 type RunningServer = Awaited<ReturnType<typeof startVaultServer>>;
+
+/** The open connections the test server of this process has accepted on the test port. */
+const acceptedSockets = new Set<Socket>();
+diagnostics.subscribe('net.server.socket', (message) => {
+  const { socket } = message as { socket: Socket };
+  if (!cachedConfig || socket.localPort !== cachedConfig.port) return;
+  acceptedSockets.add(socket);
+  socket.once('close', () => acceptedSockets.delete(socket));
+});
 
 /**
  * The vault server of one journey file, on the fixed test port the web build points at. It can be
@@ -89,15 +100,18 @@ export class TestServer {
     });
   }
 
+  /**
+   * Stops the server as a process that exits would: it stops listening and every connection to
+   * it ends at once. (Left to itself, the server's close waits for connections on which the
+   * browser has not sent a request yet, which browsers open ahead of need, for a minute or more.)
+   */
   async stop(): Promise<void> {
     const running = this.running;
     this.running = null;
     if (!running) return;
-    const started = Date.now();
-    await running.close();
-    // Closing waits for requests still open on kept-alive connections; say so when it drags.
-    const took = Date.now() - started;
-    if (took > 5000) console.log(`# the test server took ${took} ms to close`);
+    const closing = running.close();
+    for (const socket of acceptedSockets) socket.destroy();
+    await closing;
   }
 
   async dispose(): Promise<void> {

@@ -93,8 +93,8 @@ describe('signing in from the browser', () => {
     inBrowser('server-down', async ({ page }) => {
       const titles = await storedItemTitles(server, DEMO_EMAIL, DEMO_PASSWORD);
       await openApp(page);
-      // Let the page finish loading first: the server's close waits for connections whose
-      // request has not arrived yet, and the page's last loads would hold it up for a minute.
+      // The server goes away once the page has loaded. (Cut off while the icon fonts are still
+      // loading, the icon library's load fails as an uncaught error in the page.)
       await page.waitForLoadState('networkidle');
       await server.stop();
       try {

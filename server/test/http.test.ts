@@ -2,6 +2,7 @@
 // and what reaches the log.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { requestLogLine } from '../src/http/log';
@@ -209,4 +210,25 @@ describe('request log', () => {
       assert.equal(requestLogLine('GET', url, 200, 3.2), expected);
     });
   }
+});
+
+describe('stopping', () => {
+  it('does not wait on a connection that never sent a request', async () => {
+    const server = await startTestServer(sqlite);
+    const { port } = new URL(server.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
+    const socketClosed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    // Without forced closing, close() would wait for the idle socket until its timeout (minutes).
+    const outcome = await Promise.race([
+      server.close().then(() => 'closed'),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 10_000).unref()),
+    ]);
+    socket.destroy();
+    await socketClosed;
+    assert.equal(outcome, 'closed');
+  });
 });

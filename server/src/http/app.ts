@@ -114,6 +114,8 @@ export async function buildApp(service: VaultService, options: AppOptions) {
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     return503OnClosing: true,
+    // Stopping must not wait on idle keep-alive connections a browser left open.
+    forceCloseConnections: true,
     // Malformed addresses and headers are answered like every other error, without echoing them.
     frameworkErrors: (err, _request, reply) => {
       const { status, message } = describeError(err);

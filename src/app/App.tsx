@@ -87,13 +87,14 @@ function SessionRoot() {
     } catch (error) {
       // The session stays in memory and on screen; the user can try again.
       platform('log').warn('Sign out failed:', error);
-      return;
+      return false;
     }
     forgetKeySchedules();
     setToken(undefined);
     setMasterKeyHex(undefined);
     setUser(undefined);
     setState('locked');
+    return true;
   }, []);
 
   if (state === 'checking') {

@@ -298,10 +298,54 @@ describe('MainAppScreen lifecycle and tabs', () => {
     setUp();
     show();
     await syncDone();
+    act(() => fakes.lifecycle.emit('background'));
+    await settle();
     fakes.store.failNext('getItem', { key: ACTIVITY });
     act(() => fakes.lifecycle.emit('active'));
     await actUntil(() => onLock.mock.calls.length > 0, 'the lock');
     expect(onLock).toHaveBeenCalledTimes(1);
+  });
+
+  it('a system sheet that only made the app inactive neither locks nor counts as activity', async () => {
+    setUp({
+      nolari_vault_settings: JSON.stringify({ serverUrl: 'http://x', autoLockMinutes: 0 }),
+    });
+    show();
+    await syncDone();
+    const writes = setItemCalls(ACTIVITY).length;
+    act(() => fakes.lifecycle.emit('inactive'));
+    act(() => fakes.lifecycle.emit('active'));
+    await settle(10);
+    expect(onLock).not.toHaveBeenCalled();
+    expect(setItemCalls(ACTIVITY)).toHaveLength(writes);
+    // A real return from the background still locks at 0 minutes.
+    act(() => fakes.lifecycle.emit('background'));
+    act(() => fakes.lifecycle.emit('inactive'));
+    act(() => fakes.lifecycle.emit('active'));
+    await actUntil(() => onLock.mock.calls.length > 0, 'the lock');
+  });
+
+  it('a sync reply that arrives while signing out writes neither cache nor activity time', async () => {
+    setUp();
+    server.items = [record(1, 'From the server')];
+    let finishSignOut!: (done: boolean) => void;
+    onLogout.mockImplementation(() => new Promise<boolean>((r) => (finishSignOut = r)));
+    const releaseSync = server.holdNext('sync');
+    show();
+    fireEvent.press(screen.getByTestId('settings-button'));
+    fireEvent.press(screen.getByTestId('sign-out-button'));
+    act(() => fakes.alerts.pressButton('Sign Out'));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+    // The store is being cleared when the first sync's reply comes in.
+    releaseSync();
+    await settle(10);
+    expect(setItemCalls(CACHE)).toHaveLength(0);
+    expect(setItemCalls(ACTIVITY)).toHaveLength(0);
+    // A sign-out that fails leaves the screen working: the next sync writes again.
+    await act(async () => finishSignOut(false));
+    fireEvent.press(screen.getByTestId('tab-vault'));
+    await act(async () => screen.getByTestId('vault-list').props.refreshControl.props.onRefresh());
+    await actUntil(() => setItemCalls(CACHE).length === 1, 'the cache write');
   });
 
   it('switches tabs, and the header lock and settings buttons reach their actions', async () => {

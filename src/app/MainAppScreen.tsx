@@ -36,7 +36,8 @@ export interface MainAppScreenProps {
   masterKeyHex: string;
   user: UserProfile;
   onLock: () => void;
-  onLogout: () => void;
+  /** Answers false when the sign-out did not happen (the session stays). */
+  onLogout: () => void | Promise<boolean | void>;
 }
 
 function messageOf(error: unknown): string {
@@ -65,6 +66,9 @@ export default function MainAppScreen({
 
   // False once the screen has gone (lock or sign-out): late replies then change nothing stored.
   const alive = useRef(true);
+  // Set while a sign-out is under way: a sync reply arriving then must not re-create the cache
+  // or the activity time that the sign-out is deleting.
+  const signingOut = useRef(false);
   // Set once anything newer than the offline cache has reached the list.
   const listReplaced = useRef(false);
   const onLockRef = useRef(onLock);
@@ -86,12 +90,12 @@ export default function MainAppScreen({
     setSyncing(true);
     try {
       const result = await api.syncVault(token);
-      if (!alive.current) return;
+      if (!alive.current || signingOut.current) return;
       const list = Array.isArray(result.items) ? result.items : [];
       listReplaced.current = true;
       setRawItems(list);
       await saveCachedItems(list);
-      if (!alive.current) return;
+      if (!alive.current || signingOut.current) return;
       await recordActivity();
     } catch (error) {
       platform('log').warn('Sync failed, using cached items:', messageOf(error));
@@ -99,6 +103,11 @@ export default function MainAppScreen({
       if (alive.current) setSyncing(false);
     }
   }, [token]);
+
+  const handleLogout = useCallback(async () => {
+    signingOut.current = true;
+    if ((await onLogout()) === false) signingOut.current = false;
+  }, [onLogout]);
 
   useEffect(() => {
     alive.current = true;
@@ -110,10 +119,17 @@ export default function MainAppScreen({
       setRawItems(cached);
     };
 
+    // The auto-lock rule applies on a return from the background, not when a system sheet
+    // (a biometric prompt, the notification shade) merely made the app inactive for a moment:
+    // checking then would lock right after a biometric unlock, and prompt again, in a loop.
+    let inBackground = false;
     const handleAppStateChange = async (state: LifecycleState) => {
       if (state === 'background') {
+        inBackground = true;
         await recordActivity();
       } else if (state === 'active') {
+        if (!inBackground) return;
+        inBackground = false;
         const settings = await getSettings();
         let lock: boolean;
         try {
@@ -208,7 +224,7 @@ export default function MainAppScreen({
           user={user}
           itemCount={items.length}
           onLock={onLock}
-          onLogout={onLogout}
+          onLogout={handleLogout}
         />
       );
       break;

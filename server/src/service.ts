@@ -347,6 +347,8 @@ export class VaultService {
 
   async terminateOtherSessions(caller: Caller) {
     this.requireAdmin(caller);
+    // Sessions that had already expired are not counted as ended now.
+    await this.repo.purgeExpiredSessions(this.now());
     const n = await this.repo.deleteSessionsExcept(caller.tokenHash);
     return {
       message: `Terminated ${n} remote session${n === 1 ? '' : 's'}. You remain signed in on this device.`,

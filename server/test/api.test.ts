@@ -390,6 +390,18 @@ for (const backend of backends()) {
         assert.equal(settings.json.active_sessions_count, 1);
       });
 
+      it('does not count sessions that had already expired as terminated', async () => {
+        await server.repo.deleteSessionsExcept('');
+        await server.repo.savePolicies({ login_expiry_hours: 24 }, 0);
+        await signIn(server, user);
+        server.clock.advance(25 * HOUR);
+        const keep = await signIn(server, admin);
+        await signIn(server, user);
+        const res = await server.call('POST', TERMINATE, { token: keep });
+        assert.equal(res.json.terminated_count, 1);
+        await server.repo.savePolicies({}, 0);
+      });
+
       it('refuses a termination by a user who is not an administrator', async () => {
         const adminToken = await signIn(server, admin);
         const userToken = await signIn(server, user);
@@ -902,6 +914,22 @@ for (const backend of backends()) {
           403,
           /invite/,
         );
+      });
+
+      it('answers a made-up invite code alike for an existing and a new e-mail', async () => {
+        await server.repo.savePolicies({ allow_registration: 'invite_only' }, 0);
+        const existing = await makeAccount(server);
+        const users = await server.repo.countUsers();
+        const fresh = (await newcomer({ invite_code: 'MADE-UP' })).body;
+        const taken = { ...fresh, email: existing.email };
+        const answers = [];
+        for (const body of [fresh, taken]) {
+          const res = await server.call('POST', REGISTER, { body });
+          answers.push([res.status, res.json.error]);
+        }
+        assert.equal(answers[0][0], 403);
+        assert.deepEqual(answers[1], answers[0]);
+        assert.equal(await server.repo.countUsers(), users);
       });
 
       it('registers nobody when disabled', async () => {

@@ -134,6 +134,16 @@ class PostgresRepository implements VaultRepository {
   async createUser(user: NewUser, invite?: { codeHash: string; now: number }): Promise<UserRecord> {
     try {
       return await this.tx(async (c) => {
+        // The invite is checked before the e-mail, so a made-up code cannot tell which e-mails
+        // have accounts.
+        if (invite) {
+          const usable = await c.query(
+            `SELECT 1 FROM invites WHERE code_hash = $1 AND used_at IS NULL AND expires_at > $2
+             FOR UPDATE`,
+            [invite.codeHash, invite.now],
+          );
+          if (usable.rowCount !== 1) throw new ConflictError('invite');
+        }
         const row = await this.one<{ id: number }>(
           c,
           `INSERT INTO users (email, name, role, password_salt, auth_verifier, totp_secret, created_at)

@@ -89,6 +89,9 @@ class SqliteRepository implements VaultRepository {
       vaultInsert: p(
         'INSERT INTO vaults (user_id, name, is_default, created_at) VALUES (?, ?, 1, ?)',
       ),
+      inviteUsable: p(
+        `SELECT 1 FROM invites WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?`,
+      ),
       inviteUse: p(
         `UPDATE invites SET used_at = ?, used_by = ?
          WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?`,
@@ -170,6 +173,11 @@ class SqliteRepository implements VaultRepository {
 
   async createUser(user: NewUser, invite?: { codeHash: string; now: number }): Promise<UserRecord> {
     return this.write(() => {
+      // The invite is checked before the e-mail, so a made-up code cannot tell which e-mails
+      // have accounts.
+      if (invite && !this.s.inviteUsable.get(invite.codeHash, invite.now)) {
+        throw new ConflictError('invite');
+      }
       let id: number;
       try {
         id = Number(

@@ -1,6 +1,10 @@
 // Client benchmark: the key derivation and the bulk decryption of a vault, ours beside the
 // native reference measured in the same run, on V8 (Node), in Chromium and on the Hermes VM.
-//   npm run bench [-- --rounds 7] [-- --skip-hermes] [-- --skip-browser]
+//   npm run bench [-- --rounds 7] [-- --skip-hermes] [-- --skip-browser] [-- --skip-list]
+//                 [-- --list-items 10000] [-- --list-port PORT] [-- --list-rates 1,4]
+//
+// Besides the cryptography, it measures the vault list: the search filter on V8, and the whole
+// list with 10 000 items in Chromium against the real server (bench/vaultBrowser.ts).
 //
 // The machine is shared, and one run of anything varies by up to 2x, so every figure is taken
 // over several rounds: the table shows the best round, the median and the first (cold) round,
@@ -19,7 +23,9 @@ import {
 } from '../src/core/crypto';
 import { pbkdf2Sha256Sliced } from '../src/core/pbkdf2';
 import { runInBrowser } from './browser';
+import { runFilterBench } from './filterBench';
 import { runOnHermes } from './hermes';
+import { freePort, printVaultBrowser, runVaultBrowser } from './vaultBrowser';
 import {
   BENCH_KEY_HEX,
   BENCH_PASSWORD,
@@ -33,6 +39,10 @@ const { values: args } = parseArgs({
     rounds: { type: 'string', default: '7' },
     'skip-hermes': { type: 'boolean', default: false },
     'skip-browser': { type: 'boolean', default: false },
+    'skip-list': { type: 'boolean', default: false },
+    'list-items': { type: 'string', default: '10000' },
+    'list-port': { type: 'string', default: process.env.NOLARI_BENCH_PORT ?? '' },
+    'list-rates': { type: 'string', default: '1,4' },
   },
 });
 const ROUNDS = Math.max(1, Number(args.rounds) || 7);
@@ -300,6 +310,78 @@ async function hermes(ref: number[], native: number[]): Promise<void> {
   out();
 }
 
+async function filterSection(): Promise<void> {
+  const items = Number(args['list-items']) || 10000;
+  out(
+    `(d) filterVaultItems on ${items} decrypted items; V8, ${ROUNDS * 3} rounds after a first call`,
+  );
+  const r = await runFilterBench(items, ROUNDS * 3);
+  if (typeof r === 'string') {
+    out(`    not run: ${r}`);
+    check('search filter <= 16 ms on 10 000 items (V8)', false, 'not run');
+    out();
+    return;
+  }
+  out(
+    '    ' +
+      'query, filter'.padEnd(40) +
+      'kept'.padStart(7) +
+      'first ms'.padStart(10) +
+      'best ms'.padStart(9) +
+      'median'.padStart(9) +
+      '  target <= 16 ms',
+  );
+  for (const c of r) {
+    const worst = Math.max(c.coldMs, c.medianMs);
+    out(
+      '    ' +
+        c.what.padEnd(40) +
+        String(c.kept).padStart(7) +
+        c.coldMs.toFixed(2).padStart(10) +
+        c.bestMs.toFixed(2).padStart(9) +
+        c.medianMs.toFixed(2).padStart(9) +
+        `  ${worst <= 16 ? 'PASS' : 'FAIL'}`,
+    );
+  }
+  const worstCold = Math.max(...r.map((c) => c.coldMs));
+  const worstMedian = Math.max(...r.map((c) => c.medianMs));
+  check(
+    'search filter <= 16 ms on 10 000 items, first call (V8)',
+    worstCold <= 16,
+    `${worstCold.toFixed(2)} ms`,
+  );
+  check(
+    'search filter <= 16 ms on 10 000 items, median (V8)',
+    worstMedian <= 16,
+    `${worstMedian.toFixed(2)} ms`,
+  );
+  out();
+}
+
+async function listSection(): Promise<void> {
+  const items = Number(args['list-items']) || 10000;
+  const rates = args['list-rates']
+    .split(',')
+    .map(Number)
+    .filter((n) => n >= 1);
+  const port = Number(args['list-port']) || (await freePort());
+  out(
+    `(e) the vault list with ${items} items in Chromium, real server on 127.0.0.1:${port}, ` +
+      `CPU throttled ${rates.map((r) => `${r}x`).join(' and ')} (targets judged at 4x)`,
+  );
+  try {
+    const r = await runVaultBrowser({ port, items, rates });
+    if (typeof r === 'string') {
+      out(`    not run: ${r}`);
+      check('vault list in Chromium', false, 'not run');
+    } else printVaultBrowser(r, out, check);
+  } catch (e) {
+    out(`    not run: ${String(e)}`);
+    check('vault list in Chromium', false, 'failed');
+  }
+  out();
+}
+
 async function main(): Promise<void> {
   out(`Client benchmark on Node ${process.version} (V8 ${process.versions.v8})`);
   out('Times in ms: the best round, the median and the first (cold) round, each with its');
@@ -308,6 +390,8 @@ async function main(): Promise<void> {
   const ref = await derivation();
   const native = decryption();
   if (!args['skip-hermes']) await hermes(ref, native);
+  await filterSection();
+  if (!args['skip-list']) await listSection();
   out('Targets (judged best to best)');
   for (const c of checks)
     out(`    ${c.ok ? 'met    ' : 'NOT MET'}  ${c.what.padEnd(66)} ${c.figure}`);

@@ -7,7 +7,6 @@
 //   npm run bench:server [-- --items 1000 --sync-requests 10000 --save-requests 2000]
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import { deriveAuthAndEncKeysAsync, encryptAesGcm } from '../src/core/crypto';
 import { REPO_ROOT } from '../server/src/config';
 import { addUser } from '../server/src/index';
 import { openSqliteRepository } from '../server/src/repo/sqlite';
+import { benchVaultRecord } from './vaultRecords';
 
 const { values: args } = parseArgs({
   options: {
@@ -82,59 +82,6 @@ function startProcess(
   });
 }
 
-function demoLikeItem(key: string, i: number) {
-  const kinds = ['login', 'login', 'login', 'card', 'note', 'identity', 'address'] as const;
-  const type = kinds[i % kinds.length];
-  const payloads: Record<string, Record<string, string>> = {
-    login: {
-      username: `user${i}@example.com`,
-      password: `pw-${randomUUID().slice(0, 16)}`,
-      url: `https://site${i}.example.com/login`,
-      notes: '',
-    },
-    card: {
-      cardholder_name: 'Alex Bench',
-      card_number: '4111 1111 1111 1111',
-      exp_month: '09',
-      exp_year: '2029',
-      cvv: '123',
-      notes: '',
-    },
-    note: { text: `Note number ${i}: the quick brown fox jumps over the lazy dog.` },
-    identity: {
-      full_name: 'Alex Bench',
-      email: 'alex@example.com',
-      phone: '+49 30 1234567',
-      address: 'Lindenstraße 12, Berlin',
-      notes: '',
-    },
-    address: {
-      first_name: 'Alex',
-      last_name: 'Bench',
-      company: '',
-      address1: `${i} Harbour Street`,
-      address2: '',
-      city: 'Hamburg',
-      state: '',
-      zip: '20457',
-      country: 'Germany',
-      phone: '',
-      notes: '',
-    },
-  };
-  const payload = payloads[type];
-  return {
-    uuid: randomUUID(),
-    itemType: type,
-    titleEnc: encryptAesGcm(key, `${type} item ${i}`),
-    overviewEnc: encryptAesGcm(key, Object.values(payload)[0].slice(0, 40)),
-    payloadEnc: encryptAesGcm(key, JSON.stringify(payload)),
-    url: type === 'login' ? payload.url : null,
-    favorite: i % 17 === 0,
-    createdAt: Date.now() - (ITEMS - i) * 1000,
-  };
-}
-
 interface Figures {
   rps: number;
   p50: number;
@@ -187,7 +134,8 @@ async function main() {
   const { id } = await addUser(repo, { email: EMAIL, name: 'Bench', masterPassword: PASSWORD });
   const salt = (await repo.findUserByEmail(EMAIL))!.passwordSalt;
   const keys = await deriveAuthAndEncKeysAsync(PASSWORD, salt);
-  for (let i = 0; i < ITEMS; i++) await repo.insertItem(id, demoLikeItem(keys.encKeyHex, i));
+  for (let i = 0; i < ITEMS; i++)
+    await repo.insertItem(id, benchVaultRecord(keys.encKeyHex, i, ITEMS));
   await repo.close();
 
   const serverArgs = [

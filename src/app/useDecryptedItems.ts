@@ -8,9 +8,9 @@ import type { RawVaultItem, VaultItem } from '../vault/items';
 import type { DecryptedViews, DecryptionPass } from './decryptedViews';
 
 /** Longest time one slice keeps opening records (checked after each record). */
-export const DECRYPT_SLICE_MS = 25;
+export const DECRYPT_SLICE_MS = 16;
 /** The slice opened while rendering is shorter, so the first cards show sooner. */
-export const FIRST_SLICE_MS = 12;
+export const FIRST_SLICE_MS = 10;
 /** The first slice opens at least this many records whatever the time: a screenful of cards. */
 export const FIRST_SCREENFUL = 30;
 

@@ -7,7 +7,9 @@ import {
   WEB_STORE_KEYS,
   WEB_STORE_KEY_ID,
   WEB_STORE_VALUES,
+  ENCODE_SLICE_CHARS,
   createWebSecureStore,
+  encodeUtf8InSlices,
   type WebStoreRecord,
 } from './web';
 
@@ -183,5 +185,28 @@ describe('web store', () => {
     } finally {
       if (saved) globalThis.indexedDB = saved;
     }
+  });
+});
+
+describe('encodeUtf8InSlices', () => {
+  const encoder = new TextEncoder();
+  test.each([
+    ['ASCII over several slices', 'abcdefghij'.repeat(7), 16],
+    ['a surrogate pair across a slice boundary', 'x'.repeat(15) + '😀' + 'y'.repeat(20), 16],
+    ['pairs only', '😀'.repeat(30), 7],
+    ['two- and three-byte characters', 'äöü€漢'.repeat(25), 10],
+    ['a short text in one slice', 'short', 16],
+  ])('%s gives the bytes TextEncoder gives', async (_c, text, slice) => {
+    expect(Array.from(await encodeUtf8InSlices(encoder, text, slice))).toEqual(
+      Array.from(encoder.encode(text)),
+    );
+  });
+
+  test('a long value round-trips through the store', async () => {
+    const store = createWebSecureStore({ indexedDB: new IDBFactory(), dbName: 'slices' });
+    const value = `[${'{"t":"é😀"},'.repeat(40_000)}0]`;
+    expect(value.length).toBeGreaterThan(ENCODE_SLICE_CHARS);
+    await store.setItem('big', value);
+    expect(await store.getItem('big')).toBe(value);
   });
 });

@@ -48,6 +48,43 @@ function completion(transaction: IDBTransaction): Promise<void> {
   });
 }
 
+/** Characters encoded at a time; a long value (the offline vault) is encoded over many tasks. */
+export const ENCODE_SLICE_CHARS = 1 << 18;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The UTF-8 bytes of `text`, as TextEncoder gives them, encoded a slice at a time with a pause
+ * between slices, so that writing a large value does not hold the page for the whole encoding.
+ */
+export async function encodeUtf8InSlices(
+  encoder: TextEncoder,
+  text: string,
+  sliceChars: number = ENCODE_SLICE_CHARS,
+): Promise<Uint8Array<ArrayBuffer>> {
+  if (text.length <= sliceChars) return encoder.encode(text);
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + sliceChars, text.length);
+    // Never cut between the two halves of a surrogate pair.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    if (start > 0) await nextTask();
+    const part = encoder.encode(text.slice(start, end));
+    parts.push(part);
+    size += part.length;
+    start = end;
+  }
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.length;
+  }
+  return bytes;
+}
+
 export function createWebSecureStore(options: WebSecureStoreOptions = {}): SecureStorePort {
   const dbName = options.dbName ?? WEB_STORE_DB_NAME;
   const encoder = new TextEncoder();
@@ -157,10 +194,11 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
     async setItem(name, value) {
       if (typeof value !== 'string') throw new TypeError('Stored values must be texts');
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+      const plain = await encodeUtf8InSlices(encoder, value);
       const ct = await subtle().encrypt(
         { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
         await key(),
-        encoder.encode(value),
+        plain,
       );
       const db = await openDatabase();
       const tx = db.transaction(WEB_STORE_VALUES, 'readwrite');

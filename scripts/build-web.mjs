@@ -19,6 +19,7 @@ const SOURCES = [
   'src',
   'index.ts',
   'app.json',
+  'public',
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
@@ -111,6 +112,10 @@ export async function buildWeb({
   if (code !== 0) throw new Error(`expo export failed with exit code ${code}`);
   if (!existsSync(path.join(target, 'index.html'))) {
     throw new Error(`expo export wrote no index.html into ${target}`);
+  }
+  const html = readFileSync(path.join(target, 'index.html'), 'utf8');
+  if (!html.includes('http-equiv=') || !html.includes('rel="icon"')) {
+    throw new Error(`${target}/index.html was not made from public/index.html`);
   }
   if (!bundleMentions(target, serverUrl)) {
     throw new Error(`The web bundle in ${target} does not carry the server address ${serverUrl}`);

@@ -205,6 +205,7 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
     >
       <ScrollView
         testID="auth-screen"
+        role="main"
         style={styles.flex}
         contentContainerStyle={[
           styles.content,
@@ -216,12 +217,16 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
           <View style={styles.emblem}>
             <MaterialCommunityIcons name="shield-lock" size={44} color={colors.emerald} />
           </View>
-          <Text style={styles.title}>NOLARI SECURE</Text>
+          <Text role="heading" style={styles.title}>
+            NOLARI SECURE
+          </Text>
           <Text style={styles.subtitle}>ZERO-KNOWLEDGE CROSS-PLATFORM VAULT</Text>
           <Pressable
             testID="server-badge"
             accessibilityRole="button"
-            accessibilityLabel="Vault server"
+            accessibilityLabel={`Vault server ${serverBadgeText(serverText)}`}
+            accessibilityState={{ expanded: serverBoxOpen }}
+            aria-expanded={serverBoxOpen}
             onPress={() => setServerBoxOpen((open) => !open)}
             style={styles.badge}
           >

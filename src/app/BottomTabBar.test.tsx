@@ -27,6 +27,16 @@ describe('BottomTabBar', () => {
     expect(idleLabel).toHaveStyle({ color: theme.colors.textDim });
   });
 
+  it.each([
+    [0, 'Vevodaziva'],
+    [1, 'Vevodaziva, 1 security alert'],
+    [7, 'Vevodaziva, 7 security alerts'],
+    [120, 'Vevodaziva, 99+ security alerts'],
+  ])('with a badge of %s the audit tab is announced as "%s"', (count, name) => {
+    render(<BottomTabBar activeTab="vault" onSelectTab={() => {}} securityAlertCount={count} />);
+    expect(screen.getByRole('tab', { name })).toBe(screen.getByTestId('tab-security'));
+  });
+
   it('reports every press with the tab id, the active tab included', () => {
     const pressed: string[] = [];
     render(<BottomTabBar activeTab="vault" onSelectTab={(id) => pressed.push(id)} />);

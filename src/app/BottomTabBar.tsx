@@ -38,6 +38,12 @@ export const TABS: readonly TabDefinition[] = [
 /** Free space the bar keeps below its tabs: the bottom inset, at least 12. */
 export const MIN_BOTTOM_SPACE = 12;
 
+/** What a screen reader announces for a tab: its label, and the badge count when one shows. */
+export function tabLabel(tab: TabDefinition, badge: string | null): string {
+  if (tab.id !== 'security' || badge === null) return tab.label;
+  return `${tab.label}, ${badge} ${badge === '1' ? 'security alert' : 'security alerts'}`;
+}
+
 /** The badge text: the number up to 99, "99+" above; no badge for 0 or less. */
 export function badgeText(count: number | undefined): string | null {
   if (count === undefined || !(count > 0)) return null;
@@ -71,8 +77,10 @@ export default function BottomTabBar({
             key={tab.id}
             testID={`tab-${tab.id}`}
             accessibilityRole="tab"
-            accessibilityLabel={tab.label}
+            accessibilityLabel={tabLabel(tab, badge)}
             accessibilityState={{ selected: active }}
+            // The web build honours only the ARIA form of the selected state.
+            aria-selected={active}
             onPress={() => onSelectTab(tab.id)}
             style={[styles.tab, active && styles.tabActive]}
           >
@@ -83,15 +91,22 @@ export default function BottomTabBar({
                 size={24}
                 color={tint}
               />
-              {tab.id === 'security' && badge !== null ? (
-                <View testID="security-badge" style={styles.badge}>
-                  <Text style={styles.badgeText}>{badge}</Text>
-                </View>
-              ) : null}
             </View>
             <Text style={[styles.label, { color: tint }, active && styles.labelActive]}>
               {tab.label}
             </Text>
+            {tab.id === 'security' && badge !== null ? (
+              // Drawn over the glyph's upper right corner, but placed after the label, so that
+              // the tab's text reads as its name does: "Vevodaziva", then the count. The
+              // zero-width space keeps the two words apart for tools that join texts as they
+              // stand (speech input matches what is shown against the name).
+              <>
+                <Text style={styles.wordBreak}>{'\u200b'}</Text>
+                <View testID="security-badge" style={styles.badge}>
+                  <Text style={styles.badgeText}>{badge}</Text>
+                </View>
+              </>
+            ) : null}
           </Pressable>
         );
       })}
@@ -121,8 +136,10 @@ const styles = StyleSheet.create({
   labelActive: { fontWeight: '700' },
   badge: {
     position: 'absolute',
-    top: -4,
-    right: -12,
+    // The glyph (24 wide) is centred in the tab: the badge ends 12 past its right edge.
+    top: spacing.xs - 4,
+    right: '50%',
+    marginRight: -24,
     minWidth: 18,
     height: 18,
     paddingHorizontal: 4,
@@ -132,4 +149,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeText: { color: colors.textWhite, fontSize: 10, fontWeight: '700' },
+  wordBreak: { position: 'absolute' },
 });

@@ -242,7 +242,9 @@ export default function MainAppScreen({
   return (
     <NoticeProvider text={notice}>
       <View testID="main-screen" style={styles.screen}>
-        <View style={[styles.tab, { paddingTop: insets.top }]}>{tabScreen}</View>
+        <View role="main" style={[styles.tab, { paddingTop: insets.top }]}>
+          {tabScreen}
+        </View>
         <View onLayout={(event) => setTabBarHeight(event.nativeEvent.layout.height)}>
           <BottomTabBar
             activeTab={activeTab}

@@ -43,7 +43,9 @@ export default function SimpleVaultList({
       <View style={styles.header}>
         <MaterialCommunityIcons name="shield-lock-outline" size={26} color={colors.emerald} />
         <View style={styles.headerText}>
-          <Text style={styles.brand}>NOLARI SECURE</Text>
+          <Text role="heading" style={styles.brand}>
+            NOLARI SECURE
+          </Text>
           <View style={styles.statusRow}>
             <View
               style={[styles.dot, { backgroundColor: syncing ? colors.cyan : colors.emerald }]}

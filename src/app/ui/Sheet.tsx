@@ -57,7 +57,14 @@ export default function Sheet({
   const insets = useSafeAreaInsets();
   const bottomSpace = Math.max(insets.bottom, spacing.lg);
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      // react-native-web draws the modal as a dialog of its own; it is named like the sheet.
+      aria-label={title}
+    >
       <KeyboardAvoidingView
         style={styles.backdrop}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}

@@ -14,10 +14,11 @@ import {
 import { api, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
 import type { LifecycleState } from '../platform/types';
+import GeneratorScreen from '../tools/GeneratorScreen';
+import AddItemModal from '../vault/AddItemModal';
 import type { RawVaultItem, VaultItem } from '../vault/items';
 import BottomTabBar, { type TabId } from './BottomTabBar';
 import { DecryptedViews } from './decryptedViews';
-import AddItemPlaceholder from './placeholders/AddItemPlaceholder';
 import ItemDetailPlaceholder from './placeholders/ItemDetailPlaceholder';
 import PlaceholderTab from './placeholders/PlaceholderTab';
 import SettingsPlaceholder from './placeholders/SettingsPlaceholder';
@@ -213,7 +214,7 @@ export default function MainAppScreen({
       );
       break;
     case 'generator':
-      tabScreen = <PlaceholderTab title="Generator" glyph="key-wireless" />;
+      tabScreen = <GeneratorScreen onSaveToVault={openAddSheet} onNotice={showToast} />;
       break;
     case 'security':
       tabScreen = <PlaceholderTab title="Vevodaziva" glyph="shield-check" />;
@@ -249,7 +250,7 @@ export default function MainAppScreen({
           onDelete={(id) => void handleDeleteItem(id)}
           onCopyNotice={showToast}
         />
-        <AddItemPlaceholder
+        <AddItemModal
           visible={addSheetShown}
           masterKeyHex={masterKeyHex}
           token={token}

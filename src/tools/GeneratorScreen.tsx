@@ -5,8 +5,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { theme } from '../app/theme';
+import { useCopyToClipboard } from '../app/ui/useCopyToClipboard';
 import { calculatePasswordStrength } from '../core/strength';
-import { platform } from '../platform/registry';
 import ChoicePills, { type Choice } from './ChoicePills';
 import {
   addToHistory,
@@ -70,6 +70,7 @@ export default function GeneratorScreen({ onSaveToVault, onNotice }: GeneratorSc
   const [options, setOptions] = useState<GeneratorOptions>(INITIAL_GENERATOR_OPTIONS);
   const [shown, setShown] = useState<Shown>(firstShowing);
   const { copied, copyWithMark, clearMark } = useCopyMark();
+  const copy = useCopyToClipboard(onNotice);
   const { value, history } = shown;
 
   const regenerate = (from: GeneratorOptions = options) => {
@@ -90,15 +91,8 @@ export default function GeneratorScreen({ onSaveToVault, onNotice }: GeneratorSc
     if (await copyWithMark(value)) onNotice?.('Password copied to clipboard');
   };
 
-  const copyFromHistory = async (entry: string) => {
-    try {
-      await platform('clipboard').setString(entry);
-    } catch {
-      // Nothing was copied, so nothing is confirmed.
-      return;
-    }
-    onNotice?.('Password copied from history');
-  };
+  // A history row confirms only a write that succeeded, like every other copy.
+  const copyFromHistory = (entry: string) => copy(entry, 'Password copied from history');
 
   const strength = calculatePasswordStrength(value);
   const passwordMode = options.mode === 'password';

@@ -2,6 +2,7 @@
 // later. The timer is never cancelled or restarted, so an earlier copy's timer also ends a later
 // copy's mark; a timer that runs out after the screen has gone changes nothing.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { copyToClipboard } from '../app/ui/useCopyToClipboard';
 import { platform } from '../platform/registry';
 
 export const COPY_MARK_MS = 2000;
@@ -25,14 +26,8 @@ export function useCopyMark(): CopyMark {
   }, []);
 
   const copyWithMark = useCallback(async (text: string) => {
-    if (text === '') return false;
-    try {
-      await platform('clipboard').setString(text);
-    } catch {
-      // A refused write shows no confirmation; there is nothing else to report.
-      return false;
-    }
-    if (!alive.current) return false;
+    // A refused write shows no confirmation; there is nothing else to report.
+    if (!(await copyToClipboard(text)) || !alive.current) return false;
     setCopied(true);
     platform('timers').setTimeout(() => {
       if (alive.current) setCopied(false);

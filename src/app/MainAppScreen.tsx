@@ -17,7 +17,6 @@ import type { LifecycleState } from '../platform/types';
 import type { RawVaultItem, VaultItem } from '../vault/items';
 import BottomTabBar, { type TabId } from './BottomTabBar';
 import { DecryptedViews } from './decryptedViews';
-import Notice from './Notice';
 import AddItemPlaceholder from './placeholders/AddItemPlaceholder';
 import ItemDetailPlaceholder from './placeholders/ItemDetailPlaceholder';
 import PlaceholderTab from './placeholders/PlaceholderTab';
@@ -25,6 +24,7 @@ import SettingsPlaceholder from './placeholders/SettingsPlaceholder';
 import { securityAlertCount } from './securityAlertCount';
 import SimpleVaultList from './SimpleVaultList';
 import { theme } from './theme';
+import { NoticeProvider, NoticeSlot } from './ui/NoticeLayer';
 
 const { colors, spacing } = theme;
 
@@ -231,32 +231,34 @@ export default function MainAppScreen({
   }
 
   return (
-    <View testID="main-screen" style={styles.screen}>
-      <View style={[styles.tab, { paddingTop: insets.top }]}>{tabScreen}</View>
-      <View onLayout={(event) => setTabBarHeight(event.nativeEvent.layout.height)}>
-        <BottomTabBar
-          activeTab={activeTab}
-          onSelectTab={setActiveTab}
-          securityAlertCount={alertCount}
+    <NoticeProvider text={notice}>
+      <View testID="main-screen" style={styles.screen}>
+        <View style={[styles.tab, { paddingTop: insets.top }]}>{tabScreen}</View>
+        <View onLayout={(event) => setTabBarHeight(event.nativeEvent.layout.height)}>
+          <BottomTabBar
+            activeTab={activeTab}
+            onSelectTab={setActiveTab}
+            securityAlertCount={alertCount}
+          />
+        </View>
+        <NoticeSlot base bottom={tabBarHeight + spacing.md} />
+        <ItemDetailPlaceholder
+          item={selectedItem}
+          visible={selectedItem !== null}
+          onClose={() => setSelectedItem(null)}
+          onDelete={(id) => void handleDeleteItem(id)}
+          onCopyNotice={showToast}
+        />
+        <AddItemPlaceholder
+          visible={addSheetShown}
+          masterKeyHex={masterKeyHex}
+          token={token}
+          initialPassword={initialPassword}
+          onClose={closeAddSheet}
+          onItemAdded={handleItemAdded}
         />
       </View>
-      <Notice text={notice} bottom={tabBarHeight + spacing.md} />
-      <ItemDetailPlaceholder
-        item={selectedItem}
-        visible={selectedItem !== null}
-        onClose={() => setSelectedItem(null)}
-        onDelete={(id) => void handleDeleteItem(id)}
-        onCopyNotice={showToast}
-      />
-      <AddItemPlaceholder
-        visible={addSheetShown}
-        masterKeyHex={masterKeyHex}
-        token={token}
-        initialPassword={initialPassword}
-        onClose={closeAddSheet}
-        onItemAdded={handleItemAdded}
-      />
-    </View>
+    </NoticeProvider>
   );
 }
 

@@ -22,11 +22,7 @@ export default function ChoicePill({ label, selected, onPress, testID }: ChoiceP
       aria-checked={selected}
       aria-selected={selected}
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.pill,
-        selected && styles.selected,
-        pressed && styles.pressed,
-      ]}
+      style={({ pressed }) => [styles.pill, selected && styles.selected, pressed && styles.pressed]}
     >
       <Text style={[styles.label, selected && styles.selectedLabel]}>{label}</Text>
     </Pressable>

@@ -269,6 +269,12 @@ describe('adding items', () => {
         await page.getByTestId('generator-sheet-strength').innerText(),
         'Very Strong (100%)',
       );
+      // A long password wraps: both buttons beside it stay inside the screen.
+      const viewport = page.viewportSize();
+      for (const id of ['generator-sheet-refresh', 'generator-sheet-copy']) {
+        const box = await page.getByTestId(id).boundingBox();
+        assert.ok(box && viewport && box.x + box.width <= viewport.width, `${id} is in view`);
+      }
       await screenshot(page, 'generator-sheet');
       await page.getByTestId('use-password-button').click();
       await page.getByTestId('generator-sheet').waitFor({ state: 'detached' });
@@ -318,6 +324,9 @@ describe('adding items', () => {
       await page.getByTestId('notice').getByText('Password copied from history').waitFor();
       assert.equal(await page.evaluate(() => navigator.clipboard.readText()), first);
 
+      await page.getByTestId('generator-length-48').click();
+      assert.equal((await value()).length, 48);
+      await screenshot(page, 'generator-password-48');
       await page.getByTestId('generator-mode-passphrase').click();
       assert.match(await value(), /^[A-Z][a-z]+(-[A-Z][a-z]+){3}$/);
       await screenshot(page, 'generator-passphrase');

@@ -176,6 +176,8 @@ const styles = StyleSheet.create({
   },
   password: {
     flex: 1,
+    // Lets a long password wrap instead of pushing the buttons out of the box.
+    minWidth: 0,
     color: colors.textMain,
     fontFamily: fonts.mono,
     fontSize: 17,

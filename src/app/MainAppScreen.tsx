@@ -14,15 +14,15 @@ import {
 import { api, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
 import type { LifecycleState } from '../platform/types';
+import ItemDetailModal from '../vault/ItemDetailModal';
 import type { RawVaultItem, VaultItem } from '../vault/items';
+import VaultTab from '../vault/VaultTab';
 import BottomTabBar, { type TabId } from './BottomTabBar';
 import { DecryptedViews } from './decryptedViews';
 import AddItemPlaceholder from './placeholders/AddItemPlaceholder';
-import ItemDetailPlaceholder from './placeholders/ItemDetailPlaceholder';
 import PlaceholderTab from './placeholders/PlaceholderTab';
 import SettingsPlaceholder from './placeholders/SettingsPlaceholder';
 import { securityAlertCount } from './securityAlertCount';
-import SimpleVaultList from './SimpleVaultList';
 import { theme } from './theme';
 import { NoticeProvider, NoticeSlot } from './ui/NoticeLayer';
 
@@ -201,7 +201,7 @@ export default function MainAppScreen({
   switch (activeTab) {
     case 'vault':
       tabScreen = (
-        <SimpleVaultList
+        <VaultTab
           items={items}
           syncing={syncing}
           onRefresh={() => void syncVault()}
@@ -209,6 +209,7 @@ export default function MainAppScreen({
           onAddNewItem={() => openAddSheet(undefined)}
           onLock={onLock}
           onPressSettings={() => setActiveTab('settings')}
+          onCopyNotice={showToast}
         />
       );
       break;
@@ -242,7 +243,7 @@ export default function MainAppScreen({
           />
         </View>
         <NoticeSlot base bottom={tabBarHeight + spacing.md} />
-        <ItemDetailPlaceholder
+        <ItemDetailModal
           item={selectedItem}
           visible={selectedItem !== null}
           onClose={() => setSelectedItem(null)}

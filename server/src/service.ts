@@ -286,6 +286,12 @@ export class VaultService {
     return { user: session.user, tokenHash };
   }
 
+  /** Ends the caller's own session: its token is refused from now on, by every process. */
+  async signOut(caller: Caller) {
+    await this.repo.deleteSession(caller.tokenHash);
+    return { success: true, message: 'Signed out.' };
+  }
+
   checkAuth(caller: Caller) {
     return { authenticated: true, user: profile(caller.user) };
   }

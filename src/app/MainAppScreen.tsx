@@ -14,6 +14,7 @@ import {
 import { api, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
 import type { LifecycleState } from '../platform/types';
+import SettingsScreen from '../settings/SettingsScreen';
 import ItemDetailModal from '../vault/ItemDetailModal';
 import type { RawVaultItem, VaultItem } from '../vault/items';
 import VaultTab from '../vault/VaultTab';
@@ -21,7 +22,6 @@ import BottomTabBar, { type TabId } from './BottomTabBar';
 import { DecryptedViews } from './decryptedViews';
 import AddItemPlaceholder from './placeholders/AddItemPlaceholder';
 import PlaceholderTab from './placeholders/PlaceholderTab';
-import SettingsPlaceholder from './placeholders/SettingsPlaceholder';
 import { securityAlertCount } from './securityAlertCount';
 import { theme } from './theme';
 import { NoticeProvider, NoticeSlot } from './ui/NoticeLayer';
@@ -230,8 +230,9 @@ export default function MainAppScreen({
       break;
     case 'settings':
       tabScreen = (
-        <SettingsPlaceholder
+        <SettingsScreen
           user={user}
+          token={token}
           itemCount={items.length}
           onLock={onLock}
           onLogout={handleLogout}

@@ -14,13 +14,13 @@ import {
 import { api, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
 import type { LifecycleState } from '../platform/types';
+import SettingsScreen from '../settings/SettingsScreen';
 import type { RawVaultItem, VaultItem } from '../vault/items';
 import BottomTabBar, { type TabId } from './BottomTabBar';
 import { DecryptedViews } from './decryptedViews';
 import AddItemPlaceholder from './placeholders/AddItemPlaceholder';
 import ItemDetailPlaceholder from './placeholders/ItemDetailPlaceholder';
 import PlaceholderTab from './placeholders/PlaceholderTab';
-import SettingsPlaceholder from './placeholders/SettingsPlaceholder';
 import { securityAlertCount } from './securityAlertCount';
 import SimpleVaultList from './SimpleVaultList';
 import { theme } from './theme';
@@ -229,8 +229,9 @@ export default function MainAppScreen({
       break;
     case 'settings':
       tabScreen = (
-        <SettingsPlaceholder
+        <SettingsScreen
           user={user}
+          token={token}
           itemCount={items.length}
           onLock={onLock}
           onLogout={handleLogout}

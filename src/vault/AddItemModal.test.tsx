@@ -290,7 +290,7 @@ describe('AddItemModal save', () => {
     [
       'an answer without the item',
       () => server.replyNext('save_item', { success: true }),
-      'The server did not return the saved item.',
+      'An error occurred while saving.',
     ],
     [
       'an error without a message',

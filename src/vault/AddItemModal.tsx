@@ -196,13 +196,6 @@ const FORMS: Record<NewItemType, InputRow[]> = {
   ],
 };
 
-/** What the sheet tells the user when a save answer carries no stored item. */
-const NO_RECORD_MESSAGE = 'The server did not return the saved item.';
-
-function isRecord(value: unknown): value is RawVaultItem {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export default function AddItemModal({
   visible,
   masterKeyHex,
@@ -239,8 +232,8 @@ export default function AddItemModal({
     try {
       // Built from the texts as they are now: edits made while the request runs are not saved.
       const body = encryptNewItem(masterKeyHex, newItemFromForm(itemType, form));
+      // An answer without the stored record is a failure (the client raises it).
       const record = await api.saveItem(token, body);
-      if (!isRecord(record)) throw new Error(NO_RECORD_MESSAGE);
       resetForm();
       onItemAdded(record);
       onClose();

@@ -138,17 +138,7 @@ async function main() {
     await repo.insertItem(id, benchVaultRecord(keys.encKeyHex, i, ITEMS));
   await repo.close();
 
-  const serverArgs = [
-    '--import',
-    'tsx',
-    'server/src/cli.ts',
-    'serve',
-    '--db',
-    file,
-    '--port',
-    '0',
-    '--no-demo',
-  ];
+  const serverArgs = ['--import', 'tsx', 'server/src/cli.ts', 'serve', '--db', file, '--port', '0'];
   const url = await startProcess(process.execPath, serverArgs);
   // The same server with no memory for sync answers: every sync reads and serialises the vault.
   const uncachedUrl = await startProcess(process.execPath, serverArgs, {

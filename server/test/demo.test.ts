@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { deriveAuthAndEncKeysAsync } from '../../src/core/crypto';
 import { VaultApiClient } from '../../src/net/api';
 import { decryptVaultItem, itemOverview } from '../../src/vault/items';
+import { PAYLOAD_MEMBERS, type NewItemType } from '../../src/vault/newItem';
 import {
   addUser,
   DEMO_EMAIL,
@@ -13,26 +14,6 @@ import {
   type VaultServer,
 } from '../src/index';
 import { tempDir } from './helpers';
-
-const PAYLOAD_ORDER: Record<string, string[]> = {
-  login: ['username', 'password', 'url', 'notes'],
-  card: ['cardholder_name', 'card_number', 'exp_month', 'exp_year', 'cvv', 'notes'],
-  note: ['text'],
-  identity: ['full_name', 'email', 'phone', 'address', 'notes'],
-  address: [
-    'first_name',
-    'last_name',
-    'company',
-    'address1',
-    'address2',
-    'city',
-    'state',
-    'zip',
-    'country',
-    'phone',
-    'notes',
-  ],
-};
 
 async function signInDemo(url: string, password = DEMO_PASSWORD) {
   const api = new VaultApiClient(url);
@@ -52,6 +33,7 @@ describe('demo vault', () => {
       sqlitePath: file,
       port: 0,
       webRoot: null,
+      seedDemo: true,
       log: (l) => logs.push(l),
     });
   });
@@ -74,7 +56,11 @@ describe('demo vault', () => {
     assert.ok(views.filter((v) => v.favorite).length >= 2);
     for (const v of views) {
       assert.notEqual(v.title, 'Untitled Item');
-      assert.deepEqual(Object.keys(v.payload), PAYLOAD_ORDER[v.item_type], v.title);
+      assert.deepEqual(
+        Object.keys(v.payload),
+        PAYLOAD_MEMBERS[v.item_type as NewItemType],
+        v.title,
+      );
       assert.equal(v.overview, itemOverview(v.item_type, v.payload), v.title);
       assert.equal(v.vault_name, 'Personal Vault');
       if (v.item_type === 'login') assert.equal(v.raw.url, v.payload.url);
@@ -90,7 +76,13 @@ describe('demo vault', () => {
 
   it('is not seeded again when the server restarts', async () => {
     await server.close();
-    server = await startVaultServer({ sqlitePath: file, port: 0, webRoot: null, quiet: true });
+    server = await startVaultServer({
+      sqlitePath: file,
+      port: 0,
+      webRoot: null,
+      quiet: true,
+      seedDemo: true,
+    });
     const { api, login } = await signInDemo(server.url);
     assert.equal((await api.syncVault(login.token!)).items.length, 12);
     assert.equal(await server.repo.countUsers(), 1);
@@ -122,7 +114,13 @@ describe('demo vault', () => {
       masterPassword: 'owner password 1',
     });
     await first.close();
-    const second = await startVaultServer({ sqlitePath: own, port: 0, quiet: true, webRoot: null });
+    const second = await startVaultServer({
+      sqlitePath: own,
+      port: 0,
+      quiet: true,
+      webRoot: null,
+      seedDemo: true,
+    });
     assert.equal(await second.repo.findUserByEmail(DEMO_EMAIL), null);
     assert.equal(second.demo, null);
     await second.close();
@@ -135,12 +133,19 @@ describe('demo vault', () => {
       port: 0,
       quiet: true,
       webRoot: null,
+      seedDemo: true,
       demoPassword: 'another demo secret',
     });
     assert.equal((await signInDemo(a.url, 'another demo secret')).login.user?.email, DEMO_EMAIL);
     await assert.rejects(signInDemo(a.url), { message: 'Invalid email or password.' });
     await a.close();
-    const b = await startVaultServer({ sqlitePath: custom, port: 0, quiet: true, webRoot: null });
+    const b = await startVaultServer({
+      sqlitePath: custom,
+      port: 0,
+      quiet: true,
+      webRoot: null,
+      seedDemo: true,
+    });
     assert.equal(b.demo, null);
     await b.close();
   });

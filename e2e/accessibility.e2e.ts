@@ -91,8 +91,9 @@ describe('accessibility in the browser', () => {
       await submitSignIn(page, DEMO_EMAIL, DEMO_PASSWORD);
       await waitForVault(page, titles.length);
       assert.equal(await page.getByRole('main').count(), 1);
-      assert.equal(await page.getByRole('heading', { level: 1 }).count(), 1);
-      const selected = page.getByRole('tab', { selected: true });
+      const headings = page.getByRole('heading', { level: 1 });
+      assert.deepEqual(await headings.allInnerTexts(), ['NOLARI SECURE']);
+      const selected = page.getByTestId('bottom-tab-bar').getByRole('tab', { selected: true });
       assert.equal(await selected.count(), 1);
       assert.equal(await selected.getAttribute('aria-label'), 'Vault');
       const audit_ = page.getByTestId('tab-security');

@@ -4,6 +4,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { theme } from './theme';
+import WordBreak from './ui/WordBreak';
 
 const { colors, spacing, radii } = theme;
 
@@ -97,11 +98,9 @@ export default function BottomTabBar({
             </Text>
             {tab.id === 'security' && badge !== null ? (
               // Drawn over the glyph's upper right corner, but placed after the label, so that
-              // the tab's text reads as its name does: "Vevodaziva", then the count. The
-              // zero-width space keeps the two words apart for tools that join texts as they
-              // stand (speech input matches what is shown against the name).
+              // the tab's text reads as its name does: "Vevodaziva", then the count.
               <>
-                <Text style={styles.wordBreak}>{'\u200b'}</Text>
+                <WordBreak />
                 <View testID="security-badge" style={styles.badge}>
                   <Text style={styles.badgeText}>{badge}</Text>
                 </View>
@@ -149,5 +148,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeText: { color: colors.textWhite, fontSize: 10, fontWeight: '700' },
-  wordBreak: { position: 'absolute' },
 });

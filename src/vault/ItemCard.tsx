@@ -7,6 +7,7 @@ import { memo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { theme } from '../app/theme';
 import CopyButton from '../app/ui/CopyButton';
+import WordBreak from '../app/ui/WordBreak';
 import {
   formatPostalAddress,
   itemSubtitle,
@@ -42,7 +43,8 @@ function ItemCard({ item, onPress, onCopyNotice }: ItemCardProps) {
   const password = payloadText(item.payload, 'password');
   const isLogin = item.item_type === 'login';
   const isAddress = item.item_type === 'address';
-  const label = `${item.title}${item.favorite ? ', favourite' : ''}, ${subtitle}`;
+  // In the order the card shows its texts (the star is a glyph, so "favourite" comes last).
+  const label = `${item.title}, ${subtitle}${item.favorite ? ', favourite' : ''}`;
 
   return (
     <View testID={`item-card-${item.id}`} style={styles.card}>
@@ -70,6 +72,7 @@ function ItemCard({ item, onPress, onCopyNotice }: ItemCardProps) {
               <Ionicons testID="favorite-star" name="star" size={12} color={colors.amber} />
             ) : null}
           </View>
+          <WordBreak />
           <Text style={styles.subtitle} numberOfLines={1}>
             {subtitle}
           </Text>

@@ -10,3 +10,4 @@ export { default as Sheet, type SheetProps } from './Sheet';
 export { useBusyGuard, type BusyGuard } from './useBusyGuard';
 export { copyToClipboard, useCopyToClipboard } from './useCopyToClipboard';
 export { default as RevealToggle, type RevealToggleProps } from './RevealToggle';
+export { default as WordBreak } from './WordBreak';

@@ -5,11 +5,15 @@ import type { VaultItem } from '../src/vault/items';
 import { benchItemFields } from './vaultRecords';
 
 type FilterFn = (items: VaultItem[], searchText: string, filterId: string) => VaultItem[];
+type PrepareFn = (item: VaultItem) => void;
 
 export interface FilterCase {
   what: string;
   kept: number;
+  /** The first call on views nobody has prepared. */
   coldMs: number;
+  /** The first call on views prepared as the app prepares them while decrypting. */
+  preparedMs: number;
   bestMs: number;
   medianMs: number;
 }
@@ -53,8 +57,14 @@ export async function runFilterBench(
   // Loaded by path at run time, so this benchmark builds on branches where the list is older.
   const modulePath = '../src/vault/filter';
   let filter: FilterFn;
+  let prepare: PrepareFn | undefined;
   try {
-    filter = ((await import(modulePath)) as { filterVaultItems: FilterFn }).filterVaultItems;
+    const loaded = (await import(modulePath)) as {
+      filterVaultItems: FilterFn;
+      prepareForSearch?: PrepareFn;
+    };
+    filter = loaded.filterVaultItems;
+    prepare = loaded.prepareForSearch;
   } catch (error) {
     return `src/vault/filter.ts cannot be loaded: ${String(error)}`;
   }
@@ -66,13 +76,25 @@ export async function runFilterBench(
     let t = performance.now();
     const kept = filter(fresh, query, filterId).length;
     const coldMs = performance.now() - t;
+    const prepared = views(count);
+    if (prepare) prepared.forEach(prepare);
+    t = performance.now();
+    filter(prepared, query, filterId);
+    const preparedMs = performance.now() - t;
     const times: number[] = [];
     for (let r = 0; r < rounds; r++) {
       t = performance.now();
       filter(fresh, query, filterId);
       times.push(performance.now() - t);
     }
-    results.push({ what, kept, coldMs, bestMs: Math.min(...times), medianMs: median(times) });
+    results.push({
+      what,
+      kept,
+      coldMs,
+      preparedMs,
+      bestMs: Math.min(...times),
+      medianMs: median(times),
+    });
   }
   return results;
 }

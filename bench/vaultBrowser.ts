@@ -5,7 +5,7 @@
 // card, the complete list, the longest main-thread task; then a jump to the end of the list, the
 // DOM size, scrolling frame rate and the repaint after each search keystroke.
 import { spawnSync } from 'node:child_process';
-import { accessSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -148,14 +148,33 @@ const SCROLL_SCRIPT = `(async ([seconds, speed]) => {
   let frames = 0;
   let last = from;
   let worstGap = 0;
+  // Frames in which the bottom of the list shows no card: rows not rendered in time.
+  let blank = 0;
+  const box = el.getBoundingClientRect();
+  // Two points 40 px apart: cards are 72 px high with 8 px between them, so at least one of
+  // the two falls on a card wherever the rows stand, unless no row is rendered there.
+  const x = box.left + box.width / 2;
+  const cardAt = () =>
+    [box.bottom - 40, box.bottom - 80].some((y) => {
+      const hit = document.elementFromPoint(x, y);
+      return !!(hit && hit.closest('[data-testid^="item-card-"]'));
+    });
   return await new Promise((resolve) => {
     const frame = () => {
       const now = performance.now();
       frames++;
+      if (!cardAt()) blank++;
       worstGap = Math.max(worstGap, now - last);
       last = now;
       if (now - from >= seconds * 1000) {
-        return resolve({ fps: (frames - 1) / ((now - from) / 1000), worstGap, from, to: now });
+        return resolve({
+          fps: (frames - 1) / ((now - from) / 1000),
+          worstGap,
+          blank,
+          frames,
+          from,
+          to: now,
+        });
       }
       el.scrollTop = ((now - from) / 1000) * speed;
       requestAnimationFrame(frame);
@@ -164,19 +183,37 @@ const SCROLL_SCRIPT = `(async ([seconds, speed]) => {
   });
 })`;
 
-/** Arms the repaint probe for one keystroke: the first frame after the list changed. */
+/**
+ * Arms the repaint probe for one keystroke: from the key press, every frame compares the titles
+ * of the cards on screen with those before it; the first frame that differs is the repaint.
+ */
 const ARM_KEY_SCRIPT = `(() => {
   const b = window.__bench;
-  const list = document.querySelector('[data-testid="vault-list"]');
-  b.key = { down: null, painted: null };
-  const onKey = (e) => { if (b.key.down === null) b.key.down = e.timeStamp; };
+  // The list's scrolling box; a list too short to scroll has none, then the list itself.
+  const list = b.scroller() || document.querySelector('[data-testid="vault-list"]');
+  const box = list.getBoundingClientRect();
+  const onScreen = () =>
+    [...list.querySelectorAll('[data-testid="item-card-title"]')]
+      .filter((t) => {
+        const r = t.getBoundingClientRect();
+        return r.height > 0 && r.bottom > box.top && r.top < box.bottom;
+      })
+      .map((t) => t.textContent)
+      .join('|');
+  const before = onScreen();
+  b.key = { down: null, handled: null, painted: null };
+  const frame = () => {
+    const now = performance.now();
+    if (onScreen() !== before) b.key.painted = now;
+    else if (now - b.key.down < 2000) requestAnimationFrame(frame);
+  };
+  const onKey = (e) => {
+    b.key.down = e.timeStamp;
+    b.key.handled = performance.now();
+    requestAnimationFrame(frame);
+  };
   document.addEventListener('keydown', onKey, { capture: true, once: true });
-  const observer = new MutationObserver(() => {
-    observer.disconnect();
-    requestAnimationFrame(() => { b.key.painted = performance.now(); });
-  });
-  observer.observe(list, { subtree: true, childList: true, characterData: true });
-  b.key.stop = () => observer.disconnect();
+  b.key.stop = () => document.removeEventListener('keydown', onKey, { capture: true });
 })()`;
 
 async function readBench<T>(page: Page, expr: string): Promise<T> {
@@ -211,6 +248,7 @@ async function measureRate(
     await page.getByTestId('password-input').fill(PASSWORD);
     await page.evaluate(`window.__bench.watch(${count})`);
     const tracing = process.env.NOLARI_BENCH_TRACE === '1';
+    const traceSearch = process.env.NOLARI_BENCH_TRACE === 'search';
     if (tracing) {
       await browser.startTracing(page, {
         path: path.join(ROOT, '.tmp', `bench-list-trace-${rate}x.json`),
@@ -265,7 +303,14 @@ async function measureRate(
     const nodesAfter = Math.max(nodesAtEnd, await readBench<number>(page, 'nodes()'));
     const scroll = (await page.evaluate(
       `${SCROLL_SCRIPT}(${JSON.stringify([SCROLL_SECONDS, SCROLL_PX_PER_S])})`,
-    )) as { fps: number; worstGap: number; from: number; to: number } | null;
+    )) as {
+      fps: number;
+      worstGap: number;
+      blank: number;
+      frames: number;
+      from: number;
+      to: number;
+    } | null;
     const longestScroll = scroll
       ? await readBench<number>(page, `longest(${scroll.from}, ${scroll.to})`)
       : null;
@@ -275,18 +320,48 @@ async function measureRate(
     let searchNote = '';
     if ((await search.count()) > 0) {
       await search.click();
+      const searchFrom = (await page.evaluate('performance.now()')) as number;
+      if (traceSearch) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
       for (const key of SEARCH_TEXT) {
         await page.evaluate(ARM_KEY_SCRIPT);
         await page.keyboard.type(key);
-        if (await waitFor(page, 'window.__bench.key.painted !== null', 5000)) {
-          const k = await readBench<{ down: number; painted: number }>(page, 'key');
+        if (await waitFor(page, 'window.__bench.key.painted !== null', 2500)) {
+          const k = await readBench<Record<string, number>>(page, 'key');
           repaints.push(k.painted - k.down);
+          if (process.env.NOLARI_BENCH_TRACE) {
+            console.error(
+              `    key ${key} at +${(k.down - searchFrom).toFixed(0)}: handled +${(k.handled - k.down).toFixed(0)}, repainted +${(k.painted - k.down).toFixed(0)}`,
+            );
+          }
         } else {
           await page.evaluate('window.__bench.key.stop()');
         }
         await page.waitForTimeout(300);
       }
-      searchNote = `${repaints.length} of ${SEARCH_TEXT.length} keystrokes of "${SEARCH_TEXT}"`;
+      if (process.env.NOLARI_BENCH_TRACE) {
+        const tasks = await readBench<[number, number][]>(page, 'longtasks');
+        console.error(
+          '    long tasks while searching: ' +
+            tasks
+              .filter(([s]) => s >= searchFrom)
+              .map(([s, d]) => `${(s - searchFrom).toFixed(0)}+${d.toFixed(0)}`)
+              .join(' '),
+        );
+      }
+      if (traceSearch) {
+        const { profile } = await cdp.send('Profiler.stop');
+        writeFileSync(
+          path.join(ROOT, '.tmp', `bench-search-${rate}x.cpuprofile`),
+          JSON.stringify(profile),
+        );
+      }
+      searchNote =
+        `${repaints.length} of ${SEARCH_TEXT.length} keystrokes of "${SEARCH_TEXT}" changed ` +
+        `the list: ${repaints.map((t) => t.toFixed(0)).join(', ')} ms`;
     } else {
       searchNote = 'no search box on this list';
     }
@@ -342,7 +417,9 @@ async function measureRate(
         value: scroll ? scroll.fps : null,
         unit: 'fps',
         target: { op: '>=', limit: 50 },
-        note: scroll ? `longest frame ${scroll.worstGap.toFixed(0)} ms` : undefined,
+        note: scroll
+          ? `longest frame ${scroll.worstGap.toFixed(0)} ms; ${scroll.blank} of ${scroll.frames} frames without a card at the bottom`
+          : undefined,
       },
       {
         what: 'longest task while scrolling',

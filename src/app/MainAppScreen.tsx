@@ -19,6 +19,7 @@ import GeneratorScreen from '../tools/GeneratorScreen';
 import AddItemModal from '../vault/AddItemModal';
 import ItemDetailModal from '../vault/ItemDetailModal';
 import type { RawVaultItem, VaultItem } from '../vault/items';
+import { prepareForSearch } from '../vault/filter';
 import VaultTab from '../vault/VaultTab';
 import BottomTabBar, { type TabId } from './BottomTabBar';
 import { DecryptedViews } from './decryptedViews';
@@ -66,7 +67,8 @@ export default function MainAppScreen({
   const [addSheetShown, setAddSheetShown] = useState(false);
   const [initialPassword, setInitialPassword] = useState<string | undefined>();
   const [tabBarHeight, setTabBarHeight] = useState(72);
-  const [views] = useState(() => new DecryptedViews());
+  // Each view gets its search texts worked out as it is decrypted, inside the same short slice.
+  const [views] = useState(() => new DecryptedViews(prepareForSearch));
 
   // False once the screen has gone (lock or sign-out): late replies then change nothing stored.
   const alive = useRef(true);

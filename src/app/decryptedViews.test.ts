@@ -129,3 +129,15 @@ describe('DecryptedViews passes and reuse by contents', () => {
     expect(views.lastComplete.map((v) => v.title)).toEqual(['Item 1', 'Item 2', 'Item 3']);
   });
 });
+
+describe('DecryptedViews preparation', () => {
+  it('prepares every view it decrypts once, and none it reuses', () => {
+    const prepared: string[] = [];
+    const views = new DecryptedViews((view) => prepared.push(view.title));
+    const list = records(3);
+    views.viewsOf(list, KEY);
+    views.viewsOf(JSON.parse(JSON.stringify(list)), KEY);
+    views.viewsOf([...records(1, KEY).map((r) => ({ ...r, id: 99 })), ...list], KEY);
+    expect(prepared).toEqual(['Item 1', 'Item 2', 'Item 3', 'Item 1']);
+  });
+});

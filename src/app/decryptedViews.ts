@@ -33,6 +33,9 @@ function contentKey(raw: RawVaultItem): string | undefined {
 }
 
 export class DecryptedViews {
+  /** `prepare` runs once for every view decrypted (not for views reused), in the same slice. */
+  constructor(private readonly prepare?: (view: VaultItem) => void) {}
+
   private keyHex: string | undefined;
   private byObject = new WeakMap<object, VaultItem>();
   private byContent = new Map<string, VaultItem>();
@@ -80,6 +83,7 @@ export class DecryptedViews {
       view = known;
     } else {
       view = decryptVaultItem(raw, keyHex);
+      this.prepare?.(view);
       if (key !== undefined) this.byContent.set(key, view);
     }
     this.byObject.set(raw, view);

@@ -30,6 +30,18 @@ const { colors, spacing, radii } = theme;
 export const LIST_TOP_PADDING = spacing.sm;
 /** Room below the last card, so the add button and the notice leave it readable. */
 export const LIST_BOTTOM_PADDING = 112;
+// Virtualisation of the list, chosen on measurements with 10 000 items (npm run bench): the
+// first screenful at once, then a window of two screens around what is on show (half a screen
+// above and below it), grown in small batches. A search keystroke rebuilds every row of the
+// window, so the window is what a keystroke costs: the default of 21 screens took over 500 ms
+// at 4x CPU, and rendering it held scrolling under 40 fps. Two screens keep the rows ahead of a
+// fast scroll (3 000 px/s) rendered in all but a few frames at 4x CPU.
+/** Rows rendered at first: a screenful and a little more. */
+export const LIST_INITIAL_ROWS = 12;
+/** Rows added to the window at a time while it grows. */
+export const LIST_BATCH_ROWS = 8;
+/** Height of the rendered window, in screens (the one on show and as many above and below). */
+export const LIST_WINDOW_SCREENS = 2;
 /** Distance from one card's top to the next card's top. */
 export const ITEM_ROW_PITCH = ITEM_CARD_HEIGHT + ITEM_CARD_GAP;
 
@@ -161,6 +173,9 @@ export default function VaultTab({
         keyExtractor={keyOf}
         renderItem={renderItem}
         getItemLayout={itemLayout}
+        initialNumToRender={LIST_INITIAL_ROWS}
+        maxToRenderPerBatch={LIST_BATCH_ROWS}
+        windowSize={LIST_WINDOW_SCREENS}
         contentContainerStyle={shown.length === 0 || loading ? styles.emptyContent : styles.content}
         keyboardShouldPersistTaps="handled"
         refreshControl={

@@ -111,3 +111,18 @@ describe('filterVaultItems', () => {
     ]);
   });
 });
+
+describe('filterVaultItems across the searched texts of one item', () => {
+  const card = item(1, 'card', 'Visa', { cardholder_name: 'Ann', card_number: '4111 XY' });
+  const login = item(2, 'login', 'Mail', { username: 'ann', url: 'mail.example.com' });
+  it.each([
+    ['a query that spans the end of one text and the start of the next', 'visaann', []],
+    ['the same with the separator of the joined texts in it', 'visa\u0000ann', []],
+    ['the separator alone', '\u0000', []],
+    ['the card number in its stored letter case', '4111 XY', []],
+    ['the card number as stored, lower-cased by the query', '4111 xy', []],
+    ['a text of the second item', 'example', [2]],
+  ])('%s', (_c, query, ids) => {
+    expect(filterVaultItems([card, login], query, 'all').map((i) => i.id)).toEqual(ids);
+  });
+});

@@ -28,13 +28,15 @@ const SEARCHED_MEMBERS: Readonly<Record<string, readonly string[]>> = {
   address: ['first_name', 'last_name', 'company', 'address1', 'city', 'state', 'country', 'phone'],
 };
 
-// The texts a query is matched against, worked out once per decrypted item: the list is searched
-// at every keystroke, and an item view never changes once decrypted.
-const searchTexts = new WeakMap<VaultItem, readonly string[]>();
+// The texts a query is matched against, worked out once per decrypted item (an item view never
+// changes once decrypted) and kept joined into one text, with a separator no query holds, so a
+// keystroke costs one substring test per item.
+const SEPARATOR = '\u0000';
+const searchTexts = new WeakMap<VaultItem, string>();
 
-function textsOf(item: VaultItem): readonly string[] {
-  let texts = searchTexts.get(item);
-  if (texts) return texts;
+function textsOf(item: VaultItem): string {
+  let joined = searchTexts.get(item);
+  if (joined !== undefined) return joined;
   const members = Object.prototype.hasOwnProperty.call(SEARCHED_MEMBERS, item.item_type)
     ? SEARCHED_MEMBERS[item.item_type]
     : [];
@@ -43,9 +45,25 @@ function textsOf(item: VaultItem): readonly string[] {
     .map((text) => (typeof text === 'string' ? text.toLowerCase() : ''));
   // The card number is matched as stored, grouping and letter case included.
   if (item.item_type === 'card') found.push(payloadText(item.payload, 'card_number'));
-  texts = found.filter((text) => text !== '');
-  searchTexts.set(item, texts);
-  return texts;
+  joined = found.filter((text) => text !== '').join(SEPARATOR);
+  searchTexts.set(item, joined);
+  return joined;
+}
+
+/** Whether `query` (not empty) is contained in one of the item's searched texts. */
+function matches(item: VaultItem, query: string): boolean {
+  const joined = textsOf(item);
+  // A query holding the separator itself could match across two texts: test them one by one.
+  if (query.includes(SEPARATOR)) return joined.split(SEPARATOR).some((t) => t.includes(query));
+  return joined.includes(query);
+}
+
+/**
+ * Works out the texts a search looks at for one item ahead of the first search, so that the
+ * first keystroke after a large vault opens does not pay for all of them at once.
+ */
+export function prepareForSearch(item: VaultItem): void {
+  textsOf(item);
 }
 
 function passesFilter(item: VaultItem, filterId: string): boolean {
@@ -61,8 +79,6 @@ export function filterVaultItems(
 ): VaultItem[] {
   const query = (typeof searchText === 'string' ? searchText : '').trim().toLowerCase();
   return items.filter(
-    (item) =>
-      passesFilter(item, filterId) &&
-      (query === '' || textsOf(item).some((text) => text.includes(query))),
+    (item) => passesFilter(item, filterId) && (query === '' || matches(item, query)),
   );
 }

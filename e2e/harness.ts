@@ -1,8 +1,9 @@
 // Shared pieces of the browser journeys: the real vault server on a throwaway SQLite database,
 // a fresh headless Chromium per journey, and the few gestures every journey repeats.
 //
-// The web build under test was made by scripts/prepare-e2e.mjs for the server address in
-// .tmp/e2e/config.json; the server serves that build itself, so page and API share one origin.
+// The web build under test was made by scripts/prepare-e2e.mjs without a built-in server address,
+// so it talks to the origin it was loaded from: each journey file's server serves that build
+// itself, on a port the system picks, and page and API share one origin.
 import assert from 'node:assert/strict';
 import diagnostics from 'node:diagnostics_channel';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -22,8 +23,6 @@ export const UI_TIMEOUT_MS = 20_000;
 
 export interface E2EConfig {
   chromium: string;
-  port: number;
-  serverUrl: string;
   webRoot: string;
 }
 
@@ -45,21 +44,28 @@ export function e2eConfig(): E2EConfig {
 
 type RunningServer = Awaited<ReturnType<typeof startVaultServer>>;
 
-/** The open connections the test server of this process has accepted on the test port. */
+/** The ports the test servers of this process listen on. */
+const serverPorts = new Set<number>();
+/** The open connections the test servers of this process have accepted. */
 const acceptedSockets = new Set<Socket>();
 diagnostics.subscribe('net.server.socket', (message) => {
   const { socket } = message as { socket: Socket };
-  if (!cachedConfig || socket.localPort !== cachedConfig.port) return;
+  if (socket.localPort === undefined || !serverPorts.has(socket.localPort)) return;
   acceptedSockets.add(socket);
   socket.once('close', () => acceptedSockets.delete(socket));
 });
 
+/** The address of the test server started last: where openApp opens the app. */
+let currentServerUrl: string | null = null;
+
 /**
- * The vault server of one journey file, on the fixed test port the web build points at. It can be
- * stopped and started again on the same database, to show the app a server that went away.
+ * The vault server of one journey file, on a loopback port the system picks, serving the web
+ * build. It can be stopped and started again on the same database and port, to show the app a
+ * server that went away.
  */
 export class TestServer {
   private running: RunningServer | null = null;
+  private port = 0;
 
   private constructor(
     private readonly dir: string,
@@ -74,7 +80,8 @@ export class TestServer {
   }
 
   get url(): string {
-    return e2eConfig().serverUrl;
+    if (this.port === 0) throw new Error('The test server has not started yet');
+    return `http://127.0.0.1:${this.port}`;
   }
 
   get repo(): RunningServer['repo'] {
@@ -86,18 +93,21 @@ export class TestServer {
     return this.running !== null;
   }
 
-  /** Starts the server (again) on the same port and database. */
+  /** Starts the server (again) on the same database: first on a free port, then on that one. */
   async resume(): Promise<void> {
     if (this.running) return;
     const config = e2eConfig();
     this.running = await startVaultServer({
       host: '127.0.0.1',
-      port: config.port,
+      port: this.port,
       sqlitePath: this.sqlitePath,
       webRoot: config.webRoot,
       seedDemo: true,
       quiet: true,
     });
+    this.port = this.running.port;
+    serverPorts.add(this.port);
+    currentServerUrl = this.url;
   }
 
   /**
@@ -180,9 +190,15 @@ export async function inBrowser(
   }
 }
 
+/** The address of the journey file's test server. */
+export function appUrl(): string {
+  if (!currentServerUrl) throw new Error('No test server has started in this journey file');
+  return currentServerUrl;
+}
+
 /** Opens the app and waits for the sign-in screen. */
 export async function openApp(page: Page): Promise<void> {
-  await page.goto(e2eConfig().serverUrl);
+  await page.goto(appUrl());
   await page.getByTestId('email-input').waitFor();
 }
 

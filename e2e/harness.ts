@@ -6,7 +6,8 @@
 // itself, on a port the system picks, and page and API share one origin.
 import assert from 'node:assert/strict';
 import diagnostics from 'node:diagnostics_channel';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createDecipheriv } from 'node:crypto';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -134,6 +135,8 @@ export class TestServer {
 export interface Browser {
   context: BrowserContext;
   page: Page;
+  /** The Chromium profile directory: everything the browser writes to disk for this journey. */
+  profileDir: string;
   /** Uncaught errors thrown in the page, in the order they happened. */
   pageErrors: string[];
   close(): Promise<void>;
@@ -162,6 +165,7 @@ export async function openBrowser(): Promise<Browser> {
   return {
     context,
     page,
+    profileDir: profile,
     pageErrors,
     async close() {
       await context.close().catch(() => undefined);
@@ -385,4 +389,92 @@ export async function storedItemTitles(
     if (title === undefined) throw new Error(`Item ${item.id} does not open with the account key`);
     return title;
   });
+}
+
+/** Every regular file below `dir` with its bytes; files that vanish while being read are left out. */
+function filesBelow(dir: string): { file: string; bytes: Buffer }[] {
+  const found: { file: string; bytes: Buffer }[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return found;
+  }
+  for (const name of names) {
+    const file = path.join(dir, name);
+    try {
+      const info = lstatSync(file);
+      if (info.isDirectory()) found.push(...filesBelow(file));
+      else if (info.isFile()) found.push({ file, bytes: readFileSync(file) });
+    } catch {
+      // Chromium removed it meanwhile.
+    }
+  }
+  return found;
+}
+
+/** Whether a file of the web build under test contains `text` (then the browser's cache does). */
+export function webBuildContains(text: string): boolean {
+  const needle = Buffer.from(text, 'utf8');
+  return filesBelow(e2eConfig().webRoot).some(({ bytes }) => bytes.includes(needle));
+}
+
+/**
+ * Which files of the browser profile hold any of the texts, as UTF-8 or as UTF-16 (the two
+ * encodings Chromium writes strings in), as "<text> in <file>".
+ */
+export function findOnDisk(profileDir: string, texts: string[]): string[] {
+  const files = filesBelow(profileDir);
+  const hits: string[] = [];
+  for (const text of texts) {
+    const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
+    for (const { file, bytes } of files) {
+      if (needles.some((n) => bytes.includes(n))) {
+        hits.push(`${text} in ${path.relative(profileDir, file)}`);
+      }
+    }
+  }
+  return hits;
+}
+
+/**
+ * The device store's records as whoever copies the profile directory reads them: the bytes of
+ * the IndexedDB files are tried as the store's AES-256 key on one record, and every record is
+ * opened with the key that fits. Answers the texts by entry name, or null when no key was found.
+ * `records` are the store's value records as `readBrowserStorage` reads them (IV, then sealed).
+ */
+export function openStoreFromDisk(
+  profileDir: string,
+  records: StoredRecord[],
+): Map<string, string> | null {
+  const open = (key: Buffer, record: StoredRecord): string | null => {
+    const bytes = Buffer.from(record.hex, 'hex');
+    const iv = bytes.subarray(0, 12);
+    const sealed = bytes.subarray(12);
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', key, iv);
+      decipher.setAAD(Buffer.from(record.key, 'utf8'));
+      decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+      const plain = Buffer.concat([
+        decipher.update(sealed.subarray(0, sealed.length - 16)),
+        decipher.final(),
+      ]);
+      return plain.toString('utf8');
+    } catch {
+      return null;
+    }
+  };
+  const probe = records[0];
+  if (!probe) return null;
+  const files = filesBelow(profileDir).filter(({ file }) => file.includes('IndexedDB'));
+  for (const { bytes } of files) {
+    for (let at = 0; at + 32 <= bytes.length; at++) {
+      const key = bytes.subarray(at, at + 32);
+      if (open(key, probe) === null) continue;
+      const texts = new Map<string, string>();
+      for (const record of records) texts.set(record.key, open(key, record) ?? '');
+      return texts;
+    }
+  }
+  return null;
 }

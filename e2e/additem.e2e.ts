@@ -312,6 +312,16 @@ describe('adding items', () => {
       const second = await value();
       assert.notEqual(second, first);
       await page.getByTestId('generator-length-12').click();
+      // Screen readers hear which pill is chosen and what each switch is.
+      assert.equal(
+        await page.getByTestId('generator-length-12').getAttribute('aria-checked'),
+        'true',
+      );
+      assert.equal(
+        await page.getByTestId('generator-length-20').getAttribute('aria-checked'),
+        'false',
+      );
+      assert.ok(await page.getByRole('switch', { name: 'Symbols (!@#$%^&*)' }).isChecked());
       assert.equal(await page.getByTestId('generator-crack-time').innerText(), 'Minutes to crack');
       const rows = await page.getByTestId(/^generator-history-row-/).allInnerTexts();
       assert.deepEqual(

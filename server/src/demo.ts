@@ -1,8 +1,8 @@
 // The demo vault: one account with a dozen items of every type the client creates, encrypted
 // with the client's own core under the account's derived key, in the client's payload formats.
 import { randomUUID } from 'node:crypto';
-import { deriveAuthAndEncKeysAsync, encryptAesGcm } from '../../src/core/crypto';
-import { itemOverview } from '../../src/vault/items';
+import { deriveAuthAndEncKeysAsync } from '../../src/core/crypto';
+import { buildNewItem, encryptNewItem, type NewItemType } from '../../src/vault/newItem';
 import { DEMO_EMAIL } from './config';
 import { ConflictError, type VaultRepository } from './repo/types';
 import { checkVerifier } from './security/verifier';
@@ -11,32 +11,11 @@ import { createAccount } from './users';
 type Fields = Record<string, string>;
 
 interface DemoItem {
-  type: 'login' | 'card' | 'note' | 'identity' | 'address';
+  type: NewItemType;
   title: string;
   favorite?: boolean;
   fields: Fields;
 }
-
-/** Member order of each payload, as the client writes it. */
-const PAYLOAD_MEMBERS: Record<DemoItem['type'], string[]> = {
-  login: ['username', 'password', 'url', 'notes'],
-  card: ['cardholder_name', 'card_number', 'exp_month', 'exp_year', 'cvv', 'notes'],
-  note: ['text'],
-  identity: ['full_name', 'email', 'phone', 'address', 'notes'],
-  address: [
-    'first_name',
-    'last_name',
-    'company',
-    'address1',
-    'address2',
-    'city',
-    'state',
-    'zip',
-    'country',
-    'phone',
-    'notes',
-  ],
-};
 
 // One weak password used twice and one login over plain http, so the audit has findings.
 const DEMO_ITEMS: DemoItem[] = [
@@ -173,15 +152,6 @@ const DEMO_ITEMS: DemoItem[] = [
   },
 ];
 
-function payloadText(item: DemoItem): string {
-  const payload: Fields = {};
-  for (const member of PAYLOAD_MEMBERS[item.type]) {
-    const value = item.fields[member] ?? '';
-    payload[member] = item.type === 'login' && member === 'password' ? value : value.trim();
-  }
-  return JSON.stringify(payload);
-}
-
 /** Creates the demo account and its items. Answers false when the account exists already. */
 export async function seedDemoVault(
   repo: VaultRepository,
@@ -205,13 +175,15 @@ export async function seedDemoVault(
   // Oldest first, a few hours apart, so the list shows the first item at the bottom.
   const start = now - DEMO_ITEMS.length * 3 * 3600_000;
   for (const [i, item] of DEMO_ITEMS.entries()) {
+    // Built and encrypted exactly as the add sheet does it.
+    const body = encryptNewItem(key, buildNewItem(item.type, item.title, item.fields));
     await repo.insertItem(account.id, {
       uuid: randomUUID(),
-      itemType: item.type,
-      titleEnc: encryptAesGcm(key, item.title.trim()),
-      overviewEnc: encryptAesGcm(key, itemOverview(item.type, item.fields)),
-      payloadEnc: encryptAesGcm(key, payloadText(item)),
-      url: item.type === 'login' ? (item.fields.url ?? '').trim() : null,
+      itemType: body.item_type,
+      titleEnc: body.title_enc,
+      overviewEnc: body.overview_enc,
+      payloadEnc: body.payload_enc,
+      url: body.url ?? null,
       favorite: item.favorite === true,
       createdAt: start + i * 3 * 3600_000,
     });

@@ -42,3 +42,21 @@ export function calculatePasswordStrength(password: string | null | undefined): 
   if (sum < 90) return { score: sum, label: 'Strong', color: '#10b981' };
   return { score: 100, label: 'Very Strong', color: '#06b6d4' };
 }
+
+/** Below this length (UTF-16 code units) a password counts as weak whatever its score. */
+export const MIN_STRONG_LENGTH = 12;
+/** Below this score a password counts as weak. */
+export const MIN_STRONG_SCORE = 60;
+
+/**
+ * The weak-password test of the vault audit and of the tab bar's badge: a non-empty password
+ * that is shorter than 12 code units or scores below 60. The empty password is not weak (it is
+ * no password at all).
+ */
+export function isWeakPassword(password: string): boolean {
+  if (password === '') return false;
+  return (
+    password.length < MIN_STRONG_LENGTH ||
+    calculatePasswordStrength(password).score < MIN_STRONG_SCORE
+  );
+}

@@ -15,6 +15,7 @@ import {
   closeSync,
   rmSync,
 } from 'node:fs';
+import { Buffer } from 'node:buffer';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root, run } from './lib.mjs';

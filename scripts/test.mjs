@@ -99,6 +99,9 @@ for (const phone of ['android', 'ios']) {
     phone,
   ]);
 }
+await check('device projects (expo prebuild)', process.execPath, [
+  path.join(root, 'scripts', 'prebuild-check.mjs'),
+]);
 
 await nodeSuite('server', listTests('server/test', '.test.ts'));
 

@@ -359,8 +359,8 @@ async function main(): Promise<void> {
   out();
   const ref = await derivation();
   const native = decryption();
-  await deviceService();
   if (!args['skip-hermes']) await hermes(ref, native);
+  await deviceService();
   out('Targets (judged best to best)');
   for (const c of checks)
     out(`    ${c.ok ? 'met    ' : 'NOT MET'}  ${c.what.padEnd(66)} ${c.figure}`);

@@ -99,6 +99,18 @@ export function itemJson(i: ItemRecord) {
   };
 }
 
+/**
+ * The server never sees a master password, only the key derived from it, so the minimum length
+ * is checked on the length the registering client declares (`password_length`, in UTF-16 code
+ * units). A client that lies about it only weakens its own account.
+ */
+function checkDeclaredPasswordLength(declared: unknown, minLength: number): void {
+  if (typeof declared !== 'number' || !Number.isInteger(declared) || declared < 0)
+    throw new InputError("password_length must be the master password's length in characters.");
+  if (declared < minLength)
+    throw new InputError(`The master password must be at least ${minLength} characters long.`);
+}
+
 export class VaultService {
   private lastHousekeeping = 0;
   private readonly syncCache: SyncCache;
@@ -225,6 +237,7 @@ export class VaultService {
       throw new InputError('auth_key must be 64 hexadecimal digits (32 bytes).');
     if (!isHexKey(b.password_salt))
       throw new InputError('password_salt must be 64 hexadecimal digits (32 bytes).');
+    checkDeclaredPasswordLength(b.password_length, appliedNumber(policies, 'min_password_length'));
     const now = this.now();
     let invite: { codeHash: string; now: number } | undefined;
     if (mode === 'invite_only') {
@@ -271,6 +284,12 @@ export class VaultService {
       throw new ApiError(401, MESSAGES.sessionInvalid);
     }
     return { user: session.user, tokenHash };
+  }
+
+  /** Ends the caller's own session: its token is refused from now on, by every process. */
+  async signOut(caller: Caller) {
+    await this.repo.deleteSession(caller.tokenHash);
+    return { success: true, message: 'Signed out.' };
   }
 
   checkAuth(caller: Caller) {

@@ -860,6 +860,7 @@ for (const backend of backends()) {
           name: `New ${n}`,
           auth_key: keys.authKey,
           password_salt: salt,
+          password_length: `master password ${n}`.length,
           ...extra,
         };
         return { email, salt, keys, body };

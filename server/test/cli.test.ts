@@ -135,6 +135,7 @@ describe('command line', () => {
         name: 'Invited',
         auth_key: keys.authKey,
         password_salt: salt,
+        password_length: 'invited password'.length,
         invite_code: code,
       };
       assert.equal(

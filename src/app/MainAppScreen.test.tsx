@@ -116,6 +116,43 @@ describe('MainAppScreen vault list', () => {
     }
   });
 
+  it.each([
+    ['answers an empty vault', () => undefined],
+    ['fails', () => (server.offline = true)],
+  ])(
+    'without a cache, a loading state shows until the first sync %s, never the empty text',
+    async (_c, arrange) => {
+      setUp();
+      const release = server.holdNext('sync');
+      show();
+      await waitFor(() => expect(server.count('sync')).toBe(1));
+      await settle();
+      expect(screen.getByTestId('vault-loading')).toBeOnTheScreen();
+      expect(screen.queryByText('No Vault Items Found')).not.toBeOnTheScreen();
+      arrange();
+      release();
+      await syncDone();
+      expect(screen.queryByTestId('vault-loading')).not.toBeOnTheScreen();
+      expect(screen.getByText('No Vault Items Found')).toBeOnTheScreen();
+    },
+  );
+
+  it('an empty cache leaves the loading state on until the sync; a full one ends it', async () => {
+    setUp({ [CACHE]: '[]' });
+    const release = server.holdNext('sync');
+    show();
+    await settle();
+    expect(screen.getByTestId('vault-loading')).toBeOnTheScreen();
+    release();
+    await syncDone();
+
+    setUp({ [CACHE]: JSON.stringify([record(1, 'Cached')]) });
+    server.holdNext('sync');
+    show();
+    expect(await screen.findByText('Cached')).toBeOnTheScreen();
+    expect(screen.queryByTestId('vault-loading')).not.toBeOnTheScreen();
+  });
+
   it('a cache read that finishes after the sync does not replace the fresh list', async () => {
     setUp({ [CACHE]: JSON.stringify([record(1, 'Stale')]) });
     server.items = [record(2, 'Fresh')];

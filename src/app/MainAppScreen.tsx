@@ -14,17 +14,18 @@ import {
 import { api, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
 import type { LifecycleState } from '../platform/types';
+import SettingsScreen from '../settings/SettingsScreen';
 import type { RawVaultItem, VaultItem } from '../vault/items';
 import BottomTabBar, { type TabId } from './BottomTabBar';
 import { DecryptedViews } from './decryptedViews';
-import Notice from './Notice';
 import AddItemPlaceholder from './placeholders/AddItemPlaceholder';
 import ItemDetailPlaceholder from './placeholders/ItemDetailPlaceholder';
 import PlaceholderTab from './placeholders/PlaceholderTab';
-import SettingsPlaceholder from './placeholders/SettingsPlaceholder';
 import { securityAlertCount } from './securityAlertCount';
 import SimpleVaultList from './SimpleVaultList';
 import { theme } from './theme';
+import { NoticeProvider, NoticeSlot } from './ui/NoticeLayer';
+import { useDecryptedItems } from './useDecryptedItems';
 
 const { colors, spacing } = theme;
 
@@ -57,6 +58,8 @@ export default function MainAppScreen({
   const [activeTab, setActiveTab] = useState<TabId>('vault');
   const [rawItems, setRawItems] = useState<RawVaultItem[]>([]);
   const [syncing, setSyncing] = useState(false);
+  // True until the offline cache (with at least one record) or the first sync has come in.
+  const [loading, setLoading] = useState(true);
   const [notice, setNotice] = useState<string | null>(null);
   const [selectedItem, setSelectedItem] = useState<VaultItem | null>(null);
   const [addSheetShown, setAddSheetShown] = useState(false);
@@ -74,11 +77,10 @@ export default function MainAppScreen({
   const onLockRef = useRef(onLock);
   onLockRef.current = onLock;
 
-  const items = useMemo(
-    () => views.viewsOf(rawItems, masterKeyHex),
-    [views, rawItems, masterKeyHex],
-  );
-  const alertCount = useMemo(() => securityAlertCount(items), [items]);
+  const { items, complete, completeItems } = useDecryptedItems(views, rawItems, masterKeyHex);
+  // The badge counts whole lists only: while a list is still being opened it keeps the count of
+  // the last one opened to its end.
+  const alertCount = useMemo(() => securityAlertCount(completeItems), [completeItems]);
 
   const showToast = useCallback((text: string) => {
     setNotice(text);
@@ -94,13 +96,17 @@ export default function MainAppScreen({
       const list = Array.isArray(result.items) ? result.items : [];
       listReplaced.current = true;
       setRawItems(list);
-      await saveCachedItems(list);
+      setLoading(false);
+      await saveCachedItems(list, () => alive.current && !signingOut.current);
       if (!alive.current || signingOut.current) return;
       await recordActivity();
     } catch (error) {
       platform('log').warn('Sync failed, using cached items:', messageOf(error));
     } finally {
-      if (alive.current) setSyncing(false);
+      if (alive.current) {
+        setSyncing(false);
+        setLoading(false);
+      }
     }
   }, [token]);
 
@@ -117,6 +123,7 @@ export default function MainAppScreen({
       // list on show and is dropped.
       if (!alive.current || listReplaced.current || cached.length === 0) return;
       setRawItems(cached);
+      setLoading(false);
     };
 
     // The auto-lock rule applies on a return from the background, not when a system sheet
@@ -203,7 +210,9 @@ export default function MainAppScreen({
       tabScreen = (
         <SimpleVaultList
           items={items}
-          syncing={syncing}
+          // The header says "SYNCING..." until the whole list is open, then counts it all.
+          syncing={syncing || !complete}
+          loading={loading}
           onRefresh={() => void syncVault()}
           onSelectItem={setSelectedItem}
           onAddNewItem={() => openAddSheet(undefined)}
@@ -220,8 +229,9 @@ export default function MainAppScreen({
       break;
     case 'settings':
       tabScreen = (
-        <SettingsPlaceholder
+        <SettingsScreen
           user={user}
+          token={token}
           itemCount={items.length}
           onLock={onLock}
           onLogout={handleLogout}
@@ -231,32 +241,34 @@ export default function MainAppScreen({
   }
 
   return (
-    <View testID="main-screen" style={styles.screen}>
-      <View style={[styles.tab, { paddingTop: insets.top }]}>{tabScreen}</View>
-      <View onLayout={(event) => setTabBarHeight(event.nativeEvent.layout.height)}>
-        <BottomTabBar
-          activeTab={activeTab}
-          onSelectTab={setActiveTab}
-          securityAlertCount={alertCount}
+    <NoticeProvider text={notice}>
+      <View testID="main-screen" style={styles.screen}>
+        <View style={[styles.tab, { paddingTop: insets.top }]}>{tabScreen}</View>
+        <View onLayout={(event) => setTabBarHeight(event.nativeEvent.layout.height)}>
+          <BottomTabBar
+            activeTab={activeTab}
+            onSelectTab={setActiveTab}
+            securityAlertCount={alertCount}
+          />
+        </View>
+        <NoticeSlot base bottom={tabBarHeight + spacing.md} />
+        <ItemDetailPlaceholder
+          item={selectedItem}
+          visible={selectedItem !== null}
+          onClose={() => setSelectedItem(null)}
+          onDelete={(id) => void handleDeleteItem(id)}
+          onCopyNotice={showToast}
+        />
+        <AddItemPlaceholder
+          visible={addSheetShown}
+          masterKeyHex={masterKeyHex}
+          token={token}
+          initialPassword={initialPassword}
+          onClose={closeAddSheet}
+          onItemAdded={handleItemAdded}
         />
       </View>
-      <Notice text={notice} bottom={tabBarHeight + spacing.md} />
-      <ItemDetailPlaceholder
-        item={selectedItem}
-        visible={selectedItem !== null}
-        onClose={() => setSelectedItem(null)}
-        onDelete={(id) => void handleDeleteItem(id)}
-        onCopyNotice={showToast}
-      />
-      <AddItemPlaceholder
-        visible={addSheetShown}
-        masterKeyHex={masterKeyHex}
-        token={token}
-        initialPassword={initialPassword}
-        onClose={closeAddSheet}
-        onItemAdded={handleItemAdded}
-      />
-    </View>
+    </NoticeProvider>
   );
 }
 

@@ -2,7 +2,15 @@
 // per item with its title and subtitle, pull to refresh, an add button and the empty-vault text.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { itemSubtitle, type VaultItem } from '../vault/items';
 import { theme } from './theme';
 
@@ -11,6 +19,8 @@ const { colors, spacing, radii } = theme;
 export interface SimpleVaultListProps {
   items: VaultItem[];
   syncing: boolean;
+  /** The vault has not come in yet (neither from the cache nor from the server). */
+  loading?: boolean;
   onRefresh: () => void;
   onSelectItem: (item: VaultItem) => void;
   onAddNewItem: () => void;
@@ -21,6 +31,7 @@ export interface SimpleVaultListProps {
 export default function SimpleVaultList({
   items,
   syncing,
+  loading = false,
   onRefresh,
   onSelectItem,
   onAddNewItem,
@@ -90,13 +101,24 @@ export default function SimpleVaultList({
           </Pressable>
         )}
         ListEmptyComponent={
-          <View style={styles.empty}>
-            <MaterialCommunityIcons name="shield-alert-outline" size={48} color={colors.textDim} />
-            <Text style={styles.emptyTitle}>No Vault Items Found</Text>
-            <Text style={styles.emptyText}>
-              Your encrypted vault is currently empty. Tap + below to store your first login.
-            </Text>
-          </View>
+          loading ? (
+            <View testID="vault-loading" style={styles.empty}>
+              <ActivityIndicator color={colors.accent} />
+              <Text style={styles.emptyText}>Opening vault...</Text>
+            </View>
+          ) : (
+            <View style={styles.empty}>
+              <MaterialCommunityIcons
+                name="shield-alert-outline"
+                size={48}
+                color={colors.textDim}
+              />
+              <Text style={styles.emptyTitle}>No Vault Items Found</Text>
+              <Text style={styles.emptyText}>
+                Your encrypted vault is currently empty. Tap + below to store your first login.
+              </Text>
+            </View>
+          )
         }
       />
 

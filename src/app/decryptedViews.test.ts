@@ -72,3 +72,60 @@ describe('DecryptedViews', () => {
     ]);
   });
 });
+
+describe('DecryptedViews passes and reuse by contents', () => {
+  let decrypt: jest.SpyInstance;
+  beforeEach(() => {
+    decrypt = jest.spyOn(items, 'decryptVaultItem');
+  });
+  afterEach(() => decrypt.mockRestore());
+
+  it('reuses the views of records that come again as fresh objects, but not of changed ones', () => {
+    const views = new DecryptedViews();
+    const list = records(4);
+    const first = views.viewsOf(list, KEY);
+    decrypt.mockClear();
+    // A sync answer parsed anew: equal records, new objects; one of them is now a favourite.
+    const again = JSON.parse(JSON.stringify(list)) as items.RawVaultItem[];
+    again[2] = { ...again[2], favorite: true };
+    const second = views.viewsOf(again, KEY);
+    expect(decrypt).toHaveBeenCalledTimes(1);
+    expect(second[0]).toBe(first[0]);
+    expect(second[3]).toBe(first[3]);
+    expect(second[2]).not.toBe(first[2]);
+    expect(second[2].favorite).toBe(true);
+    expect(second[2].title).toBe('Item 3');
+  });
+
+  it('opens a list front to back in slices and reports the whole list only at the end', () => {
+    const views = new DecryptedViews();
+    const list = records(7);
+    views.viewsOf(list.slice(0, 2), KEY);
+    const before = views.lastComplete;
+    const pass = views.pass(list, KEY);
+    let budget = 3;
+    expect(pass.run(() => --budget === 0)).toBe(false);
+    expect(pass.views().map((v) => v.title)).toEqual(['Item 1', 'Item 2', 'Item 3']);
+    expect(views.lastComplete).toBe(before);
+    budget = 3;
+    expect(pass.run(() => --budget === 0)).toBe(false);
+    expect(pass.openedCount).toBe(6);
+    expect(pass.run(() => false)).toBe(true);
+    expect(pass.views()).toHaveLength(7);
+    expect(views.lastComplete).toBe(pass.views());
+    // Records 1 and 2 were known from the first list: seven records, seven decryptions.
+    expect(decrypt).toHaveBeenCalledTimes(7);
+  });
+
+  it('a pass under an old key leaves the new key’s views alone', () => {
+    const views = new DecryptedViews();
+    const list = records(3);
+    const oldPass = views.pass(list, OTHER_KEY);
+    views.viewsOf(list, KEY);
+    oldPass.run(() => false);
+    decrypt.mockClear();
+    expect(views.viewsOf(list, KEY).map((v) => v.title)).toEqual(['Item 1', 'Item 2', 'Item 3']);
+    expect(decrypt).not.toHaveBeenCalled();
+    expect(views.lastComplete.map((v) => v.title)).toEqual(['Item 1', 'Item 2', 'Item 3']);
+  });
+});

@@ -3,6 +3,7 @@ import { FakeClock } from '../platform/clock/fake';
 import { FakeLog } from '../platform/log/fake';
 import { resetPlatform, setPlatform } from '../platform/registry';
 import { FakeSecureStore } from '../platform/store/fake';
+import { FakeTimers } from '../platform/timers/fake';
 import type { RawVaultItem } from '../vault/items';
 import {
   DEFAULT_SETTINGS,
@@ -10,6 +11,7 @@ import {
   getCachedItems,
   getSession,
   getSettings,
+  listToJsonInChunks,
   recordActivity,
   saveCachedItems,
   saveSession,
@@ -253,10 +255,53 @@ describe('settings', () => {
   });
 });
 
+/** Waits (in real time) until the fake timers hold a pending timer. */
+async function actUntilTimer(timers: FakeTimers): Promise<void> {
+  for (let i = 0; i < 200 && timers.pendingCount === 0; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  expect(timers.pendingCount).toBe(1);
+}
+
 describe('item cache', () => {
   test('saveCachedItems stores compact JSON that getCachedItems reads back', async () => {
     await saveCachedItems(ITEMS);
     expect(store.snapshot().nolari_cached_raw_items).toBe(JSON.stringify(ITEMS));
+    expect(await getCachedItems()).toEqual(ITEMS);
+  });
+
+  test('a large list is written in chunks, one per task, as the same JSON text', async () => {
+    const timers = new FakeTimers();
+    setPlatform({ timers });
+    const many: RawVaultItem[] = Array.from({ length: 1201 }, (_, i) => ({
+      id: i,
+      item_type: i % 2 ? 'login' : 'note',
+      title_enc: `{"iv":"${i}","ct":"é\\"}`,
+      favorite: i % 3 === 0 ? null : 'x',
+    }));
+    const caching = saveCachedItems(many);
+    // Three chunks of at most 500 records: two pauses, each waiting for its own timer.
+    for (let pause = 0; pause < 2; pause++) {
+      await actUntilTimer(timers);
+      expect(store.snapshot().nolari_cached_raw_items).toBeUndefined();
+      timers.advance(0);
+    }
+    await caching;
+    expect(store.snapshot().nolari_cached_raw_items).toBe(JSON.stringify(many));
+    expect(await getCachedItems()).toEqual(many);
+  });
+
+  test.each([[[]], [[1]], [[{ a: 1 }, null, 'x', [2, 3]]]])(
+    'listToJsonInChunks(%j) gives JSON.stringify',
+    async (list) => {
+      setPlatform({ timers: { setTimeout: (f: () => void) => setTimeout(f, 0) } });
+      expect(await listToJsonInChunks(list, 1)).toBe(JSON.stringify(list));
+    },
+  );
+
+  test('a cache write called off before it is ready leaves the cache as it was', async () => {
+    await saveCachedItems(ITEMS);
+    await saveCachedItems([ITEMS[0]], () => false);
     expect(await getCachedItems()).toEqual(ITEMS);
   });
 

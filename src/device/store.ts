@@ -112,10 +112,44 @@ export async function saveSettings(settings: VaultSettings): Promise<void> {
   await platform('store').setItem(VAULT_SETTINGS_KEY, JSON.stringify(ordered));
 }
 
-/** Keeps the items for offline use. A failed write is logged and otherwise ignored. */
-export async function saveCachedItems(items: RawVaultItem[]): Promise<void> {
+/** Records serialised at a time by the cache writer before it lets other work run. */
+export const CACHE_WRITE_CHUNK = 500;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => platform('timers').setTimeout(resolve, 0));
+}
+
+/**
+ * The JSON text of a list, the same text as JSON.stringify gives, built a chunk of records at a
+ * time with a pause between chunks, so a large vault does not hold the screen while it is written.
+ */
+export async function listToJsonInChunks(
+  list: readonly unknown[],
+  chunk: number = CACHE_WRITE_CHUNK,
+): Promise<string> {
+  const parts: string[] = [];
+  for (let start = 0; start < list.length; start += chunk) {
+    if (start > 0) await nextTask();
+    // "[a,b]" without its brackets; the chunks are joined with the commas between them.
+    parts.push(JSON.stringify(list.slice(start, start + chunk)).slice(1, -1));
+  }
+  return `[${parts.join(',')}]`;
+}
+
+/**
+ * Keeps the items for offline use. A failed write is logged and otherwise ignored. A large list
+ * is serialised in chunks; `stillWanted`, asked once it is ready, can call the write off (the
+ * user signed out meanwhile).
+ */
+export async function saveCachedItems(
+  items: RawVaultItem[],
+  stillWanted: () => boolean = () => true,
+): Promise<void> {
   try {
-    await platform('store').setItem(CACHED_RAW_ITEMS_KEY, JSON.stringify(items));
+    const text =
+      items.length > CACHE_WRITE_CHUNK ? await listToJsonInChunks(items) : JSON.stringify(items);
+    if (!stillWanted()) return;
+    await platform('store').setItem(CACHED_RAW_ITEMS_KEY, text);
   } catch (error) {
     platform('log').warn('Failed to cache vault items', error);
   }

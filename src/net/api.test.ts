@@ -141,6 +141,14 @@ describe('server operations', () => {
       body: '{"email":"bob@example.com","auth_key":"a1b2","device_info":"NOLARI Mobile App (test-os)"}',
     },
     {
+      name: 'logout',
+      call: (c) => c.logout('tok-1'),
+      method: 'POST',
+      url: '/api/auth.php?action=logout',
+      token: true,
+      body: '',
+    },
+    {
       name: 'checkAuth',
       call: (c) => c.checkAuth('tok-1'),
       method: 'GET',

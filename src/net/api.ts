@@ -249,6 +249,14 @@ export class VaultApiClient {
     return result;
   }
 
+  /** Ends the session on the server, so the token is refused from now on. */
+  async logout(token: string): Promise<unknown> {
+    return this.request('/api/auth.php?action=logout', {
+      method: 'POST',
+      headers: tokenHeaders(token),
+    });
+  }
+
   /** Whether the server still accepts the token; any failure answers false. */
   async checkAuth(token: string): Promise<boolean> {
     try {

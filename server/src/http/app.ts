@@ -45,6 +45,7 @@ function routeTable(s: VaultService): RouteTable {
       'GET prelogin': { handler: async ({ query }) => s.prelogin(query.email) },
       'POST login': { handler: async ({ body }) => s.login(body) },
       'POST register': { handler: async ({ body }) => s.register(body), status: 201 },
+      'POST logout': { handler: async ({ caller }) => s.signOut(await caller()) },
     },
     '/api/extension.php': {
       'GET check_auth': { handler: async ({ caller }) => s.checkAuth(await caller()) },

@@ -1,0 +1,329 @@
+// The settings tab: who is signed in, biometric unlock and the auto-lock delay (local settings),
+// fixed facts about the vault's protection and the server in use, lock and sign-out. For an
+// administrator it also opens the system policy sheet.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { theme } from '../app/theme';
+import { SectionHeader } from '../app/ui';
+import { checkBiometrics, type BiometricStatus } from '../device/biometrics';
+import { getSettings, saveSettings, type VaultSettings } from '../device/store';
+import type { UserProfile } from '../net/api';
+import { platform } from '../platform/registry';
+import ChoicePill from './ChoicePill';
+import { badgeLetter, displayName, endpointText, roleBadge } from './profileText';
+import SystemSettingsModal from './SystemSettingsModal';
+
+const { colors, spacing, radii } = theme;
+
+export const AUTO_LOCK_CHOICES: readonly { label: string; minutes: number }[] = [
+  { label: 'Immediate', minutes: 0 },
+  { label: '1 min', minutes: 1 },
+  { label: '5 min', minutes: 5 },
+  { label: '15 min', minutes: 15 },
+  { label: '1 hr', minutes: 60 },
+];
+
+export interface SettingsScreenProps {
+  user?: UserProfile | null;
+  token: string;
+  itemCount: number;
+  onLock: () => void;
+  onLogout: () => void;
+}
+
+/** The switch shows on when the member is absent (or empty), as the default is on. */
+function biometricsShownOn(value: unknown): boolean {
+  return value === undefined || value === null || value === '' ? true : value === true;
+}
+
+export default function SettingsScreen({
+  user,
+  token,
+  itemCount,
+  onLock,
+  onLogout,
+}: SettingsScreenProps) {
+  const [settings, setSettings] = useState<VaultSettings | undefined>();
+  const [biometrics, setBiometrics] = useState<BiometricStatus | undefined>();
+  const [policySheetOpen, setPolicySheetOpen] = useState(false);
+  // The record on show, also between a change and the next render: each write carries every
+  // earlier change even when two come in one frame.
+  const shown = useRef<VaultSettings | undefined>(undefined);
+
+  useEffect(() => {
+    let alive = true;
+    const loadSettings = async () => {
+      const loaded = await getSettings();
+      if (!alive) return;
+      shown.current = loaded;
+      setSettings(loaded);
+      const status = await checkBiometrics();
+      if (alive) setBiometrics(status);
+    };
+    void loadSettings();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const updateSetting = useCallback(
+    <K extends keyof VaultSettings>(key: K, value: VaultSettings[K]) => {
+      if (!shown.current) return;
+      const next = { ...shown.current, [key]: value };
+      shown.current = next;
+      setSettings(next);
+      // A failed write is not reported: the store keeps the old value, shown next time.
+      saveSettings(next).catch(() => undefined);
+    },
+    [],
+  );
+
+  const confirmLogout = () =>
+    platform('alerts').alert(
+      'Sign Out of NOLARI Secure',
+      'This will clear your local encryption key and offline vault cache from this device. You will need your master password to sign back in.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Sign Out', style: 'destructive', onPress: onLogout },
+      ],
+    );
+
+  const role = user ? roleBadge(user) : '';
+
+  return (
+    <View testID="settings-screen" style={styles.screen}>
+      <View style={styles.header}>
+        <Text accessibilityRole="header" style={styles.title}>
+          Settings & Security
+        </Text>
+        <Text style={styles.subtitle}>Account configuration & client encryption</Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.content}>
+        {user ? (
+          <View testID="user-card" style={styles.card}>
+            <View style={styles.userRow}>
+              <View style={styles.avatar}>
+                <Text testID="user-badge-letter" style={styles.avatarLetter}>
+                  {badgeLetter(user)}
+                </Text>
+              </View>
+              <View style={styles.userText}>
+                <Text testID="user-name" style={styles.userName} numberOfLines={1}>
+                  {displayName(user)}
+                </Text>
+                <Text testID="user-email" style={styles.userEmail} numberOfLines={1}>
+                  {typeof user.email === 'string' ? user.email : ''}
+                </Text>
+              </View>
+              {role ? (
+                <View style={styles.roleBadge}>
+                  <Text testID="user-role" style={styles.roleText}>
+                    {role}
+                  </Text>
+                </View>
+              ) : null}
+            </View>
+          </View>
+        ) : null}
+
+        <SectionHeader title="Security & Auto-Lock" />
+        <View style={styles.card}>
+          {biometrics?.isAvailable ? (
+            <>
+              <View style={styles.switchRow}>
+                <View style={styles.rowText}>
+                  <Text style={styles.rowLabel}>Unlock with {biometrics.biometryType}</Text>
+                  <Text style={styles.rowDescription}>
+                    Use device biometrics instead of typing password
+                  </Text>
+                </View>
+                <Switch
+                  testID="biometrics-switch"
+                  accessibilityLabel={`Unlock with ${biometrics.biometryType}`}
+                  value={biometricsShownOn(settings?.biometricsEnabled)}
+                  onValueChange={(on) => updateSetting('biometricsEnabled', on)}
+                  trackColor={{ true: colors.emerald, false: colors.borderHover }}
+                />
+              </View>
+              <View testID="biometrics-divider" style={styles.divider} />
+            </>
+          ) : null}
+          <Text style={styles.rowLabel}>Auto-Lock Vault After Inactivity</Text>
+          <View accessibilityRole="radiogroup" style={styles.pills}>
+            {AUTO_LOCK_CHOICES.map(({ label, minutes }) => (
+              <ChoicePill
+                key={minutes}
+                testID={`auto-lock-${minutes}`}
+                label={label}
+                selected={settings?.autoLockMinutes === minutes}
+                onPress={() => updateSetting('autoLockMinutes', minutes)}
+              />
+            ))}
+          </View>
+        </View>
+
+        {user?.role === 'admin' ? (
+          <>
+            <SectionHeader title="System Administration" />
+            <Pressable
+              testID="open-system-policies"
+              accessibilityRole="button"
+              accessibilityLabel="System Security Policies"
+              onPress={() => setPolicySheetOpen(true)}
+              style={({ pressed }) => [styles.card, styles.adminCard, pressed && styles.pressed]}
+            >
+              <Ionicons name="server-outline" size={22} color={colors.accentLight} />
+              <View style={styles.rowText}>
+                <Text style={styles.rowLabel}>System Security Policies</Text>
+                <Text style={styles.rowDescription}>
+                  Registration, Lockouts, Passkeys & Remote Sessions
+                </Text>
+              </View>
+              <Ionicons name="chevron-forward" size={20} color={colors.textDim} />
+            </Pressable>
+          </>
+        ) : null}
+
+        <SectionHeader title="Vault Diagnostics" />
+        <View style={styles.card}>
+          <DiagnosticRow label="Protected Vault Items" value={String(itemCount)} id="item-count" />
+          <DiagnosticRow label="Encryption Standard" value="AES-256-GCM" />
+          <DiagnosticRow label="Key Architecture" value="Client Zero-Knowledge" />
+          <DiagnosticRow
+            label="Server Endpoint"
+            value={settings ? endpointText(settings.serverUrl) : ''}
+            id="server-endpoint"
+            last
+          />
+        </View>
+
+        <Pressable
+          testID="lock-button"
+          accessibilityRole="button"
+          onPress={onLock}
+          style={({ pressed }) => [styles.button, styles.lockButton, pressed && styles.pressed]}
+        >
+          <Ionicons name="lock-closed-outline" size={18} color={colors.amber} />
+          <Text style={[styles.buttonText, { color: colors.amber }]}>Lock Vault Immediately</Text>
+        </Pressable>
+        <Pressable
+          testID="sign-out-button"
+          accessibilityRole="button"
+          onPress={confirmLogout}
+          style={({ pressed }) => [styles.button, styles.signOutButton, pressed && styles.pressed]}
+        >
+          <Ionicons name="log-out-outline" size={18} color={colors.danger} />
+          <Text style={[styles.buttonText, { color: colors.danger }]}>
+            Sign Out & Clear Local Keys
+          </Text>
+        </Pressable>
+      </ScrollView>
+      <SystemSettingsModal
+        visible={policySheetOpen}
+        token={token}
+        onClose={() => setPolicySheetOpen(false)}
+      />
+    </View>
+  );
+}
+
+function DiagnosticRow({
+  label,
+  value,
+  id,
+  last = false,
+}: {
+  label: string;
+  value: string;
+  id?: string;
+  last?: boolean;
+}) {
+  return (
+    <View style={[styles.diagRow, !last && styles.diagRowDivided]}>
+      <Text style={styles.diagLabel}>{label}</Text>
+      <Text testID={id} style={styles.diagValue} numberOfLines={1}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bgBase },
+  header: {
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.lg,
+    paddingBottom: spacing.md,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.borderSubtle,
+  },
+  title: { color: colors.textMain, fontSize: 22, fontWeight: '800' },
+  subtitle: { color: colors.textMuted, fontSize: 13, marginTop: 2 },
+  content: { padding: spacing.xl, paddingBottom: spacing.huge },
+  card: {
+    backgroundColor: colors.bgCard,
+    borderRadius: radii.lg,
+    borderWidth: 1,
+    borderColor: colors.borderSubtle,
+    padding: spacing.lg,
+  },
+  userRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  avatar: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: colors.accentGlow,
+    borderWidth: 1,
+    borderColor: colors.borderAccent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarLetter: { color: colors.accentLight, fontSize: 20, fontWeight: '800' },
+  userText: { flex: 1, minWidth: 0 },
+  userName: { color: colors.textMain, fontSize: 16, fontWeight: '700' },
+  userEmail: { color: colors.textMuted, fontSize: 13, marginTop: 2 },
+  roleBadge: {
+    paddingHorizontal: spacing.sm,
+    paddingVertical: 3,
+    borderRadius: radii.sm,
+    backgroundColor: colors.emeraldGlow,
+  },
+  roleText: { color: colors.emeraldLight, fontSize: 11, fontWeight: '800', letterSpacing: 1 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  rowText: { flex: 1, minWidth: 0 },
+  rowLabel: { color: colors.textMain, fontSize: 15, fontWeight: '600' },
+  rowDescription: { color: colors.textMuted, fontSize: 12, marginTop: 2 },
+  divider: { height: 1, backgroundColor: colors.borderSubtle, marginVertical: spacing.lg },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.md },
+  adminCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  diagRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    gap: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  diagRowDivided: { borderBottomWidth: 1, borderBottomColor: colors.borderSubtle },
+  diagLabel: { color: colors.textMuted, fontSize: 13 },
+  diagValue: {
+    color: colors.textMain,
+    fontSize: 13,
+    fontFamily: theme.fonts.mono,
+    flexShrink: 1,
+    textAlign: 'right',
+  },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    paddingVertical: spacing.md,
+    marginTop: spacing.lg,
+  },
+  lockButton: { borderColor: colors.amber, backgroundColor: 'rgba(245, 158, 11, 0.08)' },
+  signOutButton: { borderColor: colors.danger, backgroundColor: 'rgba(239, 68, 68, 0.08)' },
+  buttonText: { fontSize: 15, fontWeight: '700' },
+  pressed: { opacity: 0.75 },
+});

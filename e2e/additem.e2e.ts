@@ -8,7 +8,6 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/src/index';
 import { decryptAesGcm, deriveAuthAndEncKeys } from '../src/core/crypto';
 import { CONNECTION_ERROR_MESSAGE } from '../src/net/api';
 import {
-  e2eConfig,
   inBrowser,
   openApp,
   pressAlertButton,
@@ -288,7 +287,7 @@ describe('adding items', () => {
   it('generator tab: copy, redraw, history, every mode, and "Save to Vault" into a new login', () =>
     inBrowser('generator-tab', async ({ context, page }) => {
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-        origin: e2eConfig().serverUrl,
+        origin: server.url,
       });
       const count = await signIn(page, server);
       await page.getByTestId('tab-generator').click();
@@ -313,6 +312,16 @@ describe('adding items', () => {
       const second = await value();
       assert.notEqual(second, first);
       await page.getByTestId('generator-length-12').click();
+      // Screen readers hear which pill is chosen and what each switch is.
+      assert.equal(
+        await page.getByTestId('generator-length-12').getAttribute('aria-checked'),
+        'true',
+      );
+      assert.equal(
+        await page.getByTestId('generator-length-20').getAttribute('aria-checked'),
+        'false',
+      );
+      assert.ok(await page.getByRole('switch', { name: 'Symbols (!@#$%^&*)' }).isChecked());
       assert.equal(await page.getByTestId('generator-crack-time').innerText(), 'Minutes to crack');
       const rows = await page.getByTestId(/^generator-history-row-/).allInnerTexts();
       assert.deepEqual(

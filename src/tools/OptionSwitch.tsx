@@ -17,9 +17,8 @@ export default function OptionSwitch({ label, value, onChange, testID }: OptionS
       <Text style={styles.label}>{label}</Text>
       <Switch
         testID={testID}
+        // The switch brings its own role and checked state (on the web, a native checkbox).
         accessibilityLabel={label}
-        accessibilityRole="switch"
-        accessibilityState={{ checked: value }}
         value={value}
         onValueChange={onChange}
         trackColor={{ false: colors.bgCardActive, true: colors.accent }}

@@ -290,7 +290,6 @@ export default function AddItemModal({
             testID="add-password-reveal"
             accessibilityRole="button"
             accessibilityLabel={revealed ? 'Hide password' : 'Show password'}
-            accessibilityState={{ checked: revealed }}
             aria-pressed={revealed}
             onPress={() => setRevealed((r) => !r)}
             hitSlop={6}

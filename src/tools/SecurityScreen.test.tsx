@@ -1,5 +1,4 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { theme } from '../app/theme';
 import { installFakePlatform } from '../app/testing/fakePlatform';
 import { decryptVaultItem, type VaultItem } from '../vault/items';
@@ -15,16 +14,19 @@ const login = (title: string, password: string, url = 'https://example.com') =>
   item('login', title, { username: title.toLowerCase(), password, url });
 
 /** The text a node shows, nested texts included. */
-function textOf(node: ReactTestInstance | string): string {
+type Node = ReturnType<typeof screen.getByTestId>;
+function textOf(node: Node | string): string {
   if (typeof node === 'string') return node;
-  return node.children.map((child) => textOf(child)).join('');
+  return node.children.map((child: Node | string) => textOf(child)).join('');
 }
 
 let onSelectItem: jest.Mock;
 function show(items: VaultItem[]) {
   installFakePlatform();
   onSelectItem = jest.fn();
-  return render(<SecurityScreen items={items} onSelectItem={onSelectItem} onCopyNotice={jest.fn()} />);
+  return render(
+    <SecurityScreen items={items} onSelectItem={onSelectItem} onCopyNotice={jest.fn()} />,
+  );
 }
 
 const heading = () => textOf(screen.getByTestId('audit-list-heading'));
@@ -128,9 +130,7 @@ describe('SecurityScreen', () => {
     it('keeps the filter when the items change, even with an empty list', () => {
       const view = show(vault());
       fireEvent.press(screen.getByTestId('audit-counter-http'));
-      view.rerender(
-        <SecurityScreen items={[login('Bank', STRONG)]} onSelectItem={onSelectItem} />,
-      );
+      view.rerender(<SecurityScreen items={[login('Bank', STRONG)]} onSelectItem={onSelectItem} />);
       expect(selectedCounters()).toEqual(['http']);
       expect(heading()).toBe('Insecure HTTP Logins');
       expect(screen.getByText('No Security Issues Found')).toBeTruthy();

@@ -5,7 +5,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { theme } from '../app/theme';
-import { SectionHeader } from '../app/ui';
+import { ScreenHeader, SectionHeader } from '../app/ui';
 import ItemCard from '../vault/ItemCard';
 import type { VaultItem } from '../vault/items';
 import { auditListItems, auditVault, type AuditFilter, type AuditReport } from './audit';
@@ -72,12 +72,7 @@ export default function SecurityScreen({ items, onSelectItem, onCopyNotice }: Se
 
   return (
     <View testID="security-screen" style={styles.screen}>
-      <View style={styles.header}>
-        <Text accessibilityRole="header" style={styles.title}>
-          Vevodaziva
-        </Text>
-        <Text style={styles.subtitle}>Real-time vault health & vulnerability audit</Text>
-      </View>
+      <ScreenHeader title="Vevodaziva" subtitle="Real-time vault health & vulnerability audit" />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.scoreCard}>
           <View style={styles.scoreRow}>
@@ -189,15 +184,6 @@ export default function SecurityScreen({ items, onSelectItem, onCopyNotice }: Se
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bgBase },
-  header: {
-    paddingHorizontal: spacing.xl,
-    paddingTop: spacing.lg,
-    paddingBottom: spacing.md,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.borderSubtle,
-  },
-  title: { color: colors.textMain, fontSize: 22, fontWeight: '800' },
-  subtitle: { color: colors.textMuted, fontSize: 13, marginTop: 2 },
   content: { padding: spacing.xl, paddingBottom: spacing.huge },
   scoreCard: {
     backgroundColor: colors.bgCard,

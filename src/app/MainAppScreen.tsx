@@ -15,6 +15,7 @@ import { api, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
 import type { LifecycleState } from '../platform/types';
 import SettingsScreen from '../settings/SettingsScreen';
+import SecurityScreen from '../tools/SecurityScreen';
 import type { RawVaultItem, VaultItem } from '../vault/items';
 import BottomTabBar, { type TabId } from './BottomTabBar';
 import { DecryptedViews } from './decryptedViews';
@@ -225,7 +226,9 @@ export default function MainAppScreen({
       tabScreen = <PlaceholderTab title="Generator" glyph="key-wireless" />;
       break;
     case 'security':
-      tabScreen = <PlaceholderTab title="Vevodaziva" glyph="shield-check" />;
+      tabScreen = (
+        <SecurityScreen items={items} onSelectItem={setSelectedItem} onCopyNotice={showToast} />
+      );
       break;
     case 'settings':
       tabScreen = (

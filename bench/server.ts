@@ -190,17 +190,7 @@ async function main() {
   for (let i = 0; i < ITEMS; i++) await repo.insertItem(id, demoLikeItem(keys.encKeyHex, i));
   await repo.close();
 
-  const serverArgs = [
-    '--import',
-    'tsx',
-    'server/src/cli.ts',
-    'serve',
-    '--db',
-    file,
-    '--port',
-    '0',
-    '--no-demo',
-  ];
+  const serverArgs = ['--import', 'tsx', 'server/src/cli.ts', 'serve', '--db', file, '--port', '0'];
   const url = await startProcess(process.execPath, serverArgs);
   // The same server with no memory for sync answers: every sync reads and serialises the vault.
   const uncachedUrl = await startProcess(process.execPath, serverArgs, {

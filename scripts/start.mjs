@@ -19,6 +19,7 @@ export async function startServer({ webRoot, port, host, quiet } = {}) {
     databaseUrl: process.env.DATABASE_URL || undefined,
     sqlitePath: process.env.NOLARI_SQLITE_PATH || undefined,
     webRoot: webRoot !== undefined ? webRoot : process.env.NOLARI_WEB_ROOT || undefined,
+    // A local try-out: the demo account is made unless NOLARI_SEED_DEMO=0 says otherwise.
     seedDemo: process.env.NOLARI_SEED_DEMO !== '0',
     demoPassword: process.env.NOLARI_DEMO_PASSWORD || undefined,
     quiet,

@@ -1,5 +1,5 @@
 // Command line of the vault server: serve, user add/list/remove, invite create.
-//   npm run server -- [serve] [--host H] [--port P] [--db FILE|URL] [--web-root DIR] [--no-demo]
+//   npm run server -- [serve] [--host H] [--port P] [--db FILE|URL] [--web-root DIR] [--demo]
 //   npm run server -- user add --email E --name N [--admin] [--totp] [--db …]
 //   npm run server -- user list | user remove --email E | invite create [--days D]
 import { createInterface } from 'node:readline';
@@ -19,7 +19,8 @@ Commands:
       --host <addr>          address to listen on (NOLARI_HOST, default ${DEFAULT_HOST})
       --port <n>             port (NOLARI_PORT, default ${DEFAULT_PORT})
       --web-root <dir>       serve the client's web build from <dir> (NOLARI_WEB_ROOT, default dist/)
-      --no-demo              do not create the demo account (NOLARI_SEED_DEMO=0)
+      --demo                 create the demo account, whose password is published, on an
+                             empty database (for trying the app out; never on a real server)
                              NOLARI_SYNC_CACHE_MB: memory for sync answers (default 64, 0 = none)
   user add --email <e> --name <n> [--admin] [--totp]
                              create an account; the master password is read without echo
@@ -121,7 +122,7 @@ async function serve(args: string[]): Promise<void> {
       port: { type: 'string' },
       db: { type: 'string' },
       'web-root': { type: 'string' },
-      'no-demo': { type: 'boolean' },
+      demo: { type: 'boolean' },
     },
     strict: true,
   });
@@ -133,7 +134,7 @@ async function serve(args: string[]): Promise<void> {
     databaseUrl,
     sqlitePath,
     webRoot: values['web-root'] ?? process.env.NOLARI_WEB_ROOT ?? undefined,
-    seedDemo: !values['no-demo'] && process.env.NOLARI_SEED_DEMO !== '0',
+    seedDemo: values.demo === true,
     demoPassword: process.env.NOLARI_DEMO_PASSWORD || undefined,
     syncCacheBytes: cacheBytesFrom(process.env.NOLARI_SYNC_CACHE_MB),
   });

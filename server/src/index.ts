@@ -30,7 +30,7 @@ export interface VaultServerOptions {
   sqlitePath?: string;
   /** Folder of the client's web build; default dist/ when it exists; null serves none. */
   webRoot?: string | null;
-  /** Seed the demo account into an empty database (default true). */
+  /** Seed the demo account, with its published password, into an empty database (default false). */
   seedDemo?: boolean;
   /** The demo account's master password (default DEMO_PASSWORD). */
   demoPassword?: string;
@@ -64,10 +64,16 @@ export async function startVaultServer(options: VaultServerOptions = {}): Promis
   try {
     const service = await VaultService.create(repo, now, options.syncCacheBytes);
     let demo: VaultServer['demo'] = null;
-    if (options.seedDemo !== false) {
+    if (options.seedDemo === true) {
       const password = options.demoPassword ?? DEMO_PASSWORD;
       if ((await repo.countUsers()) === 0) await seedDemoVault(repo, password, now());
       if (await demoAccountOpensWith(repo, password)) demo = { email: DEMO_EMAIL, password };
+    } else if (log && (await demoAccountOpensWith(repo, DEMO_PASSWORD))) {
+      // A database that once ran as a demo still holds an account anyone can open.
+      log(
+        `Warning: the demo account ${DEMO_EMAIL} still opens with its published password; ` +
+          `remove it with: npm run server -- user remove --email ${DEMO_EMAIL}`,
+      );
     }
     const webRoot = options.webRoot === undefined ? defaultWebRoot() : options.webRoot;
     const app = await buildApp(service, { webRoot, log, corsOrigin: options.corsOrigin });

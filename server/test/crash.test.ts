@@ -14,7 +14,7 @@ import { loginItemBody, request, tempDir } from './helpers';
 function startChild(file: string) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/cli.ts', 'serve', '--db', file, '--port', '0', '--no-demo'],
+    ['--import', 'tsx', 'server/src/cli.ts', 'serve', '--db', file, '--port', '0'],
     {
       cwd: REPO_ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -52,6 +52,7 @@ describe('demo vault', () => {
       sqlitePath: file,
       port: 0,
       webRoot: null,
+      seedDemo: true,
       log: (l) => logs.push(l),
     });
   });
@@ -90,7 +91,13 @@ describe('demo vault', () => {
 
   it('is not seeded again when the server restarts', async () => {
     await server.close();
-    server = await startVaultServer({ sqlitePath: file, port: 0, webRoot: null, quiet: true });
+    server = await startVaultServer({
+      sqlitePath: file,
+      port: 0,
+      webRoot: null,
+      quiet: true,
+      seedDemo: true,
+    });
     const { api, login } = await signInDemo(server.url);
     assert.equal((await api.syncVault(login.token!)).items.length, 12);
     assert.equal(await server.repo.countUsers(), 1);
@@ -122,7 +129,13 @@ describe('demo vault', () => {
       masterPassword: 'owner password 1',
     });
     await first.close();
-    const second = await startVaultServer({ sqlitePath: own, port: 0, quiet: true, webRoot: null });
+    const second = await startVaultServer({
+      sqlitePath: own,
+      port: 0,
+      quiet: true,
+      webRoot: null,
+      seedDemo: true,
+    });
     assert.equal(await second.repo.findUserByEmail(DEMO_EMAIL), null);
     assert.equal(second.demo, null);
     await second.close();
@@ -135,12 +148,19 @@ describe('demo vault', () => {
       port: 0,
       quiet: true,
       webRoot: null,
+      seedDemo: true,
       demoPassword: 'another demo secret',
     });
     assert.equal((await signInDemo(a.url, 'another demo secret')).login.user?.email, DEMO_EMAIL);
     await assert.rejects(signInDemo(a.url), { message: 'Invalid email or password.' });
     await a.close();
-    const b = await startVaultServer({ sqlitePath: custom, port: 0, quiet: true, webRoot: null });
+    const b = await startVaultServer({
+      sqlitePath: custom,
+      port: 0,
+      quiet: true,
+      webRoot: null,
+      seedDemo: true,
+    });
     assert.equal(b.demo, null);
     await b.close();
   });

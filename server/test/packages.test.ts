@@ -157,11 +157,12 @@ describe('packages', () => {
     new Set(files.flatMap(importedPackages).filter((n) => !NODE_BUILTINS.has(n)));
 
   test('each package declares every package its code imports', () => {
-    // The server also runs the client's pure modules it imports (key derivation, item rules).
+    // The server also runs the client's pure modules it imports (key derivation, item rules);
+    // the screens beside them in src/vault (.tsx) are the app's alone.
     const serverFiles = [
       ...filesUnder('server/src', CODE),
       ...filesUnder('src/core', CODE).filter((f) => !/\.test\./.test(f)),
-      ...filesUnder('src/vault', CODE).filter((f) => !/\.test\./.test(f)),
+      ...filesUnder('src/vault', CODE).filter((f) => !/\.test\.|\.tsx$/.test(f)),
     ];
     const missingServer = [...importsOf(serverFiles)].filter(
       (n) => !(n in (server.dependencies ?? {})),

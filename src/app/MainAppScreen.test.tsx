@@ -45,10 +45,7 @@ function show() {
 
 const status = () => screen.getByTestId('vault-status').props.children;
 const titles = () =>
-  screen.queryAllByRole('button').flatMap((b) => {
-    const title = within(b).queryAllByText(/./)[0];
-    return title && b.props.testID === undefined ? [String(title.props.children)] : [];
-  });
+  screen.queryAllByTestId('item-card-title').map((title) => String(title.props.children));
 const syncDone = () =>
   actUntil(
     () => !screen.getByTestId('vault-status').props.children.startsWith('SYNCING'),
@@ -268,6 +265,16 @@ describe('MainAppScreen add, delete and notices', () => {
       'the server message',
       () => server.failNext('delete', 409, { error: 'Item is locked' }),
       'Item is locked',
+    ],
+    [
+      'the words of a reply that says it did not delete',
+      () => server.replyNext('delete', { success: false, error: 'Item is shared' }),
+      'Item is shared',
+    ],
+    [
+      'the fallback for a reply that says it did not delete, without words',
+      () => server.replyNext('delete', { success: false }),
+      'Failed to delete item',
     ],
     [
       'the fallback for an empty message',

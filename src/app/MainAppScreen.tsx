@@ -16,14 +16,14 @@ import { platform } from '../platform/registry';
 import type { LifecycleState } from '../platform/types';
 import SettingsScreen from '../settings/SettingsScreen';
 import SecurityScreen from '../tools/SecurityScreen';
+import ItemDetailModal from '../vault/ItemDetailModal';
 import type { RawVaultItem, VaultItem } from '../vault/items';
+import VaultTab from '../vault/VaultTab';
 import BottomTabBar, { type TabId } from './BottomTabBar';
 import { DecryptedViews } from './decryptedViews';
 import AddItemPlaceholder from './placeholders/AddItemPlaceholder';
-import ItemDetailPlaceholder from './placeholders/ItemDetailPlaceholder';
 import PlaceholderTab from './placeholders/PlaceholderTab';
 import { securityAlertCount } from './securityAlertCount';
-import SimpleVaultList from './SimpleVaultList';
 import { theme } from './theme';
 import { NoticeProvider, NoticeSlot } from './ui/NoticeLayer';
 import { useDecryptedItems } from './useDecryptedItems';
@@ -209,7 +209,7 @@ export default function MainAppScreen({
   switch (activeTab) {
     case 'vault':
       tabScreen = (
-        <SimpleVaultList
+        <VaultTab
           items={items}
           // The header says "SYNCING..." until the whole list is open, then counts it all.
           syncing={syncing || !complete}
@@ -219,6 +219,7 @@ export default function MainAppScreen({
           onAddNewItem={() => openAddSheet(undefined)}
           onLock={onLock}
           onPressSettings={() => setActiveTab('settings')}
+          onCopyNotice={showToast}
         />
       );
       break;
@@ -255,7 +256,7 @@ export default function MainAppScreen({
           />
         </View>
         <NoticeSlot base bottom={tabBarHeight + spacing.md} />
-        <ItemDetailPlaceholder
+        <ItemDetailModal
           item={selectedItem}
           visible={selectedItem !== null}
           onClose={() => setSelectedItem(null)}

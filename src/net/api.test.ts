@@ -215,6 +215,8 @@ describe('server operations', () => {
   ];
 
   test.each(cases)('$name', async ({ call, method, url, token, body }) => {
+    // A reply every operation accepts as success (the save needs its stored record back).
+    reply = { status: 200, body: '{"success":true,"item":{"id":1,"item_type":"login"}}' };
     await call(client());
     expect(seen).toHaveLength(1);
     const [request] = seen;
@@ -245,6 +247,25 @@ describe('server operations', () => {
     reply = { status: 200, body: '{"success":true,"item":{"id":7,"item_type":"note"}}' };
     await expect(client().deleteItem('t', 7)).resolves.toBe(true);
     await expect(client().saveItem('t', saved)).resolves.toEqual({ id: 7, item_type: 'note' });
+  });
+
+  test.each([
+    ['a save reply without the record', 'saveItem', '{"success":true}', ''],
+    ['a save reply whose record is not an object', 'saveItem', '{"item":"7"}', ''],
+    ['a save reply that is not an object', 'saveItem', '[]', ''],
+    ['a refused save', 'saveItem', '{"success":false,"error":"Quota reached"}', 'Quota reached'],
+    [
+      'a refused delete',
+      'deleteItem',
+      '{"success":false,"message":"Item is shared"}',
+      'Item is shared',
+    ],
+    ['a refused delete without words', 'deleteItem', '{"success":false}', ''],
+  ])('%s is a failure with the server message', async (_case, method, body, message) => {
+    reply = { status: 200, body };
+    const call =
+      method === 'saveItem' ? client().saveItem('t', saved) : client().deleteItem('t', 7);
+    await expect(call).rejects.toThrow(new Error(message));
   });
 });
 

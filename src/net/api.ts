@@ -128,6 +128,12 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** A 2xx reply that refused the operation: its own words, else an empty message for the
+ * caller's fallback text. */
+function refusal(answer: Record<string, unknown>): VaultApiError {
+  return new VaultApiError(nonEmptyText(answer.error) ?? nonEmptyText(answer.message) ?? '');
+}
+
 function listOrEmpty(value: unknown): unknown {
   return value === undefined || value === null || value === false || value === 0 || value === ''
     ? []
@@ -288,15 +294,21 @@ export class VaultApiClient {
       headers: tokenHeaders(token),
       body: JSON.stringify(item),
     });
-    return (isRecord(data) ? data.item : undefined) as RawVaultItem;
+    const answer = isRecord(data) ? data : {};
+    // A reply without the stored record did not store anything the list can show: a failure,
+    // with whatever the server said about it.
+    if (!isRecord(answer.item) || answer.success === false) throw refusal(answer);
+    return answer.item as RawVaultItem;
   }
 
   /** The id is percent-encoded so that no id can add to or change the query. */
   async deleteItem(token: string, id: number | string): Promise<boolean> {
-    await this.request('/api/items.php?id=' + encodeURIComponent(String(id)), {
+    const data = await this.request('/api/items.php?id=' + encodeURIComponent(String(id)), {
       method: 'DELETE',
       headers: tokenHeaders(token),
     });
+    // A successful status that says "success": false has not deleted the item.
+    if (isRecord(data) && data.success === false) throw refusal(data);
     return true;
   }
 

@@ -106,7 +106,6 @@ describe('SecurityScreen', () => {
       show(vault());
       fireEvent.press(screen.getByTestId('audit-counter-weak'));
       expect(selectedCounters()).toEqual(['weak']);
-      expect(screen.getByTestId('audit-counter-weak').props['aria-selected']).toBe(true);
       expect(heading()).toBe('Weak Credentials');
       expect(listed()).toEqual(['Forum', 'Stream', 'Old']);
       fireEvent.press(screen.getByTestId('audit-counter-weak'));

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { PolicyError } from '../policies';
 import { ApiError, type Caller, type VaultService } from '../service';
 import { InputError } from '../validate';
+import { checkBodyShape, decodeBody } from './bodyCheck';
 import { requestLogLine } from './log';
 
 export const BODY_LIMIT = 256 * 1024;
@@ -129,19 +130,34 @@ export async function buildApp(service: VaultService, options: AppOptions) {
   });
 
   // JSON bodies: the client sends Content-Type: application/json also on requests without a body,
-  // so an empty body is no body rather than an error. Prototype keys are refused.
+  // so an empty body is no body rather than an error. Prototype keys are refused, and so are
+  // malformed UTF-8, lone surrogates and deep nesting (bodyCheck).
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
     (request, body, done) => {
-      const text = typeof body === 'string' ? body : body.toString('utf8');
+      let text: string;
+      try {
+        text = typeof body === 'string' ? body : decodeBody(body);
+      } catch (err) {
+        done(err as Error, undefined);
+        return;
+      }
       if (text.trim() === '') {
         done(null, undefined);
         return;
       }
-      jsonParser(request, text, done);
+      jsonParser(request, text, (err, value) => {
+        if (err) return done(err, undefined);
+        try {
+          checkBodyShape(value);
+        } catch (shapeErr) {
+          return done(shapeErr as Error, undefined);
+        }
+        done(null, value);
+      });
     },
   );
 

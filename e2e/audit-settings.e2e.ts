@@ -119,6 +119,14 @@ describe('audit, settings and system policies in the browser', () => {
       assert.equal(await text(page, 'audit-list-heading'), 'Weak Credentials');
       await page.getByText('Show All', { exact: true }).click();
       assert.equal(await text(page, 'audit-list-heading'), 'Items Needing Attention');
+
+      // A card opens the item's detail sheet.
+      await page
+        .getByTestId('audit-list')
+        .getByRole('button', { name: /^Community Forum,/ })
+        .click();
+      await page.getByTestId('item-detail').waitFor();
+      assert.equal(await text(page, 'item-detail-title'), 'Community Forum');
     }));
 
   it('keeps a chosen auto-lock delay across a reload and a new sign-in; "Cancel" signs nobody out', () =>

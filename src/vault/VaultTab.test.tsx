@@ -127,11 +127,7 @@ describe('VaultTab', () => {
       card(1)
         .getAllByRole('button')
         .map((b) => b.props.accessibilityLabel),
-    ).toEqual([
-      'Mail, ann.smith',
-      'Copy username of Mail',
-      'Copy password of Mail',
-    ]);
+    ).toEqual(['Mail, ann.smith', 'Copy username of Mail', 'Copy password of Mail']);
     expect(card(2).getAllByRole('button')).toHaveLength(1);
     expect(card(5).getByTestId('favorite-star')).toBeOnTheScreen();
   });

@@ -15,12 +15,13 @@ import { api, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
 import type { LifecycleState } from '../platform/types';
 import SettingsScreen from '../settings/SettingsScreen';
+import GeneratorScreen from '../tools/GeneratorScreen';
+import AddItemModal from '../vault/AddItemModal';
 import ItemDetailModal from '../vault/ItemDetailModal';
 import type { RawVaultItem, VaultItem } from '../vault/items';
 import VaultTab from '../vault/VaultTab';
 import BottomTabBar, { type TabId } from './BottomTabBar';
 import { DecryptedViews } from './decryptedViews';
-import AddItemPlaceholder from './placeholders/AddItemPlaceholder';
 import PlaceholderTab from './placeholders/PlaceholderTab';
 import { securityAlertCount } from './securityAlertCount';
 import { theme } from './theme';
@@ -223,7 +224,7 @@ export default function MainAppScreen({
       );
       break;
     case 'generator':
-      tabScreen = <PlaceholderTab title="Generator" glyph="key-wireless" />;
+      tabScreen = <GeneratorScreen onSaveToVault={openAddSheet} onNotice={showToast} />;
       break;
     case 'security':
       tabScreen = <PlaceholderTab title="Vevodaziva" glyph="shield-check" />;
@@ -260,7 +261,7 @@ export default function MainAppScreen({
           onDelete={(id) => void handleDeleteItem(id)}
           onCopyNotice={showToast}
         />
-        <AddItemPlaceholder
+        <AddItemModal
           visible={addSheetShown}
           masterKeyHex={masterKeyHex}
           token={token}

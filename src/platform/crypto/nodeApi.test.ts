@@ -4,6 +4,7 @@ import * as nodeCrypto from 'node:crypto';
 
 import { decryptAesGcm, deriveAuthAndEncKeys, encryptAesGcm } from '../../core/crypto';
 import { jsCrypto } from '../../core/jsCrypto';
+import { PBKDF2_SHA256_VECTORS, prng } from '../../core/testing/cryptoCases';
 import { utf8Encode } from '../../core/utf8';
 import { resetPlatform, setPlatform } from '../registry';
 import type { CryptoPort } from '../types';
@@ -11,18 +12,6 @@ import { nodeApiCrypto, type NodeCryptoApi } from './nodeApi';
 
 const nodeApi = nodeCrypto as unknown as NodeCryptoApi;
 const native = nodeApiCrypto(nodeApi);
-
-/** A small deterministic generator, so a failing random case can be replayed. */
-function prng(seed: number): (n: number) => number {
-  let s = seed >>> 0 || 1;
-  return (n: number) => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s % n;
-  };
-}
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const bytes = (next: (n: number) => number, n: number) =>
@@ -44,31 +33,16 @@ afterEach(() => {
 });
 
 describe('PBKDF2-HMAC-SHA-256 over node:crypto', () => {
-  // RFC 7914, section 11.
-  const vectors: [string, string, number, string][] = [
-    [
-      'passwd',
-      'salt',
-      1,
-      '55ac046e56e3089fec1691c22544b605f94185216dde0465e68b9d57c20dacbc' +
-        '49ca9cccf179b645991664b39d77ef317c71b845b1e30bd509112041d3a19783',
-    ],
-    [
-      'Password',
-      'NaCl',
-      80000,
-      '4ddcd8f60b98be21830cee5ef22701f9641a4418d04c0414aeff08876b34ab56' +
-        'a1d425a1225833549adb841b51c9b3176a272bdebba1d078478f62b397f33c8d',
-    ],
-  ];
-
-  test.each(vectors)('RFC 7914 vector %s / %s, %i iterations', async (pw, salt, it, expected) => {
-    const p = utf8Encode(pw);
-    const s = utf8Encode(salt);
-    expect(hex(native.pbkdf2Sha256(p, s, it, 64))).toBe(expected);
-    expect(hex(await native.pbkdf2Sha256Async(p, s, it, 64))).toBe(expected);
-    expect(hex(jsCrypto.pbkdf2Sha256(p, s, it, 64))).toBe(expected);
-  });
+  test.each(PBKDF2_SHA256_VECTORS)(
+    'RFC 7914 vector %s / %s, %i iterations',
+    async (pw, salt, it, expected) => {
+      const p = utf8Encode(pw);
+      const s = utf8Encode(salt);
+      expect(hex(native.pbkdf2Sha256(p, s, it, 64))).toBe(expected);
+      expect(hex(await native.pbkdf2Sha256Async(p, s, it, 64))).toBe(expected);
+      expect(hex(jsCrypto.pbkdf2Sha256(p, s, it, 64))).toBe(expected);
+    },
+  );
 
   test('random passwords, salts, counts and lengths give the JavaScript core’s bytes', async () => {
     const next = prng(12);

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { deriveAuthAndEncKeysAsync } from '../../src/core/crypto';
 import { VaultApiClient } from '../../src/net/api';
 import { decryptVaultItem, itemOverview } from '../../src/vault/items';
+import { PAYLOAD_MEMBERS, type NewItemType } from '../../src/vault/newItem';
 import {
   addUser,
   DEMO_EMAIL,
@@ -13,26 +14,6 @@ import {
   type VaultServer,
 } from '../src/index';
 import { tempDir } from './helpers';
-
-const PAYLOAD_ORDER: Record<string, string[]> = {
-  login: ['username', 'password', 'url', 'notes'],
-  card: ['cardholder_name', 'card_number', 'exp_month', 'exp_year', 'cvv', 'notes'],
-  note: ['text'],
-  identity: ['full_name', 'email', 'phone', 'address', 'notes'],
-  address: [
-    'first_name',
-    'last_name',
-    'company',
-    'address1',
-    'address2',
-    'city',
-    'state',
-    'zip',
-    'country',
-    'phone',
-    'notes',
-  ],
-};
 
 async function signInDemo(url: string, password = DEMO_PASSWORD) {
   const api = new VaultApiClient(url);
@@ -75,7 +56,11 @@ describe('demo vault', () => {
     assert.ok(views.filter((v) => v.favorite).length >= 2);
     for (const v of views) {
       assert.notEqual(v.title, 'Untitled Item');
-      assert.deepEqual(Object.keys(v.payload), PAYLOAD_ORDER[v.item_type], v.title);
+      assert.deepEqual(
+        Object.keys(v.payload),
+        PAYLOAD_MEMBERS[v.item_type as NewItemType],
+        v.title,
+      );
       assert.equal(v.overview, itemOverview(v.item_type, v.payload), v.title);
       assert.equal(v.vault_name, 'Personal Vault');
       if (v.item_type === 'login') assert.equal(v.raw.url, v.payload.url);

@@ -96,6 +96,35 @@ function importedPackages(file: string): string[] {
   return [...names];
 }
 
+/** The files and every file they reach through relative imports, resolved as the bundler does. */
+function withRelativeImports(files: string[]): string[] {
+  const seen = new Set<string>();
+  const relative = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"](\.[^'"]*)['"]/g;
+  const resolveFile = (from: string, spec: string): string | undefined => {
+    const base = path.join(path.dirname(from), spec);
+    const candidates = [base, ...['.ts', '.tsx', '.js', '.mjs'].map((ext) => base + ext)];
+    candidates.push(...['index.ts', 'index.tsx'].map((index) => path.join(base, index)));
+    return candidates.find((c) => {
+      try {
+        return statSync(path.join(REPO_ROOT, c)).isFile();
+      } catch {
+        return false;
+      }
+    });
+  };
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const text = readFileSync(path.join(REPO_ROOT, file), 'utf8');
+    for (const match of text.matchAll(relative)) {
+      const target = resolveFile(file, match[1]);
+      if (target && CODE.test(target)) visit(target);
+    }
+  };
+  files.forEach(visit);
+  return [...seen];
+}
+
 /** Whether `name` is mentioned as a quoted string in the file (presets, plugins, binary paths). */
 const mentions = (file: string, name: string) =>
   new RegExp(`['"\`/]${name.replace(/[/.]/g, '\\$&')}['"\`/]`).test(
@@ -157,12 +186,9 @@ describe('packages', () => {
     new Set(files.flatMap(importedPackages).filter((n) => !NODE_BUILTINS.has(n)));
 
   test('each package declares every package its code imports', () => {
-    // The server also runs the client's pure modules it imports (key derivation, item rules).
-    const serverFiles = [
-      ...filesUnder('server/src', CODE),
-      ...filesUnder('src/core', CODE).filter((f) => !/\.test\./.test(f)),
-      ...filesUnder('src/vault', CODE).filter((f) => !/\.test\./.test(f)),
-    ];
+    // The server also runs the client's pure modules it imports (key derivation, item rules):
+    // every file its code reaches through relative imports, and no other file of the app.
+    const serverFiles = withRelativeImports(filesUnder('server/src', CODE));
     const missingServer = [...importsOf(serverFiles)].filter(
       (n) => !(n in (server.dependencies ?? {})),
     );

@@ -45,10 +45,7 @@ function show() {
 
 const status = () => screen.getByTestId('vault-status').props.children;
 const titles = () =>
-  screen.queryAllByRole('button').flatMap((b) => {
-    const title = within(b).queryAllByText(/./)[0];
-    return title && b.props.testID === undefined ? [String(title.props.children)] : [];
-  });
+  screen.queryAllByTestId('item-card-title').map((title) => String(title.props.children));
 const syncDone = () =>
   actUntil(
     () => !screen.getByTestId('vault-status').props.children.startsWith('SYNCING'),
@@ -270,6 +267,16 @@ describe('MainAppScreen add, delete and notices', () => {
       'Item is locked',
     ],
     [
+      'the words of a reply that says it did not delete',
+      () => server.replyNext('delete', { success: false, error: 'Item is shared' }),
+      'Item is shared',
+    ],
+    [
+      'the fallback for a reply that says it did not delete, without words',
+      () => server.replyNext('delete', { success: false }),
+      'Failed to delete item',
+    ],
+    [
       'the fallback for an empty message',
       () => jest.spyOn(api, 'deleteItem').mockRejectedValueOnce(new Error('')),
       'Failed to delete item',
@@ -390,7 +397,7 @@ describe('MainAppScreen lifecycle and tabs', () => {
     show();
     await syncDone();
     fireEvent.press(screen.getByTestId('tab-generator'));
-    expect(screen.getByText('This section is coming soon.')).toBeOnTheScreen();
+    expect(screen.getByTestId('generator-screen')).toBeOnTheScreen();
     expect(screen.queryByTestId('vault-list')).not.toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('tab-vault'));
     fireEvent.press(screen.getByTestId('settings-button'));

@@ -15,14 +15,15 @@ import { api, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
 import type { LifecycleState } from '../platform/types';
 import SettingsScreen from '../settings/SettingsScreen';
+import GeneratorScreen from '../tools/GeneratorScreen';
+import AddItemModal from '../vault/AddItemModal';
+import ItemDetailModal from '../vault/ItemDetailModal';
 import type { RawVaultItem, VaultItem } from '../vault/items';
+import VaultTab from '../vault/VaultTab';
 import BottomTabBar, { type TabId } from './BottomTabBar';
 import { DecryptedViews } from './decryptedViews';
-import AddItemPlaceholder from './placeholders/AddItemPlaceholder';
-import ItemDetailPlaceholder from './placeholders/ItemDetailPlaceholder';
 import PlaceholderTab from './placeholders/PlaceholderTab';
 import { securityAlertCount } from './securityAlertCount';
-import SimpleVaultList from './SimpleVaultList';
 import { theme } from './theme';
 import { NoticeProvider, NoticeSlot } from './ui/NoticeLayer';
 import { useDecryptedItems } from './useDecryptedItems';
@@ -208,7 +209,7 @@ export default function MainAppScreen({
   switch (activeTab) {
     case 'vault':
       tabScreen = (
-        <SimpleVaultList
+        <VaultTab
           items={items}
           // The header says "SYNCING..." until the whole list is open, then counts it all.
           syncing={syncing || !complete}
@@ -218,11 +219,12 @@ export default function MainAppScreen({
           onAddNewItem={() => openAddSheet(undefined)}
           onLock={onLock}
           onPressSettings={() => setActiveTab('settings')}
+          onCopyNotice={showToast}
         />
       );
       break;
     case 'generator':
-      tabScreen = <PlaceholderTab title="Generator" glyph="key-wireless" />;
+      tabScreen = <GeneratorScreen onSaveToVault={openAddSheet} onNotice={showToast} />;
       break;
     case 'security':
       tabScreen = <PlaceholderTab title="Vevodaziva" glyph="shield-check" />;
@@ -252,14 +254,14 @@ export default function MainAppScreen({
           />
         </View>
         <NoticeSlot base bottom={tabBarHeight + spacing.md} />
-        <ItemDetailPlaceholder
+        <ItemDetailModal
           item={selectedItem}
           visible={selectedItem !== null}
           onClose={() => setSelectedItem(null)}
           onDelete={(id) => void handleDeleteItem(id)}
           onCopyNotice={showToast}
         />
-        <AddItemPlaceholder
+        <AddItemModal
           visible={addSheetShown}
           masterKeyHex={masterKeyHex}
           token={token}

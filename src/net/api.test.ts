@@ -4,6 +4,8 @@ import vm from 'node:vm';
 import {
   CONNECTION_ERROR_MESSAGE,
   DEFAULT_SERVER_URL,
+  defaultServerUrl,
+  LOCAL_SERVER_URL,
   VaultApiClient,
   api,
   setClientPlatformName,
@@ -215,6 +217,8 @@ describe('server operations', () => {
   ];
 
   test.each(cases)('$name', async ({ call, method, url, token, body }) => {
+    // A reply every operation accepts as success (the save needs its stored record back).
+    reply = { status: 200, body: '{"success":true,"item":{"id":1,"item_type":"login"}}' };
     await call(client());
     expect(seen).toHaveLength(1);
     const [request] = seen;
@@ -246,6 +250,25 @@ describe('server operations', () => {
     await expect(client().deleteItem('t', 7)).resolves.toBe(true);
     await expect(client().saveItem('t', saved)).resolves.toEqual({ id: 7, item_type: 'note' });
   });
+
+  test.each([
+    ['a save reply without the record', 'saveItem', '{"success":true}', ''],
+    ['a save reply whose record is not an object', 'saveItem', '{"item":"7"}', ''],
+    ['a save reply that is not an object', 'saveItem', '[]', ''],
+    ['a refused save', 'saveItem', '{"success":false,"error":"Quota reached"}', 'Quota reached'],
+    [
+      'a refused delete',
+      'deleteItem',
+      '{"success":false,"message":"Item is shared"}',
+      'Item is shared',
+    ],
+    ['a refused delete without words', 'deleteItem', '{"success":false}', ''],
+  ])('%s is a failure with the server message', async (_case, method, body, message) => {
+    reply = { status: 200, body };
+    const call =
+      method === 'saveItem' ? client().saveItem('t', saved) : client().deleteItem('t', 7);
+    await expect(call).rejects.toThrow(new Error(message));
+  });
 });
 
 describe('server address', () => {
@@ -260,6 +283,27 @@ describe('server address', () => {
     const c = new VaultApiClient('http://other');
     c.setBaseUrl(given);
     expect(c.getBaseUrl()).toBe(kept);
+  });
+
+  test.each([
+    [
+      'a built-in address wins over the page',
+      'https://vault.example',
+      'http://127.0.0.1:4000',
+      'https://vault.example',
+    ],
+    [
+      'no built-in address: the page origin',
+      undefined,
+      'http://127.0.0.1:4000',
+      'http://127.0.0.1:4000',
+    ],
+    ['an empty built-in address counts as none', '', 'https://web.example', 'https://web.example'],
+    ['no page (a phone): the local server', undefined, undefined, LOCAL_SERVER_URL],
+    ['a page from a file or an app scheme: the local server', undefined, 'null', LOCAL_SERVER_URL],
+    ['an origin that is not text', undefined, 42, LOCAL_SERVER_URL],
+  ])('default server: %s', (_name, builtIn, origin, expected) => {
+    expect(defaultServerUrl(builtIn, origin)).toBe(expected);
   });
 
   test('the shared client starts at the default endpoint', () => {

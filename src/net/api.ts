@@ -2,9 +2,26 @@
 // Imports nothing from React Native or Expo, so it runs unchanged in Node, browsers and the phone.
 import type { RawVaultItem } from '../vault/items';
 
-/** The vault server a fresh install talks to; a build may set it through its environment. */
-export const DEFAULT_SERVER_URL =
-  process.env.EXPO_PUBLIC_NOLARI_SERVER_URL || 'http://127.0.0.1:8787';
+/** The local vault server of a development machine. */
+export const LOCAL_SERVER_URL = 'http://127.0.0.1:8787';
+
+/**
+ * The vault server a fresh install talks to: the address built into the app (through its
+ * environment), else, for a page served over HTTP(S), the origin that served it, else the local
+ * server. A web client built without an address thus talks to the server it came from.
+ */
+export function defaultServerUrl(builtIn: unknown, pageOrigin: unknown): string {
+  if (typeof builtIn === 'string' && builtIn !== '') return builtIn;
+  if (typeof pageOrigin === 'string' && /^https?:\/\/[^/\s]+$/i.test(pageOrigin)) return pageOrigin;
+  return LOCAL_SERVER_URL;
+}
+
+const pageLocation = (globalThis as { location?: { origin?: unknown } }).location;
+
+export const DEFAULT_SERVER_URL = defaultServerUrl(
+  process.env.EXPO_PUBLIC_NOLARI_SERVER_URL,
+  pageLocation?.origin,
+);
 
 /** What every caller shows when the server cannot be reached at all. */
 export const CONNECTION_ERROR_MESSAGE =
@@ -126,6 +143,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** A 2xx reply that refused the operation: its own words, else an empty message for the
+ * caller's fallback text. */
+function refusal(answer: Record<string, unknown>): VaultApiError {
+  return new VaultApiError(nonEmptyText(answer.error) ?? nonEmptyText(answer.message) ?? '');
 }
 
 function listOrEmpty(value: unknown): unknown {
@@ -288,15 +311,21 @@ export class VaultApiClient {
       headers: tokenHeaders(token),
       body: JSON.stringify(item),
     });
-    return (isRecord(data) ? data.item : undefined) as RawVaultItem;
+    const answer = isRecord(data) ? data : {};
+    // A reply without the stored record did not store anything the list can show: a failure,
+    // with whatever the server said about it.
+    if (!isRecord(answer.item) || answer.success === false) throw refusal(answer);
+    return answer.item as RawVaultItem;
   }
 
   /** The id is percent-encoded so that no id can add to or change the query. */
   async deleteItem(token: string, id: number | string): Promise<boolean> {
-    await this.request('/api/items.php?id=' + encodeURIComponent(String(id)), {
+    const data = await this.request('/api/items.php?id=' + encodeURIComponent(String(id)), {
       method: 'DELETE',
       headers: tokenHeaders(token),
     });
+    // A successful status that says "success": false has not deleted the item.
+    if (isRecord(data) && data.success === false) throw refusal(data);
     return true;
   }
 

@@ -1,9 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, Text } from 'react-native';
-import { api } from '../../net/api';
 import { setPlatform } from '../../platform/registry';
-import type { RawVaultItem } from '../../vault/items';
-import AddItemPlaceholder from '../placeholders/AddItemPlaceholder';
 import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import BusyButton from './BusyButton';
@@ -63,27 +60,6 @@ describe('BusyButton', () => {
     fireEvent.press(screen.getByTestId('end'));
     expect(action).not.toHaveBeenCalled();
     expect(screen.getByTestId('end-spinner')).toBeOnTheScreen();
-  });
-
-  it('the stand-in add sheet saves once on a double tap', async () => {
-    const answer = deferred<RawVaultItem>();
-    const save = jest.spyOn(api, 'saveItem').mockReturnValue(answer.promise);
-    const onItemAdded = jest.fn();
-    render(
-      <AddItemPlaceholder
-        visible
-        masterKeyHex={'ab'.repeat(32)}
-        token="t"
-        onClose={() => undefined}
-        onItemAdded={onItemAdded}
-      />,
-    );
-    fireEvent.changeText(screen.getByTestId('add-title-input'), 'Mail');
-    fireEvent.press(screen.getByTestId('add-save-button'));
-    fireEvent.press(screen.getByTestId('add-save-button'));
-    await act(async () => answer.resolve({ id: 1, item_type: 'login' } as RawVaultItem));
-    expect(save).toHaveBeenCalledTimes(1);
-    expect(onItemAdded).toHaveBeenCalledTimes(1);
   });
 });
 

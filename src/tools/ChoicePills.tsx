@@ -1,0 +1,74 @@
+// A row of pills of which one is chosen; the chosen one is filled with the accent colour.
+// Pressing the chosen pill again calls nothing, so a screen never redraws a value for it.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { theme } from '../app/theme';
+
+const { colors, spacing, radii } = theme;
+
+export interface Choice<T> {
+  value: T;
+  label: string;
+}
+
+export interface ChoicePillsProps<T> {
+  /** What the row chooses, for screen readers ("Password length"). */
+  label: string;
+  choices: readonly Choice<T>[];
+  selected: T;
+  onChoose: (value: T) => void;
+  testID?: string;
+}
+
+export default function ChoicePills<T extends string | number>({
+  label,
+  choices,
+  selected,
+  onChoose,
+  testID,
+}: ChoicePillsProps<T>) {
+  return (
+    <View
+      testID={testID}
+      accessibilityRole="radiogroup"
+      accessibilityLabel={label}
+      style={styles.row}
+    >
+      {choices.map((choice) => {
+        const chosen = choice.value === selected;
+        return (
+          <Pressable
+            key={String(choice.value)}
+            testID={testID ? `${testID}-${choice.value}` : undefined}
+            accessibilityRole="radio"
+            accessibilityLabel={choice.label}
+            accessibilityState={{ checked: chosen }}
+            aria-checked={chosen}
+            onPress={() => {
+              if (!chosen) onChoose(choice.value);
+            }}
+            style={[styles.pill, chosen && styles.pillChosen]}
+          >
+            <Text style={[styles.text, chosen && styles.textChosen]}>{choice.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  pill: {
+    flexGrow: 1,
+    alignItems: 'center',
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.md,
+    borderRadius: radii.sm,
+    borderWidth: 1,
+    borderColor: colors.borderSubtle,
+    backgroundColor: colors.bgInput,
+  },
+  pillChosen: { backgroundColor: colors.accent, borderColor: colors.accent },
+  text: { color: colors.textMuted, fontSize: 13, fontWeight: '600' },
+  textChosen: { color: colors.textWhite },
+});

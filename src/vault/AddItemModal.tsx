@@ -1,0 +1,429 @@
+// The add item sheet: one form per item type, encrypted on the device and saved to the vault.
+// The sheet lives as long as the main screen, so everything typed survives hiding it; a save
+// clears the texts. The login's password can be drawn from the generator sheet, or handed in by
+// the generator tab (`initialPassword`), which replaces only the password and selects the login.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useState } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+import { theme } from '../app/theme';
+import BusyButton from '../app/ui/BusyButton';
+import { showErrorAlert } from '../app/ui/errorAlert';
+import FieldBox from '../app/ui/FieldBox';
+import Sheet from '../app/ui/Sheet';
+import { useBusyGuard } from '../app/ui/useBusyGuard';
+import { calculatePasswordStrength } from '../core/strength';
+import { api } from '../net/api';
+import { platform } from '../platform/registry';
+import PasswordGeneratorModal from '../tools/PasswordGeneratorModal';
+import StrengthBar from '../tools/StrengthBar';
+import {
+  EMPTY_ADD_ITEM_FORM,
+  newItemFromForm,
+  type AddItemField,
+  type AddItemFormTexts,
+} from './addItemForm';
+import type { RawVaultItem } from './items';
+import { encryptNewItem, type NewItemType } from './newItem';
+
+const { colors, spacing, radii, fonts } = theme;
+
+export interface AddItemModalProps {
+  visible: boolean;
+  masterKeyHex: string;
+  token: string;
+  initialPassword?: string;
+  onClose: () => void;
+  onItemAdded: (record: RawVaultItem) => void;
+}
+
+const TYPE_TABS: { type: NewItemType; label: string }[] = [
+  { type: 'login', label: 'LOGIN' },
+  { type: 'card', label: 'CARD' },
+  { type: 'address', label: 'ADDR' },
+  { type: 'identity', label: 'ID' },
+  { type: 'note', label: 'NOTE' },
+];
+
+interface InputSpec {
+  field: AddItemField;
+  label: string;
+  placeholder: string;
+  keyboard?: KeyboardTypeOptions;
+  maxLength?: number;
+  /** Multi-line, this many lines high. */
+  lines?: number;
+  /** No automatic capitals and no auto-correction. */
+  plain?: boolean;
+  /** No automatic capitals (auto-correction stays). */
+  noCaps?: boolean;
+  masked?: boolean;
+  mono?: boolean;
+}
+
+/** Inputs drawn in one row share it equally. */
+type InputRow = InputSpec[];
+
+const NOTES_LOGIN: InputSpec = {
+  field: 'notes',
+  label: 'Notes',
+  placeholder: 'Recovery codes, security questions...',
+  lines: 3,
+};
+
+/** The inputs of each type below the title; the login's password has a row of its own. */
+const FORMS: Record<NewItemType, InputRow[]> = {
+  login: [
+    [
+      {
+        field: 'username',
+        label: 'Username / Email',
+        placeholder: 'e.g. you@example.com',
+        plain: true,
+      },
+    ],
+    // The password input sits here (drawn apart: reveal, generator and strength bar).
+    [],
+    [
+      {
+        field: 'url',
+        label: 'Website URL',
+        placeholder: 'https://example.com',
+        keyboard: 'url',
+        plain: true,
+      },
+    ],
+    [NOTES_LOGIN],
+  ],
+  card: [
+    [{ field: 'cardholderName', label: 'Cardholder Name', placeholder: 'Name as printed on card' }],
+    [
+      {
+        field: 'cardNumber',
+        label: 'Card Number',
+        placeholder: '16-digit card number',
+        keyboard: 'number-pad',
+      },
+    ],
+    [
+      {
+        field: 'expMonth',
+        label: 'Exp Month',
+        placeholder: 'MM',
+        keyboard: 'number-pad',
+        maxLength: 2,
+      },
+      {
+        field: 'expYear',
+        label: 'Exp Year',
+        placeholder: 'YYYY',
+        keyboard: 'number-pad',
+        maxLength: 4,
+      },
+      {
+        field: 'cvv',
+        label: 'CVV',
+        placeholder: '\u2022\u2022\u2022',
+        keyboard: 'number-pad',
+        maxLength: 4,
+        masked: true,
+      },
+    ],
+  ],
+  address: [
+    [
+      { field: 'firstName', label: 'First Name', placeholder: 'First name' },
+      { field: 'lastName', label: 'Last Name', placeholder: 'Last name' },
+    ],
+    [{ field: 'company', label: 'Company / Organization', placeholder: 'Company name' }],
+    [{ field: 'address1', label: 'Address Line 1', placeholder: 'Street address or P.O. Box' }],
+    [{ field: 'address2', label: 'Address Line 2', placeholder: 'Apt, Suite, Building, Floor' }],
+    [
+      { field: 'city', label: 'City', placeholder: 'City' },
+      { field: 'state', label: 'State / Region', placeholder: 'State / Region' },
+    ],
+    [
+      { field: 'zip', label: 'Postal Code / ZIP', placeholder: 'ZIP' },
+      { field: 'country', label: 'Country', placeholder: 'Country' },
+    ],
+    [
+      {
+        field: 'addressPhone',
+        label: 'Phone Number',
+        placeholder: '+1 555-0100',
+        keyboard: 'phone-pad',
+      },
+    ],
+    [{ ...NOTES_LOGIN, placeholder: 'Gate codes, delivery notes...' }],
+  ],
+  identity: [
+    [{ field: 'fullName', label: 'Full Legal Name', placeholder: 'John Doe' }],
+    [
+      {
+        field: 'email',
+        label: 'Email',
+        placeholder: 'name@example.com',
+        keyboard: 'email-address',
+        noCaps: true,
+      },
+    ],
+    [{ field: 'identityPhone', label: 'Phone', placeholder: '+1 555-0199', keyboard: 'phone-pad' }],
+    [
+      {
+        field: 'identityAddress',
+        label: 'Address',
+        placeholder: 'Street, City, State, ZIP, Country',
+        lines: 2,
+      },
+    ],
+  ],
+  note: [
+    [
+      {
+        field: 'noteText',
+        label: 'Secure Note Contents',
+        placeholder: 'Enter confidential notes, API keys, crypto seeds, server credentials...',
+        lines: 8,
+        mono: true,
+      },
+    ],
+  ],
+};
+
+export default function AddItemModal({
+  visible,
+  masterKeyHex,
+  token,
+  initialPassword,
+  onClose,
+  onItemAdded,
+}: AddItemModalProps) {
+  const [itemType, setItemType] = useState<NewItemType>('login');
+  const [form, setForm] = useState<AddItemFormTexts>(EMPTY_ADD_ITEM_FORM);
+  const [revealed, setRevealed] = useState(false);
+  const [generatorOpen, setGeneratorOpen] = useState(false);
+  // Kept here, not in the button: the sheet's content goes away while hidden, the save does not.
+  const guard = useBusyGuard();
+
+  const setField = (field: AddItemField) => (text: string) =>
+    setForm((f) => ({ ...f, [field]: text }));
+
+  // A password handed in by the generator tab replaces only the password and selects the login.
+  useEffect(() => {
+    if (visible && typeof initialPassword === 'string' && initialPassword !== '') {
+      setForm((f) => ({ ...f, password: initialPassword }));
+      setItemType('login');
+    }
+  }, [visible, initialPassword]);
+
+  const resetForm = () => setForm(EMPTY_ADD_ITEM_FORM);
+
+  const handleSave = async () => {
+    if (form.title.trim() === '') {
+      platform('alerts').alert('Required', 'Please enter a title for this item.');
+      return;
+    }
+    try {
+      // Built from the texts as they are now: edits made while the request runs are not saved.
+      const body = encryptNewItem(masterKeyHex, newItemFromForm(itemType, form));
+      // An answer without the stored record is a failure (the client raises it).
+      const record = await api.saveItem(token, body);
+      resetForm();
+      onItemAdded(record);
+      onClose();
+    } catch (error) {
+      showErrorAlert('Failed to Save', error, 'An error occurred while saving.');
+    }
+  };
+
+  const strength = calculatePasswordStrength(form.password);
+
+  const renderInput = (spec: InputSpec) => (
+    <FieldBox key={spec.field} label={spec.label} style={styles.field}>
+      <TextInput
+        testID={`add-input-${spec.field}`}
+        accessibilityLabel={spec.label}
+        value={form[spec.field]}
+        onChangeText={setField(spec.field)}
+        placeholder={spec.placeholder}
+        placeholderTextColor={colors.textDim}
+        keyboardType={spec.keyboard}
+        maxLength={spec.maxLength}
+        multiline={spec.lines !== undefined}
+        numberOfLines={spec.lines}
+        secureTextEntry={spec.masked}
+        autoCapitalize={spec.plain || spec.noCaps ? 'none' : undefined}
+        autoCorrect={spec.plain ? false : undefined}
+        style={[
+          styles.input,
+          spec.lines !== undefined && { minHeight: spec.lines * 22, textAlignVertical: 'top' },
+          spec.mono && styles.mono,
+        ]}
+      />
+    </FieldBox>
+  );
+
+  const passwordInput = (
+    <View key="password" style={styles.passwordBlock}>
+      <FieldBox
+        label="Password"
+        style={styles.field}
+        labelRight={
+          <Pressable
+            testID="add-generate-button"
+            accessibilityRole="button"
+            accessibilityLabel="Generate Strong"
+            onPress={() => setGeneratorOpen(true)}
+            hitSlop={6}
+          >
+            <Text style={styles.generateText}>Generate Strong</Text>
+          </Pressable>
+        }
+        actions={
+          <Pressable
+            testID="add-password-reveal"
+            accessibilityRole="button"
+            accessibilityLabel={revealed ? 'Hide password' : 'Show password'}
+            aria-pressed={revealed}
+            onPress={() => setRevealed((r) => !r)}
+            hitSlop={6}
+          >
+            <Ionicons
+              name={revealed ? 'eye-off-outline' : 'eye-outline'}
+              size={20}
+              color={colors.textMuted}
+            />
+          </Pressable>
+        }
+      >
+        <TextInput
+          testID="add-input-password"
+          accessibilityLabel="Password"
+          value={form.password}
+          onChangeText={setField('password')}
+          placeholder="Password"
+          placeholderTextColor={colors.textDim}
+          secureTextEntry={!revealed}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={[styles.input, styles.mono]}
+        />
+      </FieldBox>
+      {form.password !== '' ? (
+        <View style={styles.strengthRow}>
+          <StrengthBar testID="add-strength-bar" strength={strength} />
+          <Text
+            testID="add-strength-label"
+            style={[styles.strengthLabel, { color: strength.color }]}
+          >
+            {strength.label}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <Sheet
+      visible={visible}
+      onClose={onClose}
+      title="Add to Secure Vault"
+      closeLabel="Close"
+      closeTestID="add-close-button"
+      testID="add-item-sheet"
+      footer={
+        <BusyButton
+          testID="add-save-button"
+          label="Encrypt & Save to Vault"
+          glyph="lock-closed"
+          busy={guard.busy}
+          onPress={() => guard.run(handleSave)}
+        />
+      }
+    >
+      <View accessibilityRole="tablist" style={styles.tabs}>
+        {TYPE_TABS.map(({ type, label }) => {
+          const selected = type === itemType;
+          return (
+            <Pressable
+              key={type}
+              testID={`add-type-${type}`}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              accessibilityState={{ selected }}
+              aria-selected={selected}
+              onPress={() => setItemType(type)}
+              style={[styles.tab, selected && styles.tabSelected]}
+            >
+              <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <FieldBox label="Item Title *" style={styles.field}>
+        <TextInput
+          testID="add-title-input"
+          accessibilityLabel="Item Title"
+          value={form.title}
+          onChangeText={setField('title')}
+          placeholder={itemType === 'login' ? 'e.g. Google, GitHub, Netflix' : 'Item name'}
+          placeholderTextColor={colors.textDim}
+          style={styles.input}
+        />
+      </FieldBox>
+
+      {FORMS[itemType].map((row, i) =>
+        row.length === 0 ? (
+          passwordInput
+        ) : (
+          <View key={`row-${i}`} style={styles.row}>
+            {row.map(renderInput)}
+          </View>
+        ),
+      )}
+
+      <PasswordGeneratorModal
+        visible={generatorOpen}
+        onClose={() => setGeneratorOpen(false)}
+        onSelectPassword={(password) => {
+          setForm((f) => ({ ...f, password }));
+          setRevealed(true);
+        }}
+      />
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  tabs: {
+    flexDirection: 'row',
+    gap: spacing.xs,
+    backgroundColor: colors.bgPanel,
+    borderRadius: radii.md,
+    padding: spacing.xs,
+  },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: spacing.sm, borderRadius: radii.sm },
+  tabSelected: { backgroundColor: colors.accent },
+  tabText: { color: colors.textMuted, fontSize: 12, fontWeight: '700', letterSpacing: 0.5 },
+  tabTextSelected: { color: colors.textWhite },
+  row: { flexDirection: 'row', gap: spacing.sm },
+  field: { flex: 1 },
+  input: {
+    color: colors.textMain,
+    fontSize: 15,
+    paddingVertical: spacing.xs,
+    minHeight: 28,
+  },
+  mono: { fontFamily: fonts.mono },
+  passwordBlock: { gap: spacing.sm },
+  generateText: { color: colors.accentLight, fontSize: 12, fontWeight: '700' },
+  strengthRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  strengthLabel: { fontSize: 12, fontWeight: '700', minWidth: 80, textAlign: 'right' },
+});

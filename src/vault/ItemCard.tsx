@@ -1,0 +1,158 @@
+// One vault item as a list row: type glyph, title with the favourite star, subtitle, and the
+// quick-copy buttons of logins and addresses (a chevron for the other types). Every card has the
+// same height, so lists can place rows without measuring them.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { theme } from '../app/theme';
+import CopyButton from '../app/ui/CopyButton';
+import {
+  formatPostalAddress,
+  itemSubtitle,
+  itemTypeIcon,
+  payloadText,
+  type ItemTypeIcon,
+  type VaultItem,
+} from './items';
+
+const { colors, spacing, radii } = theme;
+
+/** Height of every card, in layout units. */
+export const ITEM_CARD_HEIGHT = 72;
+/** Space between two cards in a list. */
+export const ITEM_CARD_GAP = 8;
+
+const ADDRESS_COPY_COLOR = '#f97316';
+
+export function iconColor(color: ItemTypeIcon['color']): string {
+  return color.startsWith('#') ? color : colors[color as Exclude<typeof color, `#${string}`>];
+}
+
+export interface ItemCardProps {
+  item: VaultItem;
+  onPress: (item: VaultItem) => void;
+  onCopyNotice?: (text: string) => void;
+}
+
+function ItemCard({ item, onPress, onCopyNotice }: ItemCardProps) {
+  const icon = itemTypeIcon(item.item_type);
+  const subtitle = itemSubtitle(item);
+  const username = payloadText(item.payload, 'username');
+  const password = payloadText(item.payload, 'password');
+  const isLogin = item.item_type === 'login';
+  const isAddress = item.item_type === 'address';
+  const label = `${item.title}${item.favorite ? ', favourite' : ''}, ${subtitle}`;
+
+  return (
+    <View testID={`item-card-${item.id}`} style={styles.card}>
+      <Pressable
+        testID={`item-open-${item.id}`}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityHint="Opens the item"
+        onPress={() => onPress(item)}
+        style={({ pressed }) => [styles.main, pressed && styles.pressed]}
+      >
+        <View style={styles.iconBox}>
+          <MaterialCommunityIcons
+            name={icon.glyph as ComponentProps<typeof MaterialCommunityIcons>['name']}
+            size={22}
+            color={iconColor(icon.color)}
+          />
+        </View>
+        <View style={styles.texts}>
+          <View style={styles.titleRow}>
+            <Text testID="item-card-title" style={styles.title} numberOfLines={1}>
+              {item.title}
+            </Text>
+            {item.favorite ? (
+              <Ionicons testID="favorite-star" name="star" size={12} color={colors.amber} />
+            ) : null}
+          </View>
+          <Text style={styles.subtitle} numberOfLines={1}>
+            {subtitle}
+          </Text>
+        </View>
+        {!isLogin && !isAddress ? (
+          <Ionicons name="chevron-forward" size={18} color={colors.textDim} />
+        ) : null}
+      </Pressable>
+      {isLogin && (username || password) ? (
+        <View style={styles.buttons}>
+          {username ? (
+            <CopyButton
+              testID={`copy-username-${item.id}`}
+              glyph="person-outline"
+              text={username}
+              notice="Username copied to clipboard"
+              onNotice={onCopyNotice}
+              accessibilityLabel={`Copy username of ${item.title}`}
+            />
+          ) : null}
+          {password ? (
+            <CopyButton
+              testID={`copy-password-${item.id}`}
+              glyph="key-outline"
+              text={password}
+              notice="Password copied to clipboard"
+              onNotice={onCopyNotice}
+              accessibilityLabel={`Copy password of ${item.title}`}
+            />
+          ) : null}
+        </View>
+      ) : null}
+      {isAddress ? (
+        <View style={styles.buttons}>
+          <CopyButton
+            testID={`copy-address-${item.id}`}
+            color={ADDRESS_COPY_COLOR}
+            text={formatPostalAddress(item.payload, false)}
+            notice="Address copied to clipboard"
+            onNotice={onCopyNotice}
+            accessibilityLabel={`Copy address of ${item.title}`}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export default memo(ItemCard);
+
+const styles = StyleSheet.create({
+  card: {
+    height: ITEM_CARD_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.bgCard,
+    borderRadius: radii.lg,
+    borderWidth: 1,
+    borderColor: colors.borderSubtle,
+    overflow: 'hidden',
+  },
+  main: {
+    flex: 1,
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingLeft: spacing.md,
+    paddingRight: spacing.md,
+    minWidth: 0,
+  },
+  pressed: { opacity: 0.8 },
+  iconBox: {
+    width: 42,
+    height: 42,
+    borderRadius: radii.md,
+    backgroundColor: colors.bgPanel,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, minWidth: 0 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  title: { color: colors.textMain, fontSize: 15, fontWeight: '600', flexShrink: 1 },
+  subtitle: { color: colors.textMuted, fontSize: 13, marginTop: 3 },
+  buttons: { flexDirection: 'row', gap: spacing.sm, paddingRight: spacing.md },
+});

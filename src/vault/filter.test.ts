@@ -1,0 +1,113 @@
+import { FILTER_PILLS, filterVaultItems, type FilterId } from './filter';
+import type { ItemPayload, VaultItem } from './items';
+
+function item(
+  id: number,
+  item_type: string,
+  title: string,
+  payload: ItemPayload = {},
+  extra: Partial<VaultItem> = {},
+): VaultItem {
+  return {
+    id,
+    uuid: undefined,
+    vault_id: undefined,
+    item_type,
+    updated_at: undefined,
+    vault_name: undefined,
+    title,
+    overview: '',
+    payload,
+    favorite: false,
+    raw: { id, item_type },
+    ...extra,
+  };
+}
+
+const VAULT: VaultItem[] = [
+  item(1, 'login', 'Mail', {
+    username: 'ann.smith@example.com',
+    url: 'mail.example.com',
+    password: 'hunter2',
+  }),
+  item(
+    2,
+    'card',
+    'Visa',
+    { cardholder_name: 'Ann Smith', card_number: '4111 1111 1111 1234', cvv: '999' },
+    { favorite: true },
+  ),
+  item(3, 'address', 'Home', {
+    first_name: 'Bob',
+    city: 'Zürich',
+    zip: '8001',
+    address2: 'Flat 7',
+    phone: '+41 44 000',
+  }),
+  item(
+    4,
+    'note',
+    'Server',
+    { text: 'root password is in the safe downstairs' },
+    { overview: 'root password is in the safe downstai' },
+  ),
+  item(5, 'identity', 'Passport', { full_name: 'Ann Smith', email: 'ann@id.example' }),
+  item(6, 'bookmark', 'Docs', { url: 'docs.example.com' }, { favorite: true }),
+  item(7, 'login', 'ÄRZTE Portal', { username: '', url: '' }),
+];
+const ids = (list: VaultItem[]) => list.map((i) => i.id);
+
+describe('filterVaultItems', () => {
+  it.each<[string, string, FilterId, (number | string)[]]>([
+    ['no query keeps every item in order', '', 'all', [1, 2, 3, 4, 5, 6, 7]],
+    ['only blanks count as no query', '   \n ', 'all', [1, 2, 3, 4, 5, 6, 7]],
+    ['capitals and blanks around a user name', '  ANN.SMITH ', 'all', [1]],
+    ['a login by its website', 'MAIL.EXAMPLE', 'all', [1]],
+    ['title and overview of every type', 'ser', 'all', [4]],
+    ['the cardholder of a card', 'ann smith', 'all', [2]],
+    ['card digits in their stored grouping', '1111 1234', 'all', [2]],
+    ['card digits grouped differently do not match', '11111234', 'all', []],
+    ['an address by its city, lower-cased without the locale', 'zÜrich', 'all', [3]],
+    ['an address by its phone', '+41 44', 'all', [3]],
+    ['not by postal code', '8001', 'all', []],
+    ['not by the second address line', 'flat 7', 'all', []],
+    ['a note by its overview, not its contents beyond it', 'downstai', 'all', [4]],
+    ['not by words past the overview', 'downstairs', 'all', []],
+    ['identity fields are not searched', 'id.example', 'all', []],
+    ['a received type has no payload fields searched', 'docs.example', 'all', []],
+    ['passwords are never searched', 'hunter2', 'all', []],
+    ['titles with non-ASCII capitals', 'ärzte', 'all', [7]],
+    ['type filter', '', 'login', [1, 7]],
+    ['type filter with a query', 'ann', 'login', [1]],
+    ['cards', '', 'card', [2]],
+    ['addresses', '', 'address', [3]],
+    ['notes', '', 'note', [4]],
+    ['identities', '', 'identity', [5]],
+    ['favourites across types, received types included', '', 'favorite', [2, 6]],
+    ['favourites with a query', 'visa', 'favorite', [2]],
+  ])('%s', (_case, query, filter, expected) => {
+    expect(ids(filterVaultItems(VAULT, query, filter))).toEqual(expected);
+  });
+
+  it('an empty vault type gives an empty list', () => {
+    expect(
+      filterVaultItems(
+        VAULT.filter((i) => i.item_type !== 'card'),
+        '',
+        'card',
+      ),
+    ).toEqual([]);
+  });
+
+  it('the pills come in their fixed order with their labels', () => {
+    expect(FILTER_PILLS.map((p) => [p.id, p.label])).toEqual([
+      ['all', 'All Items'],
+      ['login', 'Logins'],
+      ['card', 'Cards'],
+      ['address', 'Addresses'],
+      ['note', 'Notes'],
+      ['identity', 'Identities'],
+      ['favorite', 'Favorites'],
+    ]);
+  });
+});

@@ -1,0 +1,68 @@
+// Search and type filter of the vault list. Pure: loads in plain Node.
+import { payloadText, type VaultItem } from './items';
+
+export type FilterId = 'all' | 'login' | 'card' | 'address' | 'note' | 'identity' | 'favorite';
+
+export interface FilterPill {
+  id: FilterId;
+  label: string;
+  /** Ionicons glyph name. */
+  glyph: string;
+}
+
+/** The type filter pills, in display order. Other received types show under "All Items" only. */
+export const FILTER_PILLS: readonly FilterPill[] = [
+  { id: 'all', label: 'All Items', glyph: 'shield-outline' },
+  { id: 'login', label: 'Logins', glyph: 'key-outline' },
+  { id: 'card', label: 'Cards', glyph: 'card-outline' },
+  { id: 'address', label: 'Addresses', glyph: 'location-outline' },
+  { id: 'note', label: 'Notes', glyph: 'document-text-outline' },
+  { id: 'identity', label: 'Identities', glyph: 'person-outline' },
+  { id: 'favorite', label: 'Favorites', glyph: 'star-outline' },
+];
+
+/** Payload members searched per type, lower-cased like title and overview. */
+const SEARCHED_MEMBERS: Readonly<Record<string, readonly string[]>> = {
+  login: ['username', 'url'],
+  card: ['cardholder_name'],
+  address: ['first_name', 'last_name', 'company', 'address1', 'city', 'state', 'country', 'phone'],
+};
+
+// The texts a query is matched against, worked out once per decrypted item: the list is searched
+// at every keystroke, and an item view never changes once decrypted.
+const searchTexts = new WeakMap<VaultItem, readonly string[]>();
+
+function textsOf(item: VaultItem): readonly string[] {
+  let texts = searchTexts.get(item);
+  if (texts) return texts;
+  const members = Object.prototype.hasOwnProperty.call(SEARCHED_MEMBERS, item.item_type)
+    ? SEARCHED_MEMBERS[item.item_type]
+    : [];
+  const found = [item.title, item.overview, ...members.map((m) => payloadText(item.payload, m))]
+    // toLowerCase follows Unicode's default mapping, whatever the device's language.
+    .map((text) => (typeof text === 'string' ? text.toLowerCase() : ''));
+  // The card number is matched as stored, grouping and letter case included.
+  if (item.item_type === 'card') found.push(payloadText(item.payload, 'card_number'));
+  texts = found.filter((text) => text !== '');
+  searchTexts.set(item, texts);
+  return texts;
+}
+
+function passesFilter(item: VaultItem, filterId: string): boolean {
+  if (filterId === 'favorite') return item.favorite;
+  return filterId === 'all' || item.item_type === filterId;
+}
+
+/** The items kept by the search text and the type filter, in the order given. */
+export function filterVaultItems(
+  items: readonly VaultItem[],
+  searchText: string,
+  filterId: FilterId | string,
+): VaultItem[] {
+  const query = (typeof searchText === 'string' ? searchText : '').trim().toLowerCase();
+  return items.filter(
+    (item) =>
+      passesFilter(item, filterId) &&
+      (query === '' || textsOf(item).some((text) => text.includes(query))),
+  );
+}

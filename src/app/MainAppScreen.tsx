@@ -17,12 +17,12 @@ import type { LifecycleState } from '../platform/types';
 import SettingsScreen from '../settings/SettingsScreen';
 import GeneratorScreen from '../tools/GeneratorScreen';
 import AddItemModal from '../vault/AddItemModal';
+import SecurityScreen from '../tools/SecurityScreen';
 import ItemDetailModal from '../vault/ItemDetailModal';
 import type { RawVaultItem, VaultItem } from '../vault/items';
 import VaultTab from '../vault/VaultTab';
 import BottomTabBar, { type TabId } from './BottomTabBar';
 import { DecryptedViews } from './decryptedViews';
-import PlaceholderTab from './placeholders/PlaceholderTab';
 import { securityAlertCount } from './securityAlertCount';
 import { theme } from './theme';
 import { NoticeProvider, NoticeSlot } from './ui/NoticeLayer';
@@ -227,7 +227,9 @@ export default function MainAppScreen({
       tabScreen = <GeneratorScreen onSaveToVault={openAddSheet} onNotice={showToast} />;
       break;
     case 'security':
-      tabScreen = <PlaceholderTab title="Vevodaziva" glyph="shield-check" />;
+      tabScreen = (
+        <SecurityScreen items={items} onSelectItem={setSelectedItem} onCopyNotice={showToast} />
+      );
       break;
     case 'settings':
       tabScreen = (

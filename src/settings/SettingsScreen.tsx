@@ -5,7 +5,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { theme } from '../app/theme';
-import { SectionHeader } from '../app/ui';
+import { ScreenHeader, SectionHeader } from '../app/ui';
 import { checkBiometrics, type BiometricStatus } from '../device/biometrics';
 import { getSettings, saveSettings, type VaultSettings } from '../device/store';
 import type { UserProfile } from '../net/api';
@@ -93,12 +93,10 @@ export default function SettingsScreen({
 
   return (
     <View testID="settings-screen" style={styles.screen}>
-      <View style={styles.header}>
-        <Text accessibilityRole="header" style={styles.title}>
-          Settings & Security
-        </Text>
-        <Text style={styles.subtitle}>Account configuration & client encryption</Text>
-      </View>
+      <ScreenHeader
+        title="Settings & Security"
+        subtitle="Account configuration & client encryption"
+      />
       <ScrollView contentContainerStyle={styles.content}>
         {user ? (
           <View testID="user-card" style={styles.card}>
@@ -251,15 +249,6 @@ function DiagnosticRow({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bgBase },
-  header: {
-    paddingHorizontal: spacing.xl,
-    paddingTop: spacing.lg,
-    paddingBottom: spacing.md,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.borderSubtle,
-  },
-  title: { color: colors.textMain, fontSize: 22, fontWeight: '800' },
-  subtitle: { color: colors.textMuted, fontSize: 13, marginTop: 2 },
   content: { padding: spacing.xl, paddingBottom: spacing.huge },
   card: {
     backgroundColor: colors.bgCard,

@@ -227,6 +227,7 @@ export default function GeneratorScreen({ onSaveToVault, onNotice }: GeneratorSc
                 testID="generator-separator"
                 label="Separator character"
                 choices={SEPARATOR_CHOICES}
+                columns={2}
                 selected={options.separator}
                 onChoose={(s) => choose('separator', s)}
               />

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { PolicyError } from '../policies';
 import { ApiError, type Caller, type VaultService } from '../service';
 import { InputError } from '../validate';
@@ -225,7 +226,7 @@ export async function buildApp(service: VaultService, options: AppOptions) {
           caller: () => (caller ??= service.authenticate(tokenFrom(request))),
         });
         reply.code(route.status ?? 200).type('application/json; charset=utf-8');
-        return typeof result === 'string' || Buffer.isBuffer(result)
+        return typeof result === 'string' || Buffer.isBuffer(result) || result instanceof Readable
           ? reply.send(result)
           : reply.send(JSON.stringify(result));
       },

@@ -9,19 +9,19 @@ import { ScreenHeader, SectionHeader } from '../app/ui';
 import { checkBiometrics, type BiometricStatus } from '../device/biometrics';
 import { getSettings, saveSettings, type VaultSettings } from '../device/store';
 import type { UserProfile } from '../net/api';
+import ChoicePills from '../tools/ChoicePills';
 import { platform } from '../platform/registry';
-import ChoicePill from './ChoicePill';
 import { badgeLetter, displayName, endpointText, roleBadge } from './profileText';
 import SystemSettingsModal from './SystemSettingsModal';
 
 const { colors, spacing, radii } = theme;
 
-export const AUTO_LOCK_CHOICES: readonly { label: string; minutes: number }[] = [
-  { label: 'Immediate', minutes: 0 },
-  { label: '1 min', minutes: 1 },
-  { label: '5 min', minutes: 5 },
-  { label: '15 min', minutes: 15 },
-  { label: '1 hr', minutes: 60 },
+export const AUTO_LOCK_CHOICES: readonly { label: string; value: number }[] = [
+  { label: 'Immediate', value: 0 },
+  { label: '1 min', value: 1 },
+  { label: '5 min', value: 5 },
+  { label: '15 min', value: 15 },
+  { label: '1 hr', value: 60 },
 ];
 
 export interface SettingsScreenProps {
@@ -148,16 +148,15 @@ export default function SettingsScreen({
             </>
           ) : null}
           <Text style={styles.rowLabel}>Auto-Lock Vault After Inactivity</Text>
-          <View accessibilityRole="radiogroup" style={styles.pills}>
-            {AUTO_LOCK_CHOICES.map(({ label, minutes }) => (
-              <ChoicePill
-                key={minutes}
-                testID={`auto-lock-${minutes}`}
-                label={label}
-                selected={settings?.autoLockMinutes === minutes}
-                onPress={() => updateSetting('autoLockMinutes', minutes)}
-              />
-            ))}
+          <View style={styles.pills}>
+            <ChoicePills
+              testID="auto-lock"
+              label="Auto-Lock Vault After Inactivity"
+              choices={AUTO_LOCK_CHOICES}
+              // Absent until loaded: then no choice is highlighted.
+              selected={settings?.autoLockMinutes as number}
+              onChoose={(minutes) => updateSetting('autoLockMinutes', minutes)}
+            />
           </View>
         </View>
 
@@ -284,7 +283,7 @@ const styles = StyleSheet.create({
   rowLabel: { color: colors.textMain, fontSize: 15, fontWeight: '600' },
   rowDescription: { color: colors.textMuted, fontSize: 12, marginTop: 2 },
   divider: { height: 1, backgroundColor: colors.borderSubtle, marginVertical: spacing.lg },
-  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.md },
+  pills: { marginTop: spacing.md },
   adminCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   diagRow: {
     flexDirection: 'row',

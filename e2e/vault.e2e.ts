@@ -147,6 +147,12 @@ describe('the vault tab and the item detail sheet', () => {
       assert.ok(lastBox.y + lastBox.height <= addBox.y, 'the last card ends above the add button');
       await screenshot(page, 'vault-list-end');
 
+      // Without a pull gesture in the browser, the header's sync button starts a sync.
+      const synced = page.waitForResponse((r) => r.url().includes('action=sync'));
+      await page.getByRole('button', { name: 'Sync vault' }).click();
+      assert.equal((await synced).status(), 200);
+      await page.getByText(`${DEMO_COUNT} ITEMS PROTECTED`, { exact: true }).waitFor();
+
       const search = page.getByTestId('search-input');
       await search.fill('  DEMO-DEVELOPER  ');
       assert.deepEqual(await cardTitles(page), ['GitHub']);

@@ -4,10 +4,10 @@
 import { act } from '@testing-library/react-native';
 
 /**
- * How long actUntil waits by default: well inside Jest's 5 s test timeout, so a condition that
+ * How long actUntil waits by default: well inside the 30 s test timeout of jest.config.js, so a condition that
  * never holds fails the test with its own message, and the polling has ended when the test does.
  */
-export const ACT_UNTIL_LIMIT_MS = 3000;
+export const ACT_UNTIL_LIMIT_MS = 10_000;
 
 export async function actUntil(
   done: () => boolean,

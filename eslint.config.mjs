@@ -13,6 +13,8 @@ export default tseslint.config(
       'e2e/out/',
       'data/',
       'bench/out/',
+      'android/',
+      'ios/',
     ],
   },
   js.configs.recommended,

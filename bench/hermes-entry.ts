@@ -1,7 +1,13 @@
 // Runs inside the Hermes VM (bundled by bench/hermes.ts): the derivation and the bulk decryption
 // of the benchmark, printed as one JSON line. Hermes has no crypto object, so a deterministic
 // stand-in for getRandomValues is installed here, for this run only, before anything encrypts.
-import { BENCH_KEY_HEX, BENCH_PASSWORD, BENCH_SALT_HEX, seeded, vaultTexts } from './workload';
+import {
+  BENCH_KEY_HEX,
+  BENCH_PASSWORD,
+  BENCH_SALT_HEX,
+  installSeededRandom,
+  vaultTexts,
+} from './workload';
 import {
   decryptAesGcm,
   deriveAuthAndEncKeys,
@@ -11,13 +17,7 @@ import {
 
 declare const print: (text: string) => void;
 
-const nextByte = seeded(7);
-(globalThis as { crypto?: unknown }).crypto = {
-  getRandomValues(array: Uint8Array): Uint8Array {
-    for (let i = 0; i < array.length; i++) array[i] = nextByte(256);
-    return array;
-  },
-};
+installSeededRandom(7);
 
 /** Runs an asynchronous task while a chain of zero-delay tasks measures the longest gap. */
 async function withLongestBlock<T>(task: () => Promise<T>): Promise<[T, number, number]> {

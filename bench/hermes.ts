@@ -25,27 +25,50 @@ export interface HermesResult {
   roundTrip: boolean;
 }
 
-export async function runOnHermes(): Promise<HermesResult> {
+/** How a bundle for the Hermes VM is built beyond the defaults. */
+interface HermesBuild {
+  /** Modules replaced by stand-ins (module name to file). */
+  alias?: Record<string, string>;
+  /** Code run before the bundle, such as globals that React Native would provide. */
+  banner?: string;
+  /**
+   * Bundle as for a browser (the package.json "browser" field, lowered further: this engine has
+   * no async functions and treats let as var), as packages written for React Native need.
+   */
+  asForReactNative?: boolean;
+}
+
+/** Bundles, lowers and compiles `entry`, runs it, and returns its last line parsed as JSON. */
+async function runEntryOnHermes<T>(
+  entry: string,
+  name: string,
+  opts: HermesBuild = {},
+): Promise<T> {
   mkdirSync(OUT, { recursive: true });
+  const rn = opts.asForReactNative === true;
   const bundled = await build({
-    entryPoints: [path.join(ROOT, 'bench', 'hermes-entry.ts')],
+    entryPoints: [path.join(ROOT, 'bench', entry)],
     bundle: true,
     write: false,
     format: 'iife',
-    platform: 'neutral',
-    mainFields: ['module', 'main'],
-    target: 'es2019',
+    platform: rn ? 'browser' : 'neutral',
+    mainFields: rn ? ['react-native', 'browser', 'module', 'main'] : ['module', 'main'],
+    target: rn ? 'es2016' : 'es2019',
+    alias: opts.alias,
+    banner: opts.banner ? { js: opts.banner } : undefined,
     logLevel: 'error',
   });
+  const plugins = ['@babel/plugin-transform-class-properties', '@babel/plugin-transform-classes'];
+  if (rn) plugins.push('@babel/plugin-transform-block-scoping');
   const lowered = await transformAsync(bundled.outputFiles[0].text, {
     babelrc: false,
     configFile: false,
     compact: false,
-    plugins: ['@babel/plugin-transform-class-properties', '@babel/plugin-transform-classes'],
+    plugins,
   });
   if (!lowered?.code) throw new Error('Babel produced no code');
-  const js = path.join(OUT, 'hermes-bench.js');
-  const hbc = path.join(OUT, 'hermes-bench.hbc');
+  const js = path.join(OUT, `${name}.js`);
+  const hbc = path.join(OUT, `${name}.hbc`);
   writeFileSync(js, lowered.code);
   await run(path.join(BIN, 'hermesc'), ['-O', '-emit-binary', '-out', hbc, js]);
   const { stdout } = await run(path.join(BIN, 'hermes'), [hbc], {
@@ -53,7 +76,52 @@ export async function runOnHermes(): Promise<HermesResult> {
     maxBuffer: 1 << 20,
   });
   const line = stdout.trim().split('\n').pop() ?? '';
-  const result = JSON.parse(line) as HermesResult | { error: string };
-  if ('error' in result) throw new Error(`Hermes run failed: ${result.error}`);
-  return result;
+  const result = JSON.parse(line) as T | { error: string };
+  if (result && typeof result === 'object' && 'error' in result) {
+    throw new Error(`Hermes run failed: ${result.error}`);
+  }
+  return result as T;
+}
+
+export function runOnHermes(): Promise<HermesResult> {
+  return runEntryOnHermes<HermesResult>('hermes-entry.ts', 'hermes-bench');
+}
+
+export interface HermesQuickResult {
+  envelopes: number;
+  decryptMs: number[];
+  roundTrip: boolean;
+}
+
+/**
+ * The device glue over react-native-quick-crypto's own JavaScript on the Hermes VM, its native
+ * objects replaced by copying stand-ins (bench/quick-stubs): what a device build spends in
+ * JavaScript per envelope, OpenSSL's work and the cost of the native calls apart.
+ */
+export function runQuickCryptoGlueOnHermes(): Promise<HermesQuickResult> {
+  const stubs = path.join(ROOT, 'bench', 'quick-stubs');
+  return runEntryOnHermes<HermesQuickResult>('hermes-quick-entry.ts', 'hermes-quick-bench', {
+    asForReactNative: true,
+    alias: {
+      'react-native-nitro-modules': path.join(stubs, 'nitroModules.ts'),
+      'react-native': path.join(stubs, 'reactNative.ts'),
+      // Its Buffer reads base64 through this module in React Native, through base64-js elsewhere.
+      'react-native-quick-base64': 'base64-js',
+      // Its TypeScript source assigns module.exports, which only a CommonJS build may.
+      'react-native-quick-crypto': path.join(
+        ROOT,
+        'node_modules',
+        'react-native-quick-crypto',
+        'lib',
+        'commonjs',
+        'index.js',
+      ),
+    },
+    // Globals that React Native provides and the module's stream package reads at load.
+    banner:
+      'globalThis.global = globalThis; globalThis.self = globalThis;' +
+      " globalThis.process = { env: { NODE_ENV: 'production' } };" +
+      ' globalThis.AbortController = globalThis.AbortController || function AbortController() {};' +
+      ' globalThis.AbortSignal = globalThis.AbortSignal || function AbortSignal() {};',
+  });
 }

@@ -24,7 +24,8 @@ import {
 import { pbkdf2Sha256Sliced } from '../src/core/pbkdf2';
 import { runInBrowser } from './browser';
 import { runFilterBench } from './filterBench';
-import { runOnHermes } from './hermes';
+import { runOnHermes, runQuickCryptoGlueOnHermes } from './hermes';
+import { compareServices } from './services';
 import { freePort, printVaultBrowser, runVaultBrowser } from './vaultBrowser';
 import {
   BENCH_KEY_HEX,
@@ -265,10 +266,88 @@ function decryption(): number[] {
   return native;
 }
 
-async function hermes(ref: number[], native: number[]): Promise<void> {
+/** The device build's crypto service, as far as it runs here: its glue over node:crypto. */
+async function deviceService(hermesJsCore: number[] | null): Promise<void> {
+  const c = await compareServices(vaultTexts(), { derive: openssl, open: nodeDecrypt }, ROUNDS);
+  const ref = c.refDerive;
+  const native = c.refDecrypt;
+  const us = (t: number) => `${((t * 1000) / c.envelopes).toFixed(1)} us/envelope`;
+  out(
+    `(d) crypto service of device builds (its glue over node:crypto, which has the API of ` +
+      `react-native-quick-crypto) and the JavaScript core (the Expo Go fallback), through the ` +
+      `core's functions, each round beside one of the references; V8, ${ROUNDS} rounds`,
+  );
+  out(HEADER);
+  row('derivation, sync: device glue (vs OpenSSL)', c.native.deriveSync, ref);
+  row('derivation, async: device glue (vs OpenSSL)', c.native.deriveAsync, ref);
+  row('derivation, sync: JavaScript core (vs OpenSSL)', c.js.deriveSync, ref);
+  row(
+    `decrypting ${c.envelopes}: device glue (vs node:crypto)`,
+    c.native.decrypt,
+    native,
+    `best ${us(best(c.native.decrypt))}`,
+  );
+  row(
+    `decrypting ${c.envelopes}: JS core (vs node:crypto)`,
+    c.js.decrypt,
+    native,
+    `best ${us(best(c.js.decrypt))}`,
+  );
+  row(
+    `encrypting ${c.envelopes}: device glue`,
+    c.native.encrypt,
+    null,
+    `best ${us(best(c.native.encrypt))}`,
+  );
+  row(
+    `encrypting ${c.envelopes}: JS core (vs device glue)`,
+    c.js.encrypt,
+    c.native.encrypt,
+    `best ${us(best(c.js.encrypt))}`,
+  );
+  const same = c.native.same && c.js.same;
+  out(`    keys identical to OpenSSL's, every plaintext as encrypted: ${same ? 'yes' : 'NO'}`);
+  const r = x(best(c.native.deriveSync), best(ref));
+  check(
+    'device glue derivation <= 1.3x OpenSSL (over node:crypto)',
+    r <= 1.3 && same,
+    `${r.toFixed(2)}x (median ${x(median(c.native.deriveSync), median(ref)).toFixed(2)}x)`,
+  );
+  check("device glue gives the JavaScript core's keys and texts", same, same ? 'yes' : 'no');
+  if (hermesJsCore) await hermesDeviceGlue(hermesJsCore);
+  out();
+}
+
+/**
+ * On the Hermes VM: the device glue over react-native-quick-crypto's own JavaScript with copying
+ * stand-ins for its native objects, beside the JavaScript core's rounds of section (c).
+ */
+async function hermesDeviceGlue(jsCoreMs: number[]): Promise<void> {
+  try {
+    const q = await runQuickCryptoGlueOnHermes();
+    const us = (t: number) => ((t * 1000) / q.envelopes).toFixed(1);
+    out(
+      '    on the Hermes VM, the JavaScript a device build runs per envelope (native work stood in for):',
+    );
+    row(
+      `device glue + quick-crypto JS, ${q.envelopes} (vs JS core)`,
+      q.decryptMs,
+      jsCoreMs,
+      `best ${us(best(q.decryptMs))} us/envelope, JS core ${us(best(jsCoreMs))}`,
+    );
+    out(`    every text through the stand-ins as written: ${q.roundTrip ? 'yes' : 'NO'}`);
+  } catch (e) {
+    out(`    device glue on Hermes not run: ${String(e)}`);
+  }
+}
+
+/** The Hermes section; resolves to the JavaScript core's decryption rounds there, if it ran. */
+async function hermes(ref: number[], native: number[]): Promise<number[] | null> {
+  let jsCoreMs: number[] | null = null;
   out('(c) Hermes VM (hermes-engine-cli 0.12.0, hermesc -O), in one process');
   try {
     const h = await runOnHermes();
+    jsCoreMs = h.decryptMs;
     const same = h.keys === openssl() && h.asyncSame;
     out(HEADER);
     row('derivation, synchronous (vs OpenSSL)', h.syncMs, ref);
@@ -308,6 +387,7 @@ async function hermes(ref: number[], native: number[]): Promise<void> {
     check('Hermes run', false, 'failed');
   }
   out();
+  return jsCoreMs;
 }
 
 async function filterSection(): Promise<void> {
@@ -395,7 +475,8 @@ async function main(): Promise<void> {
   out();
   const ref = await derivation();
   const native = decryption();
-  if (!args['skip-hermes']) await hermes(ref, native);
+  const hermesJsCore = args['skip-hermes'] ? null : await hermes(ref, native);
+  await deviceService(hermesJsCore);
   await filterSection();
   if (!args['skip-list']) await listSection();
   out('Targets (judged best to best)');

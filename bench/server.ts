@@ -1,13 +1,15 @@
 // Load run of the vault server on loopback: sync of a 1 000-item vault and save_item, each a
-// bounded number of requests. The server runs in its own process on a temporary SQLite file, as
+// bounded number of requests; then the server's peak memory (RSS) while 10 clients sync a
+// 50 000-item vault at once, none of it from the answer cache. The server runs in its own process on a temporary SQLite file, as
 // `npm run server` runs it (request log included). Sync is measured as served (an unchanged
 // vault's answer comes from the server's answer cache, checked against the database's vault
 // revision on every request) and once more with that cache off. As a native reference, a bare
 // node:http process answers the very same sync bytes from memory, measured the same way.
-//   npm run bench:server [-- --items 1000 --sync-requests 10000 --save-requests 2000]
+//   npm run bench:server [-- --items 1000 --sync-requests 10000 --save-requests 2000
+//                           --large-items 50000 --parallel-syncs 10]
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -15,6 +17,7 @@ import { deriveAuthAndEncKeysAsync, encryptAesGcm } from '../src/core/crypto';
 import { REPO_ROOT } from '../server/src/config';
 import { addUser } from '../server/src/index';
 import { openSqliteRepository } from '../server/src/repo/sqlite';
+import type { VaultRepository } from '../server/src/repo/types';
 import { benchVaultRecord } from './vaultRecords';
 
 const { values: args } = parseArgs({
@@ -23,12 +26,17 @@ const { values: args } = parseArgs({
     'sync-requests': { type: 'string', default: '10000' },
     'save-requests': { type: 'string', default: '2000' },
     connections: { type: 'string', default: '10' },
+    'large-items': { type: 'string', default: '50000' },
+    'parallel-syncs': { type: 'string', default: '10' },
   },
 });
 const ITEMS = Number(args.items);
 const SYNC_REQUESTS = Number(args['sync-requests']);
 const SAVE_REQUESTS = Number(args['save-requests']);
 const CONNECTIONS = Number(args.connections);
+const LARGE_ITEMS = Number(args['large-items']);
+const PARALLEL_SYNCS = Number(args['parallel-syncs']);
+const SEED_BATCH = 1000;
 const RUN_TIMEOUT_MS = 120_000;
 
 const REFERENCE_SERVER = `
@@ -58,6 +66,14 @@ function startProcess(
   argv: string[],
   env: Record<string, string> = {},
 ): Promise<string> {
+  return startChild(cmd, argv, env).then((c) => c.url);
+}
+
+function startChild(
+  cmd: string,
+  argv: string[],
+  env: Record<string, string> = {},
+): Promise<{ url: string; pid: number }> {
   const child = spawn(cmd, argv, {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -74,7 +90,7 @@ function startProcess(
         // Keep draining the pipe (the request log) without holding it.
         child.stdout!.off('data', onData);
         child.stdout!.resume();
-        resolve(m[1]);
+        resolve({ url: m[1], pid: child.pid! });
       }
     };
     child.stdout!.on('data', onData);
@@ -127,6 +143,105 @@ async function load(
   return figures;
 }
 
+/** Fills a vault straight through the repository, a batch of items per transaction. */
+async function seed(repo: VaultRepository, userId: number, key: string, count: number) {
+  for (let start = 0; start < count; start += SEED_BATCH) {
+    const batch = Array.from({ length: Math.min(SEED_BATCH, count - start) }, (_, k) =>
+      benchVaultRecord(key, start + k, count),
+    );
+    await repo.insertItems(userId, batch);
+  }
+}
+
+/** Resident memory of a process in bytes: now (VmRSS) or its peak so far (VmHWM). */
+function rssOf(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1];
+  return Number(kb ?? 0) * 1024;
+}
+
+/** Reads a whole sync answer without keeping it; answers its size and how many items it held. */
+async function drain(res: Response): Promise<{ bytes: number; items: number }> {
+  const marker = '"uuid":"';
+  let bytes = 0;
+  let items = 0;
+  let tail = '';
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+    const text = tail + Buffer.from(chunk).toString('latin1');
+    for (let i = text.indexOf(marker); i !== -1; i = text.indexOf(marker, i + 1))
+      if (i + marker.length > tail.length) items++;
+    tail = text.slice(-marker.length);
+    bytes += chunk.length;
+  }
+  return { bytes, items };
+}
+
+const mib = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(0)} MiB`;
+
+/**
+ * A fresh server on a 50 000-item vault; its resident memory is sampled every 5 ms while
+ * PARALLEL_SYNCS clients sync at once. The answer is larger than the answer cache keeps, so every
+ * one of them is read from the database and written out as it goes.
+ */
+async function parallelSyncMemory(): Promise<{
+  peak: number;
+  atRest: number;
+  answer: number;
+  errors: number;
+}> {
+  const file = path.join(dir, 'large.sqlite');
+  console.log(`Seeding ${LARGE_ITEMS} items…`);
+  const repo = openSqliteRepository(file);
+  const { id } = await addUser(repo, { email: EMAIL, name: 'Bench', masterPassword: PASSWORD });
+  const salt = (await repo.findUserByEmail(EMAIL))!.passwordSalt;
+  const keys = await deriveAuthAndEncKeysAsync(PASSWORD, salt);
+  await seed(repo, id, keys.encKeyHex, LARGE_ITEMS);
+  await repo.close();
+
+  const { url, pid } = await startChild(process.execPath, [
+    '--import',
+    'tsx',
+    'server/src/cli.ts',
+    'serve',
+    '--db',
+    file,
+    '--port',
+    '0',
+  ]);
+  const login = await fetch(`${url}/api/auth.php?action=login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: EMAIL, auth_key: keys.authKey, device_info: 'bench' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const headers = { Authorization: `Bearer ${token}`, 'X-Vault-Token': token };
+  const syncUrl = `${url}/api/extension.php?action=sync`;
+  const atRest = rssOf(pid, 'VmRSS');
+  let peak = atRest;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid, 'VmRSS'))), 5);
+  const started = performance.now();
+  const answers = await Promise.all(
+    Array.from({ length: PARALLEL_SYNCS }, async () => {
+      const res = await fetch(syncUrl, { headers });
+      return { status: res.status, ...(await drain(res)) };
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  clearInterval(sampler);
+  // The kernel's own high-water mark catches a peak between two samples.
+  peak = Math.max(peak, rssOf(pid, 'VmRSS'), rssOf(pid, 'VmHWM'));
+  const answer = answers[0].bytes;
+  const errors = answers.filter(
+    (a) => a.status !== 200 || a.bytes !== answer || a.items !== LARGE_ITEMS,
+  ).length;
+  console.log('');
+  console.log(
+    `peak RSS during ${PARALLEL_SYNCS} parallel syncs of a ${LARGE_ITEMS}-item vault: ${mib(peak)}` +
+      ` (at rest ${mib(atRest)}; answer ${mib(answer)} each, ${seconds.toFixed(1)} s for all)`,
+  );
+  return { peak, atRest, answer, errors };
+}
+
 async function main() {
   const file = path.join(dir, 'bench.sqlite');
   console.log(`Seeding ${ITEMS} items…`);
@@ -134,8 +249,7 @@ async function main() {
   const { id } = await addUser(repo, { email: EMAIL, name: 'Bench', masterPassword: PASSWORD });
   const salt = (await repo.findUserByEmail(EMAIL))!.passwordSalt;
   const keys = await deriveAuthAndEncKeysAsync(PASSWORD, salt);
-  for (let i = 0; i < ITEMS; i++)
-    await repo.insertItem(id, benchVaultRecord(keys.encKeyHex, i, ITEMS));
+  await seed(repo, id, keys.encKeyHex, ITEMS);
   await repo.close();
 
   const serverArgs = ['--import', 'tsx', 'server/src/cli.ts', 'serve', '--db', file, '--port', '0'];
@@ -212,6 +326,7 @@ async function main() {
   console.log(
     `sync with the answer cache off vs the reference: ${(uncached.rps / ref.rps).toFixed(2)}x`,
   );
+  const memory = await parallelSyncMemory();
   const checks: [string, boolean][] = [
     [`sync >= 1000 req/s (${sync.rps.toFixed(0)})`, sync.rps >= 1000],
     [`sync p99 <= 50 ms (${sync.p99})`, sync.p99 <= 50],
@@ -220,6 +335,13 @@ async function main() {
       sync.errors + uncached.errors + save.errors === 0,
     ],
   ];
+  checks.push(
+    [
+      `parallel syncs: peak RSS at most 64 MiB over the server at rest (${mib(memory.peak - memory.atRest)}, answers of ${mib(memory.answer)} each)`,
+      memory.peak - memory.atRest <= 64 * 1024 * 1024,
+    ],
+    [`parallel syncs: every answer whole (errors ${memory.errors})`, memory.errors === 0],
+  );
   for (const [text, ok] of checks) console.log(`${ok ? 'PASS' : 'MISS'}  ${text}`);
 }
 

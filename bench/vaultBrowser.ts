@@ -464,8 +464,11 @@ export async function runVaultBrowser(opts: VaultBrowserOptions): Promise<RateRe
     });
     const salt = (await server.repo.findUserByEmail(EMAIL))!.passwordSalt;
     const keys = await deriveAuthAndEncKeysAsync(PASSWORD, salt);
-    for (let i = 0; i < opts.items; i++) {
-      await server.repo.insertItem(id, benchVaultRecord(keys.encKeyHex, i, opts.items));
+    for (let start = 0; start < opts.items; start += 500) {
+      const batch = Array.from({ length: Math.min(500, opts.items - start) }, (_, k) =>
+        benchVaultRecord(keys.encKeyHex, start + k, opts.items),
+      );
+      await server.repo.insertItems(id, batch);
     }
     // The last item as the client will list it: in the order of the server's sync answer.
     const login = await fetch(`${serverUrl}/api/auth.php?action=login`, {

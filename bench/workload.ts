@@ -1,6 +1,7 @@
 // The benchmark's workload, the same on every engine: a derivation of a fixed password and
 // salt, and the three texts (title, overview, payload JSON) of a vault of 10 000 items. Texts
 // come from a seeded generator so that V8 and Hermes see the very same data.
+import { prng as seeded } from '../src/core/testing/cryptoCases';
 
 export const BENCH_PASSWORD = 'correct horse battery staple';
 export const BENCH_SALT_HEX = '6e6f6c6172692d62656e63682d73616c742d3031';
@@ -8,15 +9,17 @@ export const BENCH_KEY_HEX = '4f1c2a7b9e30d85e6a1f0c3b2d4e5f60718293a4b5c6d7e8f9
 export const BENCH_ITEMS = 10000;
 export const PBKDF2_ITERATIONS = 100000;
 
-/** xorshift32: deterministic, fast, good enough to vary texts. */
-export function seeded(seed: number): (n: number) => number {
-  let s = seed >>> 0 || 1;
-  return (n: number) => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s % n;
+/**
+ * For engines without a crypto object (the Hermes VM): a deterministic stand-in for
+ * getRandomValues, for a benchmark run only, installed before anything encrypts.
+ */
+export function installSeededRandom(seed: number): void {
+  const nextByte = seeded(seed);
+  (globalThis as { crypto?: unknown }).crypto = {
+    getRandomValues(array: Uint8Array): Uint8Array {
+      for (let i = 0; i < array.length; i++) array[i] = nextByte(256);
+      return array;
+    },
   };
 }
 

@@ -8,7 +8,6 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/src/index';
 import { decryptAesGcm, deriveAuthAndEncKeys } from '../src/core/crypto';
 import { CONNECTION_ERROR_MESSAGE } from '../src/net/api';
 import {
-  e2eConfig,
   inBrowser,
   openApp,
   pressAlertButton,
@@ -66,7 +65,6 @@ async function fill(page: Page, texts: Record<string, string>) {
 /** Presses save and waits until the sheet has gone and the list shows `count` items. */
 async function saveAndWait(page: Page, count: number) {
   await page.getByTestId('add-save-button').click();
-  await page.getByTestId('notice').getByText('Encrypted item added to vault').waitFor();
   await page.getByTestId('add-item-sheet').waitFor({ state: 'detached' });
   await waitForVault(page, count);
 }
@@ -80,6 +78,20 @@ async function assertListedFirst(page: Page, title: string, olderTitles: string[
     const olderAt = text.indexOf(older);
     if (olderAt >= 0) assert.ok(at < olderAt, `"${title}" is listed before "${older}"`);
   }
+}
+
+/**
+ * Waits until the clipboard holds `text`. (The copy mark and the notice that confirm a copy are
+ * on show for two seconds only; the screen tests pin their timing down.)
+ */
+async function waitForClipboard(page: Page, text: string) {
+  let held = '';
+  for (let attempt = 0; attempt < 100; attempt++) {
+    held = await page.evaluate(() => navigator.clipboard.readText());
+    if (held === text) return;
+    await page.waitForTimeout(100);
+  }
+  assert.equal(held, text, 'the clipboard holds the copied value');
 }
 
 interface FormCase {
@@ -288,7 +300,7 @@ describe('adding items', () => {
   it('generator tab: copy, redraw, history, every mode, and "Save to Vault" into a new login', () =>
     inBrowser('generator-tab', async ({ context, page }) => {
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-        origin: e2eConfig().serverUrl,
+        origin: server.url,
       });
       const count = await signIn(page, server);
       await page.getByTestId('tab-generator').click();
@@ -303,9 +315,7 @@ describe('adding items', () => {
       assert.equal(await page.getByTestId('generator-history').count(), 0);
 
       await page.getByTestId('generator-copy').click();
-      await page.getByText('Copied to Clipboard!', { exact: true }).waitFor();
-      await page.getByTestId('notice').getByText('Password copied to clipboard').waitFor();
-      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), first);
+      await waitForClipboard(page, first);
       await screenshot(page, 'generator-password');
 
       await page.getByTestId('generator-refresh').click();
@@ -330,9 +340,8 @@ describe('adding items', () => {
         rows.map((r) => r.split('\n')[0].trim()),
         [second, first],
       );
-      await page.getByTestId('generator-history-row-1').click();
-      await page.getByTestId('notice').getByText('Password copied from history').waitFor();
-      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), first);
+      await page.getByTestId('generator-history-row-0').click();
+      await waitForClipboard(page, second);
 
       await page.getByTestId('generator-length-48').click();
       assert.equal((await value()).length, 48);

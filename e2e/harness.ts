@@ -1,11 +1,13 @@
 // Shared pieces of the browser journeys: the real vault server on a throwaway SQLite database,
 // a fresh headless Chromium per journey, and the few gestures every journey repeats.
 //
-// The web build under test was made by scripts/prepare-e2e.mjs for the server address in
-// .tmp/e2e/config.json; the server serves that build itself, so page and API share one origin.
+// The web build under test was made by scripts/prepare-e2e.mjs without a built-in server address,
+// so it talks to the origin it was loaded from: each journey file's server serves that build
+// itself, on a port the system picks, and page and API share one origin.
 import assert from 'node:assert/strict';
 import diagnostics from 'node:diagnostics_channel';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createDecipheriv } from 'node:crypto';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,8 +24,6 @@ export const UI_TIMEOUT_MS = 20_000;
 
 export interface E2EConfig {
   chromium: string;
-  port: number;
-  serverUrl: string;
   webRoot: string;
 }
 
@@ -45,21 +45,28 @@ export function e2eConfig(): E2EConfig {
 
 type RunningServer = Awaited<ReturnType<typeof startVaultServer>>;
 
-/** The open connections the test server of this process has accepted on the test port. */
+/** The ports the test servers of this process listen on. */
+const serverPorts = new Set<number>();
+/** The open connections the test servers of this process have accepted. */
 const acceptedSockets = new Set<Socket>();
 diagnostics.subscribe('net.server.socket', (message) => {
   const { socket } = message as { socket: Socket };
-  if (!cachedConfig || socket.localPort !== cachedConfig.port) return;
+  if (socket.localPort === undefined || !serverPorts.has(socket.localPort)) return;
   acceptedSockets.add(socket);
   socket.once('close', () => acceptedSockets.delete(socket));
 });
 
+/** The address of the test server started last: where openApp opens the app. */
+let currentServerUrl: string | null = null;
+
 /**
- * The vault server of one journey file, on the fixed test port the web build points at. It can be
- * stopped and started again on the same database, to show the app a server that went away.
+ * The vault server of one journey file, on a loopback port the system picks, serving the web
+ * build. It can be stopped and started again on the same database and port, to show the app a
+ * server that went away.
  */
 export class TestServer {
   private running: RunningServer | null = null;
+  private port = 0;
 
   private constructor(
     private readonly dir: string,
@@ -74,7 +81,8 @@ export class TestServer {
   }
 
   get url(): string {
-    return e2eConfig().serverUrl;
+    if (this.port === 0) throw new Error('The test server has not started yet');
+    return `http://127.0.0.1:${this.port}`;
   }
 
   get repo(): RunningServer['repo'] {
@@ -86,18 +94,21 @@ export class TestServer {
     return this.running !== null;
   }
 
-  /** Starts the server (again) on the same port and database. */
+  /** Starts the server (again) on the same database: first on a free port, then on that one. */
   async resume(): Promise<void> {
     if (this.running) return;
     const config = e2eConfig();
     this.running = await startVaultServer({
       host: '127.0.0.1',
-      port: config.port,
+      port: this.port,
       sqlitePath: this.sqlitePath,
       webRoot: config.webRoot,
       seedDemo: true,
       quiet: true,
     });
+    this.port = this.running.port;
+    serverPorts.add(this.port);
+    currentServerUrl = this.url;
   }
 
   /**
@@ -120,12 +131,35 @@ export class TestServer {
   }
 }
 
+export interface PolicyViolation {
+  directive: string;
+  blocked: string;
+  sample: string;
+}
+
+// Runs in every page before its own scripts. Kept as plain source text: the TypeScript loader of
+// the test runner wraps named functions in a helper that does not exist in the page.
+const COLLECT_VIOLATIONS_SCRIPT = `
+  window.__policyViolations = [];
+  document.addEventListener('securitypolicyviolation', (e) => {
+    window.__policyViolations.push({
+      directive: e.effectiveDirective,
+      blocked: e.blockedURI,
+      sample: e.sample,
+    });
+  });
+`;
+
 /** One journey's browser: its own profile directory, so no state leaks between journeys. */
 export interface Browser {
   context: BrowserContext;
   page: Page;
+  /** The Chromium profile directory: everything the browser writes to disk for this journey. */
+  profileDir: string;
   /** Uncaught errors thrown in the page, in the order they happened. */
   pageErrors: string[];
+  /** The Content-Security-Policy violations of the page on show, in the order they happened. */
+  violations(): Promise<PolicyViolation[]>;
   close(): Promise<void>;
 }
 
@@ -149,10 +183,15 @@ export async function openBrowser(): Promise<Browser> {
   const page = context.pages()[0] ?? (await context.newPage());
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
+  await context.addInitScript(COLLECT_VIOLATIONS_SCRIPT);
   return {
     context,
     page,
+    profileDir: profile,
     pageErrors,
+    violations: async () =>
+      ((await page.evaluate('window.__policyViolations ?? []').catch(() => [])) ??
+        []) as PolicyViolation[],
     async close() {
       await context.close().catch(() => undefined);
       rmSync(profile, { recursive: true, force: true });
@@ -172,6 +211,7 @@ export async function inBrowser(
   try {
     await journey(browser);
     assert.deepEqual(browser.pageErrors, [], 'no uncaught error in the page');
+    assert.deepEqual(await browser.violations(), [], 'the page kept to its security policy');
   } catch (error) {
     await screenshot(browser.page, `failed-${name}`).catch(() => undefined);
     throw error;
@@ -180,9 +220,15 @@ export async function inBrowser(
   }
 }
 
+/** The address of the journey file's test server. */
+export function appUrl(): string {
+  if (!currentServerUrl) throw new Error('No test server has started in this journey file');
+  return currentServerUrl;
+}
+
 /** Opens the app and waits for the sign-in screen. */
 export async function openApp(page: Page): Promise<void> {
-  await page.goto(e2eConfig().serverUrl);
+  await page.goto(appUrl());
   await page.getByTestId('email-input').waitFor();
 }
 
@@ -369,4 +415,92 @@ export async function storedItemTitles(
     if (title === undefined) throw new Error(`Item ${item.id} does not open with the account key`);
     return title;
   });
+}
+
+/** Every regular file below `dir` with its bytes; files that vanish while being read are left out. */
+function filesBelow(dir: string): { file: string; bytes: Buffer }[] {
+  const found: { file: string; bytes: Buffer }[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return found;
+  }
+  for (const name of names) {
+    const file = path.join(dir, name);
+    try {
+      const info = lstatSync(file);
+      if (info.isDirectory()) found.push(...filesBelow(file));
+      else if (info.isFile()) found.push({ file, bytes: readFileSync(file) });
+    } catch {
+      // Chromium removed it meanwhile.
+    }
+  }
+  return found;
+}
+
+/** Whether a file of the web build under test contains `text` (then the browser's cache does). */
+export function webBuildContains(text: string): boolean {
+  const needle = Buffer.from(text, 'utf8');
+  return filesBelow(e2eConfig().webRoot).some(({ bytes }) => bytes.includes(needle));
+}
+
+/**
+ * Which files of the browser profile hold any of the texts, as UTF-8 or as UTF-16 (the two
+ * encodings Chromium writes strings in), as "<text> in <file>".
+ */
+export function findOnDisk(profileDir: string, texts: string[]): string[] {
+  const files = filesBelow(profileDir);
+  const hits: string[] = [];
+  for (const text of texts) {
+    const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
+    for (const { file, bytes } of files) {
+      if (needles.some((n) => bytes.includes(n))) {
+        hits.push(`${text} in ${path.relative(profileDir, file)}`);
+      }
+    }
+  }
+  return hits;
+}
+
+/**
+ * The device store's records as whoever copies the profile directory reads them: the bytes of
+ * the IndexedDB files are tried as the store's AES-256 key on one record, and every record is
+ * opened with the key that fits. Answers the texts by entry name, or null when no key was found.
+ * `records` are the store's value records as `readBrowserStorage` reads them (IV, then sealed).
+ */
+export function openStoreFromDisk(
+  profileDir: string,
+  records: StoredRecord[],
+): Map<string, string> | null {
+  const open = (key: Buffer, record: StoredRecord): string | null => {
+    const bytes = Buffer.from(record.hex, 'hex');
+    const iv = bytes.subarray(0, 12);
+    const sealed = bytes.subarray(12);
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', key, iv);
+      decipher.setAAD(Buffer.from(record.key, 'utf8'));
+      decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+      const plain = Buffer.concat([
+        decipher.update(sealed.subarray(0, sealed.length - 16)),
+        decipher.final(),
+      ]);
+      return plain.toString('utf8');
+    } catch {
+      return null;
+    }
+  };
+  const probe = records[0];
+  if (!probe) return null;
+  const files = filesBelow(profileDir).filter(({ file }) => file.includes('IndexedDB'));
+  for (const { bytes } of files) {
+    for (let at = 0; at + 32 <= bytes.length; at++) {
+      const key = bytes.subarray(at, at + 32);
+      if (open(key, probe) === null) continue;
+      const texts = new Map<string, string>();
+      for (const record of records) texts.set(record.key, open(key, record) ?? '');
+      return texts;
+    }
+  }
+  return null;
 }

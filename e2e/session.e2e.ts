@@ -13,8 +13,11 @@ import {
   WEB_STORE_VALUES,
 } from '../src/platform/store/web';
 import {
+  appUrl,
+  findOnDisk,
   findSecret,
   openApp,
+  openStoreFromDisk,
   pressAlertButton,
   readAlert,
   readBrowserStorage,
@@ -23,17 +26,20 @@ import {
   submitSignIn,
   TestServer,
   waitForVault,
+  webBuildContains,
   inBrowser,
   type BrowserStorage,
 } from './harness';
 
-const SESSION_ENTRIES = [
-  'nolari_session_token',
-  'nolari_master_key_hex',
+/** What the browser keeps of a session, encrypted in IndexedDB. */
+const STORED_ENTRIES = [
   'nolari_user_profile',
   'nolari_cached_raw_items',
   'nolari_last_active_timestamp',
 ];
+/** What opens the vault: kept in the page's memory only. */
+const MEMORY_ONLY_ENTRIES = ['nolari_session_token', 'nolari_master_key_hex'];
+const SESSION_ENTRIES = [...STORED_ENTRIES, ...MEMORY_ONLY_ENTRIES];
 const CACHE_ENTRY = 'nolari_cached_raw_items';
 
 interface SignedIn {
@@ -56,11 +62,23 @@ async function signInToDemo(page: Page, itemCount: number): Promise<SignedIn> {
   };
 }
 
+const valueRecords = (storage: BrowserStorage) =>
+  storage.records.filter(
+    (r) => r.database === WEB_STORE_DB_NAME && r.objectStore === WEB_STORE_VALUES,
+  );
 const valueEntries = (storage: BrowserStorage) =>
-  storage.records
-    .filter((r) => r.database === WEB_STORE_DB_NAME && r.objectStore === WEB_STORE_VALUES)
+  valueRecords(storage)
     .map((r) => r.key)
     .sort();
+
+/** The status of a sync with `token`, asked of the server directly. */
+async function syncStatus(token: string): Promise<number> {
+  const answer = await fetch(`${appUrl()}/api/extension.php?action=sync`, {
+    headers: { 'X-Vault-Token': token },
+  });
+  await answer.arrayBuffer();
+  return answer.status;
+}
 
 /** Waits until the first sync has written the offline copy of the vault. */
 async function waitForCache(page: Page): Promise<BrowserStorage> {
@@ -89,7 +107,7 @@ describe('the session in the browser', () => {
     await server?.dispose();
   });
 
-  it('keeps the session only encrypted, under a key the page cannot export, and signing out removes it', () =>
+  it('keeps the session only encrypted, under a key the page cannot export, and signing out removes it and ends it on the server', () =>
     inBrowser('sign-out', async ({ page }) => {
       const titles = await storedItemTitles(server, DEMO_EMAIL, DEMO_PASSWORD);
       await openApp(page);
@@ -97,12 +115,17 @@ describe('the session in the browser', () => {
       const signedIn = await waitForCache(page);
 
       assert.deepEqual(
-        SESSION_ENTRIES.filter((e) => !valueEntries(signedIn).includes(e)),
+        STORED_ENTRIES.filter((e) => !valueEntries(signedIn).includes(e)),
         [],
-        'every session entry is stored',
+        'the user record, the offline copy and the activity time are stored',
+      );
+      assert.deepEqual(
+        MEMORY_ONLY_ENTRIES.filter((e) => valueEntries(signedIn).includes(e)),
+        [],
+        'neither the token nor the vault key is stored',
       );
       // The scan below reads names and bytes: it finds an entry's name, and every value has bytes.
-      assert.notDeepEqual(findSecret(signedIn, 'nolari_session_token'), []);
+      assert.notDeepEqual(findSecret(signedIn, 'nolari_user_profile'), []);
       for (const record of signedIn.records.filter((r) => r.objectStore === WEB_STORE_VALUES)) {
         assert.ok(record.hex.length > 0, `${record.key} holds ciphertext bytes`);
       }
@@ -165,6 +188,7 @@ describe('the session in the browser', () => {
       })()`)) as string[];
       assert.deepEqual(exports, ['raw: InvalidAccessError', 'jwk: InvalidAccessError']);
 
+      assert.equal(await syncStatus(session.token), 200, 'the token works while signed in');
       const cancelled = await askToSignOut(page);
       assert.deepEqual(cancelled.buttons, ['Cancel', 'Sign Out']);
       await screenshot(page, 'sign-out-confirm');
@@ -186,6 +210,14 @@ describe('the session in the browser', () => {
       for (const secret of [session.token, session.keyHex]) {
         assert.deepEqual(findSecret(afterSignOut, secret), []);
       }
+      // The server was told as well, without the sign-out waiting for it: the old token is
+      // refused once that request has arrived.
+      let status = await syncStatus(session.token);
+      for (let attempt = 0; status !== 401 && attempt < 50; attempt++) {
+        await page.waitForTimeout(100);
+        status = await syncStatus(session.token);
+      }
+      assert.equal(status, 401, 'the old token is refused after sign-out');
       assert.deepEqual(
         Object.keys(afterSignOut.localStorage).filter((k) => k.startsWith('nolari_')),
         [],
@@ -195,6 +227,52 @@ describe('the session in the browser', () => {
       await openApp(page);
       await page.getByText('Vault Credentials', { exact: true }).waitFor();
       assert.equal(await page.getByTestId('email-input').inputValue(), '');
+    }));
+
+  it('writes neither the token, the vault key nor a decrypted title into the profile, signed in, locked or signed out', () =>
+    inBrowser('profile-on-disk', async ({ page, profileDir }) => {
+      const titles = await storedItemTitles(server, DEMO_EMAIL, DEMO_PASSWORD);
+      await openApp(page);
+      const session = await signInToDemo(page, titles.length);
+      // A title that the app itself spells out (a fallback text) is in the browser's cache anyway.
+      const privateTitles = titles.filter((t) => !webBuildContains(t));
+      assert.ok(privateTitles.length >= titles.length - 2, 'the titles to look for');
+      const secrets = [
+        session.token,
+        session.keyHex.toLowerCase(),
+        session.keyHex.toUpperCase(),
+        ...privateTitles,
+      ];
+      const checkDisk = async (moment: string) => {
+        const storage = await readBrowserStorage(page);
+        assert.deepEqual(findOnDisk(profileDir, secrets), [], `${moment}: nothing in the clear`);
+        const records = valueRecords(storage);
+        if (records.length === 0) return;
+        // The store's own key lies in the same files, so its records are as good as plain text
+        // to whoever copies the profile: none may hold a secret.
+        const opened = openStoreFromDisk(profileDir, records);
+        assert.ok(opened, `${moment}: the store key was found beside the records`);
+        for (const [entry, text] of opened) {
+          for (const secret of secrets) {
+            assert.ok(!text.includes(secret), `${moment}: ${entry} holds "${secret}"`);
+          }
+        }
+      };
+
+      await waitForCache(page);
+      await checkDisk('signed in');
+
+      await page.getByTestId('lock-button').click();
+      await page.getByTestId('password-input').waitFor();
+      await checkDisk('locked');
+
+      await page.getByTestId('password-input').fill(DEMO_PASSWORD);
+      await page.getByText('Unlock Secure Vault', { exact: true }).click();
+      await waitForVault(page, titles.length);
+      await (await askToSignOut(page)).dialog.waitFor();
+      await pressAlertButton(page, 'Sign Out');
+      await page.getByText('Vault Credentials', { exact: true }).waitFor();
+      await checkDisk('signed out');
     }));
 
   it('locks to the sign-in screen with the e-mail filled in, keeping the stored session', () =>
@@ -244,10 +322,10 @@ describe('the session in the browser', () => {
         createdAt: Date.now(),
       });
 
-      // Cold start. Without biometrics in a browser, the stored session leads to the password
-      // form; the sign-in reaches the server, but the vault sync does not.
+      // Cold start. A browser keeps no token or key across it: the password form, with the
+      // e-mail of the stored user record; the sign-in reaches the server, but the sync does not.
       await openApp(page);
-      await page.getByText('Or Sign In with Password', { exact: true }).waitFor();
+      await page.getByText('Vault Credentials', { exact: true }).waitFor();
       assert.equal(await page.getByTestId('email-input').inputValue(), DEMO_EMAIL);
       let syncsRefused = 0;
       const isSync = (url: URL) =>

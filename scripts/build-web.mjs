@@ -5,6 +5,7 @@
 //
 // The server address is baked into the bundle at build time (EXPO_PUBLIC_NOLARI_SERVER_URL);
 // it defaults to the local server, http://127.0.0.1:8787, or to that variable when it is set.
+// An empty address (`--server-url=`) builds a client that talks to the origin it is served from.
 // A stamp file inside the output directory records the address and the build time.
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -44,11 +45,13 @@ function readStamp(outDir) {
   }
 }
 
+const describeAddress = (serverUrl) => serverUrl || 'the origin it is served from';
+
 /** Why the build in outDir must be redone for serverUrl, or null when it is up to date. */
 export function staleReason(outDir, serverUrl) {
   const stamp = readStamp(outDir);
   if (!stamp || !existsSync(path.join(outDir, 'index.html'))) return 'no web build yet';
-  if (stamp.serverUrl !== serverUrl) return `built for ${stamp.serverUrl}`;
+  if (stamp.serverUrl !== serverUrl) return `built for ${describeAddress(stamp.serverUrl)}`;
   const stampTime = statSync(path.join(outDir, STAMP_FILE)).mtimeMs;
   const sourcesTime = Math.max(...SOURCES.map((s) => newestMtime(path.join(root, s))));
   if (sourcesTime > stampTime) return 'sources changed since the last build';
@@ -78,22 +81,25 @@ export async function buildWeb({
   serverUrl = process.env.EXPO_PUBLIC_NOLARI_SERVER_URL || DEFAULT_LOCAL_SERVER_URL,
   force = false,
 } = {}) {
-  if (!/^https?:\/\/[^/\s]+$/i.test(serverUrl)) {
+  if (serverUrl !== '' && !/^https?:\/\/[^/\s]+$/i.test(serverUrl)) {
     throw new Error(`The server URL must be http(s)://host[:port] without a path: ${serverUrl}`);
   }
   const target = path.resolve(root, outDir);
   const reason = force ? 'rebuild requested' : staleReason(target, serverUrl);
   if (reason === null) {
-    console.log(`Web client in ${path.relative(root, target)} is up to date (${serverUrl}).`);
+    console.log(
+      `Web client in ${path.relative(root, target)} is up to date (${describeAddress(serverUrl)}).`,
+    );
     return false;
   }
   console.log(
-    `Building the web client for ${serverUrl} into ${path.relative(root, target)} (${reason})...`,
+    `Building the web client for ${describeAddress(serverUrl)} into ${path.relative(root, target)} (${reason})...`,
   );
   // Metro caches transformed modules by their source, not by the environment, so a module that
   // reads EXPO_PUBLIC_NOLARI_SERVER_URL would keep the address of an earlier build. Each server
   // address therefore gets a transform cache of its own (Metro keeps it under the temp folder).
-  const cacheDir = path.join(root, '.tmp', 'metro-cache', serverUrl.replace(/[^a-z0-9.]+/gi, '-'));
+  const cacheName = serverUrl === '' ? 'own-origin' : serverUrl.replace(/[^a-z0-9.]+/gi, '-');
+  const cacheDir = path.join(root, '.tmp', 'metro-cache', cacheName);
   mkdirSync(cacheDir, { recursive: true });
   const code = await run(
     process.platform === 'win32' ? 'npx.cmd' : 'npx',
@@ -117,7 +123,7 @@ export async function buildWeb({
   if (!html.includes('http-equiv=') || !html.includes('rel="icon"')) {
     throw new Error(`${target}/index.html was not made from public/index.html`);
   }
-  if (!bundleMentions(target, serverUrl)) {
+  if (serverUrl !== '' && !bundleMentions(target, serverUrl)) {
     throw new Error(`The web bundle in ${target} does not carry the server address ${serverUrl}`);
   }
   writeFileSync(

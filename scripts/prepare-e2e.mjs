@@ -1,13 +1,13 @@
 // Gets the browser journeys ready: finds Chromium (installing Debian's package when running as
-// root on a machine without one), builds the web client for the journeys' vault server and
-// writes .tmp/e2e/config.json, which the journeys read.
+// root on a machine without one), builds the web client for the journeys and writes
+// .tmp/e2e/config.json, which the journeys read.
 //
-// The journeys' server listens on a fixed loopback port (NOLARI_E2E_PORT, default 8799) and serves
-// this build itself, so the page and the API share one origin. The build bakes that address in
-// as its default server; it lives in .tmp/e2e-web, apart from the dist/ build of npm start.
+// Each journey file's server listens on a loopback port the system picks and serves this build
+// itself. The build carries no server address, so the page talks to the origin it was loaded
+// from: page and API share one origin, whatever the port. It lives in .tmp/e2e-web, apart from
+// the dist/ build of npm start.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { buildWeb } from './build-web.mjs';
 import { root } from './lib.mjs';
@@ -67,14 +67,6 @@ function browserVersion(executable) {
   return r.stdout.trim().split('\n').pop();
 }
 
-function portIsFree(port) {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
 async function main() {
   let chromium = findChromium();
   if (!chromium) {
@@ -91,26 +83,15 @@ async function main() {
   }
   console.log(`Browser: ${chromium} (${browserVersion(chromium)})`);
 
-  const port = Number(process.env.NOLARI_E2E_PORT || 8799);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`NOLARI_E2E_PORT must be a port number: ${process.env.NOLARI_E2E_PORT}`);
-  }
-  if (!(await portIsFree(port))) {
-    throw new Error(
-      `Port ${port} on 127.0.0.1 is in use; the browser journeys need it for their vault ` +
-        'server. Stop whatever listens there or choose another port with NOLARI_E2E_PORT.',
-    );
-  }
-  const serverUrl = `http://127.0.0.1:${port}`;
-  await buildWeb({ outDir: E2E_WEB_DIR, serverUrl });
+  await buildWeb({ outDir: E2E_WEB_DIR, serverUrl: '' });
 
   mkdirSync(path.dirname(E2E_CONFIG), { recursive: true });
-  const config = { chromium, port, serverUrl, webRoot: path.join(root, E2E_WEB_DIR) };
+  const config = { chromium, webRoot: path.join(root, E2E_WEB_DIR) };
   writeFileSync(E2E_CONFIG, `${JSON.stringify(config, null, 2)}\n`);
   if (!existsSync(path.join(config.webRoot, 'index.html'))) {
     throw new Error(`The web build in ${config.webRoot} has no index.html`);
   }
-  console.log(`Browser journeys ready: server ${serverUrl}, web build ${E2E_WEB_DIR}`);
+  console.log(`Browser journeys ready: web build ${E2E_WEB_DIR} (talks to its own origin)`);
 }
 
 try {

@@ -26,12 +26,12 @@ export async function startServer({ webRoot, port, host, quiet } = {}) {
   });
 }
 
-/** The port npm start listens on: NOLARI_PORT, else 8787. */
+/** The port npm start listens on: NOLARI_PORT (0: one the system picks), else 8787. */
 function configuredPort() {
   const text = process.env.NOLARI_PORT;
   if (text === undefined || text === '') return 8787;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`NOLARI_PORT must be a port number: ${text}`);
   }
   return port;
@@ -41,12 +41,14 @@ async function main() {
   ensureDependencies();
   const port = configuredPort();
   // A web root of one's own is served as it is; otherwise dist/ is (re)built when needed, for the
-  // server it is about to be served from unless EXPO_PUBLIC_NOLARI_SERVER_URL names another.
+  // server it is about to be served from unless EXPO_PUBLIC_NOLARI_SERVER_URL names another. On a
+  // port not known yet the build carries no address and talks to the origin that serves it.
   if (!process.env.NOLARI_WEB_ROOT) {
     const { buildWeb } = await import('./build-web.mjs');
     await buildWeb({
       outDir: 'dist',
-      serverUrl: process.env.EXPO_PUBLIC_NOLARI_SERVER_URL || `http://127.0.0.1:${port}`,
+      serverUrl:
+        process.env.EXPO_PUBLIC_NOLARI_SERVER_URL || (port === 0 ? '' : `http://127.0.0.1:${port}`),
     });
   }
   const server = await startServer({ port });

@@ -1,4 +1,5 @@
-// The one test command: typecheck, lint, unit and screen tests, server tests, browser journeys.
+// The one test command: typecheck, lint, unit and screen tests, phone bundles, server tests,
+// browser journeys.
 // Ends with a plain "N passed, M failed" line counted from each runner's own results.
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -89,6 +90,18 @@ if (existsSync(jestJson)) {
   record('jest', 0, 1);
 }
 if (jestCode !== 0 && totals.failed === 0) record('jest (exit code)', 0, 1);
+
+// The phone bundles (Hermes bytecode, the .native.ts variants): a web-only or Node-only import
+// in the app fails here.
+for (const phone of ['android', 'ios']) {
+  await check(`phone bundle (${phone})`, process.execPath, [
+    path.join(root, 'scripts', 'export-phone.mjs'),
+    phone,
+  ]);
+}
+await check('device projects (expo prebuild)', process.execPath, [
+  path.join(root, 'scripts', 'prebuild-check.mjs'),
+]);
 
 await nodeSuite('server', listTests('server/test', '.test.ts'));
 

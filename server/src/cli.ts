@@ -22,6 +22,8 @@ Commands:
       --demo                 create the demo account, whose password is published, on an
                              empty database (for trying the app out; never on a real server)
                              NOLARI_SYNC_CACHE_MB: memory for sync answers (default 64, 0 = none)
+                             NOLARI_MAX_ITEMS: items one user may store (default 50000, 0 = any)
+                             NOLARI_MAX_VAULT_MB: MiB one user may store (default 256, 0 = any)
   user add --email <e> --name <n> [--admin] [--totp]
                              create an account; the master password is read without echo
                              (or from standard input when it is not a terminal)
@@ -55,11 +57,13 @@ function portFrom(text: string | undefined): number {
   return n;
 }
 
-function cacheBytesFrom(text: string | undefined): number | undefined {
+/** A non-negative number from the environment, or undefined when unset. */
+function envNumber(name: string, scale = 1): number | undefined {
+  const text = process.env[name];
   if (text === undefined || text === '') return undefined;
-  const mb = Number(text);
-  if (!Number.isFinite(mb) || mb < 0) fail(`Invalid NOLARI_SYNC_CACHE_MB: ${text}`);
-  return Math.floor(mb * 1024 * 1024);
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < 0) fail(`Invalid ${name}: ${text}`);
+  return Math.floor(n * scale);
 }
 
 /** Reads one line without echo from a terminal, or the first line of piped input. */
@@ -136,7 +140,11 @@ async function serve(args: string[]): Promise<void> {
     webRoot: values['web-root'] ?? process.env.NOLARI_WEB_ROOT ?? undefined,
     seedDemo: values.demo === true,
     demoPassword: process.env.NOLARI_DEMO_PASSWORD || undefined,
-    syncCacheBytes: cacheBytesFrom(process.env.NOLARI_SYNC_CACHE_MB),
+    syncCacheBytes: envNumber('NOLARI_SYNC_CACHE_MB', 1024 * 1024),
+    limits: {
+      maxItems: envNumber('NOLARI_MAX_ITEMS'),
+      maxBytes: envNumber('NOLARI_MAX_VAULT_MB', 1024 * 1024),
+    },
   });
   if (!/^(127\.\d+\.\d+\.\d+|::1|localhost)$/.test(host))
     console.log('Warning: listening beyond this machine without TLS; put a TLS proxy in front.');

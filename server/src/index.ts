@@ -12,7 +12,7 @@ import {
 } from './config';
 import { demoAccountOpensWith, seedDemoVault } from './demo';
 import { openRepository } from './repo';
-import type { VaultRepository } from './repo/types';
+import type { UsageLimits, VaultRepository } from './repo/types';
 import { VaultService } from './service';
 
 export { addUser, createInvite } from './users';
@@ -42,6 +42,8 @@ export interface VaultServerOptions {
   corsOrigin?: string | string[];
   /** Memory for serialised sync answers, in bytes (default 64 MiB; 0 keeps none). */
   syncCacheBytes?: number;
+  /** Most one user may store: items and bytes (defaults 50 000 and 256 MiB; 0 is no limit). */
+  limits?: Partial<UsageLimits>;
   /** The clock, in milliseconds (tests move it). */
   now?: () => number;
 }
@@ -62,7 +64,10 @@ export async function startVaultServer(options: VaultServerOptions = {}): Promis
   const now = options.now ?? Date.now;
   const repo = await openRepository({ databaseUrl: options.databaseUrl, sqlitePath });
   try {
-    const service = await VaultService.create(repo, now, options.syncCacheBytes);
+    const service = await VaultService.create(repo, now, {
+      syncCacheBytes: options.syncCacheBytes,
+      limits: options.limits,
+    });
     let demo: VaultServer['demo'] = null;
     if (options.seedDemo === true) {
       const password = options.demoPassword ?? DEMO_PASSWORD;

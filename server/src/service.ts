@@ -2,6 +2,7 @@
 // rules, ownership of items and the administrator's policies. Errors are ApiError with the status
 // and a text a user can read.
 import { randomBytes, randomUUID } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import {
   appliedNumber,
   appliedRegistration,
@@ -11,13 +12,17 @@ import {
 } from './policies';
 import {
   ConflictError,
-  type ItemRecord,
+  QuotaError,
+  type UsageLimits,
   type Role,
   type UserRecord,
   type VaultRepository,
 } from './repo/types';
 import { matchTotpStep } from './security/totp';
+import { itemJson } from './itemJson';
+import { DEFAULT_LIMITS, quotaMessage } from './quota';
 import { SyncCache } from './syncCache';
+import { syncAnswer } from './syncStream';
 import { hmacHex, newToken, normaliseInviteCode, sha256Hex } from './security/tokens';
 import { checkVerifier, createVerifier } from './security/verifier';
 import {
@@ -79,26 +84,6 @@ const TOKEN_FORMAT = /^[A-Za-z0-9_-]{20,128}$/;
 const HOUSEKEEPING_INTERVAL_MS = 60_000;
 const ATTEMPT_RETENTION_MS = 24 * 3600_000;
 
-function isoTime(ms: number): string {
-  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
-}
-
-export function itemJson(i: ItemRecord) {
-  return {
-    id: i.id,
-    uuid: i.uuid,
-    vault_id: i.vaultId,
-    item_type: i.itemType,
-    title_enc: i.titleEnc,
-    overview_enc: i.overviewEnc,
-    payload_enc: i.payloadEnc,
-    url: i.url,
-    favorite: i.favorite,
-    updated_at: isoTime(i.updatedAt),
-    vault_name: i.vaultName,
-  };
-}
-
 /**
  * The server never sees a master password, only the key derived from it, so the minimum length
  * is checked on the length the registering client declares (`password_length`, in UTF-16 code
@@ -111,24 +96,37 @@ function checkDeclaredPasswordLength(declared: unknown, minLength: number): void
     throw new InputError(`The master password must be at least ${minLength} characters long.`);
 }
 
+export interface ServiceSettings {
+  /** Memory for serialised sync answers, in bytes (default 64 MiB; 0 keeps none). */
+  syncCacheBytes?: number;
+  /** Most one user may store (defaults DEFAULT_LIMITS; 0 is no limit). */
+  limits?: Partial<UsageLimits>;
+}
+
 export class VaultService {
   private lastHousekeeping = 0;
   private readonly syncCache: SyncCache;
+
+  private readonly limits: UsageLimits;
 
   private constructor(
     readonly repo: VaultRepository,
     private readonly now: () => number,
     private readonly preloginKey: string,
     private readonly dummyVerifier: string,
-    syncCacheBytes: number,
+    settings: ServiceSettings,
   ) {
-    this.syncCache = new SyncCache(syncCacheBytes);
+    this.syncCache = new SyncCache(settings.syncCacheBytes ?? DEFAULT_SYNC_CACHE_BYTES);
+    this.limits = {
+      maxItems: settings.limits?.maxItems ?? DEFAULT_LIMITS.maxItems,
+      maxBytes: settings.limits?.maxBytes ?? DEFAULT_LIMITS.maxBytes,
+    };
   }
 
   static async create(
     repo: VaultRepository,
     now: () => number = Date.now,
-    syncCacheBytes = DEFAULT_SYNC_CACHE_BYTES,
+    settings: ServiceSettings = {},
   ) {
     // The key of the fake salts is made once per database, so every process of a deployment
     // answers the same fake salt for the same e-mail, and it survives restarts.
@@ -138,7 +136,7 @@ export class VaultService {
     );
     // Unknown accounts are checked against this verifier, so they cost the same time as known ones.
     const dummyVerifier = await createVerifier(randomBytes(32).toString('hex'));
-    return new VaultService(repo, now, preloginKey, dummyVerifier, syncCacheBytes);
+    return new VaultService(repo, now, preloginKey, dummyVerifier, settings);
   }
 
   private async policies() {
@@ -297,28 +295,27 @@ export class VaultService {
   }
 
   /** The caller's vault as JSON: items newest first, and the caller's vaults. */
-  async sync(caller: Caller): Promise<Buffer> {
+  async sync(caller: Caller): Promise<Buffer | Readable> {
     const { user } = caller;
-    const key = `${user.id}:${user.createdAt}`;
-    const cached = this.syncCache.get(key, user.vaultRevision);
+    const cacheKey = `${user.id}:${user.createdAt}`;
+    const cached = this.syncCache.get(cacheKey, user.vaultRevision);
     if (cached) return cached;
-    const snapshot = await this.repo.readVault(user.id);
-    const body = Buffer.from(
-      JSON.stringify({ items: snapshot.items.map(itemJson), vaults: snapshot.vaults }),
-    );
-    this.syncCache.set(key, snapshot.revision, body);
-    return body;
+    return syncAnswer(this.repo, user.id, { cache: this.syncCache, cacheKey });
   }
 
   async saveItem(caller: Caller, body: unknown) {
     const input = parseSaveItem(body);
-    const item = await this.repo.insertItem(caller.user.id, {
-      uuid: randomUUID(),
-      ...input,
-      favorite: false,
-      createdAt: this.now(),
-    });
-    return { success: true, item: itemJson(item) };
+    try {
+      const item = await this.repo.insertItem(
+        caller.user.id,
+        { uuid: randomUUID(), ...input, favorite: false, createdAt: this.now() },
+        this.limits,
+      );
+      return { success: true, item: itemJson(item) };
+    } catch (err) {
+      if (err instanceof QuotaError) throw new ApiError(413, quotaMessage(err));
+      throw err;
+    }
   }
 
   async deleteItem(caller: Caller, idParam: unknown) {

@@ -15,6 +15,11 @@ export class SyncCache {
 
   constructor(private readonly budget: number) {}
 
+  /** Whether an answer of `bytes` would be kept: one vault takes at most a quarter of the budget. */
+  fits(bytes: number): boolean {
+    return bytes <= this.budget / 4;
+  }
+
   /** The stored answer when it was made at exactly `revision`. */
   get(key: string, revision: number): Buffer | undefined {
     const entry = this.entries.get(key);
@@ -34,8 +39,7 @@ export class SyncCache {
       this.entries.delete(key);
       this.bytes -= old.body.length;
     }
-    // One vault may take at most a quarter of the budget.
-    if (body.length > this.budget / 4) return;
+    if (!this.fits(body.length)) return;
     while (this.bytes + body.length > this.budget) {
       const [oldestKey, oldest] = this.entries.entries().next().value as [string, Entry];
       this.entries.delete(oldestKey);

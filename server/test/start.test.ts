@@ -3,24 +3,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { createServer } from 'node:net';
 import { describe, it } from 'node:test';
 import { deriveAuthAndEncKeysAsync } from '../../src/core/crypto';
 import { VaultApiClient } from '../../src/net/api';
 import { REPO_ROOT } from '../src/config';
 import { tempDir } from './helpers';
-
-/** A port that was free a moment ago (npm start takes a fixed port). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 describe('npm start', () => {
   it('starts with the demo account and prints how to sign in', async () => {
@@ -29,7 +16,8 @@ describe('npm start', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
-        NOLARI_PORT: String(await freePort()),
+        // The system picks the port; the printed address says which.
+        NOLARI_PORT: '0',
         NOLARI_SQLITE_PATH: path.join(tempDir(), 'start.sqlite'),
         NOLARI_DEMO_PASSWORD: '',
         NOLARI_SEED_DEMO: '',

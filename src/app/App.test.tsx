@@ -206,6 +206,31 @@ describe('App after start', () => {
     expect(prompts()).toBe(1);
   });
 
+  it.each([
+    ['answers', () => undefined, false],
+    ['does not answer', () => void server.holdNext('logout'), true],
+    ['cannot be reached', () => (server.offline = true), true],
+  ])(
+    'sign-out asks the server to end the session, and ends at once when the server %s',
+    async (_case, arrange, tokenStillValid) => {
+      start({ ...storedSession(), ...settings(true) }, AVAILABLE);
+      await screen.findByText('From server');
+      arrange();
+      fireEvent.press(screen.getByTestId('tab-settings'));
+      fireEvent.press(screen.getByTestId('sign-out-button'));
+      act(() => fakes.alerts.pressButton('Sign Out'));
+      expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();
+      expect(fakes.store.snapshot()).toEqual(settings(true));
+      const logouts = server.requests.filter((r) => r.action === 'logout');
+      expect(logouts.map((r) => [r.method, r.headers['x-vault-token']])).toEqual([
+        ['POST', 'token-stored'],
+      ]);
+      expect(server.tokens.has('token-stored')).toBe(tokenStillValid);
+      // No alert beyond the confirmation.
+      expect(fakes.alerts.texts().map((a) => a.title)).toEqual(['Sign Out of NOLARI Secure']);
+    },
+  );
+
   it('a sign-out whose store clearing fails keeps the main screen', async () => {
     start({ ...storedSession(), ...settings(true) }, AVAILABLE);
     await screen.findByText('From server');
@@ -216,5 +241,8 @@ describe('App after start', () => {
     await waitFor(() => expect(fakes.log.messages()).toContain('Sign out failed:'));
     expect(screen.getByTestId('main-screen')).toBeOnTheScreen();
     expect(screen.queryByTestId('auth-screen')).not.toBeOnTheScreen();
+    // Still signed in here, so still signed in on the server.
+    expect(server.count('logout')).toBe(0);
+    expect(server.tokens.has('token-stored')).toBe(true);
   });
 });

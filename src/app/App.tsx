@@ -89,13 +89,16 @@ function SessionRoot() {
       platform('log').warn('Sign out failed:', error);
       return false;
     }
+    // The server is asked to end the session too; signing out neither waits for that nor
+    // depends on it, so it ends at once without a network as well.
+    if (token) void api.logout(token).catch(() => undefined);
     forgetKeySchedules();
     setToken(undefined);
     setMasterKeyHex(undefined);
     setUser(undefined);
     setState('locked');
     return true;
-  }, []);
+  }, [token]);
 
   if (state === 'checking') {
     return (

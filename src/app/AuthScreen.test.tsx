@@ -306,6 +306,28 @@ describe('AuthScreen server endpoint', () => {
   });
 });
 
+describe('AuthScreen with the user record but no session', () => {
+  // What a browser keeps across a restart: settings and the user record, not token or key.
+  it('fills in the e-mail and asks for the master password, without a biometric card', async () => {
+    await server.addAccount(EMAIL, PASSWORD);
+    fakes = installFakePlatform({
+      store: { nolari_user_profile: JSON.stringify({ email: EMAIL, role: 'user' }) },
+      biometrics: { hardware: true, enrolled: true, kinds: ['fingerprint'] },
+    });
+    onAuthenticated = jest.fn();
+    global.fetch = server.fetch as typeof fetch;
+    render(<AuthScreen onAuthenticated={onAuthenticated} />);
+    await waitFor(() => expect(screen.getByTestId('email-input').props.value).toBe(EMAIL));
+    expect(screen.queryByTestId('biometric-card')).toBeNull();
+    expect(fakes.biometrics.prompts()).toEqual([]);
+    expect(screen.getByText('Vault Credentials')).toBeOnTheScreen();
+
+    fireEvent.changeText(screen.getByTestId('password-input'), PASSWORD);
+    await unlock();
+    expect(onAuthenticated).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('AuthScreen biometric card', () => {
   const session = {
     nolari_session_token: 'token-stored',

@@ -123,11 +123,14 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
         api.setBaseUrl(serverUrl);
         const status = await checkBiometrics();
         setBiometricStatus(status);
-        const stored = completeSession(await getSession());
+        const kept = await getSession();
+        // The user record alone (a browser keeps no token across restarts) still fills in the
+        // e-mail; only a complete session can be unlocked without the server.
+        const storedEmail = isRecord(kept.user) ? nonEmptyText(kept.user.email) : undefined;
+        if (storedEmail) setEmail(storedEmail);
+        const stored = completeSession(kept);
         if (!stored) return;
         setHasStoredSession(true);
-        const storedEmail = nonEmptyText(stored.user.email);
-        if (storedEmail) setEmail(storedEmail);
         if (settings.biometricsEnabled === true && status.isAvailable) {
           void handleBiometricUnlock(stored.token, stored.masterKeyHex, stored.user);
         }

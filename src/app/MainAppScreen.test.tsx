@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 import { api } from '../net/api';
 import * as items from '../vault/items';
 import MainAppScreen from './MainAppScreen';
@@ -305,6 +306,32 @@ describe('MainAppScreen add, delete and notices', () => {
     show();
     await syncDone();
     expect(within(screen.getByTestId('security-badge')).getByText('3')).toBeOnTheScreen();
+  });
+});
+
+describe('MainAppScreen detail sheet', () => {
+  it('keeps the item as chosen while a sync lands, and shows a copy notice inside the sheet', async () => {
+    setUp();
+    server.items = [record(1, 'Before', { username: 'ann', password: 'old-pass' })];
+    show();
+    await syncDone();
+    fireEvent.press(screen.getByText('Before'));
+    server.items = [record(1, 'After', { username: 'bob', password: 'new-pass' })];
+    await act(async () => screen.getByTestId('vault-list').props.refreshControl.props.onRefresh());
+    await syncDone();
+    expect(titles()).toEqual(['After']);
+    const sheet = screen.getByTestId('item-detail');
+    expect(within(sheet).getByTestId('item-detail-title')).toHaveTextContent('Before');
+    expect(within(sheet).getByText('ann')).toBeOnTheScreen();
+
+    fireEvent.press(within(sheet).getByTestId('copy-password'));
+    await actUntil(() => screen.queryByTestId('notice') !== null, 'the notice');
+    expect(fakes.clipboard.content).toBe('old-pass');
+    // Drawn once, and inside the sheet's window, so it stands above the sheet.
+    expect(screen.getAllByTestId('notice')).toHaveLength(1);
+    let sheetWindow = screen.getByTestId('item-detail').parent;
+    while (sheetWindow && sheetWindow.type !== Modal) sheetWindow = sheetWindow.parent;
+    expect(within(sheetWindow!).getByText('Password copied to clipboard')).toBeOnTheScreen();
   });
 });
 

@@ -8,6 +8,7 @@ import {
 
 import * as crypto from './crypto';
 import { pbkdf2Sha256, pbkdf2Sha256Job, pbkdf2Sha256Sliced, sha256 } from './pbkdf2';
+import { PBKDF2_SHA256_VECTORS, prng } from './testing/cryptoCases';
 
 type CryptoModule = typeof crypto;
 
@@ -24,18 +25,6 @@ const {
   utf8DecodeJs,
   utf8Encode,
 } = crypto;
-
-/** A small deterministic generator, so a failing random case can be replayed. */
-function prng(seed: number): (n: number) => number {
-  let s = seed >>> 0 || 1;
-  return (n: number) => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s % n;
-  };
-}
 
 const hex = (b: Uint8Array | Buffer) => Buffer.from(b).toString('hex');
 
@@ -194,24 +183,12 @@ test('a TextDecoder that does not follow the WHATWG rules is not used', async ()
 
 describe('SHA-256 and PBKDF2', () => {
   // The JavaScript primitives behind deriveAuthAndEncKeys, checked against OpenSSL.
-  test.each([
-    [
-      'passwd',
-      'salt',
-      1,
-      '55ac046e56e3089fec1691c22544b605f94185216dde0465e68b9d57c20dacbc' +
-        '49ca9cccf179b645991664b39d77ef317c71b845b1e30bd509112041d3a19783',
-    ],
-    [
-      'Password',
-      'NaCl',
-      80000,
-      '4ddcd8f60b98be21830cee5ef22701f9641a4418d04c0414aeff08876b34ab56' +
-        'a1d425a1225833549adb841b51c9b3176a272bdebba1d078478f62b397f33c8d',
-    ],
-  ])('published vector: %s / %s / %i iterations', (password, salt, c, expected) => {
-    expect(hex(pbkdf2Sha256(utf8Encode(password), utf8Encode(salt), c, 64))).toBe(expected);
-  });
+  test.each(PBKDF2_SHA256_VECTORS)(
+    'published vector: %s / %s / %i iterations',
+    (password, salt, c, expected) => {
+      expect(hex(pbkdf2Sha256(utf8Encode(password), utf8Encode(salt), c, 64))).toBe(expected);
+    },
+  );
 
   test('sha256 agrees with OpenSSL at every padding boundary', () => {
     const next = prng(3);

@@ -12,6 +12,9 @@ const VAULT_SETTINGS_KEY = 'nolari_vault_settings';
 const CACHED_RAW_ITEMS_KEY = 'nolari_cached_raw_items';
 const LAST_ACTIVE_TIMESTAMP_KEY = 'nolari_last_active_timestamp';
 
+/** The entries that open the vault: a device store without biometric unlock keeps them in memory. */
+export const SESSION_SECRET_ENTRIES: readonly string[] = [SESSION_TOKEN_KEY, MASTER_KEY_HEX_KEY];
+
 export interface StoredSession {
   token: string | null;
   masterKeyHex: string | null;

@@ -4,6 +4,8 @@ import vm from 'node:vm';
 import {
   CONNECTION_ERROR_MESSAGE,
   DEFAULT_SERVER_URL,
+  defaultServerUrl,
+  LOCAL_SERVER_URL,
   VaultApiClient,
   api,
   setClientPlatformName,
@@ -281,6 +283,27 @@ describe('server address', () => {
     const c = new VaultApiClient('http://other');
     c.setBaseUrl(given);
     expect(c.getBaseUrl()).toBe(kept);
+  });
+
+  test.each([
+    [
+      'a built-in address wins over the page',
+      'https://vault.example',
+      'http://127.0.0.1:4000',
+      'https://vault.example',
+    ],
+    [
+      'no built-in address: the page origin',
+      undefined,
+      'http://127.0.0.1:4000',
+      'http://127.0.0.1:4000',
+    ],
+    ['an empty built-in address counts as none', '', 'https://web.example', 'https://web.example'],
+    ['no page (a phone): the local server', undefined, undefined, LOCAL_SERVER_URL],
+    ['a page from a file or an app scheme: the local server', undefined, 'null', LOCAL_SERVER_URL],
+    ['an origin that is not text', undefined, 42, LOCAL_SERVER_URL],
+  ])('default server: %s', (_name, builtIn, origin, expected) => {
+    expect(defaultServerUrl(builtIn, origin)).toBe(expected);
   });
 
   test('the shared client starts at the default endpoint', () => {

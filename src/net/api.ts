@@ -2,9 +2,26 @@
 // Imports nothing from React Native or Expo, so it runs unchanged in Node, browsers and the phone.
 import type { RawVaultItem } from '../vault/items';
 
-/** The vault server a fresh install talks to; a build may set it through its environment. */
-export const DEFAULT_SERVER_URL =
-  process.env.EXPO_PUBLIC_NOLARI_SERVER_URL || 'http://127.0.0.1:8787';
+/** The local vault server of a development machine. */
+export const LOCAL_SERVER_URL = 'http://127.0.0.1:8787';
+
+/**
+ * The vault server a fresh install talks to: the address built into the app (through its
+ * environment), else, for a page served over HTTP(S), the origin that served it, else the local
+ * server. A web client built without an address thus talks to the server it came from.
+ */
+export function defaultServerUrl(builtIn: unknown, pageOrigin: unknown): string {
+  if (typeof builtIn === 'string' && builtIn !== '') return builtIn;
+  if (typeof pageOrigin === 'string' && /^https?:\/\/[^/\s]+$/i.test(pageOrigin)) return pageOrigin;
+  return LOCAL_SERVER_URL;
+}
+
+const pageLocation = (globalThis as { location?: { origin?: unknown } }).location;
+
+export const DEFAULT_SERVER_URL = defaultServerUrl(
+  process.env.EXPO_PUBLIC_NOLARI_SERVER_URL,
+  pageLocation?.origin,
+);
 
 /** What every caller shows when the server cannot be reached at all. */
 export const CONNECTION_ERROR_MESSAGE =

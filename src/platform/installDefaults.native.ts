@@ -3,6 +3,7 @@ import { nativeAlerts } from './alerts/native';
 import { nativeBiometrics } from './biometrics/native';
 import { nativeClipboard } from './clipboard/native';
 import { nativeClock } from './clock/native';
+import { nativeCrypto } from './crypto/native';
 import { nativeLifecycle } from './lifecycle/native';
 import { nativeLinks } from './links/native';
 import { nativeLog } from './log/native';
@@ -21,5 +22,6 @@ export function installDefaults(): void {
     links: nativeLinks,
     lifecycle: nativeLifecycle,
     timers: nativeTimers,
+    crypto: nativeCrypto(nativeLog),
   });
 }

@@ -3,6 +3,7 @@ import { webAlerts } from './alerts/web';
 import { webBiometrics } from './biometrics/web';
 import { webClipboard } from './clipboard/web';
 import { webClock } from './clock/web';
+import { webCrypto } from './crypto/web';
 import { webLifecycle } from './lifecycle/web';
 import { webLinks } from './links/web';
 import { webLog } from './log/web';
@@ -21,5 +22,6 @@ export function installDefaults(): void {
     links: webLinks,
     lifecycle: webLifecycle,
     timers: webTimers,
+    crypto: webCrypto,
   });
 }

@@ -16,3 +16,8 @@ export function platform<K extends keyof Platform>(name: K): Platform[K] {
   if (!service) throw new Error(`Platform service "${name}" is not installed`);
   return service as Platform[K];
 }
+
+/** The service installed under `name`, or undefined where the caller has its own default. */
+export function installedPlatform<K extends keyof Platform>(name: K): Platform[K] | undefined {
+  return current[name] as Platform[K] | undefined;
+}

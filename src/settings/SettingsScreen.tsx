@@ -5,23 +5,23 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { theme } from '../app/theme';
-import { SectionHeader } from '../app/ui';
+import { ScreenHeader, SectionHeader } from '../app/ui';
 import { checkBiometrics, type BiometricStatus } from '../device/biometrics';
 import { getSettings, saveSettings, type VaultSettings } from '../device/store';
 import type { UserProfile } from '../net/api';
+import ChoicePills from '../tools/ChoicePills';
 import { platform } from '../platform/registry';
-import ChoicePill from './ChoicePill';
 import { badgeLetter, displayName, endpointText, roleBadge } from './profileText';
 import SystemSettingsModal from './SystemSettingsModal';
 
 const { colors, spacing, radii } = theme;
 
-export const AUTO_LOCK_CHOICES: readonly { label: string; minutes: number }[] = [
-  { label: 'Immediate', minutes: 0 },
-  { label: '1 min', minutes: 1 },
-  { label: '5 min', minutes: 5 },
-  { label: '15 min', minutes: 15 },
-  { label: '1 hr', minutes: 60 },
+export const AUTO_LOCK_CHOICES: readonly { label: string; value: number }[] = [
+  { label: 'Immediate', value: 0 },
+  { label: '1 min', value: 1 },
+  { label: '5 min', value: 5 },
+  { label: '15 min', value: 15 },
+  { label: '1 hr', value: 60 },
 ];
 
 export interface SettingsScreenProps {
@@ -93,12 +93,10 @@ export default function SettingsScreen({
 
   return (
     <View testID="settings-screen" style={styles.screen}>
-      <View style={styles.header}>
-        <Text accessibilityRole="header" style={styles.title}>
-          Settings & Security
-        </Text>
-        <Text style={styles.subtitle}>Account configuration & client encryption</Text>
-      </View>
+      <ScreenHeader
+        title="Settings & Security"
+        subtitle="Account configuration & client encryption"
+      />
       <ScrollView contentContainerStyle={styles.content}>
         {user ? (
           <View testID="user-card" style={styles.card}>
@@ -150,16 +148,15 @@ export default function SettingsScreen({
             </>
           ) : null}
           <Text style={styles.rowLabel}>Auto-Lock Vault After Inactivity</Text>
-          <View accessibilityRole="radiogroup" style={styles.pills}>
-            {AUTO_LOCK_CHOICES.map(({ label, minutes }) => (
-              <ChoicePill
-                key={minutes}
-                testID={`auto-lock-${minutes}`}
-                label={label}
-                selected={settings?.autoLockMinutes === minutes}
-                onPress={() => updateSetting('autoLockMinutes', minutes)}
-              />
-            ))}
+          <View style={styles.pills}>
+            <ChoicePills
+              testID="auto-lock"
+              label="Auto-Lock Vault After Inactivity"
+              choices={AUTO_LOCK_CHOICES}
+              // Absent until loaded: then no choice is highlighted.
+              selected={settings?.autoLockMinutes as number}
+              onChoose={(minutes) => updateSetting('autoLockMinutes', minutes)}
+            />
           </View>
         </View>
 
@@ -251,15 +248,6 @@ function DiagnosticRow({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bgBase },
-  header: {
-    paddingHorizontal: spacing.xl,
-    paddingTop: spacing.lg,
-    paddingBottom: spacing.md,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.borderSubtle,
-  },
-  title: { color: colors.textMain, fontSize: 22, fontWeight: '800' },
-  subtitle: { color: colors.textMuted, fontSize: 13, marginTop: 2 },
   content: { padding: spacing.xl, paddingBottom: spacing.huge },
   card: {
     backgroundColor: colors.bgCard,
@@ -295,7 +283,7 @@ const styles = StyleSheet.create({
   rowLabel: { color: colors.textMain, fontSize: 15, fontWeight: '600' },
   rowDescription: { color: colors.textMuted, fontSize: 12, marginTop: 2 },
   divider: { height: 1, backgroundColor: colors.borderSubtle, marginVertical: spacing.lg },
-  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.md },
+  pills: { marginTop: spacing.md },
   adminCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   diagRow: {
     flexDirection: 'row',

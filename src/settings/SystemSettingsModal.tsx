@@ -8,7 +8,7 @@ import { theme } from '../app/theme';
 import { BusyButton, SectionHeader, Sheet, showErrorAlert, useBusyGuard } from '../app/ui';
 import { api, type SystemSettings } from '../net/api';
 import { platform } from '../platform/registry';
-import ChoicePill from './ChoicePill';
+import ChoicePills from '../tools/ChoicePills';
 import {
   NUMERIC_GROUPS,
   PASSKEY_GROUP,
@@ -275,18 +275,14 @@ function PillRow({
   return (
     <View>
       <SectionHeader title={group.header} />
-      <View accessibilityRole="radiogroup" accessibilityLabel={group.header} style={styles.pills}>
-        {group.choices.map((choice) => (
-          <ChoicePill
-            key={String(choice.value)}
-            testID={`policy-${group.member}-${choice.value}`}
-            label={choice.label}
-            // Exactly equal, in type as well: the text "12" selects no pill.
-            selected={record[group.member] === choice.value}
-            onPress={() => onChoose(group.member, choice.value)}
-          />
-        ))}
-      </View>
+      <ChoicePills
+        testID={`policy-${group.member}`}
+        label={group.header}
+        choices={group.choices}
+        // Chosen only when exactly equal, in type as well: the text "12" chooses no pill.
+        selected={record[group.member] as string | number}
+        onChoose={(value) => onChoose(group.member, value)}
+      />
     </View>
   );
 }
@@ -320,7 +316,6 @@ const styles = StyleSheet.create({
   choiceCardSelected: { borderColor: colors.emerald, backgroundColor: 'rgba(16, 185, 129, 0.08)' },
   choiceText: { flex: 1, minWidth: 0, gap: 2 },
   choiceTitle: { color: colors.textMain, fontSize: 14, fontWeight: '700' },
-  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   pressed: { opacity: 0.75 },
   save: { marginTop: spacing.xxl },
   danger: {

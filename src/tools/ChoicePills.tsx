@@ -16,6 +16,8 @@ export interface ChoicePillsProps<T> {
   choices: readonly Choice<T>[];
   selected: T;
   onChoose: (value: T) => void;
+  /** Pills per row, all of one width; every pill in one row unless given. */
+  columns?: number;
   testID?: string;
 }
 
@@ -24,8 +26,11 @@ export default function ChoicePills<T extends string | number>({
   choices,
   selected,
   onChoose,
+  columns = choices.length,
   testID,
 }: ChoicePillsProps<T>) {
+  // A share of the row a little under 1/columns leaves room for the gaps; growing fills the rest.
+  const basis = `${100 / columns - 4}%` as const;
   return (
     <View
       testID={testID}
@@ -46,7 +51,7 @@ export default function ChoicePills<T extends string | number>({
             onPress={() => {
               if (!chosen) onChoose(choice.value);
             }}
-            style={[styles.pill, chosen && styles.pillChosen]}
+            style={[styles.pill, { flexBasis: basis }, chosen && styles.pillChosen]}
           >
             <Text style={[styles.text, chosen && styles.textChosen]}>{choice.label}</Text>
           </Pressable>
@@ -62,13 +67,13 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     alignItems: 'center',
     paddingVertical: spacing.sm,
-    paddingHorizontal: spacing.md,
+    paddingHorizontal: spacing.xs,
     borderRadius: radii.sm,
     borderWidth: 1,
     borderColor: colors.borderSubtle,
     backgroundColor: colors.bgInput,
   },
   pillChosen: { backgroundColor: colors.accent, borderColor: colors.accent },
-  text: { color: colors.textMuted, fontSize: 13, fontWeight: '600' },
+  text: { color: colors.textMuted, fontSize: 13, fontWeight: '600', textAlign: 'center' },
   textChosen: { color: colors.textWhite },
 });

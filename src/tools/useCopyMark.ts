@@ -9,7 +9,7 @@ export const COPY_MARK_MS = 2000;
 
 export interface CopyMark {
   copied: boolean;
-  /** Writes `text` to the clipboard; on success turns the mark on and answers true. */
+  /** Writes `text` to the clipboard; on success turns the mark on (while shown) and answers true. */
   copyWithMark(text: string): Promise<boolean>;
   /** Turns the mark off (a new value is on show). */
   clearMark(): void;
@@ -27,11 +27,13 @@ export function useCopyMark(): CopyMark {
 
   const copyWithMark = useCallback(async (text: string) => {
     // A refused write shows no confirmation; there is nothing else to report.
-    if (!(await copyToClipboard(text)) || !alive.current) return false;
-    setCopied(true);
-    platform('timers').setTimeout(() => {
-      if (alive.current) setCopied(false);
-    }, COPY_MARK_MS);
+    if (!(await copyToClipboard(text))) return false;
+    if (alive.current) {
+      setCopied(true);
+      platform('timers').setTimeout(() => {
+        if (alive.current) setCopied(false);
+      }, COPY_MARK_MS);
+    }
     return true;
   }, []);
 

@@ -184,6 +184,20 @@ describe('AddItemModal form', () => {
     expect(masked()).toBe(false);
     expect(screen.getByTestId('add-strength-label').props.children).toBe('Very Strong');
   });
+
+  it('the generator keeps its options while the sheet is shown and starts afresh at a new opening', () => {
+    const view = render(sheet());
+    press('add-generate-button');
+    press('generator-sheet-length-32');
+    press('generator-sheet-close');
+    press('add-generate-button');
+    expect(screen.getByText('32 characters')).toBeOnTheScreen();
+    press('generator-sheet-close');
+    view.rerender(sheet(false));
+    view.rerender(sheet(true));
+    press('add-generate-button');
+    expect(screen.getByText('20 characters')).toBeOnTheScreen();
+  });
 });
 
 describe('AddItemModal save', () => {

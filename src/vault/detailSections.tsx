@@ -216,8 +216,34 @@ export function IdentitySection({ payload }: SectionProps) {
   );
 }
 
-function orDash(text: string) {
-  return text || '\u2014';
+/** member, label, testID */
+type PairField = [string, string, string];
+
+/** Two address fields side by side, shown when either holds a value; an empty one reads "—". */
+function FieldPair({
+  payload,
+  left,
+  right,
+}: {
+  payload: ItemPayload;
+  left: PairField;
+  right: PairField;
+}) {
+  const values = [left, right].map(([member]) => payloadText(payload, member));
+  if (!values[0] && !values[1]) return null;
+  return (
+    <View style={styles.pair}>
+      {[left, right].map(([member, label, testID], i) => (
+        <FieldBox
+          key={member}
+          testID={testID}
+          style={styles.half}
+          label={label}
+          value={values[i] || '\u2014'}
+        />
+      ))}
+    </View>
+  );
 }
 
 export function AddressSection({ payload, onCopyNotice }: SectionProps) {
@@ -252,38 +278,16 @@ export function AddressSection({ payload, onCopyNotice }: SectionProps) {
           actions={copy(field('address2'), 'Address Line 2')}
         />
       ) : null}
-      {field('city') || field('state') ? (
-        <View style={styles.pair}>
-          <FieldBox
-            testID="field-city"
-            style={styles.half}
-            label="City"
-            value={orDash(field('city'))}
-          />
-          <FieldBox
-            testID="field-state"
-            style={styles.half}
-            label="State / Region"
-            value={orDash(field('state'))}
-          />
-        </View>
-      ) : null}
-      {field('zip') || field('country') ? (
-        <View style={styles.pair}>
-          <FieldBox
-            testID="field-zip"
-            style={styles.half}
-            label="Postal Code / ZIP"
-            value={orDash(field('zip'))}
-          />
-          <FieldBox
-            testID="field-country"
-            style={styles.half}
-            label="Country"
-            value={orDash(field('country'))}
-          />
-        </View>
-      ) : null}
+      <FieldPair
+        payload={payload}
+        left={['city', 'City', 'field-city']}
+        right={['state', 'State / Region', 'field-state']}
+      />
+      <FieldPair
+        payload={payload}
+        left={['zip', 'Postal Code / ZIP', 'field-zip']}
+        right={['country', 'Country', 'field-country']}
+      />
       {field('phone') ? (
         <FieldBox
           testID="field-phone"

@@ -1,28 +1,8 @@
 import { FILTER_PILLS, filterVaultItems, type FilterId } from './filter';
-import type { ItemPayload, VaultItem } from './items';
+import type { VaultItem } from './items';
+import { makeItem } from './testing/makeItem';
 
-function item(
-  id: number,
-  item_type: string,
-  title: string,
-  payload: ItemPayload = {},
-  extra: Partial<VaultItem> = {},
-): VaultItem {
-  return {
-    id,
-    uuid: undefined,
-    vault_id: undefined,
-    item_type,
-    updated_at: undefined,
-    vault_name: undefined,
-    title,
-    overview: '',
-    payload,
-    favorite: false,
-    raw: { id, item_type },
-    ...extra,
-  };
-}
+const item = makeItem;
 
 const VAULT: VaultItem[] = [
   item(1, 'login', 'Mail', {

@@ -5,10 +5,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { PolicyError } from '../policies';
 import { ApiError, type Caller, type VaultService } from '../service';
 import { InputError } from '../validate';
 import { checkBodyShape, decodeBody } from './bodyCheck';
+import { builtInServerOrigin, webClientPolicy } from './csp';
 import { requestLogLine } from './log';
 
 export const BODY_LIMIT = 256 * 1024;
@@ -168,11 +170,15 @@ export async function buildApp(service: VaultService, options: AppOptions) {
     maxAge: 600,
   });
 
+  // Every page of the web client runs under its Content-Security-Policy.
+  const builtInServer = options.webRoot ? builtInServerOrigin(options.webRoot) : null;
+  const pagePolicy = webClientPolicy(builtInServer ? [builtInServer] : []);
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    else reply.header('Content-Security-Policy', pagePolicy);
     return payload;
   });
 
@@ -220,7 +226,7 @@ export async function buildApp(service: VaultService, options: AppOptions) {
           caller: () => (caller ??= service.authenticate(tokenFrom(request))),
         });
         reply.code(route.status ?? 200).type('application/json; charset=utf-8');
-        return typeof result === 'string' || Buffer.isBuffer(result)
+        return typeof result === 'string' || Buffer.isBuffer(result) || result instanceof Readable
           ? reply.send(result)
           : reply.send(JSON.stringify(result));
       },

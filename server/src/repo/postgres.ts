@@ -6,8 +6,10 @@ import pg from 'pg';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
 import { ITEM_COLUMNS, USER_COLUMNS, itemFromArray, userFromRow, type UserRow } from './rows';
 import {
+  checkUsage,
   ConflictError,
   type AttemptReservation,
+  type ItemCursor,
   type ItemRecord,
   type NewInvite,
   type NewItem,
@@ -17,10 +19,11 @@ import {
   type Role,
   type SessionWithUser,
   type UserRecord,
+  type UsageLimits,
   type UserSummary,
+  type VaultHead,
   type VaultRecord,
   type VaultRepository,
-  type VaultSnapshot,
 } from './types';
 
 const INT8_OID = 20;
@@ -315,39 +318,44 @@ class PostgresRepository implements VaultRepository {
     await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
   }
 
-  private async items(db: Queryable, userId: number): Promise<ItemRecord[]> {
-    const { rows } = await db.query({
+  async listItems(userId: number): Promise<ItemRecord[]> {
+    return this.readItemPage(userId, null, null);
+  }
+
+  async readItemPage(
+    userId: number,
+    after: ItemCursor | null,
+    limit: number | null,
+  ): Promise<ItemRecord[]> {
+    const { rows } = await this.pool.query({
       text: `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
-             WHERE i.user_id = $1 ORDER BY i.updated_at DESC, i.id DESC`,
-      values: [userId],
+             WHERE i.user_id = $1 AND ($2::bigint IS NULL OR (i.updated_at, i.id) < ($2, $3))
+             ORDER BY i.updated_at DESC, i.id DESC LIMIT $4`,
+      values: [userId, after?.updatedAt ?? null, after?.id ?? null, limit],
       rowMode: 'array',
     });
     return (rows as unknown[][]).map(itemFromArray);
   }
 
-  async listItems(userId: number): Promise<ItemRecord[]> {
-    return this.items(this.pool, userId);
-  }
-
-  async readVault(userId: number): Promise<VaultSnapshot> {
+  async readVaultHead(userId: number): Promise<VaultHead> {
     const client = await this.pool.connect();
     try {
-      // One snapshot for the revision, the items and the vaults.
+      // One snapshot for the figures and the vaults.
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const rev = await this.one<{ vault_revision: number }>(
+      const usage = await this.one<Record<string, number>>(
         client,
-        'SELECT vault_revision FROM users WHERE id = $1',
+        'SELECT vault_revision, item_count, stored_bytes FROM users WHERE id = $1',
         [userId],
       );
-      const items = await this.items(client, userId);
       const { rows } = await client.query<VaultRecord>(
         'SELECT id, name FROM vaults WHERE user_id = $1 ORDER BY id',
         [userId],
       );
       await client.query('COMMIT');
       return {
-        revision: Number(rev?.vault_revision ?? 0),
-        items,
+        revision: Number(usage?.vault_revision ?? 0),
+        itemCount: Number(usage?.item_count ?? 0),
+        storedBytes: Number(usage?.stored_bytes ?? 0),
         vaults: rows.map((v) => ({ id: Number(v.id), name: v.name })),
       };
     } catch (err) {
@@ -358,8 +366,20 @@ class PostgresRepository implements VaultRepository {
     }
   }
 
-  async insertItem(userId: number, item: NewItem): Promise<ItemRecord> {
+  async insertItem(userId: number, item: NewItem, limits?: UsageLimits): Promise<ItemRecord> {
+    return (await this.insertItems(userId, [item], limits))[0];
+  }
+
+  async insertItems(userId: number, items: NewItem[], limits?: UsageLimits): Promise<ItemRecord[]> {
     return this.tx(async (c) => {
+      // The user's row stays locked to the commit: concurrent inserts of one user take turns, so
+      // each checks the figures the one before it left.
+      const usage = await this.one<Record<string, number>>(
+        c,
+        'SELECT item_count, stored_bytes FROM users WHERE id = $1 FOR UPDATE',
+        [userId],
+      );
+      checkUsage(limits, Number(usage?.item_count ?? 0), Number(usage?.stored_bytes ?? 0), items);
       let vault = await this.one<VaultRecord>(
         c,
         'SELECT id, name FROM vaults WHERE user_id = $1 ORDER BY is_default DESC, id LIMIT 1',
@@ -370,40 +390,45 @@ class PostgresRepository implements VaultRepository {
           c,
           `INSERT INTO vaults (user_id, name, is_default, created_at) VALUES ($1, $2, 1, $3)
            RETURNING id, name`,
-          [userId, 'Personal Vault', item.createdAt],
+          [userId, 'Personal Vault', items[0]?.createdAt ?? Date.now()],
         );
       }
-      const row = await this.one<{ id: number }>(
-        c,
-        `INSERT INTO items (uuid, user_id, vault_id, item_type, title_enc, overview_enc,
-           payload_enc, url, favorite, created_at, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10) RETURNING id`,
-        [
-          item.uuid,
-          userId,
-          vault!.id,
-          item.itemType,
-          item.titleEnc,
-          item.overviewEnc,
-          item.payloadEnc,
-          item.url,
-          item.favorite ? 1 : 0,
-          item.createdAt,
-        ],
-      );
-      return {
-        id: row!.id,
-        uuid: item.uuid,
-        vaultId: Number(vault!.id),
-        vaultName: vault!.name,
-        itemType: item.itemType,
-        titleEnc: item.titleEnc,
-        overviewEnc: item.overviewEnc,
-        payloadEnc: item.payloadEnc,
-        url: item.url,
-        favorite: item.favorite,
-        updatedAt: item.createdAt,
-      };
+      const { id: vaultId, name: vaultName } = vault!;
+      const stored: ItemRecord[] = [];
+      for (const item of items) {
+        const row = await this.one<{ id: number }>(
+          c,
+          `INSERT INTO items (uuid, user_id, vault_id, item_type, title_enc, overview_enc,
+             payload_enc, url, favorite, created_at, updated_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10) RETURNING id`,
+          [
+            item.uuid,
+            userId,
+            vaultId,
+            item.itemType,
+            item.titleEnc,
+            item.overviewEnc,
+            item.payloadEnc,
+            item.url,
+            item.favorite ? 1 : 0,
+            item.createdAt,
+          ],
+        );
+        stored.push({
+          id: row!.id,
+          uuid: item.uuid,
+          vaultId: Number(vaultId),
+          vaultName,
+          itemType: item.itemType,
+          titleEnc: item.titleEnc,
+          overviewEnc: item.overviewEnc,
+          payloadEnc: item.payloadEnc,
+          url: item.url,
+          favorite: item.favorite,
+          updatedAt: item.createdAt,
+        });
+      }
+      return stored;
     });
   }
 

@@ -131,6 +131,63 @@ MIGRATIONS.push({
   ],
 });
 
+// What each user stores, kept up to date by triggers in the same transaction as every change to
+// the items (whichever process or tool makes it), so the quota check on a save reads two numbers
+// instead of the whole vault. Bytes are the UTF-8 lengths of the stored texts.
+const storedBytes = (d: Dialect, row: 'NEW' | 'OLD' | 'i') => {
+  const len = (col: string) =>
+    d === 'sqlite' ? `length(CAST(${row}.${col} AS BLOB))` : `octet_length(${row}.${col})`;
+  return `(${len('title_enc')} + ${len('overview_enc')} + ${len('payload_enc')} + COALESCE(${len('url')}, 0))`;
+};
+
+const USAGE_TRIGGERS_SQLITE = [
+  `CREATE TRIGGER items_usage_insert AFTER INSERT ON items BEGIN
+     UPDATE users SET item_count = item_count + 1,
+       stored_bytes = stored_bytes + ${storedBytes('sqlite', 'NEW')} WHERE id = NEW.user_id;
+   END`,
+  `CREATE TRIGGER items_usage_update AFTER UPDATE ON items BEGIN
+     UPDATE users SET item_count = item_count - 1,
+       stored_bytes = stored_bytes - ${storedBytes('sqlite', 'OLD')} WHERE id = OLD.user_id;
+     UPDATE users SET item_count = item_count + 1,
+       stored_bytes = stored_bytes + ${storedBytes('sqlite', 'NEW')} WHERE id = NEW.user_id;
+   END`,
+  `CREATE TRIGGER items_usage_delete AFTER DELETE ON items BEGIN
+     UPDATE users SET item_count = item_count - 1,
+       stored_bytes = stored_bytes - ${storedBytes('sqlite', 'OLD')} WHERE id = OLD.user_id;
+   END`,
+];
+
+const USAGE_TRIGGERS_POSTGRES = [
+  `CREATE FUNCTION track_item_usage() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_OP IN ('UPDATE', 'DELETE') THEN
+       UPDATE users SET item_count = item_count - 1,
+         stored_bytes = stored_bytes - ${storedBytes('postgres', 'OLD')} WHERE id = OLD.user_id;
+     END IF;
+     IF TG_OP IN ('UPDATE', 'INSERT') THEN
+       UPDATE users SET item_count = item_count + 1,
+         stored_bytes = stored_bytes + ${storedBytes('postgres', 'NEW')} WHERE id = NEW.user_id;
+     END IF;
+     RETURN NULL;
+   END $$`,
+  `CREATE TRIGGER items_usage AFTER INSERT OR UPDATE OR DELETE ON items
+     FOR EACH ROW EXECUTE FUNCTION track_item_usage()`,
+];
+
+MIGRATIONS.push({
+  version: 3,
+  statements: (d) => [
+    'ALTER TABLE users ADD COLUMN item_count BIGINT NOT NULL DEFAULT 0',
+    'ALTER TABLE users ADD COLUMN stored_bytes BIGINT NOT NULL DEFAULT 0',
+    // Vaults filled before this version start with their true figures.
+    `UPDATE users SET
+       item_count = (SELECT COUNT(*) FROM items i WHERE i.user_id = users.id),
+       stored_bytes = (SELECT COALESCE(SUM(${storedBytes(d, 'i')}), 0) FROM items i
+                       WHERE i.user_id = users.id)`,
+    ...(d === 'sqlite' ? USAGE_TRIGGERS_SQLITE : USAGE_TRIGGERS_POSTGRES),
+  ],
+});
+
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
 export const CREATE_MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

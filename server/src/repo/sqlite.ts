@@ -11,8 +11,10 @@ import path from 'node:path';
 import { ITEM_COLUMNS, USER_COLUMNS, itemFromArray, userFromRow, type UserRow } from './rows';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
 import {
+  checkUsage,
   ConflictError,
   type AttemptReservation,
+  type ItemCursor,
   type ItemRecord,
   type NewInvite,
   type NewItem,
@@ -22,10 +24,11 @@ import {
   type Role,
   type SessionWithUser,
   type UserRecord,
+  type UsageLimits,
   type UserSummary,
+  type VaultHead,
   type VaultRecord,
   type VaultRepository,
-  type VaultSnapshot,
 } from './types';
 
 function isUniqueViolation(err: unknown): boolean {
@@ -136,7 +139,16 @@ class SqliteRepository implements VaultRepository {
         `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
          WHERE i.user_id = ? ORDER BY i.updated_at DESC, i.id DESC`,
       ).raw(),
-      revision: p('SELECT vault_revision FROM users WHERE id = ?').pluck(),
+      itemPageFirst: p(
+        `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
+         WHERE i.user_id = ? ORDER BY i.updated_at DESC, i.id DESC LIMIT ?`,
+      ).raw(),
+      itemPageAfter: p(
+        `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
+         WHERE i.user_id = ? AND (i.updated_at, i.id) < (?, ?)
+         ORDER BY i.updated_at DESC, i.id DESC LIMIT ?`,
+      ).raw(),
+      usage: p('SELECT vault_revision, item_count, stored_bytes FROM users WHERE id = ?'),
       itemInsert: p(
         `INSERT INTO items (uuid, user_id, vault_id, item_type, title_enc, overview_enc,
            payload_enc, url, favorite, created_at, updated_at)
@@ -300,55 +312,81 @@ class SqliteRepository implements VaultRepository {
     return (this.s.itemList.all(userId) as unknown[][]).map(itemFromArray);
   }
 
-  async readVault(userId: number): Promise<VaultSnapshot> {
+  async readVaultHead(userId: number): Promise<VaultHead> {
     // One read transaction: in WAL mode it sees a single committed state of the database.
-    return this.db.transaction(() => ({
-      revision: Number(this.s.revision.get(userId) ?? 0),
-      items: (this.s.itemList.all(userId) as unknown[][]).map(itemFromArray),
-      vaults: (this.s.vaultList.all(userId) as VaultRecord[]).map((v) => ({
-        id: Number(v.id),
-        name: v.name,
-      })),
-    }))();
+    return this.db.transaction(() => {
+      const usage = this.s.usage.get(userId) as Record<string, number> | undefined;
+      return {
+        revision: Number(usage?.vault_revision ?? 0),
+        itemCount: Number(usage?.item_count ?? 0),
+        storedBytes: Number(usage?.stored_bytes ?? 0),
+        vaults: (this.s.vaultList.all(userId) as VaultRecord[]).map((v) => ({
+          id: Number(v.id),
+          name: v.name,
+        })),
+      };
+    })();
   }
 
-  async insertItem(userId: number, item: NewItem): Promise<ItemRecord> {
+  async readItemPage(
+    userId: number,
+    after: ItemCursor | null,
+    limit: number,
+  ): Promise<ItemRecord[]> {
+    const rows = after
+      ? this.s.itemPageAfter.all(userId, after.updatedAt, after.id, limit)
+      : this.s.itemPageFirst.all(userId, limit);
+    return (rows as unknown[][]).map(itemFromArray);
+  }
+
+  async insertItem(userId: number, item: NewItem, limits?: UsageLimits): Promise<ItemRecord> {
+    return (await this.insertItems(userId, [item], limits))[0];
+  }
+
+  async insertItems(userId: number, items: NewItem[], limits?: UsageLimits): Promise<ItemRecord[]> {
+    // BEGIN IMMEDIATE holds the write lock from the usage check to the commit.
     return this.write(() => {
+      const usage = this.s.usage.get(userId) as Record<string, number> | undefined;
+      checkUsage(limits, Number(usage?.item_count ?? 0), Number(usage?.stored_bytes ?? 0), items);
       let vault = this.s.vaultDefault.get(userId) as VaultRecord | undefined;
       if (!vault) {
         const id = Number(
-          this.s.vaultInsert.run(userId, 'Personal Vault', item.createdAt).lastInsertRowid,
+          this.s.vaultInsert.run(userId, 'Personal Vault', items[0]?.createdAt ?? Date.now())
+            .lastInsertRowid,
         );
         vault = { id, name: 'Personal Vault' };
       }
-      const id = Number(
-        this.s.itemInsert.run(
-          item.uuid,
-          userId,
-          vault.id,
-          item.itemType,
-          item.titleEnc,
-          item.overviewEnc,
-          item.payloadEnc,
-          item.url,
-          item.favorite ? 1 : 0,
-          item.createdAt,
-          item.createdAt,
-        ).lastInsertRowid,
-      );
-      return {
-        id,
-        uuid: item.uuid,
-        vaultId: Number(vault.id),
-        vaultName: vault.name,
-        itemType: item.itemType,
-        titleEnc: item.titleEnc,
-        overviewEnc: item.overviewEnc,
-        payloadEnc: item.payloadEnc,
-        url: item.url,
-        favorite: item.favorite,
-        updatedAt: item.createdAt,
-      };
+      const { id: vaultId, name: vaultName } = vault;
+      return items.map((item) => {
+        const id = Number(
+          this.s.itemInsert.run(
+            item.uuid,
+            userId,
+            vaultId,
+            item.itemType,
+            item.titleEnc,
+            item.overviewEnc,
+            item.payloadEnc,
+            item.url,
+            item.favorite ? 1 : 0,
+            item.createdAt,
+            item.createdAt,
+          ).lastInsertRowid,
+        );
+        return {
+          id,
+          uuid: item.uuid,
+          vaultId: Number(vaultId),
+          vaultName,
+          itemType: item.itemType,
+          titleEnc: item.titleEnc,
+          overviewEnc: item.overviewEnc,
+          payloadEnc: item.payloadEnc,
+          url: item.url,
+          favorite: item.favorite,
+          updatedAt: item.createdAt,
+        };
+      });
     });
   }
 

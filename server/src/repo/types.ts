@@ -71,11 +71,25 @@ export interface VaultRecord {
   name: string;
 }
 
-/** A user's whole vault, read in one consistent snapshot with its revision. */
-export interface VaultSnapshot {
+/** What a sync needs before the items: the revision, what the vault holds, and its vaults. */
+export interface VaultHead {
   revision: number;
-  items: ItemRecord[];
+  itemCount: number;
+  /** UTF-8 bytes of the stored texts (envelopes and addresses) of all the user's items. */
+  storedBytes: number;
   vaults: VaultRecord[];
+}
+
+/** Where a page of items ends, in the order newest first (updated_at, then id, descending). */
+export interface ItemCursor {
+  updatedAt: number;
+  id: number;
+}
+
+/** Most a user may store; 0 means no limit. */
+export interface UsageLimits {
+  maxItems: number;
+  maxBytes: number;
 }
 
 export interface NewSession {
@@ -103,6 +117,42 @@ export interface NewInvite {
 export type AttemptReservation = { locked: true } | { locked: false; attemptId: number };
 
 export type PolicyDocument = Record<string, unknown>;
+
+/** Raised by insertItems when the new items would take the user beyond a limit. */
+export class QuotaError extends Error {
+  constructor(
+    readonly reason: 'items' | 'bytes',
+    readonly limit: number,
+  ) {
+    super(`quota exceeded: ${reason}`);
+    this.name = 'QuotaError';
+  }
+}
+
+/** UTF-8 bytes an item adds to its user's stored bytes; the triggers count the same. */
+export function itemBytes(item: Pick<NewItem, 'titleEnc' | 'overviewEnc' | 'payloadEnc' | 'url'>) {
+  return (
+    Buffer.byteLength(item.titleEnc) +
+    Buffer.byteLength(item.overviewEnc) +
+    Buffer.byteLength(item.payloadEnc) +
+    (item.url === null ? 0 : Buffer.byteLength(item.url))
+  );
+}
+
+/** Throws QuotaError when a vault at `count` items and `bytes` cannot take `items` more. */
+export function checkUsage(
+  limits: UsageLimits | undefined,
+  count: number,
+  bytes: number,
+  items: NewItem[],
+): void {
+  if (!limits) return;
+  if (limits.maxItems > 0 && count + items.length > limits.maxItems)
+    throw new QuotaError('items', limits.maxItems);
+  const added = items.reduce((sum, i) => sum + itemBytes(i), 0);
+  if (limits.maxBytes > 0 && bytes + added > limits.maxBytes)
+    throw new QuotaError('bytes', limits.maxBytes);
+}
 
 /** Raised by createUser when the e-mail is taken or the invite cannot be used. */
 export class ConflictError extends Error {
@@ -159,10 +209,17 @@ export interface VaultRepository {
 
   /** The user's items, newest first. */
   listItems(userId: number): Promise<ItemRecord[]>;
-  /** Items (newest first), vaults and the vault revision, from one snapshot. */
-  readVault(userId: number): Promise<VaultSnapshot>;
-  /** Stores a new item in the user's default vault. */
-  insertItem(userId: number, item: NewItem): Promise<ItemRecord>;
+  /** The vault revision, item count, stored bytes and vaults, from one snapshot. */
+  readVaultHead(userId: number): Promise<VaultHead>;
+  /** Up to `limit` items, newest first, after `after` (from the newest when null). */
+  readItemPage(userId: number, after: ItemCursor | null, limit: number): Promise<ItemRecord[]>;
+  /**
+   * Stores new items in the user's default vault, in one transaction that first checks them
+   * against `limits` (QuotaError), serialised with every other insert of the same user.
+   */
+  insertItems(userId: number, items: NewItem[], limits?: UsageLimits): Promise<ItemRecord[]>;
+  /** insertItems with one item. */
+  insertItem(userId: number, item: NewItem, limits?: UsageLimits): Promise<ItemRecord>;
   /** Removes the item when it belongs to `userId`. */
   deleteItem(userId: number, itemId: number): Promise<boolean>;
 

@@ -3,6 +3,7 @@ import { FakeAlerts } from '../../platform/alerts/fake';
 import { FakeBiometrics, type FakeBiometricsState } from '../../platform/biometrics/fake';
 import { FakeClipboard } from '../../platform/clipboard/fake';
 import { FakeClock } from '../../platform/clock/fake';
+import { FakeCrypto } from '../../platform/crypto/fake';
 import { FakeLifecycle } from '../../platform/lifecycle/fake';
 import { FakeLinks } from '../../platform/links/fake';
 import { FakeLog } from '../../platform/log/fake';
@@ -20,6 +21,7 @@ export interface FakePlatform {
   links: FakeLinks;
   lifecycle: FakeLifecycle;
   timers: FakeTimers;
+  crypto: FakeCrypto;
 }
 
 export interface FakePlatformOptions {
@@ -39,6 +41,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}): FakePlat
     links: new FakeLinks(),
     lifecycle: new FakeLifecycle(),
     timers: new FakeTimers(),
+    crypto: new FakeCrypto(),
   };
   setPlatform(fakes);
   return fakes;

@@ -26,7 +26,7 @@ export interface FakeAccount {
   withoutSalt?: boolean;
 }
 
-type Route = 'prelogin' | 'login' | 'sync' | 'save_item' | 'delete';
+type Route = 'prelogin' | 'login' | 'logout' | 'sync' | 'save_item' | 'delete';
 
 interface Reply {
   status: number;
@@ -41,6 +41,7 @@ export class FakeVaultServer {
   /** When set, every request fails as a phone without network does. */
   offline = false;
   private nextId = 1000;
+  private issued = 0;
   private failures = new Map<Route, Reply>();
   private holds = new Map<Route, Promise<void>[]>();
   private replies = new Map<Route, unknown>();
@@ -148,12 +149,18 @@ export class FakeVaultServer {
             return { status: 401, body: { error: 'Invalid two-factor code' } };
           }
         }
-        const token = `token-${this.tokens.size + 1}`;
+        let token: string;
+        do token = `token-${++this.issued}`;
+        while (this.tokens.has(token));
         this.tokens.add(token);
         const answer: Record<string, unknown> = { success: true, token, user: account.user };
         if (account.masterEncKeyHex) answer.master_enc_key_hex = account.masterEncKeyHex;
         return { status: 200, body: answer };
       }
+      case 'logout':
+        if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
+        this.tokens.delete(request.headers['x-vault-token']);
+        return { status: 200, body: { success: true } };
       case 'sync':
         if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
         return { status: 200, body: { items: this.items.map((i) => ({ ...i })), vaults: [] } };
@@ -182,6 +189,7 @@ function routeOf(url: URL, method: string): Route | undefined {
   const action = url.searchParams.get('action');
   if (url.pathname === '/api/auth.php' && action === 'prelogin') return 'prelogin';
   if (url.pathname === '/api/auth.php' && action === 'login') return 'login';
+  if (url.pathname === '/api/auth.php' && action === 'logout' && method === 'POST') return 'logout';
   if (url.pathname === '/api/extension.php' && action === 'sync') return 'sync';
   if (url.pathname === '/api/extension.php' && action === 'save_item') return 'save_item';
   if (url.pathname === '/api/items.php' && method === 'DELETE') return 'delete';

@@ -1,5 +1,6 @@
 // A small button showing only a glyph. Its accessible name is required: a screen reader has
-// nothing else to announce.
+// nothing else to announce. With `checked` it is a switch and exposes its state (aria-checked
+// on the web, which ignores accessibilityState there).
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
@@ -16,6 +17,8 @@ export interface IconButtonProps {
   color?: string;
   size?: number;
   disabled?: boolean;
+  /** Given: the button is a switch with this on/off state (a reveal toggle). */
+  checked?: boolean;
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }
@@ -27,17 +30,20 @@ export default function IconButton({
   color = colors.textMuted,
   size = 18,
   disabled = false,
+  checked,
   testID,
   style,
 }: IconButtonProps) {
+  const isSwitch = checked !== undefined;
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
+      accessibilityRole={isSwitch ? 'switch' : 'button'}
       accessibilityLabel={accessibilityLabel}
       aria-label={accessibilityLabel}
-      accessibilityState={{ disabled }}
+      accessibilityState={isSwitch ? { disabled, checked } : { disabled }}
       aria-disabled={disabled}
+      aria-checked={checked}
       disabled={disabled}
       hitSlop={6}
       onPress={onPress}

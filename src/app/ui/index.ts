@@ -9,5 +9,6 @@ export { default as SectionHeader, type SectionHeaderProps } from './SectionHead
 export { default as Sheet, type SheetProps } from './Sheet';
 export { useBusyGuard, type BusyGuard } from './useBusyGuard';
 export { copyToClipboard, useCopyToClipboard } from './useCopyToClipboard';
+export { default as ScreenHeader, type ScreenHeaderProps } from './ScreenHeader';
 export { default as RevealToggle, type RevealToggleProps } from './RevealToggle';
 export { default as WordBreak } from './WordBreak';

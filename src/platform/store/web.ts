@@ -3,7 +3,14 @@
 // running in the page can use it but can never read its bytes. The key and the ciphertexts are
 // kept in IndexedDB (which stores CryptoKey objects as they are); localStorage is not used.
 // Each ciphertext is bound to its entry's name as associated data, so entries cannot be swapped.
+//
+// The session token and the vault key never reach IndexedDB: a browser writes the non-extractable
+// key's bytes into the profile's files beside the records, and a deleted record can stay in those
+// files long after. Nothing on the web reads the two back after a restart (a browser has no
+// biometric unlock, so every cold start asks for the master password), so they live in memory.
+import { SESSION_SECRET_ENTRIES } from '../../device/store';
 import type { SecureStorePort } from '../types';
+import { withMemoryOnlyEntries } from './memoryOnly';
 
 export const WEB_STORE_DB_NAME = 'nolari-secure-store';
 export const WEB_STORE_DB_VERSION = 1;
@@ -216,4 +223,9 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
   };
 }
 
-export const webSecureStore: SecureStorePort = createWebSecureStore();
+/** The device store of the web build: the session's secrets in memory, the rest in IndexedDB. */
+export function createWebDeviceStore(options: WebSecureStoreOptions = {}): SecureStorePort {
+  return withMemoryOnlyEntries(createWebSecureStore(options), SESSION_SECRET_ENTRIES);
+}
+
+export const webSecureStore: SecureStorePort = createWebDeviceStore();

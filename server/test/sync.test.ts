@@ -1,0 +1,179 @@
+// The sync answer written page by page: every item once in the order newest first, whatever the
+// page size and however many items share a time; cached only when no change came in between;
+// and answered for a vault too large to be one text.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { buildApp } from '../src/http/app';
+import { itemJson } from '../src/itemJson';
+import { openSqliteRepository } from '../src/repo/sqlite';
+import type { ItemCursor, ItemRecord, NewItem, VaultRepository } from '../src/repo/types';
+import { VaultService } from '../src/service';
+import { SyncCache } from '../src/syncCache';
+import { syncAnswer } from '../src/syncStream';
+import { LIMITS } from '../src/validate';
+import { addUser } from '../src/index';
+import { backends, startTestServer, type TestServer } from './helpers';
+
+async function read(stream: NodeJS.ReadableStream): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const c of stream) chunks.push(Buffer.from(c as Buffer));
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function newItem(i: number, createdAt: number): NewItem {
+  return {
+    uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    itemType: 'note',
+    titleEnc: `{"iv":"00","ct":"${i.toString(16).padStart(2, '0')}"}`,
+    overviewEnc: '{"iv":"00","ct":"22"}',
+    payloadEnc: '{"iv":"00","ct":"33"}',
+    url: null,
+    favorite: false,
+    createdAt,
+  };
+}
+
+for (const backend of backends()) {
+  describe(`sync answer pages on ${backend.name}`, { skip: backend.skip }, () => {
+    let server: TestServer;
+    let userId: number;
+    before(async () => {
+      server = await startTestServer(backend);
+      userId = (
+        await addUser(server.repo, { email: 'p@example.com', name: 'P', masterPassword: 'x' })
+      ).id;
+      // 23 items, four at a time sharing one time, inserted out of order.
+      const items = Array.from({ length: 23 }, (_, i) => newItem(i, 1_000 + ((i * 7) % 6)));
+      await server.repo.insertItems(userId, items);
+    });
+    after(() => server?.close());
+
+    it('holds every item once, newest first, for any page size', async () => {
+      const expected = {
+        items: (await server.repo.listItems(userId)).map(itemJson),
+        vaults: (await server.repo.readVaultHead(userId)).vaults,
+      };
+      for (const pageItems of [1, 2, 3, 4, 5, 22, 23, 24, 1000]) {
+        const cache = new SyncCache(0);
+        const text = await read(
+          await syncAnswer(server.repo, userId, { cache, cacheKey: 'k', pageItems }),
+        );
+        assert.deepEqual(JSON.parse(text), expected, `page of ${pageItems}`);
+      }
+    });
+
+    it('keeps an answer for its revision only when nothing changed while it was written', async () => {
+      const revision = (await server.repo.readVaultHead(userId)).revision;
+      const quiet = new SyncCache(1024 * 1024);
+      const text = await read(
+        await syncAnswer(server.repo, userId, { cache: quiet, cacheKey: 'k', pageItems: 5 }),
+      );
+      assert.equal(quiet.get('k', revision)?.toString('utf8'), text);
+
+      // A save lands between the second and the third page.
+      let pages = 0;
+      const racing: VaultRepository = Object.create(server.repo);
+      racing.readItemPage = async (id: number, afterCursor: ItemCursor | null, limit: number) => {
+        if (++pages === 3) await server.repo.insertItem(userId, newItem(99, 5_000));
+        return server.repo.readItemPage(id, afterCursor, limit);
+      };
+      const busy = new SyncCache(1024 * 1024);
+      const raced = JSON.parse(
+        await read(await syncAnswer(racing, userId, { cache: busy, cacheKey: 'k', pageItems: 5 })),
+      );
+      assert.equal(raced.items.length, 23, 'the answer is the state it began with');
+      assert.equal(busy.size.entries, 0);
+      assert.equal(busy.get('k', revision), undefined);
+      assert.equal(busy.get('k', revision + 1), undefined);
+    });
+  });
+}
+
+describe('sync of a vault larger than the longest text', () => {
+  // Enough items of the largest allowed size that their JSON together passes 512 MiB, the most a
+  // single string can hold. The items are made page by page as they are read, sharing their texts,
+  // so the test itself stays small.
+  const COUNT = 3_800;
+  const envelope = (chars: number) => `{"iv":"00","ct":"${'a'.repeat(chars - 18)}"}`;
+  const big = {
+    titleEnc: envelope(LIMITS.titleEnc),
+    overviewEnc: envelope(LIMITS.overviewEnc),
+    payloadEnc: envelope(LIMITS.payloadEnc),
+  };
+  const record = (n: number): ItemRecord => ({
+    id: COUNT - n,
+    uuid: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
+    vaultId: 1,
+    vaultName: 'Personal Vault',
+    itemType: 'note',
+    ...big,
+    url: null,
+    favorite: false,
+    updatedAt: 1_000_000 - n,
+  });
+
+  let url: string;
+  let token: string;
+  let close: () => Promise<void>;
+  before(async () => {
+    const real = openSqliteRepository(':memory:');
+    const huge: VaultRepository = Object.create(real);
+    huge.readVaultHead = async (id) => ({
+      ...(await real.readVaultHead(id)),
+      itemCount: COUNT,
+      storedBytes: COUNT * (LIMITS.titleEnc + LIMITS.overviewEnc + LIMITS.payloadEnc),
+    });
+    huge.readItemPage = async (_id, afterCursor, limit) => {
+      const start = afterCursor ? COUNT - afterCursor.id + 1 : 0;
+      return Array.from({ length: Math.max(0, Math.min(limit, COUNT - start)) }, (_, k) =>
+        record(start + k),
+      );
+    };
+    const service = await VaultService.create(huge);
+    await addUser(real, { email: 'big@example.com', name: 'Big', masterPassword: 'x' });
+    const app = await buildApp(service, { webRoot: null, log: null });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const user = (await real.findUserByEmail('big@example.com'))!;
+    token = 'T'.repeat(43);
+    const { createHash } = await import('node:crypto');
+    await real.createSession({
+      userId: user.id,
+      tokenHash: createHash('sha256').update(token).digest('hex'),
+      deviceInfo: 'test',
+      createdAt: Date.now(),
+      expiresAt: Date.now() + 3_600_000,
+    });
+    close = async () => {
+      await app.close();
+      await real.close();
+    };
+  });
+  after(() => close?.());
+
+  it('answers 200 with every item, as the client reads it', async () => {
+    const res = await fetch(`${url}/api/extension.php?action=sync`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    assert.equal(res.status, 200);
+    let bytes = 0;
+    let uuids = 0;
+    let head = '';
+    let tail = '';
+    const marker = '"uuid":"';
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      const text = Buffer.from(chunk).toString('latin1');
+      if (head.length < 32) head += text.slice(0, 32);
+      const joined = tail + text;
+      for (let i = joined.indexOf(marker); i !== -1; i = joined.indexOf(marker, i + 1)) {
+        if (i + marker.length > tail.length) uuids++;
+      }
+      tail = joined.slice(-64);
+      bytes += chunk.length;
+    }
+    assert.ok(bytes > 2 ** 29, `answered ${bytes} bytes`);
+    assert.ok(head.startsWith('{"items":[{"id":'), head);
+    assert.match(tail, /}\],"vaults":\[\{"id":1,"name":"Personal Vault"\}\]\}$/);
+    assert.equal(uuids, COUNT);
+  });
+});

@@ -1,0 +1,109 @@
+// Hex text: the form in which keys, salts, IVs and ciphertexts cross every boundary. Written in
+// lower case; read leniently by hexToBytes, strictly by the envelope reader's digit readers.
+
+const HEX_PAIRS: string[] = [];
+for (let i = 0; i < 256; i++) HEX_PAIRS.push((i < 16 ? '0' : '') + i.toString(16));
+
+/** Value of a hex digit by character code (only codes below 128), -1 for anything else. */
+const HEX_VALUE = new Int8Array(128).fill(-1);
+for (let i = 0; i < 10; i++) HEX_VALUE[48 + i] = i;
+for (let i = 0; i < 6; i++) {
+  HEX_VALUE[65 + i] = 10 + i;
+  HEX_VALUE[97 + i] = 10 + i;
+}
+
+function hexValue(code: number): number {
+  return code < 128 ? HEX_VALUE[code] : -1;
+}
+
+/** White space as String.prototype.trim sees it: spaces, tabs, line breaks and the BOM. */
+function isWhiteSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 160) return false;
+  return (
+    code === 160 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/**
+ * Reads hex leniently: outer white space and one "0x"/"0X" prefix are dropped, an odd last
+ * digit is ignored, and every pair becomes one byte by the pair rule (digit+digit, a lone
+ * digit, white space/"+"/"-" before a digit, otherwise 0). Never fails on a text.
+ */
+export function hexToBytes(hex: string): Uint8Array {
+  let start = 0;
+  let end = hex.length;
+  while (start < end && isWhiteSpace(hex.charCodeAt(start))) start++;
+  while (end > start && isWhiteSpace(hex.charCodeAt(end - 1))) end--;
+  if (end - start >= 2 && hex.charCodeAt(start) === 48 && (hex.charCodeAt(start + 1) | 32) === 120)
+    start += 2;
+  const out = new Uint8Array((end - start) >>> 1);
+  for (let k = 0, p = start; k < out.length; k++, p += 2) {
+    const a = hex.charCodeAt(p);
+    const b = hex.charCodeAt(p + 1);
+    const hi = hexValue(a);
+    const lo = hexValue(b);
+    if (hi >= 0) out[k] = lo >= 0 ? (hi << 4) | lo : hi;
+    else if (lo < 0) out[k] = 0;
+    else if (a === 45) out[k] = (256 - lo) & 255;
+    else if (a === 43 || isWhiteSpace(a)) out[k] = lo;
+    else out[k] = 0;
+  }
+  return out;
+}
+
+export function bytesToHex(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i++) s += HEX_PAIRS[bytes[i]];
+  return s;
+}
+
+// Strict readers for the envelope texts this client writes (nothing but pairs of hex digits):
+// two ways to the same bytes. JIT engines such as V8 are fastest with a loop over character
+// codes; Hermes, an interpreter, with parseInt, which runs natively there, where each
+// charCodeAt is a full function call.
+
+/** Writes hex[start, end) to out from offset; false unless it is an even number of hex digits. */
+export function hexDigitsByCodes(
+  hex: string,
+  start: number,
+  end: number,
+  out: Uint8Array,
+  offset: number,
+): boolean {
+  if ((end - start) & 1) return false;
+  const table = HEX_VALUE;
+  for (let k = offset, p = start; p < end; k++, p += 2) {
+    const a = hex.charCodeAt(p);
+    const b = hex.charCodeAt(p + 1);
+    if ((a | b) > 127) return false;
+    const hi = table[a];
+    const lo = table[b];
+    if ((hi | lo) < 0) return false;
+    out[k] = (hi << 4) | lo;
+  }
+  return true;
+}
+
+/** Writes a text known to be an even number of hex digits to out from offset, 8 at a time. */
+export function hexDigitsByParseInt(hex: string, out: Uint8Array, offset: number): void {
+  const n = hex.length;
+  let p = 0;
+  let k = offset;
+  for (; p + 8 <= n; p += 8) {
+    const v = parseInt(hex.substring(p, p + 8), 16);
+    out[k++] = v >>> 24;
+    out[k++] = v >>> 16;
+    out[k++] = v >>> 8;
+    out[k++] = v;
+  }
+  for (; p < n; p += 2) out[k++] = parseInt(hex.substring(p, p + 2), 16);
+}

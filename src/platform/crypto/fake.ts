@@ -1,0 +1,40 @@
+// Crypto for tests: the JavaScript core itself (the same bytes as every other service), with a
+// record of which operations ran, so a test can tell that work went through the installed service.
+import { jsCrypto } from '../../core/jsCrypto';
+import type { CryptoPort } from '../types';
+
+export type CryptoOperation = 'pbkdf2Sha256' | 'pbkdf2Sha256Async' | 'aesGcmSeal' | 'aesGcmOpen';
+
+export class FakeCrypto implements CryptoPort {
+  readonly kind = 'js' as const;
+  readonly calls: CryptoOperation[] = [];
+
+  pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number) {
+    this.calls.push('pbkdf2Sha256');
+    return jsCrypto.pbkdf2Sha256(password, salt, iterations, length);
+  }
+
+  pbkdf2Sha256Async(password: Uint8Array, salt: Uint8Array, iterations: number, length: number) {
+    this.calls.push('pbkdf2Sha256Async');
+    return jsCrypto.pbkdf2Sha256Async(password, salt, iterations, length);
+  }
+
+  aesGcmSeal(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array) {
+    this.calls.push('aesGcmSeal');
+    return jsCrypto.aesGcmSeal(key, iv, plaintext);
+  }
+
+  aesGcmOpen(keyHex: string, iv: Uint8Array, sealed: Uint8Array) {
+    this.calls.push('aesGcmOpen');
+    return jsCrypto.aesGcmOpen(keyHex, iv, sealed);
+  }
+
+  forgetKeys(): void {
+    jsCrypto.forgetKeys();
+  }
+
+  /** How many times an operation ran. */
+  count(operation: CryptoOperation): number {
+    return this.calls.filter((c) => c === operation).length;
+  }
+}

@@ -1,0 +1,190 @@
+// The crypto service over a module with Node's crypto API: react-native-quick-crypto (OpenSSL
+// through JSI) on a device build, node:crypto where the tests and the benchmark run it. Only the
+// calls both have are used, with byte arrays in and out, so the same code runs over either.
+import { hexToBytes } from '../../core/hex';
+import { utf8Decode } from '../../core/utf8';
+import type { CryptoPort } from '../types';
+
+interface GcmCipher {
+  update(data: Uint8Array): Uint8Array;
+  final(): Uint8Array;
+  getAuthTag(): Uint8Array;
+}
+
+interface GcmDecipher {
+  update(data: Uint8Array): Uint8Array;
+  final(): Uint8Array;
+  setAuthTag(tag: Uint8Array): unknown;
+}
+
+/** The part of Node's crypto API this service calls. */
+export interface NodeCryptoApi {
+  pbkdf2Sync(
+    password: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    keylen: number,
+    digest: 'sha256',
+  ): Uint8Array;
+  pbkdf2(
+    password: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    keylen: number,
+    digest: 'sha256',
+    callback: (error: Error | null, key?: Uint8Array) => void,
+  ): void;
+  createCipheriv(
+    algorithm: string,
+    key: Uint8Array,
+    iv: Uint8Array,
+    options: { authTagLength: 16 },
+  ): GcmCipher;
+  createDecipheriv(
+    algorithm: string,
+    key: Uint8Array,
+    iv: Uint8Array,
+    options: { authTagLength: 16 },
+  ): GcmDecipher;
+}
+
+const GCM_BY_KEY_BYTES: Record<number, string | undefined> = {
+  16: 'aes-128-gcm',
+  24: 'aes-192-gcm',
+  32: 'aes-256-gcm',
+};
+
+const NO_BYTES = new Uint8Array(0);
+
+/** Parts as one array of our own (the module's buffers may be views into a shared pool). */
+function joined(...parts: Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const p of parts) size += p.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** A derived key in an array of our own, the module's copy wiped. */
+function ownCopy(key: Uint8Array): Uint8Array {
+  const out = joined(key);
+  key.fill(0);
+  return out;
+}
+
+function gcmName(keyBytes: number): string {
+  const name = GCM_BY_KEY_BYTES[keyBytes];
+  if (!name) throw new Error('The encryption key must be 16, 24 or 32 bytes long');
+  return name;
+}
+
+/**
+ * The crypto service over `api`. When `fallback` is given, a derivation or sealing that the
+ * module fails with an error is done by the fallback instead (the same bytes); opening needs
+ * none, since every failure there means "cannot be decrypted".
+ */
+export function nodeApiCrypto(api: NodeCryptoApi, fallback?: CryptoPort): CryptoPort {
+  // The key text of the envelopes being opened and its bytes: a vault is opened under one key,
+  // thousands of times in a row.
+  let lastKeyHex: string | undefined;
+  let lastKey: Uint8Array | undefined;
+
+  function keyOf(keyHex: string): Uint8Array | undefined {
+    if (keyHex !== lastKeyHex) {
+      forgetKeys();
+      const key = hexToBytes(keyHex);
+      if (!GCM_BY_KEY_BYTES[key.length]) return undefined;
+      lastKeyHex = keyHex;
+      lastKey = key;
+    }
+    return lastKey;
+  }
+
+  function forgetKeys(): void {
+    lastKey?.fill(0);
+    lastKey = undefined;
+    lastKeyHex = undefined;
+  }
+
+  function pbkdf2Sha256(pw: Uint8Array, salt: Uint8Array, iterations: number, length: number) {
+    try {
+      return ownCopy(api.pbkdf2Sync(pw, salt, iterations, length, 'sha256'));
+    } catch (error) {
+      if (!fallback) throw error;
+      return fallback.pbkdf2Sha256(pw, salt, iterations, length);
+    }
+  }
+
+  async function pbkdf2Sha256Async(
+    pw: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    length: number,
+  ): Promise<Uint8Array> {
+    try {
+      return await new Promise<Uint8Array>((resolve, reject) => {
+        api.pbkdf2(pw, salt, iterations, length, 'sha256', (error, key) => {
+          if (error || !key) reject(error ?? new Error('PBKDF2 gave no key'));
+          else resolve(ownCopy(key));
+        });
+      });
+    } catch (error) {
+      if (!fallback) throw error;
+      return fallback.pbkdf2Sha256Async(pw, salt, iterations, length);
+    }
+  }
+
+  function aesGcmSeal(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Uint8Array {
+    const name = gcmName(key.length);
+    try {
+      const cipher = api.createCipheriv(name, key, iv, { authTagLength: 16 });
+      const body = plaintext.length > 0 ? cipher.update(plaintext) : NO_BYTES;
+      const rest = cipher.final();
+      return joined(body, rest, cipher.getAuthTag());
+    } catch (error) {
+      if (!fallback) throw error;
+      return fallback.aesGcmSeal(key, iv, plaintext);
+    }
+  }
+
+  function aesGcmOpen(keyHex: string, iv: Uint8Array, sealed: Uint8Array): string | undefined {
+    let body: Uint8Array = NO_BYTES;
+    let rest: Uint8Array = NO_BYTES;
+    try {
+      const key = keyOf(keyHex);
+      if (!key) return undefined;
+      const n = sealed.length - 16;
+      const decipher = api.createDecipheriv(gcmName(key.length), key, iv, { authTagLength: 16 });
+      decipher.setAuthTag(sealed.subarray(n));
+      if (n > 0) body = decipher.update(sealed.subarray(0, n));
+      // final() verifies the tag and throws when it does not match; the bytes of update() are
+      // not looked at before that.
+      rest = decipher.final();
+      if (rest.length === 0) return utf8Decode(body);
+      const whole = joined(body, rest);
+      try {
+        return utf8Decode(whole);
+      } finally {
+        whole.fill(0);
+      }
+    } catch {
+      return undefined;
+    } finally {
+      body.fill(0);
+      rest.fill(0);
+    }
+  }
+
+  return {
+    kind: 'native',
+    pbkdf2Sha256,
+    pbkdf2Sha256Async,
+    aesGcmSeal,
+    aesGcmOpen,
+    forgetKeys,
+  };
+}

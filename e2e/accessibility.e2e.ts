@@ -2,7 +2,7 @@
 // screen, the vault list and an item's detail sheet, with no serious or critical finding apart
 // from the contrast of the theme's own colours; and the names and states the fixes are about.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -18,7 +18,7 @@ import {
   waitForVault,
 } from './harness';
 
-const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 /** Findings left to the theme: its colours are fixed by design and stay as they are. */
 const THEME_RULES = new Set(['color-contrast']);
 
@@ -34,7 +34,9 @@ const report: Record<string, { blocking: Finding[]; contrastNodes: number }> = {
 /** Runs axe on the page as it is; answers the serious and critical findings outside the theme. */
 async function audit(page: Page, screenName: string): Promise<Finding[]> {
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) {
-    await page.addScriptTag({ path: AXE_SOURCE });
+    // Evaluated through the DevTools protocol: the page's Content-Security-Policy (rightly)
+    // refuses script tags it did not serve itself.
+    await page.evaluate(AXE_SOURCE);
   }
   const violations = (await page.evaluate(
     `window.axe.run(document, { resultTypes: ['violations'] }).then((r) =>

@@ -9,6 +9,12 @@ import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { ITEM_COLUMNS, USER_COLUMNS, itemFromArray, userFromRow, type UserRow } from './rows';
+import {
+  takeToken,
+  type BucketRule,
+  type BucketState,
+  type TakeResult,
+} from '../security/rateLimit';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
 import {
   checkUsage,
@@ -155,6 +161,13 @@ class SqliteRepository implements VaultRepository {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       itemDelete: p('DELETE FROM items WHERE id = ? AND user_id = ?'),
+      bucketGet: p('SELECT tokens, updated_at AS updatedAt FROM rate_limits WHERE bucket = ?'),
+      bucketPut: p(
+        `INSERT INTO rate_limits (bucket, tokens, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (bucket) DO UPDATE SET tokens = excluded.tokens,
+           updated_at = excluded.updated_at`,
+      ),
+      bucketPrune: p('DELETE FROM rate_limits WHERE updated_at < ?'),
       policyGet: p('SELECT policies_json FROM system_policies WHERE id = 1').pluck(),
       policyPut: p(
         `INSERT INTO system_policies (id, policies_json, updated_at) VALUES (1, ?, ?)
@@ -392,6 +405,19 @@ class SqliteRepository implements VaultRepository {
 
   async deleteItem(userId: number, itemId: number): Promise<boolean> {
     return this.write(() => this.s.itemDelete.run(itemId, userId).changes > 0);
+  }
+
+  async takeRateToken(bucket: string, now: number, rule: BucketRule): Promise<TakeResult> {
+    return this.write(() => {
+      const stored = this.s.bucketGet.get(bucket) as BucketState | undefined;
+      const result = takeToken(stored ?? null, now, rule);
+      this.s.bucketPut.run(bucket, result.state.tokens, result.state.updatedAt);
+      return result;
+    });
+  }
+
+  async pruneRateBuckets(before: number): Promise<void> {
+    this.write(() => this.s.bucketPrune.run(before));
   }
 
   async getPolicies(): Promise<PolicyDocument | null> {

@@ -10,7 +10,14 @@ import {
   type TakeResult,
 } from '../security/rateLimit';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
-import { ITEM_COLUMNS, USER_COLUMNS, itemFromArray, userFromRow, type UserRow } from './rows';
+import {
+  ITEM_COLUMNS,
+  USER_COLUMNS,
+  insertedItem,
+  itemFromArray,
+  userFromRow,
+  type UserRow,
+} from './rows';
 import {
   checkUsage,
   ConflictError,
@@ -399,7 +406,7 @@ class PostgresRepository implements VaultRepository {
           [userId, 'Personal Vault', items[0]?.createdAt ?? Date.now()],
         );
       }
-      const { id: vaultId, name: vaultName } = vault!;
+      const target = vault!;
       const stored: ItemRecord[] = [];
       for (const item of items) {
         const row = await this.one<{ id: number }>(
@@ -410,7 +417,7 @@ class PostgresRepository implements VaultRepository {
           [
             item.uuid,
             userId,
-            vaultId,
+            target.id,
             item.itemType,
             item.titleEnc,
             item.overviewEnc,
@@ -420,19 +427,7 @@ class PostgresRepository implements VaultRepository {
             item.createdAt,
           ],
         );
-        stored.push({
-          id: row!.id,
-          uuid: item.uuid,
-          vaultId: Number(vaultId),
-          vaultName,
-          itemType: item.itemType,
-          titleEnc: item.titleEnc,
-          overviewEnc: item.overviewEnc,
-          payloadEnc: item.payloadEnc,
-          url: item.url,
-          favorite: item.favorite,
-          updatedAt: item.createdAt,
-        });
+        stored.push(insertedItem(item, row!.id, target));
       }
       return stored;
     });

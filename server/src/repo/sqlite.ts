@@ -8,7 +8,14 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
-import { ITEM_COLUMNS, USER_COLUMNS, itemFromArray, userFromRow, type UserRow } from './rows';
+import {
+  ITEM_COLUMNS,
+  USER_COLUMNS,
+  insertedItem,
+  itemFromArray,
+  userFromRow,
+  type UserRow,
+} from './rows';
 import {
   takeToken,
   type BucketRule,
@@ -369,13 +376,13 @@ class SqliteRepository implements VaultRepository {
         );
         vault = { id, name: 'Personal Vault' };
       }
-      const { id: vaultId, name: vaultName } = vault;
+      const target = vault;
       return items.map((item) => {
         const id = Number(
           this.s.itemInsert.run(
             item.uuid,
             userId,
-            vaultId,
+            target.id,
             item.itemType,
             item.titleEnc,
             item.overviewEnc,
@@ -386,19 +393,7 @@ class SqliteRepository implements VaultRepository {
             item.createdAt,
           ).lastInsertRowid,
         );
-        return {
-          id,
-          uuid: item.uuid,
-          vaultId: Number(vaultId),
-          vaultName,
-          itemType: item.itemType,
-          titleEnc: item.titleEnc,
-          overviewEnc: item.overviewEnc,
-          payloadEnc: item.payloadEnc,
-          url: item.url,
-          favorite: item.favorite,
-          updatedAt: item.createdAt,
-        };
+        return insertedItem(item, id, target);
       });
     });
   }

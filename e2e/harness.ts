@@ -138,6 +138,25 @@ export class TestServer {
   }
 }
 
+export interface PolicyViolation {
+  directive: string;
+  blocked: string;
+  sample: string;
+}
+
+// Runs in every page before its own scripts. Kept as plain source text: the TypeScript loader of
+// the test runner wraps named functions in a helper that does not exist in the page.
+const COLLECT_VIOLATIONS_SCRIPT = `
+  window.__policyViolations = [];
+  document.addEventListener('securitypolicyviolation', (e) => {
+    window.__policyViolations.push({
+      directive: e.effectiveDirective,
+      blocked: e.blockedURI,
+      sample: e.sample,
+    });
+  });
+`;
+
 /** One journey's browser: its own profile directory, so no state leaks between journeys. */
 export interface Browser {
   context: BrowserContext;
@@ -146,6 +165,8 @@ export interface Browser {
   profileDir: string;
   /** Uncaught errors thrown in the page, in the order they happened. */
   pageErrors: string[];
+  /** The Content-Security-Policy violations of the page on show, in the order they happened. */
+  violations(): Promise<PolicyViolation[]>;
   close(): Promise<void>;
 }
 
@@ -169,11 +190,15 @@ export async function openBrowser(): Promise<Browser> {
   const page = context.pages()[0] ?? (await context.newPage());
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
+  await context.addInitScript(COLLECT_VIOLATIONS_SCRIPT);
   return {
     context,
     page,
     profileDir: profile,
     pageErrors,
+    violations: async () =>
+      ((await page.evaluate('window.__policyViolations ?? []').catch(() => [])) ??
+        []) as PolicyViolation[],
     async close() {
       await context.close().catch(() => undefined);
       rmSync(profile, { recursive: true, force: true });
@@ -193,6 +218,7 @@ export async function inBrowser(
   try {
     await journey(browser);
     assert.deepEqual(browser.pageErrors, [], 'no uncaught error in the page');
+    assert.deepEqual(await browser.violations(), [], 'the page kept to its security policy');
   } catch (error) {
     await screenshot(browser.page, `failed-${name}`).catch(() => undefined);
     throw error;

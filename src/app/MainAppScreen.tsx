@@ -2,7 +2,7 @@
 // into the views every tab shows, hosts the tabs, the tab bar, the sheets and the notice area,
 // and re-checks the auto-lock rule whenever the app comes back to the foreground.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   getCachedItems,
@@ -23,6 +23,7 @@ import type { RawVaultItem, VaultItem } from '../vault/items';
 import VaultTab from '../vault/VaultTab';
 import BottomTabBar, { type TabId } from './BottomTabBar';
 import { DecryptedViews } from './decryptedViews';
+import PrivacyCover from './PrivacyCover';
 import { securityAlertCount } from './securityAlertCount';
 import { theme } from './theme';
 import { NoticeProvider, NoticeSlot } from './ui/NoticeLayer';
@@ -32,6 +33,9 @@ const { colors, spacing } = theme;
 
 /** How long a notice stays on show. */
 export const NOTICE_MS = 2500;
+
+/** Phones show the app in their app switcher; a browser tab has no such picture to hide. */
+const COVERS_WHEN_AWAY = Platform.OS !== 'web';
 
 export interface MainAppScreenProps {
   token: string;
@@ -57,6 +61,7 @@ export default function MainAppScreen({
 }: MainAppScreenProps) {
   const insets = useSafeAreaInsets();
   const [activeTab, setActiveTab] = useState<TabId>('vault');
+  const [covered, setCovered] = useState(false);
   const [rawItems, setRawItems] = useState<RawVaultItem[]>([]);
   const [syncing, setSyncing] = useState(false);
   // True until the offline cache (with at least one record) or the first sync has come in.
@@ -130,25 +135,37 @@ export default function MainAppScreen({
     // The auto-lock rule applies on a return from the background, not when a system sheet
     // (a biometric prompt, the notification shade) merely made the app inactive for a moment:
     // checking then would lock right after a biometric unlock, and prompt again, in a loop.
+    // On a phone the screen is covered while away, and uncovered on return only once the rule
+    // has said that the vault stays open.
     let inBackground = false;
+    let latestState: LifecycleState = 'active';
     const handleAppStateChange = async (state: LifecycleState) => {
+      latestState = state;
+      if ((state === 'background' || state === 'inactive') && COVERS_WHEN_AWAY) setCovered(true);
       if (state === 'background') {
         inBackground = true;
         await recordActivity();
       } else if (state === 'active') {
-        if (!inBackground) return;
-        inBackground = false;
-        const settings = await getSettings();
-        let lock: boolean;
+        let locked = false;
         try {
-          lock = await shouldAutoLock(settings.autoLockMinutes);
-        } catch {
-          // Without the last-active time there is no proof of recent use: lock.
-          lock = true;
+          if (!inBackground) return;
+          inBackground = false;
+          const settings = await getSettings();
+          let lock: boolean;
+          try {
+            lock = await shouldAutoLock(settings.autoLockMinutes);
+          } catch {
+            // Without the last-active time there is no proof of recent use: lock.
+            lock = true;
+          }
+          if (!alive.current) return;
+          locked = lock;
+          if (lock) onLockRef.current();
+          else await recordActivity();
+        } finally {
+          // Not when the app went away again while the rule was being checked.
+          if (!locked && alive.current && latestState === 'active') setCovered(false);
         }
-        if (!alive.current) return;
-        if (lock) onLockRef.current();
-        else await recordActivity();
       }
     };
 
@@ -271,6 +288,7 @@ export default function MainAppScreen({
           onClose={closeAddSheet}
           onItemAdded={handleItemAdded}
         />
+        <PrivacyCover visible={covered} />
       </View>
     </NoticeProvider>
   );

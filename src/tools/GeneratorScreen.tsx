@@ -5,6 +5,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { theme } from '../app/theme';
+import SectionHeader from '../app/ui/SectionHeader';
+import SegmentedTabs, { type SegmentedTab } from '../app/ui/SegmentedTabs';
 import { useCopyToClipboard } from '../app/ui/useCopyToClipboard';
 import { calculatePasswordStrength } from '../core/strength';
 import ChoicePills, { type Choice } from './ChoicePills';
@@ -31,10 +33,10 @@ export interface GeneratorScreenProps {
   onNotice?: (text: string) => void;
 }
 
-const MODES: { mode: GeneratorMode; label: string }[] = [
-  { mode: 'password', label: 'Password' },
-  { mode: 'passphrase', label: 'Passphrase' },
-  { mode: 'pin', label: 'PIN' },
+const MODES: SegmentedTab<GeneratorMode>[] = [
+  { value: 'password', label: 'Password' },
+  { value: 'passphrase', label: 'Passphrase' },
+  { value: 'pin', label: 'PIN' },
 ];
 
 const LENGTH_CHOICES: Choice<number>[] = TAB_LENGTHS.map((n) => ({ value: n, label: String(n) }));
@@ -118,25 +120,12 @@ export default function GeneratorScreen({ onSaveToVault, onNotice }: GeneratorSc
       </View>
 
       <ScrollView contentContainerStyle={styles.content}>
-        <View accessibilityRole="tablist" style={styles.modes}>
-          {MODES.map(({ mode, label }) => {
-            const active = options.mode === mode;
-            return (
-              <Pressable
-                key={mode}
-                testID={`generator-mode-${mode}`}
-                accessibilityRole="tab"
-                accessibilityLabel={label}
-                accessibilityState={{ selected: active }}
-                aria-selected={active}
-                onPress={() => choose('mode', mode)}
-                style={[styles.mode, active && styles.modeActive]}
-              >
-                <Text style={[styles.modeText, active && styles.modeTextActive]}>{label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
+        <SegmentedTabs
+          tabs={MODES}
+          selected={options.mode}
+          onSelect={(mode) => choose('mode', mode)}
+          testIDPrefix="generator-mode"
+        />
 
         <View style={styles.card}>
           <Text testID="generator-value" selectable style={styles.value}>
@@ -191,7 +180,10 @@ export default function GeneratorScreen({ onSaveToVault, onNotice }: GeneratorSc
         <View testID={`generator-options-${options.mode}`} style={styles.card}>
           {options.mode === 'password' ? (
             <>
-              <Text style={styles.boxHeader}>{`Length: ${options.length} characters`}</Text>
+              <SectionHeader
+                title={`Length: ${options.length} characters`}
+                style={styles.boxHeader}
+              />
               <ChoicePills
                 testID="generator-length"
                 label="Password length"
@@ -214,7 +206,10 @@ export default function GeneratorScreen({ onSaveToVault, onNotice }: GeneratorSc
           ) : null}
           {options.mode === 'passphrase' ? (
             <>
-              <Text style={styles.boxHeader}>{`Word Count: ${options.wordCount} words`}</Text>
+              <SectionHeader
+                title={`Word Count: ${options.wordCount} words`}
+                style={styles.boxHeader}
+              />
               <ChoicePills
                 testID="generator-words"
                 label="Word count"
@@ -222,7 +217,10 @@ export default function GeneratorScreen({ onSaveToVault, onNotice }: GeneratorSc
                 selected={options.wordCount}
                 onChoose={(n) => choose('wordCount', n)}
               />
-              <Text style={[styles.boxHeader, styles.boxHeaderGap]}>Separator Character</Text>
+              <SectionHeader
+                title="Separator Character"
+                style={[styles.boxHeader, styles.boxHeaderGap]}
+              />
               <ChoicePills
                 testID="generator-separator"
                 label="Separator character"
@@ -243,7 +241,7 @@ export default function GeneratorScreen({ onSaveToVault, onNotice }: GeneratorSc
           ) : null}
           {options.mode === 'pin' ? (
             <>
-              <Text style={styles.boxHeader}>{`PIN Digits: ${options.pinLength}`}</Text>
+              <SectionHeader title={`PIN Digits: ${options.pinLength}`} style={styles.boxHeader} />
               <ChoicePills
                 testID="generator-pin-length"
                 label="PIN digits"
@@ -257,9 +255,7 @@ export default function GeneratorScreen({ onSaveToVault, onNotice }: GeneratorSc
 
         {history.length > 1 ? (
           <View testID="generator-history" style={styles.card}>
-            <Text accessibilityRole="header" style={styles.boxHeader}>
-              Session History
-            </Text>
+            <SectionHeader title="Session History" style={styles.boxHeader} />
             {history.slice(1).map((entry, i) => (
               <Pressable
                 key={entry}
@@ -308,17 +304,6 @@ const styles = StyleSheet.create({
     borderColor: colors.borderSubtle,
   },
   content: { padding: spacing.xl, gap: spacing.lg },
-  modes: {
-    flexDirection: 'row',
-    gap: spacing.sm,
-    backgroundColor: colors.bgPanel,
-    borderRadius: radii.md,
-    padding: spacing.xs,
-  },
-  mode: { flex: 1, alignItems: 'center', paddingVertical: spacing.sm, borderRadius: radii.sm },
-  modeActive: { backgroundColor: colors.accent },
-  modeText: { color: colors.textMuted, fontSize: 14, fontWeight: '600' },
-  modeTextActive: { color: colors.textWhite },
   card: {
     backgroundColor: colors.bgCard,
     borderRadius: radii.lg,
@@ -355,13 +340,7 @@ const styles = StyleSheet.create({
   },
   saveButton: { borderWidth: 1, borderColor: colors.borderEmerald },
   buttonText: { color: colors.textWhite, fontSize: 15, fontWeight: '700' },
-  boxHeader: {
-    color: colors.textMuted,
-    fontSize: 12,
-    fontWeight: '700',
-    letterSpacing: 1,
-    textTransform: 'uppercase',
-  },
+  boxHeader: { marginTop: 0, marginBottom: 0 },
   boxHeaderGap: { marginTop: spacing.sm },
   switches: { marginTop: spacing.xs },
   historyRow: {

@@ -5,6 +5,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { theme } from '../app/theme';
+import { FieldLabel } from '../app/ui/FieldBox';
 import IconButton from '../app/ui/IconButton';
 import Sheet from '../app/ui/Sheet';
 import { calculatePasswordStrength } from '../core/strength';
@@ -123,7 +124,7 @@ export default function PasswordGeneratorModal({
 
       <View style={styles.box}>
         <View style={styles.row}>
-          <Text style={styles.caption}>Entropy / Strength</Text>
+          <FieldLabel text="Entropy / Strength" />
           <Text
             testID="generator-sheet-strength"
             style={[styles.strength, { color: strength.color }]}
@@ -192,13 +193,6 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  caption: {
-    color: colors.textMuted,
-    fontSize: 11,
-    fontWeight: '700',
-    letterSpacing: 1,
-    textTransform: 'uppercase',
-  },
   strength: { fontSize: 13, fontWeight: '700' },
   boxLabel: { color: colors.textMain, fontSize: 14, fontWeight: '600' },
   boxValue: { color: colors.accentLight, fontSize: 14, fontWeight: '700' },

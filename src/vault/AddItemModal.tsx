@@ -16,6 +16,7 @@ import { theme } from '../app/theme';
 import BusyButton from '../app/ui/BusyButton';
 import { showErrorAlert } from '../app/ui/errorAlert';
 import FieldBox from '../app/ui/FieldBox';
+import SegmentedTabs, { type SegmentedTab } from '../app/ui/SegmentedTabs';
 import Sheet from '../app/ui/Sheet';
 import { useBusyGuard } from '../app/ui/useBusyGuard';
 import { calculatePasswordStrength } from '../core/strength';
@@ -32,7 +33,7 @@ import {
 import type { RawVaultItem } from './items';
 import { encryptNewItem, type NewItemType } from './newItem';
 
-const { colors, spacing, radii, fonts } = theme;
+const { colors, spacing, fonts } = theme;
 
 export interface AddItemModalProps {
   visible: boolean;
@@ -43,12 +44,12 @@ export interface AddItemModalProps {
   onItemAdded: (record: RawVaultItem) => void;
 }
 
-const TYPE_TABS: { type: NewItemType; label: string }[] = [
-  { type: 'login', label: 'LOGIN' },
-  { type: 'card', label: 'CARD' },
-  { type: 'address', label: 'ADDR' },
-  { type: 'identity', label: 'ID' },
-  { type: 'note', label: 'NOTE' },
+const TYPE_TABS: SegmentedTab<NewItemType>[] = [
+  { value: 'login', label: 'LOGIN' },
+  { value: 'card', label: 'CARD' },
+  { value: 'address', label: 'ADDR' },
+  { value: 'identity', label: 'ID' },
+  { value: 'note', label: 'NOTE' },
 ];
 
 interface InputSpec {
@@ -347,25 +348,13 @@ export default function AddItemModal({
         />
       }
     >
-      <View accessibilityRole="tablist" style={styles.tabs}>
-        {TYPE_TABS.map(({ type, label }) => {
-          const selected = type === itemType;
-          return (
-            <Pressable
-              key={type}
-              testID={`add-type-${type}`}
-              accessibilityRole="tab"
-              accessibilityLabel={label}
-              accessibilityState={{ selected }}
-              aria-selected={selected}
-              onPress={() => setItemType(type)}
-              style={[styles.tab, selected && styles.tabSelected]}
-            >
-              <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <SegmentedTabs
+        tabs={TYPE_TABS}
+        selected={itemType}
+        onSelect={setItemType}
+        testIDPrefix="add-type"
+        compact
+      />
 
       <FieldBox label="Item Title *" style={styles.field}>
         <TextInput
@@ -402,17 +391,6 @@ export default function AddItemModal({
 }
 
 const styles = StyleSheet.create({
-  tabs: {
-    flexDirection: 'row',
-    gap: spacing.xs,
-    backgroundColor: colors.bgPanel,
-    borderRadius: radii.md,
-    padding: spacing.xs,
-  },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: spacing.sm, borderRadius: radii.sm },
-  tabSelected: { backgroundColor: colors.accent },
-  tabText: { color: colors.textMuted, fontSize: 12, fontWeight: '700', letterSpacing: 0.5 },
-  tabTextSelected: { color: colors.textWhite },
   row: { flexDirection: 'row', gap: spacing.sm },
   field: { flex: 1 },
   input: {

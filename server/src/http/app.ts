@@ -12,6 +12,7 @@ import { InputError } from '../validate';
 import type { RateRoute } from '../security/rateLimit';
 import type { RateLimiter } from '../security/rateLimiter';
 import { checkBodyShape, decodeBody } from './bodyCheck';
+import { builtInServerOrigin, webClientPolicy } from './csp';
 import { requestLogLine } from './log';
 
 export const BODY_LIMIT = 256 * 1024;
@@ -181,11 +182,15 @@ export async function buildApp(service: VaultService, options: AppOptions) {
     maxAge: 600,
   });
 
+  // Every page of the web client runs under its Content-Security-Policy.
+  const builtInServer = options.webRoot ? builtInServerOrigin(options.webRoot) : null;
+  const pagePolicy = webClientPolicy(builtInServer ? [builtInServer] : []);
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    else reply.header('Content-Security-Policy', pagePolicy);
     return payload;
   });
 

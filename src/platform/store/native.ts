@@ -1,5 +1,9 @@
 // The device store on iOS and Android: the Keychain / Keystore through expo-secure-store, with
 // values too large for it encrypted into files of an app-private directory.
+//
+// Every keychain entry is readable only while the device is unlocked and never leaves this
+// device: a backup restored on another one brings neither the session nor the keys of the
+// cache files (which are useless without them).
 import * as SecureStore from 'expo-secure-store';
 import { Directory, File, Paths } from 'expo-file-system';
 import type { SecureStorePort } from '../types';
@@ -7,10 +11,14 @@ import { createFileBackedStore, type FileStorePrimitives } from './fileBackedSto
 
 export const NATIVE_STORE_DIRECTORY = 'nolari-store';
 
+export const KEYCHAIN_OPTIONS: Readonly<SecureStore.SecureStoreOptions> = Object.freeze({
+  keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+});
+
 export const expoKeychain: SecureStorePort = {
-  getItem: (key) => SecureStore.getItemAsync(key),
-  setItem: (key, value) => SecureStore.setItemAsync(key, value),
-  deleteItem: (key) => SecureStore.deleteItemAsync(key),
+  getItem: (key) => SecureStore.getItemAsync(key, { ...KEYCHAIN_OPTIONS }),
+  setItem: (key, value) => SecureStore.setItemAsync(key, value, { ...KEYCHAIN_OPTIONS }),
+  deleteItem: (key) => SecureStore.deleteItemAsync(key, { ...KEYCHAIN_OPTIONS }),
 };
 
 export function expoFiles(directoryName: string = NATIVE_STORE_DIRECTORY): FileStorePrimitives {
@@ -43,7 +51,9 @@ export function expoFiles(directoryName: string = NATIVE_STORE_DIRECTORY): FileS
   };
 }
 
-export const nativeSecureStore: SecureStorePort = createFileBackedStore({
-  secure: expoKeychain,
-  files: expoFiles(),
-});
+/** The device store: small values in the keychain, large ones in files keyed from it. */
+export function createNativeStore(files: FileStorePrimitives = expoFiles()): SecureStorePort {
+  return createFileBackedStore({ secure: expoKeychain, files });
+}
+
+export const nativeSecureStore: SecureStorePort = createNativeStore();

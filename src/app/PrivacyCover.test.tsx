@@ -1,0 +1,118 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { LifecycleState } from '../platform/types';
+import MainAppScreen from './MainAppScreen';
+import { actUntil } from './testing/actUntil';
+import { installFakePlatform, type FakePlatform } from './testing/fakePlatform';
+import { encryptedRecord, FakeVaultServer } from './testing/fakeVaultServer';
+
+const KEY = '7e'.repeat(32);
+const TOKEN = 'token-cover';
+const ACTIVITY = 'nolari_last_active_timestamp';
+
+let fakes: FakePlatform;
+let onLock: jest.Mock;
+const realFetch = global.fetch;
+
+async function signedIn(autoLockMinutes: number) {
+  fakes = installFakePlatform({
+    store: {
+      nolari_vault_settings: JSON.stringify({ serverUrl: 'http://x', autoLockMinutes }),
+    },
+  });
+  const server = new FakeVaultServer();
+  server.tokens.add(TOKEN);
+  server.items = [encryptedRecord(KEY, { id: 1, title: 'Bank login' })];
+  global.fetch = server.fetch as typeof fetch;
+  onLock = jest.fn();
+  render(
+    <MainAppScreen
+      token={TOKEN}
+      masterKeyHex={KEY}
+      user={{ email: 'demo@nolari.test', role: 'user' }}
+      onLock={onLock}
+      onLogout={jest.fn()}
+    />,
+  );
+  await screen.findByText('Bank login');
+}
+
+const covered = () => screen.queryByTestId('privacy-cover') !== null;
+const emit = (state: LifecycleState) => act(() => fakes.lifecycle.emit(state));
+/** Lets pending store work run for a few short steps. */
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await actUntil(() => true);
+};
+
+afterEach(async () => {
+  await settle();
+  global.fetch = realFetch;
+});
+
+describe('privacy cover', () => {
+  it.each<[string, LifecycleState[]]>([
+    ['inactive (the app switcher, a system sheet)', ['inactive']],
+    ['in the background', ['inactive', 'background']],
+  ])('covers the screen with the app name while %s', async (_case, states) => {
+    await signedIn(5);
+    expect(covered()).toBe(false);
+    for (const state of states) emit(state);
+    expect(covered()).toBe(true);
+    expect(screen.getByTestId('privacy-cover')).toHaveAccessibleName('NOLARI');
+    expect(screen.getByText('NOLARI')).toBeOnTheScreen();
+  });
+
+  it('leaves a return from "inactive" at once, with no auto-lock check', async () => {
+    await signedIn(0);
+    emit('inactive');
+    emit('active');
+    await settle();
+    expect(covered()).toBe(false);
+    expect(onLock).not.toHaveBeenCalled();
+  });
+
+  it('on a return from the background, stays until the auto-lock rule has kept the vault open', async () => {
+    await signedIn(5);
+    emit('background');
+    await actUntil(() => fakes.store.snapshot()[ACTIVITY] !== undefined, 'the activity time');
+    const release = fakes.store.holdNext('getItem', ACTIVITY);
+    emit('active');
+    await settle();
+    expect(covered()).toBe(true);
+    release();
+    await actUntil(() => !covered(), 'the cover to go');
+    expect(onLock).not.toHaveBeenCalled();
+  });
+
+  it('stays while the vault locks on return', async () => {
+    await signedIn(5);
+    emit('background');
+    await settle();
+    fakes.clock.advance(5 * 60_000 + 1);
+    emit('active');
+    await actUntil(() => onLock.mock.calls.length > 0, 'the lock');
+    expect(covered()).toBe(true);
+  });
+
+  it('stays when the app goes away again while the rule is checked', async () => {
+    await signedIn(5);
+    emit('background');
+    await settle();
+    const release = fakes.store.holdNext('getItem', ACTIVITY);
+    emit('active');
+    await settle();
+    emit('background');
+    release();
+    await settle();
+    expect(covered()).toBe(true);
+  });
+
+  it('still goes when recording the activity time fails after the check', async () => {
+    await signedIn(5);
+    emit('background');
+    await settle();
+    fakes.store.failNext('setItem', { key: ACTIVITY });
+    emit('active');
+    await actUntil(() => !covered(), 'the cover to go');
+    expect(onLock).not.toHaveBeenCalled();
+  });
+});

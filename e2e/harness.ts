@@ -104,6 +104,13 @@ export class TestServer {
       sqlitePath: this.sqlitePath,
       webRoot: config.webRoot,
       seedDemo: true,
+      // Every journey signs in from 127.0.0.1, several times a minute: the buckets stay in use,
+      // with room for all of them.
+      rateLimits: {
+        prelogin: { burst: 1000, perMinute: 1000 },
+        login: { burst: 1000, perMinute: 1000 },
+        register: { burst: 1000, perMinute: 1000 },
+      },
       quiet: true,
     });
     this.port = this.running.port;

@@ -9,6 +9,7 @@ import { startVaultServer } from './index';
 import { effectivePolicies, appliedNumber } from './policies';
 import { isPostgresUrl, openRepository } from './repo';
 import { ConflictError, type VaultRepository } from './repo/types';
+import type { BucketRule, RateLimits } from './security/rateLimit';
 import { addUser, createInvite } from './users';
 import { InputError, requireValidEmail } from './validate';
 
@@ -24,6 +25,11 @@ Commands:
                              NOLARI_SYNC_CACHE_MB: memory for sync answers (default 64, 0 = none)
                              NOLARI_MAX_ITEMS: items one user may store (default 50000, 0 = any)
                              NOLARI_MAX_VAULT_MB: MiB one user may store (default 256, 0 = any)
+                             NOLARI_RATE_PRELOGIN, NOLARI_RATE_LOGIN, NOLARI_RATE_REGISTER:
+                               requests per client address as <burst>/<per minute>, or "off"
+                               (defaults 30/30, 10/10 and 5/0.1)
+                             NOLARI_TRUST_PROXY: proxy addresses whose X-Forwarded-For names
+                               the client (for example 127.0.0.1); default none
   user add --email <e> --name <n> [--admin] [--totp]
                              create an account; the master password is read without echo
                              (or from standard input when it is not a terminal)
@@ -64,6 +70,31 @@ function envNumber(name: string, scale = 1): number | undefined {
   const n = Number(text);
   if (!Number.isFinite(n) || n < 0) fail(`Invalid ${name}: ${text}`);
   return Math.floor(n * scale);
+}
+
+/** A rate limit from the environment: "<burst>/<per minute>", "off", or undefined when unset. */
+function envRate(name: string): BucketRule | null | undefined {
+  const text = process.env[name]?.trim();
+  if (text === undefined || text === '') return undefined;
+  if (text === 'off') return null;
+  const m = /^(\d+)\/(\d+(?:\.\d+)?)$/.exec(text);
+  if (!m || Number(m[1]) < 1 || Number(m[2]) <= 0)
+    fail(`Invalid ${name}: ${text} (use <burst>/<per minute>, for example 10/10, or off)`);
+  return { burst: Number(m[1]), perMinute: Number(m[2]) };
+}
+
+function envRateLimits(): Partial<RateLimits> {
+  const limits: Partial<RateLimits> = {};
+  const names: [keyof RateLimits, string][] = [
+    ['prelogin', 'NOLARI_RATE_PRELOGIN'],
+    ['login', 'NOLARI_RATE_LOGIN'],
+    ['register', 'NOLARI_RATE_REGISTER'],
+  ];
+  for (const [route, name] of names) {
+    const rule = envRate(name);
+    if (rule !== undefined) limits[route] = rule;
+  }
+  return limits;
 }
 
 /** Reads one line without echo from a terminal, or the first line of piped input. */
@@ -145,6 +176,8 @@ async function serve(args: string[]): Promise<void> {
       maxItems: envNumber('NOLARI_MAX_ITEMS'),
       maxBytes: envNumber('NOLARI_MAX_VAULT_MB', 1024 * 1024),
     },
+    rateLimits: envRateLimits(),
+    trustProxy: process.env.NOLARI_TRUST_PROXY || undefined,
   });
   if (!/^(127\.\d+\.\d+\.\d+|::1|localhost)$/.test(host))
     console.log('Warning: listening beyond this machine without TLS; put a TLS proxy in front.');

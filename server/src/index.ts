@@ -13,6 +13,8 @@ import {
 import { demoAccountOpensWith, seedDemoVault } from './demo';
 import { openRepository } from './repo';
 import type { UsageLimits, VaultRepository } from './repo/types';
+import type { RateLimits } from './security/rateLimit';
+import { RateLimiter } from './security/rateLimiter';
 import { VaultService } from './service';
 
 export { addUser, createInvite } from './users';
@@ -44,6 +46,11 @@ export interface VaultServerOptions {
   syncCacheBytes?: number;
   /** Most one user may store: items and bytes (defaults 50 000 and 256 MiB; 0 is no limit). */
   limits?: Partial<UsageLimits>;
+  /** Requests per client address on pre-login, sign-in and registration (defaults
+   * DEFAULT_RATE_LIMITS; a route set to null, or false for all, has no limit). */
+  rateLimits?: Partial<RateLimits> | false;
+  /** Proxies trusted to name the client address in X-Forwarded-For (default none). */
+  trustProxy?: boolean | string;
   /** The clock, in milliseconds (tests move it). */
   now?: () => number;
 }
@@ -81,7 +88,14 @@ export async function startVaultServer(options: VaultServerOptions = {}): Promis
       );
     }
     const webRoot = options.webRoot === undefined ? defaultWebRoot() : options.webRoot;
-    const app = await buildApp(service, { webRoot, log, corsOrigin: options.corsOrigin });
+    const limiter = new RateLimiter(repo, now, options.rateLimits);
+    const app = await buildApp(service, {
+      webRoot,
+      log,
+      corsOrigin: options.corsOrigin,
+      limiter,
+      trustProxy: options.trustProxy,
+    });
     await app.listen({ host, port: options.port ?? 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);

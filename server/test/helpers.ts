@@ -127,6 +127,9 @@ export async function startTestServer(
     port: 0,
     webRoot: null,
     seedDemo: false,
+    // Suites sign in many times from one address on a clock that stands still; the rate-limit
+    // suite sets its own limits.
+    rateLimits: false,
     now: clock.now,
     log: (line) => logs.push(line),
     ...db,

@@ -10,14 +10,24 @@ import { openSqliteRepository } from '../src/repo/sqlite';
 import { request, tempDir } from './helpers';
 
 /** Runs `serve` until it has answered one request, and answers everything it printed. */
-async function serveOnce(args: string[]): Promise<string> {
+async function serveOnce(
+  args: string[],
+  env: Record<string, string> = {},
+  exercise: (url: string) => Promise<void> = async () => {},
+): Promise<string> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/src/cli.ts', 'serve', '--port', '0', ...args],
     {
       cwd: REPO_ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NOLARI_WEB_ROOT: '', DATABASE_URL: '', NOLARI_SEED_DEMO: '1' },
+      env: {
+        ...process.env,
+        NOLARI_WEB_ROOT: '',
+        DATABASE_URL: '',
+        NOLARI_SEED_DEMO: '1',
+        ...env,
+      },
     },
   );
   let out = '';
@@ -32,6 +42,7 @@ async function serveOnce(args: string[]): Promise<string> {
       child.stderr.on('data', (d: Buffer) => (out += d.toString()));
       child.once('exit', (code) => reject(new Error(`serve exited (${code}): ${out}`)));
     });
+    await exercise(url);
     await request(url, 'GET', '/api/auth.php?action=prelogin&email=x%40example.com');
     while (!out.includes('GET /api/auth.php')) await new Promise((r) => setTimeout(r, 20));
     child.kill('SIGTERM');
@@ -50,6 +61,25 @@ async function hasDemoAccount(file: string): Promise<boolean> {
     await repo.close();
   }
 }
+
+describe('serve settings from the environment', () => {
+  it('limits sign-ins per address as NOLARI_RATE_LOGIN says', async () => {
+    const statuses: number[] = [];
+    await serveOnce(
+      ['--db', path.join(tempDir(), 'rate.sqlite')],
+      { NOLARI_RATE_LOGIN: '2/1' },
+      async (url) => {
+        for (let i = 0; i < 3; i++) {
+          const res = await request(url, 'POST', '/api/auth.php?action=login', {
+            body: { email: 'x@example.com', auth_key: 'ab'.repeat(32) },
+          });
+          statuses.push(res.status);
+        }
+      },
+    );
+    assert.deepEqual(statuses, [401, 401, 429]);
+  });
+});
 
 describe('serve and the demo account', () => {
   it('makes no account without --demo, even on an empty database', async () => {

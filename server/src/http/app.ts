@@ -9,6 +9,8 @@ import { Readable } from 'node:stream';
 import { PolicyError } from '../policies';
 import { ApiError, type Caller, type VaultService } from '../service';
 import { InputError } from '../validate';
+import type { RateRoute } from '../security/rateLimit';
+import type { RateLimiter } from '../security/rateLimiter';
 import { checkBodyShape, decodeBody } from './bodyCheck';
 import { builtInServerOrigin, webClientPolicy } from './csp';
 import { requestLogLine } from './log';
@@ -17,6 +19,10 @@ export const BODY_LIMIT = 256 * 1024;
 
 export interface AppOptions {
   webRoot: string | null;
+  /** Token buckets per client address for the routes callable without a session; none when absent. */
+  limiter?: RateLimiter;
+  /** Addresses of proxies whose X-Forwarded-For names the client (Fastify's trustProxy). */
+  trustProxy?: boolean | string;
   log: ((line: string) => void) | null;
   /** Allowed browser origins; '*' (the default) allows any, which is safe for bearer tokens. */
   corsOrigin?: string | string[];
@@ -37,6 +43,8 @@ interface Route {
   handler: Handler;
   /** Status of a successful answer. */
   status?: number;
+  /** The bucket each client address draws from for this route. */
+  limit?: RateRoute;
 }
 
 /** Per path, the operations keyed by "<METHOD> <action>" (action empty when none is given). */
@@ -45,9 +53,13 @@ type RouteTable = Record<string, Record<string, Route>>;
 function routeTable(s: VaultService): RouteTable {
   return {
     '/api/auth.php': {
-      'GET prelogin': { handler: async ({ query }) => s.prelogin(query.email) },
-      'POST login': { handler: async ({ body }) => s.login(body) },
-      'POST register': { handler: async ({ body }) => s.register(body), status: 201 },
+      'GET prelogin': { handler: async ({ query }) => s.prelogin(query.email), limit: 'prelogin' },
+      'POST login': { handler: async ({ body }) => s.login(body), limit: 'login' },
+      'POST register': {
+        handler: async ({ body }) => s.register(body),
+        status: 201,
+        limit: 'register',
+      },
       'POST logout': { handler: async ({ caller }) => s.signOut(await caller()) },
     },
     '/api/extension.php': {
@@ -116,7 +128,7 @@ export async function buildApp(service: VaultService, options: AppOptions) {
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: options.trustProxy ?? false,
     return503OnClosing: true,
     // Stopping must not wait on idle keep-alive connections a browser left open.
     forceCloseConnections: true,
@@ -217,6 +229,17 @@ export async function buildApp(service: VaultService, options: AppOptions) {
           if (methods.length === 0) return sendError(reply, 404, 'Unknown action.');
           reply.header('Allow', methods.join(', '));
           return sendError(reply, 405, 'Method not allowed.');
+        }
+        if (route.limit && options.limiter) {
+          const wait = await options.limiter.check(route.limit, request.ip);
+          if (wait !== null) {
+            reply.header('Retry-After', String(wait));
+            return sendError(
+              reply,
+              429,
+              `Too many requests from your network address. Please try again in ${wait} second${wait === 1 ? '' : 's'}.`,
+            );
+          }
         }
         let caller: Promise<Caller> | undefined;
         const result = await route.handler({

@@ -3,8 +3,21 @@
 // steps, sessions, the fake-salt secret) lives in the database, and every read-modify-write runs
 // in one transaction, serialised where it matters by a transaction-scoped advisory lock.
 import pg from 'pg';
+import {
+  takeToken,
+  type BucketRule,
+  type BucketState,
+  type TakeResult,
+} from '../security/rateLimit';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
-import { ITEM_COLUMNS, USER_COLUMNS, itemFromArray, userFromRow, type UserRow } from './rows';
+import {
+  ITEM_COLUMNS,
+  USER_COLUMNS,
+  insertedItem,
+  itemFromArray,
+  userFromRow,
+  type UserRow,
+} from './rows';
 import {
   checkUsage,
   ConflictError,
@@ -393,7 +406,7 @@ class PostgresRepository implements VaultRepository {
           [userId, 'Personal Vault', items[0]?.createdAt ?? Date.now()],
         );
       }
-      const { id: vaultId, name: vaultName } = vault!;
+      const target = vault!;
       const stored: ItemRecord[] = [];
       for (const item of items) {
         const row = await this.one<{ id: number }>(
@@ -404,7 +417,7 @@ class PostgresRepository implements VaultRepository {
           [
             item.uuid,
             userId,
-            vaultId,
+            target.id,
             item.itemType,
             item.titleEnc,
             item.overviewEnc,
@@ -414,19 +427,7 @@ class PostgresRepository implements VaultRepository {
             item.createdAt,
           ],
         );
-        stored.push({
-          id: row!.id,
-          uuid: item.uuid,
-          vaultId: Number(vaultId),
-          vaultName,
-          itemType: item.itemType,
-          titleEnc: item.titleEnc,
-          overviewEnc: item.overviewEnc,
-          payloadEnc: item.payloadEnc,
-          url: item.url,
-          favorite: item.favorite,
-          updatedAt: item.createdAt,
-        });
+        stored.push(insertedItem(item, row!.id, target));
       }
       return stored;
     });
@@ -438,6 +439,33 @@ class PostgresRepository implements VaultRepository {
       userId,
     ]);
     return (r.rowCount ?? 0) > 0;
+  }
+
+  async takeRateToken(bucket: string, now: number, rule: BucketRule): Promise<TakeResult> {
+    return this.tx(async (c) => {
+      // The bucket's row stays locked to the commit, so concurrent requests take turns.
+      await c.query(
+        `INSERT INTO rate_limits (bucket, tokens, updated_at) VALUES ($1, $2, $3)
+         ON CONFLICT (bucket) DO NOTHING`,
+        [bucket, rule.burst, now],
+      );
+      const stored = await this.one<BucketState>(
+        c,
+        'SELECT tokens, updated_at AS "updatedAt" FROM rate_limits WHERE bucket = $1 FOR UPDATE',
+        [bucket],
+      );
+      const result = takeToken(stored ?? null, now, rule);
+      await c.query('UPDATE rate_limits SET tokens = $2, updated_at = $3 WHERE bucket = $1', [
+        bucket,
+        result.state.tokens,
+        result.state.updatedAt,
+      ]);
+      return result;
+    });
+  }
+
+  async pruneRateBuckets(before: number): Promise<void> {
+    await this.pool.query('DELETE FROM rate_limits WHERE updated_at < $1', [before]);
   }
 
   async getPolicies(): Promise<PolicyDocument | null> {

@@ -1,5 +1,5 @@
 // Mapping of database rows (snake_case columns) to the records of the repository interface.
-import type { ItemRecord, Role, UserRecord } from './types';
+import type { ItemRecord, NewItem, Role, UserRecord, VaultRecord } from './types';
 
 export const USER_COLUMNS =
   'u.id, u.email, u.name, u.role, u.password_salt, u.auth_verifier, u.totp_secret, u.created_at, ' +
@@ -79,5 +79,22 @@ export function itemFromArray(a: unknown[]): ItemRecord {
     url: a[8] as string | null,
     favorite: Number(a[9]) !== 0,
     updatedAt: Number(a[10]),
+  };
+}
+
+/** The record of an item just inserted with `id` into `vault`. */
+export function insertedItem(item: NewItem, id: number, vault: VaultRecord): ItemRecord {
+  return {
+    id,
+    uuid: item.uuid,
+    vaultId: Number(vault.id),
+    vaultName: vault.name,
+    itemType: item.itemType,
+    titleEnc: item.titleEnc,
+    overviewEnc: item.overviewEnc,
+    payloadEnc: item.payloadEnc,
+    url: item.url,
+    favorite: item.favorite,
+    updatedAt: item.createdAt,
   };
 }

@@ -188,6 +188,20 @@ MIGRATIONS.push({
   ],
 });
 
+// Request buckets per client address and route (see security/rateLimit.ts); a bucket that is
+// not stored is full.
+MIGRATIONS.push({
+  version: 4,
+  statements: () => [
+    `CREATE TABLE rate_limits (
+      bucket TEXT PRIMARY KEY,
+      tokens DOUBLE PRECISION NOT NULL,
+      updated_at BIGINT NOT NULL
+    )`,
+    'CREATE INDEX rate_limits_time ON rate_limits (updated_at)',
+  ],
+});
+
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
 export const CREATE_MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

@@ -8,7 +8,20 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
-import { ITEM_COLUMNS, USER_COLUMNS, itemFromArray, userFromRow, type UserRow } from './rows';
+import {
+  ITEM_COLUMNS,
+  USER_COLUMNS,
+  insertedItem,
+  itemFromArray,
+  userFromRow,
+  type UserRow,
+} from './rows';
+import {
+  takeToken,
+  type BucketRule,
+  type BucketState,
+  type TakeResult,
+} from '../security/rateLimit';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
 import {
   checkUsage,
@@ -155,6 +168,13 @@ class SqliteRepository implements VaultRepository {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       itemDelete: p('DELETE FROM items WHERE id = ? AND user_id = ?'),
+      bucketGet: p('SELECT tokens, updated_at AS updatedAt FROM rate_limits WHERE bucket = ?'),
+      bucketPut: p(
+        `INSERT INTO rate_limits (bucket, tokens, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (bucket) DO UPDATE SET tokens = excluded.tokens,
+           updated_at = excluded.updated_at`,
+      ),
+      bucketPrune: p('DELETE FROM rate_limits WHERE updated_at < ?'),
       policyGet: p('SELECT policies_json FROM system_policies WHERE id = 1').pluck(),
       policyPut: p(
         `INSERT INTO system_policies (id, policies_json, updated_at) VALUES (1, ?, ?)
@@ -356,13 +376,13 @@ class SqliteRepository implements VaultRepository {
         );
         vault = { id, name: 'Personal Vault' };
       }
-      const { id: vaultId, name: vaultName } = vault;
+      const target = vault;
       return items.map((item) => {
         const id = Number(
           this.s.itemInsert.run(
             item.uuid,
             userId,
-            vaultId,
+            target.id,
             item.itemType,
             item.titleEnc,
             item.overviewEnc,
@@ -373,25 +393,26 @@ class SqliteRepository implements VaultRepository {
             item.createdAt,
           ).lastInsertRowid,
         );
-        return {
-          id,
-          uuid: item.uuid,
-          vaultId: Number(vaultId),
-          vaultName,
-          itemType: item.itemType,
-          titleEnc: item.titleEnc,
-          overviewEnc: item.overviewEnc,
-          payloadEnc: item.payloadEnc,
-          url: item.url,
-          favorite: item.favorite,
-          updatedAt: item.createdAt,
-        };
+        return insertedItem(item, id, target);
       });
     });
   }
 
   async deleteItem(userId: number, itemId: number): Promise<boolean> {
     return this.write(() => this.s.itemDelete.run(itemId, userId).changes > 0);
+  }
+
+  async takeRateToken(bucket: string, now: number, rule: BucketRule): Promise<TakeResult> {
+    return this.write(() => {
+      const stored = this.s.bucketGet.get(bucket) as BucketState | undefined;
+      const result = takeToken(stored ?? null, now, rule);
+      this.s.bucketPut.run(bucket, result.state.tokens, result.state.updatedAt);
+      return result;
+    });
+  }
+
+  async pruneRateBuckets(before: number): Promise<void> {
+    this.write(() => this.s.bucketPrune.run(before));
   }
 
   async getPolicies(): Promise<PolicyDocument | null> {

@@ -1,5 +1,6 @@
 // The storage contract of the vault server. Both database implementations (SQLite and
 // PostgreSQL) fulfil it with the same schema; nothing here knows about HTTP.
+import type { BucketRule, TakeResult } from '../security/rateLimit';
 
 export type Role = 'user' | 'admin';
 
@@ -222,6 +223,11 @@ export interface VaultRepository {
   insertItem(userId: number, item: NewItem, limits?: UsageLimits): Promise<ItemRecord>;
   /** Removes the item when it belongs to `userId`. */
   deleteItem(userId: number, itemId: number): Promise<boolean>;
+
+  /** Takes a token from the named bucket (takeToken), atomic across callers and processes. */
+  takeRateToken(bucket: string, now: number, rule: BucketRule): Promise<TakeResult>;
+  /** Forgets buckets last used before `before` (they are full again by then). */
+  pruneRateBuckets(before: number): Promise<void>;
 
   getPolicies(): Promise<PolicyDocument | null>;
   savePolicies(policies: PolicyDocument, now: number): Promise<void>;

@@ -220,12 +220,16 @@ async function readBench<T>(page: Page, expr: string): Promise<T> {
   return (await page.evaluate(`window.__bench.${expr}`)) as T;
 }
 
+/**
+ * Polls `expr` in the page until it holds or `limitMs` is up. (Playwright's waitForFunction
+ * evaluates its predicate in a way the page's Content-Security-Policy refuses.)
+ */
 async function waitFor(page: Page, expr: string, limitMs: number): Promise<boolean> {
-  try {
-    await page.waitForFunction(expr, undefined, { timeout: limitMs, polling: 100 });
-    return true;
-  } catch {
-    return false;
+  const until = Date.now() + limitMs;
+  for (;;) {
+    if (await page.evaluate(expr)) return true;
+    if (Date.now() > until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 

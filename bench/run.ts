@@ -393,7 +393,7 @@ async function hermes(ref: number[], native: number[]): Promise<number[] | null>
 async function filterSection(): Promise<void> {
   const items = Number(args['list-items']) || 10000;
   out(
-    `(d) filterVaultItems on ${items} decrypted items; V8, ${ROUNDS * 3} rounds after the first call`,
+    `(e) filterVaultItems on ${items} decrypted items; V8, ${ROUNDS * 3} rounds after the first call`,
   );
   const r = await runFilterBench(items, ROUNDS * 3);
   if (typeof r === 'string') {
@@ -452,7 +452,7 @@ async function listSection(): Promise<void> {
     .filter((n) => n >= 1);
   const port = Number(args['list-port']) || (await freePort());
   out(
-    `(e) the vault list with ${items} items in Chromium, real server on 127.0.0.1:${port}, ` +
+    `(f) the vault list with ${items} items in Chromium, real server on 127.0.0.1:${port}, ` +
       `CPU throttled ${rates.map((r) => `${r}x`).join(' and ')} (targets judged at 4x)`,
   );
   try {

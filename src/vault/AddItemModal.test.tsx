@@ -203,7 +203,7 @@ describe('AddItemModal form', () => {
 describe('AddItemModal save', () => {
   it('a blank title asks for one and sends nothing', () => {
     render(sheet());
-    type('add-title-input', '  \n ');
+    type('add-title-input', '  \n \u0085');
     press('add-save-button');
     expect(fakes.alerts.texts()).toEqual([
       { title: 'Required', message: 'Please enter a title for this item.' },

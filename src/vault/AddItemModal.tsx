@@ -30,7 +30,7 @@ import {
   type AddItemField,
   type AddItemFormTexts,
 } from './addItemForm';
-import type { RawVaultItem } from './items';
+import { trimmed, type RawVaultItem } from './items';
 import { encryptNewItem, type NewItemType } from './newItem';
 
 const { colors, spacing, fonts } = theme;
@@ -241,7 +241,7 @@ export default function AddItemModal({
 
   // A missing title is refused before the save starts: the button never turns busy for it.
   const pressSave = () => {
-    if (form.title.trim() === '') {
+    if (trimmed(form.title) === '') {
       platform('alerts').alert('Required', 'Please enter a title for this item.');
       return undefined;
     }

@@ -27,6 +27,7 @@ import { DecryptedViews } from './decryptedViews';
 import PrivacyCover from './PrivacyCover';
 import { securityAlertCount } from './securityAlertCount';
 import { theme } from './theme';
+import { errorMessage } from './ui/errorAlert';
 import { NoticeProvider, NoticeSlot } from './ui/NoticeLayer';
 import { useDecryptedItems } from './useDecryptedItems';
 
@@ -45,12 +46,6 @@ export interface MainAppScreenProps {
   onLock: () => void;
   /** Answers false when the sign-out did not happen (the session stays). */
   onLogout: () => void | Promise<boolean | void>;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
 }
 
 export default function MainAppScreen({
@@ -109,7 +104,7 @@ export default function MainAppScreen({
       if (!alive.current || signingOut.current) return;
       await recordActivity();
     } catch (error) {
-      platform('log').warn('Sync failed, using cached items:', messageOf(error));
+      platform('log').warn('Sync failed, using cached items:', errorMessage(error));
     } finally {
       if (alive.current) {
         setSyncing(false);
@@ -194,7 +189,7 @@ export default function MainAppScreen({
         setRawItems((list) => list.filter((record) => record?.id !== id));
         showToast('Item deleted from vault');
       } catch (error) {
-        showToast(messageOf(error) || 'Failed to delete item');
+        showToast(errorMessage(error) || 'Failed to delete item');
       }
     },
     [token, showToast],

@@ -155,6 +155,8 @@ export default function SettingsScreen({
               choices={AUTO_LOCK_CHOICES}
               // Three to a row, wrapping: five in one row leave "Immediate" no room on a phone.
               columns={3}
+              // Every tap writes, the highlighted choice too: that also retries a write that failed.
+              repeatable
               // Absent until loaded: then no choice is highlighted.
               selected={settings?.autoLockMinutes as number}
               onChoose={(minutes) => updateSetting('autoLockMinutes', minutes)}

@@ -203,12 +203,15 @@ describe('AddItemModal form', () => {
 describe('AddItemModal save', () => {
   it('a blank title asks for one and sends nothing', () => {
     render(sheet());
-    type('add-title-input', '  \n ');
+    type('add-title-input', '  \n \u0085');
     press('add-save-button');
     expect(fakes.alerts.texts()).toEqual([
       { title: 'Required', message: 'Please enter a title for this item.' },
     ]);
     expect(server.requests).toHaveLength(0);
+    // The refusal comes before the save starts: the button never shows it busy.
+    expect(screen.queryByTestId('add-save-button-spinner')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('add-save-button').props.accessibilityState.busy).toBe(false);
   });
 
   it('a login: the password as typed, the rest trimmed, url in the clear; then reset and close', async () => {

@@ -30,7 +30,7 @@ import {
   type AddItemField,
   type AddItemFormTexts,
 } from './addItemForm';
-import type { RawVaultItem } from './items';
+import { trimmed, type RawVaultItem } from './items';
 import { encryptNewItem, type NewItemType } from './newItem';
 
 const { colors, spacing, fonts } = theme;
@@ -226,10 +226,6 @@ export default function AddItemModal({
   const resetForm = () => setForm(EMPTY_ADD_ITEM_FORM);
 
   const handleSave = async () => {
-    if (form.title.trim() === '') {
-      platform('alerts').alert('Required', 'Please enter a title for this item.');
-      return;
-    }
     try {
       // Built from the texts as they are now: edits made while the request runs are not saved.
       const body = encryptNewItem(masterKeyHex, newItemFromForm(itemType, form));
@@ -241,6 +237,15 @@ export default function AddItemModal({
     } catch (error) {
       showErrorAlert('Failed to Save', error, 'An error occurred while saving.');
     }
+  };
+
+  // A missing title is refused before the save starts: the button never turns busy for it.
+  const pressSave = () => {
+    if (trimmed(form.title) === '') {
+      platform('alerts').alert('Required', 'Please enter a title for this item.');
+      return undefined;
+    }
+    return guard.run(handleSave);
   };
 
   const strength = calculatePasswordStrength(form.password);
@@ -344,7 +349,7 @@ export default function AddItemModal({
           label="Encrypt & Save to Vault"
           glyph="lock-closed"
           busy={guard.busy}
-          onPress={() => guard.run(handleSave)}
+          onPress={pressSave}
         />
       }
     >

@@ -32,12 +32,12 @@ export const LIST_TOP_PADDING = spacing.sm;
 export const LIST_BOTTOM_PADDING = 112;
 // Virtualisation of the list, chosen on measurements with 10 000 items (npm run bench): the
 // first screenful at once, then a window of two screens around what is on show (half a screen
-// above and below it), grown in small batches. A search keystroke rebuilds every row of the
-// window, so the window is what a keystroke costs: the default of 21 screens took over 500 ms
-// at 4x CPU, and rendering it held scrolling under 40 fps. Two screens keep the rows ahead of a
-// fast scroll (3 000 px/s) rendered in all but a few frames at 4x CPU.
-/** Rows rendered at first: a screenful and a little more. */
-export const LIST_INITIAL_ROWS = 12;
+// above and below it), grown in small batches. The default window of 21 screens held scrolling
+// under 40 fps at 4x CPU; two screens keep the rows ahead of a fast scroll (3 000 px/s)
+// rendered. A search or filter change starts the list afresh at the top (see the list's key),
+// so a keystroke renders a screenful of results, not every row of the old window again.
+/** Rows rendered at first, and after each search keystroke: a screenful. */
+export const LIST_INITIAL_ROWS = 10;
 /** Rows added to the window at a time while it grows. */
 export const LIST_BATCH_ROWS = 8;
 /** Height of the rendered window, in screens (the one on show and as many above and below). */
@@ -167,6 +167,9 @@ export default function VaultTab({
         </ScrollView>
       </View>
       <FlatList
+        // A new search or filter starts a fresh list at the top: it renders the first rows of
+        // the results only, instead of rebuilding every row of the old window.
+        key={`${filterId}\u0000${searchText}`}
         testID="vault-list"
         style={styles.list}
         data={loading ? [] : shown}

@@ -41,6 +41,7 @@ describe('filterVaultItems', () => {
   it.each<[string, string, FilterId, (number | string)[]]>([
     ['no query keeps every item in order', '', 'all', [1, 2, 3, 4, 5, 6, 7]],
     ['only blanks count as no query', '   \n ', 'all', [1, 2, 3, 4, 5, 6, 7]],
+    ['a next-line break around the query is trimmed', '\u0085visa\u0085', 'all', [2]],
     ['capitals and blanks around a user name', '  ANN.SMITH ', 'all', [1]],
     ['a login by its website', 'MAIL.EXAMPLE', 'all', [1]],
     ['title and overview of every type', 'ser', 'all', [4]],

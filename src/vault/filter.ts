@@ -1,5 +1,5 @@
 // Search and type filter of the vault list. Pure: loads in plain Node.
-import { payloadText, type VaultItem } from './items';
+import { payloadText, trimmed, type VaultItem } from './items';
 
 export type FilterId = 'all' | 'login' | 'card' | 'address' | 'note' | 'identity' | 'favorite';
 
@@ -77,7 +77,7 @@ export function filterVaultItems(
   searchText: string,
   filterId: FilterId | string,
 ): VaultItem[] {
-  const query = (typeof searchText === 'string' ? searchText : '').trim().toLowerCase();
+  const query = trimmed(typeof searchText === 'string' ? searchText : '').toLowerCase();
   return items.filter(
     (item) => passesFilter(item, filterId) && (query === '' || matches(item, query)),
   );

@@ -93,6 +93,19 @@ export type AnyPayload =
 export const UNTITLED_ITEM = 'Untitled Item';
 const MASK = '\u2022\u2022\u2022\u2022 ';
 
+// White space as Unicode counts it: every space character and line break, next line (U+0085)
+// included, which String.prototype.trim leaves; plus the byte order mark, as trim does.
+const WHITE_SPACE = /[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
+
+/** `text` without the white space at either end. Scans in from both ends: linear in any text. */
+export function trimmed(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && WHITE_SPACE.test(text[start])) start++;
+  while (end > start && WHITE_SPACE.test(text[end - 1])) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -156,7 +169,7 @@ function joinNonEmpty(parts: string[], separator: string): string {
 
 /** The plain summary encrypted beside a new item's payload. */
 export function itemOverview(itemType: string, payload: AnyPayload): string {
-  const field = (member: string) => payloadText(payload, member).trim();
+  const field = (member: string) => trimmed(payloadText(payload, member));
   switch (itemType) {
     case 'login':
       return field('username') || field('url') || 'Login credential';

@@ -104,6 +104,22 @@ describe('buildNewItem', () => {
     );
   });
 
+  // Trimming removes Unicode's white space at both ends, next line (U+0085) included.
+  test.each([
+    ['next line and no-break spaces', '\u0085\u00a0Bank\u3000\u0085', 'Bank'],
+    ['line and paragraph separators', '\u2028Bank\u2029', 'Bank'],
+    ['tabs and breaks only', '\t\r\n\u000b\u000c', ''],
+    ['a byte order mark', '\ufeffBank', 'Bank'],
+    ['inner blanks', ' a \u0085 b ', 'a \u0085 b'],
+  ])('trims %s', (_case, typed, stored) => {
+    const item = buildNewItem('identity', typed, { full_name: typed, email: 'e' });
+    expect([item.title, item.payload.full_name, item.overview]).toEqual([
+      stored,
+      stored,
+      stored || 'e',
+    ]);
+  });
+
   test('a long note gives its first 40 code units as overview', () => {
     const text = 'n'.repeat(39) + '\u{1F600}rest';
     expect(buildNewItem('note', 't', { text }).overview).toBe('n'.repeat(39) + '\uD83D');

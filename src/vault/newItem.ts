@@ -2,7 +2,7 @@
 // server stores. Used by the add sheet, the server's demo vault and the tests, so every writer
 // lays out payloads the same way. Pure: loads in plain Node, the browser and the phone.
 import { encryptAesGcm, type CipherEnvelope } from '../core/crypto';
-import { itemOverview } from './items';
+import { itemOverview, trimmed } from './items';
 
 /** The item types this client creates. */
 export type NewItemType = 'login' | 'card' | 'note' | 'identity' | 'address';
@@ -77,11 +77,11 @@ export function buildNewItem(
   const payload: Record<string, string> = {};
   for (const member of PAYLOAD_MEMBERS[itemType]) {
     const value = fields[member] ?? '';
-    payload[member] = keptAsTyped(itemType, member) ? value : value.trim();
+    payload[member] = keptAsTyped(itemType, member) ? value : trimmed(value);
   }
   const item: NewItem = {
     item_type: itemType,
-    title: title.trim(),
+    title: trimmed(title),
     payload,
     payloadJson: JSON.stringify(payload),
     overview: itemOverview(itemType, payload),

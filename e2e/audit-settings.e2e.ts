@@ -56,6 +56,19 @@ const selected = async (page: Page, testID: string) =>
 const listedTitles = (page: Page) =>
   page.getByTestId('audit-list').getByTestId('item-card-title').allInnerTexts();
 
+/** Whether each pill's label lies inside its pill, none cut off or running into the next one. */
+async function labelsInsidePills(page: Page, pills: Record<string, string>): Promise<string[]> {
+  const cut: string[] = [];
+  for (const [testID, label] of Object.entries(pills)) {
+    const pill = await page.getByTestId(testID).boundingBox();
+    const inner = await page.getByTestId(testID).getByText(label, { exact: true }).boundingBox();
+    assert.ok(pill && inner, `${testID} is on screen`);
+    if (inner.x < pill.x - 0.5 || inner.x + inner.width > pill.x + pill.width + 0.5)
+      cut.push(label);
+  }
+  return cut;
+}
+
 async function signIn(page: Page, email: string, password: string, items: number) {
   await openApp(page);
   await submitSignIn(page, email, password);
@@ -136,6 +149,14 @@ describe('audit, settings and system policies in the browser', () => {
       await page.getByTestId('settings-screen').waitFor();
       assert.equal(await text(page, 'user-email'), DEMO_EMAIL);
       assert.equal(await checked(page, 'auto-lock-5'), true, 'the default is 5 min');
+      const autoLockPills = {
+        'auto-lock-0': 'Immediate',
+        'auto-lock-1': '1 min',
+        'auto-lock-5': '5 min',
+        'auto-lock-15': '15 min',
+        'auto-lock-60': '1 hr',
+      };
+      assert.deepEqual(await labelsInsidePills(page, autoLockPills), [], 'no label is cut off');
       assert.equal(await page.getByTestId('open-system-policies').count(), 0);
       assert.equal(await text(page, 'item-count'), String(demoTitles.length));
       assert.equal(await text(page, 'server-endpoint'), server.url.replace(/^http:\/\//, ''));

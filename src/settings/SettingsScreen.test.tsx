@@ -110,6 +110,18 @@ describe('SettingsScreen', () => {
     expect(storedSettings()).toMatchObject({ autoLockMinutes: 15, extra: 'kept' });
   });
 
+  it('writes the settings again when the highlighted choice is tapped', async () => {
+    setUp({ [SETTINGS_KEY]: JSON.stringify({ autoLockMinutes: 15 }) });
+    show();
+    await loaded();
+    const writes = () => fakes.store.calls.filter((c) => c.op === 'setItem');
+    fireEvent.press(screen.getByTestId('auto-lock-15'));
+    await actUntil(() => writes().length > 0, 'the write');
+    expect(writes()).toHaveLength(1);
+    expect(storedSettings()).toMatchObject({ autoLockMinutes: 15 });
+    expect(selectedAutoLock()).toEqual([15]);
+  });
+
   it('carries an earlier change in every later write', async () => {
     setUp({}, true);
     show();

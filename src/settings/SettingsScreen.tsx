@@ -153,6 +153,10 @@ export default function SettingsScreen({
               testID="auto-lock"
               label="Auto-Lock Vault After Inactivity"
               choices={AUTO_LOCK_CHOICES}
+              // Three to a row, wrapping: five in one row leave "Immediate" no room on a phone.
+              columns={3}
+              // Every tap writes, the highlighted choice too: that also retries a write that failed.
+              repeatable
               // Absent until loaded: then no choice is highlighted.
               selected={settings?.autoLockMinutes as number}
               onChoose={(minutes) => updateSetting('autoLockMinutes', minutes)}

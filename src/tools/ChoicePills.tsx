@@ -1,5 +1,6 @@
 // A row of pills of which one is chosen; the chosen one is filled with the accent colour.
-// Pressing the chosen pill again calls nothing, so a screen never redraws a value for it.
+// Pressing the chosen pill again calls nothing, so a screen never redraws a value for it, unless
+// the row is `repeatable` (a settings row whose every tap writes the setting).
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { theme } from '../app/theme';
 
@@ -18,6 +19,8 @@ export interface ChoicePillsProps<T> {
   onChoose: (value: T) => void;
   /** Pills per row, all of one width; every pill in one row unless given. */
   columns?: number;
+  /** Pressing the chosen pill calls `onChoose` again. */
+  repeatable?: boolean;
   testID?: string;
 }
 
@@ -27,6 +30,7 @@ export default function ChoicePills<T extends string | number>({
   selected,
   onChoose,
   columns = choices.length,
+  repeatable = false,
   testID,
 }: ChoicePillsProps<T>) {
   // A share of the row a little under 1/columns leaves room for the gaps; growing fills the rest.
@@ -49,7 +53,7 @@ export default function ChoicePills<T extends string | number>({
             accessibilityState={{ checked: chosen }}
             aria-checked={chosen}
             onPress={() => {
-              if (!chosen) onChoose(choice.value);
+              if (!chosen || repeatable) onChoose(choice.value);
             }}
             style={[styles.pill, { flexBasis: basis }, chosen && styles.pillChosen]}
           >

@@ -33,5 +33,7 @@ export default function StrengthBar({ strength, height = 6, testID }: StrengthBa
 }
 
 const styles = StyleSheet.create({
-  track: { flex: 1, backgroundColor: theme.colors.bgInput, overflow: 'hidden' },
+  // Grows from its own height rather than `flex: 1`, whose zero basis on phones would shrink a
+  // bar stacked in a column to nothing; in a row it still takes the width left over.
+  track: { flexGrow: 1, backgroundColor: theme.colors.bgInput, overflow: 'hidden' },
 });

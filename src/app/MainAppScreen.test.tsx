@@ -307,6 +307,38 @@ describe('MainAppScreen add, delete and notices', () => {
     await syncDone();
     expect(within(screen.getByTestId('security-badge')).getByText('3')).toBeOnTheScreen();
   });
+  it('audits and counts whole lists only, never the part of a long list opened so far', async () => {
+    setUp();
+    const count = 80;
+    server.items = Array.from({ length: count }, (_, i) =>
+      record(i + 1, `Login ${i + 1}`, { password: 'shared-password' }),
+    );
+    // Each decryption takes fake time, so the list is opened in slices on the fake timers.
+    const real = items.decryptVaultItem;
+    jest.spyOn(items, 'decryptVaultItem').mockImplementation((raw, keyHex) => {
+      fakes.clock.advance(2);
+      return real(raw, keyHex);
+    });
+    show();
+    await actUntil(() => titles().length > 0, 'the first cards');
+    const pressTab = (id: string) => fireEvent.press(screen.getByTestId(`tab-${id}`));
+
+    pressTab('security');
+    expect(screen.getByTestId('audit-summary')).toHaveTextContent(/^Audited 0 credentials/);
+    pressTab('settings');
+    await actUntil(() => screen.queryByTestId('item-count') !== null, 'the settings');
+    expect(screen.getByTestId('item-count')).toHaveTextContent('0');
+
+    await actUntil(() => {
+      fakes.timers.advance(0);
+      return screen.getByTestId('item-count').props.children !== '0';
+    }, 'the whole list to open');
+    expect(screen.getByTestId('item-count')).toHaveTextContent(String(count));
+    pressTab('security');
+    expect(screen.getByTestId('audit-summary')).toHaveTextContent(
+      new RegExp(`^Audited ${count} credentials`),
+    );
+  });
 });
 
 describe('MainAppScreen detail sheet', () => {

@@ -81,8 +81,9 @@ export default function MainAppScreen({
   onLockRef.current = onLock;
 
   const { items, complete, completeItems } = useDecryptedItems(views, rawItems, masterKeyHex);
-  // The badge counts whole lists only: while a list is still being opened it keeps the count of
-  // the last one opened to its end.
+  // The badge, the audit and the item count read whole lists only: while a list is still being
+  // opened they keep the last one opened to its end, so none of them reports a part of the vault
+  // (or re-runs on every slice).
   const alertCount = useMemo(() => securityAlertCount(completeItems), [completeItems]);
 
   const showToast = useCallback((text: string) => {
@@ -242,7 +243,11 @@ export default function MainAppScreen({
       break;
     case 'security':
       tabScreen = (
-        <SecurityScreen items={items} onSelectItem={setSelectedItem} onCopyNotice={showToast} />
+        <SecurityScreen
+          items={completeItems}
+          onSelectItem={setSelectedItem}
+          onCopyNotice={showToast}
+        />
       );
       break;
     case 'settings':
@@ -250,7 +255,7 @@ export default function MainAppScreen({
         <SettingsScreen
           user={user}
           token={token}
-          itemCount={items.length}
+          itemCount={completeItems.length}
           onLock={onLock}
           onLogout={handleLogout}
         />

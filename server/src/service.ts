@@ -43,6 +43,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** For a refusal that ends by itself: how many seconds until asking again can succeed. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -185,6 +187,8 @@ export class VaultService {
       throw new ApiError(
         429,
         `Too many failed sign-in attempts. Please try again in ${lockoutMinutes} minutes.`,
+        // The lockout ends at the latest one lockout period from now.
+        Math.max(1, Math.ceil(lockoutMinutes * 60)),
       );
 
     // From here on the reserved attempt counts as a failure unless it is released or cleared.

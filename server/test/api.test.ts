@@ -284,6 +284,7 @@ for (const backend of backends()) {
           assertError(await server.call('POST', LOGIN, { body: wrong(user.email) }), 401);
         const locked = await server.call('POST', LOGIN, { body: loginBody(user) });
         assertError(locked, 429, /Too many failed sign-in attempts.*5 minutes/);
+        assert.equal(locked.headers.get('retry-after'), String(5 * 60));
         assert.ok(!('token' in locked.json));
         server.clock.advance(5 * MINUTE + 1000);
         assert.equal((await server.call('POST', LOGIN, { body: loginBody(user) })).status, 200);

@@ -202,6 +202,8 @@ export async function buildApp(service: VaultService, options: AppOptions) {
 
   app.setErrorHandler((err, _request, reply) => {
     const { status, message } = describeError(err);
+    if (err instanceof ApiError && err.retryAfterSeconds !== undefined)
+      reply.header('Retry-After', String(err.retryAfterSeconds));
     if (status >= 500 && log) {
       const e = err as FrameworkError;
       // Names and codes only: driver messages can quote values from the request.

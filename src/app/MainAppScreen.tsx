@@ -276,7 +276,7 @@ export default function MainAppScreen({
             securityAlertCount={alertCount}
           />
         </View>
-        <NoticeSlot base bottom={tabBarHeight + spacing.md} />
+        <NoticeSlot base place={{ bottom: tabBarHeight + spacing.md }} />
         <ItemDetailModal
           item={selectedItem}
           visible={selectedItem !== null}

@@ -9,14 +9,15 @@ const { colors, spacing, radii } = theme;
 export interface NoticeProps {
   /** The notice on show; nothing shows while it is absent or empty. */
   text: string | null | undefined;
-  /** Distance from the bottom of the screen, so the notice clears the tab bar. */
-  bottom: number;
+  /** Where it floats: a distance from the bottom of the screen (clearing the tab bar) or from
+   *  its top (inside a sheet, whose action buttons sit at the bottom). */
+  place: { bottom: number } | { top: number };
 }
 
-export default function Notice({ text, bottom }: NoticeProps) {
+export default function Notice({ text, place }: NoticeProps) {
   if (!text) return null;
   return (
-    <View pointerEvents="none" style={[styles.wrap, { bottom }]}>
+    <View pointerEvents="none" style={[styles.wrap, place]}>
       <View
         testID="notice"
         accessibilityRole="alert"

@@ -12,7 +12,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ReactNode } from 'react';
-import Notice from '../Notice';
+import Notice, { type NoticeProps } from '../Notice';
 
 class NoticeHosts {
   private hosts = new Map<number, number>();
@@ -67,8 +67,8 @@ export function NoticeProvider({
 }
 
 export interface NoticeSlotProps {
-  /** Distance from the bottom of the window the slot is in. */
-  bottom: number;
+  /** Where the notice floats in the window the slot is in. */
+  place: NoticeProps['place'];
   /** The main screen's slot: ranks below every open sheet. */
   base?: boolean;
   /** A hidden sheet's slot takes no part. */
@@ -77,7 +77,7 @@ export interface NoticeSlotProps {
 
 const noHosts = new NoticeHosts();
 
-export function NoticeSlot({ bottom, base = false, active = true }: NoticeSlotProps) {
+export function NoticeSlot({ place, base = false, active = true }: NoticeSlotProps) {
   const layer = useContext(NoticeContext);
   const [id] = useState(() => ++slotCount);
   const hosts = layer?.hosts ?? noHosts;
@@ -87,5 +87,5 @@ export function NoticeSlot({ bottom, base = false, active = true }: NoticeSlotPr
   }, [layer, hosts, active, base, id]);
   const top = useSyncExternalStore(hosts.subscribe, hosts.top, hosts.top);
   if (!layer || top !== id) return null;
-  return <Notice text={layer.text} bottom={bottom} />;
+  return <Notice text={layer.text} place={place} />;
 }

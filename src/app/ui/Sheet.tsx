@@ -114,7 +114,8 @@ export default function Sheet({
           ) : null}
         </View>
       </KeyboardAvoidingView>
-      <NoticeSlot active={visible} bottom={bottomSpace + spacing.xl} />
+      {/* Near the top of the window: the sheet's own buttons stay readable below it. */}
+      <NoticeSlot active={visible} place={{ top: insets.top + spacing.md }} />
     </Modal>
   );
 }

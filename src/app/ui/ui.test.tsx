@@ -129,7 +129,7 @@ describe('notices above sheets', () => {
   function Screen({ open, inner = false }: { open: boolean; inner?: boolean }) {
     return (
       <NoticeProvider text="Password copied to clipboard">
-        <NoticeSlot base bottom={80} />
+        <NoticeSlot base place={{ bottom: 80 }} />
         <Sheet testID="outer" visible={open} onClose={() => undefined} title="Outer">
           <Text>outer body</Text>
           <Sheet testID="inner" visible={inner} onClose={() => undefined} title="Inner">

@@ -1,7 +1,8 @@
 // Client benchmark: the key derivation and the bulk decryption of a vault, ours beside the
 // native reference measured in the same run, on V8 (Node), in Chromium and on the Hermes VM.
 //   npm run bench [-- --rounds 7] [-- --skip-hermes] [-- --skip-browser] [-- --skip-list]
-//                 [-- --list-items 10000] [-- --list-port PORT] [-- --list-rates 1,4]
+//                 [-- --list-items 10000] [-- --list-port PORT] [-- --list-rounds 3]
+//                 [-- --list-big-items 50000] [-- --list-parts local,network,large,encoding]
 //
 // Besides the cryptography, it measures the vault list: the search filter on V8, and the whole
 // list with 10 000 items in Chromium against the real server (bench/vaultBrowser.ts).
@@ -26,7 +27,13 @@ import { runInBrowser } from './browser';
 import { runFilterBench } from './filterBench';
 import { runOnHermes, runQuickCryptoGlueOnHermes } from './hermes';
 import { compareServices } from './services';
-import { freePort, printVaultBrowser, runVaultBrowser } from './vaultBrowser';
+import {
+  freePort,
+  LIST_PARTS,
+  printVaultBrowser,
+  runVaultBrowser,
+  type ListPart,
+} from './vaultBrowser';
 import {
   BENCH_KEY_HEX,
   BENCH_PASSWORD,
@@ -43,7 +50,9 @@ const { values: args } = parseArgs({
     'skip-list': { type: 'boolean', default: false },
     'list-items': { type: 'string', default: '10000' },
     'list-port': { type: 'string', default: process.env.NOLARI_BENCH_PORT ?? '' },
-    'list-rates': { type: 'string', default: '1,4' },
+    'list-rounds': { type: 'string', default: '3' },
+    'list-big-items': { type: 'string', default: '50000' },
+    'list-parts': { type: 'string', default: LIST_PARTS.join(',') },
   },
 });
 const ROUNDS = Math.max(1, Number(args.rounds) || 7);
@@ -446,21 +455,24 @@ async function filterSection(): Promise<void> {
 
 async function listSection(): Promise<void> {
   const items = Number(args['list-items']) || 10000;
-  const rates = args['list-rates']
+  const bigItems = Number(args['list-big-items']) || 50000;
+  const rounds = Math.max(1, Number(args['list-rounds']) || 3);
+  const parts = args['list-parts']
     .split(',')
-    .map(Number)
-    .filter((n) => n >= 1);
+    .filter((p): p is ListPart => (LIST_PARTS as readonly string[]).includes(p));
   const port = Number(args['list-port']) || (await freePort());
   out(
     `(f) the vault list with ${items} items in Chromium, real server on 127.0.0.1:${port}, ` +
-      `CPU throttled ${rates.map((r) => `${r}x`).join(' and ')} (targets judged at 4x)`,
+      `${rounds} rounds (${parts.join(', ')}); targets judged on the median`,
   );
   try {
-    const r = await runVaultBrowser({ port, items, rates });
+    const t = Date.now();
+    const r = await runVaultBrowser({ port, items, bigItems, rounds, parts });
     if (typeof r === 'string') {
       out(`    not run: ${r}`);
       check('vault list in Chromium', false, 'not run');
     } else printVaultBrowser(r, out, check);
+    out(`    (the list section took ${((Date.now() - t) / 1000).toFixed(0)} s)`);
   } catch (e) {
     out(`    not run: ${String(e)}`);
     check('vault list in Chromium', false, 'failed');

@@ -1,17 +1,29 @@
 // The vault list with 10 000 items in headless Chromium: the web build against the real vault
 // server on loopback, an account seeded straight into the server's database with the client's own
 // core, and the CPU slowed down by the DevTools protocol (Emulation.setCPUThrottlingRate), 4x
-// standing in for a mid-range phone. Measured from the press on the sign-in button: the first
-// card, the complete list, the longest main-thread task; then a jump to the end of the list, the
-// DOM size, scrolling frame rate and the repaint after each search keystroke.
+// standing in for a mid-range phone. Each round signs in on a fresh browser profile (no cache),
+// measures from the press on the sign-in button the first card, the complete list and the
+// longest main-thread task, then a jump to the end, scrolling and the repaint after each search
+// keystroke, and signs in again on the same profile (cache present, vault unchanged). Further
+// rounds do the two sign-ins on an emulated 10 Mbit/s connection (Network.emulateNetworkConditions),
+// and sign in to a 50 000-item vault at 1x. Every figure is taken in each round and judged on
+// the median.
 import { spawnSync } from 'node:child_process';
-import { accessSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 import { addUser, startVaultServer } from '../server/src/index';
 import { decryptAesGcm, deriveAuthAndEncKeysAsync } from '../src/core/crypto';
+import { apiCompressionFigures, type CompressionRow } from './apiCompression';
 import { benchVaultRecord } from './vaultRecords';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -24,24 +36,329 @@ const SCROLL_SECONDS = 3;
 const SCROLL_PX_PER_S = 3000;
 const SEARCH_TEXT = 'user4242';
 
+const BIG_EMAIL = 'bench-list-50k@example.com';
+/** The emulated connection: 10 Mbit/s each way, 20 ms round trip. */
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 20,
+  downloadThroughput: 10_000_000 / 8,
+  uploadThroughput: 10_000_000 / 8,
+};
+
+/** The parts of the run: the 10 000-item rounds on loopback, on the slow connection, the big vault. */
+export type ListPart = 'local' | 'network' | 'large' | 'encoding';
+export const LIST_PARTS: readonly ListPart[] = ['local', 'network', 'large', 'encoding'];
+
 export interface VaultBrowserOptions {
   port: number;
   items: number;
-  rates: number[];
+  bigItems: number;
+  rounds: number;
+  parts: readonly ListPart[];
 }
 
-export interface Figure {
+export interface FigureDef {
+  key: string;
   what: string;
-  value: number | null;
   unit: string;
   target?: { op: '<=' | '>='; limit: number };
+  /** Which part of the run measures it. */
+  part: ListPart;
+  /** The CPU rate it is measured at. */
+  rate: number;
+}
+
+/** One round's value of one figure, with what it noted. */
+export interface Taken {
+  value: number | null;
   note?: string;
 }
 
-export interface RateResult {
-  rate: number;
-  figures: Figure[];
+export type RoundValues = Record<string, Taken>;
+
+export interface VaultBrowserResult {
+  figures: FigureDef[];
+  rounds: RoundValues[];
+  compression: CompressionRow[] | null;
+  seeded: string[];
 }
+
+const ms = (limit: number) => ({ op: '<=' as const, limit });
+
+/** Every figure the run prints, in print order: the targets first, then what explains them. */
+export const FIGURES: FigureDef[] = [
+  {
+    key: 'first.firstCard',
+    what: 'first sign-in (no cache): press -> first card',
+    unit: 'ms',
+    target: ms(800),
+    part: 'local',
+    rate: 4,
+  },
+  {
+    key: 'later.firstCard',
+    what: 'later sign-in (cache): press -> first card',
+    unit: 'ms',
+    target: ms(500),
+    part: 'local',
+    rate: 4,
+  },
+  {
+    key: 'first.complete',
+    what: 'first sign-in: press -> complete list',
+    unit: 'ms',
+    target: ms(2500),
+    part: 'local',
+    rate: 4,
+  },
+  {
+    key: 'later.complete',
+    what: 'later sign-in: press -> complete list',
+    unit: 'ms',
+    target: ms(1500),
+    part: 'local',
+    rate: 4,
+  },
+  {
+    key: 'first.longest',
+    what: 'longest task, press -> complete list (first)',
+    unit: 'ms',
+    target: ms(100),
+    part: 'local',
+    rate: 4,
+  },
+  {
+    key: 'later.longest',
+    what: 'longest task, press -> complete list (later)',
+    unit: 'ms',
+    target: ms(100),
+    part: 'local',
+    rate: 4,
+  },
+  {
+    key: 'scroll.fps',
+    what: 'scrolling at 3000 px/s: frame rate',
+    unit: 'fps',
+    target: { op: '>=', limit: 55 },
+    part: 'local',
+    rate: 4,
+  },
+  {
+    key: 'scroll.worst',
+    what: 'scrolling: longest frame',
+    unit: 'ms',
+    target: ms(50),
+    part: 'local',
+    rate: 4,
+  },
+  {
+    key: 'scroll.blank',
+    what: 'scrolling: frames without a card',
+    unit: '',
+    target: ms(0),
+    part: 'local',
+    rate: 4,
+  },
+  {
+    key: 'search.worst',
+    what: 'search keystroke -> repainted list (worst)',
+    unit: 'ms',
+    target: ms(50),
+    part: 'local',
+    rate: 4,
+  },
+  {
+    key: 'later.syncBytes',
+    what: 'later sign-in: bytes of sync answers',
+    unit: 'B',
+    target: ms(2048),
+    part: 'local',
+    rate: 4,
+  },
+  {
+    key: 'big.firstCard',
+    what: '50 000 items at 1x: press -> first card',
+    unit: 'ms',
+    target: ms(1000),
+    part: 'large',
+    rate: 1,
+  },
+  {
+    key: 'big.search',
+    what: '50 000 items at 1x: worst keystroke',
+    unit: 'ms',
+    target: ms(50),
+    part: 'large',
+    rate: 1,
+  },
+  {
+    key: 'big.heap',
+    what: '50 000 items at 1x: JS heap after loading',
+    unit: 'MiB',
+    part: 'large',
+    rate: 1,
+  },
+  {
+    key: 'slow.firstCard',
+    what: '10 Mbit/s: first sign-in press -> first card',
+    unit: 'ms',
+    target: ms(1500),
+    part: 'network',
+    rate: 4,
+  },
+  {
+    key: 'slow.current',
+    what: '10 Mbit/s: later sign-in press -> vault current',
+    unit: 'ms',
+    target: ms(1500),
+    part: 'network',
+    rate: 4,
+  },
+  // What explains the targets.
+  {
+    key: 'first.syncIn',
+    what: 'first sign-in: press -> sync answer in',
+    unit: 'ms',
+    part: 'local',
+    rate: 4,
+  },
+  {
+    key: 'first.syncBytes',
+    what: 'first sign-in: bytes of sync answers',
+    unit: 'B',
+    part: 'local',
+    rate: 4,
+  },
+  {
+    key: 'first.slice',
+    what: 'first sign-in: longest decryption slice',
+    unit: 'ms',
+    part: 'local',
+    rate: 4,
+  },
+  {
+    key: 'later.syncIn',
+    what: 'later sign-in: press -> last sync answer in',
+    unit: 'ms',
+    part: 'local',
+    rate: 4,
+  },
+  {
+    key: 'rest.nodes',
+    what: 'DOM nodes, list at rest after loading',
+    unit: '',
+    part: 'local',
+    rate: 4,
+  },
+  {
+    key: 'reach.ms',
+    what: 'jump to the last item',
+    unit: 'ms',
+    target: ms(3000),
+    part: 'local',
+    rate: 4,
+  },
+  {
+    key: 'reach.nodes',
+    what: 'DOM nodes after the jump to the end',
+    unit: '',
+    target: ms(3000),
+    part: 'local',
+    rate: 4,
+  },
+  { key: 'scroll.longest', what: 'scrolling: longest task', unit: 'ms', part: 'local', rate: 4 },
+  {
+    key: 'big.complete',
+    what: '50 000 items at 1x: press -> complete list',
+    unit: 'ms',
+    part: 'large',
+    rate: 1,
+  },
+  {
+    key: 'slow.pageBytes',
+    what: '10 Mbit/s: bytes of the first page load',
+    unit: 'B',
+    part: 'network',
+    rate: 4,
+  },
+  {
+    key: 'slow.pageMs',
+    what: '10 Mbit/s: first page load -> sign-in form',
+    unit: 'ms',
+    part: 'network',
+    rate: 4,
+  },
+  {
+    key: 'slow.reloadBytes',
+    what: '10 Mbit/s: bytes of the page load again',
+    unit: 'B',
+    part: 'network',
+    rate: 4,
+  },
+  {
+    key: 'slow.syncBytes',
+    what: '10 Mbit/s: first sign-in bytes of sync answers',
+    unit: 'B',
+    part: 'network',
+    rate: 4,
+  },
+  {
+    key: 'slow.syncIn',
+    what: '10 Mbit/s: first sign-in press -> sync answer in',
+    unit: 'ms',
+    part: 'network',
+    rate: 4,
+  },
+  {
+    key: 'slow.complete',
+    what: '10 Mbit/s: first sign-in press -> complete list',
+    unit: 'ms',
+    part: 'network',
+    rate: 4,
+  },
+  {
+    key: 'slow.laterBytes',
+    what: '10 Mbit/s: later sign-in bytes of sync answers',
+    unit: 'B',
+    part: 'network',
+    rate: 4,
+  },
+  {
+    key: 'plain.firstCard',
+    what: '10 Mbit/s, API uncompressed: press -> first card',
+    unit: 'ms',
+    part: 'encoding',
+    rate: 4,
+  },
+  {
+    key: 'plain.syncIn',
+    what: '10 Mbit/s, API uncompressed: press -> sync in',
+    unit: 'ms',
+    part: 'encoding',
+    rate: 4,
+  },
+  {
+    key: 'plain.syncBytes',
+    what: '10 Mbit/s, API uncompressed: bytes of sync answers',
+    unit: 'B',
+    part: 'encoding',
+    rate: 4,
+  },
+  {
+    key: 'plainLocal.firstCard',
+    what: 'loopback, API uncompressed: press -> first card',
+    unit: 'ms',
+    part: 'encoding',
+    rate: 4,
+  },
+  {
+    key: 'plainLocal.complete',
+    what: 'loopback, API uncompressed: press -> complete list',
+    unit: 'ms',
+    part: 'encoding',
+    rate: 4,
+  },
+];
 
 function findChromium(): string | undefined {
   const candidates = [
@@ -76,6 +393,12 @@ function buildClient(serverUrl: string): string {
 // that notes the frame in which the first card and the complete list show.
 const INIT_SCRIPT = `(() => {
   const b = (window.__bench = { longtasks: [], press: null, firstCard: null, complete: null });
+  // The sync answers that came in after the press: [end, bytes on the wire].
+  b.syncs = () =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('action=sync') && b.press !== null && e.startTime >= b.press)
+      .map((e) => [e.responseEnd, e.transferSize]);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) b.longtasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
@@ -87,7 +410,13 @@ const INIT_SCRIPT = `(() => {
       const list = document.querySelector('[data-testid="vault-list"]');
       if (b.firstCard === null && list && card.test(list.textContent || '')) b.firstCard = now;
       const status = document.querySelector('[data-testid="vault-status"]');
-      if (b.complete === null && status && status.textContent === count + ' ITEMS PROTECTED') {
+      // Complete: every item counted and nothing syncing, after a sync answer came in.
+      if (
+        b.complete === null &&
+        status &&
+        status.textContent === count + ' ITEMS PROTECTED' &&
+        b.syncs().length > 0
+      ) {
         b.complete = now;
       }
       if (b.firstCard === null || b.complete === null) requestAnimationFrame(frame);
@@ -233,29 +562,77 @@ async function waitFor(page: Page, expr: string, limitMs: number): Promise<boole
   }
 }
 
-async function measureRate(
+interface Tab {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** Bytes received on the wire since the last call (from the network events). */
+  takeBytes: () => number;
+}
+
+/** A fresh browser profile (no cache, no stored vault) at `rate`, optionally on the slow line. */
+async function openTab(
   browser: Browser,
-  serverUrl: string,
   rate: number,
-  count: number,
-  lastTitle: string,
-): Promise<Figure[]> {
+  opts: { slow?: boolean; plain?: boolean } = {},
+): Promise<Tab> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   const page = await context.newPage();
-  try {
-    await page.addInitScript(INIT_SCRIPT);
-    await page.goto(serverUrl);
-    await page.getByTestId('email-input').waitFor({ timeout: 60_000 });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.getByTestId('email-input').fill(EMAIL);
-    await page.getByTestId('password-input').fill(PASSWORD);
-    await page.evaluate(`window.__bench.watch(${count})`);
-    const tracing = process.env.NOLARI_BENCH_TRACE === '1';
-    const traceSearch = process.env.NOLARI_BENCH_TRACE === 'search';
-    if (tracing) {
-      await browser.startTracing(page, {
-        path: path.join(ROOT, '.tmp', `bench-list-trace-${rate}x.json`),
+  await page.addInitScript(INIT_SCRIPT);
+  const cdp = await context.newCDPSession(page);
+  let bytes = 0;
+  await cdp.send('Network.enable');
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+    bytes += e.encodedDataLength;
+  });
+  if (opts.slow) await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+  // A browser that does not accept compressed answers (page files included).
+  if (opts.plain)
+    await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return {
+    context,
+    page,
+    cdp,
+    takeBytes: () => {
+      const b = bytes;
+      bytes = 0;
+      return b;
+    },
+  };
+}
+
+/** Loads the page (first time or again) until the sign-in form shows; answers the time taken. */
+async function loadPage(tab: Tab, url: string | null): Promise<number> {
+  const from = Date.now();
+  if (url) await tab.page.goto(url);
+  else await tab.page.reload();
+  await tab.page.getByTestId('email-input').waitFor({ timeout: 120_000 });
+  return Date.now() - from;
+}
+
+interface SignIn {
+  firstCard: number | null;
+  complete: number | null;
+  longest: number | null;
+  syncIn: number | null;
+  syncBytes: number;
+  slice: number | null;
+}
+
+/** Fills the form, presses the button, waits for the complete list; times from the press. */
+async function signIn(tab: Tab, email: string, count: number): Promise<SignIn> {
+  const { page } = tab;
+  await page.getByTestId('email-input').fill(email);
+  await page.getByTestId('password-input').fill(PASSWORD);
+  await page.evaluate(`window.__bench.watch(${count})`);
+  const tracing = process.env.NOLARI_BENCH_TRACE === '1';
+  if (tracing) {
+    await page
+      .context()
+      .browser()!
+      .startTracing(page, {
+        path: path.join(ROOT, '.tmp', `bench-list-trace-${Date.now()}.json`),
         categories: [
           'devtools.timeline',
           'v8.execute',
@@ -263,48 +640,98 @@ async function measureRate(
           'disabled-by-default-v8.cpu_profiler',
         ],
       });
-    }
-    await page.getByText('Unlock Secure Vault', { exact: true }).click();
-    const done = await waitFor(page, 'window.__bench.complete !== null', 120_000);
-    if (tracing) await browser.stopTracing();
-    const press = await readBench<number>(page, 'press');
-    const firstCard = await readBench<number | null>(page, 'firstCard');
-    const since = (t: number | null) => (t === null ? null : t - press);
-    const complete = done ? await readBench<number>(page, 'complete') : null;
-    const syncIn = (await page.evaluate(
-      `(performance.getEntriesByType('resource').find((e) => e.name.includes('action=sync')) || {}).responseEnd || null`,
-    )) as number | null;
-    const longestLoad = complete
-      ? await readBench<number>(page, `longest(${press}, ${complete})`)
-      : null;
-    if (tracing) {
-      const tasks = await readBench<[number, number][]>(page, 'longtasks');
-      console.error(
-        `    [${rate}x] sync in at ${since(syncIn)?.toFixed(0)} ms; long tasks after the press: ` +
-          tasks
-            .filter(([s]) => s >= press)
-            .map(([s, d]) => `${(s - press).toFixed(0)}+${d.toFixed(0)}`)
-            .join(' '),
-      );
-    }
-    const slices = (await page.evaluate(
-      `performance.getEntriesByName('nolari:decrypt-slice').map((e) => e.duration)`,
-    )) as number[];
+  }
+  await page.getByText('Unlock Secure Vault', { exact: true }).click();
+  const done = await waitFor(page, 'window.__bench.complete !== null', 180_000);
+  if (tracing) await page.context().browser()!.stopTracing();
+  const press = await readBench<number>(page, 'press');
+  const since = (t: number | null) => (t === null ? null : t - press);
+  const firstCard = await readBench<number | null>(page, 'firstCard');
+  const complete = done ? await readBench<number>(page, 'complete') : null;
+  // Let the last sync request's entry land before adding up what came in.
+  await page.waitForTimeout(300);
+  const syncs = await readBench<[number, number][]>(page, 'syncs()');
+  const slices = (await page.evaluate(
+    `performance.getEntriesByName('nolari:decrypt-slice').map((e) => e.duration)`,
+  )) as number[];
+  await page.evaluate(`performance.clearMeasures('nolari:decrypt-slice')`);
+  if (tracing) {
+    const tasks = await readBench<[number, number][]>(page, 'longtasks');
+    console.error(
+      `    long tasks after the press: ` +
+        tasks
+          .filter(([s]) => s >= press)
+          .map(([s, d]) => `${(s - press).toFixed(0)}+${d.toFixed(0)}`)
+          .join(' '),
+    );
+  }
+  return {
+    firstCard: since(firstCard),
+    complete: since(complete),
+    longest: complete ? await readBench<number>(page, `longest(${press}, ${complete})`) : null,
+    syncIn: syncs.length ? since(Math.max(...syncs.map(([end]) => end))) : null,
+    syncBytes: syncs.reduce((sum, [, bytes]) => sum + bytes, 0),
+    slice: slices.length ? Math.max(...slices) : null,
+  };
+}
 
+/** The repaint after each keystroke of SEARCH_TEXT; answers the times and a note. */
+async function searchWord(page: Page): Promise<Taken> {
+  const search = page.getByPlaceholder('Search credentials, websites, tags...');
+  if ((await search.count()) === 0) return { value: null, note: 'no search box on this list' };
+  await search.click();
+  const repaints: number[] = [];
+  for (const key of SEARCH_TEXT) {
+    await page.evaluate(ARM_KEY_SCRIPT);
+    await page.keyboard.type(key);
+    if (await waitFor(page, 'window.__bench.key.painted !== null', 2500)) {
+      const k = await readBench<Record<string, number>>(page, 'key');
+      repaints.push(k.painted - k.down);
+    } else {
+      await page.evaluate('window.__bench.key.stop()');
+    }
+    await page.waitForTimeout(300);
+  }
+  return {
+    value: repaints.length ? Math.max(...repaints) : null,
+    note: `${repaints.length} of ${SEARCH_TEXT.length} keystrokes: ${repaints.map((t) => t.toFixed(0)).join(', ')} ms`,
+  };
+}
+
+interface Account {
+  email: string;
+  count: number;
+  lastTitle: string;
+}
+
+/** One round on loopback at 4x: first sign-in, the list at work, a later sign-in. */
+async function localRound(browser: Browser, url: string, a: Account, v: RoundValues) {
+  const tab = await openTab(browser, 4);
+  try {
+    await loadPage(tab, url);
+    const first = await signIn(tab, a.email, a.count);
+    v['first.firstCard'] = { value: first.firstCard };
+    v['first.complete'] = { value: first.complete };
+    v['first.longest'] = { value: first.longest };
+    v['first.syncIn'] = { value: first.syncIn };
+    v['first.syncBytes'] = { value: first.syncBytes };
+    v['first.slice'] = { value: first.slice };
+    const { page } = tab;
     // Left alone for two seconds: a list that keeps mounting rows shows it here.
     await page.waitForTimeout(2000);
-    const nodesAtRest = await readBench<number>(page, 'nodes()');
+    v['rest.nodes'] = { value: await readBench<number>(page, 'nodes()') };
     const reach = (await page.evaluate(
-      `${REACH_END_SCRIPT}(${JSON.stringify([lastTitle, REACH_LIMIT_MS])})`,
-    )) as {
-      ms: number | null;
-      from: number;
-      to: number;
-    };
-    const longestReach = await readBench<number>(page, `longest(${reach.from}, ${reach.to})`);
+      `${REACH_END_SCRIPT}(${JSON.stringify([a.lastTitle, REACH_LIMIT_MS])})`,
+    )) as { ms: number | null; from: number; to: number };
     const nodesAtEnd = await readBench<number>(page, 'nodes()');
     await page.waitForTimeout(1000);
-    const nodesAfter = Math.max(nodesAtEnd, await readBench<number>(page, 'nodes()'));
+    v['reach.ms'] = {
+      value: reach.ms,
+      note: reach.ms === null ? `not reached in ${REACH_LIMIT_MS} ms` : undefined,
+    };
+    v['reach.nodes'] = {
+      value: Math.max(nodesAtEnd, await readBench<number>(page, 'nodes()')),
+    };
     const scroll = (await page.evaluate(
       `${SCROLL_SCRIPT}(${JSON.stringify([SCROLL_SECONDS, SCROLL_PX_PER_S])})`,
     )) as {
@@ -315,137 +742,143 @@ async function measureRate(
       from: number;
       to: number;
     } | null;
-    const longestScroll = scroll
-      ? await readBench<number>(page, `longest(${scroll.from}, ${scroll.to})`)
-      : null;
+    v['scroll.fps'] = { value: scroll?.fps ?? null };
+    v['scroll.worst'] = { value: scroll?.worstGap ?? null };
+    v['scroll.blank'] = {
+      value: scroll?.blank ?? null,
+      note: scroll ? `of ${scroll.frames} frames` : undefined,
+    };
+    v['scroll.longest'] = {
+      value: scroll ? await readBench<number>(page, `longest(${scroll.from}, ${scroll.to})`) : null,
+    };
+    v['search.worst'] = await searchWord(page);
 
-    const search = page.getByPlaceholder('Search credentials, websites, tags...');
-    const repaints: number[] = [];
-    let searchNote = '';
-    if ((await search.count()) > 0) {
-      await search.click();
-      const searchFrom = (await page.evaluate('performance.now()')) as number;
-      if (traceSearch) {
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-        await cdp.send('Profiler.start');
-      }
-      for (const key of SEARCH_TEXT) {
-        await page.evaluate(ARM_KEY_SCRIPT);
-        await page.keyboard.type(key);
-        if (await waitFor(page, 'window.__bench.key.painted !== null', 2500)) {
-          const k = await readBench<Record<string, number>>(page, 'key');
-          repaints.push(k.painted - k.down);
-          if (process.env.NOLARI_BENCH_TRACE) {
-            console.error(
-              `    key ${key} at +${(k.down - searchFrom).toFixed(0)}: handled +${(k.handled - k.down).toFixed(0)}, repainted +${(k.painted - k.down).toFixed(0)}`,
-            );
-          }
-        } else {
-          await page.evaluate('window.__bench.key.stop()');
-        }
-        await page.waitForTimeout(300);
-      }
-      if (process.env.NOLARI_BENCH_TRACE) {
-        const tasks = await readBench<[number, number][]>(page, 'longtasks');
-        console.error(
-          '    long tasks while searching: ' +
-            tasks
-              .filter(([s]) => s >= searchFrom)
-              .map(([s, d]) => `${(s - searchFrom).toFixed(0)}+${d.toFixed(0)}`)
-              .join(' '),
-        );
-      }
-      if (traceSearch) {
-        const { profile } = await cdp.send('Profiler.stop');
-        writeFileSync(
-          path.join(ROOT, '.tmp', `bench-search-${rate}x.cpuprofile`),
-          JSON.stringify(profile),
-        );
-      }
-      searchNote =
-        `${repaints.length} of ${SEARCH_TEXT.length} keystrokes of "${SEARCH_TEXT}" changed ` +
-        `the list: ${repaints.map((t) => t.toFixed(0)).join(', ')} ms`;
-    } else {
-      searchNote = 'no search box on this list';
-    }
-    return [
-      {
-        what: 'press sign-in -> sync answer in',
-        value: since(syncIn),
-        unit: 'ms',
-      },
-      {
-        what: 'press sign-in -> first card',
-        value: since(firstCard),
-        unit: 'ms',
-        target: { op: '<=', limit: 1200 },
-      },
-      { what: 'press sign-in -> complete list', value: since(complete), unit: 'ms' },
-      {
-        what: 'longest task, press -> complete list',
-        value: longestLoad,
-        unit: 'ms',
-        target: { op: '<=', limit: 200 },
-        note: 'long tasks are those over 50 ms',
-      },
-      {
-        what: 'longest decryption slice',
-        value: slices.length ? Math.max(...slices) : null,
-        unit: 'ms',
-        target: { op: '<=', limit: 50 },
-        note: `${slices.length} slices`,
-      },
-      { what: 'DOM nodes, list at rest after loading', value: nodesAtRest, unit: '' },
-      {
-        what: 'time to reach the last item (jump to end)',
-        value: reach.ms,
-        unit: 'ms',
-        target: { op: '<=', limit: 3000 },
-        note: reach.ms === null ? `not reached in ${REACH_LIMIT_MS} ms` : undefined,
-      },
-      {
-        what: 'longest task while jumping to the end',
-        value: longestReach,
-        unit: 'ms',
-        target: { op: '<=', limit: 100 },
-      },
-      {
-        what: 'DOM nodes after the scroll to the end',
-        value: nodesAfter,
-        unit: '',
-        target: { op: '<=', limit: 3000 },
-      },
-      {
-        what: `fps while scrolling (${SCROLL_PX_PER_S} px/s)`,
-        value: scroll ? scroll.fps : null,
-        unit: 'fps',
-        target: { op: '>=', limit: 50 },
-        note: scroll
-          ? `longest frame ${scroll.worstGap.toFixed(0)} ms; ${scroll.blank} of ${scroll.frames} frames without a card at the bottom`
-          : undefined,
-      },
-      {
-        what: 'longest task while scrolling',
-        value: longestScroll,
-        unit: 'ms',
-        target: { op: '<=', limit: 100 },
-      },
-      {
-        what: 'search keystroke -> repainted list (worst)',
-        value: repaints.length ? Math.max(...repaints) : null,
-        unit: 'ms',
-        target: { op: '<=', limit: 100 },
-        note: searchNote,
-      },
-    ];
+    await loadPage(tab, null);
+    await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const later = await signIn(tab, a.email, a.count);
+    v['later.firstCard'] = { value: later.firstCard };
+    v['later.complete'] = { value: later.complete };
+    v['later.longest'] = { value: later.longest };
+    v['later.syncIn'] = { value: later.syncIn };
+    v['later.syncBytes'] = { value: later.syncBytes };
   } finally {
-    await context.close();
+    await tab.context.close();
   }
 }
 
-/** Seeds the account, runs the list at every CPU rate, and tears everything down. */
-export async function runVaultBrowser(opts: VaultBrowserOptions): Promise<RateResult[] | string> {
+/** One round at 4x on the emulated 10 Mbit/s line: first page load and sign-in, then again. */
+async function networkRound(browser: Browser, url: string, a: Account, v: RoundValues) {
+  const tab = await openTab(browser, 4, { slow: true });
+  try {
+    v['slow.pageMs'] = { value: await loadPage(tab, url) };
+    v['slow.pageBytes'] = { value: tab.takeBytes() };
+    const first = await signIn(tab, a.email, a.count);
+    v['slow.firstCard'] = { value: first.firstCard };
+    v['slow.complete'] = { value: first.complete };
+    v['slow.syncIn'] = { value: first.syncIn };
+    v['slow.syncBytes'] = { value: first.syncBytes };
+    tab.takeBytes();
+    await loadPage(tab, null);
+    v['slow.reloadBytes'] = { value: tab.takeBytes() };
+    await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const later = await signIn(tab, a.email, a.count);
+    v['slow.current'] = { value: later.complete };
+    v['slow.laterBytes'] = { value: later.syncBytes };
+  } finally {
+    await tab.context.close();
+  }
+}
+
+/** The first sign-in of a browser that accepts no compressed answers: slow line, then loopback. */
+async function plainRound(browser: Browser, url: string, a: Account, v: RoundValues) {
+  for (const slow of [true, false]) {
+    const tab = await openTab(browser, 4, { slow, plain: true });
+    try {
+      await loadPage(tab, url);
+      const s = await signIn(tab, a.email, a.count);
+      if (slow) {
+        v['plain.firstCard'] = { value: s.firstCard };
+        v['plain.syncIn'] = { value: s.syncIn };
+        v['plain.syncBytes'] = { value: s.syncBytes };
+      } else {
+        v['plainLocal.firstCard'] = { value: s.firstCard };
+        v['plainLocal.complete'] = { value: s.complete };
+      }
+    } finally {
+      await tab.context.close();
+    }
+  }
+}
+
+/** One round with the big vault at 1x: first card, the heap once loaded, the search. */
+async function largeRound(browser: Browser, url: string, a: Account, v: RoundValues) {
+  const tab = await openTab(browser, 1);
+  try {
+    await loadPage(tab, url);
+    const s = await signIn(tab, a.email, a.count);
+    v['big.firstCard'] = { value: s.firstCard };
+    v['big.complete'] = { value: s.complete };
+    await tab.cdp.send('HeapProfiler.enable');
+    await tab.cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await tab.cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    v['big.heap'] = { value: heap.usedSize / 1048576 };
+    await tab.page.waitForTimeout(1000);
+    v['big.search'] = await searchWord(tab.page);
+  } finally {
+    await tab.context.close();
+  }
+}
+
+/** Adds a user with `count` seeded items; answers the account as the browser will list it. */
+async function seedAccount(
+  server: Awaited<ReturnType<typeof startVaultServer>>,
+  serverUrl: string,
+  email: string,
+  count: number,
+): Promise<Account & { body: Buffer }> {
+  const { id } = await addUser(server.repo, { email, name: 'Bench', masterPassword: PASSWORD });
+  const salt = (await server.repo.findUserByEmail(email))!.passwordSalt;
+  const keys = await deriveAuthAndEncKeysAsync(PASSWORD, salt);
+  for (let start = 0; start < count; start += 500) {
+    const batch = Array.from({ length: Math.min(500, count - start) }, (_, k) =>
+      benchVaultRecord(keys.encKeyHex, start + k, count),
+    );
+    await server.repo.insertItems(id, batch);
+  }
+  // The last item as the client will list it: in the order of the server's sync answer.
+  const login = await fetch(`${serverUrl}/api/auth.php?action=login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, auth_key: keys.authKey, device_info: 'bench' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const body = await plainGet(`${serverUrl}/api/extension.php?action=sync`, token);
+  const listed = (JSON.parse(body.toString()) as { items: { title_enc: string }[] }).items;
+  const lastTitle = decryptAesGcm(keys.encKeyHex, listed[listed.length - 1].title_enc) ?? '';
+  return { email, count: listed.length, lastTitle, body };
+}
+
+/** The sync answer exactly as the server sends it to a client that accepts no compression. */
+function plainGet(url: string, token: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(
+        url,
+        { headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'identity' } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve(Buffer.concat(chunks)));
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+/** Seeds the accounts, runs the rounds of every part asked for, and tears everything down. */
+export async function runVaultBrowser(
+  opts: VaultBrowserOptions,
+): Promise<VaultBrowserResult | string> {
   const executablePath = findChromium();
   if (!executablePath) return 'no Chromium found';
   const serverUrl = `http://127.0.0.1:${opts.port}`;
@@ -458,48 +891,43 @@ export async function runVaultBrowser(opts: VaultBrowserOptions): Promise<RateRe
     webRoot,
     seedDemo: false,
     quiet: true,
+    // Every round signs in again from the same address.
+    rateLimits: false,
+    limits: { maxItems: 0, maxBytes: 0 },
   });
   let browser: Browser | null = null;
+  const seeded: string[] = [];
   try {
-    const { id } = await addUser(server.repo, {
-      email: EMAIL,
-      name: 'Bench',
-      masterPassword: PASSWORD,
-    });
-    const salt = (await server.repo.findUserByEmail(EMAIL))!.passwordSalt;
-    const keys = await deriveAuthAndEncKeysAsync(PASSWORD, salt);
-    for (let start = 0; start < opts.items; start += 500) {
-      const batch = Array.from({ length: Math.min(500, opts.items - start) }, (_, k) =>
-        benchVaultRecord(keys.encKeyHex, start + k, opts.items),
-      );
-      await server.repo.insertItems(id, batch);
-    }
-    // The last item as the client will list it: in the order of the server's sync answer.
-    const login = await fetch(`${serverUrl}/api/auth.php?action=login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: EMAIL, auth_key: keys.authKey, device_info: 'bench' }),
-    });
-    const { token } = (await login.json()) as { token: string };
-    const sync = await fetch(`${serverUrl}/api/extension.php?action=sync`, {
-      headers: { Authorization: `Bearer ${token}`, 'X-Vault-Token': token },
-    });
-    const body = await sync.text();
-    const listed = (JSON.parse(body) as { items: { title_enc: string }[] }).items;
-    const lastTitle = decryptAesGcm(keys.encKeyHex, listed[listed.length - 1].title_enc) ?? '';
-    console.error(
-      `    (seeded ${listed.length} items; sync answer ${(body.length / 1048576).toFixed(1)} MiB; last item "${lastTitle}")`,
+    const main = await seedAccount(server, serverUrl, EMAIL, opts.items);
+    seeded.push(
+      `${main.count} items, sync answer ${(main.body.length / 1048576).toFixed(1)} MiB, last item "${main.lastTitle}"`,
     );
+    const big = opts.parts.includes('large')
+      ? await seedAccount(server, serverUrl, BIG_EMAIL, opts.bigItems)
+      : null;
+    if (big)
+      seeded.push(`${big.count} items, sync answer ${(big.body.length / 1048576).toFixed(1)} MiB`);
+    const compression = opts.parts.includes('encoding')
+      ? await apiCompressionFigures(main.body)
+      : null;
+    if (big) big.body = Buffer.alloc(0);
 
     browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--disable-gpu'] });
-    const results: RateResult[] = [];
-    for (const rate of opts.rates) {
-      results.push({
-        rate,
-        figures: await measureRate(browser, serverUrl, rate, listed.length, lastTitle),
-      });
+    const rounds: RoundValues[] = [];
+    for (let r = 0; r < opts.rounds; r++) {
+      const v: RoundValues = {};
+      if (opts.parts.includes('local')) await localRound(browser, serverUrl, main, v);
+      if (opts.parts.includes('network')) await networkRound(browser, serverUrl, main, v);
+      if (opts.parts.includes('encoding')) await plainRound(browser, serverUrl, main, v);
+      if (big) await largeRound(browser, serverUrl, big, v);
+      rounds.push(v);
     }
-    return results;
+    return {
+      figures: FIGURES.filter((f) => opts.parts.includes(f.part)),
+      rounds,
+      compression,
+      seeded,
+    };
   } finally {
     await browser?.close();
     await server.close();
@@ -519,39 +947,93 @@ export function freePort(): Promise<number> {
   });
 }
 
-const shown = (f: Figure) =>
-  f.value === null
-    ? 'n/a'
-    : `${f.value >= 100 ? f.value.toFixed(0) : f.value.toFixed(1)}${f.unit ? ` ${f.unit}` : ''}`;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 
-function meets(f: Figure): boolean | null {
-  if (!f.target) return null;
-  if (f.value === null) return false;
-  return f.target.op === '<=' ? f.value <= f.target.limit : f.value >= f.target.limit;
+function shown(value: number | null, unit: string): string {
+  if (value === null) return 'n/a';
+  if (unit === 'B')
+    return value >= 10240 ? `${(value / 1024).toFixed(0)} KiB` : `${value.toFixed(0)} B`;
+  const text = Number.isInteger(value) || value >= 100 ? value.toFixed(0) : value.toFixed(1);
+  return unit ? `${text} ${unit}` : text;
 }
 
-/** Prints one table per CPU rate, PASS/FAIL beside each target; the 4x figures become checks. */
+function targetText(f: FigureDef): string {
+  if (!f.target) return '';
+  return `${f.target.op} ${shown(f.target.limit, f.unit)}`;
+}
+
+/** The median of the rounds that measured it; null when a round could not. */
+function medianOf(f: FigureDef, rounds: RoundValues[]): number | null {
+  const values = rounds.map((r) => r[f.key]?.value ?? null);
+  if (values.length === 0 || values.some((x) => x === null)) return null;
+  return median(values as number[]);
+}
+
+function meets(f: FigureDef, value: number | null): boolean | null {
+  if (!f.target) return null;
+  if (value === null) return false;
+  return f.target.op === '<=' ? value <= f.target.limit : value >= f.target.limit;
+}
+
+/** Prints every figure with each round and the median, PASS/FAIL on the median for the targets. */
 export function printVaultBrowser(
-  results: RateResult[],
+  result: VaultBrowserResult,
   out: (line?: string) => void,
   check: (what: string, ok: boolean, figure: string) => void,
 ): void {
-  for (const { rate, figures } of results) {
-    out(`    CPU ${rate}x`);
-    for (const f of figures) {
-      const ok = meets(f);
-      const target = f.target
-        ? `${f.target.op} ${f.target.limit}${f.unit ? ` ${f.unit}` : ''}`
-        : '';
+  for (const line of result.seeded) out(`    seeded: ${line}`);
+  const n = result.rounds.length;
+  out(
+    '    ' +
+      'figure (CPU rate)'.padEnd(52) +
+      Array.from({ length: n }, (_, i) => `round ${i + 1}`.padStart(10)).join('') +
+      'median'.padStart(10) +
+      'target'.padStart(12),
+  );
+  let explaining = false;
+  for (const f of result.figures) {
+    if (!f.target && !explaining && f.key !== 'big.heap') {
+      explaining = true;
+      out('    what explains them:');
+    }
+    const value = medianOf(f, result.rounds);
+    const ok = meets(f, value);
+    const notes = result.rounds
+      .map((r, i) => (r[f.key]?.note ? `${i + 1}: ${r[f.key]!.note}` : ''))
+      .filter((x) => x);
+    out(
+      '    ' +
+        `${f.what} (${f.rate}x)`.padEnd(52) +
+        result.rounds.map((r) => shown(r[f.key]?.value ?? null, f.unit).padStart(10)).join('') +
+        shown(value, f.unit).padStart(10) +
+        targetText(f).padStart(12) +
+        (ok === null ? '' : ok ? '  PASS' : '  FAIL') +
+        (notes.length ? `  (${notes.join('; ')})` : ''),
+    );
+    if (ok !== null) check(`list: ${f.what} (${f.rate}x, median)`, ok, shown(value, f.unit));
+  }
+  if (result.compression) {
+    out("    the 10 000-item sync answer compressed in Node (the server's work per full sync):");
+    out(
+      '    ' +
+        'encoding'.padEnd(30) +
+        'bytes'.padStart(12) +
+        'of raw'.padStart(9) +
+        'ms (median)'.padStart(13) +
+        '    at 10 Mbit/s',
+    );
+    for (const c of result.compression) {
       out(
-        '      ' +
-          f.what.padEnd(46) +
-          shown(f).padStart(11) +
-          target.padStart(13) +
-          (ok === null ? '      ' : ok ? '  PASS' : '  FAIL') +
-          (f.note ? `  (${f.note})` : ''),
+        '    ' +
+          c.what.padEnd(30) +
+          String(c.bytes).padStart(12) +
+          `${((100 * c.bytes) / result.compression[0].bytes).toFixed(0)} %`.padStart(9) +
+          c.ms.toFixed(1).padStart(13) +
+          `    ${((c.bytes * 8) / 10_000).toFixed(0)} ms on the line`,
       );
-      if (rate === 4 && ok !== null) check(`list at 4x: ${f.what}`, ok, shown(f));
     }
   }
 }

@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ensureDependencies, root, run } from './lib.mjs';
+import { precompressDir } from './precompress.mjs';
 
 export const DEFAULT_LOCAL_SERVER_URL = 'http://127.0.0.1:8787';
 export const STAMP_FILE = '.nolari-build.json';
@@ -87,6 +88,8 @@ export async function buildWeb({
   const target = path.resolve(root, outDir);
   const reason = force ? 'rebuild requested' : staleReason(target, serverUrl);
   if (reason === null) {
+    // A build made before its files were precompressed gets its copies now.
+    precompressDir(target);
     console.log(
       `Web client in ${path.relative(root, target)} is up to date (${describeAddress(serverUrl)}).`,
     );
@@ -126,6 +129,10 @@ export async function buildWeb({
   if (serverUrl !== '' && !bundleMentions(target, serverUrl)) {
     throw new Error(`The web bundle in ${target} does not carry the server address ${serverUrl}`);
   }
+  const packed = precompressDir(target);
+  console.log(
+    `Compressed ${packed.files} files of ${packed.bytes} bytes: brotli ${packed.br}, gzip ${packed.gzip} bytes.`,
+  );
   writeFileSync(
     path.join(target, STAMP_FILE),
     `${JSON.stringify({ serverUrl, builtAt: new Date().toISOString() }, null, 2)}\n`,

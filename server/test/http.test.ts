@@ -1,10 +1,14 @@
 // The HTTP surface that does not depend on the database: routing, CORS, headers, the web build
 // and what reaches the log.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { REPO_ROOT } from '../src/config';
 import { requestLogLine } from '../src/http/log';
 import { totpCode } from '../src/index';
 import {
@@ -142,6 +146,121 @@ describe('the web build', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('the web build, compressed and cached', () => {
+  // As the build writes them: a page, a bundle and a font named by their content hash, a small
+  // icon; then the build step that writes the brotli and gzip copies.
+  const bundle = `${'console.log("NOLARI web client");\n'.repeat(200)}`;
+  const page = `<!doctype html><title>NOLARI</title>${'<meta name="x" content="y">'.repeat(60)}`;
+  const files: Record<string, string> = {
+    'index.html': page,
+    '_expo/static/js/web/index-360f1d7a989a94ab3497b2f164f8ac7f.js': bundle,
+    'assets/fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf': 'glyf'.repeat(800),
+    'favicon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  };
+  const JS = '/_expo/static/js/web/index-360f1d7a989a94ab3497b2f164f8ac7f.js';
+  let server: TestServer;
+  before(async () => {
+    const root = tempDir();
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+      writeFileSync(path.join(root, name), text);
+    }
+    const packed = spawnSync(process.execPath, ['scripts/precompress.mjs', root], {
+      cwd: REPO_ROOT,
+      encoding: 'utf8',
+    });
+    assert.equal(packed.status, 0, packed.stderr);
+    server = await startTestServer(sqlite, { webRoot: root });
+  });
+  after(() => server?.close());
+
+  /** A GET with exactly these headers, the body as it came over the wire (fetch would decode it). */
+  const get = (url: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        http
+          .get(server.url + url, { headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                headers: res.headers,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          })
+          .on('error', reject);
+      },
+    );
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    (encoding === 'br'
+      ? brotliDecompressSync(body)
+      : encoding === 'gzip'
+        ? gunzipSync(body)
+        : body
+    ).toString();
+
+  const immutable = 'public, max-age=31536000, immutable';
+  // url, Accept, Accept-Encoding, the encoding sent, Cache-Control, the text it decodes to
+  const cases: [string, string, string, string | undefined, string, string][] = [
+    [JS, '*/*', 'gzip, deflate, br, zstd', 'br', immutable, bundle],
+    [JS, '*/*', 'gzip', 'gzip', immutable, bundle],
+    [JS, '*/*', 'br;q=0, gzip;q=0.5', 'gzip', immutable, bundle],
+    [JS, '*/*', 'identity', undefined, immutable, bundle],
+    [JS, '*/*', 'deflate', undefined, immutable, bundle],
+    [JS, '*/*', '', undefined, immutable, bundle],
+    ['/', 'text/html', 'gzip, br', 'br', 'no-cache', page],
+    ['/index.html', 'text/html', 'gzip', 'gzip', 'no-cache', page],
+    ['/vault/settings', 'text/html', 'br', 'br', 'no-cache', page],
+    ['/vault/settings', 'text/html', '', undefined, 'no-cache', page],
+    [
+      '/assets/fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf',
+      '*/*',
+      'br',
+      'br',
+      immutable,
+      files['assets/fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf'],
+    ],
+    // Too small to be worth a copy: sent as it is, whatever the browser accepts.
+    ['/favicon.svg', '*/*', 'br, gzip', undefined, 'no-cache', files['favicon.svg']],
+  ];
+  for (const [url, accept, acceptEncoding, encoding, cache, text] of cases) {
+    it(`GET ${url} accepting "${acceptEncoding}" -> ${encoding ?? 'as it is'}, ${cache}`, async () => {
+      const headers: Record<string, string> = { Accept: accept };
+      if (acceptEncoding) headers['Accept-Encoding'] = acceptEncoding;
+      const res = await get(url, headers);
+      assert.equal(res.status, 200);
+      assert.equal(res.headers['content-encoding'], encoding);
+      assert.equal(res.headers['cache-control'], cache);
+      assert.match(String(res.headers.vary), /Accept-Encoding/i);
+      assert.equal(decode(encoding, res.body), text);
+      if (encoding) assert.ok(res.body.length < Buffer.byteLength(text) / 2, `${res.body.length}`);
+      assert.match(
+        String(res.headers['content-type']),
+        url.endsWith('.js')
+          ? /javascript/
+          : url.endsWith('.ttf')
+            ? /font|ttf/
+            : url.endsWith('.svg')
+              ? /svg/
+              : /text\/html/,
+      );
+      if (res.headers['content-type']?.includes('html'))
+        assert.ok(res.headers['content-security-policy'], 'the page keeps its policy');
+    });
+  }
+
+  it('answers a repeated request for a hashed file with 304 by its validator', async () => {
+    const first = await get(JS, { 'Accept-Encoding': 'br' });
+    const etag = first.headers.etag;
+    assert.ok(etag);
+    const again = await get(JS, { 'Accept-Encoding': 'br', 'If-None-Match': etag });
+    assert.equal(again.status, 304);
+    assert.equal(again.body.length, 0);
   });
 });
 

@@ -1,7 +1,6 @@
 // HTTP layer: routes, body parsing, CORS, security headers, error answers and request logging.
 // Every answer is JSON; every error is { "error": "<readable text>" }.
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import type { RateLimiter } from '../security/rateLimiter';
 import { checkBodyShape, decodeBody } from './bodyCheck';
 import { builtInServerOrigin, webClientPolicy } from './csp';
 import { requestLogLine } from './log';
+import { registerWebClient } from './staticFiles';
 
 export const BODY_LIMIT = 256 * 1024;
 
@@ -260,15 +260,7 @@ export async function buildApp(service: VaultService, options: AppOptions) {
 
   const webRoot = options.webRoot;
   const hasWeb = !!webRoot && existsSync(path.join(webRoot, 'index.html'));
-  if (hasWeb) {
-    await app.register(fastifyStatic, {
-      root: path.resolve(webRoot),
-      prefix: '/',
-      index: ['index.html'],
-      dotfiles: 'deny',
-      cacheControl: true,
-    });
-  }
+  if (hasWeb) await registerWebClient(app, webRoot);
 
   app.setNotFoundHandler((request, reply) => {
     const isPage =

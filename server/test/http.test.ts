@@ -149,6 +149,33 @@ describe('the web build', () => {
   });
 });
 
+/** A GET with exactly these headers, the body as it came over the wire (fetch would decode it). */
+function rawGet(base: string, url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(base + url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+function decode(encoding: string | undefined, body: Buffer): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString();
+  if (encoding === 'gzip') return gunzipSync(body).toString();
+  return body.toString();
+}
+
 describe('the web build, compressed and cached', () => {
   // As the build writes them: a page, a bundle and a font named by their content hash, a small
   // icon; then the build step that writes the brotli and gzip copies.
@@ -176,33 +203,6 @@ describe('the web build, compressed and cached', () => {
     server = await startTestServer(sqlite, { webRoot: root });
   });
   after(() => server?.close());
-
-  /** A GET with exactly these headers, the body as it came over the wire (fetch would decode it). */
-  const get = (url: string, headers: Record<string, string>) =>
-    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
-      (resolve, reject) => {
-        http
-          .get(server.url + url, { headers }, (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () =>
-              resolve({
-                status: res.statusCode ?? 0,
-                headers: res.headers,
-                body: Buffer.concat(chunks),
-              }),
-            );
-          })
-          .on('error', reject);
-      },
-    );
-  const decode = (encoding: string | undefined, body: Buffer) =>
-    (encoding === 'br'
-      ? brotliDecompressSync(body)
-      : encoding === 'gzip'
-        ? gunzipSync(body)
-        : body
-    ).toString();
 
   const immutable = 'public, max-age=31536000, immutable';
   // url, Accept, Accept-Encoding, the encoding sent, Cache-Control, the text it decodes to
@@ -232,7 +232,7 @@ describe('the web build, compressed and cached', () => {
     it(`GET ${url} accepting "${acceptEncoding}" -> ${encoding ?? 'as it is'}, ${cache}`, async () => {
       const headers: Record<string, string> = { Accept: accept };
       if (acceptEncoding) headers['Accept-Encoding'] = acceptEncoding;
-      const res = await get(url, headers);
+      const res = await rawGet(server.url, url, headers);
       assert.equal(res.status, 200);
       assert.equal(res.headers['content-encoding'], encoding);
       assert.equal(res.headers['cache-control'], cache);
@@ -255,12 +255,76 @@ describe('the web build, compressed and cached', () => {
   }
 
   it('answers a repeated request for a hashed file with 304 by its validator', async () => {
-    const first = await get(JS, { 'Accept-Encoding': 'br' });
+    const first = await rawGet(server.url, JS, { 'Accept-Encoding': 'br' });
     const etag = first.headers.etag;
     assert.ok(etag);
-    const again = await get(JS, { 'Accept-Encoding': 'br', 'If-None-Match': etag });
+    const again = await rawGet(server.url, JS, { 'Accept-Encoding': 'br', 'If-None-Match': etag });
     assert.equal(again.status, 304);
     assert.equal(again.body.length, 0);
+  });
+});
+
+describe('API answers, compressed when the client accepts it', () => {
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startTestServer(sqlite);
+    const user = await makeAccount(server);
+    token = await signIn(server, user);
+    // Enough items for an answer of several KiB.
+    for (let i = 0; i < 8; i++) {
+      const res = await server.call('POST', '/api/extension.php?action=save_item', {
+        token,
+        body: loginItemBody(user.encKeyHex, `Site ${i}`),
+      });
+      assert.equal(res.status, 200);
+    }
+  });
+  after(() => server?.close());
+
+  const SYNC = '/api/extension.php?action=sync';
+  const auth = () => ({ Authorization: `Bearer ${token}` });
+
+  it('sends the sync answer in the encoding asked for, the same text in each', async () => {
+    const plain = await rawGet(server.url, SYNC, { ...auth(), 'Accept-Encoding': 'identity' });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    const text = plain.body.toString();
+    assert.equal(JSON.parse(text).items.length, 8);
+    // Twice each: the first sync of a vault is streamed, the next one comes from the answer cache.
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['gzip', 'gzip'],
+      ['br;q=0.1, gzip', 'gzip'],
+      ['*', 'br'],
+      ['deflate', undefined],
+      ['br;q=0, gzip;q=0', undefined],
+    ] as const) {
+      const res = await rawGet(server.url, SYNC, { ...auth(), 'Accept-Encoding': accept });
+      assert.equal(res.status, 200);
+      assert.equal(res.headers['content-encoding'], encoding, accept);
+      assert.match(String(res.headers.vary), /Accept-Encoding/i);
+      assert.equal(res.headers['cache-control'], 'no-store');
+      assert.equal(decode(encoding, res.body), text, accept);
+      if (encoding) assert.ok(res.body.length < plain.body.length, accept);
+    }
+  });
+
+  it('leaves small answers as they are', async () => {
+    const small = await rawGet(server.url, '/api/extension.php?action=check_auth', {
+      ...auth(),
+      'Accept-Encoding': 'br, gzip',
+    });
+    assert.equal(small.status, 200);
+    assert.ok(small.body.length < 1024);
+    assert.equal(small.headers['content-encoding'], undefined);
+  });
+
+  it('answers an error the same way whatever the client accepts', async () => {
+    const res = await rawGet(server.url, SYNC, { 'Accept-Encoding': 'br' });
+    assert.equal(res.status, 401);
+    assert.ok(JSON.parse(decode(res.headers['content-encoding'], res.body)).error);
   });
 });
 

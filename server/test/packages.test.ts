@@ -39,6 +39,7 @@ const SERVER_ONLY = [
   'fastify',
   '@fastify/cors',
   '@fastify/static',
+  '@fastify/accept-negotiator',
   'better-sqlite3',
   'pg',
   'tsx',

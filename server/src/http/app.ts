@@ -10,6 +10,7 @@ import { ApiError, type Caller, type VaultService } from '../service';
 import { InputError } from '../validate';
 import type { RateRoute } from '../security/rateLimit';
 import type { RateLimiter } from '../security/rateLimiter';
+import { registerApiCompression } from './apiCompression';
 import { checkBodyShape, decodeBody } from './bodyCheck';
 import { builtInServerOrigin, webClientPolicy } from './csp';
 import { requestLogLine } from './log';
@@ -193,6 +194,7 @@ export async function buildApp(service: VaultService, options: AppOptions) {
     else reply.header('Content-Security-Policy', pagePolicy);
     return payload;
   });
+  registerApiCompression(app);
 
   if (log) {
     app.addHook('onResponse', async (request, reply) => {

@@ -1,6 +1,6 @@
 import { decryptAesGcm } from '../core/crypto';
 import { EMPTY_ADD_ITEM_FORM, newItemFromForm, type AddItemFormTexts } from './addItemForm';
-import { buildNewItem, encryptNewItem, type NewItemType } from './newItem';
+import { buildNewItem, encryptNewItem, unknownMembers, type NewItemType } from './newItem';
 
 const KEY = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
 
@@ -118,6 +118,70 @@ describe('buildNewItem', () => {
       stored,
       stored || 'e',
     ]);
+  });
+
+  const entry = (n: number) => ({
+    password: `old${n}`,
+    replaced_at: `2026-01-${10 + n}T00:00:00.000Z`,
+  });
+
+  // Extras come after the known members, each only when set, so items without them keep their bytes.
+  test.each([
+    ['nothing set', 'login', {}, '{"username":"u","password":"p","url":"","notes":""}'],
+    [
+      'a blank key',
+      'login',
+      { totp: ' \t ', passwordHistory: [] },
+      '{"username":"u","password":"p","url":"","notes":""}',
+    ],
+    [
+      'key, history and an unknown member, in that order',
+      'login',
+      { totp: ' JBSWY3DPEHPK3PXP ', passwordHistory: [entry(1)], carried: { folder: 'Work' } },
+      '{"username":"u","password":"p","url":"","notes":"","totp":"JBSWY3DPEHPK3PXP","password_history":[{"password":"old1","replaced_at":"2026-01-11T00:00:00.000Z"}],"folder":"Work"}',
+    ],
+    [
+      'carried members never replace what the builder writes',
+      'login',
+      {
+        carried: {
+          password: 'stale',
+          totp: 'stale',
+          password_history: ['stale'],
+          x: [1, { y: null }],
+        },
+      },
+      '{"username":"u","password":"p","url":"","notes":"","x":[1,{"y":null}]}',
+    ],
+    [
+      'a key and history are login members only; a card carries its unknown members',
+      'card',
+      { totp: 'JBSWY3DP', passwordHistory: [entry(1)], carried: { totp: 'kept', pin: '1' } },
+      '{"cardholder_name":"","card_number":"","exp_month":"","exp_year":"","cvv":"","notes":"","totp":"kept","pin":"1"}',
+    ],
+  ] as const)('extras: %s', (_case, type, extras, json) => {
+    expect(buildNewItem(type, 't', { username: 'u', password: 'p' }, extras).payloadJson).toBe(
+      json,
+    );
+  });
+
+  test('keeps the newest twenty earlier passwords', () => {
+    const history = Array.from({ length: 25 }, (_, i) => entry(i));
+    const stored = buildNewItem('login', 't', {}, { passwordHistory: history }).payload
+      .password_history as { password: string }[];
+    expect(stored.map((h) => h.password)).toEqual(history.slice(0, 20).map((h) => h.password));
+  });
+
+  test('unknownMembers leaves out what the builder writes for the type', () => {
+    const payload = { username: 'u', totp: 'k', password_history: [], custom: 1, notes: '' };
+    expect(unknownMembers('login', payload)).toEqual({ custom: 1 });
+    expect(unknownMembers('note', payload)).toEqual({
+      username: 'u',
+      totp: 'k',
+      password_history: [],
+      custom: 1,
+      notes: '',
+    });
   });
 
   test('a long note gives its first 40 code units as overview', () => {

@@ -26,7 +26,7 @@ import { getSession, getSettings, saveSession, saveSettings } from '../device/st
 import { api, DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
 import { completeSession, serverUrlOf, UNLOCK_PROMPT } from './session';
-import { theme } from './theme';
+import { theme } from '../ui/theme';
 
 const { colors, spacing, radii } = theme;
 

@@ -3,17 +3,13 @@
 // encrypted store. Free functions only; nothing is held in memory between calls.
 import { DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
-import type { RawVaultItem } from '../vault/items';
+import { MASTER_KEY_HEX_KEY, SESSION_TOKEN_KEY } from '../platform/store/sessionEntries';
+import type { RawVaultItem } from '../items/items';
 
-const SESSION_TOKEN_KEY = 'nolari_session_token';
-const MASTER_KEY_HEX_KEY = 'nolari_master_key_hex';
 const USER_PROFILE_KEY = 'nolari_user_profile';
 const VAULT_SETTINGS_KEY = 'nolari_vault_settings';
 const CACHED_RAW_ITEMS_KEY = 'nolari_cached_raw_items';
 const LAST_ACTIVE_TIMESTAMP_KEY = 'nolari_last_active_timestamp';
-
-/** The entries that open the vault: a device store without biometric unlock keeps them in memory. */
-export const SESSION_SECRET_ENTRIES: readonly string[] = [SESSION_TOKEN_KEY, MASTER_KEY_HEX_KEY];
 
 export interface StoredSession {
   token: string | null;

@@ -1,6 +1,6 @@
 // The vault server client: one shared instance, JSON over HTTP through the global fetch.
 // Imports nothing from React Native or Expo, so it runs unchanged in Node, browsers and the phone.
-import type { RawVaultItem } from '../vault/items';
+import type { RawVaultItem } from '../items/items';
 
 /** The local vault server of a development machine. */
 export const LOCAL_SERVER_URL = 'http://127.0.0.1:8787';

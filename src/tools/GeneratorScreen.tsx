@@ -4,12 +4,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { theme } from '../app/theme';
-import SectionHeader from '../app/ui/SectionHeader';
-import SegmentedTabs, { type SegmentedTab } from '../app/ui/SegmentedTabs';
-import { useCopyToClipboard } from '../app/ui/useCopyToClipboard';
+import { theme } from '../ui/theme';
+import SectionHeader from '../ui/SectionHeader';
+import SegmentedTabs, { type SegmentedTab } from '../ui/SegmentedTabs';
+import { useCopyToClipboard } from '../ui/useCopyToClipboard';
 import { calculatePasswordStrength } from '../core/strength';
-import ChoicePills, { type Choice } from './ChoicePills';
+import ChoicePills, { type Choice } from '../ui/ChoicePills';
 import {
   addToHistory,
   crackTimeText,
@@ -21,8 +21,8 @@ import {
   type GeneratorMode,
   type GeneratorOptions,
 } from './generatorRules';
-import OptionSwitch from './OptionSwitch';
-import StrengthBar from './StrengthBar';
+import OptionSwitch from '../ui/OptionSwitch';
+import StrengthBar from '../ui/StrengthBar';
 import { useCopyMark } from './useCopyMark';
 
 const { colors, spacing, radii, fonts } = theme;

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { decryptAesGcm } from '../core/crypto';
 import { api, CONNECTION_ERROR_MESSAGE } from '../net/api';
-import { actUntil } from '../app/testing/actUntil';
-import { installFakePlatform, type FakePlatform } from '../app/testing/fakePlatform';
-import { FakeVaultServer } from '../app/testing/fakeVaultServer';
+import { actUntil } from '../testing/actUntil';
+import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { FakeVaultServer } from '../net/testing/fakeVaultServer';
 import AddItemModal from './AddItemModal';
 
 const KEY = '5a'.repeat(32);

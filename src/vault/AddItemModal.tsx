@@ -12,26 +12,26 @@ import {
   View,
   type KeyboardTypeOptions,
 } from 'react-native';
-import { theme } from '../app/theme';
-import BusyButton from '../app/ui/BusyButton';
-import { showErrorAlert } from '../app/ui/errorAlert';
-import FieldBox from '../app/ui/FieldBox';
-import SegmentedTabs, { type SegmentedTab } from '../app/ui/SegmentedTabs';
-import Sheet from '../app/ui/Sheet';
-import { useBusyGuard } from '../app/ui/useBusyGuard';
+import { theme } from '../ui/theme';
+import BusyButton from '../ui/BusyButton';
+import { showErrorAlert } from '../ui/errorAlert';
+import FieldBox from '../ui/FieldBox';
+import SegmentedTabs, { type SegmentedTab } from '../ui/SegmentedTabs';
+import Sheet from '../ui/Sheet';
+import { useBusyGuard } from '../ui/useBusyGuard';
 import { calculatePasswordStrength } from '../core/strength';
 import { api } from '../net/api';
 import { platform } from '../platform/registry';
-import PasswordGeneratorModal from '../tools/PasswordGeneratorModal';
-import StrengthBar from '../tools/StrengthBar';
+import { PasswordGeneratorModal } from '../tools';
+import StrengthBar from '../ui/StrengthBar';
 import {
   EMPTY_ADD_ITEM_FORM,
   newItemFromForm,
   type AddItemField,
   type AddItemFormTexts,
-} from './addItemForm';
-import { trimmed, type RawVaultItem } from './items';
-import { encryptNewItem, type NewItemType } from './newItem';
+} from '../items/addItemForm';
+import { trimmed, type RawVaultItem } from '../items/items';
+import { encryptNewItem, type NewItemType } from '../items/newItem';
 
 const { colors, spacing, fonts } = theme;
 

@@ -8,7 +8,7 @@
 // key's bytes into the profile's files beside the records, and a deleted record can stay in those
 // files long after. Nothing on the web reads the two back after a restart (a browser has no
 // biometric unlock, so every cold start asks for the master password), so they live in memory.
-import { SESSION_SECRET_ENTRIES } from '../../device/store';
+import { SESSION_SECRET_ENTRIES } from './sessionEntries';
 import type { SecureStorePort } from '../types';
 import { withMemoryOnlyEntries } from './memoryOnly';
 

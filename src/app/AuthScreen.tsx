@@ -26,6 +26,7 @@ import { getSession, getSettings, saveSession, saveSettings } from '../device/st
 import { api, DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
 import { completeSession, serverUrlOf, UNLOCK_PROMPT } from './session';
+import RevealToggle from '../ui/RevealToggle';
 import { theme } from '../ui/theme';
 
 const { colors, spacing, radii } = theme;
@@ -326,20 +327,13 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
               textContentType="password"
               onSubmitEditing={() => void handleLogin()}
             />
-            <Pressable
+            <RevealToggle
               testID="password-visibility-toggle"
-              accessibilityRole="button"
-              accessibilityLabel={passwordShown ? 'Hide password' : 'Show password'}
-              onPress={() => setPasswordShown((shown) => !shown)}
+              what="master password"
+              revealed={passwordShown}
+              onToggle={() => setPasswordShown((shown) => !shown)}
               style={styles.eyeButton}
-              hitSlop={8}
-            >
-              <Ionicons
-                name={passwordShown ? 'eye-off-outline' : 'eye-outline'}
-                size={20}
-                color={colors.textMuted}
-              />
-            </Pressable>
+            />
           </View>
 
           {totpShown ? (

@@ -28,6 +28,7 @@ import { platform } from '../platform/registry';
 import { completeSession, serverUrlOf, UNLOCK_PROMPT } from './session';
 import RevealToggle from '../ui/RevealToggle';
 import { theme } from '../ui/theme';
+import { isRecord } from '../core/isRecord';
 
 const { colors, spacing, radii } = theme;
 
@@ -62,10 +63,6 @@ function messageOf(error: unknown): string {
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {

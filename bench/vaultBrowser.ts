@@ -9,7 +9,7 @@
 // and sign in to a 50 000-item vault at 1x. Every figure is taken in each round and judged on
 // the median.
 import { spawnSync } from 'node:child_process';
-import { accessSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -518,11 +518,12 @@ const SCROLL_SCRIPT = `(async ([seconds, speed]) => {
  */
 const ARM_KEY_SCRIPT = `(() => {
   const b = window.__bench;
-  // The list's scrolling box; a list too short to scroll has none, then the list itself.
-  const list = b.scroller() || document.querySelector('[data-testid="vault-list"]');
-  const box = list.getBoundingClientRect();
+  // The list's scrolling box; a list too short to scroll has none, then the list itself. A new
+  // search may replace the list's elements, so they are looked up again each time.
+  const listNow = () => b.scroller() || document.querySelector('[data-testid="vault-list"]');
+  const box = listNow().getBoundingClientRect();
   const onScreen = () =>
-    [...list.querySelectorAll('[data-testid="item-card-title"]')]
+    [...listNow().querySelectorAll('[data-testid="item-card-title"]')]
       .filter((t) => {
         const r = t.getBoundingClientRect();
         return r.height > 0 && r.bottom > box.top && r.top < box.bottom;
@@ -531,10 +532,28 @@ const ARM_KEY_SCRIPT = `(() => {
       .join('|');
   const before = onScreen();
   b.key = { down: null, handled: null, painted: null };
+  // The titles are read (which lays the page out) only in frames after the list's DOM changed,
+  // so the probe adds no work of its own to frames in which the list is still being rendered.
+  let changed = false;
+  const watcher = new MutationObserver(() => (changed = true));
+  watcher.observe(document.body, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+  });
   const frame = () => {
     const now = performance.now();
-    if (onScreen() !== before) b.key.painted = now;
-    else if (now - b.key.down < 2000) requestAnimationFrame(frame);
+    if (changed) {
+      changed = false;
+      if (onScreen() !== before) {
+        b.key.painted = now;
+        watcher.disconnect();
+        return;
+      }
+    }
+    if (now - b.key.down < 2000) requestAnimationFrame(frame);
+    else watcher.disconnect();
   };
   const onKey = (e) => {
     b.key.down = e.timeStamp;
@@ -542,7 +561,10 @@ const ARM_KEY_SCRIPT = `(() => {
     requestAnimationFrame(frame);
   };
   document.addEventListener('keydown', onKey, { capture: true, once: true });
-  b.key.stop = () => document.removeEventListener('keydown', onKey, { capture: true });
+  b.key.stop = () => {
+    watcher.disconnect();
+    document.removeEventListener('keydown', onKey, { capture: true });
+  };
 })()`;
 
 async function readBench<T>(page: Page, expr: string): Promise<T> {
@@ -675,12 +697,30 @@ async function signIn(tab: Tab, email: string, count: number): Promise<SignIn> {
   };
 }
 
+/**
+ * With NOLARI_BENCH_PROFILE=<what> (search or scroll), a CPU profile of that step is written to
+ * .tmp/; answers the function that stops it.
+ */
+async function profileStep(cdp: CDPSession, what: string): Promise<() => Promise<void>> {
+  if (process.env.NOLARI_BENCH_PROFILE !== what) return async () => {};
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = await cdp.send('Profiler.stop');
+    const file = path.join(ROOT, '.tmp', `bench-${what}-${Date.now()}.cpuprofile`);
+    writeFileSync(file, JSON.stringify(profile));
+  };
+}
+
 /** The repaint after each keystroke of SEARCH_TEXT; answers the times and a note. */
-async function searchWord(page: Page): Promise<Taken> {
+async function searchWord(tab: Tab): Promise<Taken> {
+  const { page, cdp } = tab;
   const search = page.getByPlaceholder('Search credentials, websites, tags...');
   if ((await search.count()) === 0) return { value: null, note: 'no search box on this list' };
   await search.click();
   const repaints: number[] = [];
+  const stopProfile = await profileStep(cdp, 'search');
   for (const key of SEARCH_TEXT) {
     await page.evaluate(ARM_KEY_SCRIPT);
     await page.keyboard.type(key);
@@ -692,6 +732,7 @@ async function searchWord(page: Page): Promise<Taken> {
     }
     await page.waitForTimeout(300);
   }
+  await stopProfile();
   return {
     value: repaints.length ? Math.max(...repaints) : null,
     note: `${repaints.length} of ${SEARCH_TEXT.length} keystrokes: ${repaints.map((t) => t.toFixed(0)).join(', ')} ms`,
@@ -732,6 +773,13 @@ async function localRound(browser: Browser, url: string, a: Account, v: RoundVal
     v['reach.nodes'] = {
       value: Math.max(nodesAtEnd, await readBench<number>(page, 'nodes()')),
     };
+    const stopProfile = await profileStep(tab.cdp, 'scroll');
+    const traceScroll = process.env.NOLARI_BENCH_PROFILE === 'scroll-trace';
+    if (traceScroll)
+      await tab.context.browser()!.startTracing(page, {
+        path: path.join(ROOT, '.tmp', `bench-scroll-trace.json`),
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
     const scroll = (await page.evaluate(
       `${SCROLL_SCRIPT}(${JSON.stringify([SCROLL_SECONDS, SCROLL_PX_PER_S])})`,
     )) as {
@@ -742,6 +790,8 @@ async function localRound(browser: Browser, url: string, a: Account, v: RoundVal
       from: number;
       to: number;
     } | null;
+    await stopProfile();
+    if (traceScroll) await tab.context.browser()!.stopTracing();
     v['scroll.fps'] = { value: scroll?.fps ?? null };
     v['scroll.worst'] = { value: scroll?.worstGap ?? null };
     v['scroll.blank'] = {
@@ -751,7 +801,7 @@ async function localRound(browser: Browser, url: string, a: Account, v: RoundVal
     v['scroll.longest'] = {
       value: scroll ? await readBench<number>(page, `longest(${scroll.from}, ${scroll.to})`) : null,
     };
-    v['search.worst'] = await searchWord(page);
+    v['search.worst'] = await searchWord(tab);
 
     await loadPage(tab, null);
     await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -823,7 +873,7 @@ async function largeRound(browser: Browser, url: string, a: Account, v: RoundVal
     const heap = (await tab.cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     v['big.heap'] = { value: heap.usedSize / 1048576 };
     await tab.page.waitForTimeout(1000);
-    v['big.search'] = await searchWord(tab.page);
+    v['big.search'] = await searchWord(tab);
   } finally {
     await tab.context.close();
   }

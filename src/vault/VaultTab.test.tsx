@@ -4,7 +4,8 @@ import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform'
 import type { VaultItem } from '../items/items';
 import { ITEM_CARD_GAP, ITEM_CARD_HEIGHT } from './ItemCard';
 import { makeItem } from '../items/testing/makeItem';
-import VaultTab, { itemLayout, LIST_TOP_PADDING } from './VaultTab';
+import { itemLayout, LIST_TOP_PADDING } from './VaultList';
+import VaultTab from './VaultTab';
 
 let fakes: FakePlatform;
 const actions = () => ({

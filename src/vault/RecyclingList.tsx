@@ -1,0 +1,217 @@
+// A scrolling list of rows that all have one height, which keeps a fixed set of rows mounted and
+// moves them: each rendered row sits in a slot (its index modulo the number of slots) placed at
+// its own offset, so when the list scrolls by one row, the row leaving one end takes the item
+// entering at the other, and only that row renders again. A new list of items renders the rows
+// on show in place instead of mounting new ones.
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ScrollViewProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+export interface RecyclingListProps<T> {
+  data: readonly T[];
+  /** Distance from one row's top to the next row's top. */
+  rowPitch: number;
+  renderRow: (item: T, index: number) => ReactElement;
+  /** Space above the first row and below the last; room at either side. */
+  paddingTop: number;
+  paddingBottom: number;
+  paddingHorizontal: number;
+  /** Rows rendered before the list knows its own height. */
+  initialRows: number;
+  /** Rows kept rendered beyond each end of the visible part. */
+  overscanRows: number;
+  /** A new value scrolls back to the top. */
+  resetKey: string;
+  /** Shown instead of rows when `data` is empty, in a box of `emptyContentStyle`. */
+  emptyContent: ReactNode;
+  emptyContentStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+  refreshControl?: ScrollViewProps['refreshControl'];
+  keyboardShouldPersistTaps?: ScrollViewProps['keyboardShouldPersistTaps'];
+}
+
+/** The rows to render for a scroll offset: the first index and how many. */
+export function rowWindow(
+  offset: number,
+  viewport: number | null,
+  opts: { rowPitch: number; paddingTop: number; initialRows: number; overscanRows: number },
+  total: number,
+): { first: number; count: number } {
+  if (viewport === null) return { first: 0, count: Math.min(total, opts.initialRows) };
+  const slots = Math.ceil(viewport / opts.rowPitch) + 1 + 2 * opts.overscanRows;
+  const top = Math.floor((offset - opts.paddingTop) / opts.rowPitch) - opts.overscanRows;
+  const count = Math.min(total, slots);
+  const first = Math.max(0, Math.min(top, total - count));
+  return { first, count };
+}
+
+interface SlotProps<T> {
+  item: T;
+  index: number;
+  top: number;
+  left: number;
+  right: number;
+  height: number;
+  renderRow: (item: T, index: number) => ReactElement;
+}
+
+function SlotView<T>({ item, index, top, left, right, height, renderRow }: SlotProps<T>) {
+  return <View style={[styles.slot, { top, left, right, height }]}>{renderRow(item, index)}</View>;
+}
+const Slot = memo(SlotView) as typeof SlotView;
+
+interface RowsProps<T> {
+  data: readonly T[];
+  rowPitch: number;
+  renderRow: (item: T, index: number) => ReactElement;
+  paddingTop: number;
+  paddingBottom: number;
+  paddingHorizontal: number;
+  initialRows: number;
+  overscanRows: number;
+  viewport: number | null;
+  /** Hands the rows their scroll offset setter: scrolling renders them, not the scroll view. */
+  connect: (setOffset: ((y: number) => void) | null) => void;
+}
+
+function RowsView<T>({
+  data,
+  rowPitch,
+  renderRow,
+  paddingTop,
+  paddingBottom,
+  paddingHorizontal,
+  initialRows,
+  overscanRows,
+  viewport,
+  connect,
+}: RowsProps<T>) {
+  // The first row of the scroll offset; a scroll within one row changes nothing.
+  const [topRow, setTopRow] = useState(0);
+  useLayoutEffect(() => {
+    connect((y) => setTopRow(Math.max(0, Math.floor((y - paddingTop) / rowPitch))));
+    return () => connect(null);
+  }, [connect, paddingTop, rowPitch]);
+  const { first, count } = rowWindow(
+    paddingTop + topRow * rowPitch,
+    viewport,
+    { rowPitch, paddingTop, initialRows, overscanRows },
+    data.length,
+  );
+  // Slot s shows the one row of the window whose index is s modulo the number of slots; the
+  // slots keep their order, so scrolling moves no element, it only changes what a slot shows.
+  const slots: ReactElement[] = [];
+  for (let slot = 0; slot < count; slot++) {
+    const index = first + ((slot - (first % count) + count) % count);
+    slots.push(
+      <Slot
+        key={slot}
+        item={data[index]}
+        index={index}
+        top={paddingTop + index * rowPitch}
+        left={paddingHorizontal}
+        right={paddingHorizontal}
+        height={rowPitch}
+        renderRow={renderRow}
+      />,
+    );
+  }
+  return (
+    <View style={{ height: paddingTop + data.length * rowPitch + paddingBottom }}>{slots}</View>
+  );
+}
+const Rows = memo(RowsView) as typeof RowsView;
+
+export default function RecyclingList<T>({
+  data,
+  rowPitch,
+  renderRow,
+  paddingTop,
+  paddingBottom,
+  paddingHorizontal,
+  initialRows,
+  overscanRows,
+  resetKey,
+  emptyContent,
+  emptyContentStyle,
+  testID,
+  style,
+  refreshControl,
+  keyboardShouldPersistTaps,
+}: RecyclingListProps<T>) {
+  const [viewport, setViewport] = useState<number | null>(null);
+  const scroller = useRef<ScrollView>(null);
+  const rowsOffset = useRef<((y: number) => void) | null>(null);
+  const connect = useCallback((setOffset: ((y: number) => void) | null) => {
+    rowsOffset.current = setOffset;
+  }, []);
+  const lastReset = useRef(resetKey);
+
+  useLayoutEffect(() => {
+    if (lastReset.current === resetKey) return;
+    lastReset.current = resetKey;
+    scroller.current?.scrollTo({ y: 0, animated: false });
+    rowsOffset.current?.(0);
+  }, [resetKey]);
+
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    setViewport(e.nativeEvent.layout.height);
+  }, []);
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    rowsOffset.current?.(e.nativeEvent.contentOffset.y);
+  }, []);
+
+  const empty = data.length === 0;
+  return (
+    <ScrollView
+      ref={scroller}
+      testID={testID}
+      style={style}
+      onLayout={onLayout}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      refreshControl={refreshControl}
+      keyboardShouldPersistTaps={keyboardShouldPersistTaps}
+      contentContainerStyle={empty ? emptyContentStyle : undefined}
+    >
+      {empty ? (
+        emptyContent
+      ) : (
+        <Rows
+          data={data}
+          rowPitch={rowPitch}
+          renderRow={renderRow}
+          paddingTop={paddingTop}
+          paddingBottom={paddingBottom}
+          paddingHorizontal={paddingHorizontal}
+          initialRows={initialRows}
+          overscanRows={overscanRows}
+          viewport={viewport}
+          connect={connect}
+        />
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  slot: { position: 'absolute' },
+});

@@ -26,7 +26,29 @@ const LINKS_EMAIL = 'links@nolari.test';
 const OTHER_PASSWORD = 'journey-master-password';
 const BARE_SITE = 'example.org/welcome';
 
-const cardTitles = (page: Page) => page.getByTestId('item-card-title').allInnerTexts();
+/** The titles of the cards in the order they stand on screen, the top one first. */
+const cardTitles = (page: Page) =>
+  page.getByTestId('item-card-title').evaluateAll((titles) =>
+    titles
+      .map((t) => [t.getBoundingClientRect().top, t.textContent ?? ''] as const)
+      .sort((a, b) => a[0] - b[0])
+      .map(([, text]) => text),
+  );
+
+/**
+ * The card titles once `settled` holds for them, or after 5 s: the list follows a new search or
+ * filter a moment after the field and the pills show it.
+ */
+async function titlesOnceSettled(page: Page, settled: (titles: string[]) => boolean) {
+  const until = Date.now() + 5000;
+  for (;;) {
+    const titles = await cardTitles(page);
+    if (settled(titles) || Date.now() > until) return titles;
+    await page.waitForTimeout(50);
+  }
+}
+const same = (expected: string[]) => (titles: string[]) =>
+  JSON.stringify(titles) === JSON.stringify(expected);
 
 async function signIn(
   page: Page,
@@ -155,7 +177,7 @@ describe('the vault tab and the item detail sheet', () => {
 
       const search = page.getByTestId('search-input');
       await search.fill('  DEMO-DEVELOPER  ');
-      assert.deepEqual(await cardTitles(page), ['GitHub']);
+      assert.deepEqual(await titlesOnceSettled(page, same(['GitHub'])), ['GitHub']);
       // The header keeps counting the whole vault.
       await page.getByText(`${DEMO_COUNT} ITEMS PROTECTED`, { exact: true }).waitFor();
 
@@ -181,13 +203,17 @@ describe('the vault tab and the item detail sheet', () => {
         const pill = page.getByRole('tab', { name: label, exact: true });
         await pill.click();
         assert.equal(await pill.getAttribute('aria-selected'), 'true', `${label} is selected`);
-        assert.deepEqual(await cardTitles(page), titles, `${label} lists its items`);
+        assert.deepEqual(
+          await titlesOnceSettled(page, same(titles)),
+          titles,
+          `${label} lists its items`,
+        );
       }
       const all = page.getByRole('tab', { name: 'All Items', exact: true });
       assert.equal(await all.getAttribute('aria-selected'), 'false');
       await all.click();
       assert.equal(await all.getAttribute('aria-selected'), 'true');
-      assert.equal((await cardTitles(page))[0], 'Office');
+      assert.equal((await titlesOnceSettled(page, (t) => t[0] === 'Office'))[0], 'Office');
     }));
 
   it('an empty vault says how to store the first login', () =>

@@ -88,6 +88,7 @@ interface RowsProps<T> {
   initialRows: number;
   overscanRows: number;
   viewport: number | null;
+  resetKey: string;
   /** Hands the rows their scroll offset setter: scrolling renders them, not the scroll view. */
   connect: (setOffset: ((y: number) => void) | null) => void;
 }
@@ -102,10 +103,18 @@ function RowsView<T>({
   initialRows,
   overscanRows,
   viewport,
+  resetKey,
   connect,
 }: RowsProps<T>) {
   // The first row of the scroll offset; a scroll within one row changes nothing.
   const [topRow, setTopRow] = useState(0);
+  // A new list starts at its top in this very render, so its rows are rendered once, not first
+  // at the old offset and then again at the top.
+  const [shownKey, setShownKey] = useState(resetKey);
+  if (shownKey !== resetKey) {
+    setShownKey(resetKey);
+    setTopRow(0);
+  }
   useLayoutEffect(() => {
     connect((y) => setTopRow(Math.max(0, Math.floor((y - paddingTop) / rowPitch))));
     return () => connect(null);
@@ -169,7 +178,6 @@ export default function RecyclingList<T>({
     if (lastReset.current === resetKey) return;
     lastReset.current = resetKey;
     scroller.current?.scrollTo({ y: 0, animated: false });
-    rowsOffset.current?.(0);
   }, [resetKey]);
 
   const onLayout = useCallback((e: LayoutChangeEvent) => {
@@ -205,6 +213,7 @@ export default function RecyclingList<T>({
           initialRows={initialRows}
           overscanRows={overscanRows}
           viewport={viewport}
+          resetKey={resetKey}
           connect={connect}
         />
       )}

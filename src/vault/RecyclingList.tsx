@@ -173,18 +173,22 @@ export default function RecyclingList<T>({
     rowsOffset.current = setOffset;
   }, []);
   const lastReset = useRef(resetKey);
+  const scrolledTo = useRef(0);
 
   useLayoutEffect(() => {
     if (lastReset.current === resetKey) return;
     lastReset.current = resetKey;
-    scroller.current?.scrollTo({ y: 0, animated: false });
+    // Scrolling lays the page out at once: not done when the list is at its top already.
+    if (scrolledTo.current !== 0) scroller.current?.scrollTo({ y: 0, animated: false });
+    scrolledTo.current = 0;
   }, [resetKey]);
 
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     setViewport(e.nativeEvent.layout.height);
   }, []);
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    rowsOffset.current?.(e.nativeEvent.contentOffset.y);
+    scrolledTo.current = e.nativeEvent.contentOffset.y;
+    rowsOffset.current?.(scrolledTo.current);
   }, []);
 
   const empty = data.length === 0;

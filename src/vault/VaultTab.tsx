@@ -7,7 +7,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } fr
 import { theme } from '../ui/theme';
 import IconButton from '../ui/IconButton';
 import CyberHeader from './CyberHeader';
-import { FILTER_PILLS, filterVaultItems, type FilterId } from './filter';
+import { FILTER_PILLS, refineVaultItems, type FilteredItems, type FilterId } from './filter';
 import type { VaultItem } from '../items/items';
 import VaultList from './VaultList';
 
@@ -47,10 +47,12 @@ export default function VaultTab({
   // before it is done, so typing never waits for the list.
   const listQuery = useDeferredValue(searchText);
   const listFilter = useDeferredValue(filterId);
-  const shown = useMemo(
-    () => filterVaultItems(items, listQuery, listFilter),
-    [items, listQuery, listFilter],
-  );
+  // Typing on searches the items the last keystroke kept, not the whole vault again.
+  const [lastFilter] = useState<{ answer: FilteredItems | null }>(() => ({ answer: null }));
+  const shown = useMemo(() => {
+    lastFilter.answer = refineVaultItems(lastFilter.answer, items, listQuery, listFilter);
+    return lastFilter.answer.kept;
+  }, [lastFilter, items, listQuery, listFilter]);
 
   return (
     <View style={styles.screen}>

@@ -1,4 +1,10 @@
-import { FILTER_PILLS, filterVaultItems, type FilterId } from './filter';
+import {
+  FILTER_PILLS,
+  filterVaultItems,
+  refineVaultItems,
+  type FilteredItems,
+  type FilterId,
+} from './filter';
 import type { VaultItem } from '../items/items';
 import { makeItem } from '../items/testing/makeItem';
 
@@ -105,5 +111,53 @@ describe('filterVaultItems across the searched texts of one item', () => {
     ['a text of the second item', 'example', [2]],
   ])('%s', (_c, query, ids) => {
     expect(filterVaultItems([card, login], query, 'all').map((i) => i.id)).toEqual(ids);
+  });
+});
+
+describe('refineVaultItems', () => {
+  // Each step: the search text and the pill; every answer must equal filterVaultItems' own.
+  const typing: [string, FilterId][] = [
+    ['', 'all'],
+    ['a', 'all'],
+    ['an', 'all'],
+    ['ann', 'all'],
+    ['ann ', 'all'], // a trailing blank is trimmed: the same query
+    ['ann.', 'all'],
+    ['an', 'all'], // a deleted letter: a wider query, the whole vault again
+    ['ANN', 'login'], // another pill
+    ['ann smith', 'all'],
+    ['ann smith', 'card'],
+    ['1111 1', 'card'],
+    ['1111 1234', 'card'],
+    ['', 'favorite'],
+    ['d', 'favorite'],
+  ];
+  it('answers as filterVaultItems at every step of a typed query', () => {
+    let answer: FilteredItems | null = null;
+    for (const [text, pill] of typing) {
+      answer = refineVaultItems(answer, VAULT, text, pill);
+      expect([text, pill, ids(answer.kept)]).toEqual([
+        text,
+        pill,
+        ids(filterVaultItems(VAULT, text, pill)),
+      ]);
+    }
+  });
+
+  it('looks only at what the earlier answer kept while the query grows', () => {
+    const first = refineVaultItems(null, VAULT, 'ann', 'all');
+    // An item the earlier answer dropped is never looked at again, even if it would match now:
+    // so the earlier answer must come from the same list of items.
+    const later = refineVaultItems(first, VAULT, 'ann smith', 'all');
+    expect(ids(later.kept).every((id) => ids(first.kept).includes(id))).toBe(true);
+    const sameText = refineVaultItems(later, VAULT, ' ANN SMITH ', 'all');
+    expect(sameText.kept).toBe(later.kept);
+  });
+
+  it('searches the whole new list when the items change', () => {
+    const first = refineVaultItems(null, VAULT.slice(1), 'ann', 'all');
+    expect(ids(first.kept)).toEqual([2]);
+    const more = refineVaultItems(first, VAULT, 'ann', 'all');
+    expect(ids(more.kept)).toEqual([1, 2]);
   });
 });

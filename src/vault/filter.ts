@@ -71,14 +71,49 @@ function passesFilter(item: VaultItem, filterId: string): boolean {
   return filterId === 'all' || item.item_type === filterId;
 }
 
+const queryOf = (searchText: string) =>
+  trimmed(typeof searchText === 'string' ? searchText : '').toLowerCase();
+
 /** The items kept by the search text and the type filter, in the order given. */
 export function filterVaultItems(
   items: readonly VaultItem[],
   searchText: string,
   filterId: FilterId | string,
 ): VaultItem[] {
-  const query = trimmed(typeof searchText === 'string' ? searchText : '').toLowerCase();
+  const query = queryOf(searchText);
   return items.filter(
     (item) => passesFilter(item, filterId) && (query === '' || matches(item, query)),
   );
+}
+
+/** One answer of refineVaultItems, with what it was asked. */
+export interface FilteredItems {
+  items: readonly VaultItem[];
+  query: string;
+  filterId: string;
+  kept: VaultItem[];
+}
+
+/**
+ * filterVaultItems, reusing an earlier answer where it can: while the user types on, the new
+ * query contains the earlier one, so every item it keeps was kept before, and only those are
+ * looked at again.
+ */
+export function refineVaultItems(
+  earlier: FilteredItems | null,
+  items: readonly VaultItem[],
+  searchText: string,
+  filterId: FilterId | string,
+): FilteredItems {
+  const query = queryOf(searchText);
+  const narrower =
+    earlier !== null &&
+    earlier.items === items &&
+    earlier.filterId === filterId &&
+    query.includes(earlier.query) &&
+    !query.includes(SEPARATOR);
+  const from = narrower ? earlier.kept : items;
+  const kept =
+    narrower && query === earlier.query ? earlier.kept : filterVaultItems(from, query, filterId);
+  return { items, query, filterId, kept };
 }

@@ -5,6 +5,7 @@ import { DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
 import { MASTER_KEY_HEX_KEY, SESSION_TOKEN_KEY } from '../platform/store/sessionEntries';
 import type { RawVaultItem } from '../items/items';
+import { replaceRecord } from '../items/records';
 
 const USER_PROFILE_KEY = 'nolari_user_profile';
 const VAULT_SETTINGS_KEY = 'nolari_vault_settings';
@@ -152,6 +153,19 @@ export async function saveCachedItems(
   } catch (error) {
     platform('log').warn('Failed to cache vault items', error);
   }
+}
+
+/**
+ * Puts the newer version of one record into the offline cache in place of the older one (or at its
+ * front), leaving the rest as cached. Like saveCachedItems, a failure is logged and ignored.
+ */
+export async function replaceCachedItem(
+  record: RawVaultItem,
+  stillWanted: () => boolean = () => true,
+): Promise<void> {
+  const cached = await getCachedItems();
+  if (!stillWanted()) return;
+  await saveCachedItems(replaceRecord(cached, record), stillWanted);
 }
 
 /** The items of the last successful sync; an empty list when there are none. Never fails. */

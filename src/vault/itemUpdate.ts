@@ -1,0 +1,48 @@
+// How the vault's sheets change a stored item: the update call they are given, the conflict it
+// reports when the item changed elsewhere first, and the revision and envelopes a record carries.
+import { payloadText, type RawVaultItem } from '../items/items';
+import type { SaveItemBody } from '../items/newItem';
+
+/**
+ * Stores `body` over item `id` when the server still holds `revision`; answers the stored record.
+ * A stale revision fails with an error whose `current` member is the record stored now.
+ * `favorite`, when given, sets the record's favourite; absent, it stays.
+ */
+export type UpdateItem = (
+  token: string,
+  id: RawVaultItem['id'],
+  body: SaveItemBody,
+  revision: number,
+  favorite?: boolean,
+) => Promise<RawVaultItem>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The record stored now, when `error` says the item was changed on another device first. */
+export function conflictingRecord(error: unknown): RawVaultItem | undefined {
+  if (!isRecord(error)) return undefined;
+  const current = (error as { current?: unknown }).current;
+  return isRecord(current) ? (current as RawVaultItem) : undefined;
+}
+
+/** The revision a record carries; a record from before revisions were counted is at 1. */
+export function revisionOf(record: RawVaultItem): number {
+  const revision = record.revision;
+  return typeof revision === 'number' && Number.isInteger(revision) && revision > 0 ? revision : 1;
+}
+
+/** The record's own envelopes as an update body: what a change of its favourite re-sends. */
+export function storedBody(record: RawVaultItem, payload: Record<string, unknown>): SaveItemBody {
+  const body: SaveItemBody = {
+    item_type: record.item_type as SaveItemBody['item_type'],
+    title_enc: record.title_enc as SaveItemBody['title_enc'],
+    overview_enc: record.overview_enc as SaveItemBody['overview_enc'],
+    payload_enc: record.payload_enc as SaveItemBody['payload_enc'],
+  };
+  if (record.item_type === 'login') {
+    body.url = typeof record.url === 'string' ? record.url : payloadText(payload, 'url');
+  }
+  return body;
+}

@@ -2,6 +2,7 @@
 // by the same builder as a new item, so an edited payload is exactly what adding it with those
 // values would store. Members this client does not know are carried over; a login's changed
 // password moves into its history. Pure: loads in plain Node.
+import { isRecord } from '../core/isRecord';
 import { formFields, type AddItemFormTexts, EMPTY_ADD_ITEM_FORM } from './addItemForm';
 import { payloadText, type ItemPayload } from './items';
 import {
@@ -78,8 +79,8 @@ export function readPasswordHistory(payload: ItemPayload): PasswordHistoryEntry[
   if (!Array.isArray(history)) return [];
   const entries: PasswordHistoryEntry[] = [];
   for (const entry of history) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { password, replaced_at } = entry as Record<string, unknown>;
+    if (!isRecord(entry)) continue;
+    const { password, replaced_at } = entry;
     if (typeof password !== 'string' || password === '') continue;
     entries.push({ password, replaced_at: typeof replaced_at === 'string' ? replaced_at : '' });
   }

@@ -5,7 +5,6 @@
 // Given `editItem`, the same sheet edits that item: its form filled with the stored values (once,
 // when the sheet is made: a sync landing meanwhile leaves the form as typed), saved over the
 // revision it started from, with the conflict sheet when another device saved first.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import {
   Pressable,
@@ -20,6 +19,7 @@ import BusyButton from '../ui/BusyButton';
 import { showErrorAlert } from '../ui/errorAlert';
 import FieldBox from '../ui/FieldBox';
 import SegmentedTabs, { type SegmentedTab } from '../ui/SegmentedTabs';
+import RevealToggle from '../ui/RevealToggle';
 import Sheet from '../ui/Sheet';
 import { useBusyGuard } from '../ui/useBusyGuard';
 import { calculatePasswordStrength } from '../core/strength';
@@ -425,20 +425,12 @@ export default function AddItemModal({
           </Pressable>
         }
         actions={
-          <Pressable
+          <RevealToggle
             testID="add-password-reveal"
-            accessibilityRole="button"
-            accessibilityLabel={revealed ? 'Hide password' : 'Show password'}
-            aria-pressed={revealed}
-            onPress={() => setRevealed((r) => !r)}
-            hitSlop={6}
-          >
-            <Ionicons
-              name={revealed ? 'eye-off-outline' : 'eye-outline'}
-              size={20}
-              color={colors.textMuted}
-            />
-          </Pressable>
+            what="password"
+            revealed={revealed}
+            onToggle={() => setRevealed((r) => !r)}
+          />
         }
       >
         <TextInput

@@ -1,5 +1,6 @@
 // How the vault's sheets change a stored item: the update call they are given, the conflict it
 // reports when the item changed elsewhere first, and the revision and envelopes a record carries.
+import { isRecord } from '../core/isRecord';
 import { payloadText, type RawVaultItem } from '../items/items';
 import type { SaveItemBody } from '../items/newItem';
 
@@ -15,10 +16,6 @@ export type UpdateItem = (
   revision: number,
   favorite?: boolean,
 ) => Promise<RawVaultItem>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The record stored now, when `error` says the item was changed on another device first. */
 export function conflictingRecord(error: unknown): RawVaultItem | undefined {

@@ -65,8 +65,12 @@ async function until(page: Page, what: string, check: () => Promise<boolean>) {
   assert.fail(`gave up waiting for ${what}`);
 }
 
-/** Opens an item's detail sheet from the vault list. */
+/**
+ * Opens an item's detail sheet from the vault list, found by searching for its title (the list
+ * renders the cards near the screen only).
+ */
 async function openItem(page: Page, title: string) {
+  await page.getByTestId('search-input').fill(title);
   await page
     .getByTestId('vault-list')
     .getByTestId('item-card-title')
@@ -79,6 +83,10 @@ async function openItem(page: Page, title: string) {
 async function closeItem(page: Page) {
   await page.getByTestId('close-item-button').click();
   await page.getByTestId('item-detail').waitFor({ state: 'detached' });
+  // Opened from the vault tab: its search starts over.
+  if ((await page.getByTestId('search-input').count()) > 0) {
+    await page.getByTestId('search-input').fill('');
+  }
 }
 
 async function startEdit(page: Page) {
@@ -86,10 +94,19 @@ async function startEdit(page: Page) {
   await page.getByTestId('edit-item-sheet').waitFor();
 }
 
+/**
+ * Replaces the texts of the edit form as a user does: selects what an input holds and types over
+ * it. (Playwright's fill cannot replace a value that is at the input's maximum length, such as a
+ * card's expiry month; typing over a selection can.)
+ */
 async function fill(page: Page, texts: Record<string, string>) {
   for (const [field, text] of Object.entries(texts)) {
-    if (field === 'title') await page.getByTestId('add-title-input').fill(text);
-    else await page.getByTestId(`add-input-${field}`).fill(text);
+    const input = page.getByTestId(field === 'title' ? 'add-title-input' : `add-input-${field}`);
+    await input.click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('Backspace');
+    await input.pressSequentially(text);
+    assert.equal(await input.inputValue(), text, `${field} holds what was typed`);
   }
 }
 
@@ -159,7 +176,8 @@ const EDIT_CASES: EditCase[] = [
     from: 'Personal Identity',
     texts: {
       fullName: ' Alex Quinn Demo ',
-      email: ' alex@nolari.test ',
+      // An e-mail input drops blanks at its ends itself.
+      email: 'alex@nolari.test',
       identityPhone: ' +49 30 7654321 ',
       identityAddress: ' Kastanienallee 3, 10435 Berlin ',
       notes: ' passport renewed ',

@@ -250,7 +250,9 @@ export default function AddItemModal({
   const [form, setForm] = useState<AddItemFormTexts>(() =>
     base ? formFromItem(itemType, base.title, base.payload) : EMPTY_ADD_ITEM_FORM,
   );
-  // The login's authenticator key, as stored; an authenticator key input edits this value.
+  // The login's authenticator key. Editing, it starts as stored and is saved as it is; the login
+  // form's authenticator key input is the one place that changes it (through this state), so a
+  // key this form does not show is never dropped.
   const [totp] = useState<string | undefined>(() =>
     base && typeof base.payload.totp === 'string' ? base.payload.totp : undefined,
   );

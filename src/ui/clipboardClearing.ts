@@ -1,0 +1,70 @@
+// Forgetting copied secrets. When the user has chosen a delay in the settings, a secret the app
+// copied is cleared from the clipboard once the delay has passed, when the vault locks or the
+// user signs out, and on return to the app when the delay ran out meanwhile (a phone's timers do
+// not run in the background). It is cleared only while the clipboard still holds exactly what
+// the app wrote: whatever the user copied since is never wiped. Where the clipboard cannot be
+// read (a browser refusing the permission), nothing can be told apart and nothing is cleared.
+import { clipboardClearSeconds, getSettings } from '../device/store';
+import { platform } from '../platform/registry';
+import type { ClipboardPort } from '../platform/types';
+
+interface CopiedSecret {
+  text: string;
+  /** Wall-clock time at which it is due to be cleared. */
+  due: number;
+  /** The clipboard it was written to (tests install a new one for every case). */
+  clipboard: ClipboardPort;
+  stopWatching: () => void;
+}
+
+let pending: CopiedSecret | undefined;
+/** Counts copies, so the settings read of an earlier copy cannot undo a later one. */
+let copies = 0;
+
+function forget(entry: CopiedSecret | undefined): void {
+  if (!entry) return;
+  entry.stopWatching();
+  if (pending === entry) pending = undefined;
+}
+
+async function clearIfStillOurs(entry: CopiedSecret): Promise<void> {
+  if (pending !== entry) return;
+  forget(entry);
+  try {
+    if ((await entry.clipboard.getString()) !== entry.text) return;
+    await entry.clipboard.setString('');
+  } catch {
+    // Unreadable or unwritable clipboard: it keeps what it holds.
+  }
+}
+
+/** A secret was just written to the clipboard: clear it later if the user chose so. */
+export async function rememberCopiedSecret(text: string): Promise<void> {
+  const copy = ++copies;
+  forget(pending);
+  const seconds = clipboardClearSeconds(await getSettings());
+  if (copy !== copies || seconds <= 0) return;
+  const delay = seconds * 1000;
+  const entry: CopiedSecret = {
+    text,
+    due: platform('clock').now() + delay,
+    clipboard: platform('clipboard'),
+    stopWatching: () => undefined,
+  };
+  entry.stopWatching = platform('lifecycle').subscribe((state) => {
+    if (state === 'active' && platform('clock').now() >= entry.due) void clearIfStillOurs(entry);
+  });
+  pending = entry;
+  platform('timers').setTimeout(() => void clearIfStillOurs(entry), delay);
+}
+
+/** Something that is no secret was copied over it: nothing of ours is left to clear. */
+export function forgetCopiedSecret(): void {
+  copies++;
+  forget(pending);
+}
+
+/** The session ends (lock, sign-out): clear a copied secret now, if one is still waiting. */
+export function clearCopiedSecretNow(): Promise<void> {
+  return pending ? clearIfStillOurs(pending) : Promise.resolve();
+}

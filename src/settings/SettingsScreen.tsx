@@ -7,7 +7,12 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-nat
 import { theme } from '../ui/theme';
 import { ScreenHeader, SectionHeader } from '../ui';
 import { checkBiometrics, type BiometricStatus } from '../device/biometrics';
-import { getSettings, saveSettings, type VaultSettings } from '../device/store';
+import {
+  clipboardClearSeconds,
+  getSettings,
+  saveSettings,
+  type VaultSettings,
+} from '../device/store';
 import type { UserProfile } from '../net/api';
 import ChoicePills from '../ui/ChoicePills';
 import { platform } from '../platform/registry';
@@ -22,6 +27,15 @@ export const AUTO_LOCK_CHOICES: readonly { label: string; value: number }[] = [
   { label: '5 min', value: 5 },
   { label: '15 min', value: 15 },
   { label: '1 hr', value: 60 },
+];
+
+/** Seconds after which a copied secret is cleared; 0 never clears (the default). */
+export const CLIPBOARD_CLEAR_CHOICES: readonly { label: string; value: number }[] = [
+  { label: 'Never', value: 0 },
+  { label: '30 s', value: 30 },
+  { label: '1 min', value: 60 },
+  { label: '2 min', value: 120 },
+  { label: '5 min', value: 300 },
 ];
 
 export interface SettingsScreenProps {
@@ -160,6 +174,23 @@ export default function SettingsScreen({
               // Absent until loaded: then no choice is highlighted.
               selected={settings?.autoLockMinutes as number}
               onChoose={(minutes) => updateSetting('autoLockMinutes', minutes)}
+            />
+          </View>
+          <View style={styles.divider} />
+          <Text style={styles.rowLabel}>Clear Clipboard</Text>
+          <Text style={styles.rowDescription}>
+            Copied passwords, card numbers, notes and codes are cleared after this time, and when
+            the vault locks
+          </Text>
+          <View style={styles.pills}>
+            <ChoicePills
+              testID="clipboard-clear"
+              label="Clear Clipboard"
+              choices={CLIPBOARD_CLEAR_CHOICES}
+              columns={3}
+              repeatable
+              selected={(settings ? clipboardClearSeconds(settings) : undefined) as number}
+              onChoose={(seconds) => updateSetting('clipboardClearSeconds', seconds)}
             />
           </View>
         </View>

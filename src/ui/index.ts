@@ -1,4 +1,9 @@
 // The pieces every sheet and tab is built from.
+export {
+  default as ActionButton,
+  type ActionButtonProps,
+  type ActionButtonVariant,
+} from './ActionButton';
 export { default as BusyButton, type BusyButtonProps, type BusyButtonVariant } from './BusyButton';
 export { default as CopyButton, type CopyButtonProps } from './CopyButton';
 export { errorMessage, showErrorAlert } from './errorAlert';

@@ -127,7 +127,11 @@ describe('AddItemModal form', () => {
     const view = render(sheet());
     type('add-title-input', 'Bank');
     type('add-input-username', 'alice');
+    // The same eye switch as the detail sheet's: announced with its state.
+    const eye = () => screen.getByRole('switch', { name: 'Reveal password' });
+    expect(eye().props.accessibilityState).toMatchObject({ checked: false });
     press('add-password-reveal');
+    expect(eye().props.accessibilityState).toMatchObject({ checked: true });
     tab('card');
     type('add-input-cardNumber', '4111');
     tab('login');

@@ -2,7 +2,6 @@
 // The sheet lives as long as the main screen, so everything typed survives hiding it; a save
 // clears the texts. The login's password can be drawn from the generator sheet, or handed in by
 // the generator tab (`initialPassword`), which replaces only the password and selects the login.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import {
   Pressable,
@@ -17,6 +16,7 @@ import BusyButton from '../ui/BusyButton';
 import { showErrorAlert } from '../ui/errorAlert';
 import FieldBox from '../ui/FieldBox';
 import SegmentedTabs, { type SegmentedTab } from '../ui/SegmentedTabs';
+import RevealToggle from '../ui/RevealToggle';
 import Sheet from '../ui/Sheet';
 import { useBusyGuard } from '../ui/useBusyGuard';
 import { calculatePasswordStrength } from '../core/strength';
@@ -299,20 +299,12 @@ export default function AddItemModal({
           </Pressable>
         }
         actions={
-          <Pressable
+          <RevealToggle
             testID="add-password-reveal"
-            accessibilityRole="button"
-            accessibilityLabel={revealed ? 'Hide password' : 'Show password'}
-            aria-pressed={revealed}
-            onPress={() => setRevealed((r) => !r)}
-            hitSlop={6}
-          >
-            <Ionicons
-              name={revealed ? 'eye-off-outline' : 'eye-outline'}
-              size={20}
-              color={colors.textMuted}
-            />
-          </Pressable>
+            what="password"
+            revealed={revealed}
+            onToggle={() => setRevealed((r) => !r)}
+          />
         }
       >
         <TextInput

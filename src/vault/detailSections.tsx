@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { theme } from '../ui/theme';
-import BusyButton from '../ui/BusyButton';
+import ActionButton from '../ui/ActionButton';
 import CopyButton from '../ui/CopyButton';
 import FieldBox from '../ui/FieldBox';
 import IconButton from '../ui/IconButton';
@@ -324,7 +324,7 @@ function CopyFullAddress({ text, onCopyNotice }: { text: string } & CopyProps) {
   const copy = useCopyToClipboard(onCopyNotice);
   const copyAll = () => copy(text, 'Full Address copied to clipboard');
   return (
-    <BusyButton
+    <ActionButton
       testID="copy-full-address"
       variant="secondary"
       glyph="copy-outline"

@@ -1,4 +1,9 @@
-import { DEFAULT_SETTINGS, getSettings, saveSettings } from '../device/store';
+import {
+  clipboardClearSeconds,
+  DEFAULT_SETTINGS,
+  getSettings,
+  saveSettings,
+} from '../device/store';
 import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { clearCopiedSecretNow } from './clipboardClearing';
@@ -126,6 +131,34 @@ describe('clearing copied secrets', () => {
     await clearCopiedSecretNow();
     expect(fakes.clipboard.content).toBe('hunter2');
     expect(fakes.clipboard.writes).toEqual(['hunter2']);
+  });
+
+  it('leaves the copy when the user turned clearing off meanwhile', async () => {
+    await chooseDelay(30);
+    await copySecret('hunter2');
+    await chooseDelay(0);
+    await pass(30_000);
+    await clearCopiedSecretNow();
+    expect(fakes.clipboard.writes).toEqual(['hunter2']);
+  });
+
+  it('a clearing the clipboard refuses is tried again on return to the app', async () => {
+    await chooseDelay(30);
+    await copySecret('hunter2');
+    fakes.clipboard.failNext();
+    await pass(30_000);
+    expect(fakes.clipboard.content).toBe('hunter2');
+    fakes.lifecycle.emit('active');
+    await actUntil(() => fakes.clipboard.content === '', 'the second try');
+    expect(fakes.lifecycle.listenerCount).toBe(0);
+  });
+
+  it('reads the chosen delay from the settings; anything but a positive number is never', () => {
+    const delay = (value: unknown) =>
+      clipboardClearSeconds({ ...DEFAULT_SETTINGS, clipboardClearSeconds: value as number });
+    expect([undefined, 0, -30, Number.NaN, '30', null, 45, 300].map(delay)).toEqual([
+      0, 0, 0, 0, 0, 0, 45, 300,
+    ]);
   });
 
   it('a failed write schedules nothing', async () => {

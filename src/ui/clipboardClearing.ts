@@ -3,7 +3,9 @@
 // user signs out, and on return to the app when the delay ran out meanwhile (a phone's timers do
 // not run in the background). It is cleared only while the clipboard still holds exactly what
 // the app wrote: whatever the user copied since is never wiped. Where the clipboard cannot be
-// read (a browser refusing the permission), nothing can be told apart and nothing is cleared.
+// read (a browser refusing the permission), nothing can be told apart and nothing is cleared; a
+// clearing the clipboard refuses to write (a browser page without focus) is tried again when the
+// app is shown again.
 import { clipboardClearSeconds, getSettings } from '../device/store';
 import { platform } from '../platform/registry';
 import type { ClipboardPort } from '../platform/types';
@@ -15,6 +17,8 @@ interface CopiedSecret {
   /** The clipboard it was written to (tests install a new one for every case). */
   clipboard: ClipboardPort;
   stopWatching: () => void;
+  /** A clearing is under way (the timer and a lock can come at once). */
+  clearing: boolean;
 }
 
 let pending: CopiedSecret | undefined;
@@ -28,13 +32,27 @@ function forget(entry: CopiedSecret | undefined): void {
 }
 
 async function clearIfStillOurs(entry: CopiedSecret): Promise<void> {
-  if (pending !== entry) return;
-  forget(entry);
+  if (pending !== entry || entry.clearing) return;
+  entry.clearing = true;
   try {
-    if ((await entry.clipboard.getString()) !== entry.text) return;
-    await entry.clipboard.setString('');
-  } catch {
-    // Unreadable or unwritable clipboard: it keeps what it holds.
+    // Turned off meanwhile: the user no longer wants it cleared.
+    if (clipboardClearSeconds(await getSettings()) <= 0) return forget(entry);
+    let held: string;
+    try {
+      held = await entry.clipboard.getString();
+    } catch {
+      // Unreadable: whether it is still ours cannot be told, so it stays as it is.
+      return forget(entry);
+    }
+    if (held !== entry.text) return forget(entry);
+    try {
+      await entry.clipboard.setString('');
+      forget(entry);
+    } catch {
+      // Not writable now (a browser page without focus): tried again on return to the app.
+    }
+  } finally {
+    entry.clearing = false;
   }
 }
 
@@ -50,6 +68,7 @@ export async function rememberCopiedSecret(text: string): Promise<void> {
     due: platform('clock').now() + delay,
     clipboard: platform('clipboard'),
     stopWatching: () => undefined,
+    clearing: false,
   };
   entry.stopWatching = platform('lifecycle').subscribe((state) => {
     if (state === 'active' && platform('clock').now() >= entry.due) void clearIfStillOurs(entry);

@@ -123,6 +123,17 @@ describe('clearing copied secrets', () => {
     expect(fakes.lifecycle.listenerCount).toBe(0);
   });
 
+  it('a delay that runs out while the app is in the background waits for the return', async () => {
+    await chooseDelay(30);
+    await copySecret('hunter2');
+    fakes.lifecycle.emit('background');
+    // Timers that still run in the background (Android for a while) must not read from there.
+    await pass(40_000);
+    expect(fakes.clipboard.content).toBe('hunter2');
+    fakes.lifecycle.emit('active');
+    await actUntil(() => fakes.clipboard.content === '', 'the clearing on return');
+  });
+
   it('leaves the clipboard as it is where it cannot be read', async () => {
     await chooseDelay(30);
     fakes.clipboard.refuseReads();

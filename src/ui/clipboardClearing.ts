@@ -1,7 +1,7 @@
 // Forgetting copied secrets. When the user has chosen a delay in the settings, a secret the app
 // copied is cleared from the clipboard once the delay has passed, when the vault locks or the
-// user signs out, and on return to the app when the delay ran out meanwhile (a phone's timers do
-// not run in the background). It is cleared only while the clipboard still holds exactly what
+// user signs out, and on return to the app when the delay ran out in the background (where a
+// phone neither runs the timers for long nor lets the app read the clipboard). It is cleared only while the clipboard still holds exactly what
 // the app wrote: whatever the user copied since is never wiped. Where the clipboard cannot be
 // read (a browser refusing the permission), nothing can be told apart and nothing is cleared; a
 // clearing the clipboard refuses to write (a browser page without focus) is tried again when the
@@ -19,6 +19,11 @@ interface CopiedSecret {
   stopWatching: () => void;
   /** A clearing is under way (the timer and a lock can come at once). */
   clearing: boolean;
+  /**
+   * The app is in the background, where a phone does not let it read the clipboard (and a
+   * browser tab may not either): the clearing waits for the return.
+   */
+  away: boolean;
 }
 
 let pending: CopiedSecret | undefined;
@@ -69,12 +74,18 @@ export async function rememberCopiedSecret(text: string): Promise<void> {
     clipboard: platform('clipboard'),
     stopWatching: () => undefined,
     clearing: false,
+    away: false,
   };
   entry.stopWatching = platform('lifecycle').subscribe((state) => {
-    if (state === 'active' && platform('clock').now() >= entry.due) void clearIfStillOurs(entry);
+    if (state === 'background') entry.away = true;
+    if (state !== 'active') return;
+    entry.away = false;
+    if (platform('clock').now() >= entry.due) void clearIfStillOurs(entry);
   });
   pending = entry;
-  platform('timers').setTimeout(() => void clearIfStillOurs(entry), delay);
+  platform('timers').setTimeout(() => {
+    if (!entry.away) void clearIfStillOurs(entry);
+  }, delay);
 }
 
 /** Something that is no secret was copied over it: nothing of ours is left to clear. */

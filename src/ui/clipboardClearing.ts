@@ -1,11 +1,11 @@
 // Forgetting copied secrets. When the user has chosen a delay in the settings, a secret the app
 // copied is cleared from the clipboard once the delay has passed, when the vault locks or the
 // user signs out, and on return to the app when the delay ran out in the background (where a
-// phone neither runs the timers for long nor lets the app read the clipboard). It is cleared only while the clipboard still holds exactly what
-// the app wrote: whatever the user copied since is never wiped. Where the clipboard cannot be
-// read (a browser refusing the permission), nothing can be told apart and nothing is cleared; a
-// clearing the clipboard refuses to write (a browser page without focus) is tried again when the
-// app is shown again.
+// phone neither runs the timers for long nor lets the app read the clipboard). It is cleared only
+// while the clipboard still holds exactly what the app wrote: whatever the user copied since is
+// never wiped. Where the clipboard cannot be read (a browser refusing the permission), nothing
+// can be told apart and nothing is cleared; a clearing the clipboard refuses to write (a browser
+// page without focus) is tried again when the app is shown again.
 import { clipboardClearSeconds, getSettings } from '../device/store';
 import { platform } from '../platform/registry';
 import type { ClipboardPort } from '../platform/types';

@@ -56,6 +56,7 @@ describe('authenticator codes and clipboard clearing', () => {
       await page.getByTestId('tab-settings').click();
       const never = page.getByRole('radio', { name: 'Never', exact: true });
       assert.equal(await never.getAttribute('aria-checked'), 'true');
+      await page.getByTestId('clipboard-permission-note').waitFor();
       await page.getByTestId('clipboard-clear-30').click();
       assert.equal(
         await page.getByTestId('clipboard-clear-30').getAttribute('aria-checked'),

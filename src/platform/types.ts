@@ -53,6 +53,8 @@ export interface ClipboardPort {
   setString(text: string): Promise<void>;
   /** What the clipboard holds now; fails where the platform does not let the app read it. */
   getString(): Promise<string>;
+  /** True where reading needs the user's permission, which may be refused (browsers). */
+  readonly readMayBeRefused?: boolean;
 }
 
 export interface LinksPort {

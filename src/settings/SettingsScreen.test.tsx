@@ -214,6 +214,7 @@ describe('SettingsScreen', () => {
     show();
     await loaded();
     expect(screen.getByLabelText('Clear Clipboard')).toBeOnTheScreen();
+    expect(screen.queryByTestId('clipboard-permission-note')).toBeNull();
     expect(
       [0, 30, 60, 120, 300]
         .map((s) => screen.getByTestId(`clipboard-clear-${s}`))
@@ -230,5 +231,15 @@ describe('SettingsScreen', () => {
     fireEvent.press(screen.getByTestId('clipboard-clear-0'));
     await actUntil(() => storedSettings()?.clipboardClearSeconds === 0, 'the write of Never');
     expect(selectedClearing()).toEqual([0]);
+  });
+
+  it('says where the clipboard can be read only with a permission (browsers)', async () => {
+    setUp();
+    fakes.clipboard.readMayBeRefused = true;
+    show();
+    await loaded();
+    expect(screen.getByTestId('clipboard-permission-note')).toHaveTextContent(
+      'Your browser may ask to let NOLARI see the clipboard: it is cleared only with that permission, and only while it still holds what NOLARI copied.',
+    );
   });
 });

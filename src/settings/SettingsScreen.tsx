@@ -182,6 +182,12 @@ export default function SettingsScreen({
             Copied passwords, card numbers, notes and codes are cleared after this time, and when
             the vault locks
           </Text>
+          {platform('clipboard').readMayBeRefused ? (
+            <Text testID="clipboard-permission-note" style={styles.rowDescription}>
+              Your browser may ask to let NOLARI see the clipboard: it is cleared only with that
+              permission, and only while it still holds what NOLARI copied.
+            </Text>
+          ) : null}
           <View style={styles.pills}>
             <ChoicePills
               testID="clipboard-clear"

@@ -9,6 +9,8 @@ export class FakeClipboard implements ClipboardPort {
   private held: string | undefined;
   private failures: { error: Error; once: boolean }[] = [];
   private readsRefused = false;
+  /** Set to stand for a browser, whose reads need a permission. */
+  readMayBeRefused = false;
 
   /** What the clipboard holds now, or undefined before the first write. */
   get content(): string | undefined {

@@ -1,5 +1,5 @@
-// The add sheet's texts and how each type's payload is read from them. One Notes
-// text is shared by every type that carries notes, whichever tab it was typed under.
+// The add sheet's texts and how each type's payload is read from them. One Notes text is shared
+// by every type that carries notes, whichever tab it was typed under.
 // Pure: loads in plain Node.
 import { buildNewItem, type NewItem, type NewItemType } from './newItem';
 import { storedAuthenticatorKey } from './totp';

@@ -183,7 +183,7 @@ export default function SettingsScreen({
             the vault locks
           </Text>
           {platform('clipboard').readMayBeRefused ? (
-            <Text testID="clipboard-permission-note" style={styles.rowDescription}>
+            <Text testID="clipboard-permission-note" style={[styles.rowDescription, styles.note]}>
               Your browser may ask to let NOLARI see the clipboard: it is cleared only with that
               permission, and only while it still holds what NOLARI copied.
             </Text>
@@ -323,6 +323,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, minWidth: 0 },
   rowLabel: { color: colors.textMain, fontSize: 15, fontWeight: '600' },
   rowDescription: { color: colors.textMuted, fontSize: 12, marginTop: 2 },
+  note: { marginTop: spacing.xs },
   divider: { height: 1, backgroundColor: colors.borderSubtle, marginVertical: spacing.lg },
   pills: { marginTop: spacing.md },
   adminCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },

@@ -102,19 +102,26 @@ describe('an edit goes through the builder', () => {
     );
   });
 
-  it('the authenticator key comes from the form when it holds one, else from the stored payload', () => {
-    const stored = STORED.login;
-    const form = formFromItem('login', 'T', stored);
-    expect(buildEditedItem({ itemType: 'login', form }, stored, AT).payload.totp).toBe(
-      'JBSWY3DPEHPK3PXP',
-    );
-    expect(
-      buildEditedItem({ itemType: 'login', form, totp: ' otpauth://totp/x?secret=AB ' }, stored, AT)
-        .payload.totp,
-    ).toBe('otpauth://totp/x?secret=AB');
-    expect(
-      'totp' in buildEditedItem({ itemType: 'login', form, totp: '' }, stored, AT).payload,
-    ).toBe(false);
+  it('an authenticator key left as stored is kept as it is; a new one is stored normalised', () => {
+    const key = (stored: Record<string, unknown>, typed?: string) => {
+      const form = formFromItem('login', 'T', stored);
+      const edited = buildEditedItem(
+        {
+          itemType: 'login',
+          form: typed === undefined ? form : { ...form, totp: typed },
+          keyAsLoaded: form.totp,
+        },
+        stored,
+        AT,
+      );
+      return edited.payload.totp;
+    };
+    expect(key(STORED.login)).toBe('JBSWY3DPEHPK3PXP');
+    // Written by another client in a form this one would not write: left alone.
+    expect(key({ ...STORED.login, totp: 'jbsw y3dp' })).toBe('jbsw y3dp');
+    expect(key(STORED.login, ' jbsw y3dp ehpk 3pxp ')).toBe('JBSWY3DPEHPK3PXP');
+    expect(key(STORED.login, '')).toBeUndefined();
+    expect(key({ username: 'u' }, 'JBSWY3DPEHPK3PXP')).toBe('JBSWY3DPEHPK3PXP');
   });
 });
 

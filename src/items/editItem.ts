@@ -5,6 +5,7 @@
 import { isRecord } from '../core/isRecord';
 import { formFields, type AddItemFormTexts, EMPTY_ADD_ITEM_FORM } from './addItemForm';
 import { payloadText, type ItemPayload } from './items';
+import { storedAuthenticatorKey } from './totp';
 import {
   buildNewItem,
   NEW_ITEM_TYPES,
@@ -35,6 +36,7 @@ export function formFromItem(
         username: text('username'),
         password: text('password'),
         url: text('url'),
+        totp: text('totp'),
       };
     case 'card':
       return {
@@ -109,8 +111,15 @@ export function historyAfterChange(
 export interface EditedValues {
   itemType: NewItemType;
   form: Readonly<AddItemFormTexts>;
-  /** A login's authenticator key as the form holds it. */
-  totp?: string;
+  /**
+   * A login's authenticator key as the form was filled with it. While the form still holds it,
+   * it is stored as it is; a key typed in its place is stored normalised, as adding stores it.
+   */
+  keyAsLoaded?: string;
+}
+
+function editedKey(key: string, keyAsLoaded: string | undefined): string {
+  return keyAsLoaded !== undefined && key === keyAsLoaded ? key : storedAuthenticatorKey(key);
 }
 
 /**
@@ -126,7 +135,7 @@ export function buildEditedItem(
   const { itemType, form } = values;
   const fields = formFields(itemType, form);
   return buildNewItem(itemType, form.title, fields, {
-    totp: itemType === 'login' ? (values.totp ?? payloadText(stored, 'totp')) : undefined,
+    totp: itemType === 'login' ? editedKey(form.totp, values.keyAsLoaded) : undefined,
     passwordHistory:
       itemType === 'login' ? historyAfterChange(stored, fields.password, replacedAt) : undefined,
     carried: unknownMembers(itemType, stored),

@@ -33,10 +33,18 @@ import {
   type AddItemField,
   type AddItemFormTexts,
 } from '../items/addItemForm';
-import { decryptVaultItem, trimmed, type RawVaultItem, type VaultItem } from '../items/items';
+import {
+  decryptVaultItem,
+  payloadText,
+  trimmed,
+  type RawVaultItem,
+  type VaultItem,
+} from '../items/items';
 import { encryptNewItem, type NewItem, type NewItemType } from '../items/newItem';
+import { authenticatorKeyProblem } from '../items/totp';
 import { buildEditedItem, formFromItem, isEditableType } from '../items/editItem';
 import { conflictFields, type ConflictField } from '../items/conflict';
+import AuthenticatorKeyInput from './AuthenticatorKeyInput';
 import ConflictSheet from './ConflictSheet';
 import { conflictingRecord, revisionOf, type UpdateItem } from './itemUpdate';
 
@@ -250,14 +258,11 @@ export default function AddItemModal({
   const [form, setForm] = useState<AddItemFormTexts>(() =>
     base ? formFromItem(itemType, base.title, base.payload) : EMPTY_ADD_ITEM_FORM,
   );
-  // The login's authenticator key. Editing, it starts as stored and is saved as it is; the login
-  // form's authenticator key input is the one place that changes it (through this state), so a
-  // key this form does not show is never dropped.
-  const [totp] = useState<string | undefined>(() =>
-    base && typeof base.payload.totp === 'string' ? base.payload.totp : undefined,
-  );
+  // A login's authenticator key as stored: kept as it is unless the key input changes it.
+  const keyAsLoaded = base ? payloadText(base.payload, 'totp') : '';
   const [revealed, setRevealed] = useState(false);
   const [generatorOpen, setGeneratorOpen] = useState(false);
+  const [keyRefused, setKeyRefused] = useState(false);
   const [conflict, setConflict] = useState<Conflict | null>(null);
   // The record the edit is saved over: the one it started from, then any newer one it met.
   const over = useRef<RawVaultItem | undefined>(base?.raw);
@@ -280,7 +285,7 @@ export default function AddItemModal({
   /** The item this edit stores over the payload `stored`, as the texts are now. */
   const editedOver = (stored: Record<string, unknown>): NewItem =>
     buildEditedItem(
-      { itemType, form, totp },
+      { itemType, form, keyAsLoaded },
       stored,
       new Date(platform('clock').now()).toISOString(),
     );
@@ -378,6 +383,12 @@ export default function AddItemModal({
   const pressSave = () => {
     if (trimmed(form.title) === '') {
       platform('alerts').alert('Required', 'Please enter a title for this item.');
+      return undefined;
+    }
+    // A key kept as stored is not judged again: an edit never drops what another client wrote.
+    const keyChanged = !editing || form.totp !== keyAsLoaded;
+    if (itemType === 'login' && keyChanged && authenticatorKeyProblem(form.totp)) {
+      setKeyRefused(true);
       return undefined;
     }
     return guard.run(handleSave);
@@ -511,6 +522,13 @@ export default function AddItemModal({
           </View>
         ),
       )}
+      {itemType === 'login' ? (
+        <AuthenticatorKeyInput
+          value={form.totp}
+          onChangeText={setField('totp')}
+          showProblem={keyRefused}
+        />
+      ) : null}
 
       <PasswordGeneratorModal
         visible={generatorOpen}

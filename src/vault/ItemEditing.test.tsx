@@ -288,6 +288,14 @@ describe('saving an edit', () => {
     });
   });
 
+  it('a key another client stored in a form this one refuses is kept, not judged again', async () => {
+    openDetail(stored(2, 'login', 'Mail', { ...LOGIN, totp: 'otpauth://hotp/x?secret=AB' }));
+    press('edit-item-button');
+    type('add-input-notes', 'changed');
+    await saveEdit();
+    expect(JSON.parse(payloadSent() as string).totp).toBe('otpauth://hotp/x?secret=AB');
+  });
+
   it('card and identity notes get an input of their own when edited', async () => {
     openDetail(stored(3, 'card', 'Visa', { card_number: '4111', notes: 'old notes' }));
     press('edit-item-button');

@@ -18,5 +18,6 @@ export function itemJson(i: ItemRecord) {
     favorite: i.favorite,
     updated_at: isoTime(i.updatedAt),
     vault_name: i.vaultName,
+    revision: i.revision,
   };
 }

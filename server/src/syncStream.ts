@@ -1,4 +1,4 @@
-// The sync answer, {"items":[…],"vaults":[…]}, written out page by page as the client reads it, so
+// The sync answer, {"items":[…],"vaults":[…],"cursor":"…"}, written out page by page as the client reads it, so
 // a server's memory for one sync stays at about one page whatever the vault's size (one JSON text
 // of a large vault would outgrow the longest string the runtime can make). The vault revision is
 // read before the first page and after the last: when it is unchanged, no change to the vault
@@ -21,6 +21,8 @@ export interface SyncAnswerOptions {
   cacheKey: string;
   /** Items per page; by default about PAGE_BYTES worth at the vault's average item size. */
   pageItems?: number;
+  /** The answer's `cursor` for the vault's change number when the answer began. */
+  cursor?: (changeSeq: number) => string;
 }
 
 export async function syncAnswer(
@@ -63,7 +65,10 @@ export async function syncAnswer(
       keep(chunk);
       yield chunk;
     }
-    const last = Buffer.from(`${text}],"vaults":${JSON.stringify(head.vaults)}}`);
+    const cursor = options.cursor
+      ? `,"cursor":${JSON.stringify(options.cursor(head.changeSeq))}`
+      : '';
+    const last = Buffer.from(`${text}],"vaults":${JSON.stringify(head.vaults)}${cursor}}`);
     keep(last);
     yield last;
     if (copy && (await repo.readVaultHead(userId)).revision === head.revision)

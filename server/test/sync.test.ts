@@ -110,6 +110,7 @@ describe('sync of a vault larger than the longest text', () => {
     url: null,
     favorite: false,
     updatedAt: 1_000_000 - n,
+    revision: 1,
   });
 
   let url: string;
@@ -168,12 +169,12 @@ describe('sync of a vault larger than the longest text', () => {
       for (let i = joined.indexOf(marker); i !== -1; i = joined.indexOf(marker, i + 1)) {
         if (i + marker.length > tail.length) uuids++;
       }
-      tail = joined.slice(-64);
+      tail = joined.slice(-128);
       bytes += chunk.length;
     }
     assert.ok(bytes > 2 ** 29, `answered ${bytes} bytes`);
     assert.ok(head.startsWith('{"items":[{"id":'), head);
-    assert.match(tail, /}\],"vaults":\[\{"id":1,"name":"Personal Vault"\}\]\}$/);
+    assert.match(tail, /}\],"vaults":\[\{"id":1,"name":"Personal Vault"\}\],"cursor":"[^"]+"\}$/);
     assert.equal(uuids, COUNT);
   });
 });

@@ -7,7 +7,7 @@ export const USER_COLUMNS =
 /** The item columns, in the order itemFromArray reads them. */
 export const ITEM_COLUMNS =
   'i.id, i.uuid, i.vault_id, v.name AS vault_name, i.item_type, i.title_enc, i.overview_enc, ' +
-  'i.payload_enc, i.url, i.favorite, i.updated_at';
+  'i.payload_enc, i.url, i.favorite, i.updated_at, i.revision';
 
 export interface UserRow {
   id: number;
@@ -33,6 +33,7 @@ export interface ItemRow {
   url: string | null;
   favorite: number;
   updated_at: number;
+  revision: number;
 }
 
 export function userFromRow(r: UserRow): UserRecord {
@@ -62,6 +63,7 @@ export function itemFromRow(r: ItemRow): ItemRecord {
     url: r.url,
     favorite: Number(r.favorite) !== 0,
     updatedAt: Number(r.updated_at),
+    revision: Number(r.revision),
   };
 }
 
@@ -79,6 +81,7 @@ export function itemFromArray(a: unknown[]): ItemRecord {
     url: a[8] as string | null,
     favorite: Number(a[9]) !== 0,
     updatedAt: Number(a[10]),
+    revision: Number(a[11]),
   };
 }
 
@@ -96,5 +99,6 @@ export function insertedItem(item: NewItem, id: number, vault: VaultRecord): Ite
     url: item.url,
     favorite: item.favorite,
     updatedAt: item.createdAt,
+    revision: 1,
   };
 }

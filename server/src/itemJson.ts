@@ -21,3 +21,13 @@ export function itemJson(i: ItemRecord) {
     revision: i.revision,
   };
 }
+
+/**
+ * The record's answer without its leading id member: `"uuid":…}`. Stored with the item, so a sync
+ * answer is made of the ids and these texts without reading or writing the envelopes in
+ * JavaScript: `{"id":<id>,<tail>` is exactly JSON.stringify(itemJson(record)).
+ */
+export function itemJsonTail(i: ItemRecord): string {
+  const { id: _id, ...rest } = itemJson(i);
+  return JSON.stringify(rest).slice(1);
+}

@@ -5,6 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/http/app';
 import { itemJson } from '../src/itemJson';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { openRepository } from '../src/repo';
 import { openSqliteRepository } from '../src/repo/sqlite';
 import type { ItemCursor, ItemRecord, NewItem, VaultRepository } from '../src/repo/types';
 import { VaultService } from '../src/service';
@@ -14,7 +17,8 @@ import { LIMITS } from '../src/validate';
 import { addUser } from '../src/index';
 import { backends, startTestServer, type TestServer } from './helpers';
 
-async function read(stream: NodeJS.ReadableStream): Promise<string> {
+async function read(stream: NodeJS.ReadableStream | Buffer): Promise<string> {
+  if (Buffer.isBuffer(stream)) return stream.toString('utf8');
   const chunks: Buffer[] = [];
   for await (const c of stream) chunks.push(Buffer.from(c as Buffer));
   return Buffer.concat(chunks).toString('utf8');
@@ -73,9 +77,13 @@ for (const backend of backends()) {
       // A save lands between the second and the third page.
       let pages = 0;
       const racing: VaultRepository = Object.create(server.repo);
-      racing.readItemPage = async (id: number, afterCursor: ItemCursor | null, limit: number) => {
+      racing.readItemPageText = async (
+        id: number,
+        afterCursor: ItemCursor | null,
+        limit: number,
+      ) => {
         if (++pages === 3) await server.repo.insertItem(userId, newItem(99, 5_000));
-        return server.repo.readItemPage(id, afterCursor, limit);
+        return server.repo.readItemPageText(id, afterCursor, limit);
       };
       const busy = new SyncCache(1024 * 1024);
       const raced = JSON.parse(
@@ -85,6 +93,74 @@ for (const backend of backends()) {
       assert.equal(busy.size.entries, 0);
       assert.equal(busy.get('k', revision), undefined);
       assert.equal(busy.get('k', revision + 1), undefined);
+    });
+  });
+}
+
+/** Runs SQL on the database of `storage` beside the server using it. */
+async function rawSql(storage: TestServer['storage'], sql: string): Promise<unknown[]> {
+  if (storage.databaseUrl) {
+    const client = new pg.Client({ connectionString: storage.databaseUrl });
+    await client.connect();
+    try {
+      return (await client.query(sql)).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(storage.sqlitePath!);
+  try {
+    const statement = db.prepare(sql);
+    return statement.reader ? statement.all() : [statement.run()];
+  } finally {
+    db.close();
+  }
+}
+
+for (const backend of backends()) {
+  describe(`items without a stored answer text on ${backend.name}`, { skip: backend.skip }, () => {
+    it('are answered the same, and get their text when the database is opened again', async () => {
+      const server = await startTestServer(backend, await backend.freshDatabase(true));
+      try {
+        const { id } = await addUser(server.repo, {
+          email: 't@example.com',
+          name: 'T',
+          masterPassword: 'x',
+        });
+        await server.repo.insertItems(
+          id,
+          Array.from({ length: 30 }, (_, i) => ({
+            ...newItem(i, 2_000 + i),
+            favorite: i % 3 === 0,
+          })),
+        );
+        const answer = async () =>
+          JSON.parse(
+            await read(
+              await syncAnswer(server.repo, id, {
+                cache: new SyncCache(0),
+                cacheKey: 'k',
+                pageItems: 7,
+              }),
+            ),
+          );
+        const expected = await answer();
+        assert.equal(expected.items.length, 30);
+        // As a server from before the texts would have left some of them.
+        await rawSql(server.storage, 'UPDATE items SET json_tail = NULL WHERE id % 4 = 1');
+        assert.deepEqual(await answer(), expected);
+
+        const reopened = await openRepository({ sqlitePath: ':memory:', ...server.storage });
+        await reopened.close();
+        const missing = await rawSql(
+          server.storage,
+          'SELECT id FROM items WHERE json_tail IS NULL',
+        );
+        assert.deepEqual(missing, []);
+        assert.deepEqual(await answer(), expected);
+      } finally {
+        await server.close();
+      }
     });
   });
 }
@@ -124,11 +200,17 @@ describe('sync of a vault larger than the longest text', () => {
       itemCount: COUNT,
       storedBytes: COUNT * (LIMITS.titleEnc + LIMITS.overviewEnc + LIMITS.payloadEnc),
     });
-    huge.readItemPage = async (_id, afterCursor, limit) => {
+    huge.readItemPageText = async (_id, afterCursor, limit) => {
       const start = afterCursor ? COUNT - afterCursor.id + 1 : 0;
-      return Array.from({ length: Math.max(0, Math.min(limit, COUNT - start)) }, (_, k) =>
+      const page = Array.from({ length: Math.max(0, Math.min(limit, COUNT - start)) }, (_, k) =>
         record(start + k),
       );
+      const last = page.at(-1);
+      return {
+        text: Buffer.from(page.map((r) => JSON.stringify(itemJson(r))).join(',')),
+        count: page.length,
+        last: last ? { updatedAt: last.updatedAt, id: last.id } : null,
+      };
     };
     const service = await VaultService.create(huge);
     await addUser(real, { email: 'big@example.com', name: 'Big', masterPassword: 'x' });

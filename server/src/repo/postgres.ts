@@ -9,6 +9,7 @@ import {
   type BucketState,
   type TakeResult,
 } from '../security/rateLimit';
+import { itemJsonTail } from '../itemJson';
 import { changesFromRows, changesQuery, pruneTombstoneUsers } from './changes';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
 import {
@@ -16,6 +17,8 @@ import {
   USER_COLUMNS,
   insertedItem,
   itemFromArray,
+  updatedItem,
+  updateRefusal,
   userFromRow,
   type UserRow,
 } from './rows';
@@ -26,6 +29,7 @@ import {
   type AttemptReservation,
   type ImportOutcome,
   type ItemCursor,
+  type ItemPageText,
   type ItemRecord,
   type ItemUpdate,
   type NewInvite,
@@ -87,7 +91,14 @@ export async function openPostgresRepository(connectionString: string): Promise<
     await pool.end();
     throw err;
   }
-  return new PostgresRepository(pool);
+  const repo = new PostgresRepository(pool);
+  try {
+    await repo.fillJsonTails();
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return repo;
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
@@ -405,6 +416,51 @@ class PostgresRepository implements VaultRepository {
     };
   }
 
+  async readItemPageText(
+    userId: number,
+    after: ItemCursor | null,
+    limit: number,
+  ): Promise<ItemPageText> {
+    const { rows } = await this.pool.query({
+      text: `SELECT string_agg('{"id":' || id || ',' || json_tail, ','
+                 ORDER BY updated_at DESC, id DESC),
+               count(*), count(json_tail), min(ARRAY[updated_at, id])
+             FROM (SELECT id, json_tail, updated_at FROM items
+                   WHERE user_id = $1 AND ($2::bigint IS NULL OR (updated_at, id) < ($2, $3))
+                   ORDER BY updated_at DESC, id DESC LIMIT $4) AS page`,
+      values: [userId, after?.updatedAt ?? null, after?.id ?? null, limit],
+      rowMode: 'array',
+    });
+    const [text, count, withText, last] = rows[0] as [string | null, number, number, unknown[]];
+    const n = Number(count);
+    return {
+      text: Number(withText) === n ? Buffer.from(text ?? '') : null,
+      count: n,
+      last: last ? { updatedAt: Number(last[0]), id: Number(last[1]) } : null,
+    };
+  }
+
+  /** Writes the stored answer text of items stored before there was one. */
+  async fillJsonTails(): Promise<void> {
+    for (;;) {
+      const { rows } = await this.pool.query({
+        text: `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
+               WHERE i.json_tail IS NULL LIMIT 500`,
+        rowMode: 'array',
+      });
+      if (rows.length === 0) return;
+      await this.tx(async (c) => {
+        for (const row of rows as unknown[][]) {
+          const item = itemFromArray(row);
+          await c.query('UPDATE items SET json_tail = $1 WHERE id = $2', [
+            itemJsonTail(item),
+            item.id,
+          ]);
+        }
+      });
+    }
+  }
+
   async readVaultHead(userId: number): Promise<VaultHead> {
     // One snapshot for the figures and the vaults.
     return this.snapshot((c) => this.head(c, userId));
@@ -522,8 +578,9 @@ class PostgresRepository implements VaultRepository {
       const row = await this.one<{ id: number }>(
         c,
         `INSERT INTO items (uuid, user_id, vault_id, item_type, title_enc, overview_enc,
-             payload_enc, url, favorite, created_at, updated_at, change_seq, client_uuid)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, $11, $12) RETURNING id`,
+             payload_enc, url, favorite, created_at, updated_at, change_seq, client_uuid,
+             json_tail)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, $11, $12, $13) RETURNING id`,
         [
           item.uuid,
           userId,
@@ -537,6 +594,7 @@ class PostgresRepository implements VaultRepository {
           item.createdAt,
           firstSeq + k,
           item.clientUuid ?? null,
+          itemJsonTail(insertedItem(item, 0, target)),
         ],
       );
       stored.push(insertedItem(item, row!.id, target));
@@ -556,34 +614,43 @@ class PostgresRepository implements VaultRepository {
 
   async updateItem(userId: number, u: ItemUpdate, limits?: UsageLimits): Promise<UpdateOutcome> {
     return this.txOutcome(async (c) => {
-      // Taking the change number locks the user: a racing update of the same item waits here,
-      // then finds the revision it started from gone.
+      // Locks the user: a racing update of the same item waits here, then finds the revision it
+      // started from gone.
       const before = await this.one<{ stored_bytes: number }>(
         c,
         'SELECT stored_bytes FROM users WHERE id = $1 FOR UPDATE',
         [userId],
       );
+      const current = await this.itemById(c, u.id, userId);
+      const refused = updateRefusal(current, u);
+      if (refused) throw new Rollback(refused);
+      const next = updatedItem(current!, u);
       const seq = await this.takeChangeSeq(c, userId, 1);
+      // The revision in the condition, not the one read above, decides.
       const changed = await c.query(
         `UPDATE items SET title_enc = $1, overview_enc = $2, payload_enc = $3, url = $4,
-           favorite = COALESCE($5, favorite), updated_at = $6, revision = revision + 1,
-           change_seq = $7
-         WHERE id = $8 AND user_id = $9 AND revision = $10 AND item_type = $11`,
+           favorite = $5, updated_at = $6, revision = revision + 1, change_seq = $7,
+           json_tail = $8
+         WHERE id = $9 AND user_id = $10 AND revision = $11 AND item_type = $12`,
         [
           u.titleEnc,
           u.overviewEnc,
           u.payloadEnc,
           u.url,
-          u.favorite === undefined ? null : u.favorite ? 1 : 0,
+          next.favorite ? 1 : 0,
           u.updatedAt,
           seq,
+          itemJsonTail(next),
           u.id,
           userId,
           u.revision,
           u.itemType,
         ],
       );
-      if (changed.rowCount !== 1) throw new Rollback(await this.refusal(c, userId, u));
+      if (changed.rowCount !== 1)
+        throw new Rollback(
+          updateRefusal(await this.itemById(c, u.id, userId), u) ?? { kind: 'missing' },
+        );
       // The trigger has counted the size difference into the user's figures.
       const after = await this.one<{ stored_bytes: number }>(
         c,
@@ -591,22 +658,13 @@ class PostgresRepository implements VaultRepository {
         [userId],
       );
       checkGrowth(limits, Number(before?.stored_bytes ?? 0), Number(after?.stored_bytes ?? 0));
-      return { kind: 'updated', item: (await this.itemById(c, u.id, userId))! } as const;
+      return { kind: 'updated', item: next } as const;
     });
   }
 
   private async itemById(c: Queryable, id: number, userId: number): Promise<ItemRecord | null> {
     const { rows } = await c.query({ text: ITEM_BY_ID, values: [id, userId], rowMode: 'array' });
     return rows.length ? itemFromArray(rows[0] as unknown[]) : null;
-  }
-
-  /** Why an update changed nothing: no such item of the user, another type, or another revision. */
-  private async refusal(c: pg.PoolClient, userId: number, u: ItemUpdate): Promise<UpdateOutcome> {
-    const current = await this.itemById(c, u.id, userId);
-    if (!current) return { kind: 'missing' };
-    return current.itemType !== u.itemType
-      ? { kind: 'wrong-type', current }
-      : { kind: 'stale', current };
   }
 
   async deleteItem(userId: number, itemId: number, now = Date.now()): Promise<boolean> {

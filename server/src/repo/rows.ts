@@ -1,5 +1,13 @@
 // Mapping of database rows (snake_case columns) to the records of the repository interface.
-import type { ItemRecord, NewItem, Role, UserRecord, VaultRecord } from './types';
+import type {
+  ItemRecord,
+  ItemUpdate,
+  NewItem,
+  Role,
+  UpdateOutcome,
+  UserRecord,
+  VaultRecord,
+} from './types';
 
 export const USER_COLUMNS =
   'u.id, u.email, u.name, u.role, u.password_salt, u.auth_verifier, u.totp_secret, u.created_at, ' +
@@ -101,4 +109,26 @@ export function insertedItem(item: NewItem, id: number, vault: VaultRecord): Ite
     updatedAt: item.createdAt,
     revision: 1,
   };
+}
+
+/** The record `current` becomes with update `u`. */
+export function updatedItem(current: ItemRecord, u: ItemUpdate): ItemRecord {
+  return {
+    ...current,
+    titleEnc: u.titleEnc,
+    overviewEnc: u.overviewEnc,
+    payloadEnc: u.payloadEnc,
+    url: u.url,
+    favorite: u.favorite ?? current.favorite,
+    updatedAt: u.updatedAt,
+    revision: current.revision + 1,
+  };
+}
+
+/** Why update `u` cannot apply to the stored item `current` (null: none of the user's), or null. */
+export function updateRefusal(current: ItemRecord | null, u: ItemUpdate): UpdateOutcome | null {
+  if (!current) return { kind: 'missing' };
+  if (current.itemType !== u.itemType) return { kind: 'wrong-type', current };
+  if (current.revision !== u.revision) return { kind: 'stale', current };
+  return null;
 }

@@ -209,13 +209,16 @@ MIGRATIONS.push({
 // deleted: a client that knows the vault up to number N asks for what came after N. Tombstones are
 // pruned after a while; users.pruned_seq is the highest number pruned, and a client whose number is
 // older than that gets the whole vault again. Items imported in bulk keep the client's idempotency
-// key (client_uuid), unique per user only.
+// key (client_uuid), unique per user only. json_tail holds the item's sync answer after its id
+// (itemJsonTail), written with every change of the item (a change of a vault's name would have to
+// rewrite its items' tails); items stored before it get theirs when the database is opened.
 MIGRATIONS.push({
   version: 5,
   statements: () => [
     'ALTER TABLE items ADD COLUMN revision BIGINT NOT NULL DEFAULT 1',
     'ALTER TABLE items ADD COLUMN change_seq BIGINT NOT NULL DEFAULT 0',
     'ALTER TABLE items ADD COLUMN client_uuid TEXT',
+    'ALTER TABLE items ADD COLUMN json_tail TEXT',
     'ALTER TABLE users ADD COLUMN change_seq BIGINT NOT NULL DEFAULT 0',
     'ALTER TABLE users ADD COLUMN pruned_seq BIGINT NOT NULL DEFAULT 0',
     'CREATE INDEX items_user_change ON items (user_id, change_seq)',

@@ -13,6 +13,8 @@ import {
   USER_COLUMNS,
   insertedItem,
   itemFromArray,
+  updatedItem,
+  updateRefusal,
   userFromRow,
   type UserRow,
 } from './rows';
@@ -22,6 +24,7 @@ import {
   type BucketState,
   type TakeResult,
 } from '../security/rateLimit';
+import { itemJsonTail } from '../itemJson';
 import { changesFromRows, changesQuery, pruneTombstoneUsers } from './changes';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
 import {
@@ -31,6 +34,7 @@ import {
   type AttemptReservation,
   type ImportOutcome,
   type ItemCursor,
+  type ItemPageText,
   type ItemRecord,
   type ItemUpdate,
   type NewInvite,
@@ -76,7 +80,9 @@ export function openSqliteRepository(file: string): VaultRepository {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   migrate(db);
-  return new SqliteRepository(db);
+  const repo = new SqliteRepository(db);
+  repo.fillJsonTails();
+  return repo;
 }
 
 function migrate(db: Database.Database): void {
@@ -184,8 +190,8 @@ class SqliteRepository implements VaultRepository {
       ).pluck(),
       itemInsert: p(
         `INSERT INTO items (uuid, user_id, vault_id, item_type, title_enc, overview_enc,
-           payload_enc, url, favorite, created_at, updated_at, change_seq, client_uuid)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           payload_enc, url, favorite, created_at, updated_at, change_seq, client_uuid, json_tail)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       itemById: p(
         `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
@@ -197,10 +203,36 @@ class SqliteRepository implements VaultRepository {
       ).raw(),
       itemUpdate: p(
         `UPDATE items SET title_enc = ?, overview_enc = ?, payload_enc = ?, url = ?,
-           favorite = COALESCE(?, favorite), updated_at = ?, revision = revision + 1,
-           change_seq = ?
+           favorite = ?, updated_at = ?, revision = revision + 1, change_seq = ?, json_tail = ?
          WHERE id = ? AND user_id = ? AND revision = ? AND item_type = ?`,
       ),
+      // The page as one UTF-8 text made by the database, in the order of the inner query (an
+      // aggregate reads its rows in the order the subquery yields them).
+      itemTextFirst: p(
+        `SELECT CAST(group_concat('{"id":' || id || ',' || json_tail, ',') AS BLOB),
+           count(*), count(json_tail)
+         FROM (SELECT id, json_tail FROM items WHERE user_id = ?
+               ORDER BY updated_at DESC, id DESC LIMIT ?)`,
+      ).raw(),
+      itemTextAfter: p(
+        `SELECT CAST(group_concat('{"id":' || id || ',' || json_tail, ',') AS BLOB),
+           count(*), count(json_tail)
+         FROM (SELECT id, json_tail FROM items WHERE user_id = ? AND (updated_at, id) < (?, ?)
+               ORDER BY updated_at DESC, id DESC LIMIT ?)`,
+      ).raw(),
+      itemKeyFirst: p(
+        `SELECT updated_at, id FROM items WHERE user_id = ?
+         ORDER BY updated_at DESC, id DESC LIMIT 1 OFFSET ?`,
+      ).raw(),
+      itemKeyAfter: p(
+        `SELECT updated_at, id FROM items WHERE user_id = ? AND (updated_at, id) < (?, ?)
+         ORDER BY updated_at DESC, id DESC LIMIT 1 OFFSET ?`,
+      ).raw(),
+      itemsWithoutTail: p(
+        `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
+         WHERE i.json_tail IS NULL LIMIT 500`,
+      ).raw(),
+      itemTailSet: p('UPDATE items SET json_tail = ? WHERE id = ?'),
       itemDelete: p('DELETE FROM items WHERE id = ? AND user_id = ?'),
       tombstoneInsert: p(
         `INSERT INTO item_tombstones (user_id, item_id, change_seq, deleted_at) VALUES (?, ?, ?, ?)
@@ -420,6 +452,47 @@ class SqliteRepository implements VaultRepository {
     return (rows as unknown[][]).map(itemFromArray);
   }
 
+  async readItemPageText(
+    userId: number,
+    after: ItemCursor | null,
+    limit: number,
+  ): Promise<ItemPageText> {
+    return this.db.transaction(() => {
+      const [text, count, withText] = (
+        after
+          ? this.s.itemTextAfter.get(userId, after.updatedAt, after.id, limit)
+          : this.s.itemTextFirst.get(userId, limit)
+      ) as [Buffer | null, number, number];
+      const n = Number(count);
+      const key = (
+        n === 0
+          ? undefined
+          : after
+            ? this.s.itemKeyAfter.get(userId, after.updatedAt, after.id, n - 1)
+            : this.s.itemKeyFirst.get(userId, n - 1)
+      ) as [number, number] | undefined;
+      return {
+        text: Number(withText) === n ? (text ?? Buffer.alloc(0)) : null,
+        count: n,
+        last: key ? { updatedAt: Number(key[0]), id: Number(key[1]) } : null,
+      };
+    })();
+  }
+
+  /** Writes the stored answer text of items stored before there was one. */
+  fillJsonTails(): void {
+    for (;;) {
+      const rows = this.s.itemsWithoutTail.all() as unknown[][];
+      if (rows.length === 0) return;
+      this.write(() => {
+        for (const row of rows) {
+          const item = itemFromArray(row);
+          this.s.itemTailSet.run(itemJsonTail(item), item.id);
+        }
+      });
+    }
+  }
+
   async insertItem(userId: number, item: NewItem, limits?: UsageLimits): Promise<ItemRecord> {
     return (await this.insertItems(userId, [item], limits))[0];
   }
@@ -468,6 +541,7 @@ class SqliteRepository implements VaultRepository {
     }
     const target = vault;
     return items.map((item, k) => {
+      const tail = itemJsonTail(insertedItem(item, 0, target));
       const id = Number(
         this.s.itemInsert.run(
           item.uuid,
@@ -483,6 +557,7 @@ class SqliteRepository implements VaultRepository {
           item.createdAt,
           firstSeq + k,
           item.clientUuid ?? null,
+          tail,
         ).lastInsertRowid,
       );
       return insertedItem(item, id, target);
@@ -492,28 +567,33 @@ class SqliteRepository implements VaultRepository {
   async updateItem(userId: number, u: ItemUpdate, limits?: UsageLimits): Promise<UpdateOutcome> {
     try {
       return this.write(() => {
+        const current = this.itemById(u.id, userId);
+        const refused = updateRefusal(current, u);
+        if (refused) throw new Rollback(refused);
+        const next = updatedItem(current!, u);
         const before = this.s.usage.get(userId) as Record<string, number> | undefined;
         const seq = Number(this.s.changeSeqTake.get(1, userId));
-        const favorite = u.favorite === undefined ? null : u.favorite ? 1 : 0;
+        // The revision in the condition, not the one read above, decides.
         const changed = this.s.itemUpdate.run(
           u.titleEnc,
           u.overviewEnc,
           u.payloadEnc,
           u.url,
-          favorite,
+          next.favorite ? 1 : 0,
           u.updatedAt,
           seq,
+          itemJsonTail(next),
           u.id,
           userId,
           u.revision,
           u.itemType,
         ).changes;
-        if (changed !== 1) throw new Rollback(this.refusal(userId, u));
+        if (changed !== 1)
+          throw new Rollback(updateRefusal(this.itemById(u.id, userId), u) ?? { kind: 'missing' });
         // The triggers have counted the size difference into the user's figures.
         const after = this.s.usage.get(userId) as Record<string, number>;
         checkGrowth(limits, Number(before?.stored_bytes ?? 0), Number(after.stored_bytes));
-        const row = this.s.itemById.get(u.id, userId) as unknown[];
-        return { kind: 'updated', item: itemFromArray(row) } as const;
+        return { kind: 'updated', item: next } as const;
       });
     } catch (err) {
       if (err instanceof Rollback) return err.outcome;
@@ -521,14 +601,9 @@ class SqliteRepository implements VaultRepository {
     }
   }
 
-  /** Why an update changed nothing: no such item of the user, another type, or another revision. */
-  private refusal(userId: number, u: ItemUpdate): UpdateOutcome {
-    const row = this.s.itemById.get(u.id, userId) as unknown[] | undefined;
-    if (!row) return { kind: 'missing' };
-    const current = itemFromArray(row);
-    return current.itemType !== u.itemType
-      ? { kind: 'wrong-type', current }
-      : { kind: 'stale', current };
+  private itemById(id: number, userId: number): ItemRecord | null {
+    const row = this.s.itemById.get(id, userId) as unknown[] | undefined;
+    return row ? itemFromArray(row) : null;
   }
 
   async deleteItem(userId: number, itemId: number, now = Date.now()): Promise<boolean> {

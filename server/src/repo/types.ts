@@ -135,6 +135,16 @@ export interface ItemCursor {
   id: number;
 }
 
+/** A page of items as the sync answer writes them: their JSON texts joined by commas. */
+export interface ItemPageText {
+  /** UTF-8 JSON of the page's items, newest first, joined by commas; null when an item has no
+   * stored text yet (the page is then read as records). */
+  text: Buffer | null;
+  count: number;
+  /** The page's last item, where the next page starts. */
+  last: ItemCursor | null;
+}
+
 /** Most a user may store; 0 means no limit. */
 export interface UsageLimits {
   maxItems: number;
@@ -272,6 +282,8 @@ export interface VaultRepository {
   readVaultHead(userId: number): Promise<VaultHead>;
   /** Up to `limit` items, newest first, after `after` (from the newest when null). */
   readItemPage(userId: number, after: ItemCursor | null, limit: number): Promise<ItemRecord[]>;
+  /** readItemPage as the answer's JSON text, from one snapshot. */
+  readItemPageText(userId: number, after: ItemCursor | null, limit: number): Promise<ItemPageText>;
   /**
    * Stores new items in the user's default vault, in one transaction that first checks them
    * against `limits` (QuotaError), serialised with every other insert of the same user.

@@ -2,6 +2,7 @@
 // rules, ownership of items and the administrator's policies. Errors are ApiError with the status
 // and a text a user can read.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import type { Readable } from 'node:stream';
 import {
   appliedNumber,
@@ -22,6 +23,7 @@ import { matchTotpStep } from './security/totp';
 import { itemJson } from './itemJson';
 import { DEFAULT_LIMITS, quotaMessage } from './quota';
 import { SyncCache } from './syncCache';
+import { SyncWorkerPool } from './syncWorkers';
 import { syncAnswer } from './syncStream';
 import { decodeCursor, encodeCursor } from './syncCursor';
 import { hmacHex, newToken, normaliseInviteCode, sha256Hex } from './security/tokens';
@@ -58,6 +60,8 @@ export class ApiError extends Error {
 
 export const DEFAULT_VAULT_NAME = 'Personal Vault';
 export const DEFAULT_SYNC_CACHE_BYTES = 64 * 1024 * 1024;
+/** Threads making sync answers beside the request thread: one less than the CPUs, at most 4. */
+export const DEFAULT_SYNC_THREADS = Math.max(0, Math.min(4, availableParallelism() - 1));
 export const MESSAGES = {
   invalidCredentials: 'Invalid email or password.',
   authRequired: 'Authentication required. Please sign in.',
@@ -116,11 +120,14 @@ export interface ServiceSettings {
   syncCacheBytes?: number;
   /** Most one user may store (defaults DEFAULT_LIMITS; 0 is no limit). */
   limits?: Partial<UsageLimits>;
+  /** Make whole sync answers on this many threads reading this SQLite file (none when absent). */
+  syncThreads?: { file: string; threads: number };
 }
 
 export class VaultService {
   private lastHousekeeping = 0;
   private readonly syncCache: SyncCache;
+  private readonly syncWorkers: SyncWorkerPool | null;
 
   private readonly limits: UsageLimits;
 
@@ -132,6 +139,10 @@ export class VaultService {
     settings: ServiceSettings,
   ) {
     this.syncCache = new SyncCache(settings.syncCacheBytes ?? DEFAULT_SYNC_CACHE_BYTES);
+    this.syncWorkers = settings.syncThreads
+      ? new SyncWorkerPool(settings.syncThreads.file, settings.syncThreads.threads)
+      : null;
+    this.syncWorkers?.start();
     this.limits = {
       maxItems: settings.limits?.maxItems ?? DEFAULT_LIMITS.maxItems,
       maxBytes: settings.limits?.maxBytes ?? DEFAULT_LIMITS.maxBytes,
@@ -152,6 +163,11 @@ export class VaultService {
     // Unknown accounts are checked against this verifier, so they cost the same time as known ones.
     const dummyVerifier = await createVerifier(randomBytes(32).toString('hex'));
     return new VaultService(repo, now, preloginKey, dummyVerifier, settings);
+  }
+
+  /** Stops the sync threads. */
+  async close(): Promise<void> {
+    await this.syncWorkers?.close();
   }
 
   private async policies() {
@@ -343,6 +359,15 @@ export class VaultService {
     const cacheKey = `${user.id}:${user.createdAt}`;
     const cached = this.syncCache.get(cacheKey, user.vaultRevision);
     if (cached) return cached;
+    if (this.syncWorkers) {
+      // A failed thread leaves the answer to this one.
+      const made = await this.syncWorkers.answer(user.id, tag).catch(() => null);
+      if (made) {
+        if (made.settledRevision !== null)
+          this.syncCache.set(cacheKey, made.settledRevision, made.body);
+        return made.body;
+      }
+    }
     return syncAnswer(this.repo, user.id, {
       cache: this.syncCache,
       cacheKey,

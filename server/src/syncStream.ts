@@ -7,7 +7,7 @@
 // between, the pages form one state of the vault, and an answer small enough for the answer cache
 // is kept there for that revision.
 import { Readable } from 'node:stream';
-import type { ItemCursor, VaultRepository } from './repo/types';
+import type { ItemCursor, VaultHead, VaultRepository } from './repo/types';
 import type { SyncCache } from './syncCache';
 import { itemJson } from './itemJson';
 
@@ -25,13 +25,19 @@ const MAX_PAGE_ITEMS = 1000;
 const ITEM_OVERHEAD_BYTES = 320;
 
 export interface SyncAnswerOptions {
-  cache: SyncCache;
+  /** Where an answer made from one state of the vault is kept (SyncCache). */
+  cache: Pick<SyncCache, 'fits' | 'set'>;
   cacheKey: string;
   /** Items per page; by default about PAGE_BYTES worth at the vault's average item size. */
   pageItems?: number;
   /** The answer's `cursor` for the vault's change number when the answer began. */
   cursor?: (changeSeq: number) => string;
 }
+
+const answerEstimate = (head: VaultHead) => head.storedBytes + head.itemCount * ITEM_OVERHEAD_BYTES;
+
+/** Whether the answer for a vault at `head` is made whole (one buffer) rather than streamed. */
+export const answerIsWhole = (head: VaultHead) => answerEstimate(head) <= WHOLE_ANSWER_BYTES;
 
 export async function syncAnswer(
   repo: VaultRepository,
@@ -40,8 +46,7 @@ export async function syncAnswer(
 ): Promise<Readable | Buffer> {
   const head = await repo.readVaultHead(userId);
   const itemBytes = head.itemCount ? head.storedBytes / head.itemCount : 0;
-  const estimate = head.storedBytes + head.itemCount * ITEM_OVERHEAD_BYTES;
-  const whole = estimate <= WHOLE_ANSWER_BYTES;
+  const whole = answerIsWhole(head);
   const pageItems =
     options.pageItems ??
     (whole
@@ -50,15 +55,8 @@ export async function syncAnswer(
           MAX_PAGE_ITEMS,
           Math.max(MIN_PAGE_ITEMS, Math.floor(PAGE_BYTES / (itemBytes + ITEM_OVERHEAD_BYTES))),
         ));
-  let copy: Buffer[] | null = options.cache.fits(estimate) ? [] : null;
-  let copyBytes = 0;
-
-  const keep = (chunk: Buffer) => {
-    if (!copy) return;
-    copyBytes += chunk.length;
-    if (options.cache.fits(copyBytes)) copy.push(chunk);
-    else copy = null;
-  };
+  /** Whether the vault is still at the revision the answer began with. */
+  const settled = async () => (await repo.readVaultHead(userId)).revision === head.revision;
 
   /** One page as JSON text: made by the database from the items' stored texts, else here. */
   async function page(after: ItemCursor | null) {
@@ -74,16 +72,12 @@ export async function syncAnswer(
   }
 
   async function* chunks(): AsyncGenerator<Buffer> {
-    const open = Buffer.from('{"items":[');
-    keep(open);
-    yield open;
+    yield Buffer.from('{"items":[');
     let after: ItemCursor | null = null;
     for (;;) {
       const { text, count, last } = await page(after);
       if (count > 0) {
-        const chunk = after ? Buffer.concat([COMMA, text]) : text;
-        keep(chunk);
-        yield chunk;
+        yield after ? Buffer.concat([COMMA, text]) : text;
         after = last;
       }
       if (count < pageItems) break;
@@ -91,17 +85,31 @@ export async function syncAnswer(
     const cursor = options.cursor
       ? `,"cursor":${JSON.stringify(options.cursor(head.changeSeq))}`
       : '';
-    const last = Buffer.from(`],"vaults":${JSON.stringify(head.vaults)}${cursor}}`);
-    keep(last);
-    yield last;
-    if (copy && (await repo.readVaultHead(userId)).revision === head.revision)
-      options.cache.set(options.cacheKey, head.revision, Buffer.concat(copy, copyBytes));
+    yield Buffer.from(`],"vaults":${JSON.stringify(head.vaults)}${cursor}}`);
   }
 
   if (whole) {
     const parts: Buffer[] = [];
     for await (const chunk of chunks()) parts.push(chunk);
-    return Buffer.concat(parts);
+    const body = Buffer.concat(parts);
+    if (options.cache.fits(body.length) && (await settled()))
+      options.cache.set(options.cacheKey, head.revision, body);
+    return body;
   }
-  return Readable.from(chunks(), { objectMode: false });
+
+  let copy: Buffer[] | null = options.cache.fits(answerEstimate(head)) ? [] : null;
+  let copyBytes = 0;
+  async function* kept(): AsyncGenerator<Buffer> {
+    for await (const chunk of chunks()) {
+      if (copy) {
+        copyBytes += chunk.length;
+        if (options.cache.fits(copyBytes)) copy.push(chunk);
+        else copy = null;
+      }
+      yield chunk;
+    }
+    if (copy && (await settled()))
+      options.cache.set(options.cacheKey, head.revision, Buffer.concat(copy, copyBytes));
+  }
+  return Readable.from(kept(), { objectMode: false });
 }

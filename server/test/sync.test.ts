@@ -15,7 +15,16 @@ import { SyncCache } from '../src/syncCache';
 import { syncAnswer } from '../src/syncStream';
 import { LIMITS } from '../src/validate';
 import { addUser } from '../src/index';
-import { backends, startTestServer, type TestServer } from './helpers';
+import {
+  backends,
+  loginItemBody,
+  makeAccount,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './helpers';
+
+const SYNC = '/api/extension.php?action=sync';
 
 async function read(stream: NodeJS.ReadableStream | Buffer): Promise<string> {
   if (Buffer.isBuffer(stream)) return stream.toString('utf8');
@@ -164,6 +173,55 @@ for (const backend of backends()) {
     });
   });
 }
+
+describe('sync answers made on sync threads', () => {
+  it('are byte for byte the answers the request thread makes, before and after changes', async () => {
+    const sqlite = backends()[0];
+    const threaded = await startTestServer(sqlite, {
+      ...(await sqlite.freshDatabase(true)),
+      syncThreads: 2,
+    });
+    const inline = await startTestServer(sqlite, { ...threaded.storage, syncThreads: 0 });
+    try {
+      const account = await makeAccount(threaded);
+      const token = await signIn(threaded, account);
+      for (let i = 0; i < 40; i++)
+        await threaded.call('POST', '/api/extension.php?action=save_item', {
+          token,
+          body: loginItemBody(account.encKeyHex, `Item ${i}`),
+        });
+      const both = async () => {
+        const answers = await Promise.all([
+          ...Array.from({ length: 8 }, () => threaded.call('GET', SYNC, { token })),
+          inline.call('GET', SYNC, { token }),
+        ]);
+        for (const a of answers) assert.equal(a.status, 200);
+        for (const a of answers) assert.equal(a.text, answers[answers.length - 1].text);
+        return answers[0].json;
+      };
+      const first = await both();
+      assert.equal(first.items.length, 40);
+      const item = first.items[7];
+      threaded.clock.advance(1000);
+      await threaded.call('POST', '/api/extension.php?action=update_item', {
+        token,
+        body: {
+          ...loginItemBody(account.encKeyHex, 'Edited'),
+          id: item.id,
+          revision: item.revision,
+        },
+      });
+      await threaded.call('DELETE', `/api/items.php?id=${first.items[3].id}`, { token });
+      const next = await both();
+      assert.equal(next.items.length, 39);
+      assert.equal(next.items[0].revision, 2);
+      assert.notEqual(next.cursor, first.cursor);
+    } finally {
+      await inline.close();
+      await threaded.close();
+    }
+  });
+});
 
 describe('sync of a vault larger than the longest text', () => {
   // Enough items of the largest allowed size that their JSON together passes 512 MiB, the most a

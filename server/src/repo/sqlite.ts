@@ -85,6 +85,16 @@ export function openSqliteRepository(file: string): VaultRepository {
   return repo;
 }
 
+/**
+ * Opens an existing database file for reading only, as it is: no schema changes, nothing written.
+ * For readers beside a server that has opened the file (and brought its schema up to date).
+ */
+export function openSqliteReader(file: string): VaultRepository {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  return new SqliteRepository(db);
+}
+
 function migrate(db: Database.Database): void {
   db.transaction(() => {
     db.exec(CREATE_MIGRATIONS_TABLE);

@@ -156,10 +156,12 @@ function optionalFavorite(b: Record<string, unknown>): { favorite?: boolean } {
 
 export function parseUpdateItem(body: unknown): UpdateItemInput {
   const b = asObject(body, 'item');
-  if (!positiveWholeNumber(b.id)) throw new InputError("id must be the item's id.");
+  // The id as the records give it, or as the digits of it.
+  const id = typeof b.id === 'string' && /^[1-9][0-9]{0,15}$/.test(b.id) ? Number(b.id) : b.id;
+  if (!positiveWholeNumber(id)) throw new InputError("id must be the item's id.");
   if (!positiveWholeNumber(b.revision))
     throw new InputError('revision must be the revision the edit started from.');
-  return { ...parseSaveItem(b), id: b.id, revision: b.revision, ...optionalFavorite(b) };
+  return { ...parseSaveItem(b), id, revision: b.revision, ...optionalFavorite(b) };
 }
 
 export const IMPORT_BATCH_MAX = 500;

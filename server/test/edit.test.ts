@@ -87,6 +87,13 @@ for (const backend of backends()) {
       assert.deepEqual(inSync, current, 'sync answers the stored record');
     });
 
+    it('takes the id as the digits of it too', async () => {
+      const item = await save('Text id');
+      const res = await update({ ...item, id: String(item.id) as unknown as number }, 'Edited');
+      assert.equal(res.status, 200, res.text);
+      assert.equal(res.json.item.id, item.id);
+    });
+
     it('keeps the favourite mark unless the update sets it', async () => {
       const item = await save('Star');
       const starred = await update(item, 'Star', { favorite: true });
@@ -135,6 +142,7 @@ for (const backend of backends()) {
       ['a revision that is not a whole number', { revision: 1.5 }, /revision/],
       ['a revision as text', { revision: '1' }, /revision/],
       ['a missing id', { id: undefined }, /id must be/],
+      ['an id that is not a whole number', { id: '7; DROP' }, /id must be/],
       ['a favourite that is not true or false', { favorite: 1 }, /favorite/],
       ['a broken envelope', { payload_enc: 'plain text' }, /payload_enc/],
     ];

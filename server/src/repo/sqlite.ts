@@ -403,10 +403,19 @@ class SqliteRepository implements VaultRepository {
   }
 
   async takeRateToken(bucket: string, now: number, rule: BucketRule): Promise<TakeResult> {
+    // A refusal is decided by a plain read and stores nothing: a flood that is already refused
+    // must not queue for the one write lock that saves and sign-ins need. Leaving the bucket as
+    // stored is the same arithmetic, since an empty bucket refills linearly from its stored time.
+    const seen = takeToken(
+      (this.s.bucketGet.get(bucket) as BucketState | undefined) ?? null,
+      now,
+      rule,
+    );
+    if (!seen.allowed) return seen;
     return this.write(() => {
       const stored = this.s.bucketGet.get(bucket) as BucketState | undefined;
       const result = takeToken(stored ?? null, now, rule);
-      this.s.bucketPut.run(bucket, result.state.tokens, result.state.updatedAt);
+      if (result.allowed) this.s.bucketPut.run(bucket, result.state.tokens, result.state.updatedAt);
       return result;
     });
   }

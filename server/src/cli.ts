@@ -4,7 +4,12 @@
 //   npm run server -- user list | user remove --email E | invite create [--days D]
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_SQLITE_PATH } from './config';
+import {
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  DEFAULT_SHUTDOWN_GRACE_SECONDS,
+  DEFAULT_SQLITE_PATH,
+} from './config';
 import { startVaultServer } from './index';
 import { effectivePolicies, appliedNumber } from './policies';
 import { isPostgresUrl, openRepository } from './repo';
@@ -30,6 +35,8 @@ Commands:
                                (defaults 30/30, 10/10 and 5/0.1)
                              NOLARI_TRUST_PROXY: proxy addresses whose X-Forwarded-For names
                                the client (for example 127.0.0.1); default none
+                             NOLARI_SHUTDOWN_GRACE_SECONDS: on SIGTERM or SIGINT, how long
+                               requests in flight may take to finish (default ${DEFAULT_SHUTDOWN_GRACE_SECONDS})
   user add --email <e> --name <n> [--admin] [--totp]
                              create an account; the master password is read without echo
                              (or from standard input when it is not a terminal)
@@ -181,14 +188,29 @@ async function serve(args: string[]): Promise<void> {
   });
   if (!/^(127\.\d+\.\d+\.\d+|::1|localhost)$/.test(host))
     console.log('Warning: listening beyond this machine without TLS; put a TLS proxy in front.');
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+  // A second signal while stopping ends the process at once (the default action).
+  const graceSeconds = envNumber('NOLARI_SHUTDOWN_GRACE_SECONDS') ?? DEFAULT_SHUTDOWN_GRACE_SECONDS;
+  const stop = (signal: string) => {
+    console.log(
+      `${signal}: stopping; no new connections, requests in flight may finish for ${graceSeconds} s.`,
+    );
+    server.close({ graceMs: graceSeconds * 1000 }).then(
+      (inTime) => {
+        console.log(
+          inTime
+            ? 'Stopped; the database is closed.'
+            : `Stopped after ${graceSeconds} s; requests still in flight were cut off.`,
+        );
+        process.exit(inTime ? 0 : 1);
+      },
+      (err: unknown) => {
+        console.error(`Failed to stop cleanly: ${(err as Error).message ?? err}`);
+        process.exit(1);
+      },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
 }
 
 async function userCommand(args: string[]): Promise<void> {

@@ -141,7 +141,9 @@ export async function startTestServer(
     clock,
     logs,
     storage: db,
-    close: () => server.close(),
+    close: async () => {
+      await server.close();
+    },
     call: (method, path, init) => request(server.url, method, path, init),
   };
 }

@@ -6,6 +6,7 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { checkHealth } from '../health';
 import { PolicyError } from '../policies';
 import { ApiError, type Caller, type VaultService } from '../service';
 import { InputError } from '../validate';
@@ -70,6 +71,9 @@ function routeTable(s: VaultService): RouteTable {
     '/api/items.php': {
       'DELETE ': { handler: async ({ caller, query }) => s.deleteItem(await caller(), query.id) },
     },
+    '/api/health': {
+      'GET ': { handler: async () => checkHealth(s.repo) },
+    },
     '/api/settings.php': {
       'GET ': { handler: async ({ caller }) => s.getSettings(await caller()) },
       'POST ': { handler: async ({ caller, body }) => s.updateSettings(await caller(), body) },
@@ -130,8 +134,8 @@ export async function buildApp(service: VaultService, options: AppOptions) {
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     return503OnClosing: true,
-    // Stopping must not wait on idle keep-alive connections a browser left open.
-    forceCloseConnections: true,
+    // Stopping closes idle keep-alive connections at once and lets requests in flight finish.
+    forceCloseConnections: 'idle',
     // Malformed addresses and headers are answered like every other error, without echoing them.
     frameworkErrors: (err, _request, reply) => {
       const { status, message } = describeError(err);

@@ -131,7 +131,16 @@ class PostgresRepository implements VaultRepository {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    if (!this.pool.ended) await this.pool.end();
+  }
+
+  async schemaVersion(): Promise<number> {
+    const row = await this.one<{ v: number }>(
+      this.pool,
+      'SELECT MAX(version) AS v FROM schema_migrations',
+      [],
+    );
+    return Number(row?.v ?? 0);
   }
 
   async ensureSecret(name: string, candidate: string): Promise<string> {

@@ -196,6 +196,10 @@ class SqliteRepository implements VaultRepository {
     if (this.db.open) this.db.close();
   }
 
+  async schemaVersion(): Promise<number> {
+    return Number(this.db.prepare('SELECT MAX(version) FROM schema_migrations').pluck().get());
+  }
+
   async ensureSecret(name: string, candidate: string): Promise<string> {
     return this.write(() => {
       this.s.secretInsert.run(name, candidate);

@@ -68,9 +68,9 @@ describe('backup and restore of a running SQLite database', () => {
 
       const sent = new Map<string, ReturnType<typeof loginItemBody>>();
       const acknowledged: string[] = [];
-      let ackedBefore: string[] | null = null;
+      let ackedBefore = null as string[] | null;
       let ackedAfterStart = 0;
-      let backup: Promise<unknown> | null = null;
+      let backup = null as Promise<unknown> | null;
       const out = path.join(dir, 'during.sqlite');
       await Promise.all(
         Array.from({ length: 200 }, async (_, i) => {

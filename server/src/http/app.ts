@@ -9,7 +9,7 @@ import { Readable } from 'node:stream';
 import { checkHealth } from '../health';
 import { PolicyError } from '../policies';
 import { ApiError, type Caller, type VaultService } from '../service';
-import { InputError } from '../validate';
+import { InputError, ITEM_TOO_LARGE } from '../validate';
 import type { RateRoute } from '../security/rateLimit';
 import type { RateLimiter } from '../security/rateLimiter';
 import { checkBodyShape, decodeBody } from './bodyCheck';
@@ -204,8 +204,15 @@ export async function buildApp(service: VaultService, options: AppOptions) {
     });
   }
 
-  app.setErrorHandler((err, _request, reply) => {
-    const { status, message } = describeError(err);
+  app.setErrorHandler((err, request, reply) => {
+    const described = describeError(err);
+    const { status } = described;
+    // An item too large for the request body limit is refused in the words its saving gets.
+    const itemAction = /[?&]action=(save_item|update_item)(&|$)/.test(request.url);
+    const message =
+      status === 413 && !(err instanceof ApiError) && itemAction
+        ? ITEM_TOO_LARGE
+        : described.message;
     if (err instanceof ApiError && err.retryAfterSeconds !== undefined)
       reply.header('Retry-After', String(err.retryAfterSeconds));
     if (status >= 500 && log) {

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { checkHealth } from '../health';
+import { OPENAPI_JSON } from './openapi';
 import { PolicyError } from '../policies';
 import { ApiError, type Caller, type VaultService } from '../service';
 import { InputError, ITEM_TOO_LARGE } from '../validate';
@@ -74,6 +75,9 @@ function routeTable(s: VaultService): RouteTable {
     '/api/health': {
       'GET ': { handler: async () => checkHealth(s.repo) },
     },
+    '/api/openapi.json': {
+      'GET ': { handler: async () => OPENAPI_JSON },
+    },
     '/api/settings.php': {
       'GET ': { handler: async ({ caller }) => s.getSettings(await caller()) },
       'POST ': { handler: async ({ caller, body }) => s.updateSettings(await caller(), body) },
@@ -82,6 +86,17 @@ function routeTable(s: VaultService): RouteTable {
       },
     },
   };
+}
+
+/** Every route as [path, method, action] (action empty when none is given). */
+export function routeList(): [string, string, string][] {
+  // The handlers close over the service without calling it, so none is needed to list them.
+  return Object.entries(routeTable(null as unknown as VaultService)).flatMap(([url, ops]) =>
+    Object.keys(ops).map((key): [string, string, string] => {
+      const [method, action] = key.split(' ');
+      return [url, method, action];
+    }),
+  );
 }
 
 /** The session token: "Authorization: Bearer <token>", else the X-Vault-Token header. */

@@ -4,7 +4,8 @@
 // `npm run server` runs it (request log included). Sync is measured as served (an unchanged
 // vault's answer comes from the server's answer cache, checked against the database's vault
 // revision on every request) and once more with that cache off. As a native reference, a bare
-// node:http process answers the very same sync bytes from memory, measured the same way.
+// node:http process answers the very same sync bytes from memory, measured the same way. A flood
+// of pre-logins the rate limit refuses is measured beside the same route without a limit.
 //   npm run bench:server [-- --items 1000 --sync-requests 10000 --save-requests 2000
 //                           --large-items 50000 --parallel-syncs 10]
 import autocannon from 'autocannon';
@@ -99,6 +100,8 @@ function startChild(
 }
 
 interface Figures {
+  /** Answered 429 by the rate limit. */
+  refused: number;
   rps: number;
   p50: number;
   p99: number;
@@ -114,8 +117,11 @@ async function load(
     headers?: Record<string, string>;
     body?: string;
     amount: number;
+    /** A flood the rate limit refuses: its 429 answers are counted apart, not as errors. */
+    refusals?: boolean;
   },
 ): Promise<Figures> {
+  const started = performance.now();
   const run = autocannon({
     url: opts.url,
     method: opts.method ?? 'GET',
@@ -127,10 +133,18 @@ async function load(
   });
   const timer = setTimeout(() => run.stop(), RUN_TIMEOUT_MS);
   const r = await run;
+  const elapsed = (performance.now() - started) / 1000;
   clearTimeout(timer);
-  const errors = r.errors + r.timeouts + r.non2xx;
-  const seconds = r.duration;
+  const refused = opts.refusals
+    ? ((r as unknown as { statusCodeStats?: Record<string, { count: number }> }).statusCodeStats?.[
+        '429'
+      ]?.count ?? 0)
+    : 0;
+  const errors = r.errors + r.timeouts + r.non2xx - refused;
+  // autocannon's own duration is in whole seconds, too coarse for runs of a second or two.
+  const seconds = elapsed;
   const figures = {
+    refused,
     rps: r.requests.total / seconds,
     p50: r.latency.p50,
     p99: r.latency.p99,
@@ -138,7 +152,7 @@ async function load(
     bytesPerRequest: r.requests.total ? r.throughput.total / r.requests.total : 0,
   };
   console.log(
-    `${title.padEnd(34)} ${figures.rps.toFixed(0).padStart(7)} req/s   p50 ${String(figures.p50).padStart(3)} ms   p99 ${String(figures.p99).padStart(3)} ms   errors ${errors}   (${r.requests.total} requests, ${(figures.bytesPerRequest / 1024).toFixed(0)} KiB each)`,
+    `${title.padEnd(34)} ${figures.rps.toFixed(0).padStart(7)} req/s   p50 ${String(figures.p50).padStart(3)} ms   p99 ${String(figures.p99).padStart(3)} ms   errors ${errors}   (${r.requests.total} requests${opts.refusals ? `, ${refused} refused 429` : ''}, ${(figures.bytesPerRequest / 1024).toFixed(0)} KiB each)`,
   );
   return figures;
 }
@@ -321,8 +335,28 @@ async function main() {
     amount: SAVE_REQUESTS,
   });
 
+  // A flood of pre-logins from one address that the rate limit refuses (all but the first burst),
+  // beside the same route on a server without the limit. A refusal is one read, no write.
+  const preloginPath = `/api/auth.php?action=prelogin&email=${encodeURIComponent(EMAIL)}`;
+  const unlimitedUrl = await startProcess(process.execPath, serverArgs, {
+    NOLARI_RATE_PRELOGIN: 'off',
+  });
+  const unlimited = await load('prelogin, no rate limit', {
+    url: `${unlimitedUrl}${preloginPath}`,
+    amount: SYNC_REQUESTS,
+  });
+  const flood = await load('prelogin flood, refused (429)', {
+    url: `${url}${preloginPath}`,
+    amount: SYNC_REQUESTS,
+    refusals: true,
+  });
+
   console.log('');
   console.log(`sync throughput vs the reference: ${(sync.rps / ref.rps).toFixed(2)}x`);
+  console.log(
+    `refused prelogin flood vs the same route without a limit: ${(flood.rps / unlimited.rps).toFixed(2)}x ` +
+      `(${flood.refused} of ${SYNC_REQUESTS} refused)`,
+  );
   console.log(
     `sync with the answer cache off vs the reference: ${(uncached.rps / ref.rps).toFixed(2)}x`,
   );
@@ -331,8 +365,12 @@ async function main() {
     [`sync >= 1000 req/s (${sync.rps.toFixed(0)})`, sync.rps >= 1000],
     [`sync p99 <= 50 ms (${sync.p99})`, sync.p99 <= 50],
     [
-      `no errors (sync ${sync.errors}, uncached ${uncached.errors}, save_item ${save.errors})`,
-      sync.errors + uncached.errors + save.errors === 0,
+      `no errors (sync ${sync.errors}, uncached ${uncached.errors}, save_item ${save.errors}, prelogin ${unlimited.errors + flood.errors})`,
+      sync.errors + uncached.errors + save.errors + unlimited.errors + flood.errors === 0,
+    ],
+    [
+      `a refused flood runs at least as fast as the route without a limit (${flood.rps.toFixed(0)} vs ${unlimited.rps.toFixed(0)} req/s)`,
+      flood.rps >= unlimited.rps * 0.9,
     ],
   ];
   checks.push(

@@ -7,7 +7,7 @@
 // node:http process answers the very same sync bytes from memory, measured the same way. A flood
 // of pre-logins the rate limit refuses is measured beside the same route without a limit.
 //   npm run bench:server [-- --items 1000 --sync-requests 10000 --save-requests 2000
-//                           --large-items 50000 --parallel-syncs 10]
+//                           --large-items 50000 --parallel-syncs 10 --flood-seconds 3]
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,6 +29,7 @@ const { values: args } = parseArgs({
     connections: { type: 'string', default: '10' },
     'large-items': { type: 'string', default: '50000' },
     'parallel-syncs': { type: 'string', default: '10' },
+    'flood-seconds': { type: 'string', default: '3' },
   },
 });
 const ITEMS = Number(args.items);
@@ -39,6 +40,7 @@ const LARGE_ITEMS = Number(args['large-items']);
 const PARALLEL_SYNCS = Number(args['parallel-syncs']);
 const SEED_BATCH = 1000;
 const RUN_TIMEOUT_MS = 120_000;
+const FLOOD_SECONDS = Number(args['flood-seconds']);
 
 const REFERENCE_SERVER = `
 const body = require('fs').readFileSync(process.env.BODY_FILE);
@@ -100,6 +102,7 @@ function startChild(
 }
 
 interface Figures {
+  requests: number;
   /** Answered 429 by the rate limit. */
   refused: number;
   rps: number;
@@ -116,24 +119,26 @@ async function load(
     method?: 'GET' | 'POST';
     headers?: Record<string, string>;
     body?: string;
-    amount: number;
+    amount?: number;
+    /** Runs this many seconds instead of a number of requests. */
+    seconds?: number;
     /** A flood the rate limit refuses: its 429 answers are counted apart, not as errors. */
     refusals?: boolean;
   },
 ): Promise<Figures> {
-  const started = performance.now();
   const run = autocannon({
     url: opts.url,
     method: opts.method ?? 'GET',
     headers: opts.headers,
     body: opts.body,
     connections: CONNECTIONS,
-    amount: opts.amount,
+    // A run of a fixed length gives an exact rate; a counted run ends on autocannon's next
+    // one-second tick after its last answer.
+    ...(opts.seconds ? { duration: opts.seconds } : { amount: opts.amount }),
     timeout: 10,
   });
   const timer = setTimeout(() => run.stop(), RUN_TIMEOUT_MS);
   const r = await run;
-  const elapsed = (performance.now() - started) / 1000;
   clearTimeout(timer);
   const refused = opts.refusals
     ? ((r as unknown as { statusCodeStats?: Record<string, { count: number }> }).statusCodeStats?.[
@@ -141,9 +146,9 @@ async function load(
       ]?.count ?? 0)
     : 0;
   const errors = r.errors + r.timeouts + r.non2xx - refused;
-  // autocannon's own duration is in whole seconds, too coarse for runs of a second or two.
-  const seconds = elapsed;
+  const seconds = r.duration;
   const figures = {
+    requests: r.requests.total,
     refused,
     rps: r.requests.total / seconds,
     p50: r.latency.p50,
@@ -343,11 +348,11 @@ async function main() {
   });
   const unlimited = await load('prelogin, no rate limit', {
     url: `${unlimitedUrl}${preloginPath}`,
-    amount: SYNC_REQUESTS,
+    seconds: FLOOD_SECONDS,
   });
   const flood = await load('prelogin flood, refused (429)', {
     url: `${url}${preloginPath}`,
-    amount: SYNC_REQUESTS,
+    seconds: FLOOD_SECONDS,
     refusals: true,
   });
 
@@ -355,7 +360,7 @@ async function main() {
   console.log(`sync throughput vs the reference: ${(sync.rps / ref.rps).toFixed(2)}x`);
   console.log(
     `refused prelogin flood vs the same route without a limit: ${(flood.rps / unlimited.rps).toFixed(2)}x ` +
-      `(${flood.refused} of ${SYNC_REQUESTS} refused)`,
+      `(${flood.refused} of ${flood.requests} refused, ${FLOOD_SECONDS} s each)`,
   );
   console.log(
     `sync with the answer cache off vs the reference: ${(uncached.rps / ref.rps).toFixed(2)}x`,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { buildApp } from './http/app';
 import {
   DEFAULT_HOST,
+  DEFAULT_SHUTDOWN_GRACE_SECONDS,
   DEFAULT_SQLITE_PATH,
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -63,8 +64,9 @@ export interface VaultServer {
   /** The demo credentials, when the demo account exists and opens with the configured password. */
   demo: { email: string; password: string } | null;
   /**
-   * Stops accepting, lets the requests in flight finish (cut off after `graceMs`), then closes the
-   * database; answers false when requests had to be cut off.
+   * Stops accepting, lets the requests in flight finish (cut off after `graceMs`, by default
+   * DEFAULT_SHUTDOWN_GRACE_SECONDS), then closes the database; answers false when requests had
+   * to be cut off.
    */
   close(options?: { graceMs?: number }): Promise<boolean>;
 }
@@ -133,7 +135,7 @@ export async function startVaultServer(options: VaultServerOptions = {}): Promis
       port,
       repo,
       demo,
-      async close({ graceMs = Infinity } = {}) {
+      async close({ graceMs = DEFAULT_SHUTDOWN_GRACE_SECONDS * 1000 } = {}) {
         if (closed) return true;
         closed = true;
         const stopped = app.close();

@@ -122,7 +122,7 @@ describe('backup and restore of a running SQLite database', () => {
   });
 
   it('backs up from the command line into a new file only, and keeps a replaced database', async () => {
-    const out = path.join(dir, 'cli.sqlite');
+    const out = path.join(dir, 'copies', 'cli.sqlite');
     const made = await cli(['backup', '--db', live, '--out', out]);
     assert.equal(made.code, 0, made.out);
     assert.match(

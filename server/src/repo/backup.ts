@@ -4,7 +4,7 @@
 // pages and write-ahead log may be from different moments). A PostgreSQL database is backed up
 // with pg_dump and restored with pg_restore instead.
 import Database from 'better-sqlite3';
-import { chmodSync, existsSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { SCHEMA_VERSION } from './schema';
 import { openSqliteRepository } from './sqlite';
@@ -69,8 +69,12 @@ async function onlineCopy(source: Database.Database, dest: string): Promise<void
   chmodSync(dest, 0o600);
 }
 
-const partialName = (file: string) =>
-  path.join(path.dirname(path.resolve(file)), `.${path.basename(file)}.partial-${process.pid}`);
+/** A file beside `file` to write before it is renamed into place; its folder is made. */
+function partialName(file: string): string {
+  const dir = path.dirname(path.resolve(file));
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return path.join(dir, `.${path.basename(file)}.partial-${process.pid}`);
+}
 
 /** Writes a consistent copy of the database at `source` (running or not) to the new file `out`. */
 export async function backupSqlite(source: string, out: string): Promise<DatabaseSummary> {

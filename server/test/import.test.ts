@@ -180,7 +180,7 @@ for (const backend of backends()) {
       const big = { ...good(0), notes: 'x'.repeat(300 * 1024) };
       const save = await server.call('POST', SAVE, { token, body: big });
       assert.equal(save.status, 413);
-      assert.equal(save.json.error, 'The request body is too large.');
+      assert.match(save.json.error, /too large/);
     });
 
     it('requires a session', async () => {

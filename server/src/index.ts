@@ -79,6 +79,7 @@ export async function startVaultServer(options: VaultServerOptions = {}): Promis
   const log = options.quiet ? null : (options.log ?? ((line: string) => console.log(line)));
   const now = options.now ?? Date.now;
   const repo = await openRepository({ databaseUrl: options.databaseUrl, sqlitePath });
+  let started: VaultService | undefined;
   try {
     const threads = options.syncThreads ?? DEFAULT_SYNC_THREADS;
     const service = await VaultService.create(repo, now, {
@@ -89,6 +90,7 @@ export async function startVaultServer(options: VaultServerOptions = {}): Promis
           ? { file: sqlitePath, threads }
           : undefined,
     });
+    started = service;
     let demo: VaultServer['demo'] = null;
     if (options.seedDemo === true) {
       const password = options.demoPassword ?? DEMO_PASSWORD;
@@ -165,6 +167,7 @@ export async function startVaultServer(options: VaultServerOptions = {}): Promis
       },
     };
   } catch (err) {
+    await started?.close();
     await repo.close();
     throw err;
   }

@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { decryptAesGcm } from '../core/crypto';
-import { VaultApiError } from '../net/api';
+import { ItemConflictError, VaultApiError } from '../net/api';
 import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
@@ -47,9 +47,7 @@ class Records {
     const current = this.byId.get(String(id));
     if (!current) throw new VaultApiError('Item not found', 404);
     if (current.revision !== revision) {
-      throw Object.assign(new VaultApiError('This item was changed on another device.', 409), {
-        current,
-      });
+      throw new ItemConflictError('This item was changed on another device.', current);
     }
     const next: RawVaultItem = { ...current, ...body, revision: revision + 1 };
     if (favorite !== undefined) next.favorite = favorite ? 1 : 0;

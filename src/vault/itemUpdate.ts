@@ -1,12 +1,13 @@
 // How the vault's sheets change a stored item: the update call they are given, the conflict it
 // reports when the item changed elsewhere first, and the revision and envelopes a record carries.
 import { isRecord } from '../core/isRecord';
+import { ItemConflictError } from '../net/api';
 import { payloadText, type RawVaultItem } from '../items/items';
 import type { SaveItemBody } from '../items/newItem';
 
 /**
  * Stores `body` over item `id` when the server still holds `revision`; answers the stored record.
- * A stale revision fails with an error whose `current` member is the record stored now.
+ * A stale revision fails with an ItemConflictError carrying the record stored now.
  * `favorite`, when given, sets the record's favourite; absent, it stays.
  */
 export type UpdateItem = (
@@ -19,9 +20,7 @@ export type UpdateItem = (
 
 /** The record stored now, when `error` says the item was changed on another device first. */
 export function conflictingRecord(error: unknown): RawVaultItem | undefined {
-  if (!isRecord(error)) return undefined;
-  const current = (error as { current?: unknown }).current;
-  return isRecord(current) ? (current as RawVaultItem) : undefined;
+  return error instanceof ItemConflictError && isRecord(error.current) ? error.current : undefined;
 }
 
 /** The revision a record carries; a record from before revisions were counted is at 1. */

@@ -137,11 +137,12 @@ const EDIT_CASES: EditCase[] = [
       username: ' work@nolari.test ',
       url: ' https://mail.nolari.test/work ',
       notes: ' moved to the work account ',
+      totp: 'jbsw y3dp ehpk 3pxp',
     },
     title: 'Nolari Mail (work)',
     overview: 'work@nolari.test',
     payload:
-      '{"username":"work@nolari.test","password":"Gh5$wK1!eR8^uY3*oP6z","url":"https://mail.nolari.test/work","notes":"moved to the work account"}',
+      '{"username":"work@nolari.test","password":"Gh5$wK1!eR8^uY3*oP6z","url":"https://mail.nolari.test/work","notes":"moved to the work account","totp":"JBSWY3DPEHPK3PXP"}',
     url: 'https://mail.nolari.test/work',
     shown: ['field-username-value', 'work@nolari.test'],
   },

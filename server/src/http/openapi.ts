@@ -69,8 +69,8 @@ const SCHEMAS: Record<string, Schema> = {
       }),
       vault_name: text('Name of the vault the item is in.'),
       revision: int(
-        'Counts the changes of the record: 1 when stored, one more with every change. Servers ' +
-          'before this member was added answer records without it.',
+        'Counts the changes of the record: 1 when stored, one more with every change. (Servers ' +
+          'of earlier versions answer records without it; clients treat its absence as unknown.)',
         { minimum: 1 },
       ),
     },
@@ -86,6 +86,7 @@ const SCHEMAS: Record<string, Schema> = {
       'favorite',
       'updated_at',
       'vault_name',
+      'revision',
     ],
   ),
   ItemBody: obj(

@@ -350,11 +350,18 @@ describe('editing items', () => {
       await signIn(page, server);
       await openItem(page, 'Online Banking');
       assert.equal(await page.getByTestId('password-history-header').count(), 0);
-      for (const password of ['first-New-Pass-2026!', 'second-New-Pass-2027!']) {
-        await startEdit(page);
-        await fill(page, { password });
-        await saveEdit(page);
-      }
+      await startEdit(page);
+      await fill(page, { password: 'first-New-Pass-2026!' });
+      await saveEdit(page);
+      // The second one drawn from the generator sheet, over the edit sheet.
+      await startEdit(page);
+      await page.getByTestId('add-generate-button').click();
+      await page.getByTestId('generator-sheet').waitFor();
+      const generated = (await page.getByTestId('generator-sheet-password').innerText()).trim();
+      await page.getByTestId('use-password-button').click();
+      await page.getByTestId('generator-sheet').waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId('add-input-password').inputValue(), generated);
+      await saveEdit(page);
       await page.getByTestId('password-history-header').waitFor();
       assert.equal(
         await page.getByTestId('password-history-header').innerText(),
@@ -376,7 +383,7 @@ describe('editing items', () => {
       await screenshot(page, 'edit-history');
 
       const stored = JSON.parse((await storedItem(server, 'Online Banking')).payload ?? '{}');
-      assert.equal(stored.password, 'second-New-Pass-2027!');
+      assert.equal(stored.password, generated);
       assert.deepEqual(
         stored.password_history.map((h: { password: string }) => h.password),
         ['first-New-Pass-2026!', 'nY8&cB3#qW6!hJ1@fD4%'],

@@ -4,11 +4,35 @@ import type { CryptoPort } from '../core/cryptoPort';
 
 export type { CryptoPort } from '../core/cryptoPort';
 
+export interface WriteOptions {
+  /**
+   * Asked at the last moment before the value is committed (after any encoding, encryption or
+   * waiting): when it answers false the write is dropped and resolves without storing anything.
+   */
+  stillWanted?: () => boolean;
+}
+
 /** Encrypted key-value store of texts. `getItem` answers null for a missing key. */
 export interface SecureStorePort {
   getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
+  setItem(key: string, value: string, options?: WriteOptions): Promise<void>;
   deleteItem(key: string): Promise<void>;
+}
+
+/**
+ * The device store as the app sees it: a store whose entries, apart from the ones that outlive a
+ * session (the settings), belong to the signed-in session. Installed stores are wrapped into one
+ * (./store/sessionGate.ts).
+ */
+export interface DeviceStorePort extends SecureStorePort {
+  /**
+   * Ends the session: every write of a session entry still under way is dropped at its commit,
+   * every later one is dropped until `beginSession`, and `clear` runs once the writes under way
+   * have ended. When `clear` fails the session goes on (writes are accepted again).
+   */
+  endSession(clear: () => Promise<void>): Promise<void>;
+  /** Starts a new session: writes of the one before that are still under way are dropped. */
+  beginSession(): Promise<void>;
 }
 
 export type BiometricKind = 'facial' | 'fingerprint' | 'iris';
@@ -67,7 +91,7 @@ export interface TimersPort {
 }
 
 export interface Platform {
-  store: SecureStorePort;
+  store: DeviceStorePort;
   biometrics: BiometricsPort;
   log: LogPort;
   clock: ClockPort;

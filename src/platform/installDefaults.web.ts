@@ -8,6 +8,7 @@ import { webLifecycle } from './lifecycle/web';
 import { webLinks } from './links/web';
 import { webLog } from './log/web';
 import { setPlatform } from './registry';
+import { webScreenPrivacy } from './screenPrivacy/web';
 import { webSecureStore } from './store/web';
 import { webTimers } from './timers/web';
 
@@ -22,6 +23,7 @@ export function installDefaults(): void {
     links: webLinks,
     lifecycle: webLifecycle,
     timers: webTimers,
+    screenPrivacy: webScreenPrivacy,
     crypto: webCrypto,
   });
 }

@@ -68,7 +68,12 @@ export interface AlertButton {
 }
 
 export interface AlertsPort {
-  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+  /**
+   * Shows an alert. Answers a function that closes it without running any of its buttons, where
+   * the platform can close an alert from code (the in-app dialog); a system dialog of a phone
+   * cannot be closed so, and answers nothing.
+   */
+  alert(title: string, message?: string, buttons?: AlertButton[]): void | (() => void);
 }
 
 export interface ClipboardPort {
@@ -90,6 +95,12 @@ export interface TimersPort {
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
+/** Keeps the screen out of the system's pictures of the app (recents, app switcher, capture). */
+export interface ScreenPrivacyPort {
+  protect(): Promise<void>;
+  release(): Promise<void>;
+}
+
 export interface Platform {
   store: DeviceStorePort;
   biometrics: BiometricsPort;
@@ -100,5 +111,6 @@ export interface Platform {
   links: LinksPort;
   lifecycle: LifecyclePort;
   timers: TimersPort;
+  screenPrivacy: ScreenPrivacyPort;
   crypto: CryptoPort;
 }

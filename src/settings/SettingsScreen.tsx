@@ -10,7 +10,7 @@ import { checkBiometrics, type BiometricStatus } from '../device/biometrics';
 import { getSettings, saveSettings, type VaultSettings } from '../device/store';
 import type { UserProfile } from '../net/api';
 import ChoicePills from '../ui/ChoicePills';
-import { platform } from '../platform/registry';
+import { useAlerts } from '../ui/AlertsContext';
 import { badgeLetter, displayName, endpointText, roleBadge } from './profileText';
 import SystemSettingsModal from './SystemSettingsModal';
 
@@ -47,6 +47,7 @@ export default function SettingsScreen({
   const [settings, setSettings] = useState<VaultSettings | undefined>();
   const [biometrics, setBiometrics] = useState<BiometricStatus | undefined>();
   const [policySheetOpen, setPolicySheetOpen] = useState(false);
+  const alerts = useAlerts();
   // The record on show, also between a change and the next render: each write carries every
   // earlier change even when two come in one frame.
   const shown = useRef<VaultSettings | undefined>(undefined);
@@ -80,7 +81,7 @@ export default function SettingsScreen({
   );
 
   const confirmLogout = () =>
-    platform('alerts').alert(
+    alerts.alert(
       'Sign Out of NOLARI Secure',
       'This will clear your local encryption key and offline vault cache from this device. You will need your master password to sign back in.',
       [

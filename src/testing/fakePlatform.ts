@@ -8,6 +8,7 @@ import { FakeLifecycle } from '../platform/lifecycle/fake';
 import { FakeLinks } from '../platform/links/fake';
 import { FakeLog } from '../platform/log/fake';
 import { resetPlatform, setPlatform } from '../platform/registry';
+import { FakeScreenPrivacy } from '../platform/screenPrivacy/fake';
 import { FakeSecureStore } from '../platform/store/fake';
 import { FakeTimers } from '../platform/timers/fake';
 
@@ -22,6 +23,7 @@ export interface FakePlatform {
   lifecycle: FakeLifecycle;
   timers: FakeTimers;
   crypto: FakeCrypto;
+  screenPrivacy: FakeScreenPrivacy;
 }
 
 export interface FakePlatformOptions {
@@ -42,6 +44,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}): FakePlat
     lifecycle: new FakeLifecycle(),
     timers: new FakeTimers(),
     crypto: new FakeCrypto(),
+    screenPrivacy: new FakeScreenPrivacy(),
   };
   setPlatform(fakes);
   return fakes;

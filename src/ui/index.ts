@@ -1,6 +1,7 @@
 // The pieces every sheet and tab is built from.
 export { default as BusyButton, type BusyButtonProps, type BusyButtonVariant } from './BusyButton';
 export { default as CopyButton, type CopyButtonProps } from './CopyButton';
+export { AlertsProvider, useAlerts } from './AlertsContext';
 export { errorMessage, showErrorAlert } from './errorAlert';
 export { default as FieldBox, FieldLabel, type FieldBoxProps } from './FieldBox';
 export { default as IconButton, type IconButtonProps, type IoniconName } from './IconButton';

@@ -21,7 +21,7 @@ import Sheet from '../ui/Sheet';
 import { useBusyGuard } from '../ui/useBusyGuard';
 import { calculatePasswordStrength } from '../core/strength';
 import { api } from '../net/api';
-import { platform } from '../platform/registry';
+import { useAlerts } from '../ui/AlertsContext';
 import { PasswordGeneratorModal } from '../tools';
 import StrengthBar from '../ui/StrengthBar';
 import {
@@ -211,6 +211,7 @@ export default function AddItemModal({
   const [generatorOpen, setGeneratorOpen] = useState(false);
   // Kept here, not in the button: the sheet's content goes away while hidden, the save does not.
   const guard = useBusyGuard();
+  const alerts = useAlerts();
 
   const setField = (field: AddItemField) => (text: string) =>
     setForm((f) => ({ ...f, [field]: text }));
@@ -235,14 +236,14 @@ export default function AddItemModal({
       onItemAdded(record);
       onClose();
     } catch (error) {
-      showErrorAlert('Failed to Save', error, 'An error occurred while saving.');
+      showErrorAlert('Failed to Save', error, 'An error occurred while saving.', alerts);
     }
   };
 
   // A missing title is refused before the save starts: the button never turns busy for it.
   const pressSave = () => {
     if (trimmed(form.title) === '') {
-      platform('alerts').alert('Required', 'Please enter a title for this item.');
+      alerts.alert('Required', 'Please enter a title for this item.');
       return undefined;
     }
     return guard.run(handleSave);

@@ -7,7 +7,7 @@ import { theme } from '../ui/theme';
 import BusyButton from '../ui/BusyButton';
 import FieldBox from '../ui/FieldBox';
 import Sheet from '../ui/Sheet';
-import { platform } from '../platform/registry';
+import { useAlerts } from '../ui/AlertsContext';
 import {
   AddressSection,
   CardSection,
@@ -94,13 +94,14 @@ interface DetailBodyProps {
 
 function DetailBody({ item, onClose, onDelete, onCopyNotice }: DetailBodyProps) {
   const [revealed, setRevealed] = useState(false);
+  const alerts = useAlerts();
   const Section = Object.prototype.hasOwnProperty.call(SECTIONS, item.item_type)
     ? SECTIONS[item.item_type]
     : undefined;
   const notes = payloadText(item.payload, 'notes');
 
   const confirmDelete = () =>
-    platform('alerts').alert(
+    alerts.alert(
       'Delete Vault Item',
       `Are you sure you want to permanently delete "${item.title}"?`,
       [

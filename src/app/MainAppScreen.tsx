@@ -21,6 +21,7 @@ import {
   DecryptedViews,
   ItemDetailModal,
   VaultTab,
+  forgetSearchTexts,
   prepareForSearch,
   useDecryptedItems,
 } from '../vault';
@@ -68,7 +69,10 @@ export default function MainAppScreen({
   const [initialPassword, setInitialPassword] = useState<string | undefined>();
   const [tabBarHeight, setTabBarHeight] = useState(72);
   // Each view gets its search texts worked out as it is decrypted, inside the same short slice.
-  const [views] = useState(() => new DecryptedViews(prepareForSearch));
+  const [views] = useState(() => new DecryptedViews(prepareForSearch, forgetSearchTexts));
+  // Set once the list holds the vault as read (the offline copy or the server's answer): the
+  // empty list the screen starts with says nothing about the vault.
+  const [vaultRead, setVaultRead] = useState(false);
 
   // False once the screen has gone (lock or sign-out): late replies then change nothing stored.
   const alive = useRef(true);
@@ -83,11 +87,20 @@ export default function MainAppScreen({
   const { covered } = useAutoLock({ onLock, covers: COVERS_WHEN_AWAY });
   useScreenPrivacy();
 
-  const { items, complete, completeItems } = useDecryptedItems(views, rawItems, masterKeyHex);
+  const { items, complete, completeItems } = useDecryptedItems(
+    views,
+    rawItems,
+    masterKeyHex,
+    vaultRead,
+  );
   // The badge, the audit and the item count read whole lists only: while a list is still being
   // opened they keep the last one opened to its end, so none of them reports a part of the vault
-  // (or re-runs on every slice).
-  const alertCount = useMemo(() => securityAlertCount(completeItems), [completeItems]);
+  // (or re-runs on every slice). Until the vault has been read and opened once there is nothing
+  // to judge: they say so (undefined) rather than judge an empty list.
+  const alertCount = useMemo(
+    () => (completeItems ? securityAlertCount(completeItems) : undefined),
+    [completeItems],
+  );
 
   const showToast = useCallback((text: string) => {
     setNotice(text);
@@ -103,6 +116,7 @@ export default function MainAppScreen({
       const list = Array.isArray(result.items) ? result.items : [];
       listReplaced.current = true;
       setRawItems(list);
+      setVaultRead(true);
       setLoading(false);
       await saveCachedItems(list, () => alive.current && !signingOut.current);
       if (!alive.current || signingOut.current) return;
@@ -132,6 +146,7 @@ export default function MainAppScreen({
       // list on show and is dropped.
       if (!alive.current || listReplaced.current || cached.length === 0) return;
       setRawItems(cached);
+      setVaultRead(true);
       setLoading(false);
     };
 
@@ -213,7 +228,7 @@ export default function MainAppScreen({
         <SettingsScreen
           user={user}
           token={token}
-          itemCount={completeItems.length}
+          itemCount={completeItems?.length}
           onLock={onLock}
           onLogout={handleLogout}
         />
@@ -234,6 +249,7 @@ export default function MainAppScreen({
                 activeTab={activeTab}
                 onSelectTab={setActiveTab}
                 securityAlertCount={alertCount}
+                auditPending={alertCount === undefined}
               />
             </View>
             <NoticeSlot base place={{ bottom: tabBarHeight + spacing.md }} />

@@ -27,7 +27,8 @@ export const AUTO_LOCK_CHOICES: readonly { label: string; value: number }[] = [
 export interface SettingsScreenProps {
   user?: UserProfile | null;
   token: string;
-  itemCount: number;
+  /** Undefined until the vault has been read and opened. */
+  itemCount: number | undefined;
   onLock: () => void;
   onLogout: () => void;
 }
@@ -36,6 +37,9 @@ export interface SettingsScreenProps {
 function biometricsShownOn(value: unknown): boolean {
   return value === undefined || value === null || value === '' ? true : value === true;
 }
+
+/** The item count while the vault is still being read and opened. */
+export const ITEM_COUNT_PENDING = 'Counting...';
 
 export default function SettingsScreen({
   user,
@@ -189,7 +193,11 @@ export default function SettingsScreen({
 
         <SectionHeader title="Vault Diagnostics" />
         <View style={styles.card}>
-          <DiagnosticRow label="Protected Vault Items" value={String(itemCount)} id="item-count" />
+          <DiagnosticRow
+            label="Protected Vault Items"
+            value={itemCount === undefined ? ITEM_COUNT_PENDING : String(itemCount)}
+            id="item-count"
+          />
           <DiagnosticRow label="Encryption Standard" value="AES-256-GCM" />
           <DiagnosticRow label="Key Architecture" value="Client Zero-Knowledge" />
           <DiagnosticRow

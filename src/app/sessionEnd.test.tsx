@@ -136,6 +136,25 @@ describe('a lock ends the alerts of the session', () => {
     expect(fakes.alerts.openTitles()).toEqual([]);
   });
 
+  it('a sign-out closes the alerts still waiting, and they send nothing', async () => {
+    await signedIn();
+    fireEvent.press(screen.getByText('Bank login'));
+    fireEvent.press(await screen.findByText('Delete Item'));
+    // A second confirmation waits behind the first (a phone would show both dialogs).
+    fireEvent.press(screen.getByText('Settings'));
+    fireEvent.press(await screen.findByText('Sign Out & Clear Local Keys'));
+    expect(fakes.alerts.openTitles()).toEqual(['Delete Vault Item', 'Sign Out of NOLARI Secure']);
+
+    pressRaised('Sign Out of NOLARI Secure', 'Sign Out');
+    await screen.findByTestId('auth-screen');
+
+    expect(fakes.alerts.openTitles()).toEqual([]);
+    pressRaised('Delete Vault Item', 'Delete');
+    await actUntil(() => true);
+    expect(server.count('delete')).toBe(0);
+    expect(fakes.store.has('nolari_session_token')).toBe(false);
+  });
+
   it('the sign-in screen raises its alerts as usual after the lock', async () => {
     await signedIn();
     await autoLock();

@@ -33,7 +33,9 @@ import {
   serverUrlOf,
   UNLOCK_PROMPT,
 } from './session';
+import RevealToggle from '../ui/RevealToggle';
 import { theme } from '../ui/theme';
+import { isRecord } from '../core/isRecord';
 
 const { colors, spacing, radii } = theme;
 
@@ -87,10 +89,6 @@ async function storedToken(): Promise<string | undefined> {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
@@ -381,20 +379,13 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
               textContentType="password"
               onSubmitEditing={() => void handleLogin()}
             />
-            <Pressable
+            <RevealToggle
               testID="password-visibility-toggle"
-              accessibilityRole="button"
-              accessibilityLabel={passwordShown ? 'Hide password' : 'Show password'}
-              onPress={() => setPasswordShown((shown) => !shown)}
+              what="master password"
+              revealed={passwordShown}
+              onToggle={() => setPasswordShown((shown) => !shown)}
               style={styles.eyeButton}
-              hitSlop={8}
-            >
-              <Ionicons
-                name={passwordShown ? 'eye-off-outline' : 'eye-outline'}
-                size={20}
-                color={colors.textMuted}
-              />
-            </Pressable>
+            />
           </View>
 
           {totpShown ? (

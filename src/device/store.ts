@@ -9,6 +9,8 @@ import {
   VAULT_SETTINGS_KEY,
 } from '../platform/store/sessionEntries';
 import type { RawVaultItem } from '../items/items';
+import { isRecord } from '../core/isRecord';
+import { nextTask } from '../platform/timers/nextTask';
 
 const USER_PROFILE_KEY = 'nolari_user_profile';
 const CACHED_RAW_ITEMS_KEY = 'nolari_cached_raw_items';
@@ -25,6 +27,12 @@ export interface VaultSettings {
   biometricsEnabled: boolean;
   autoLockMinutes: number;
   clipboardTimeoutSeconds: number;
+  /**
+   * Seconds after which a copied secret is cleared from the clipboard; 0 or absent: never.
+   * Written only once the user has chosen. (`clipboardTimeoutSeconds` holds 30 on every device
+   * that never chose anything, so it cannot tell a choice apart, and nothing acts on it.)
+   */
+  clipboardClearSeconds?: number;
   /** Members written by other versions of the app travel along unchanged. */
   [member: string]: unknown;
 }
@@ -41,7 +49,14 @@ const SETTINGS_MEMBER_ORDER = [
   'biometricsEnabled',
   'autoLockMinutes',
   'clipboardTimeoutSeconds',
+  'clipboardClearSeconds',
 ] as const;
+
+/** The clearing delay of the settings in seconds; 0 for never (absent, 0 or not a number). */
+export function clipboardClearSeconds(settings: Readonly<VaultSettings>): number {
+  const value = settings.clipboardClearSeconds;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
 
 /** A stored value; the empty text counts as absent. */
 async function read(key: string): Promise<string | null> {
@@ -55,10 +70,6 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export async function saveSession(
@@ -125,10 +136,6 @@ export async function saveSettings(settings: VaultSettings): Promise<void> {
 /** Records serialised at a time by the cache writer before it lets other work run. */
 export const CACHE_WRITE_CHUNK = 500;
 
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => platform('timers').setTimeout(resolve, 0));
-}
-
 /**
  * The JSON text of a list, the same text as JSON.stringify gives, built a chunk of records at a
  * time with a pause between chunks, so a large vault does not hold the screen while it is written.
@@ -139,7 +146,7 @@ export async function listToJsonInChunks(
 ): Promise<string> {
   const parts: string[] = [];
   for (let start = 0; start < list.length; start += chunk) {
-    if (start > 0) await nextTask();
+    if (start > 0) await nextTask(platform('timers'));
     // "[a,b]" without its brackets; the chunks are joined with the commas between them.
     parts.push(JSON.stringify(list.slice(start, start + chunk)).slice(1, -1));
   }

@@ -1,6 +1,7 @@
 // Vault item records, their payloads and the display rules every item screen shares.
 // Pure: loads in plain Node, the browser and the phone.
 import { decryptAesGcm, type CipherEnvelope } from '../core/crypto';
+import { isRecord } from '../core/isRecord';
 
 /** An encrypted member as the server sends it: envelope JSON text, or the envelope object itself. */
 export type EncryptedField = CipherEnvelope | { iv?: unknown; ct?: unknown } | null | undefined;
@@ -104,10 +105,6 @@ export function trimmed(text: string): string {
   while (start < end && WHITE_SPACE.test(text[start])) start++;
   while (end > start && WHITE_SPACE.test(text[end - 1])) end--;
   return start === 0 && end === text.length ? text : text.slice(start, end);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A payload member as text: the empty text for a missing member, a non-text or a non-record. */

@@ -9,6 +9,7 @@ import { webLinks } from './links/web';
 import { webLog } from './log/web';
 import { setPlatform } from './registry';
 import { webScreenPrivacy } from './screenPrivacy/web';
+import { webScanner } from './scanner/web';
 import { webSecureStore } from './store/web';
 import { webTimers } from './timers/web';
 
@@ -24,6 +25,7 @@ export function installDefaults(): void {
     lifecycle: webLifecycle,
     timers: webTimers,
     screenPrivacy: webScreenPrivacy,
+    scanner: webScanner,
     crypto: webCrypto,
   });
 }

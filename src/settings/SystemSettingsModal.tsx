@@ -5,7 +5,15 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { theme } from '../ui/theme';
-import { BusyButton, SectionHeader, Sheet, showErrorAlert, useAlerts, useBusyGuard } from '../ui';
+import {
+  ActionButton,
+  BusyButton,
+  SectionHeader,
+  Sheet,
+  showErrorAlert,
+  useAlerts,
+  useBusyGuard,
+} from '../ui';
 import { api, type SystemSettings } from '../net/api';
 import ChoicePills from '../ui/ChoicePills';
 import {
@@ -196,7 +204,7 @@ export default function SystemSettingsModal({ visible, token, onClose }: SystemS
             If any credential compromise is suspected, you can immediately terminate every session
             across all browsers and devices.
           </Text>
-          <BusyButton
+          <ActionButton
             testID="terminate-sessions"
             label="Terminate All Remote Sessions"
             glyph="warning-outline"

@@ -1,5 +1,6 @@
 // The eye button that shows or masks a secret: a switch to a screen reader, "Reveal <what>",
 // on while the secret is shown.
+import type { StyleProp, ViewStyle } from 'react-native';
 import IconButton from './IconButton';
 
 export interface RevealToggleProps {
@@ -8,9 +9,16 @@ export interface RevealToggleProps {
   /** What it reveals, e.g. "password": announced as "Reveal password". */
   what: string;
   testID?: string;
+  style?: StyleProp<ViewStyle>;
 }
 
-export default function RevealToggle({ revealed, onToggle, what, testID }: RevealToggleProps) {
+export default function RevealToggle({
+  revealed,
+  onToggle,
+  what,
+  testID,
+  style,
+}: RevealToggleProps) {
   return (
     <IconButton
       testID={testID}
@@ -18,6 +26,7 @@ export default function RevealToggle({ revealed, onToggle, what, testID }: Revea
       accessibilityLabel={`Reveal ${what}`}
       checked={revealed}
       onPress={onToggle}
+      style={style}
     />
   );
 }

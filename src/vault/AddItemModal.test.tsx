@@ -73,7 +73,7 @@ describe('AddItemModal form', () => {
     expect(screen.getByPlaceholderText('e.g. Google, GitHub, Netflix')).toBeOnTheScreen();
     expect(masked()).toBe(true);
     const cases: [string, string[]][] = [
-      ['login', ['Username / Email', 'Password', 'Website URL', 'Notes']],
+      ['login', ['Username / Email', 'Password', 'Website URL', 'Notes', 'Authenticator Key']],
       ['card', ['Cardholder Name', 'Card Number', 'Exp Month', 'Exp Year', 'CVV']],
       [
         'address',
@@ -127,7 +127,11 @@ describe('AddItemModal form', () => {
     const view = render(sheet());
     type('add-title-input', 'Bank');
     type('add-input-username', 'alice');
+    // The same eye switch as the detail sheet's: announced with its state.
+    const eye = () => screen.getByRole('switch', { name: 'Reveal password' });
+    expect(eye().props.accessibilityState).toMatchObject({ checked: false });
     press('add-password-reveal');
+    expect(eye().props.accessibilityState).toMatchObject({ checked: true });
     tab('card');
     type('add-input-cardNumber', '4111');
     tab('login');

@@ -2,7 +2,6 @@
 // The sheet lives as long as the main screen, so everything typed survives hiding it; a save
 // clears the texts. The login's password can be drawn from the generator sheet, or handed in by
 // the generator tab (`initialPassword`), which replaces only the password and selects the login.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import {
   Pressable,
@@ -17,6 +16,7 @@ import BusyButton from '../ui/BusyButton';
 import { showErrorAlert } from '../ui/errorAlert';
 import FieldBox from '../ui/FieldBox';
 import SegmentedTabs, { type SegmentedTab } from '../ui/SegmentedTabs';
+import RevealToggle from '../ui/RevealToggle';
 import Sheet from '../ui/Sheet';
 import { useBusyGuard } from '../ui/useBusyGuard';
 import { calculatePasswordStrength } from '../core/strength';
@@ -32,6 +32,8 @@ import {
 } from '../items/addItemForm';
 import { trimmed, type RawVaultItem } from '../items/items';
 import { encryptNewItem, type NewItemType } from '../items/newItem';
+import { authenticatorKeyProblem } from '../items/totp';
+import AuthenticatorKeyInput from './AuthenticatorKeyInput';
 
 const { colors, spacing, fonts } = theme;
 
@@ -209,6 +211,7 @@ export default function AddItemModal({
   const [form, setForm] = useState<AddItemFormTexts>(EMPTY_ADD_ITEM_FORM);
   const [revealed, setRevealed] = useState(false);
   const [generatorOpen, setGeneratorOpen] = useState(false);
+  const [keyRefused, setKeyRefused] = useState(false);
   // Kept here, not in the button: the sheet's content goes away while hidden, the save does not.
   const guard = useBusyGuard();
   const alerts = useAlerts();
@@ -244,6 +247,10 @@ export default function AddItemModal({
   const pressSave = () => {
     if (trimmed(form.title) === '') {
       alerts.alert('Required', 'Please enter a title for this item.');
+      return undefined;
+    }
+    if (itemType === 'login' && authenticatorKeyProblem(form.totp)) {
+      setKeyRefused(true);
       return undefined;
     }
     return guard.run(handleSave);
@@ -293,20 +300,12 @@ export default function AddItemModal({
           </Pressable>
         }
         actions={
-          <Pressable
+          <RevealToggle
             testID="add-password-reveal"
-            accessibilityRole="button"
-            accessibilityLabel={revealed ? 'Hide password' : 'Show password'}
-            aria-pressed={revealed}
-            onPress={() => setRevealed((r) => !r)}
-            hitSlop={6}
-          >
-            <Ionicons
-              name={revealed ? 'eye-off-outline' : 'eye-outline'}
-              size={20}
-              color={colors.textMuted}
-            />
-          </Pressable>
+            what="password"
+            revealed={revealed}
+            onToggle={() => setRevealed((r) => !r)}
+          />
         }
       >
         <TextInput
@@ -383,6 +382,13 @@ export default function AddItemModal({
           </View>
         ),
       )}
+      {itemType === 'login' ? (
+        <AuthenticatorKeyInput
+          value={form.totp}
+          onChangeText={setField('totp')}
+          showProblem={keyRefused}
+        />
+      ) : null}
 
       <PasswordGeneratorModal
         visible={generatorOpen}

@@ -4,7 +4,7 @@
 import { useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { theme } from '../ui/theme';
-import BusyButton from '../ui/BusyButton';
+import ActionButton from '../ui/ActionButton';
 import FieldBox from '../ui/FieldBox';
 import Sheet from '../ui/Sheet';
 import { useAlerts } from '../ui/AlertsContext';
@@ -138,7 +138,7 @@ function DetailBody({ item, onClose, onDelete, onCopyNotice }: DetailBodyProps) 
           {'Vault: ' + (item.vault_name || 'Personal Vault')}
         </Text>
       </View>
-      <BusyButton
+      <ActionButton
         testID="delete-item-button"
         variant="danger"
         glyph="trash-outline"

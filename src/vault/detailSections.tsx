@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { theme } from '../ui/theme';
-import BusyButton from '../ui/BusyButton';
+import ActionButton from '../ui/ActionButton';
 import CopyButton from '../ui/CopyButton';
 import FieldBox from '../ui/FieldBox';
 import IconButton from '../ui/IconButton';
@@ -22,6 +22,7 @@ import {
   websiteAddress,
 } from './detailText';
 import { formatPostalAddress, payloadText, type ItemPayload } from '../items/items';
+import AuthenticatorCodeField from './AuthenticatorCodeField';
 
 const { colors, spacing } = theme;
 
@@ -36,11 +37,17 @@ export interface SectionProps {
 type CopyProps = Pick<SectionProps, 'onCopyNotice'>;
 
 /** A copy button for a field: the notice names what was copied. */
-function FieldCopy({ value, label, onCopyNotice }: CopyProps & { value: string; label: string }) {
+function FieldCopy({
+  value,
+  label,
+  onCopyNotice,
+  secret = false,
+}: CopyProps & { value: string; label: string; secret?: boolean }) {
   return (
     <CopyButton
       testID={`copy-${label.toLowerCase().replace(/ /g, '-')}`}
       text={value}
+      secret={secret}
       notice={`${label} copied to clipboard`}
       onNotice={onCopyNotice}
       accessibilityLabel={`Copy ${label.toLowerCase()}`}
@@ -66,6 +73,7 @@ export function LoginSection({ payload, onCopyNotice, revealed, onToggleReveal }
   const username = payloadText(payload, 'username');
   const password = payloadText(payload, 'password');
   const url = payloadText(payload, 'url');
+  const totp = payloadText(payload, 'totp');
   const strength = password ? calculatePasswordStrength(password) : undefined;
   return (
     <>
@@ -97,11 +105,12 @@ export function LoginSection({ payload, onCopyNotice, revealed, onToggleReveal }
                 revealed={revealed}
                 onToggle={onToggleReveal}
               />
-              <FieldCopy value={password} label="Password" onCopyNotice={onCopyNotice} />
+              <FieldCopy value={password} label="Password" onCopyNotice={onCopyNotice} secret />
             </>
           }
         />
       ) : null}
+      {totp ? <AuthenticatorCodeField stored={totp} onCopyNotice={onCopyNotice} /> : null}
       {url ? (
         <FieldBox
           testID="field-url"
@@ -153,7 +162,7 @@ export function CardSection({ payload, onCopyNotice, revealed, onToggleReveal }:
                 revealed={revealed}
                 onToggle={onToggleReveal}
               />
-              <FieldCopy value={number} label="Card Number" onCopyNotice={onCopyNotice} />
+              <FieldCopy value={number} label="Card Number" onCopyNotice={onCopyNotice} secret />
             </>
           }
         />
@@ -195,7 +204,7 @@ export function NoteSection({ payload, onCopyNotice }: SectionProps) {
       value={contents || 'Empty note'}
       mono
       selectable
-      actions={<FieldCopy value={contents} label="Note" onCopyNotice={onCopyNotice} />}
+      actions={<FieldCopy value={contents} label="Note" onCopyNotice={onCopyNotice} secret />}
     />
   );
 }
@@ -318,7 +327,7 @@ function CopyFullAddress({ text, onCopyNotice }: { text: string } & CopyProps) {
   const copy = useCopyToClipboard(onCopyNotice);
   const copyAll = () => copy(text, 'Full Address copied to clipboard');
   return (
-    <BusyButton
+    <ActionButton
       testID="copy-full-address"
       variant="secondary"
       glyph="copy-outline"

@@ -339,12 +339,12 @@ describe('MainAppScreen add, delete and notices', () => {
     expect(screen.getByTestId('tab-security')).toHaveAccessibleName('Vevodaziva, audit pending');
     pressTab('settings');
     await actUntil(() => screen.queryByTestId('item-count') !== null, 'the settings');
-    expect(screen.getByTestId('item-count')).toHaveTextContent('Counting...');
+    expect(screen.getByTestId('item-count')).toHaveTextContent('Pending');
 
     // Read, and still being opened: still nothing judged.
     releaseSync();
     await actUntil(() => server.count('sync') === 1 && fakes.timers.pendingCount > 0, 'slices');
-    expect(screen.getByTestId('item-count')).toHaveTextContent('Counting...');
+    expect(screen.getByTestId('item-count')).toHaveTextContent('Pending');
     pressTab('security');
     expect(screen.getByTestId('audit-pending')).toBeOnTheScreen();
 

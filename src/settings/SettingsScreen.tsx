@@ -53,8 +53,8 @@ function biometricsShownOn(value: unknown): boolean {
   return value === undefined || value === null || value === '' ? true : value === true;
 }
 
-/** The item count while the vault is still being read and opened. */
-export const ITEM_COUNT_PENDING = 'Counting...';
+/** The item count until the vault has been read and opened (offline without a copy, it stays). */
+export const ITEM_COUNT_PENDING = 'Pending';
 
 export default function SettingsScreen({
   user,

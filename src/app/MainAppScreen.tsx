@@ -69,7 +69,11 @@ export default function MainAppScreen({
   const [initialPassword, setInitialPassword] = useState<string | undefined>();
   const [tabBarHeight, setTabBarHeight] = useState(72);
   // Each view gets its search texts worked out as it is decrypted, inside the same short slice.
-  const [views] = useState(() => new DecryptedViews(prepareForSearch, forgetSearchTexts));
+  const [views] = useState(() => {
+    const made = new DecryptedViews(prepareForSearch);
+    made.onForget = forgetSearchTexts;
+    return made;
+  });
   // Set once the list holds the vault as read (the offline copy or the server's answer): the
   // empty list the screen starts with says nothing about the vault.
   const [vaultRead, setVaultRead] = useState(false);
@@ -217,7 +221,7 @@ export default function MainAppScreen({
     case 'security':
       tabScreen = (
         <SecurityScreen
-          items={completeItems}
+          items={completeItems ?? undefined}
           onSelectItem={setSelectedItem}
           onCopyNotice={showToast}
         />

@@ -161,7 +161,8 @@ describe('DecryptedViews of records that leave the list', () => {
   ])(
     'are let go, search texts and all, once the newest list is open: a record %s',
     (_c, change) => {
-      const views = new DecryptedViews(prepareForSearch, forgetSearchTexts);
+      const views = new DecryptedViews(prepareForSearch);
+      views.onForget = forgetSearchTexts;
       const list = [card(1, '4111 1111 1111 1111'), card(2, '4242 4242 4242 4242')];
       const before = views.viewsOf(list, KEY);
       expect(hasSearchTexts(before[1])).toBe(true);
@@ -179,7 +180,8 @@ describe('DecryptedViews of records that leave the list', () => {
 
   it('a list still being opened lets nothing go; a pass overtaken by a newer one reports nothing', () => {
     const forgotten: string[] = [];
-    const views = new DecryptedViews(undefined, (view) => forgotten.push(view.title));
+    const views = new DecryptedViews();
+    views.onForget = (view) => forgotten.push(view.title);
     const list = records(4);
     views.viewsOf(list, KEY);
     const stale = views.pass(list.slice(1), KEY);
@@ -195,12 +197,12 @@ describe('DecryptedViews of records that leave the list', () => {
   it('reports no complete vault until a list as read has been opened to its end', () => {
     const views = new DecryptedViews();
     views.viewsOf([], KEY, false);
-    expect(views.lastComplete).toBeUndefined();
+    expect(views.lastComplete).toBeNull();
     views.viewsOf([], KEY);
     expect(views.lastComplete).toEqual([]);
     views.viewsOf(records(2), OTHER_KEY);
     // Another key is another vault.
     expect(views.pass(records(1), KEY).complete).toBe(false);
-    expect(views.lastComplete).toBeUndefined();
+    expect(views.lastComplete).toBeNull();
   });
 });

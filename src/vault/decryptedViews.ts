@@ -37,19 +37,16 @@ function contentKey(raw: RawVaultItem): string | undefined {
 }
 
 export class DecryptedViews {
-  /**
-   * `prepare` runs once for every view decrypted (not for views reused), in the same slice;
-   * `forget` once for every view let go.
-   */
-  constructor(
-    private readonly prepare?: (view: VaultItem) => void,
-    private readonly forget?: (view: VaultItem) => void,
-  ) {}
+  /** `prepare` runs once for every view decrypted (not for views reused), in the same slice. */
+  constructor(private readonly prepare?: (view: VaultItem) => void) {}
+
+  /** Runs once for every view let go (its record left the list, or the key changed). */
+  onForget: ((view: VaultItem) => void) | undefined;
 
   private keyHex: string | undefined;
   private byObject = new WeakMap<object, VaultItem>();
   private byContent = new Map<string, VaultItem>();
-  private completeViews: VaultItem[] | undefined;
+  private completeViews: VaultItem[] | null = null;
   private latest: DecryptionPass | undefined;
 
   /** The views of `raws`, in the same order, under `keyHex`, all at once. */
@@ -68,10 +65,10 @@ export class DecryptedViews {
     if (keyHex !== this.keyHex) {
       // Another key is another vault: nothing of the one before is kept or reported.
       this.keyHex = keyHex;
-      for (const view of this.byContent.values()) this.forget?.(view);
+      for (const view of this.byContent.values()) this.onForget?.(view);
       this.byObject = new WeakMap();
       this.byContent = new Map();
-      this.completeViews = undefined;
+      this.completeViews = null;
     }
     const pass = new DecryptionPass(this, raws, keyHex, read);
     this.latest = pass;
@@ -79,10 +76,10 @@ export class DecryptedViews {
   }
 
   /**
-   * The views of the last read list opened to its end under the current key; undefined until
-   * one has been: the vault has not been read yet.
+   * The views of the last read list opened to its end under the current key; null until one has
+   * been: the vault has not been read yet.
    */
-  get lastComplete(): VaultItem[] | undefined {
+  get lastComplete(): VaultItem[] | null {
     return this.completeViews;
   }
 
@@ -100,7 +97,7 @@ export class DecryptedViews {
     for (const [key, view] of this.byContent) {
       if (current.has(view)) continue;
       this.byContent.delete(key);
-      this.forget?.(view);
+      this.onForget?.(view);
     }
   }
 

@@ -20,9 +20,9 @@ export interface DecryptedList {
   complete: boolean;
   /**
    * The last read list opened to its end: the whole vault as it was, while `items` is partial;
-   * undefined until the vault has been read and opened once (nothing to judge it by yet).
+   * null until the vault has been read and opened once (nothing to judge it by yet).
    */
-  completeItems: VaultItem[] | undefined;
+  completeItems: VaultItem[] | null;
 }
 
 interface Snapshot {

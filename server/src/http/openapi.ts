@@ -51,7 +51,10 @@ const SCHEMAS: Record<string, Schema> = {
   Item: obj(
     {
       id: int('Item id, chosen by the server.'),
-      uuid: text('Unique text id of the item (for imported items, the one the client chose).'),
+      uuid: text(
+        "Unique text id of the item, made by the server (also for imported items: an import's " +
+          '`uuid` is only its key against storing a record twice).',
+      ),
       vault_id: int('The vault the item is in.'),
       item_type: text(
         'login, card, note, identity, address, bookmark, bank, or another type name.',

@@ -81,8 +81,11 @@ export async function buildWeb({
   serverUrl = process.env.EXPO_PUBLIC_NOLARI_SERVER_URL || DEFAULT_LOCAL_SERVER_URL,
   force = false,
 } = {}) {
-  if (serverUrl !== '' && !/^https?:\/\/[^/\s]+$/i.test(serverUrl)) {
-    throw new Error(`The server URL must be http(s)://host[:port] without a path: ${serverUrl}`);
+  // Trailing slashes go (the client adds its own); a path stays, for a server behind a proxy
+  // under one. The served page's policy names the address's origin either way.
+  serverUrl = serverUrl.trim().replace(/\/+$/, '');
+  if (serverUrl !== '' && !/^https?:\/\/[^/\s;,']+(\/[^\s;,']*)?$/i.test(serverUrl)) {
+    throw new Error(`The server URL must be http(s)://host[:port][/path]: ${serverUrl}`);
   }
   const target = path.resolve(root, outDir);
   const reason = force ? 'rebuild requested' : staleReason(target, serverUrl);

@@ -48,12 +48,16 @@ describe('web client policy', () => {
     assert.ok(!policy.includes('unsafe-eval'));
   });
 
-  it('takes the built-in address from the stamp only when it is a plain origin', () => {
+  it('takes the origin of the built-in address from the stamp, refusing what is no address', () => {
     const cases: [string | undefined, string | null][] = [
       [JSON.stringify({ serverUrl: 'https://Vault.Example:8443' }), 'https://vault.example:8443'],
       [JSON.stringify({ serverUrl: 'http://[::1]:8787' }), 'http://[::1]:8787'],
       [JSON.stringify({ serverUrl: '' }), null],
-      [JSON.stringify({ serverUrl: 'https://vault.example/path' }), null],
+      [JSON.stringify({ serverUrl: 'https://vault.example/path' }), 'https://vault.example'],
+      [JSON.stringify({ serverUrl: 'https://Vault.Example:8443/' }), 'https://vault.example:8443'],
+      [JSON.stringify({ serverUrl: 'http://127.0.0.1:8787//' }), 'http://127.0.0.1:8787'],
+      [JSON.stringify({ serverUrl: 'https://user:pw@vault.example' }), null],
+      [JSON.stringify({ serverUrl: 'ftp://vault.example' }), null],
       [JSON.stringify({ serverUrl: "https://x; script-src 'unsafe-inline'" }), null],
       [JSON.stringify({ serverUrl: 'https://x\r\nSet-Cookie: a=b' }), null],
       [JSON.stringify({ serverUrl: 42 }), null],

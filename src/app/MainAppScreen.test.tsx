@@ -307,37 +307,69 @@ describe('MainAppScreen add, delete and notices', () => {
     await syncDone();
     expect(within(screen.getByTestId('security-badge')).getByText('3')).toBeOnTheScreen();
   });
-  it('audits and counts whole lists only, never the part of a long list opened so far', async () => {
+  it('judges no vault before it is read and opened to its end, then keeps the last whole result', async () => {
     setUp();
-    const count = 80;
-    server.items = Array.from({ length: count }, (_, i) =>
-      record(i + 1, `Login ${i + 1}`, { password: 'shared-password' }),
-    );
+    const weak = (n: number) =>
+      Array.from({ length: n }, (_, i) =>
+        encryptedRecord(KEY, {
+          id: i + 1,
+          title: `Login ${i + 1}`,
+          payload: { password: 'abc123', url: 'http://plain.example' },
+        }),
+      );
+    server.items = weak(80);
     // Each decryption takes fake time, so the list is opened in slices on the fake timers.
     const real = items.decryptVaultItem;
     jest.spyOn(items, 'decryptVaultItem').mockImplementation((raw, keyHex) => {
       fakes.clock.advance(2);
       return real(raw, keyHex);
     });
-    show();
-    await actUntil(() => titles().length > 0, 'the first cards');
     const pressTab = (id: string) => fireEvent.press(screen.getByTestId(`tab-${id}`));
+    const badge = () => within(screen.getByTestId('security-badge')).getByText(/./).props.children;
+    const releaseSync = server.holdNext('sync');
+    show();
 
+    // Nothing read yet: no grade, no count, a badge that counts nothing.
     pressTab('security');
-    expect(screen.getByTestId('audit-summary')).toHaveTextContent(/^Audited 0 credentials/);
+    expect(screen.getByTestId('audit-pending')).toHaveTextContent(
+      'Audit PendingThe audit runs once every item of your vault has been read and decrypted.',
+    );
+    expect(screen.queryByTestId('audit-grade')).not.toBeOnTheScreen();
+    expect(badge()).toBe('…');
+    expect(screen.getByTestId('tab-security')).toHaveAccessibleName('Vevodaziva, audit pending');
     pressTab('settings');
     await actUntil(() => screen.queryByTestId('item-count') !== null, 'the settings');
-    expect(screen.getByTestId('item-count')).toHaveTextContent('0');
+    expect(screen.getByTestId('item-count')).toHaveTextContent('Pending');
+
+    // Read, and still being opened: still nothing judged.
+    releaseSync();
+    await actUntil(() => server.count('sync') === 1 && fakes.timers.pendingCount > 0, 'slices');
+    expect(screen.getByTestId('item-count')).toHaveTextContent('Pending');
+    pressTab('security');
+    expect(screen.getByTestId('audit-pending')).toBeOnTheScreen();
 
     await actUntil(() => {
       fakes.timers.advance(0);
-      return screen.getByTestId('item-count').props.children !== '0';
+      return screen.queryByTestId('audit-grade') !== null;
     }, 'the whole list to open');
-    expect(screen.getByTestId('item-count')).toHaveTextContent(String(count));
+    expect(screen.getByTestId('audit-grade')).toHaveTextContent('D');
+    expect(screen.getByTestId('audit-summary')).toHaveTextContent(/^Audited 80 credentials/);
+    expect(badge()).toBe('81');
+
+    // A newer list of the same vault: the last whole result stays until it is open.
+    server.items = weak(160);
+    pressTab('vault');
+    const list = screen.getByTestId('vault-list');
+    act(() => list.props.refreshControl.props.onRefresh());
+    await actUntil(() => server.count('sync') === 2 && fakes.timers.pendingCount > 0, 'slices');
     pressTab('security');
-    expect(screen.getByTestId('audit-summary')).toHaveTextContent(
-      new RegExp(`^Audited ${count} credentials`),
-    );
+    expect(screen.getByTestId('audit-summary')).toHaveTextContent(/^Audited 80 credentials/);
+    await actUntil(() => {
+      fakes.timers.advance(0);
+      return /^Audited 160/.test(
+        String(screen.getByTestId('audit-summary').props.children?.[0] ?? ''),
+      );
+    }, 'the newer list to open');
   });
 });
 

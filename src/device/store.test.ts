@@ -170,14 +170,83 @@ describe('clearSession', () => {
   );
 });
 
-describe('interleaved calls', () => {
-  test('a cache write that completes after clearSession re-creates its entry', async () => {
-    const release = store.holdNext('setItem', 'nolari_cached_raw_items');
-    const caching = saveCachedItems(ITEMS);
-    await clearSession();
+describe('a sign-out leaves nothing, whatever was in flight', () => {
+  beforeEach(async () => {
+    await saveSession(TOKEN, KEY_HEX, USER);
+  });
+
+  const leftBehind = () =>
+    Object.keys(store.snapshot()).filter((key) => key !== 'nolari_vault_settings');
+
+  test.each<[string, () => Promise<void>, string]>([
+    ['a cache write', () => saveCachedItems(ITEMS), 'nolari_cached_raw_items'],
+    ['an activity time', () => recordActivity(), 'nolari_last_active_timestamp'],
+  ])('%s under way at sign-out never lands', async (_case, write, key) => {
+    const release = store.holdNext('setItem', key);
+    const writing = write();
+    const signingOut = clearSession();
+    // The sign-out waits for the write under way before it clears.
+    await Promise.resolve();
+    expect(store.calls.some((c) => c.op === 'deleteItem')).toBe(false);
     release();
+    await Promise.all([writing, signingOut]);
+    expect(leftBehind()).toEqual([]);
+    expect(await getCachedItems()).toEqual([]);
+  });
+
+  test.each<[string, () => Promise<void>]>([
+    ['a cache write', () => saveCachedItems(ITEMS)],
+    ['an activity time', () => recordActivity()],
+  ])('%s issued after the sign-out (a late reply) is dropped', async (_case, write) => {
+    await clearSession();
+    await write();
+    expect(leftBehind()).toEqual([]);
+  });
+
+  test('a large cache write whose chunks are still being serialised at sign-out never lands', async () => {
+    const timers = new FakeTimers();
+    setPlatform({ timers });
+    const many: RawVaultItem[] = Array.from({ length: 1200 }, (_, i) => ({
+      id: i,
+      item_type: 'login',
+    }));
+    const caching = saveCachedItems(many);
+    await actUntilTimer(timers);
+    await clearSession();
+    timers.advance(0);
+    await actUntilTimer(timers);
+    timers.advance(0);
     await caching;
+    expect(leftBehind()).toEqual([]);
+  });
+
+  test('the next sign-in writes again; a write of the session it replaced does not land', async () => {
+    await clearSession();
+    await saveSession(TOKEN, KEY_HEX, USER);
+    await saveCachedItems(ITEMS);
     expect(await getCachedItems()).toEqual(ITEMS);
+
+    // A password sign-in over a stored session (after a lock): the old session's write is late.
+    const release = store.holdNext('setItem', 'nolari_cached_raw_items');
+    const late = saveCachedItems([ITEMS[0]]);
+    const signingIn = saveSession('tok-next', KEY_HEX, USER);
+    release();
+    await Promise.all([late, signingIn]);
+    expect(await getCachedItems()).toEqual(ITEMS);
+    expect((await getSession()).token).toBe('tok-next');
+  });
+
+  test('a sign-out that fails keeps the session writing', async () => {
+    store.failNext('deleteItem', { key: 'nolari_session_token' });
+    await expect(clearSession()).rejects.toThrow();
+    await saveCachedItems(ITEMS);
+    expect(await getCachedItems()).toEqual(ITEMS);
+  });
+
+  test('the settings are written at any time', async () => {
+    await clearSession();
+    await saveSettings({ ...DEFAULT_SETTINGS, autoLockMinutes: 1 });
+    expect((await getSettings()).autoLockMinutes).toBe(1);
   });
 });
 

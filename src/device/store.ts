@@ -3,14 +3,17 @@
 // encrypted store. Free functions only; nothing is held in memory between calls.
 import { DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
-import { MASTER_KEY_HEX_KEY, SESSION_TOKEN_KEY } from '../platform/store/sessionEntries';
+import {
+  MASTER_KEY_HEX_KEY,
+  SESSION_TOKEN_KEY,
+  VAULT_SETTINGS_KEY,
+} from '../platform/store/sessionEntries';
 import type { RawVaultItem } from '../items/items';
 import { replaceRecord } from '../items/records';
 import { isRecord } from '../core/isRecord';
 import { nextTask } from '../platform/timers/nextTask';
 
 const USER_PROFILE_KEY = 'nolari_user_profile';
-const VAULT_SETTINGS_KEY = 'nolari_vault_settings';
 const CACHED_RAW_ITEMS_KEY = 'nolari_cached_raw_items';
 const LAST_ACTIVE_TIMESTAMP_KEY = 'nolari_last_active_timestamp';
 
@@ -76,6 +79,8 @@ export async function saveSession(
   user: UserProfile,
 ): Promise<void> {
   const store = platform('store');
+  // Writes of the session this one replaces that are still under way land no more.
+  await store.beginSession();
   await store.setItem(SESSION_TOKEN_KEY, token);
   await store.setItem(MASTER_KEY_HEX_KEY, masterKeyHex);
   await store.setItem(USER_PROFILE_KEY, JSON.stringify(user));
@@ -92,14 +97,20 @@ export async function getSession(): Promise<StoredSession> {
   return { token, masterKeyHex, user };
 }
 
-/** Signs the device out; the settings stay. */
+/**
+ * Signs the device out; the settings stay. Writes of the session still under way (a cache being
+ * written, an activity time) are dropped or ended before the entries go, and nothing of the
+ * session is written afterwards until the next sign-in: the sign-out leaves nothing behind.
+ */
 export async function clearSession(): Promise<void> {
   const store = platform('store');
-  await store.deleteItem(SESSION_TOKEN_KEY);
-  await store.deleteItem(MASTER_KEY_HEX_KEY);
-  await store.deleteItem(USER_PROFILE_KEY);
-  await store.deleteItem(CACHED_RAW_ITEMS_KEY);
-  await store.deleteItem(LAST_ACTIVE_TIMESTAMP_KEY);
+  await store.endSession(async () => {
+    await store.deleteItem(SESSION_TOKEN_KEY);
+    await store.deleteItem(MASTER_KEY_HEX_KEY);
+    await store.deleteItem(USER_PROFILE_KEY);
+    await store.deleteItem(CACHED_RAW_ITEMS_KEY);
+    await store.deleteItem(LAST_ACTIVE_TIMESTAMP_KEY);
+  });
 }
 
 /** The stored settings over the defaults; the defaults when nothing usable is stored. Never fails. */
@@ -145,8 +156,8 @@ export async function listToJsonInChunks(
 
 /**
  * Keeps the items for offline use. A failed write is logged and otherwise ignored. A large list
- * is serialised in chunks; `stillWanted`, asked once it is ready, can call the write off (the
- * user signed out meanwhile).
+ * is serialised in chunks; `stillWanted`, asked once it is ready and again by the store right
+ * before it commits, can call the write off.
  */
 export async function saveCachedItems(
   items: RawVaultItem[],
@@ -156,7 +167,7 @@ export async function saveCachedItems(
     const text =
       items.length > CACHE_WRITE_CHUNK ? await listToJsonInChunks(items) : JSON.stringify(items);
     if (!stillWanted()) return;
-    await platform('store').setItem(CACHED_RAW_ITEMS_KEY, text);
+    await platform('store').setItem(CACHED_RAW_ITEMS_KEY, text, { stillWanted });
   } catch (error) {
     platform('log').warn('Failed to cache vault items', error);
   }

@@ -5,6 +5,10 @@
 //
 // A long list is opened in passes that run a slice at a time (`DecryptionPass.run`), so a large
 // vault never holds the screen for the whole decryption at once.
+//
+// Views of records that have left the list (deleted, replaced by a newer version) are let go once
+// the newest list is open to its end: nothing decrypted outlives its record by more than a pass,
+// and `forget` lets go of what was worked out from them (the search texts).
 import { decryptVaultItem, type RawVaultItem, type VaultItem } from '../items/items';
 
 /** The members a view copies or decrypts: two records equal in all of them give equal views. */
@@ -36,27 +40,39 @@ export class DecryptedViews {
   /** `prepare` runs once for every view decrypted (not for views reused), in the same slice. */
   constructor(private readonly prepare?: (view: VaultItem) => void) {}
 
+  /** Runs once for every view let go (its record left the list, or the key changed). */
+  onForget: ((view: VaultItem) => void) | undefined;
+
   private keyHex: string | undefined;
   private byObject = new WeakMap<object, VaultItem>();
   private byContent = new Map<string, VaultItem>();
-  private completeViews: VaultItem[] = [];
+  private completeViews: VaultItem[] | null = null;
+  private latest: DecryptionPass | undefined;
 
   /** The views of `raws`, in the same order, under `keyHex`, all at once. */
-  viewsOf(raws: readonly RawVaultItem[], keyHex: string): VaultItem[] {
-    const pass = this.pass(raws, keyHex);
+  viewsOf(raws: readonly RawVaultItem[], keyHex: string, read = true): VaultItem[] {
+    const pass = this.pass(raws, keyHex, read);
     pass.run(() => false);
     return pass.views();
   }
 
-  /** A pass that opens `raws` under `keyHex` in order, as far as each call to `run` gets. */
-  pass(raws: readonly RawVaultItem[], keyHex: string): DecryptionPass {
+  /**
+   * A pass that opens `raws` under `keyHex` in order, as far as each call to `run` gets. `read`:
+   * the list is the vault as read (the offline copy, the server's), not the empty list a screen
+   * starts with; only such a list, opened to its end, becomes `lastComplete`.
+   */
+  pass(raws: readonly RawVaultItem[], keyHex: string, read = true): DecryptionPass {
     if (keyHex !== this.keyHex) {
+      // Another key is another vault: nothing of the one before is kept or reported.
       this.keyHex = keyHex;
+      for (const view of this.byContent.values()) this.onForget?.(view);
       this.byObject = new WeakMap();
       this.byContent = new Map();
-      this.completeViews = [];
+      this.completeViews = null;
     }
-    return new DecryptionPass(this, raws, keyHex);
+    const pass = new DecryptionPass(this, raws, keyHex, read);
+    this.latest = pass;
+    return pass;
   }
 
   /**
@@ -64,18 +80,34 @@ export class DecryptedViews {
    * holds this record object does not open it again.
    */
   open(raw: RawVaultItem, keyHex: string): VaultItem {
-    if (keyHex !== this.keyHex) this.pass([], keyHex);
+    if (keyHex !== this.keyHex) this.pass([], keyHex, false);
     return this.viewOf(raw, keyHex);
   }
 
-  /** The views of the last pass that ran to its end (under the current key). */
-  get lastComplete(): VaultItem[] {
+  /**
+   * The views of the last read list opened to its end under the current key; null until one has
+   * been: the vault has not been read yet.
+   */
+  get lastComplete(): VaultItem[] | null {
     return this.completeViews;
   }
 
+  /** How many decrypted views are kept for reuse. */
+  get keptCount(): number {
+    return this.byContent.size;
+  }
+
   /** @internal Called by a pass that has opened its whole list. */
-  passCompleted(keyHex: string, views: VaultItem[]): void {
-    if (keyHex === this.keyHex) this.completeViews = views;
+  passCompleted(pass: DecryptionPass, views: VaultItem[]): void {
+    if (pass.keyHex !== this.keyHex || pass !== this.latest) return;
+    if (pass.read) this.completeViews = views;
+    // Views of records no longer in the newest list go.
+    const current = new Set(views);
+    for (const [key, view] of this.byContent) {
+      if (current.has(view)) continue;
+      this.byContent.delete(key);
+      this.onForget?.(view);
+    }
   }
 
   /** @internal The view of one record, opened now unless known already. */
@@ -108,7 +140,8 @@ export class DecryptionPass {
   constructor(
     private readonly owner: DecryptedViews,
     readonly raws: readonly RawVaultItem[],
-    private readonly keyHex: string,
+    readonly keyHex: string,
+    readonly read: boolean,
   ) {}
 
   get complete(): boolean {
@@ -131,7 +164,7 @@ export class DecryptionPass {
     }
     if (this.complete && !this.reported) {
       this.reported = true;
-      this.owner.passCompleted(this.keyHex, this.opened);
+      this.owner.passCompleted(this, this.opened);
     }
     return this.complete;
   }

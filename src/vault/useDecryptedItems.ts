@@ -18,8 +18,11 @@ export interface DecryptedList {
   /** The records opened so far, from the front of the list; the whole list once `complete`. */
   items: VaultItem[];
   complete: boolean;
-  /** The last list opened to its end: the whole vault as it was, while `items` is partial. */
-  completeItems: VaultItem[];
+  /**
+   * The last read list opened to its end: the whole vault as it was, while `items` is partial;
+   * null until the vault has been read and opened once (nothing to judge it by yet).
+   */
+  completeItems: VaultItem[] | null;
 }
 
 interface Snapshot {
@@ -54,16 +57,18 @@ function runSlice(pass: DecryptionPass, budgetMs: number, minRecords = 0): boole
   return done;
 }
 
+/** `read`: `raws` is the vault as read (the offline copy or the server's), not a starting list. */
 export function useDecryptedItems(
   views: DecryptedViews,
   raws: RawVaultItem[],
   keyHex: string,
+  read = true,
 ): DecryptedList {
   const first = useMemo<Snapshot>(() => {
-    const pass = views.pass(raws, keyHex);
+    const pass = views.pass(raws, keyHex, read);
     runSlice(pass, FIRST_SLICE_MS, FIRST_SCREENFUL);
     return { pass, items: pass.views() };
-  }, [views, raws, keyHex]);
+  }, [views, raws, keyHex, read]);
   const [finished, setFinished] = useState<Snapshot | null>(null);
 
   useEffect(() => {
@@ -88,6 +93,6 @@ export function useDecryptedItems(
   return {
     items: shown.items,
     complete,
-    completeItems: complete ? shown.items : views.lastComplete,
+    completeItems: complete && read ? shown.items : views.lastComplete,
   };
 }

@@ -167,6 +167,14 @@ describe('server operations', () => {
       body: '',
     },
     {
+      name: 'syncVault since a cursor, encoded into the query',
+      call: (c) => c.syncVault('tok-1', 'c:12&x=1'),
+      method: 'GET',
+      url: '/api/extension.php?action=sync&since=c%3A12%26x%3D1',
+      token: true,
+      body: '',
+    },
+    {
       name: 'saveItem sends the record with its member order',
       call: (c) => c.saveItem('tok-1', saved),
       method: 'POST',
@@ -480,6 +488,42 @@ describe('answers', () => {
   ])('syncVault with %s', async (_name, body, items, vaults) => {
     reply = { status: 200, body: JSON.stringify(body) };
     await expect(client().syncVault('t')).resolves.toEqual({ items, vaults });
+  });
+
+  test.each<[string, unknown, object]>([
+    [
+      'a full answer with its cursor',
+      { success: true, items: [], vaults: [], cursor: 'c7' },
+      { items: [], vaults: [], cursor: 'c7' },
+    ],
+    [
+      'a delta',
+      {
+        success: true,
+        delta: true,
+        items: [{ id: 2 }],
+        deleted: [1, '3'],
+        cursor: 'c8',
+        vaults: [],
+      },
+      { items: [{ id: 2 }], vaults: [], cursor: 'c8', delta: true, deleted: [1, '3'] },
+    ],
+    [
+      'a delta without deletions',
+      { delta: true, items: [], cursor: 'c9' },
+      { items: [], vaults: [], cursor: 'c9', delta: true, deleted: [] },
+    ],
+    ['an empty cursor (none)', { items: [], cursor: '' }, { items: [], vaults: [] }],
+  ])('syncVault reads %s', async (_name, body, expected) => {
+    reply = { status: 200, body: JSON.stringify(body) };
+    await expect(client().syncVault('t', 'c6')).resolves.toEqual(expected);
+  });
+
+  test('syncVault refuses a delta whose deleted ids are not a list', async () => {
+    reply = { status: 200, body: '{"delta":true,"items":[],"deleted":{"id":1}}' };
+    await expect(client().syncVault('t', 'c')).rejects.toThrow(
+      'Server returned an invalid item list',
+    );
   });
 
   test('syncVault refuses an item list that is not a list', async () => {

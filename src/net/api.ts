@@ -59,6 +59,11 @@ export interface LoginResult {
 export interface SyncResult {
   items: RawVaultItem[];
   vaults: unknown[];
+  /** Where this answer leaves the client: sent back as `since` to get only what changed. */
+  cursor?: string;
+  /** True when `items` and `deleted` are the changes after `since`, not the whole vault. */
+  delta?: boolean;
+  deleted?: RawVaultItem['id'][];
 }
 
 /** The server-wide policy record, held and sent back whole: members not named here survive. */
@@ -292,8 +297,14 @@ export class VaultApiClient {
     }
   }
 
-  async syncVault(token: string): Promise<SyncResult> {
-    const data = await this.request('/api/extension.php?action=sync', {
+  /**
+   * The vault: all of it, or with `since` (the cursor of an earlier answer) only the records
+   * changed after it and the ids deleted after it. A server that cannot serve the cursor answers
+   * the whole vault (no `delta`).
+   */
+  async syncVault(token: string, since?: string): Promise<SyncResult> {
+    const query = since === undefined ? '' : '&since=' + encodeURIComponent(since);
+    const data = await this.request('/api/extension.php?action=sync' + query, {
       headers: tokenHeaders(token),
     });
     const answer = isRecord(data) ? data : {};
@@ -302,7 +313,15 @@ export class VaultApiClient {
     // failing the sync keeps what the device already has.
     if (!Array.isArray(items)) throw new VaultApiError('Server returned an invalid item list');
     const vaults = listOrEmpty(answer.vaults);
-    return { items: items as RawVaultItem[], vaults: vaults as unknown[] };
+    const result: SyncResult = { items: items as RawVaultItem[], vaults: vaults as unknown[] };
+    if (typeof answer.cursor === 'string' && answer.cursor !== '') result.cursor = answer.cursor;
+    if (answer.delta === true) {
+      const deleted = listOrEmpty(answer.deleted);
+      if (!Array.isArray(deleted)) throw new VaultApiError('Server returned an invalid item list');
+      result.delta = true;
+      result.deleted = deleted as RawVaultItem['id'][];
+    }
+    return result;
   }
 
   async saveItem(token: string, item: Record<string, unknown>): Promise<RawVaultItem> {

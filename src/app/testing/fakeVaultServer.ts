@@ -45,6 +45,10 @@ export class FakeVaultServer {
   private failures = new Map<Route, Reply>();
   private holds = new Map<Route, Promise<void>[]>();
   private replies = new Map<Route, unknown>();
+  /** The list as each cursor handed out saw it (id text to record JSON), for delta answers. */
+  private snapshots = new Map<string, Map<string, string>>();
+  /** When false, the server answers as one without delta sync: no cursor, `since` ignored. */
+  deltaSupported = true;
 
   /** Creates an account; its keys are derived exactly as the client derives them. */
   async addAccount(
@@ -82,6 +86,11 @@ export class FakeVaultServer {
     const gate = new Promise<void>((resolve) => (release = resolve));
     this.holds.set(route, [...(this.holds.get(route) ?? []), gate]);
     return release;
+  }
+
+  /** Cursors handed out so far are forgotten: a sync since one of them gets the whole vault. */
+  forgetCursors(): void {
+    this.snapshots.clear();
   }
 
   count(action: string): number {
@@ -163,7 +172,7 @@ export class FakeVaultServer {
         return { status: 200, body: { success: true } };
       case 'sync':
         if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
-        return { status: 200, body: { items: this.items.map((i) => ({ ...i })), vaults: [] } };
+        return { status: 200, body: this.syncAnswer(request.query.get('since')) };
       case 'save_item': {
         if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
         const item = { id: this.nextId++, ...request.body } as RawVaultItem;
@@ -177,6 +186,26 @@ export class FakeVaultServer {
         return { status: 200, body: { success: true } };
       }
     }
+  }
+
+  private syncAnswer(since: string | null): Record<string, unknown> {
+    const items = this.items.map((i) => ({ ...i }));
+    if (!this.deltaSupported) return { items, vaults: [] };
+    const now = new Map(items.map((i) => [String(i.id), JSON.stringify(i)]));
+    const cursor = `fake-${this.snapshots.size + 1}`;
+    this.snapshots.set(cursor, now);
+    const before = since === null ? undefined : this.snapshots.get(since);
+    if (!before) return { items, vaults: [], cursor };
+    return {
+      success: true,
+      delta: true,
+      items: items.filter((i) => before.get(String(i.id)) !== now.get(String(i.id))),
+      deleted: [...before.entries()]
+        .filter(([id]) => !now.has(id))
+        .map(([, json]) => (JSON.parse(json) as RawVaultItem).id),
+      cursor,
+      vaults: [],
+    };
   }
 
   private authorised(request: FakeRequest): boolean {

@@ -1,15 +1,14 @@
 // Everything the client keeps across restarts: the signed-in session, the local settings, the
-// offline copy of the encrypted vault items and the time of last activity, all in the device's
-// encrypted store. Free functions only; nothing is held in memory between calls.
+// offline copy of the encrypted vault items (./vaultCache) and the time of last activity, all in
+// the device's encrypted store. Free functions only; nothing is held in memory between calls.
 import { DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
-import type { RawVaultItem } from '../vault/items';
+import { clearVaultCache } from './vaultCache';
 
 const SESSION_TOKEN_KEY = 'nolari_session_token';
 const MASTER_KEY_HEX_KEY = 'nolari_master_key_hex';
 const USER_PROFILE_KEY = 'nolari_user_profile';
 const VAULT_SETTINGS_KEY = 'nolari_vault_settings';
-const CACHED_RAW_ITEMS_KEY = 'nolari_cached_raw_items';
 const LAST_ACTIVE_TIMESTAMP_KEY = 'nolari_last_active_timestamp';
 
 /** The entries that open the vault: a device store without biometric unlock keeps them in memory. */
@@ -90,7 +89,7 @@ export async function clearSession(): Promise<void> {
   await store.deleteItem(SESSION_TOKEN_KEY);
   await store.deleteItem(MASTER_KEY_HEX_KEY);
   await store.deleteItem(USER_PROFILE_KEY);
-  await store.deleteItem(CACHED_RAW_ITEMS_KEY);
+  await clearVaultCache();
   await store.deleteItem(LAST_ACTIVE_TIMESTAMP_KEY);
 }
 
@@ -113,60 +112,6 @@ export async function saveSettings(settings: VaultSettings): Promise<void> {
   }
   Object.assign(ordered, settings);
   await platform('store').setItem(VAULT_SETTINGS_KEY, JSON.stringify(ordered));
-}
-
-/** Records serialised at a time by the cache writer before it lets other work run. */
-export const CACHE_WRITE_CHUNK = 500;
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => platform('timers').setTimeout(resolve, 0));
-}
-
-/**
- * The JSON text of a list, the same text as JSON.stringify gives, built a chunk of records at a
- * time with a pause between chunks, so a large vault does not hold the screen while it is written.
- */
-export async function listToJsonInChunks(
-  list: readonly unknown[],
-  chunk: number = CACHE_WRITE_CHUNK,
-): Promise<string> {
-  const parts: string[] = [];
-  for (let start = 0; start < list.length; start += chunk) {
-    if (start > 0) await nextTask();
-    // "[a,b]" without its brackets; the chunks are joined with the commas between them.
-    parts.push(JSON.stringify(list.slice(start, start + chunk)).slice(1, -1));
-  }
-  return `[${parts.join(',')}]`;
-}
-
-/**
- * Keeps the items for offline use. A failed write is logged and otherwise ignored. A large list
- * is serialised in chunks; `stillWanted`, asked once it is ready, can call the write off (the
- * user signed out meanwhile).
- */
-export async function saveCachedItems(
-  items: RawVaultItem[],
-  stillWanted: () => boolean = () => true,
-): Promise<void> {
-  try {
-    const text =
-      items.length > CACHE_WRITE_CHUNK ? await listToJsonInChunks(items) : JSON.stringify(items);
-    if (!stillWanted()) return;
-    await platform('store').setItem(CACHED_RAW_ITEMS_KEY, text);
-  } catch (error) {
-    platform('log').warn('Failed to cache vault items', error);
-  }
-}
-
-/** The items of the last successful sync; an empty list when there are none. Never fails. */
-export async function getCachedItems(): Promise<RawVaultItem[]> {
-  try {
-    const text = await read(CACHED_RAW_ITEMS_KEY);
-    const parsed = text === null ? null : parseJson(text);
-    return Array.isArray(parsed) ? (parsed as RawVaultItem[]) : [];
-  } catch {
-    return [];
-  }
 }
 
 function nowMs(): number {

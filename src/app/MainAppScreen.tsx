@@ -1,16 +1,10 @@
-// The signed-in shell: owns the vault list (offline cache first, then the server's), decrypts it
-// into the views every tab shows, hosts the tabs, the tab bar, the sheets and the notice area,
+// The signed-in shell: shows the vault list that useVaultSync keeps current (offline cache first,
+// then the server's), decrypts it into the views every tab shows, hosts the tabs, the tab bar, the sheets and the notice area,
 // and re-checks the auto-lock rule whenever the app comes back to the foreground.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import {
-  getCachedItems,
-  getSettings,
-  recordActivity,
-  saveCachedItems,
-  shouldAutoLock,
-} from '../device/store';
+import { getSettings, recordActivity, shouldAutoLock } from '../device/store';
 import { api, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
 import type { LifecycleState } from '../platform/types';
@@ -20,7 +14,7 @@ import AddItemModal from '../vault/AddItemModal';
 import SecurityScreen from '../tools/SecurityScreen';
 import ItemDetailModal from '../vault/ItemDetailModal';
 import type { RawVaultItem, VaultItem } from '../vault/items';
-import { prepareForSearch } from '../vault/filter';
+import { adoptSearchText, prepareForSearch } from '../vault/filter';
 import VaultTab from '../vault/VaultTab';
 import BottomTabBar, { type TabId } from './BottomTabBar';
 import { DecryptedViews } from './decryptedViews';
@@ -30,6 +24,7 @@ import { theme } from './theme';
 import { errorMessage } from './ui/errorAlert';
 import { NoticeProvider, NoticeSlot } from './ui/NoticeLayer';
 import { useDecryptedItems } from './useDecryptedItems';
+import { useVaultSync } from './useVaultSync';
 
 const { colors, spacing } = theme;
 
@@ -58,33 +53,26 @@ export default function MainAppScreen({
   const insets = useSafeAreaInsets();
   const [activeTab, setActiveTab] = useState<TabId>('vault');
   const [covered, setCovered] = useState(false);
-  const [rawItems, setRawItems] = useState<RawVaultItem[]>([]);
-  const [syncing, setSyncing] = useState(false);
-  // True until the offline cache (with at least one record) or the first sync has come in.
-  const [loading, setLoading] = useState(true);
+  const sync = useVaultSync(token);
+  const { addRecord, removeRecord, refresh: syncVault } = sync;
   const [notice, setNotice] = useState<string | null>(null);
   const [selectedItem, setSelectedItem] = useState<VaultItem | null>(null);
   const [addSheetShown, setAddSheetShown] = useState(false);
   const [initialPassword, setInitialPassword] = useState<string | undefined>();
   const [tabBarHeight, setTabBarHeight] = useState(72);
   // Each view gets its search texts worked out as it is decrypted, inside the same short slice.
-  const [views] = useState(() => new DecryptedViews(prepareForSearch));
+  const [views] = useState(() => new DecryptedViews(prepareForSearch, adoptSearchText));
 
-  // False once the screen has gone (lock or sign-out): late replies then change nothing stored.
+  // False once the screen has gone (lock or sign-out).
   const alive = useRef(true);
-  // Set while a sign-out is under way: a sync reply arriving then must not re-create the cache
-  // or the activity time that the sign-out is deleting.
-  const signingOut = useRef(false);
-  // Set once anything newer than the offline cache has reached the list.
-  const listReplaced = useRef(false);
   const onLockRef = useRef(onLock);
   onLockRef.current = onLock;
 
-  const { items, complete, completeItems } = useDecryptedItems(views, rawItems, masterKeyHex);
+  const { items, complete, completeItems } = useDecryptedItems(views, sync.records, masterKeyHex);
   // The badge, the audit and the item count read whole lists only: while a list is still being
   // opened they keep the last one opened to its end, so none of them reports a part of the vault
   // (or re-runs on every slice).
-  const alertCount = useMemo(() => securityAlertCount(completeItems), [completeItems]);
+  const alertCount = useMemo(() => securityAlertCount(completeItems ?? []), [completeItems]);
 
   const showToast = useCallback((text: string) => {
     setNotice(text);
@@ -92,43 +80,16 @@ export default function MainAppScreen({
     platform('timers').setTimeout(() => setNotice(null), NOTICE_MS);
   }, []);
 
-  const syncVault = useCallback(async () => {
-    setSyncing(true);
-    try {
-      const result = await api.syncVault(token);
-      if (!alive.current || signingOut.current) return;
-      const list = Array.isArray(result.items) ? result.items : [];
-      listReplaced.current = true;
-      setRawItems(list);
-      setLoading(false);
-      await saveCachedItems(list, () => alive.current && !signingOut.current);
-      if (!alive.current || signingOut.current) return;
-      await recordActivity();
-    } catch (error) {
-      platform('log').warn('Sync failed, using cached items:', errorMessage(error));
-    } finally {
-      if (alive.current) {
-        setSyncing(false);
-        setLoading(false);
-      }
-    }
-  }, [token]);
-
+  const { holdWrites } = sync;
   const handleLogout = useCallback(async () => {
-    signingOut.current = true;
-    if ((await onLogout()) === false) signingOut.current = false;
-  }, [onLogout]);
+    // A sync reply arriving now must not re-create the cache or the activity time that the
+    // sign-out is deleting.
+    const allowWrites = holdWrites();
+    if ((await onLogout()) === false) allowWrites();
+  }, [onLogout, holdWrites]);
 
   useEffect(() => {
     alive.current = true;
-    const loadCachedVault = async () => {
-      const cached = await getCachedItems();
-      // A cache read that finishes after the first sync (or a local change) is older than the
-      // list on show and is dropped.
-      if (!alive.current || listReplaced.current || cached.length === 0) return;
-      setRawItems(cached);
-      setLoading(false);
-    };
 
     // The auto-lock rule applies on a return from the background, not when a system sheet
     // (a biometric prompt, the notification shade) merely made the app inactive for a moment:
@@ -167,8 +128,6 @@ export default function MainAppScreen({
       }
     };
 
-    void loadCachedVault();
-    void syncVault();
     const unsubscribe = platform('lifecycle').subscribe((state) => {
       handleAppStateChange(state).catch(() => {
         // Recording the activity time failed; the next change tries again.
@@ -178,36 +137,32 @@ export default function MainAppScreen({
       alive.current = false;
       unsubscribe();
     };
-    // Runs once per screen: the session does not change while the screen exists.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const handleDeleteItem = useCallback(
     async (id: VaultItem['id']) => {
       try {
         await api.deleteItem(token, id);
-        listReplaced.current = true;
-        setRawItems((list) => list.filter((record) => record?.id !== id));
+        removeRecord(id);
         showToast('Item deleted from vault');
       } catch (error) {
         showToast(errorMessage(error) || 'Failed to delete item');
       }
     },
-    [token, showToast],
+    [token, showToast, removeRecord],
   );
 
   const handleItemAdded = useCallback(
     (record: RawVaultItem) => {
       if (typeof record === 'object' && record !== null) {
-        listReplaced.current = true;
-        setRawItems((list) => [record, ...list]);
+        addRecord(record);
       } else {
         // The server stored the item but did not send it back: fetch the list instead.
         void syncVault();
       }
       showToast('Encrypted item added to vault');
     },
-    [showToast, syncVault],
+    [showToast, syncVault, addRecord],
   );
 
   const openAddSheet = useCallback((password?: string) => {
@@ -227,8 +182,8 @@ export default function MainAppScreen({
         <VaultTab
           items={items}
           // The header says "SYNCING..." until the whole list is open, then counts it all.
-          syncing={syncing || !complete}
-          loading={loading}
+          syncing={sync.syncing || !complete}
+          loading={!sync.loaded}
           onRefresh={() => void syncVault()}
           onSelectItem={setSelectedItem}
           onAddNewItem={() => openAddSheet(undefined)}
@@ -244,7 +199,7 @@ export default function MainAppScreen({
     case 'security':
       tabScreen = (
         <SecurityScreen
-          items={completeItems}
+          items={completeItems ?? []}
           onSelectItem={setSelectedItem}
           onCopyNotice={showToast}
         />
@@ -255,7 +210,7 @@ export default function MainAppScreen({
         <SettingsScreen
           user={user}
           token={token}
-          itemCount={completeItems.length}
+          itemCount={completeItems?.length ?? 0}
           onLock={onLock}
           onLogout={handleLogout}
         />

@@ -126,7 +126,7 @@ describe('DecryptedViews passes and reuse by contents', () => {
     decrypt.mockClear();
     expect(views.viewsOf(list, KEY).map((v) => v.title)).toEqual(['Item 1', 'Item 2', 'Item 3']);
     expect(decrypt).not.toHaveBeenCalled();
-    expect(views.lastComplete.map((v) => v.title)).toEqual(['Item 1', 'Item 2', 'Item 3']);
+    expect(views.lastComplete?.map((v) => v.title)).toEqual(['Item 1', 'Item 2', 'Item 3']);
   });
 });
 

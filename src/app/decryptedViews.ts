@@ -6,6 +6,7 @@
 // A long list is opened in passes that run a slice at a time (`DecryptionPass.run`), so a large
 // vault never holds the screen for the whole decryption at once.
 import { decryptVaultItem, type RawVaultItem, type VaultItem } from '../vault/items';
+import { viewFromCrossing, type OpenedView } from '../vault/recordOpener';
 
 /** The members a view copies or decrypts: two records equal in all of them give equal views. */
 const VIEW_MEMBERS = [
@@ -33,13 +34,19 @@ function contentKey(raw: RawVaultItem): string | undefined {
 }
 
 export class DecryptedViews {
-  /** `prepare` runs once for every view decrypted (not for views reused), in the same slice. */
-  constructor(private readonly prepare?: (view: VaultItem) => void) {}
+  /**
+   * `prepare` runs once for every view decrypted here (not for views reused), in the same slice;
+   * `adoptPrepared` takes what `prepare` worked out elsewhere for a view opened by a worker.
+   */
+  constructor(
+    private readonly prepare?: (view: VaultItem) => void,
+    private readonly adoptPrepared?: (view: VaultItem, search: string) => void,
+  ) {}
 
   private keyHex: string | undefined;
   private byObject = new WeakMap<object, VaultItem>();
   private byContent = new Map<string, VaultItem>();
-  private completeViews: VaultItem[] = [];
+  private completeViews: VaultItem[] | null = null;
 
   /** The views of `raws`, in the same order, under `keyHex`, all at once. */
   viewsOf(raws: readonly RawVaultItem[], keyHex: string): VaultItem[] {
@@ -54,14 +61,38 @@ export class DecryptedViews {
       this.keyHex = keyHex;
       this.byObject = new WeakMap();
       this.byContent = new Map();
-      this.completeViews = [];
+      this.completeViews = null;
     }
     return new DecryptionPass(this, raws, keyHex);
   }
 
-  /** The views of the last pass that ran to its end (under the current key). */
-  get lastComplete(): VaultItem[] {
+  /** The views of the last pass that ran to its end (under the current key); null before one has. */
+  get lastComplete(): VaultItem[] | null {
     return this.completeViews;
+  }
+
+  /** The view of `raw` known already (by object or by contents) under `keyHex`, if any. */
+  known(raw: RawVaultItem, keyHex: string): VaultItem | undefined {
+    if (typeof raw !== 'object' || raw === null || keyHex !== this.keyHex) return undefined;
+    const view = this.byObject.get(raw);
+    if (view) return view;
+    const key = contentKey(raw);
+    const same = key === undefined ? undefined : this.byContent.get(key);
+    return same && sameViewMembers(same.raw, raw) ? same : undefined;
+  }
+
+  /** Takes the views of `raws` that a worker opened under `keyHex` (in the same order). */
+  adopt(raws: readonly RawVaultItem[], opened: readonly OpenedView[], keyHex: string): void {
+    if (keyHex !== this.keyHex) return;
+    opened.forEach(({ item, search }, i) => {
+      const raw = raws[i];
+      if (typeof raw !== 'object' || raw === null || this.byObject.has(raw)) return;
+      const view = viewFromCrossing(item, raw);
+      this.adoptPrepared?.(view, search);
+      this.byObject.set(raw, view);
+      const key = contentKey(raw);
+      if (key !== undefined) this.byContent.set(key, view);
+    });
   }
 
   /** @internal Called by a pass that has opened its whole list. */
@@ -75,15 +106,11 @@ export class DecryptedViews {
     // it is decrypted each time, which yields the same placeholder view.
     if (typeof raw !== 'object' || raw === null) return decryptVaultItem(raw, keyHex);
     if (keyHex !== this.keyHex) return decryptVaultItem(raw, keyHex);
-    let view = this.byObject.get(raw);
-    if (view) return view;
-    const key = contentKey(raw);
-    const known = key === undefined ? undefined : this.byContent.get(key);
-    if (known && sameViewMembers(known.raw, raw)) {
-      view = known;
-    } else {
+    let view = this.known(raw, keyHex);
+    if (!view) {
       view = decryptVaultItem(raw, keyHex);
       this.prepare?.(view);
+      const key = contentKey(raw);
       if (key !== undefined) this.byContent.set(key, view);
     }
     this.byObject.set(raw, view);
@@ -125,6 +152,21 @@ export class DecryptionPass {
       this.owner.passCompleted(this.keyHex, this.opened);
     }
     return this.complete;
+  }
+
+  /**
+   * The records after the part opened so far whose views are not known yet: what a worker can
+   * open while this pass waits (records that are not objects are left to the pass).
+   */
+  unknownAfterOpened(): RawVaultItem[] {
+    const out: RawVaultItem[] = [];
+    for (let i = this.opened.length; i < this.raws.length; i++) {
+      const raw = this.raws[i];
+      if (typeof raw === 'object' && raw !== null && !this.owner.known(raw, this.keyHex)) {
+        out.push(raw);
+      }
+    }
+    return out;
   }
 
   /** The views opened so far, in list order: the whole list once the pass is complete. */

@@ -1,10 +1,13 @@
 // The decrypted list of the main screen, opened without freezing it: the first slice of records
 // is opened while the screen renders (enough for the first screenful of cards, and the whole list
-// when it is short or known already), the rest in slices of a few milliseconds between which the
-// screen stays responsive. Until the whole list is open the screen shows the part opened first.
+// when it is short or known already). The rest is opened by the decryption worker where there is
+// one (the browser), so the screen's thread only takes the views in; elsewhere (phones), or when
+// the worker fails, in slices of a few milliseconds between which the screen stays responsive.
+// Until the whole list is open the screen shows the part opened first.
 import { useEffect, useMemo, useState } from 'react';
 import { platform } from '../platform/registry';
 import type { RawVaultItem, VaultItem } from '../vault/items';
+import { openInBackground, WORKER_MIN_RECORDS } from '../vault/recordOpener';
 import type { DecryptedViews, DecryptionPass } from './decryptedViews';
 
 /** Longest time one slice keeps opening records (checked after each record). */
@@ -18,8 +21,11 @@ export interface DecryptedList {
   /** The records opened so far, from the front of the list; the whole list once `complete`. */
   items: VaultItem[];
   complete: boolean;
-  /** The last list opened to its end: the whole vault as it was, while `items` is partial. */
-  completeItems: VaultItem[];
+  /**
+   * The last list opened to its end: the whole vault as it was, while `items` is partial; null
+   * while no list has been opened to its end yet (a first sign-in).
+   */
+  completeItems: VaultItem[] | null;
 }
 
 interface Snapshot {
@@ -56,7 +62,7 @@ function runSlice(pass: DecryptionPass, budgetMs: number, minRecords = 0): boole
 
 export function useDecryptedItems(
   views: DecryptedViews,
-  raws: RawVaultItem[],
+  raws: readonly RawVaultItem[],
   keyHex: string,
 ): DecryptedList {
   const first = useMemo<Snapshot>(() => {
@@ -76,12 +82,24 @@ export function useDecryptedItems(
       if (runSlice(pass, DECRYPT_SLICE_MS)) setFinished({ pass, items: pass.views() });
       else timers.setTimeout(slice, 0);
     };
-    timers.setTimeout(slice, 0);
+    // What the worker opens becomes known views; the slices then only collect them.
+    const unknown = pass.unknownAfterOpened();
+    const background =
+      unknown.length > WORKER_MIN_RECORDS
+        ? openInBackground(unknown, keyHex, {
+            onViews: (start, opened) =>
+              views.adopt(unknown.slice(start, start + opened.length), opened, keyHex),
+            onDone: () => timers.setTimeout(slice, 0),
+            onFailed: () => timers.setTimeout(slice, 0),
+          })
+        : null;
+    if (!background) timers.setTimeout(slice, 0);
     return () => {
       // A newer list or key took over: this pass is left where it is.
       stopped = true;
+      background?.cancel();
     };
-  }, [first]);
+  }, [first, views, keyHex]);
 
   const shown = finished !== null && finished.pass === first.pass ? finished : first;
   const complete = shown.items.length === raws.length && shown.pass.complete;

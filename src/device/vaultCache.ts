@@ -54,11 +54,16 @@ interface Known {
 
 const knownByStore = new WeakMap<object, Known>();
 let generation = 0;
-let queue: Promise<unknown> = Promise.resolve();
+// The operations of each store, one after the other (a store is one device's, or one test's).
+const queues = new WeakMap<object, Promise<unknown>>();
 
 function inTurn<T>(operation: () => Promise<T>): Promise<T> {
-  const result = queue.then(operation, operation);
-  queue = result.catch(() => undefined);
+  const store = platform('store');
+  const result = (queues.get(store) ?? Promise.resolve()).then(operation, operation);
+  queues.set(
+    store,
+    result.catch(() => undefined),
+  );
   return result;
 }
 
@@ -161,8 +166,8 @@ async function readNow(): Promise<CachedVault> {
     );
     const groups: unknown[] = [];
     for (const text of texts) {
-      // A group is parsed in a task of its own, so a large copy never holds the screen long.
-      await nextTask();
+      // Each group is parsed in a task of its own, so a large copy never holds the screen long.
+      if (groups.length > 0) await nextTask();
       groups.push(text === null ? [] : parse(text));
     }
     const items = assemble(index, groups);
@@ -204,9 +209,11 @@ async function writeNow(
   if (cursor !== undefined) index.cursor = cursor;
   const indexText = JSON.stringify(index);
   const sameCount = previous !== null && previous.groups.length === count;
+  let written = 0;
   for (let group = 0; group < count; group++) {
     if (sameCount && sameGroup(previous.groups[group], groups[group])) continue;
-    await nextTask();
+    // Each group is serialised in a task of its own.
+    if (written++ > 0) await nextTask();
     if (!carryOn()) return false;
     await store.setItem(cacheGroupKey(group), JSON.stringify(groups[group]));
   }

@@ -97,6 +97,23 @@ export interface CryptoPort {
   forgetKeys(): void;
 }
 
+/** A line to a script running on a thread of its own. */
+export interface WorkerChannel {
+  post(message: unknown): void;
+  /**
+   * Calls `onMessage` with each message of the script, and `onError` once when the script could
+   * not start or failed; nothing is called after `close`.
+   */
+  listen(onMessage: (message: unknown) => void, onError: (error: unknown) => void): void;
+  /** Ends the script, wherever it is. */
+  close(): void;
+}
+
+export interface WorkersPort {
+  /** A fresh decryption worker, or null where none can run (the caller does the work itself). */
+  startDecryptWorker(): WorkerChannel | null;
+}
+
 export interface Platform {
   store: SecureStorePort;
   biometrics: BiometricsPort;
@@ -108,4 +125,6 @@ export interface Platform {
   lifecycle: LifecyclePort;
   timers: TimersPort;
   crypto: CryptoPort;
+  /** Optional: where it is not installed, the work runs on the caller's thread. */
+  workers: WorkersPort;
 }

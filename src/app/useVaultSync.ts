@@ -1,0 +1,146 @@
+// The encrypted vault list of a signed-in screen and how it stays current: the offline copy is
+// shown first, then the server is asked for what changed since that copy's cursor (everything
+// when there is none), the answer is applied to the list, and the copy is brought up to date.
+// Replies that arrive after the screen has gone, or while a sign-out is under way, change
+// nothing stored; a cache read that finishes after a newer list has arrived is dropped.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { recordActivity } from '../device/store';
+import { readVaultCache, writeVaultCache } from '../device/vaultCache';
+import { api } from '../net/api';
+import { platform } from '../platform/registry';
+import type { RawVaultItem } from '../vault/items';
+import { applySyncAnswer } from '../vault/syncDelta';
+import { errorMessage } from './ui/errorAlert';
+
+export interface VaultSync {
+  /** The encrypted records on show: the offline copy's at first, then the server's. */
+  records: readonly RawVaultItem[];
+  /** True while a sync request is out (the list may still change). */
+  syncing: boolean;
+  /**
+   * False until there is a list worth showing: the offline copy with at least one record, or the
+   * first sync's answer (or its failure). Until then the screen says it is loading.
+   */
+  loaded: boolean;
+  /** Asks the server for what changed; a call while one is out joins that one. */
+  refresh(): Promise<void>;
+  /** A record the server has just stored, put first. */
+  addRecord(record: RawVaultItem): void;
+  /** A record the server has just deleted, taken out. */
+  removeRecord(id: RawVaultItem['id']): void;
+  /**
+   * Stops every write of the copy and of the activity time (a sign-out is under way); the
+   * returned function allows them again (the sign-out did not happen).
+   */
+  holdWrites(): () => void;
+}
+
+const NO_RECORDS: readonly RawVaultItem[] = [];
+
+export function useVaultSync(token: string): VaultSync {
+  const [records, setRecords] = useState<readonly RawVaultItem[]>(NO_RECORDS);
+  const [syncing, setSyncing] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+
+  // The list and the cursor it was synced to, as the latest reply or change left them.
+  const current = useRef<readonly RawVaultItem[]>(NO_RECORDS);
+  const cursor = useRef<string | undefined>(undefined);
+  // False once the screen has gone (lock or sign-out): late replies then change nothing.
+  const alive = useRef(true);
+  // Set while a sign-out is under way.
+  const writesHeld = useRef(false);
+  // Set once anything newer than the offline copy has reached the list.
+  const listReplaced = useRef(false);
+  // The sync under way, which a second refresh joins.
+  const running = useRef<Promise<void> | null>(null);
+  // Resolves once the offline copy has been read (or found missing): the first sync waits for
+  // it, so it can ask for the changes since the copy's cursor.
+  const cacheRead = useRef<Promise<void> | null>(null);
+
+  const mayWrite = useCallback(() => alive.current && !writesHeld.current, []);
+
+  const show = useCallback((list: readonly RawVaultItem[]) => {
+    current.current = list;
+    setRecords(list);
+  }, []);
+
+  const syncOnce = useCallback(async () => {
+    setSyncing(true);
+    try {
+      await cacheRead.current;
+      if (!mayWrite()) return;
+      const answer = await api.syncVault(token, cursor.current);
+      if (!mayWrite()) return;
+      const list = applySyncAnswer(current.current, answer);
+      const unchanged = list === current.current && answer.cursor === cursor.current;
+      listReplaced.current = true;
+      cursor.current = answer.cursor;
+      if (list !== current.current) show(list);
+      setLoaded(true);
+      if (!unchanged) await writeVaultCache(list, answer.cursor, mayWrite);
+      if (!mayWrite()) return;
+      await recordActivity();
+    } catch (error) {
+      platform('log').warn('Sync failed, using cached items:', errorMessage(error));
+    } finally {
+      if (alive.current) {
+        setSyncing(false);
+        setLoaded(true);
+      }
+    }
+  }, [token, mayWrite, show]);
+
+  const refresh = useCallback(() => {
+    if (!running.current) {
+      const run = syncOnce().finally(() => {
+        if (running.current === run) running.current = null;
+      });
+      running.current = run;
+    }
+    return running.current;
+  }, [syncOnce]);
+
+  useEffect(() => {
+    alive.current = true;
+    cacheRead.current = readVaultCache().then((cached) => {
+      // A read that finishes after the first sync (or a local change) is older than the list on
+      // show and is dropped, and so is its cursor.
+      if (!alive.current || listReplaced.current || cached.items.length === 0) return;
+      current.current = cached.items;
+      cursor.current = cached.cursor;
+      setRecords(cached.items);
+      setLoaded(true);
+    });
+    void refresh();
+    return () => {
+      alive.current = false;
+    };
+    // Runs once per screen: the session does not change while the screen exists.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const addRecord = useCallback(
+    (record: RawVaultItem) => {
+      listReplaced.current = true;
+      show([record, ...current.current]);
+    },
+    [show],
+  );
+
+  const removeRecord = useCallback(
+    (id: RawVaultItem['id']) => {
+      listReplaced.current = true;
+      show(current.current.filter((record) => record?.id !== id));
+    },
+    [show],
+  );
+
+  const holdWrites = useCallback(() => {
+    writesHeld.current = true;
+    return () => {
+      writesHeld.current = false;
+    };
+  }, []);
+
+  return { records, syncing, loaded, refresh, addRecord, removeRecord, holdWrites };
+}

@@ -14,6 +14,27 @@ import { ensureDependencies, root, run } from './lib.mjs';
 
 export const DEFAULT_LOCAL_SERVER_URL = 'http://127.0.0.1:8787';
 export const STAMP_FILE = '.nolari-build.json';
+/** The decryption worker's script, beside index.html (the client loads it from this path). */
+export const DECRYPT_WORKER_FILE = 'decrypt-worker.js';
+const DECRYPT_WORKER_ENTRY = 'src/vault/decryptWorker.ts';
+
+/**
+ * Builds the decryption worker into outDir: one plain script (a worker cannot load the page's
+ * bundle), made from the same modules the page uses.
+ */
+async function buildDecryptWorker(target) {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [path.join(root, DECRYPT_WORKER_ENTRY)],
+    outfile: path.join(target, DECRYPT_WORKER_FILE),
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: 'es2020',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'warning',
+  });
+}
 
 /** The inputs of the web bundle; a change to any of them makes a build stale. */
 const SOURCES = [
@@ -52,6 +73,7 @@ export function staleReason(outDir, serverUrl) {
   const stamp = readStamp(outDir);
   if (!stamp || !existsSync(path.join(outDir, 'index.html'))) return 'no web build yet';
   if (stamp.serverUrl !== serverUrl) return `built for ${describeAddress(stamp.serverUrl)}`;
+  if (!existsSync(path.join(outDir, DECRYPT_WORKER_FILE))) return 'no decryption worker yet';
   const stampTime = statSync(path.join(outDir, STAMP_FILE)).mtimeMs;
   const sourcesTime = Math.max(...SOURCES.map((s) => newestMtime(path.join(root, s))));
   if (sourcesTime > stampTime) return 'sources changed since the last build';
@@ -119,6 +141,7 @@ export async function buildWeb({
   if (!existsSync(path.join(target, 'index.html'))) {
     throw new Error(`expo export wrote no index.html into ${target}`);
   }
+  await buildDecryptWorker(target);
   const html = readFileSync(path.join(target, 'index.html'), 'utf8');
   if (!html.includes('http-equiv=') || !html.includes('rel="icon"')) {
     throw new Error(`${target}/index.html was not made from public/index.html`);

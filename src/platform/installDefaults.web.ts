@@ -10,6 +10,7 @@ import { webLog } from './log/web';
 import { setPlatform } from './registry';
 import { webSecureStore } from './store/web';
 import { webTimers } from './timers/web';
+import { webWorkers } from './workers/web';
 
 export function installDefaults(): void {
   setPlatform({
@@ -23,5 +24,6 @@ export function installDefaults(): void {
     lifecycle: webLifecycle,
     timers: webTimers,
     crypto: webCrypto,
+    workers: webWorkers,
   });
 }

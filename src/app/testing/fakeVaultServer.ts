@@ -47,6 +47,8 @@ export class FakeVaultServer {
   private replies = new Map<Route, unknown>();
   /** The list as each cursor handed out saw it (id text to record JSON), for delta answers. */
   private snapshots = new Map<string, Map<string, string>>();
+  private lastSnapshot: string | undefined;
+  private cursors = 0;
   /** When false, the server answers as one without delta sync: no cursor, `since` ignored. */
   deltaSupported = true;
 
@@ -91,6 +93,7 @@ export class FakeVaultServer {
   /** Cursors handed out so far are forgotten: a sync since one of them gets the whole vault. */
   forgetCursors(): void {
     this.snapshots.clear();
+    this.lastSnapshot = undefined;
   }
 
   count(action: string): number {
@@ -192,8 +195,11 @@ export class FakeVaultServer {
     const items = this.items.map((i) => ({ ...i }));
     if (!this.deltaSupported) return { items, vaults: [] };
     const now = new Map(items.map((i) => [String(i.id), JSON.stringify(i)]));
-    const cursor = `fake-${this.snapshots.size + 1}`;
-    this.snapshots.set(cursor, now);
+    // An unchanged vault keeps its cursor, as a real server's does.
+    const text = JSON.stringify([...now]);
+    if (text !== this.lastSnapshot) this.snapshots.set(`fake-${++this.cursors}`, now);
+    this.lastSnapshot = text;
+    const cursor = `fake-${this.cursors}`;
     const before = since === null ? undefined : this.snapshots.get(since);
     if (!before) return { items, vaults: [], cursor };
     return {

@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Modal } from 'react-native';
 import { CACHE_INDEX_KEY, cacheGroupKey, readVaultCache } from '../device/vaultCache';
 import { api } from '../net/api';
-import * as items from '../vault/items';
+import * as items from '../items/items';
 import MainAppScreen from './MainAppScreen';
-import { actUntil } from './testing/actUntil';
-import { installFakePlatform, type FakePlatform } from './testing/fakePlatform';
-import { encryptedRecord, FakeVaultServer } from './testing/fakeVaultServer';
+import { actUntil } from '../testing/actUntil';
+import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
 
 const KEY = '3d'.repeat(32);
 const TOKEN = 'token-main';

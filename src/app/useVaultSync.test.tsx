@@ -1,8 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { CACHE_INDEX_KEY, LEGACY_CACHE_KEY, readVaultCache } from '../device/vaultCache';
-import { actUntil } from './testing/actUntil';
-import { installFakePlatform, type FakePlatform } from './testing/fakePlatform';
-import { encryptedRecord, FakeVaultServer } from './testing/fakeVaultServer';
+import { actUntil } from '../testing/actUntil';
+import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
 import { useVaultSync, type VaultSync } from './useVaultSync';
 
 const KEY = '4e'.repeat(32);

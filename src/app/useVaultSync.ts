@@ -8,9 +8,9 @@ import { recordActivity } from '../device/store';
 import { readVaultCache, writeVaultCache } from '../device/vaultCache';
 import { api } from '../net/api';
 import { platform } from '../platform/registry';
-import type { RawVaultItem } from '../vault/items';
-import { applySyncAnswer } from '../vault/syncDelta';
-import { errorMessage } from './ui/errorAlert';
+import type { RawVaultItem } from '../items/items';
+import { applySyncAnswer } from '../items/syncDelta';
+import { errorMessage } from '../ui/errorAlert';
 
 export interface VaultSync {
   /** The encrypted records on show: the offline copy's at first, then the server's. */

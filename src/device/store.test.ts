@@ -3,7 +3,7 @@ import { FakeClock } from '../platform/clock/fake';
 import { FakeLog } from '../platform/log/fake';
 import { resetPlatform, setPlatform } from '../platform/registry';
 import { FakeSecureStore } from '../platform/store/fake';
-import type { RawVaultItem } from '../vault/items';
+import type { RawVaultItem } from '../items/items';
 import {
   DEFAULT_SETTINGS,
   clearSession,

@@ -3,16 +3,13 @@
 // the device's encrypted store. Free functions only; nothing is held in memory between calls.
 import { DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
+import { MASTER_KEY_HEX_KEY, SESSION_TOKEN_KEY } from '../platform/store/sessionEntries';
+import { isRecord } from '../core/isRecord';
 import { clearVaultCache } from './vaultCache';
 
-const SESSION_TOKEN_KEY = 'nolari_session_token';
-const MASTER_KEY_HEX_KEY = 'nolari_master_key_hex';
 const USER_PROFILE_KEY = 'nolari_user_profile';
 const VAULT_SETTINGS_KEY = 'nolari_vault_settings';
 const LAST_ACTIVE_TIMESTAMP_KEY = 'nolari_last_active_timestamp';
-
-/** The entries that open the vault: a device store without biometric unlock keeps them in memory. */
-export const SESSION_SECRET_ENTRIES: readonly string[] = [SESSION_TOKEN_KEY, MASTER_KEY_HEX_KEY];
 
 export interface StoredSession {
   token: string | null;
@@ -55,10 +52,6 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export async function saveSession(

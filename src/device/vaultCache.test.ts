@@ -1,8 +1,8 @@
 import { FakeLog } from '../platform/log/fake';
 import { setPlatform } from '../platform/registry';
 import { FakeSecureStore } from '../platform/store/fake';
-import type { RawVaultItem } from '../vault/items';
-import { applySyncAnswer } from '../vault/syncDelta';
+import type { RawVaultItem } from '../items/items';
+import { applySyncAnswer } from '../items/syncDelta';
 import {
   CACHE_INDEX_KEY,
   LEGACY_CACHE_KEY,

@@ -17,8 +17,9 @@
 // Reads, writes and the removal run one after the other. A removal (sign-out) calls off every
 // write started before it at its next step, and runs only after the step under way has ended,
 // so nothing a write was doing can re-create an entry once the removal is done.
+import type { RawVaultItem } from '../items/items';
 import { platform } from '../platform/registry';
-import type { RawVaultItem } from '../vault/items';
+import { nextTask } from '../platform/timers/nextTask';
 
 export const LEGACY_CACHE_KEY = 'nolari_cached_raw_items';
 export const CACHE_INDEX_KEY = 'nolari_vault_cache';
@@ -65,10 +66,6 @@ function inTurn<T>(operation: () => Promise<T>): Promise<T> {
     result.catch(() => undefined),
   );
   return result;
-}
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => platform('timers').setTimeout(resolve, 0));
 }
 
 /** FNV-1a of the id's text: the group of a record, the same on every device and run. */
@@ -167,7 +164,7 @@ async function readNow(): Promise<CachedVault> {
     const groups: unknown[] = [];
     for (const text of texts) {
       // Each group is parsed in a task of its own, so a large copy never holds the screen long.
-      if (groups.length > 0) await nextTask();
+      if (groups.length > 0) await nextTask(platform('timers'));
       groups.push(text === null ? [] : parse(text));
     }
     const items = assemble(index, groups);
@@ -213,7 +210,7 @@ async function writeNow(
   for (let group = 0; group < count; group++) {
     if (sameCount && sameGroup(previous.groups[group], groups[group])) continue;
     // Each group is serialised in a task of its own.
-    if (written++ > 0) await nextTask();
+    if (written++ > 0) await nextTask(platform('timers'));
     if (!carryOn()) return false;
     await store.setItem(cacheGroupKey(group), JSON.stringify(groups[group]));
   }

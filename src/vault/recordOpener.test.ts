@@ -1,8 +1,8 @@
 import { setPlatform, resetPlatform } from '../platform/registry';
 import { FakeWorkers } from '../platform/workers/fake';
-import { encryptedRecord } from '../app/testing/fakeVaultServer';
+import { encryptedRecord } from '../net/testing/fakeVaultServer';
 import { searchTextOf } from './filter';
-import { decryptVaultItem, type RawVaultItem } from './items';
+import { decryptVaultItem, type RawVaultItem } from '../items/items';
 import {
   BATCH,
   FIRST_BATCH,

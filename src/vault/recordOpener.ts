@@ -13,7 +13,7 @@ import { forgetKeySchedules } from '../core/crypto';
 import { installedPlatform } from '../platform/registry';
 import type { WorkerChannel } from '../platform/types';
 import { searchTextOf } from './filter';
-import { decryptVaultItem, type RawVaultItem, type VaultItem } from './items';
+import { decryptVaultItem, type RawVaultItem, type VaultItem } from '../items/items';
 
 /** The first batch: a screenful, posted as soon as it is open. */
 export const FIRST_BATCH = 30;

@@ -6,6 +6,7 @@ import { decryptVaultItem, type RawVaultItem } from '../items/items';
 import {
   BATCH,
   FIRST_BATCH,
+  POST_PART,
   openInBackground,
   serveOpenRequests,
   type OpenedView,
@@ -53,13 +54,15 @@ const until = async (done: () => boolean) => {
 
 describe('opening records on the decryption worker', () => {
   it('hands back, in batches and in order, the views the page would have opened itself', async () => {
-    const list = [...records(FIRST_BATCH + BATCH + 5), 'damaged' as unknown as RawVaultItem];
+    const list = [...records(POST_PART + 5), 'damaged' as unknown as RawVaultItem];
     const { got } = open(list);
     await until(() => got.done);
+    // A screenful first, then batches, none reaching across the parts the page posted.
     expect(got.batches.map(([start, views]) => [start, views.length])).toEqual([
       [0, FIRST_BATCH],
       [FIRST_BATCH, BATCH],
-      [FIRST_BATCH + BATCH, 6],
+      [FIRST_BATCH + BATCH, POST_PART - FIRST_BATCH - BATCH],
+      [POST_PART, 6],
     ]);
     const views = got.batches.flatMap(([, batch]) => batch);
     list.forEach((raw, i) => {
@@ -67,9 +70,14 @@ describe('opening records on the decryption worker', () => {
       expect(views[i].item).toEqual(expected);
       expect(views[i].search).toBe(searchTextOf(decryptVaultItem(raw, KEY)));
     });
-    // Views cross without their records; the key went to the worker once, with the records.
+    // Views cross without their records; the key went to the worker once, then the records in
+    // parts.
     expect(JSON.stringify(workers.sent)).not.toContain('title_enc');
-    expect(workers.received).toEqual([{ type: 'open', records: list, keyHex: KEY }]);
+    expect(workers.received).toEqual([
+      { type: 'open', keyHex: KEY, total: list.length },
+      { type: 'records', records: list.slice(0, POST_PART) },
+      { type: 'records', records: list.slice(POST_PART) },
+    ]);
     expect(workers.closed).toBe(1);
   });
 

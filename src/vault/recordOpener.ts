@@ -3,14 +3,18 @@
 // out each item's search text, and posts the views back in batches, the first one a screenful.
 // Views cross without their record (the page has it already): the page puts it back.
 //
-//   page -> worker   { type: 'open', records, keyHex }
+//   page -> worker   { type: 'open', keyHex, total }
+//                    { type: 'records', records }          (in list order, until `total`)
 //   worker -> page   { type: 'views', start, views: [{ item, search }] }   (in list order)
 //                    { type: 'done', count }
 //                    { type: 'failed' }
+// The records go over in parts, each posted in a task of its own: copying a whole large vault
+// into one message would hold the page for as long as the copy takes.
 // A worker serves one list and is ended when it is done or no longer wanted (cancel), which also
 // takes the key out of its memory.
 import { forgetKeySchedules } from '../core/crypto';
 import { installedPlatform } from '../platform/registry';
+import { nextTask } from '../platform/timers/nextTask';
 import type { WorkerChannel } from '../platform/types';
 import { searchTextOf } from './filter';
 import { decryptVaultItem, type RawVaultItem, type VaultItem } from '../items/items';
@@ -21,6 +25,8 @@ export const FIRST_BATCH = 30;
 export const BATCH = 400;
 /** Lists of at most this many records to open are not worth a worker. */
 export const WORKER_MIN_RECORDS = 60;
+/** Records the page copies into one message. */
+export const POST_PART = 500;
 
 /** A view as it crosses between threads: everything but its record. */
 export type OpenedItem = Omit<VaultItem, 'raw'>;
@@ -31,7 +37,9 @@ export interface OpenedView {
   search: string;
 }
 
-export type OpenRequest = { type: 'open'; records: RawVaultItem[]; keyHex: string };
+export type OpenRequest =
+  | { type: 'open'; keyHex: string; total: number }
+  | { type: 'records'; records: RawVaultItem[] };
 export type OpenReply =
   | { type: 'views'; start: number; views: OpenedView[] }
   | { type: 'done'; count: number }
@@ -64,24 +72,40 @@ export function viewFromCrossing(opened: OpenedItem, raw: RawVaultItem): VaultIt
 
 /** The worker's side: what to do with each message of the page. */
 export function serveOpenRequests(post: (reply: OpenReply) => void): (message: unknown) => void {
+  let keyHex: string | undefined;
+  let total = 0;
+  let opened = 0;
   return (message) => {
     const request = message as Partial<OpenRequest> | null;
-    if (request?.type !== 'open' || !Array.isArray(request.records)) return;
-    const { records, keyHex } = request;
+    if (request?.type === 'open') {
+      keyHex = String(request.keyHex);
+      total = Number(request.total) || 0;
+      opened = 0;
+      if (total === 0) post({ type: 'done', count: 0 });
+      return;
+    }
+    if (request?.type !== 'records' || keyHex === undefined) return;
+    const records = Array.isArray(request.records) ? request.records : [];
     try {
-      let start = 0;
-      while (start < records.length) {
-        const end = Math.min(records.length, start + (start === 0 ? FIRST_BATCH : BATCH));
+      let at = 0;
+      while (at < records.length && opened < total) {
+        const size = opened === 0 ? FIRST_BATCH : BATCH;
+        const end = Math.min(records.length, at + size, at + total - opened);
         const views: OpenedView[] = [];
-        for (let i = start; i < end; i++) views.push(openForCrossing(records[i], String(keyHex)));
-        post({ type: 'views', start, views });
-        start = end;
+        for (let i = at; i < end; i++) views.push(openForCrossing(records[i], keyHex));
+        post({ type: 'views', start: opened, views });
+        opened += end - at;
+        at = end;
       }
-      post({ type: 'done', count: records.length });
+      if (opened >= total) {
+        keyHex = undefined;
+        forgetKeySchedules();
+        post({ type: 'done', count: opened });
+      }
     } catch {
-      post({ type: 'failed' });
-    } finally {
+      keyHex = undefined;
       forgetKeySchedules();
+      post({ type: 'failed' });
     }
   };
 }
@@ -144,12 +168,21 @@ export function openInBackground(
       fail();
     }
   }, fail);
-  try {
-    line.post({ type: 'open', records, keyHex } satisfies OpenRequest);
-  } catch {
-    // The records could not be sent (a record the browser cannot copy): opened here instead.
-    end();
-    return null;
-  }
+  const timers = installedPlatform('timers');
+  const postPart = (from: number) => {
+    if (over) return;
+    try {
+      line.post({ type: 'records', records: records.slice(from, from + POST_PART) });
+    } catch {
+      // A record the browser cannot copy: the rest is opened by the caller.
+      fail();
+      return;
+    }
+    const next = from + POST_PART;
+    if (next >= records.length) return;
+    void nextTask(timers).then(() => postPart(next));
+  };
+  line.post({ type: 'open', keyHex, total: records.length } satisfies OpenRequest);
+  postPart(0);
   return { cancel: end };
 }

@@ -185,7 +185,8 @@ export default function MainAppScreen({
           items={items}
           // The header says "SYNCING..." until the whole list is open, then counts it all.
           syncing={sync.syncing || !complete}
-          loading={!sync.loaded}
+          // Until there is a list to show, and while none of it is open yet.
+          loading={!sync.loaded || (items.length === 0 && !complete)}
           onRefresh={() => void syncVault()}
           onSelectItem={setSelectedItem}
           onAddNewItem={() => openAddSheet(undefined)}

@@ -75,7 +75,7 @@ export class DecryptedViews {
   known(raw: RawVaultItem, keyHex: string): VaultItem | undefined {
     if (typeof raw !== 'object' || raw === null || keyHex !== this.keyHex) return undefined;
     const view = this.byObject.get(raw);
-    if (view) return view;
+    if (view || this.byContent.size === 0) return view;
     const key = contentKey(raw);
     const same = key === undefined ? undefined : this.byContent.get(key);
     return same && sameViewMembers(same.raw, raw) ? same : undefined;
@@ -140,11 +140,22 @@ export class DecryptionPass {
 
   /**
    * Opens records in list order until every one is open or `stop` (asked after each record)
-   * answers true. Answers whether the whole list is open.
+   * answers true (with `knownOnly`, also before the first record whose view is not known yet).
+   * Answers whether the whole list is open.
    */
-  run(stop: () => boolean): boolean {
+  run(stop: () => boolean, knownOnly = false): boolean {
     while (this.opened.length < this.raws.length) {
-      this.opened.push(this.owner.viewOf(this.raws[this.opened.length], this.keyHex));
+      const raw = this.raws[this.opened.length];
+      // Only views known already (a worker opened them): stop before the first one that is not.
+      if (
+        knownOnly &&
+        typeof raw === 'object' &&
+        raw !== null &&
+        !this.owner.known(raw, this.keyHex)
+      ) {
+        break;
+      }
+      this.opened.push(this.owner.viewOf(raw, this.keyHex));
       if (stop()) break;
     }
     if (this.complete && !this.reported) {

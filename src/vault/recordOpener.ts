@@ -38,8 +38,7 @@ export interface OpenedView {
 }
 
 export type OpenRequest =
-  | { type: 'open'; keyHex: string; total: number }
-  | { type: 'records'; records: RawVaultItem[] };
+  { type: 'open'; keyHex: string; total: number } | { type: 'records'; records: RawVaultItem[] };
 export type OpenReply =
   | { type: 'views'; start: number; views: OpenedView[] }
   | { type: 'done'; count: number }

@@ -1,12 +1,11 @@
-// The decrypted list where a decryption worker runs (the browser): the screen's thread opens a
-// screenful, the worker the rest; a worker that fails leaves the rest to slices on the screen's
-// thread. The worker here is the app's own worker module behind the fake worker channel.
+// The decrypted list where a decryption worker runs (the browser): the worker opens the records,
+// a screenful first; a worker that fails leaves the rest to slices on the screen's thread. The worker here is the app's own worker module behind the fake worker channel.
 import { render } from '@testing-library/react-native';
 import { setPlatform } from '../platform/registry';
 import { FakeWorkers } from '../platform/workers/fake';
-import { adoptSearchText, filterVaultItems, prepareForSearch } from '../vault/filter';
+import { adoptSearchText, filterVaultItems, prepareForSearch } from './filter';
 import * as items from '../items/items';
-import { serveOpenRequests } from '../vault/recordOpener';
+import { FIRST_BATCH, serveOpenRequests } from './recordOpener';
 import { DecryptedViews } from './decryptedViews';
 import { actUntil } from '../testing/actUntil';
 import { installFakePlatform } from '../testing/fakePlatform';
@@ -65,18 +64,21 @@ const workerScript = (post: (m: unknown) => void) => {
 };
 
 describe('useDecryptedItems with a decryption worker', () => {
-  it('opens a screenful on the screen thread and the rest on the worker, searchable as usual', async () => {
+  it('opens nothing on the screen thread: the worker sends a screenful first, then the rest', async () => {
     const workers = new FakeWorkers(workerScript);
     installWorkers(workers);
     const views = new DecryptedViews(prepareForSearch, adoptSearchText);
     render(<Probe views={views} raws={raws} />);
+    expect(shown.items).toEqual([]);
+    await actUntil(() => shown.items.length > 0, 'the first screenful');
     expect(shown.items.length).toBeGreaterThanOrEqual(FIRST_SCREENFUL);
+    // The worker's first batch was a screenful.
+    expect((workers.sent[0] as { views: unknown[] }).views).toHaveLength(FIRST_BATCH);
     await actUntil(() => shown.complete, 'the whole list');
     expect(shown.items.map((v) => v.title)).toEqual(raws.map((_, i) => `Login ${i + 1}`));
     expect(shown.items.every((v, i) => v.raw === raws[i])).toBe(true);
     expect(shown.completeItems).toBe(shown.items);
-    expect(onScreenThread).toBeGreaterThanOrEqual(FIRST_SCREENFUL);
-    expect(onScreenThread).toBeLessThan(COUNT / 3);
+    expect(onScreenThread).toBe(0);
     expect(workers.started).toBe(1);
     // The search texts came from the worker and match as the screen's own would.
     expect(filterVaultItems(shown.items, 'USER299@', 'all').map((v) => v.id)).toEqual([299]);

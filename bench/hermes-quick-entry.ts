@@ -15,7 +15,9 @@ installSeededRandom(11);
 
 try {
   // As a device build opens envelopes: through the module's native ciphers directly.
-  const factory = NitroModules.createHybridObject('CipherFactory') as NativeCipherFactory;
+  const factory = NitroModules.createHybridObject(
+    'CipherFactory',
+  ) as unknown as NativeCipherFactory;
   setPlatform({
     crypto: nodeApiCrypto(quick as unknown as NodeCryptoApi, undefined, directGcmOpen(factory)),
   });

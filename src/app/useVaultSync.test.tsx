@@ -1,5 +1,10 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { CACHE_INDEX_KEY, LEGACY_CACHE_KEY, readVaultCache } from '../device/vaultCache';
+import {
+  CACHE_INDEX_KEY,
+  LEGACY_CACHE_KEY,
+  cacheGroupKey,
+  readVaultCache,
+} from '../device/vaultCache';
 import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
@@ -80,6 +85,52 @@ describe('useVaultSync', () => {
     expect(ids(hook.result.current)).toEqual([3, 2]);
     expect(syncs().map((r) => r.query.get('since'))).toEqual([null, 'fake-1']);
     expect(await readVaultCache()).toEqual({ items: server.items, cursor: 'fake-2' });
+  });
+
+  it('the sync is sent once the cursor is read, while the rest of the cache is still being read', async () => {
+    setUp();
+    server.items = [rec(1)];
+    const first = start();
+    await settled(first);
+    first.unmount();
+    server.items = [rec(2), rec(1)];
+    restart();
+    const releaseGroup = fakes.store.holdNext('getItem', cacheGroupKey(0));
+    const hook = start();
+    await actUntil(() => syncs().length === 2, 'the second sync request');
+    expect(syncs()[1].query.get('since')).toBe('fake-1');
+    expect(hook.result.current.loaded).toBe(false);
+    releaseGroup();
+    await settled(hook);
+    expect(ids(hook.result.current)).toEqual([2, 1]);
+  });
+
+  it('a cache whose cursor reads but whose records do not: the delta is set aside, the whole vault fetched', async () => {
+    setUp();
+    server.items = [rec(1)];
+    const first = start();
+    await settled(first);
+    first.unmount();
+    server.items = [rec(2), rec(1)];
+    restart();
+    fakes.store.seed(cacheGroupKey(0), '[{"id":');
+    const hook = start();
+    await settled(hook);
+    expect(syncs().map((r) => r.query.get('since'))).toEqual([null, 'fake-1', null]);
+    expect(ids(hook.result.current)).toEqual([2, 1]);
+  });
+
+  it('an empty vault keeps its cursor too: the later start asks only for what changed', async () => {
+    setUp();
+    const first = start();
+    await settled(first);
+    first.unmount();
+    server.items = [rec(1)];
+    restart();
+    const hook = start();
+    await settled(hook);
+    expect(syncs().map((r) => r.query.get('since'))).toEqual([null, 'fake-1']);
+    expect(ids(hook.result.current)).toEqual([1]);
   });
 
   it('an unchanged vault writes nothing to the cache on a later start or a refresh', async () => {

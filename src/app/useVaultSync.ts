@@ -53,9 +53,12 @@ export function useVaultSync(token: string): VaultSync {
   const listReplaced = useRef(false);
   // The sync under way, which a second refresh joins.
   const running = useRef<Promise<void> | null>(null);
-  // Resolves once the offline copy has been read (or found missing): the first sync waits for
-  // it, so it can ask for the changes since the copy's cursor.
+  // Resolves once the offline copy has been read (or found missing): a sync answer is applied
+  // only after it, to the copy's list.
   const cacheRead = useRef<Promise<void> | null>(null);
+  // Resolves with the copy's cursor once its index has been read: the first sync asks for the
+  // changes since it while the rest of the copy is still being read.
+  const cachedCursor = useRef<Promise<string | undefined> | null>(null);
 
   const mayWrite = useCallback(() => alive.current && !writesHeld.current, []);
 
@@ -67,10 +70,19 @@ export function useVaultSync(token: string): VaultSync {
   const syncOnce = useCallback(async () => {
     setSyncing(true);
     try {
+      const since = listReplaced.current
+        ? cursor.current
+        : ((await cachedCursor.current) ?? undefined);
+      if (!mayWrite()) return;
+      let answer = await api.syncVault(token, since);
       await cacheRead.current;
       if (!mayWrite()) return;
-      const answer = await api.syncVault(token, cursor.current);
-      if (!mayWrite()) return;
+      // A delta applies only to the list it was asked for: when the copy could not be read
+      // after all (or was dropped), the whole vault is asked for instead.
+      if (answer.delta && since !== cursor.current) {
+        answer = await api.syncVault(token);
+        if (!mayWrite()) return;
+      }
       const list = applySyncAnswer(current.current, answer);
       const unchanged = list === current.current && answer.cursor === cursor.current;
       listReplaced.current = true;
@@ -102,12 +114,17 @@ export function useVaultSync(token: string): VaultSync {
 
   useEffect(() => {
     alive.current = true;
-    cacheRead.current = readVaultCache().then((cached) => {
+    let tellCursor!: (cursor: string | undefined) => void;
+    cachedCursor.current = new Promise((resolve) => (tellCursor = resolve));
+    cacheRead.current = readVaultCache(tellCursor).then((cached) => {
       // A read that finishes after the first sync (or a local change) is older than the list on
       // show and is dropped, and so is its cursor.
-      if (!alive.current || listReplaced.current || cached.items.length === 0) return;
+      if (!alive.current || listReplaced.current) return;
+      // An empty copy leaves the screen loading until the sync, but its cursor still serves.
+      if (cached.items.length === 0 && cached.cursor === undefined) return;
       current.current = cached.items;
       cursor.current = cached.cursor;
+      if (cached.items.length === 0) return;
       setRecords(cached.items);
       setLoaded(true);
     });

@@ -151,11 +151,12 @@ function assemble(index: StoredIndex, groups: unknown[]): RawVaultItem[] | undef
   return items;
 }
 
-async function readNow(): Promise<CachedVault> {
+async function readNow(onCursor: (cursor: string | undefined) => void): Promise<CachedVault> {
   const store = platform('store');
   knownByStore.delete(store);
   const indexText = await store.getItem(CACHE_INDEX_KEY);
   const index = readIndex(parse(indexText));
+  onCursor(index?.cursor);
   if (indexText !== null && indexText !== '') {
     if (!index) return { items: [] };
     const texts = await Promise.all(
@@ -227,9 +228,23 @@ async function writeNow(
   return true;
 }
 
-/** The copy of the last sync and its cursor; an empty list when there is none. Never fails. */
-export function readVaultCache(): Promise<CachedVault> {
-  return inTurn(readNow).catch(() => ({ items: [] }));
+/**
+ * The copy of the last sync and its cursor; an empty list when there is none. Never fails.
+ * `onCursor` hears the cursor as soon as the index is read, before the groups are (so a sync can
+ * start meanwhile); the copy may still turn out unreadable, and then comes without it.
+ */
+export function readVaultCache(
+  onCursor: (cursor: string | undefined) => void = () => undefined,
+): Promise<CachedVault> {
+  let told = false;
+  const tell = (cursor: string | undefined) => {
+    if (told) return;
+    told = true;
+    onCursor(cursor);
+  };
+  return inTurn(() => readNow(tell))
+    .catch((): CachedVault => ({ items: [] }))
+    .finally(() => tell(undefined));
 }
 
 /**

@@ -79,7 +79,8 @@ describe('a later sign-in applies only what changed', () => {
       await openApp(page);
       await submitSignIn(page, DEMO_EMAIL, DEMO_PASSWORD);
       await waitForVault(page, titles.length);
-      assert.deepEqual(workers, ['/decrypt-worker.js'], 'the decryption worker opened the vault');
+      assert.equal(workers.length, 1, 'the decryption worker opened the vault');
+      assert.match(workers[0], /^\/decrypt-worker\.[0-9a-f]{20}\.js$/);
       assert.equal(syncs.length, 1);
       assert.equal(syncs[0].since, null, 'a first sign-in asks for the whole vault');
       assert.ok(typeof syncs[0].answer.cursor === 'string', 'the full answer carries a cursor');

@@ -55,7 +55,9 @@ export default function MainAppScreen({
   const insets = useSafeAreaInsets();
   const [activeTab, setActiveTab] = useState<TabId>('vault');
   const [covered, setCovered] = useState(false);
-  const sync = useVaultSync(token);
+  // Cache writes wait while the list is still being opened, so they do not take turns with it.
+  const [opening, setOpening] = useState(false);
+  const sync = useVaultSync(token, { deferWrites: opening });
   const { addRecord, removeRecord, refresh: syncVault } = sync;
   const [notice, setNotice] = useState<string | null>(null);
   const [selectedItem, setSelectedItem] = useState<VaultItem | null>(null);
@@ -71,6 +73,7 @@ export default function MainAppScreen({
   onLockRef.current = onLock;
 
   const { items, complete, completeItems } = useDecryptedItems(views, sync.records, masterKeyHex);
+  useEffect(() => setOpening(!complete), [complete]);
   // The badge, the audit and the item count read whole lists only: while a list is still being
   // opened they keep the last one opened to its end, so none of them reports a part of the vault
   // (or re-runs on every slice).

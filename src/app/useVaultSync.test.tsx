@@ -250,6 +250,21 @@ describe('useVaultSync', () => {
     expect(activityWrites()).toEqual([]);
   });
 
+  it('cache writes wait while the screen is still opening the list, then go ahead', async () => {
+    setUp();
+    server.items = [rec(2), rec(1)];
+    const hook = renderHook(({ opening }) => useVaultSync(TOKEN, { deferWrites: opening }), {
+      initialProps: { opening: true },
+    });
+    await actUntil(() => hook.result.current.loaded, 'the server list');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ids(hook.result.current)).toEqual([2, 1]);
+    expect(cacheWrites()).toEqual([]);
+    hook.rerender({ opening: false });
+    await settled(hook);
+    expect(await readVaultCache()).toEqual({ items: server.items, cursor: 'fake-1' });
+  });
+
   it('writes held for a sign-out that did not happen are allowed again', async () => {
     setUp();
     server.items = [rec(1)];

@@ -37,7 +37,15 @@ export interface VaultSync {
 
 const NO_RECORDS: readonly RawVaultItem[] = [];
 
-export function useVaultSync(token: string): VaultSync {
+export interface VaultSyncOptions {
+  /**
+   * While true, cache writes wait (the screen is still opening the list it was given, and the
+   * write would take turns with that work); they go ahead once it is false.
+   */
+  deferWrites?: boolean;
+}
+
+export function useVaultSync(token: string, options: VaultSyncOptions = {}): VaultSync {
   const [records, setRecords] = useState<readonly RawVaultItem[]>(NO_RECORDS);
   const [syncing, setSyncing] = useState(false);
   const [loaded, setLoaded] = useState(false);
@@ -61,6 +69,23 @@ export function useVaultSync(token: string): VaultSync {
   const cachedCursor = useRef<Promise<string | undefined> | null>(null);
 
   const mayWrite = useCallback(() => alive.current && !writesHeld.current, []);
+
+  // Writes waiting for the screen to finish opening the list.
+  const deferred = useRef(options.deferWrites === true);
+  const waiting = useRef<(() => void)[]>([]);
+  deferred.current = options.deferWrites === true;
+  useEffect(() => {
+    if (options.deferWrites === true) return;
+    const go = waiting.current.splice(0);
+    for (const resume of go) resume();
+  }, [options.deferWrites]);
+  const writesAllowed = useCallback(
+    () =>
+      deferred.current
+        ? new Promise<void>((resolve) => waiting.current.push(resolve))
+        : Promise.resolve(),
+    [],
+  );
 
   const show = useCallback((list: readonly RawVaultItem[]) => {
     current.current = list;
@@ -89,7 +114,12 @@ export function useVaultSync(token: string): VaultSync {
       cursor.current = answer.cursor;
       if (list !== current.current) show(list);
       setLoaded(true);
-      if (!unchanged) await writeVaultCache(list, answer.cursor, mayWrite);
+      if (!unchanged) {
+        await writesAllowed();
+        // A change made meanwhile (an add or a delete here) is not this answer's list: the copy
+        // keeps its older list and cursor, and the next sync brings both up to date.
+        if (current.current === list) await writeVaultCache(list, answer.cursor, mayWrite);
+      }
       if (!mayWrite()) return;
       await recordActivity();
     } catch (error) {
@@ -100,7 +130,7 @@ export function useVaultSync(token: string): VaultSync {
         setLoaded(true);
       }
     }
-  }, [token, mayWrite, show]);
+  }, [token, mayWrite, show, writesAllowed]);
 
   const refresh = useCallback(() => {
     if (!running.current) {

@@ -253,9 +253,12 @@ describe('useVaultSync', () => {
   it('cache writes wait while the screen is still opening the list, then go ahead', async () => {
     setUp();
     server.items = [rec(2), rec(1)];
-    const hook = renderHook(({ opening }) => useVaultSync(TOKEN, { deferWrites: opening }), {
-      initialProps: { opening: true },
-    });
+    const hook = renderHook(
+      ({ opening }: { opening: boolean }) => useVaultSync(TOKEN, { deferWrites: opening }),
+      {
+        initialProps: { opening: true },
+      },
+    );
     await actUntil(() => hook.result.current.loaded, 'the server list');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(ids(hook.result.current)).toEqual([2, 1]);

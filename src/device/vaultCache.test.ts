@@ -156,6 +156,18 @@ describe('vault cache', () => {
     expect(await readVaultCache()).toEqual({ items: vault(3), cursor: 'c1' });
   });
 
+  test('after a write called off part-way, writing the earlier list again restores every group', async () => {
+    const before = vault(1200);
+    await writeVaultCache(before, 'c1');
+    const changed = before.map((r) => ({ ...r, title_enc: 'changed' }));
+    let asked = 0;
+    await writeVaultCache(changed, 'c2', () => ++asked === 1);
+    expect(writes().filter((key) => key !== CACHE_INDEX_KEY).length).toBeGreaterThan(0);
+    await writeVaultCache(before, 'c1');
+    setUp(store.snapshot());
+    expect(await readVaultCache()).toEqual({ items: before, cursor: 'c1' });
+  });
+
   test('the removal waits for the step under way and calls the rest of the write off', async () => {
     const release = store.holdNext('setItem', cacheGroupKey(0));
     const writing = writeVaultCache(vault(2000), 'c1');

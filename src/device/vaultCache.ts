@@ -185,6 +185,15 @@ async function readNow(onCursor: (cursor: string | undefined) => void): Promise<
   return { items };
 }
 
+/**
+ * A write called off part-way: what the store holds is then known no more (the next write writes
+ * every group).
+ */
+function calledOff(store: object, wroteSome: boolean): false {
+  if (wroteSome) knownByStore.delete(store);
+  return false;
+}
+
 /** Writes what changed; answers whether the copy in the store is now exactly this list. */
 async function writeNow(
   items: readonly RawVaultItem[],
@@ -212,11 +221,11 @@ async function writeNow(
     if (sameCount && sameGroup(previous.groups[group], groups[group])) continue;
     // Each group is serialised in a task of its own.
     if (written++ > 0) await nextTask(platform('timers'));
-    if (!carryOn()) return false;
+    if (!carryOn()) return calledOff(store, written > 1);
     await store.setItem(cacheGroupKey(group), JSON.stringify(groups[group]));
   }
   if (previous?.indexText !== indexText) {
-    if (!carryOn()) return false;
+    if (!carryOn()) return calledOff(store, written > 0);
     await store.setItem(CACHE_INDEX_KEY, indexText);
   }
   // The index no longer names groups beyond `count`: they go, so a sign-out finds none there.

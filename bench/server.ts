@@ -4,9 +4,10 @@
 // `npm run server` runs it (request log included). Sync is measured as served (an unchanged
 // vault's answer comes from the server's answer cache, checked against the database's vault
 // revision on every request) and once more with that cache off. As a native reference, a bare
-// node:http process answers the very same sync bytes from memory, measured the same way.
+// node:http process answers the very same sync bytes from memory, measured the same way. A flood
+// of pre-logins the rate limit refuses is measured beside the same route without a limit.
 //   npm run bench:server [-- --items 1000 --sync-requests 10000 --save-requests 2000
-//                           --large-items 50000 --parallel-syncs 10]
+//                           --large-items 50000 --parallel-syncs 10 --flood-seconds 3]
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -28,6 +29,7 @@ const { values: args } = parseArgs({
     connections: { type: 'string', default: '10' },
     'large-items': { type: 'string', default: '50000' },
     'parallel-syncs': { type: 'string', default: '10' },
+    'flood-seconds': { type: 'string', default: '3' },
   },
 });
 const ITEMS = Number(args.items);
@@ -38,6 +40,7 @@ const LARGE_ITEMS = Number(args['large-items']);
 const PARALLEL_SYNCS = Number(args['parallel-syncs']);
 const SEED_BATCH = 1000;
 const RUN_TIMEOUT_MS = 120_000;
+const FLOOD_SECONDS = Number(args['flood-seconds']);
 
 const REFERENCE_SERVER = `
 const body = require('fs').readFileSync(process.env.BODY_FILE);
@@ -99,6 +102,9 @@ function startChild(
 }
 
 interface Figures {
+  requests: number;
+  /** Answered 429 by the rate limit. */
+  refused: number;
   rps: number;
   p50: number;
   p99: number;
@@ -113,7 +119,11 @@ async function load(
     method?: 'GET' | 'POST';
     headers?: Record<string, string>;
     body?: string;
-    amount: number;
+    amount?: number;
+    /** Runs this many seconds instead of a number of requests. */
+    seconds?: number;
+    /** A flood the rate limit refuses: its 429 answers are counted apart, not as errors. */
+    refusals?: boolean;
   },
 ): Promise<Figures> {
   const run = autocannon({
@@ -122,15 +132,24 @@ async function load(
     headers: opts.headers,
     body: opts.body,
     connections: CONNECTIONS,
-    amount: opts.amount,
+    // A run of a fixed length gives an exact rate; a counted run ends on autocannon's next
+    // one-second tick after its last answer.
+    ...(opts.seconds ? { duration: opts.seconds } : { amount: opts.amount }),
     timeout: 10,
   });
   const timer = setTimeout(() => run.stop(), RUN_TIMEOUT_MS);
   const r = await run;
   clearTimeout(timer);
-  const errors = r.errors + r.timeouts + r.non2xx;
+  const refused = opts.refusals
+    ? ((r as unknown as { statusCodeStats?: Record<string, { count: number }> }).statusCodeStats?.[
+        '429'
+      ]?.count ?? 0)
+    : 0;
+  const errors = r.errors + r.timeouts + r.non2xx - refused;
   const seconds = r.duration;
   const figures = {
+    requests: r.requests.total,
+    refused,
     rps: r.requests.total / seconds,
     p50: r.latency.p50,
     p99: r.latency.p99,
@@ -138,7 +157,7 @@ async function load(
     bytesPerRequest: r.requests.total ? r.throughput.total / r.requests.total : 0,
   };
   console.log(
-    `${title.padEnd(34)} ${figures.rps.toFixed(0).padStart(7)} req/s   p50 ${String(figures.p50).padStart(3)} ms   p99 ${String(figures.p99).padStart(3)} ms   errors ${errors}   (${r.requests.total} requests, ${(figures.bytesPerRequest / 1024).toFixed(0)} KiB each)`,
+    `${title.padEnd(34)} ${figures.rps.toFixed(0).padStart(7)} req/s   p50 ${String(figures.p50).padStart(3)} ms   p99 ${String(figures.p99).padStart(3)} ms   errors ${errors}   (${r.requests.total} requests${opts.refusals ? `, ${refused} refused 429` : ''}, ${(figures.bytesPerRequest / 1024).toFixed(0)} KiB each)`,
   );
   return figures;
 }
@@ -321,8 +340,28 @@ async function main() {
     amount: SAVE_REQUESTS,
   });
 
+  // A flood of pre-logins from one address that the rate limit refuses (all but the first burst),
+  // beside the same route on a server without the limit. A refusal is one read, no write.
+  const preloginPath = `/api/auth.php?action=prelogin&email=${encodeURIComponent(EMAIL)}`;
+  const unlimitedUrl = await startProcess(process.execPath, serverArgs, {
+    NOLARI_RATE_PRELOGIN: 'off',
+  });
+  const unlimited = await load('prelogin, no rate limit', {
+    url: `${unlimitedUrl}${preloginPath}`,
+    seconds: FLOOD_SECONDS,
+  });
+  const flood = await load('prelogin flood, refused (429)', {
+    url: `${url}${preloginPath}`,
+    seconds: FLOOD_SECONDS,
+    refusals: true,
+  });
+
   console.log('');
   console.log(`sync throughput vs the reference: ${(sync.rps / ref.rps).toFixed(2)}x`);
+  console.log(
+    `refused prelogin flood vs the same route without a limit: ${(flood.rps / unlimited.rps).toFixed(2)}x ` +
+      `(${flood.refused} of ${flood.requests} refused, ${FLOOD_SECONDS} s each)`,
+  );
   console.log(
     `sync with the answer cache off vs the reference: ${(uncached.rps / ref.rps).toFixed(2)}x`,
   );
@@ -331,8 +370,12 @@ async function main() {
     [`sync >= 1000 req/s (${sync.rps.toFixed(0)})`, sync.rps >= 1000],
     [`sync p99 <= 50 ms (${sync.p99})`, sync.p99 <= 50],
     [
-      `no errors (sync ${sync.errors}, uncached ${uncached.errors}, save_item ${save.errors})`,
-      sync.errors + uncached.errors + save.errors === 0,
+      `no errors (sync ${sync.errors}, uncached ${uncached.errors}, save_item ${save.errors}, prelogin ${unlimited.errors + flood.errors})`,
+      sync.errors + uncached.errors + save.errors + unlimited.errors + flood.errors === 0,
+    ],
+    [
+      `a refused flood runs at least as fast as the route without a limit (${flood.rps.toFixed(0)} vs ${unlimited.rps.toFixed(0)} req/s)`,
+      flood.rps >= unlimited.rps * 0.9,
     ],
   ];
   checks.push(

@@ -1,9 +1,11 @@
 // The vault server's programmatic entry: start a server, add accounts, compute TOTP codes.
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { buildApp } from './http/app';
 import {
   DEFAULT_HOST,
+  DEFAULT_SHUTDOWN_GRACE_SECONDS,
   DEFAULT_SQLITE_PATH,
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -61,7 +63,12 @@ export interface VaultServer {
   repo: VaultRepository;
   /** The demo credentials, when the demo account exists and opens with the configured password. */
   demo: { email: string; password: string } | null;
-  close(): Promise<void>;
+  /**
+   * Stops accepting, lets the requests in flight finish (cut off after `graceMs`, by default
+   * DEFAULT_SHUTDOWN_GRACE_SECONDS), then closes the database; answers false when requests had
+   * to be cut off.
+   */
+  close(options?: { graceMs?: number }): Promise<boolean>;
 }
 
 export async function startVaultServer(options: VaultServerOptions = {}): Promise<VaultServer> {
@@ -96,6 +103,14 @@ export async function startVaultServer(options: VaultServerOptions = {}): Promis
       limiter,
       trustProxy: options.trustProxy,
     });
+    // Connections that have not sent a request yet hold nothing in flight: stopping ends them at
+    // once (idle keep-alive connections are closed by the framework).
+    const silent = new Set<Socket>();
+    app.server.on('connection', (socket: Socket) => {
+      silent.add(socket);
+      socket.once('close', () => silent.delete(socket));
+    });
+    app.server.on('request', (req: { socket: Socket }) => silent.delete(req.socket));
     await app.listen({ host, port: options.port ?? 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
@@ -120,11 +135,25 @@ export async function startVaultServer(options: VaultServerOptions = {}): Promis
       port,
       repo,
       demo,
-      async close() {
-        if (closed) return;
+      async close({ graceMs = DEFAULT_SHUTDOWN_GRACE_SECONDS * 1000 } = {}) {
+        if (closed) return true;
         closed = true;
-        await app.close();
+        const stopped = app.close();
+        for (const socket of silent) socket.destroy();
+        let timer: NodeJS.Timeout | undefined;
+        const inTime = await Promise.race([
+          stopped.then(() => true),
+          new Promise<boolean>((resolve) => {
+            if (Number.isFinite(graceMs)) timer = setTimeout(() => resolve(false), graceMs);
+          }),
+        ]);
+        clearTimeout(timer);
+        if (!inTime) {
+          app.server.closeAllConnections();
+          await stopped;
+        }
         await repo.close();
+        return inTime;
       },
     };
   } catch (err) {

@@ -79,13 +79,32 @@ export function optionalTotpCode(value: unknown): string | undefined {
   return code === '' ? undefined : code;
 }
 
+// What an envelope adds to the text it holds: {"iv":"<12 bytes hex>","ct":"<hex>"} with the
+// 16-byte tag, every byte written as two hex digits.
+const ENVELOPE_OVERHEAD = '{"iv":"","ct":""}'.length + 2 * 12 + 2 * 16;
+/** The most UTF-8 bytes of text an envelope of `max` characters can hold. */
+const plainBytes = (max: number) => Math.floor((max - ENVELOPE_OVERHEAD) / 2);
+const about = (n: number) => (Math.floor(n / 100) * 100).toLocaleString('en-US');
+
+/** Refusals a person can cause by what they type, in their words rather than the wire's. */
+export const ITEM_TOO_LARGE = `This item is too large to store (at most about ${Math.round(
+  plainBytes(LIMITS.payloadEnc) / 1024,
+)} KB of notes and other text).`;
+const TOO_LONG: Record<string, string> = {
+  title_enc: `This item's title is too long to store (at most about ${about(plainBytes(LIMITS.titleEnc))} characters).`,
+  overview_enc: `This item's summary line, such as its user name, is too long to store (at most about ${about(plainBytes(LIMITS.overviewEnc))} characters).`,
+  payload_enc: ITEM_TOO_LARGE,
+};
+
 /** An envelope text: the JSON of an object with non-empty hex `iv` and `ct`. */
 function envelope(body: Record<string, unknown>, key: string, max: number): string {
   const value = body[key];
   if (typeof value !== 'string' || value === '')
     throw new InputError(`${key} must be a non-empty text.`);
   if (value.length > max)
-    throw new InputError(`${key} is too large (at most ${Math.floor(max / 1024)} KiB).`);
+    throw new InputError(
+      TOO_LONG[key] ?? `${key} is too large (at most ${Math.floor(max / 1024)} KiB).`,
+    );
   let parsed: unknown;
   try {
     parsed = JSON.parse(value);
@@ -124,8 +143,13 @@ export function parseSaveItem(body: unknown): SaveItemInput {
   if (b.url !== undefined && b.url !== null) {
     if (typeof b.url !== 'string') throw new InputError('url must be text.');
     if (b.url.length > LIMITS.url)
-      throw new InputError(`url must be at most ${LIMITS.url} characters.`);
-    if (/\p{Cc}/u.test(b.url)) throw new InputError('url must not contain control characters.');
+      throw new InputError(
+        `This item's website address is too long to store (at most ${LIMITS.url} characters).`,
+      );
+    if (/\p{Cc}/u.test(b.url))
+      throw new InputError(
+        "This item's website address must not contain line breaks, tabs or other control characters.",
+      );
     url = b.url;
   }
   return {

@@ -22,6 +22,12 @@ export interface VaultSettings {
   biometricsEnabled: boolean;
   autoLockMinutes: number;
   clipboardTimeoutSeconds: number;
+  /**
+   * Seconds after which a copied secret is cleared from the clipboard; 0 or absent: never.
+   * Written only once the user has chosen. (`clipboardTimeoutSeconds` holds 30 on every device
+   * that never chose anything, so it cannot tell a choice apart, and nothing acts on it.)
+   */
+  clipboardClearSeconds?: number;
   /** Members written by other versions of the app travel along unchanged. */
   [member: string]: unknown;
 }
@@ -38,7 +44,14 @@ const SETTINGS_MEMBER_ORDER = [
   'biometricsEnabled',
   'autoLockMinutes',
   'clipboardTimeoutSeconds',
+  'clipboardClearSeconds',
 ] as const;
+
+/** The clearing delay of the settings in seconds; 0 for never (absent, 0 or not a number). */
+export function clipboardClearSeconds(settings: Readonly<VaultSettings>): number {
+  const value = settings.clipboardClearSeconds;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
 
 /** A stored value; the empty text counts as absent. */
 async function read(key: string): Promise<string | null> {

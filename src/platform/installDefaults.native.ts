@@ -8,6 +8,7 @@ import { nativeLifecycle } from './lifecycle/native';
 import { nativeLinks } from './links/native';
 import { nativeLog } from './log/native';
 import { setPlatform } from './registry';
+import { nativeScanner } from './scanner/native';
 import { nativeSecureStore } from './store/native';
 import { nativeTimers } from './timers/native';
 
@@ -22,6 +23,7 @@ export function installDefaults(): void {
     links: nativeLinks,
     lifecycle: nativeLifecycle,
     timers: nativeTimers,
+    scanner: nativeScanner,
     crypto: nativeCrypto(nativeLog),
   });
 }

@@ -8,6 +8,7 @@ import { webLifecycle } from './lifecycle/web';
 import { webLinks } from './links/web';
 import { webLog } from './log/web';
 import { setPlatform } from './registry';
+import { webScanner } from './scanner/web';
 import { webSecureStore } from './store/web';
 import { webTimers } from './timers/web';
 import { webWorkers } from './workers/web';
@@ -23,6 +24,7 @@ export function installDefaults(): void {
     links: webLinks,
     lifecycle: webLifecycle,
     timers: webTimers,
+    scanner: webScanner,
     crypto: webCrypto,
     workers: webWorkers,
   });

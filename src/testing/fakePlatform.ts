@@ -8,6 +8,7 @@ import { FakeLifecycle } from '../platform/lifecycle/fake';
 import { FakeLinks } from '../platform/links/fake';
 import { FakeLog } from '../platform/log/fake';
 import { resetPlatform, setPlatform } from '../platform/registry';
+import { FakeScanner, type FakeScannerState } from '../platform/scanner/fake';
 import { FakeSecureStore } from '../platform/store/fake';
 import { FakeTimers } from '../platform/timers/fake';
 
@@ -22,11 +23,13 @@ export interface FakePlatform {
   lifecycle: FakeLifecycle;
   timers: FakeTimers;
   crypto: FakeCrypto;
+  scanner: FakeScanner;
 }
 
 export interface FakePlatformOptions {
   store?: Record<string, string>;
   biometrics?: Partial<FakeBiometricsState>;
+  scanner?: Partial<FakeScannerState>;
 }
 
 export function installFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -42,6 +45,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}): FakePlat
     lifecycle: new FakeLifecycle(),
     timers: new FakeTimers(),
     crypto: new FakeCrypto(),
+    scanner: new FakeScanner(options.scanner),
   };
   setPlatform(fakes);
   return fakes;

@@ -32,6 +32,8 @@ import {
 } from '../items/addItemForm';
 import { trimmed, type RawVaultItem } from '../items/items';
 import { encryptNewItem, type NewItemType } from '../items/newItem';
+import { authenticatorKeyProblem } from '../items/totp';
+import AuthenticatorKeyInput from './AuthenticatorKeyInput';
 
 const { colors, spacing, fonts } = theme;
 
@@ -209,6 +211,7 @@ export default function AddItemModal({
   const [form, setForm] = useState<AddItemFormTexts>(EMPTY_ADD_ITEM_FORM);
   const [revealed, setRevealed] = useState(false);
   const [generatorOpen, setGeneratorOpen] = useState(false);
+  const [keyRefused, setKeyRefused] = useState(false);
   // Kept here, not in the button: the sheet's content goes away while hidden, the save does not.
   const guard = useBusyGuard();
 
@@ -243,6 +246,10 @@ export default function AddItemModal({
   const pressSave = () => {
     if (trimmed(form.title) === '') {
       platform('alerts').alert('Required', 'Please enter a title for this item.');
+      return undefined;
+    }
+    if (itemType === 'login' && authenticatorKeyProblem(form.totp)) {
+      setKeyRefused(true);
       return undefined;
     }
     return guard.run(handleSave);
@@ -374,6 +381,13 @@ export default function AddItemModal({
           </View>
         ),
       )}
+      {itemType === 'login' ? (
+        <AuthenticatorKeyInput
+          value={form.totp}
+          onChangeText={setField('totp')}
+          showProblem={keyRefused}
+        />
+      ) : null}
 
       <PasswordGeneratorModal
         visible={generatorOpen}

@@ -6,9 +6,11 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { checkHealth } from '../health';
+import { OPENAPI_JSON } from './openapi';
 import { PolicyError } from '../policies';
 import { ApiError, type Caller, type VaultService } from '../service';
-import { InputError } from '../validate';
+import { InputError, ITEM_TOO_LARGE } from '../validate';
 import type { RateRoute } from '../security/rateLimit';
 import type { RateLimiter } from '../security/rateLimiter';
 import { checkBodyShape, decodeBody } from './bodyCheck';
@@ -70,6 +72,12 @@ function routeTable(s: VaultService): RouteTable {
     '/api/items.php': {
       'DELETE ': { handler: async ({ caller, query }) => s.deleteItem(await caller(), query.id) },
     },
+    '/api/health': {
+      'GET ': { handler: async () => checkHealth(s.repo) },
+    },
+    '/api/openapi.json': {
+      'GET ': { handler: async () => OPENAPI_JSON },
+    },
     '/api/settings.php': {
       'GET ': { handler: async ({ caller }) => s.getSettings(await caller()) },
       'POST ': { handler: async ({ caller, body }) => s.updateSettings(await caller(), body) },
@@ -78,6 +86,17 @@ function routeTable(s: VaultService): RouteTable {
       },
     },
   };
+}
+
+/** Every route as [path, method, action] (action empty when none is given). */
+export function routeList(): [string, string, string][] {
+  // The handlers close over the service without calling it, so none is needed to list them.
+  return Object.entries(routeTable(null as unknown as VaultService)).flatMap(([url, ops]) =>
+    Object.keys(ops).map((key): [string, string, string] => {
+      const [method, action] = key.split(' ');
+      return [url, method, action];
+    }),
+  );
 }
 
 /** The session token: "Authorization: Bearer <token>", else the X-Vault-Token header. */
@@ -130,8 +149,8 @@ export async function buildApp(service: VaultService, options: AppOptions) {
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     return503OnClosing: true,
-    // Stopping must not wait on idle keep-alive connections a browser left open.
-    forceCloseConnections: true,
+    // Stopping closes idle keep-alive connections at once and lets requests in flight finish.
+    forceCloseConnections: 'idle',
     // Malformed addresses and headers are answered like every other error, without echoing them.
     frameworkErrors: (err, _request, reply) => {
       const { status, message } = describeError(err);
@@ -200,8 +219,15 @@ export async function buildApp(service: VaultService, options: AppOptions) {
     });
   }
 
-  app.setErrorHandler((err, _request, reply) => {
-    const { status, message } = describeError(err);
+  app.setErrorHandler((err, request, reply) => {
+    const described = describeError(err);
+    const { status } = described;
+    // An item too large for the request body limit is refused in the words its saving gets.
+    const itemAction = /[?&]action=(save_item|update_item)(&|$)/.test(request.url);
+    const message =
+      status === 413 && !(err instanceof ApiError) && itemAction
+        ? ITEM_TOO_LARGE
+        : described.message;
     if (err instanceof ApiError && err.retryAfterSeconds !== undefined)
       reply.header('Retry-After', String(err.retryAfterSeconds));
     if (status >= 500 && log) {

@@ -131,7 +131,16 @@ class PostgresRepository implements VaultRepository {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    if (!this.pool.ended) await this.pool.end();
+  }
+
+  async schemaVersion(): Promise<number> {
+    const row = await this.one<{ v: number }>(
+      this.pool,
+      'SELECT MAX(version) AS v FROM schema_migrations',
+      [],
+    );
+    return Number(row?.v ?? 0);
   }
 
   async ensureSecret(name: string, candidate: string): Promise<string> {
@@ -442,6 +451,14 @@ class PostgresRepository implements VaultRepository {
   }
 
   async takeRateToken(bucket: string, now: number, rule: BucketRule): Promise<TakeResult> {
+    // A refusal is decided by a plain read and stores nothing (see the SQLite repository).
+    const seen = await this.one<BucketState>(
+      this.pool,
+      'SELECT tokens, updated_at AS "updatedAt" FROM rate_limits WHERE bucket = $1',
+      [bucket],
+    );
+    const early = takeToken(seen ?? null, now, rule);
+    if (!early.allowed) return early;
     return this.tx(async (c) => {
       // The bucket's row stays locked to the commit, so concurrent requests take turns.
       await c.query(
@@ -455,11 +472,12 @@ class PostgresRepository implements VaultRepository {
         [bucket],
       );
       const result = takeToken(stored ?? null, now, rule);
-      await c.query('UPDATE rate_limits SET tokens = $2, updated_at = $3 WHERE bucket = $1', [
-        bucket,
-        result.state.tokens,
-        result.state.updatedAt,
-      ]);
+      if (result.allowed)
+        await c.query('UPDATE rate_limits SET tokens = $2, updated_at = $3 WHERE bucket = $1', [
+          bucket,
+          result.state.tokens,
+          result.state.updatedAt,
+        ]);
       return result;
     });
   }

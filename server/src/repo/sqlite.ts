@@ -196,6 +196,10 @@ class SqliteRepository implements VaultRepository {
     if (this.db.open) this.db.close();
   }
 
+  async schemaVersion(): Promise<number> {
+    return Number(this.db.prepare('SELECT MAX(version) FROM schema_migrations').pluck().get());
+  }
+
   async ensureSecret(name: string, candidate: string): Promise<string> {
     return this.write(() => {
       this.s.secretInsert.run(name, candidate);
@@ -403,10 +407,19 @@ class SqliteRepository implements VaultRepository {
   }
 
   async takeRateToken(bucket: string, now: number, rule: BucketRule): Promise<TakeResult> {
+    // A refusal is decided by a plain read and stores nothing: a flood that is already refused
+    // must not queue for the one write lock that saves and sign-ins need. Leaving the bucket as
+    // stored is the same arithmetic, since an empty bucket refills linearly from its stored time.
+    const seen = takeToken(
+      (this.s.bucketGet.get(bucket) as BucketState | undefined) ?? null,
+      now,
+      rule,
+    );
+    if (!seen.allowed) return seen;
     return this.write(() => {
       const stored = this.s.bucketGet.get(bucket) as BucketState | undefined;
       const result = takeToken(stored ?? null, now, rule);
-      this.s.bucketPut.run(bucket, result.state.tokens, result.state.updatedAt);
+      if (result.allowed) this.s.bucketPut.run(bucket, result.state.tokens, result.state.updatedAt);
       return result;
     });
   }

@@ -166,6 +166,8 @@ export class ConflictError extends Error {
 export interface VaultRepository {
   readonly kind: 'sqlite' | 'postgres';
   close(): Promise<void>;
+  /** The newest schema migration applied to the database; a query that fails when it is down. */
+  schemaVersion(): Promise<number>;
 
   /** Stores `candidate` under `name` unless a value is already there; answers the stored value. */
   ensureSecret(name: string, candidate: string): Promise<string>;

@@ -30,6 +30,8 @@ Commands:
       --demo                 create the demo account, whose password is published, on an
                              empty database (for trying the app out; never on a real server)
                              NOLARI_SYNC_CACHE_MB: memory for sync answers (default 64, 0 = none)
+                             NOLARI_SYNC_THREADS: threads making sync answers of a SQLite
+                               file (default one less than the CPUs, at most 4; 0 = none)
                              NOLARI_MAX_ITEMS: items one user may store (default 50000, 0 = any)
                              NOLARI_MAX_VAULT_MB: MiB one user may store (default 256, 0 = any)
                              NOLARI_RATE_PRELOGIN, NOLARI_RATE_LOGIN, NOLARI_RATE_REGISTER:
@@ -186,6 +188,7 @@ async function serve(args: string[]): Promise<void> {
     seedDemo: values.demo === true,
     demoPassword: process.env.NOLARI_DEMO_PASSWORD || undefined,
     syncCacheBytes: envNumber('NOLARI_SYNC_CACHE_MB', 1024 * 1024),
+    syncThreads: envNumber('NOLARI_SYNC_THREADS'),
     limits: {
       maxItems: envNumber('NOLARI_MAX_ITEMS'),
       maxBytes: envNumber('NOLARI_MAX_VAULT_MB', 1024 * 1024),

@@ -17,7 +17,7 @@ import { openRepository } from './repo';
 import type { UsageLimits, VaultRepository } from './repo/types';
 import type { RateLimits } from './security/rateLimit';
 import { RateLimiter } from './security/rateLimiter';
-import { VaultService } from './service';
+import { DEFAULT_SYNC_THREADS, VaultService } from './service';
 
 export { addUser, createInvite } from './users';
 export { totpCode } from './security/totp';
@@ -46,6 +46,8 @@ export interface VaultServerOptions {
   corsOrigin?: string | string[];
   /** Memory for serialised sync answers, in bytes (default 64 MiB; 0 keeps none). */
   syncCacheBytes?: number;
+  /** Worker threads making sync answers of a SQLite file (default DEFAULT_SYNC_THREADS; 0: none). */
+  syncThreads?: number;
   /** Most one user may store: items and bytes (defaults 50 000 and 256 MiB; 0 is no limit). */
   limits?: Partial<UsageLimits>;
   /** Requests per client address on pre-login, sign-in and registration (defaults
@@ -77,11 +79,18 @@ export async function startVaultServer(options: VaultServerOptions = {}): Promis
   const log = options.quiet ? null : (options.log ?? ((line: string) => console.log(line)));
   const now = options.now ?? Date.now;
   const repo = await openRepository({ databaseUrl: options.databaseUrl, sqlitePath });
+  let started: VaultService | undefined;
   try {
+    const threads = options.syncThreads ?? DEFAULT_SYNC_THREADS;
     const service = await VaultService.create(repo, now, {
       syncCacheBytes: options.syncCacheBytes,
       limits: options.limits,
+      syncThreads:
+        repo.kind === 'sqlite' && sqlitePath !== ':memory:' && threads > 0
+          ? { file: sqlitePath, threads }
+          : undefined,
     });
+    started = service;
     let demo: VaultServer['demo'] = null;
     if (options.seedDemo === true) {
       const password = options.demoPassword ?? DEMO_PASSWORD;
@@ -152,11 +161,13 @@ export async function startVaultServer(options: VaultServerOptions = {}): Promis
           app.server.closeAllConnections();
           await stopped;
         }
+        await service.close();
         await repo.close();
         return inTime;
       },
     };
   } catch (err) {
+    await started?.close();
     await repo.close();
     throw err;
   }

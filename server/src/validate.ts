@@ -161,6 +161,68 @@ export function parseSaveItem(body: unknown): SaveItemInput {
   };
 }
 
+/** An edit of a stored item: a save body plus the item's id, its revision and the favourite mark. */
+export interface UpdateItemInput extends SaveItemInput {
+  id: number;
+  revision: number;
+  favorite?: boolean;
+}
+
+function positiveWholeNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+}
+
+function optionalFavorite(b: Record<string, unknown>): { favorite?: boolean } {
+  if (b.favorite === undefined) return {};
+  if (typeof b.favorite !== 'boolean') throw new InputError('favorite must be true or false.');
+  return { favorite: b.favorite };
+}
+
+export function parseUpdateItem(body: unknown): UpdateItemInput {
+  const b = asObject(body, 'item');
+  // The id as the records give it, or as the digits of it.
+  const id = typeof b.id === 'string' && /^[1-9][0-9]{0,15}$/.test(b.id) ? Number(b.id) : b.id;
+  if (!positiveWholeNumber(id)) throw new InputError("id must be the item's id.");
+  if (!positiveWholeNumber(b.revision))
+    throw new InputError('revision must be the revision the edit started from.');
+  return { ...parseSaveItem(b), id, revision: b.revision, ...optionalFavorite(b) };
+}
+
+export const IMPORT_BATCH_MAX = 500;
+const CLIENT_UUID = /^[A-Za-z0-9-]{1,64}$/;
+
+export interface ImportItemInput extends SaveItemInput {
+  uuid: string;
+  favorite: boolean;
+}
+
+/**
+ * A batch of records to import, each a save body plus the client's `uuid` and an optional
+ * `favorite`. A bad record refuses the batch, naming the record (counted from 1).
+ */
+export function parseImportItems(body: unknown): ImportItemInput[] {
+  const b = asObject(body, 'import');
+  if (!Array.isArray(b.items)) throw new InputError('items must be a list of items.');
+  if (b.items.length > IMPORT_BATCH_MAX)
+    throw new InputError(`Send at most ${IMPORT_BATCH_MAX} items at a time.`);
+  const seen = new Map<string, number>();
+  return b.items.map((record: unknown, k) => {
+    const n = k + 1;
+    try {
+      const r = asObject(record, 'item');
+      if (typeof r.uuid !== 'string' || !CLIENT_UUID.test(r.uuid))
+        throw new InputError('uuid must be 1 to 64 letters, digits or hyphens.');
+      const earlier = seen.get(r.uuid);
+      if (earlier !== undefined) throw new InputError(`uuid repeats the one of item ${earlier}.`);
+      seen.set(r.uuid, n);
+      return { ...parseSaveItem(r), uuid: r.uuid, favorite: optionalFavorite(r).favorite ?? false };
+    } catch (err) {
+      if (err instanceof InputError) throw new InputError(`Item ${n}: ${err.message}`);
+      throw err;
+    }
+  });
+}
+
 /** An item id from the query: a positive decimal integer. */
 export function parseItemId(value: unknown): number {
   if (typeof value !== 'string' || !/^[1-9][0-9]{0,15}$/.test(value))

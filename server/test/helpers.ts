@@ -133,6 +133,9 @@ export async function startTestServer(
     // Suites sign in many times from one address on a clock that stands still; the rate-limit
     // suite sets its own limits.
     rateLimits: false,
+    // One sync thread on a database file, so that path runs in every suite on a file without a
+    // thread pool per server.
+    syncThreads: 1,
     now: clock.now,
     log: (line) => logs.push(line),
     ...db,

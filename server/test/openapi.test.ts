@@ -35,12 +35,12 @@ const EXT = 'http://server/api/extension.php';
 const cases: [string, string, string, number, unknown, boolean][] = [
   ['a saved record', 'POST', `${EXT}?action=save_item`, 200, { success: true, item: record }, true],
   [
-    'a record of a server before revisions',
+    'a record without its revision',
     'POST',
     `${EXT}?action=save_item`,
     200,
     { success: true, item: recordWithoutRevision },
-    true,
+    false,
   ],
   [
     'a record with an undocumented member',

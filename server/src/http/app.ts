@@ -18,6 +18,8 @@ import { builtInServerOrigin, webClientPolicy } from './csp';
 import { requestLogLine } from './log';
 
 export const BODY_LIMIT = 256 * 1024;
+/** A bulk import carries up to 500 records in one body. */
+export const IMPORT_BODY_LIMIT = 16 * 1024 * 1024;
 
 export interface AppOptions {
   webRoot: string | null;
@@ -47,6 +49,8 @@ interface Route {
   status?: number;
   /** The bucket each client address draws from for this route. */
   limit?: RateRoute;
+  /** Most bytes of the request body (BODY_LIMIT unless set). */
+  bodyLimit?: number;
 }
 
 /** Per path, the operations keyed by "<METHOD> <action>" (action empty when none is given). */
@@ -66,8 +70,15 @@ function routeTable(s: VaultService): RouteTable {
     },
     '/api/extension.php': {
       'GET check_auth': { handler: async ({ caller }) => s.checkAuth(await caller()) },
-      'GET sync': { handler: async ({ caller }) => s.sync(await caller()) },
+      'GET sync': { handler: async ({ caller, query }) => s.sync(await caller(), query.since) },
       'POST save_item': { handler: async ({ caller, body }) => s.saveItem(await caller(), body) },
+      'POST update_item': {
+        handler: async ({ caller, body }) => s.updateItem(await caller(), body),
+      },
+      'POST import_items': {
+        handler: async ({ caller, body }) => s.importItems(await caller(), body),
+        bodyLimit: IMPORT_BODY_LIMIT,
+      },
     },
     '/api/items.php': {
       'DELETE ': { handler: async ({ caller, query }) => s.deleteItem(await caller(), query.id) },
@@ -111,9 +122,23 @@ export function tokenFrom(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
-function sendError(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+function sendError(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  extra?: Record<string, unknown>,
+) {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send({ ...extra, error: message });
 }
+
+const bodyTooLarge = () =>
+  Object.assign(new Error('The request body is too large.'), {
+    statusCode: 413,
+    code: 'FST_ERR_CTP_BODY_TOO_LARGE',
+  });
 
 interface FrameworkError {
   statusCode?: number;
@@ -162,6 +187,15 @@ export async function buildApp(service: VaultService, options: AppOptions) {
     },
   });
 
+  const table = routeTable(service);
+  /** Most body bytes of the operation a request names; BODY_LIMIT for anything else. */
+  const bodyLimitOf = (request: FastifyRequest): number => {
+    const ops = table[request.routeOptions.url ?? ''];
+    const action = (request.query as Query | undefined)?.action;
+    if (!ops || typeof action !== 'string') return BODY_LIMIT;
+    return ops[`${request.method} ${action}`]?.bodyLimit ?? BODY_LIMIT;
+  };
+
   // JSON bodies: the client sends Content-Type: application/json also on requests without a body,
   // so an empty body is no body rather than an error. Prototype keys are refused, and so are
   // malformed UTF-8, lone surrogates and deep nesting (bodyCheck).
@@ -169,8 +203,14 @@ export async function buildApp(service: VaultService, options: AppOptions) {
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
+    // The limit of the route: the largest of its operations; each operation's own is checked on
+    // the declared length before the body is read, and on the body read.
+    { parseAs: 'buffer' },
     (request, body, done) => {
+      if ((body as Buffer).length > bodyLimitOf(request)) {
+        done(bodyTooLarge(), undefined);
+        return;
+      }
       let text: string;
       try {
         text = typeof body === 'string' ? body : decodeBody(body);
@@ -235,10 +275,9 @@ export async function buildApp(service: VaultService, options: AppOptions) {
       // Names and codes only: driver messages can quote values from the request.
       log(`error: ${e.name ?? 'Error'}${e.code ? ` (${e.code})` : ''}`);
     }
-    return sendError(reply, status, message);
+    return sendError(reply, status, message, err instanceof ApiError ? err.extra : undefined);
   });
 
-  const table = routeTable(service);
   for (const [url, ops] of Object.entries(table)) {
     const allowedFor = (action: string) =>
       Object.keys(ops)
@@ -247,6 +286,10 @@ export async function buildApp(service: VaultService, options: AppOptions) {
     app.route({
       method: ['GET', 'POST', 'DELETE'],
       url,
+      bodyLimit: Math.max(BODY_LIMIT, ...Object.values(ops).map((r) => r.bodyLimit ?? 0)),
+      preParsing: async (request) => {
+        if (Number(request.headers['content-length']) > bodyLimitOf(request)) throw bodyTooLarge();
+      },
       handler: async (request, reply) => {
         const query = (request.query ?? {}) as Query;
         const action = query.action ?? '';

@@ -51,7 +51,10 @@ const SCHEMAS: Record<string, Schema> = {
   Item: obj(
     {
       id: int('Item id, chosen by the server.'),
-      uuid: text('Unique text id of the item (for imported items, the one the client chose).'),
+      uuid: text(
+        "Unique text id of the item, made by the server (also for imported items: an import's " +
+          '`uuid` is only its key against storing a record twice).',
+      ),
       vault_id: int('The vault the item is in.'),
       item_type: text(
         'login, card, note, identity, address, bookmark, bank, or another type name.',
@@ -66,8 +69,8 @@ const SCHEMAS: Record<string, Schema> = {
       }),
       vault_name: text('Name of the vault the item is in.'),
       revision: int(
-        'Counts the changes of the record: 1 when stored, one more with every change. Servers ' +
-          'before this member was added answer records without it.',
+        'Counts the changes of the record: 1 when stored, one more with every change. (Servers ' +
+          'of earlier versions answer records without it; clients treat its absence as unknown.)',
         { minimum: 1 },
       ),
     },
@@ -83,6 +86,7 @@ const SCHEMAS: Record<string, Schema> = {
       'favorite',
       'updated_at',
       'vault_name',
+      'revision',
     ],
   ),
   ItemBody: obj(

@@ -29,6 +29,7 @@ describe('web client policy', () => {
       [
         'default-src',
         'script-src',
+        'worker-src',
         'style-src',
         'style-src-attr',
         'connect-src',
@@ -38,6 +39,7 @@ describe('web client policy', () => {
       [
         "default-src 'none'",
         "script-src 'self'",
+        "worker-src 'self'",
         "style-src 'self' 'unsafe-inline'",
         "style-src-attr 'none'",
         "connect-src 'self' https://vault.example",

@@ -10,7 +10,8 @@ import {
   createWebDeviceStore,
   createWebSecureStore,
 } from '../platform/store/web';
-import { clearSession, getSession, saveCachedItems, saveSession } from './store';
+import { clearSession, getSession, saveSession } from './store';
+import { cacheGroupKey, writeVaultCache } from './vaultCache';
 
 withNodeStructuredClone();
 
@@ -81,7 +82,7 @@ describe('the device store of the web build', () => {
     let releaseEncryption!: () => void;
     const encrypting = new Promise<void>((resolve) => (releaseEncryption = resolve));
     const real = globalThis.crypto.subtle;
-    const cacheName = new TextEncoder().encode('nolari_cached_raw_items').byteLength;
+    const cacheName = new TextEncoder().encode(cacheGroupKey(0)).byteLength;
     const slow = {
       generateKey: real.generateKey.bind(real),
       decrypt: real.decrypt.bind(real),
@@ -94,7 +95,10 @@ describe('the device store of the web build', () => {
     const store = createWebDeviceStore({ indexedDB: idb, subtle: slow });
     setPlatform({ store, clock: new FakeClock(1_736_942_400_000), log: new FakeLog() });
     await saveSession(TOKEN, KEY_HEX, USER);
-    const caching = saveCachedItems([{ id: 1, item_type: 'login', url: 'https://bank.example' }]);
+    const caching = writeVaultCache(
+      [{ id: 1, item_type: 'login', url: 'https://bank.example' }],
+      'c1',
+    );
     const signingOut = clearSession();
     releaseEncryption();
     await Promise.all([caching, signingOut]);

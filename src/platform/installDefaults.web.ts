@@ -12,6 +12,7 @@ import { webScreenPrivacy } from './screenPrivacy/web';
 import { webScanner } from './scanner/web';
 import { webSecureStore } from './store/web';
 import { webTimers } from './timers/web';
+import { webWorkers } from './workers/web';
 
 export function installDefaults(): void {
   setPlatform({
@@ -27,5 +28,6 @@ export function installDefaults(): void {
     screenPrivacy: webScreenPrivacy,
     scanner: webScanner,
     crypto: webCrypto,
+    workers: webWorkers,
   });
 }

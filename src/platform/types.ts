@@ -107,6 +107,23 @@ export interface ScreenPrivacyPort {
   release(): Promise<void>;
 }
 
+/** A line to a script running on a thread of its own. */
+export interface WorkerChannel {
+  post(message: unknown): void;
+  /**
+   * Calls `onMessage` with each message of the script, and `onError` once when the script could
+   * not start or failed; nothing is called after `close`.
+   */
+  listen(onMessage: (message: unknown) => void, onError: (error: unknown) => void): void;
+  /** Ends the script, wherever it is. */
+  close(): void;
+}
+
+export interface WorkersPort {
+  /** A fresh decryption worker, or null where none can run (the caller does the work itself). */
+  startDecryptWorker(): WorkerChannel | null;
+}
+
 export interface ScannerViewProps {
   /** Called with the text of every QR code the camera sees (repeatedly while it stays in view). */
   onScanned: (text: string) => void;
@@ -136,4 +153,6 @@ export interface Platform {
   screenPrivacy: ScreenPrivacyPort;
   crypto: CryptoPort;
   scanner: ScannerPort;
+  /** Optional: where it is not installed, the work runs on the caller's thread. */
+  workers: WorkersPort;
 }

@@ -10,6 +10,7 @@
 // the newest list is open to its end: nothing decrypted outlives its record by more than a pass,
 // and `forget` lets go of what was worked out from them (the search texts).
 import { decryptVaultItem, type RawVaultItem, type VaultItem } from '../items/items';
+import { viewFromCrossing, type OpenedView } from './recordOpener';
 
 /** The members a view copies or decrypts: two records equal in all of them give equal views. */
 const VIEW_MEMBERS = [
@@ -37,8 +38,14 @@ function contentKey(raw: RawVaultItem): string | undefined {
 }
 
 export class DecryptedViews {
-  /** `prepare` runs once for every view decrypted (not for views reused), in the same slice. */
-  constructor(private readonly prepare?: (view: VaultItem) => void) {}
+  /**
+   * `prepare` runs once for every view decrypted here (not for views reused), in the same slice;
+   * `adoptPrepared` takes what `prepare` worked out elsewhere for a view opened by a worker.
+   */
+  constructor(
+    private readonly prepare?: (view: VaultItem) => void,
+    private readonly adoptPrepared?: (view: VaultItem, search: string) => void,
+  ) {}
 
   /** Runs once for every view let go (its record left the list, or the key changed). */
   onForget: ((view: VaultItem) => void) | undefined;
@@ -97,6 +104,30 @@ export class DecryptedViews {
     return this.byContent.size;
   }
 
+  /** The view of `raw` known already (by object or by contents) under `keyHex`, if any. */
+  known(raw: RawVaultItem, keyHex: string): VaultItem | undefined {
+    if (typeof raw !== 'object' || raw === null || keyHex !== this.keyHex) return undefined;
+    const view = this.byObject.get(raw);
+    if (view || this.byContent.size === 0) return view;
+    const key = contentKey(raw);
+    const same = key === undefined ? undefined : this.byContent.get(key);
+    return same && sameViewMembers(same.raw, raw) ? same : undefined;
+  }
+
+  /** Takes the views of `raws` that a worker opened under `keyHex` (in the same order). */
+  adopt(raws: readonly RawVaultItem[], opened: readonly OpenedView[], keyHex: string): void {
+    if (keyHex !== this.keyHex) return;
+    opened.forEach(({ item, search }, i) => {
+      const raw = raws[i];
+      if (typeof raw !== 'object' || raw === null || this.byObject.has(raw)) return;
+      const view = viewFromCrossing(item, raw);
+      this.adoptPrepared?.(view, search);
+      this.byObject.set(raw, view);
+      const key = contentKey(raw);
+      if (key !== undefined) this.byContent.set(key, view);
+    });
+  }
+
   /** @internal Called by a pass that has opened its whole list. */
   passCompleted(pass: DecryptionPass, views: VaultItem[]): void {
     if (pass.keyHex !== this.keyHex || pass !== this.latest) return;
@@ -116,15 +147,11 @@ export class DecryptedViews {
     // it is decrypted each time, which yields the same placeholder view.
     if (typeof raw !== 'object' || raw === null) return decryptVaultItem(raw, keyHex);
     if (keyHex !== this.keyHex) return decryptVaultItem(raw, keyHex);
-    let view = this.byObject.get(raw);
-    if (view) return view;
-    const key = contentKey(raw);
-    const known = key === undefined ? undefined : this.byContent.get(key);
-    if (known && sameViewMembers(known.raw, raw)) {
-      view = known;
-    } else {
+    let view = this.known(raw, keyHex);
+    if (!view) {
       view = decryptVaultItem(raw, keyHex);
       this.prepare?.(view);
+      const key = contentKey(raw);
       if (key !== undefined) this.byContent.set(key, view);
     }
     this.byObject.set(raw, view);
@@ -155,11 +182,22 @@ export class DecryptionPass {
 
   /**
    * Opens records in list order until every one is open or `stop` (asked after each record)
-   * answers true. Answers whether the whole list is open.
+   * answers true (with `knownOnly`, also before the first record whose view is not known yet).
+   * Answers whether the whole list is open.
    */
-  run(stop: () => boolean): boolean {
+  run(stop: () => boolean, knownOnly = false): boolean {
     while (this.opened.length < this.raws.length) {
-      this.opened.push(this.owner.viewOf(this.raws[this.opened.length], this.keyHex));
+      const raw = this.raws[this.opened.length];
+      // Only views known already (a worker opened them): stop before the first one that is not.
+      if (
+        knownOnly &&
+        typeof raw === 'object' &&
+        raw !== null &&
+        !this.owner.known(raw, this.keyHex)
+      ) {
+        break;
+      }
+      this.opened.push(this.owner.viewOf(raw, this.keyHex));
       if (stop()) break;
     }
     if (this.complete && !this.reported) {
@@ -167,6 +205,21 @@ export class DecryptionPass {
       this.owner.passCompleted(this, this.opened);
     }
     return this.complete;
+  }
+
+  /**
+   * The records after the part opened so far whose views are not known yet: what a worker can
+   * open while this pass waits (records that are not objects are left to the pass).
+   */
+  unknownAfterOpened(): RawVaultItem[] {
+    const out: RawVaultItem[] = [];
+    for (let i = this.opened.length; i < this.raws.length; i++) {
+      const raw = this.raws[i];
+      if (typeof raw === 'object' && raw !== null && !this.owner.known(raw, this.keyHex)) {
+        out.push(raw);
+      }
+    }
+    return out;
   }
 
   /** The views opened so far, in list order: the whole list once the pass is complete. */

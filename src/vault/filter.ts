@@ -76,6 +76,16 @@ export function hasSearchTexts(item: VaultItem): boolean {
   return searchTexts.has(item);
 }
 
+/** The joined text a query is matched against (worked out once per item). */
+export function searchTextOf(item: VaultItem): string {
+  return textsOf(item);
+}
+
+/** Takes `text` as the item's search text: searchTextOf of an equal item, worked out elsewhere. */
+export function adoptSearchText(item: VaultItem, text: string): void {
+  searchTexts.set(item, text);
+}
+
 function passesFilter(item: VaultItem, filterId: string): boolean {
   if (filterId === 'favorite') return item.favorite;
   return filterId === 'all' || item.item_type === filterId;

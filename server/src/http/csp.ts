@@ -1,5 +1,6 @@
 // The Content-Security-Policy of the served web client. The page may run only its own scripts
-// (no inline script, no eval: the production bundle needs neither), load its own styles, fonts
+// (no inline script, no eval: the production bundle needs neither) and its own worker scripts
+// (the decryption worker), load its own styles, fonts
 // and images, and connect to its own origin and to the vault server built into it; nothing may
 // frame it, and plugins are off.
 //
@@ -59,6 +60,7 @@ export function webClientPolicy(servers: readonly string[] = []): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
+    "worker-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "style-src-attr 'none'",
     "font-src 'self'",

@@ -8,6 +8,7 @@ import { nativeLifecycle } from './lifecycle/native';
 import { nativeLinks } from './links/native';
 import { nativeLog } from './log/native';
 import { setPlatform } from './registry';
+import { nativeScreenPrivacy } from './screenPrivacy/native';
 import { nativeScanner } from './scanner/native';
 import { nativeSecureStore } from './store/native';
 import { nativeTimers } from './timers/native';
@@ -23,6 +24,7 @@ export function installDefaults(): void {
     links: nativeLinks,
     lifecycle: nativeLifecycle,
     timers: nativeTimers,
+    screenPrivacy: nativeScreenPrivacy,
     scanner: nativeScanner,
     crypto: nativeCrypto(nativeLog),
   });

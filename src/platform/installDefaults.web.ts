@@ -8,9 +8,11 @@ import { webLifecycle } from './lifecycle/web';
 import { webLinks } from './links/web';
 import { webLog } from './log/web';
 import { setPlatform } from './registry';
+import { webScreenPrivacy } from './screenPrivacy/web';
 import { webScanner } from './scanner/web';
 import { webSecureStore } from './store/web';
 import { webTimers } from './timers/web';
+import { webWorkers } from './workers/web';
 
 export function installDefaults(): void {
   setPlatform({
@@ -23,7 +25,9 @@ export function installDefaults(): void {
     links: webLinks,
     lifecycle: webLifecycle,
     timers: webTimers,
+    screenPrivacy: webScreenPrivacy,
     scanner: webScanner,
     crypto: webCrypto,
+    workers: webWorkers,
   });
 }

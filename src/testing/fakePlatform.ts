@@ -8,6 +8,7 @@ import { FakeLifecycle } from '../platform/lifecycle/fake';
 import { FakeLinks } from '../platform/links/fake';
 import { FakeLog } from '../platform/log/fake';
 import { resetPlatform, setPlatform } from '../platform/registry';
+import { FakeScreenPrivacy } from '../platform/screenPrivacy/fake';
 import { FakeScanner, type FakeScannerState } from '../platform/scanner/fake';
 import { FakeSecureStore } from '../platform/store/fake';
 import { FakeTimers } from '../platform/timers/fake';
@@ -23,6 +24,7 @@ export interface FakePlatform {
   lifecycle: FakeLifecycle;
   timers: FakeTimers;
   crypto: FakeCrypto;
+  screenPrivacy: FakeScreenPrivacy;
   scanner: FakeScanner;
 }
 
@@ -45,6 +47,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}): FakePlat
     lifecycle: new FakeLifecycle(),
     timers: new FakeTimers(),
     crypto: new FakeCrypto(),
+    screenPrivacy: new FakeScreenPrivacy(),
     scanner: new FakeScanner(options.scanner),
   };
   setPlatform(fakes);

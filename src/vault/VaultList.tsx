@@ -23,6 +23,7 @@ import {
 import type { VaultItem } from '../items/items';
 import { theme } from '../ui/theme';
 import ItemCard, { ITEM_CARD_GAP, ITEM_CARD_HEIGHT } from './ItemCard';
+import { itemKey } from './itemKey';
 import RecyclingList from './RecyclingList';
 
 const { colors, spacing } = theme;
@@ -60,7 +61,6 @@ const EMPTY_VAULT_TEXT =
 
 const NO_ITEMS: VaultItem[] = [];
 const RECYCLE = Platform.OS === 'web';
-const keyOf = (item: VaultItem) => String(item.id);
 
 export interface VaultListProps {
   /** The items on show, in order. */
@@ -140,7 +140,7 @@ function VaultList({
       testID="vault-list"
       style={styles.list}
       data={loading ? NO_ITEMS : items}
-      keyExtractor={keyOf}
+      keyExtractor={itemKey}
       renderItem={renderItem}
       getItemLayout={itemLayout}
       initialNumToRender={LIST_INITIAL_ROWS}

@@ -186,6 +186,8 @@ describe('the web build, compressed and cached', () => {
     '_expo/static/js/web/index-360f1d7a989a94ab3497b2f164f8ac7f.js': bundle,
     'assets/fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf': 'glyf'.repeat(800),
     'favicon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    'decrypt-worker.0123456789abcdef0123.js': bundle,
+    'not-hashed.0123456789abcdef.js': bundle,
   };
   const JS = '/_expo/static/js/web/index-360f1d7a989a94ab3497b2f164f8ac7f.js';
   let server: TestServer;
@@ -225,6 +227,8 @@ describe('the web build, compressed and cached', () => {
       immutable,
       files['assets/fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf'],
     ],
+    ['/decrypt-worker.0123456789abcdef0123.js', '*/*', 'br', 'br', immutable, bundle],
+    ['/not-hashed.0123456789abcdef.js', '*/*', 'gzip', 'gzip', 'no-cache', bundle],
     // Too small to be worth a copy: sent as it is, whatever the browser accepts.
     ['/favicon.svg', '*/*', 'br, gzip', undefined, 'no-cache', files['favicon.svg']],
   ];

@@ -10,8 +10,11 @@ import path from 'node:path';
 export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
 export const REVALIDATE_CACHE = 'no-cache';
 
-/** A name with a content hash of 32 hex digits before its extension, as the bundler writes them. */
-const HASHED_NAME = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+(\.br|\.gz)?$/;
+/**
+ * A name with a content hash before its extension: 32 hex digits from the bundler, 20 on the
+ * decryption worker the web build adds.
+ */
+const HASHED_NAME = /[.-][0-9a-f]{20,64}\.[A-Za-z0-9]+(\.br|\.gz)?$/;
 
 /** The Cache-Control a static file is served with, from its file name. */
 export function staticCacheControl(filePath: string): string {

@@ -2,7 +2,7 @@
 // pull-to-refresh (a sync button in the header where the list cannot be pulled), the empty and
 // loading states, and the floating add button.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useDeferredValue, useMemo, useState, type ComponentProps } from 'react';
+import { useMemo, useState, type ComponentProps } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { theme } from '../ui/theme';
 import IconButton from '../ui/IconButton';
@@ -42,11 +42,12 @@ export default function VaultTab({
 }: VaultTabProps) {
   const [searchText, setSearchText] = useState('');
   const [filterId, setFilterId] = useState<FilterId>('all');
-  // The search field and the pills show each change at once; the list follows in a render of its
-  // own that waits for the field to be painted and is dropped when a newer keystroke comes in
-  // before it is done, so typing never waits for the list.
-  const listQuery = useDeferredValue(searchText);
-  const listFilter = useDeferredValue(filterId);
+  // The list follows the field in the same render. A deferred value (React's useDeferredValue)
+  // was measured with 10 000 items at 4x CPU in Chromium: the field showed each keystroke at once,
+  // but the list, rendered in time slices between frames, repainted after 630-800 ms on the first
+  // keystroke of a word and 100-280 ms on the others; rendered at once, 110-120 ms and 25-80 ms.
+  const listQuery = searchText;
+  const listFilter = filterId;
   // Typing on searches the items the last keystroke kept, not the whole vault again.
   const [lastFilter] = useState<{ answer: FilteredItems | null }>(() => ({ answer: null }));
   const shown = useMemo(() => {

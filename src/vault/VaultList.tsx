@@ -1,6 +1,6 @@
 // The vault list: the cards of the items on show in a virtualised list with pull-to-refresh, and
-// the loading and empty states in its place. A component of its own so that a keystroke in the
-// search field renders the field alone; the list renders when its items change.
+// the loading and empty states in its place. A component of its own that renders when its own
+// props change (its items, above all), not with every render of the tab around it.
 //
 // In a browser the list recycles its rows (RecyclingList): measured with 10 000 items at 4x CPU
 // in Chromium on a loaded machine, scrolling at 3 000 px/s ran at 38-40 fps with the longest

@@ -1,7 +1,7 @@
 // The vault list's search and type filter on 10 000 decrypted items, on V8: the time of one call
 // of filterVaultItems, for the first call on fresh views (what the first keystroke after a sync
 // costs) and for repeated calls, over several queries and filters.
-import type { VaultItem } from '../src/vault/items';
+import type { VaultItem } from '../src/items/items';
 import { benchItemFields } from './vaultRecords';
 
 type FilterFn = (items: VaultItem[], searchText: string, filterId: string) => VaultItem[];

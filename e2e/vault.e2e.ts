@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/src/index';
 import { createAccount } from '../server/src/users';
-import { buildNewItem, encryptNewItem } from '../src/vault/newItem';
+import { buildNewItem, encryptNewItem } from '../src/items/newItem';
 import {
   inBrowser,
   openApp,

@@ -2,7 +2,7 @@
 // with the client's own core under the account's derived key, in the client's payload formats.
 import { randomUUID } from 'node:crypto';
 import { deriveAuthAndEncKeysAsync } from '../../src/core/crypto';
-import { buildNewItem, encryptNewItem, type NewItemType } from '../../src/vault/newItem';
+import { buildNewItem, encryptNewItem, type NewItemType } from '../../src/items/newItem';
 import { DEMO_EMAIL } from './config';
 import { ConflictError, type VaultRepository } from './repo/types';
 import { checkVerifier } from './security/verifier';

@@ -1,5 +1,10 @@
 // Server-wide security policies: defaults, the allowed choices, and the merge of an update.
 import { isDeepStrictEqual } from 'node:util';
+import {
+  NUMERIC_GROUPS,
+  PASSKEY_GROUP,
+  REGISTRATION_CHOICES,
+} from '../../src/settings/policyChoices';
 import type { PolicyDocument } from './repo/types';
 
 export interface Policies {
@@ -33,20 +38,33 @@ interface ChoiceRule {
   choices: readonly (string | number)[];
 }
 
-const CHOICES: Record<Exclude<keyof Policies, 'admin_allowed_domain'>, ChoiceRule> = {
-  allow_registration: {
-    label: 'User registration policy',
-    choices: ['invite_only', 'open', 'disabled'],
-  },
-  passkey_policy: { label: 'Passkey policy', choices: ['optional', 'recommended', 'required'] },
-  min_password_length: { label: 'Minimum password length', choices: [8, 10, 12, 14, 16] },
-  max_login_attempts: { label: 'Brute-force lockout attempts', choices: [3, 5, 10, 0] },
-  lockout_minutes: { label: 'Lockout duration', choices: [5, 15, 30, 60] },
-  login_expiry_hours: { label: 'Session lifetime', choices: [24, 72, 168, 720] },
-  auto_lock_minutes: { label: 'Default inactivity auto-lock', choices: [0, 5, 15, 30, 60] },
-  clipboard_clear_seconds: { label: 'Clipboard auto-clear timeout', choices: [0, 30, 60, 120] },
-  trash_retention_days: { label: 'Trash retention policy', choices: [7, 14, 30, 90] },
+type ChoiceMember = Exclude<keyof Policies, 'admin_allowed_domain'>;
+
+/** The allowed values come from the policy sheet's own table, so the two cannot disagree. */
+const choicesOf = (member: ChoiceMember): (string | number)[] => {
+  if (member === 'allow_registration') return REGISTRATION_CHOICES.map((c) => c.value);
+  const group = [PASSKEY_GROUP, ...NUMERIC_GROUPS].find((g) => g.member === member);
+  if (!group) throw new Error(`The policy sheet has no choices for ${member}`);
+  return group.choices.map((c) => c.value);
 };
+
+/** How the server names each policy in its refusals. */
+const LABELS: Record<ChoiceMember, string> = {
+  allow_registration: 'User registration policy',
+  passkey_policy: 'Passkey policy',
+  min_password_length: 'Minimum password length',
+  max_login_attempts: 'Brute-force lockout attempts',
+  lockout_minutes: 'Lockout duration',
+  login_expiry_hours: 'Session lifetime',
+  auto_lock_minutes: 'Default inactivity auto-lock',
+  clipboard_clear_seconds: 'Clipboard auto-clear timeout',
+  trash_retention_days: 'Trash retention policy',
+};
+
+const CHOICES = {} as Record<ChoiceMember, ChoiceRule>;
+for (const member of Object.keys(LABELS) as ChoiceMember[]) {
+  CHOICES[member] = { label: LABELS[member], choices: choicesOf(member) };
+}
 
 /** Members computed on every read; a value sent for them is ignored. */
 export const COMPUTED_MEMBERS = new Set(['active_sessions_count', 'total_users_count']);

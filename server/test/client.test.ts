@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { decryptAesGcm, deriveAuthAndEncKeysAsync, encryptAesGcm } from '../../src/core/crypto';
 import { VaultApiClient } from '../../src/net/api';
-import { itemOverview } from '../../src/vault/items';
+import { itemOverview } from '../../src/items/items';
 import { addUser, totpCode } from '../src/index';
 import { backends, startTestServer, type TestServer } from './helpers';
 

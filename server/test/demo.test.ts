@@ -4,8 +4,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { deriveAuthAndEncKeysAsync } from '../../src/core/crypto';
 import { VaultApiClient } from '../../src/net/api';
-import { decryptVaultItem, itemOverview } from '../../src/vault/items';
-import { PAYLOAD_MEMBERS, type NewItemType } from '../../src/vault/newItem';
+import { decryptVaultItem, itemOverview } from '../../src/items/items';
+import { PAYLOAD_MEMBERS, type NewItemType } from '../../src/items/newItem';
 import {
   addUser,
   DEMO_EMAIL,

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { api } from '../net/api';
 import type { FakeBiometricsState } from '../platform/biometrics/fake';
 import App from './App';
-import { installFakePlatform, type FakePlatform } from './testing/fakePlatform';
-import { encryptedRecord, FakeVaultServer } from './testing/fakeVaultServer';
+import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
 
 const KEY = '4f'.repeat(32);
 const USER = { email: 'demo@nolari.test', name: 'Demo User', role: 'user', id: 7 };

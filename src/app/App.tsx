@@ -9,11 +9,11 @@ import { forgetKeySchedules } from '../core/crypto';
 import { clearSession, getSession, getSettings } from '../device/store';
 import { api, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
-import AlertHost from './AlertHost';
+import AlertHost from '../ui/AlertHost';
 import AuthScreen from './AuthScreen';
 import MainAppScreen from './MainAppScreen';
 import { completeSession, serverUrlOf, UNLOCK_PROMPT } from './session';
-import { theme } from './theme';
+import { theme } from '../ui/theme';
 
 export type SessionState = 'checking' | 'locked' | 'authenticated';
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { CONNECTION_ERROR_MESSAGE, DEFAULT_SERVER_URL, api } from '../net/api';
 import AuthScreen, { cleanServerText, serverBadgeText } from './AuthScreen';
-import { actUntil } from './testing/actUntil';
-import { installFakePlatform, type FakePlatform } from './testing/fakePlatform';
-import { FakeVaultServer, type FakeAccount } from './testing/fakeVaultServer';
+import { actUntil } from '../testing/actUntil';
+import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { FakeVaultServer, type FakeAccount } from '../net/testing/fakeVaultServer';
 
 const EMAIL = 'demo@nolari.test';
 const PASSWORD = 'nolari-demo-vault';

@@ -26,7 +26,9 @@ import { getSession, getSettings, saveSession, saveSettings } from '../device/st
 import { api, DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
 import { completeSession, serverUrlOf, UNLOCK_PROMPT } from './session';
-import { theme } from './theme';
+import RevealToggle from '../ui/RevealToggle';
+import { theme } from '../ui/theme';
+import { isRecord } from '../core/isRecord';
 
 const { colors, spacing, radii } = theme;
 
@@ -61,10 +63,6 @@ function messageOf(error: unknown): string {
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
@@ -326,20 +324,13 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
               textContentType="password"
               onSubmitEditing={() => void handleLogin()}
             />
-            <Pressable
+            <RevealToggle
               testID="password-visibility-toggle"
-              accessibilityRole="button"
-              accessibilityLabel={passwordShown ? 'Hide password' : 'Show password'}
-              onPress={() => setPasswordShown((shown) => !shown)}
+              what="master password"
+              revealed={passwordShown}
+              onToggle={() => setPasswordShown((shown) => !shown)}
               style={styles.eyeButton}
-              hitSlop={8}
-            >
-              <Ionicons
-                name={passwordShown ? 'eye-off-outline' : 'eye-outline'}
-                size={20}
-                color={colors.textMuted}
-              />
-            </Pressable>
+            />
           </View>
 
           {totpShown ? (

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import BottomTabBar, { TABS } from './BottomTabBar';
-import { theme } from './theme';
+import { theme } from '../ui/theme';
 
 /** The glyph name an icon was drawn with (icon fonts do not load under test, so read the prop). */
 function glyphOf(testID: string): string {

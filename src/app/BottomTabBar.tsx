@@ -3,8 +3,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { theme } from './theme';
-import WordBreak from './ui/WordBreak';
+import { theme } from '../ui/theme';
+import WordBreak from '../ui/WordBreak';
 
 const { colors, spacing, radii } = theme;
 

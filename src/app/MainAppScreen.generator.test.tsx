@@ -3,9 +3,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { decryptAesGcm } from '../core/crypto';
 import MainAppScreen from './MainAppScreen';
-import { actUntil } from './testing/actUntil';
-import { installFakePlatform, type FakePlatform } from './testing/fakePlatform';
-import { FakeVaultServer } from './testing/fakeVaultServer';
+import { actUntil } from '../testing/actUntil';
+import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { FakeVaultServer } from '../net/testing/fakeVaultServer';
 
 const KEY = '4e'.repeat(32);
 const TOKEN = 'token-gen';

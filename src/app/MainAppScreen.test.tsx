@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import { api } from '../net/api';
-import * as items from '../vault/items';
+import * as items from '../items/items';
 import MainAppScreen from './MainAppScreen';
-import { actUntil } from './testing/actUntil';
-import { installFakePlatform, type FakePlatform } from './testing/fakePlatform';
-import { encryptedRecord, FakeVaultServer } from './testing/fakeVaultServer';
+import { actUntil } from '../testing/actUntil';
+import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
 
 const KEY = '3d'.repeat(32);
 const TOKEN = 'token-main';

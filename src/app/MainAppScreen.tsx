@@ -14,22 +14,23 @@ import {
 import { api, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
 import type { LifecycleState } from '../platform/types';
-import SettingsScreen from '../settings/SettingsScreen';
-import GeneratorScreen from '../tools/GeneratorScreen';
-import AddItemModal from '../vault/AddItemModal';
-import SecurityScreen from '../tools/SecurityScreen';
-import ItemDetailModal from '../vault/ItemDetailModal';
-import type { RawVaultItem, VaultItem } from '../vault/items';
-import { prepareForSearch } from '../vault/filter';
-import VaultTab from '../vault/VaultTab';
+import type { RawVaultItem, VaultItem } from '../items/items';
 import BottomTabBar, { type TabId } from './BottomTabBar';
-import { DecryptedViews } from './decryptedViews';
 import PrivacyCover from './PrivacyCover';
-import { securityAlertCount } from './securityAlertCount';
-import { theme } from './theme';
-import { errorMessage } from './ui/errorAlert';
-import { NoticeProvider, NoticeSlot } from './ui/NoticeLayer';
-import { useDecryptedItems } from './useDecryptedItems';
+import { SecurityScreen, securityAlertCount } from '../audit';
+import { SettingsScreen } from '../settings';
+import { GeneratorScreen } from '../tools';
+import {
+  AddItemModal,
+  DecryptedViews,
+  ItemDetailModal,
+  VaultTab,
+  prepareForSearch,
+  useDecryptedItems,
+} from '../vault';
+import { theme } from '../ui/theme';
+import { errorMessage } from '../ui/errorAlert';
+import { NoticeProvider, NoticeSlot } from '../ui/NoticeLayer';
 
 const { colors, spacing } = theme;
 

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { LifecycleState } from '../platform/types';
 import MainAppScreen from './MainAppScreen';
-import { actUntil } from './testing/actUntil';
-import { installFakePlatform, type FakePlatform } from './testing/fakePlatform';
-import { encryptedRecord, FakeVaultServer } from './testing/fakeVaultServer';
+import { actUntil } from '../testing/actUntil';
+import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
 
 const KEY = '7e'.repeat(32);
 const TOKEN = 'token-cover';

@@ -2,7 +2,7 @@
 // with its name, over everything on screen (open sheets included), while the app is inactive or
 // in the background.
 import { Modal, StyleSheet, Text, View } from 'react-native';
-import { theme } from './theme';
+import { theme } from '../ui/theme';
 
 const { colors, spacing } = theme;
 

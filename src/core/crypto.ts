@@ -8,13 +8,12 @@
 //
 // The module loads unchanged in Node, browsers and Hermes: it needs nothing from the platform but
 // `crypto.getRandomValues` (for IVs), and uses `crypto.subtle` only when it happens to be there.
-import { webCrypto } from '../platform/crypto/web';
-import { installedPlatform } from '../platform/registry';
-import type { CryptoPort } from '../platform/types';
 import { arenaOf, isAesKeyLength } from './aesGcmJs';
 import { bytesToHex, hexDigitsByCodes, hexDigitsByParseInt, hexToBytes } from './hex';
 import { sha256 } from './pbkdf2';
 import { utf8Encode } from './utf8';
+import type { CryptoPort } from './cryptoPort';
+import { webCrypto } from './standardCrypto';
 
 export { bytesToHex, hexToBytes } from './hex';
 export { utf8Decode, utf8DecodeJs, utf8Encode } from './utf8';
@@ -41,9 +40,19 @@ const DERIVED_KEY_BYTES = 64;
 /** IVs shorter than this are refused, whichever service opens the envelope. */
 const MIN_IV_BYTES = 8;
 
+let installed: CryptoPort | undefined;
+
+/**
+ * Installs the crypto service everything below runs on (the platform does, at start and in
+ * tests); undefined goes back to the standard one.
+ */
+export function installCryptoService(port: CryptoPort | undefined): void {
+  installed = port;
+}
+
 /** The installed crypto service, or the WebCrypto one when none is. */
 function service(): CryptoPort {
-  return installedPlatform('crypto') ?? webCrypto;
+  return installed ?? webCrypto;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -160,7 +169,6 @@ export function encryptAesGcm(keyHex: string, plaintext: string): CipherEnvelope
 /** Wipes and drops what decryption keeps about keys (for when the vault locks or the user signs out). */
 export function forgetKeySchedules(): void {
   webCrypto.forgetKeys();
-  const installed = installedPlatform('crypto');
   if (installed && installed !== webCrypto) installed.forgetKeys();
 }
 

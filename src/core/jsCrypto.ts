@@ -1,7 +1,7 @@
 // The crypto service in JavaScript alone: PBKDF2 from ./pbkdf2, AES-GCM from ./aesGcmJs. It runs
 // anywhere (Hermes in Expo Go included) and is the reference the faster services are checked
 // against, and the one screen tests install.
-import type { CryptoPort } from '../platform/types';
+import type { CryptoPort } from './cryptoPort';
 import { forgetKeySchedulesJs, openAesGcmJs, sealAesGcmJs } from './aesGcmJs';
 import { pbkdf2Sha256, pbkdf2Sha256Sliced } from './pbkdf2';
 

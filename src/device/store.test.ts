@@ -4,7 +4,7 @@ import { FakeLog } from '../platform/log/fake';
 import { resetPlatform, setPlatform } from '../platform/registry';
 import { FakeSecureStore } from '../platform/store/fake';
 import { FakeTimers } from '../platform/timers/fake';
-import type { RawVaultItem } from '../vault/items';
+import type { RawVaultItem } from '../items/items';
 import {
   DEFAULT_SETTINGS,
   clearSession,

@@ -3,17 +3,15 @@
 // encrypted store. Free functions only; nothing is held in memory between calls.
 import { DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
-import type { RawVaultItem } from '../vault/items';
+import { MASTER_KEY_HEX_KEY, SESSION_TOKEN_KEY } from '../platform/store/sessionEntries';
+import type { RawVaultItem } from '../items/items';
+import { isRecord } from '../core/isRecord';
+import { nextTask } from '../platform/timers/nextTask';
 
-const SESSION_TOKEN_KEY = 'nolari_session_token';
-const MASTER_KEY_HEX_KEY = 'nolari_master_key_hex';
 const USER_PROFILE_KEY = 'nolari_user_profile';
 const VAULT_SETTINGS_KEY = 'nolari_vault_settings';
 const CACHED_RAW_ITEMS_KEY = 'nolari_cached_raw_items';
 const LAST_ACTIVE_TIMESTAMP_KEY = 'nolari_last_active_timestamp';
-
-/** The entries that open the vault: a device store without biometric unlock keeps them in memory. */
-export const SESSION_SECRET_ENTRIES: readonly string[] = [SESSION_TOKEN_KEY, MASTER_KEY_HEX_KEY];
 
 export interface StoredSession {
   token: string | null;
@@ -56,10 +54,6 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export async function saveSession(
@@ -118,10 +112,6 @@ export async function saveSettings(settings: VaultSettings): Promise<void> {
 /** Records serialised at a time by the cache writer before it lets other work run. */
 export const CACHE_WRITE_CHUNK = 500;
 
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => platform('timers').setTimeout(resolve, 0));
-}
-
 /**
  * The JSON text of a list, the same text as JSON.stringify gives, built a chunk of records at a
  * time with a pause between chunks, so a large vault does not hold the screen while it is written.
@@ -132,7 +122,7 @@ export async function listToJsonInChunks(
 ): Promise<string> {
   const parts: string[] = [];
   for (let start = 0; start < list.length; start += chunk) {
-    if (start > 0) await nextTask();
+    if (start > 0) await nextTask(platform('timers'));
     // "[a,b]" without its brackets; the chunks are joined with the commas between them.
     parts.push(JSON.stringify(list.slice(start, start + chunk)).slice(1, -1));
   }

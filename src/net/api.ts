@@ -1,6 +1,7 @@
 // The vault server client: one shared instance, JSON over HTTP through the global fetch.
 // Imports nothing from React Native or Expo, so it runs unchanged in Node, browsers and the phone.
-import type { RawVaultItem } from '../vault/items';
+import type { RawVaultItem } from '../items/items';
+import { isRecord } from '../core/isRecord';
 
 /** The local vault server of a development machine. */
 export const LOCAL_SERVER_URL = 'http://127.0.0.1:8787';
@@ -135,10 +136,6 @@ function messageOf(error: unknown): string {
 function isTransportFailure(error: unknown): boolean {
   const message = messageOf(error);
   return TRANSPORT_FAILURE_MESSAGES.has(message) || message.startsWith('fetch failed: ');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): string | undefined {

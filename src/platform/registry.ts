@@ -1,14 +1,17 @@
 // The one place where the running app (at start-up) or a test installs platform services.
+import { installCryptoService } from '../core/crypto';
 import type { Platform } from './types';
 
 let current: Partial<Platform> = {};
 
 export function setPlatform(services: Partial<Platform>): void {
   current = { ...current, ...services };
+  if ('crypto' in services) installCryptoService(current.crypto);
 }
 
 export function resetPlatform(): void {
   current = {};
+  installCryptoService(undefined);
 }
 
 export function platform<K extends keyof Platform>(name: K): Platform[K] {

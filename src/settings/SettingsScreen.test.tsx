@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
-import { actUntil } from '../app/testing/actUntil';
-import { installFakePlatform, type FakePlatform } from '../app/testing/fakePlatform';
+import { actUntil } from '../testing/actUntil';
+import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { badgeLetter, endpointText } from './profileText';
 import SettingsScreen from './SettingsScreen';
 

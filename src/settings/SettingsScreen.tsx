@@ -4,12 +4,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { theme } from '../app/theme';
-import { ScreenHeader, SectionHeader } from '../app/ui';
+import { theme } from '../ui/theme';
+import { ScreenHeader, SectionHeader } from '../ui';
 import { checkBiometrics, type BiometricStatus } from '../device/biometrics';
 import { getSettings, saveSettings, type VaultSettings } from '../device/store';
 import type { UserProfile } from '../net/api';
-import ChoicePills from '../tools/ChoicePills';
+import ChoicePills from '../ui/ChoicePills';
 import { platform } from '../platform/registry';
 import { badgeLetter, displayName, endpointText, roleBadge } from './profileText';
 import SystemSettingsModal from './SystemSettingsModal';

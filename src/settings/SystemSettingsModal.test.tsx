@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { api, VaultApiError, type SystemSettings } from '../net/api';
-import { actUntil } from '../app/testing/actUntil';
-import { installFakePlatform, type FakePlatform } from '../app/testing/fakePlatform';
+import { actUntil } from '../testing/actUntil';
+import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { NUMERIC_GROUPS, PASSKEY_GROUP } from './policyChoices';
 import SystemSettingsModal, { DEFAULT_ORGANISATION_DOMAIN } from './SystemSettingsModal';
 

@@ -4,11 +4,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { theme } from '../app/theme';
-import { BusyButton, SectionHeader, Sheet, showErrorAlert, useBusyGuard } from '../app/ui';
+import { theme } from '../ui/theme';
+import {
+  ActionButton,
+  BusyButton,
+  SectionHeader,
+  Sheet,
+  showErrorAlert,
+  useBusyGuard,
+} from '../ui';
 import { api, type SystemSettings } from '../net/api';
 import { platform } from '../platform/registry';
-import ChoicePills from '../tools/ChoicePills';
+import ChoicePills from '../ui/ChoicePills';
 import {
   NUMERIC_GROUPS,
   PASSKEY_GROUP,
@@ -199,7 +206,7 @@ export default function SystemSettingsModal({ visible, token, onClose }: SystemS
             If any credential compromise is suspected, you can immediately terminate every session
             across all browsers and devices.
           </Text>
-          <BusyButton
+          <ActionButton
             testID="terminate-sessions"
             label="Terminate All Remote Sessions"
             glyph="warning-outline"

@@ -4,12 +4,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { theme } from '../app/theme';
-import SectionHeader from '../app/ui/SectionHeader';
-import SegmentedTabs, { type SegmentedTab } from '../app/ui/SegmentedTabs';
-import { useCopyToClipboard } from '../app/ui/useCopyToClipboard';
+import { theme } from '../ui/theme';
+import IconButton from '../ui/IconButton';
+import ScreenHeader from '../ui/ScreenHeader';
+import SectionHeader from '../ui/SectionHeader';
+import SegmentedTabs, { type SegmentedTab } from '../ui/SegmentedTabs';
+import { useCopyToClipboard } from '../ui/useCopyToClipboard';
 import { calculatePasswordStrength } from '../core/strength';
-import ChoicePills, { type Choice } from './ChoicePills';
+import ChoicePills, { type Choice } from '../ui/ChoicePills';
 import {
   addToHistory,
   crackTimeText,
@@ -21,8 +23,8 @@ import {
   type GeneratorMode,
   type GeneratorOptions,
 } from './generatorRules';
-import OptionSwitch from './OptionSwitch';
-import StrengthBar from './StrengthBar';
+import OptionSwitch from '../ui/OptionSwitch';
+import StrengthBar from '../ui/StrengthBar';
 import { useCopyMark } from './useCopyMark';
 
 const { colors, spacing, radii, fonts } = theme;
@@ -101,23 +103,21 @@ export default function GeneratorScreen({ onSaveToVault, onNotice }: GeneratorSc
 
   return (
     <View testID="generator-screen" style={styles.screen}>
-      <View style={styles.header}>
-        <View style={styles.headerText}>
-          <Text accessibilityRole="header" style={styles.title}>
-            Password Generator
-          </Text>
-          <Text style={styles.subtitle}>Cryptographically secure zero-entropy generation</Text>
-        </View>
-        <Pressable
-          testID="generator-refresh"
-          accessibilityRole="button"
-          accessibilityLabel="Generate a new value"
-          onPress={() => regenerate()}
-          style={styles.iconButton}
-        >
-          <Ionicons name="refresh" size={22} color={colors.accentLight} />
-        </Pressable>
-      </View>
+      <ScreenHeader
+        title="Password Generator"
+        subtitle="Cryptographically secure zero-entropy generation"
+        action={
+          <IconButton
+            testID="generator-refresh"
+            glyph="refresh"
+            accessibilityLabel="Generate a new value"
+            onPress={() => regenerate()}
+            color={colors.accentLight}
+            size={22}
+            style={styles.iconButton}
+          />
+        }
+      />
 
       <ScrollView contentContainerStyle={styles.content}>
         <SegmentedTabs
@@ -281,18 +281,6 @@ export default function GeneratorScreen({ onSaveToVault, onNotice }: GeneratorSc
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bgBase },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: spacing.xl,
-    paddingTop: spacing.lg,
-    paddingBottom: spacing.md,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.borderSubtle,
-  },
-  headerText: { flex: 1 },
-  title: { color: colors.textMain, fontSize: 22, fontWeight: '700' },
-  subtitle: { color: colors.textMuted, fontSize: 12, marginTop: 2 },
   iconButton: {
     width: 44,
     height: 44,

@@ -4,20 +4,20 @@
 // length already chosen draws nothing. No notices: the sheet confirms a copy with its check mark.
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { theme } from '../app/theme';
-import { FieldLabel } from '../app/ui/FieldBox';
-import IconButton from '../app/ui/IconButton';
-import Sheet from '../app/ui/Sheet';
+import { theme } from '../ui/theme';
+import { FieldLabel } from '../ui/FieldBox';
+import IconButton from '../ui/IconButton';
+import Sheet from '../ui/Sheet';
 import { calculatePasswordStrength } from '../core/strength';
-import ChoicePills, { type Choice } from './ChoicePills';
+import ChoicePills, { type Choice } from '../ui/ChoicePills';
 import {
   generatePasswordWith,
   INITIAL_CLASSES,
   SHEET_LENGTHS,
   type ClassOptions,
 } from './generatorRules';
-import OptionSwitch from './OptionSwitch';
-import StrengthBar from './StrengthBar';
+import OptionSwitch from '../ui/OptionSwitch';
+import StrengthBar from '../ui/StrengthBar';
 import { useCopyMark } from './useCopyMark';
 
 const { colors, spacing, radii, fonts } = theme;

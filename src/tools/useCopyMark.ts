@@ -2,7 +2,7 @@
 // later. The timer is never cancelled or restarted, so an earlier copy's timer also ends a later
 // copy's mark; a timer that runs out after the screen has gone changes nothing.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { copyToClipboard } from '../app/ui/useCopyToClipboard';
+import { copyToClipboard } from '../ui/useCopyToClipboard';
 import { platform } from '../platform/registry';
 
 export const COPY_MARK_MS = 2000;

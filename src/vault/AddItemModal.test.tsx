@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { decryptAesGcm } from '../core/crypto';
 import { api, CONNECTION_ERROR_MESSAGE } from '../net/api';
-import { actUntil } from '../app/testing/actUntil';
-import { installFakePlatform, type FakePlatform } from '../app/testing/fakePlatform';
-import { FakeVaultServer } from '../app/testing/fakeVaultServer';
+import { actUntil } from '../testing/actUntil';
+import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { FakeVaultServer } from '../net/testing/fakeVaultServer';
 import AddItemModal from './AddItemModal';
 
 const KEY = '5a'.repeat(32);
@@ -127,7 +127,11 @@ describe('AddItemModal form', () => {
     const view = render(sheet());
     type('add-title-input', 'Bank');
     type('add-input-username', 'alice');
+    // The same eye switch as the detail sheet's: announced with its state.
+    const eye = () => screen.getByRole('switch', { name: 'Reveal password' });
+    expect(eye().props.accessibilityState).toMatchObject({ checked: false });
     press('add-password-reveal');
+    expect(eye().props.accessibilityState).toMatchObject({ checked: true });
     tab('card');
     type('add-input-cardNumber', '4111');
     tab('login');

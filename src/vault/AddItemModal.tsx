@@ -2,7 +2,6 @@
 // The sheet lives as long as the main screen, so everything typed survives hiding it; a save
 // clears the texts. The login's password can be drawn from the generator sheet, or handed in by
 // the generator tab (`initialPassword`), which replaces only the password and selects the login.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import {
   Pressable,
@@ -12,26 +11,27 @@ import {
   View,
   type KeyboardTypeOptions,
 } from 'react-native';
-import { theme } from '../app/theme';
-import BusyButton from '../app/ui/BusyButton';
-import { showErrorAlert } from '../app/ui/errorAlert';
-import FieldBox from '../app/ui/FieldBox';
-import SegmentedTabs, { type SegmentedTab } from '../app/ui/SegmentedTabs';
-import Sheet from '../app/ui/Sheet';
-import { useBusyGuard } from '../app/ui/useBusyGuard';
+import { theme } from '../ui/theme';
+import BusyButton from '../ui/BusyButton';
+import { showErrorAlert } from '../ui/errorAlert';
+import FieldBox from '../ui/FieldBox';
+import SegmentedTabs, { type SegmentedTab } from '../ui/SegmentedTabs';
+import RevealToggle from '../ui/RevealToggle';
+import Sheet from '../ui/Sheet';
+import { useBusyGuard } from '../ui/useBusyGuard';
 import { calculatePasswordStrength } from '../core/strength';
 import { api } from '../net/api';
 import { platform } from '../platform/registry';
-import PasswordGeneratorModal from '../tools/PasswordGeneratorModal';
-import StrengthBar from '../tools/StrengthBar';
+import { PasswordGeneratorModal } from '../tools';
+import StrengthBar from '../ui/StrengthBar';
 import {
   EMPTY_ADD_ITEM_FORM,
   newItemFromForm,
   type AddItemField,
   type AddItemFormTexts,
-} from './addItemForm';
-import { trimmed, type RawVaultItem } from './items';
-import { encryptNewItem, type NewItemType } from './newItem';
+} from '../items/addItemForm';
+import { trimmed, type RawVaultItem } from '../items/items';
+import { encryptNewItem, type NewItemType } from '../items/newItem';
 
 const { colors, spacing, fonts } = theme;
 
@@ -292,20 +292,12 @@ export default function AddItemModal({
           </Pressable>
         }
         actions={
-          <Pressable
+          <RevealToggle
             testID="add-password-reveal"
-            accessibilityRole="button"
-            accessibilityLabel={revealed ? 'Hide password' : 'Show password'}
-            aria-pressed={revealed}
-            onPress={() => setRevealed((r) => !r)}
-            hitSlop={6}
-          >
-            <Ionicons
-              name={revealed ? 'eye-off-outline' : 'eye-outline'}
-              size={20}
-              color={colors.textMuted}
-            />
-          </Pressable>
+            what="password"
+            revealed={revealed}
+            onToggle={() => setRevealed((r) => !r)}
+          />
         }
       >
         <TextInput

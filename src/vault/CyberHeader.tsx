@@ -2,8 +2,8 @@
 // settings, lock and (where the list cannot be pulled down) sync buttons.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { theme } from '../app/theme';
-import IconButton from '../app/ui/IconButton';
+import { theme } from '../ui/theme';
+import IconButton from '../ui/IconButton';
 
 const { colors, spacing } = theme;
 

@@ -5,9 +5,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { theme } from '../app/theme';
-import CopyButton from '../app/ui/CopyButton';
-import WordBreak from '../app/ui/WordBreak';
+import { theme } from '../ui/theme';
+import CopyButton from '../ui/CopyButton';
+import WordBreak from '../ui/WordBreak';
 import {
   formatPostalAddress,
   itemSubtitle,
@@ -15,7 +15,7 @@ import {
   payloadText,
   type ItemTypeIcon,
   type VaultItem,
-} from './items';
+} from '../items/items';
 
 const { colors, spacing, radii } = theme;
 

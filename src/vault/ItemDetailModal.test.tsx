@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { actUntil } from '../app/testing/actUntil';
-import { installFakePlatform, type FakePlatform } from '../app/testing/fakePlatform';
-import AlertHost from '../app/AlertHost';
+import { actUntil } from '../testing/actUntil';
+import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import AlertHost from '../ui/AlertHost';
 import { maskedCardNumber, websiteAddress } from './detailText';
 import ItemDetailModal from './ItemDetailModal';
-import type { ItemPayload, VaultItem } from './items';
-import { makeItem } from './testing/makeItem';
+import type { ItemPayload, VaultItem } from '../items/items';
+import { makeItem } from '../items/testing/makeItem';
 
 let fakes: FakePlatform;
 let onClose: jest.Mock;

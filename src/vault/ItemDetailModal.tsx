@@ -3,10 +3,10 @@
 // confirmation. The toggles live for one opening: the body is created afresh each time.
 import { useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { theme } from '../app/theme';
-import BusyButton from '../app/ui/BusyButton';
-import FieldBox from '../app/ui/FieldBox';
-import Sheet from '../app/ui/Sheet';
+import { theme } from '../ui/theme';
+import ActionButton from '../ui/ActionButton';
+import FieldBox from '../ui/FieldBox';
+import Sheet from '../ui/Sheet';
 import { platform } from '../platform/registry';
 import {
   AddressSection,
@@ -16,7 +16,7 @@ import {
   NoteSection,
   type SectionProps,
 } from './detailSections';
-import { payloadText, type VaultItem } from './items';
+import { payloadText, type VaultItem } from '../items/items';
 
 const { colors, spacing, radii } = theme;
 
@@ -137,7 +137,7 @@ function DetailBody({ item, onClose, onDelete, onCopyNotice }: DetailBodyProps) 
           {'Vault: ' + (item.vault_name || 'Personal Vault')}
         </Text>
       </View>
-      <BusyButton
+      <ActionButton
         testID="delete-item-button"
         variant="danger"
         glyph="trash-outline"

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { actUntil } from '../app/testing/actUntil';
-import { installFakePlatform, type FakePlatform } from '../app/testing/fakePlatform';
-import type { VaultItem } from './items';
+import { actUntil } from '../testing/actUntil';
+import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import type { VaultItem } from '../items/items';
 import { ITEM_CARD_GAP, ITEM_CARD_HEIGHT } from './ItemCard';
-import { makeItem } from './testing/makeItem';
+import { makeItem } from '../items/testing/makeItem';
 import VaultTab, { itemLayout, LIST_TOP_PADDING } from './VaultTab';
 
 let fakes: FakePlatform;

@@ -17,12 +17,12 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { theme } from '../app/theme';
-import IconButton from '../app/ui/IconButton';
+import { theme } from '../ui/theme';
+import IconButton from '../ui/IconButton';
 import CyberHeader from './CyberHeader';
 import { FILTER_PILLS, filterVaultItems, type FilterId } from './filter';
 import ItemCard, { ITEM_CARD_GAP, ITEM_CARD_HEIGHT } from './ItemCard';
-import type { VaultItem } from './items';
+import type { VaultItem } from '../items/items';
 
 const { colors, spacing, radii } = theme;
 

@@ -1,13 +1,13 @@
 // The type sections of the item detail sheet: login, card, note, identity and address.
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { theme } from '../app/theme';
-import BusyButton from '../app/ui/BusyButton';
-import CopyButton from '../app/ui/CopyButton';
-import FieldBox from '../app/ui/FieldBox';
-import IconButton from '../app/ui/IconButton';
-import RevealToggle from '../app/ui/RevealToggle';
-import { useCopyToClipboard } from '../app/ui/useCopyToClipboard';
+import { theme } from '../ui/theme';
+import ActionButton from '../ui/ActionButton';
+import CopyButton from '../ui/CopyButton';
+import FieldBox from '../ui/FieldBox';
+import IconButton from '../ui/IconButton';
+import RevealToggle from '../ui/RevealToggle';
+import { useCopyToClipboard } from '../ui/useCopyToClipboard';
 import { calculatePasswordStrength } from '../core/strength';
 import { platform } from '../platform/registry';
 import {
@@ -19,7 +19,7 @@ import {
   noteContents,
   websiteAddress,
 } from './detailText';
-import { formatPostalAddress, payloadText, type ItemPayload } from './items';
+import { formatPostalAddress, payloadText, type ItemPayload } from '../items/items';
 
 const { colors, spacing } = theme;
 
@@ -315,7 +315,7 @@ function CopyFullAddress({ text, onCopyNotice }: { text: string } & CopyProps) {
   const copy = useCopyToClipboard(onCopyNotice);
   const copyAll = () => copy(text, 'Full Address copied to clipboard');
   return (
-    <BusyButton
+    <ActionButton
       testID="copy-full-address"
       variant="secondary"
       glyph="copy-outline"

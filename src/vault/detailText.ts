@@ -1,5 +1,5 @@
 // The texts the item detail sheet derives from a payload. Pure: loads in plain Node.
-import { payloadText, type ItemPayload } from './items';
+import { payloadText, type ItemPayload } from '../items/items';
 
 export const HIDDEN_PASSWORD = '\u2022'.repeat(16);
 export const HIDDEN_CVV = '\u2022\u2022\u2022';

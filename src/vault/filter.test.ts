@@ -1,6 +1,6 @@
 import { FILTER_PILLS, filterVaultItems, type FilterId } from './filter';
-import type { VaultItem } from './items';
-import { makeItem } from './testing/makeItem';
+import type { VaultItem } from '../items/items';
+import { makeItem } from '../items/testing/makeItem';
 
 const item = makeItem;
 

@@ -1,5 +1,5 @@
 // Search and type filter of the vault list. Pure: loads in plain Node.
-import { payloadText, trimmed, type VaultItem } from './items';
+import { payloadText, trimmed, type VaultItem } from '../items/items';
 
 export type FilterId = 'all' | 'login' | 'card' | 'address' | 'note' | 'identity' | 'favorite';
 

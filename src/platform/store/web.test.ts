@@ -1,5 +1,4 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 import { utf8Encode } from '../../core/crypto';
 import {
   UnreadableWebValueError,
@@ -8,32 +7,13 @@ import {
   WEB_STORE_KEY_ID,
   WEB_STORE_VALUES,
   ENCODE_SLICE_CHARS,
-  createWebDeviceStore,
   createWebSecureStore,
   encodeUtf8InSlices,
   type WebStoreRecord,
 } from './web';
-import { clearSession, getSession, saveSession } from '../../device/store';
-import { FakeClock } from '../clock/fake';
-import { FakeLog } from '../log/fake';
-import { resetPlatform, setPlatform } from '../registry';
+import { request, withNodeStructuredClone } from './testing/indexedDb';
 
-// IndexedDB stores a CryptoKey by structured clone. The test environment's structuredClone is a
-// JSON-like polyfill that turns the key into a plain object; Node's own cloning (what a message
-// port uses) keeps it a working CryptoKey, as a browser does.
-const polyfilledClone = globalThis.structuredClone;
-beforeAll(() => {
-  globalThis.structuredClone = ((value: unknown) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.postMessage(value);
-    const received = receiveMessageOnPort(port2);
-    port1.close();
-    return received?.message;
-  }) as typeof structuredClone;
-});
-afterAll(() => {
-  globalThis.structuredClone = polyfilledClone;
-});
+withNodeStructuredClone();
 
 const MARKER = 'session-token-PLAINTEXT-83be21';
 
@@ -41,13 +21,6 @@ let idb: IDBFactory;
 beforeEach(() => {
   idb = new IDBFactory();
 });
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
 
 async function rawDatabase(): Promise<IDBDatabase> {
   return request(idb.open(WEB_STORE_DB_NAME) as IDBRequest<IDBDatabase>);
@@ -213,60 +186,5 @@ describe('encodeUtf8InSlices', () => {
     expect(value.length).toBeGreaterThan(ENCODE_SLICE_CHARS);
     await store.setItem('big', value);
     expect(await store.getItem('big')).toBe(value);
-  });
-});
-
-describe('the device store of the web build', () => {
-  const TOKEN = 'tok-web-7d1e';
-  const KEY_HEX = 'c4'.repeat(32);
-  const USER = { email: 'web@nolari.test', name: 'Web', role: 'user' };
-
-  /** One page load: a fresh store over the same IndexedDB. */
-  const pageLoad = () => {
-    const store = createWebDeviceStore({ indexedDB: idb });
-    setPlatform({ store, clock: new FakeClock(1_736_942_400_000), log: new FakeLog() });
-    return store;
-  };
-  afterEach(() => resetPlatform());
-
-  async function storedNames(): Promise<string[]> {
-    const db = await rawDatabase();
-    try {
-      const tx = db.transaction(WEB_STORE_VALUES, 'readonly');
-      const keys = await request(tx.objectStore(WEB_STORE_VALUES).getAllKeys());
-      return keys.map(String).sort();
-    } finally {
-      db.close();
-    }
-  }
-
-  test('keeps the token and the vault key in memory and everything else in IndexedDB', async () => {
-    pageLoad();
-    await saveSession(TOKEN, KEY_HEX, USER);
-    expect(await getSession()).toEqual({ token: TOKEN, masterKeyHex: KEY_HEX, user: USER });
-    expect(await storedNames()).toEqual(['nolari_last_active_timestamp', 'nolari_user_profile']);
-
-    // The next page load knows the user, but has to be signed in again.
-    pageLoad();
-    expect(await getSession()).toEqual({ token: null, masterKeyHex: null, user: USER });
-  });
-
-  test('signing out clears the secrets held in memory', async () => {
-    pageLoad();
-    await saveSession(TOKEN, KEY_HEX, USER);
-    await clearSession();
-    expect(await getSession()).toEqual({ token: null, masterKeyHex: null, user: null });
-    expect(await storedNames()).toEqual([]);
-  });
-
-  test('copies an earlier version stored are removed on first use and never read', async () => {
-    const earlier = createWebSecureStore({ indexedDB: idb });
-    await earlier.setItem('nolari_session_token', TOKEN);
-    await earlier.setItem('nolari_master_key_hex', KEY_HEX);
-    await earlier.setItem('nolari_user_profile', JSON.stringify(USER));
-
-    pageLoad();
-    expect(await getSession()).toEqual({ token: null, masterKeyHex: null, user: USER });
-    expect(await storedNames()).toEqual(['nolari_user_profile']);
   });
 });

@@ -8,9 +8,10 @@
 // key's bytes into the profile's files beside the records, and a deleted record can stay in those
 // files long after. Nothing on the web reads the two back after a restart (a browser has no
 // biometric unlock, so every cold start asks for the master password), so they live in memory.
-import { SESSION_SECRET_ENTRIES } from '../../device/store';
+import { SESSION_SECRET_ENTRIES } from './sessionEntries';
 import type { SecureStorePort } from '../types';
 import { withMemoryOnlyEntries } from './memoryOnly';
+import { nextTask } from '../timers/nextTask';
 
 export const WEB_STORE_DB_NAME = 'nolari-secure-store';
 export const WEB_STORE_DB_VERSION = 1;
@@ -57,8 +58,6 @@ function completion(transaction: IDBTransaction): Promise<void> {
 
 /** Characters encoded at a time; a long value (the offline vault) is encoded over many tasks. */
 export const ENCODE_SLICE_CHARS = 1 << 18;
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The UTF-8 bytes of `text`, as TextEncoder gives them, encoded a slice at a time with a pause

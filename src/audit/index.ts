@@ -1,0 +1,3 @@
+// What the audit feature offers: the audit tab and the count behind its badge.
+export { default as SecurityScreen } from './SecurityScreen';
+export { securityAlertCount } from './securityAlertCount';

@@ -1,0 +1,36 @@
+// The port the core's key derivation and cipher envelope stand on. The core defines it; each
+// platform implements it (OpenSSL on a device build, WebCrypto beside JavaScript in a browser,
+// the JavaScript core alone elsewhere) and installs it with installCryptoService.
+/**
+ * The primitives under key derivation and the cipher envelope. Every implementation gives the
+ * same bytes for the same inputs; they differ only in speed and in what they need from the
+ * platform. Keys are byte arrays, except where opening keeps per-key state under the key text.
+ */
+export interface CryptoPort {
+  /** What serves: OpenSSL on the device, WebCrypto beside JavaScript, or JavaScript alone. */
+  readonly kind: 'native' | 'web' | 'js';
+  /** PBKDF2 with HMAC-SHA-256, on the caller's thread. */
+  pbkdf2Sha256(
+    password: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    length: number,
+  ): Uint8Array;
+  /** The same bytes as pbkdf2Sha256 without holding the caller's thread for the whole work. */
+  pbkdf2Sha256Async(
+    password: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    length: number,
+  ): Promise<Uint8Array>;
+  /** AES-GCM under a 16-, 24- or 32-byte key: the ciphertext followed by the 16-byte tag. */
+  aesGcmSeal(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Uint8Array;
+  /**
+   * Opens ciphertext || tag under the key's hex text (read by hexToBytes) and decodes the
+   * plaintext with utf8Decode. Undefined when the key is not 16, 24 or 32 bytes or the tag does
+   * not verify. Callers pass an IV of at least 8 bytes and at least 16 sealed bytes. Never throws.
+   */
+  aesGcmOpen(keyHex: string, iv: Uint8Array, sealed: Uint8Array): string | undefined;
+  /** Wipes and drops whatever it keeps about keys (the vault locked, the user signed out). */
+  forgetKeys(): void;
+}

@@ -1,0 +1,6 @@
+// The names of the device-store entries that open the vault: the session token and the vault
+// key. A store without biometric unlock (the browser's) keeps exactly these in memory only.
+export const SESSION_TOKEN_KEY = 'nolari_session_token';
+export const MASTER_KEY_HEX_KEY = 'nolari_master_key_hex';
+
+export const SESSION_SECRET_ENTRIES: readonly string[] = [SESSION_TOKEN_KEY, MASTER_KEY_HEX_KEY];

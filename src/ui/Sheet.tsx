@@ -1,0 +1,151 @@
+// A sheet that slides up from the bottom over the dimmed screen. It closes by its close button
+// and by the system's back action; touching the dimmed area does nothing. Below the header the
+// content scrolls when it is taller than the sheet. The main screen's notice shows above it.
+import type { ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type DimensionValue,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { theme } from './theme';
+import IconButton from './IconButton';
+import { NoticeSlot } from './NoticeLayer';
+
+const { colors, spacing, radii } = theme;
+
+export interface SheetProps {
+  visible: boolean;
+  onClose: () => void;
+  /** The heading; ignored when `header` draws a header of its own. */
+  title?: string;
+  subtitle?: string;
+  /** A header of the screen's own in place of title and subtitle; the close button stays. */
+  header?: ReactNode;
+  /** Accessible name of the close button. */
+  closeLabel?: string;
+  children: ReactNode;
+  /** Content below the scrolling part, always in view (e.g. a save button). */
+  footer?: ReactNode;
+  /** At most this share of the screen's height, e.g. "85%". */
+  maxHeight?: DimensionValue;
+  /** false: the content does not scroll (it brings its own list). */
+  scroll?: boolean;
+  testID?: string;
+  closeTestID?: string;
+}
+
+export default function Sheet({
+  visible,
+  onClose,
+  title,
+  subtitle,
+  header,
+  closeLabel = 'Close',
+  children,
+  footer,
+  maxHeight = '90%',
+  scroll = true,
+  testID,
+  closeTestID,
+}: SheetProps) {
+  const insets = useSafeAreaInsets();
+  const bottomSpace = Math.max(insets.bottom, spacing.lg);
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      // react-native-web draws the modal as a dialog of its own; it is named like the sheet.
+      aria-label={title}
+    >
+      <KeyboardAvoidingView
+        style={styles.backdrop}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <View
+          testID={testID}
+          accessibilityViewIsModal
+          aria-modal
+          role="dialog"
+          aria-label={title}
+          style={[styles.sheet, { maxHeight, paddingBottom: footer ? 0 : bottomSpace }]}
+        >
+          <View style={styles.header}>
+            <View style={styles.headerText}>
+              {header ?? (
+                <>
+                  {title ? (
+                    <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+                      {title}
+                    </Text>
+                  ) : null}
+                  {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+                </>
+              )}
+            </View>
+            <IconButton
+              testID={closeTestID}
+              glyph="close"
+              size={20}
+              accessibilityLabel={closeLabel}
+              onPress={onClose}
+            />
+          </View>
+          {scroll ? (
+            <ScrollView
+              style={styles.scroll}
+              contentContainerStyle={styles.content}
+              keyboardShouldPersistTaps="handled"
+            >
+              {children}
+            </ScrollView>
+          ) : (
+            <View style={[styles.scroll, styles.content]}>{children}</View>
+          )}
+          {footer ? (
+            <View style={[styles.footer, { paddingBottom: bottomSpace }]}>{footer}</View>
+          ) : null}
+        </View>
+      </KeyboardAvoidingView>
+      {/* Near the top of the window: the sheet's own buttons stay readable below it. */}
+      <NoticeSlot active={visible} place={{ top: insets.top + spacing.md }} />
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+  sheet: {
+    backgroundColor: colors.bgSidebar,
+    borderTopLeftRadius: radii.xl,
+    borderTopRightRadius: radii.xl,
+    borderWidth: 1,
+    borderColor: colors.borderSubtle,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.xxl,
+    paddingTop: spacing.xl,
+    paddingBottom: spacing.md,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.borderSubtle,
+  },
+  headerText: { flex: 1, minWidth: 0 },
+  title: { color: colors.textMain, fontSize: 19, fontWeight: '700' },
+  subtitle: { color: colors.textMuted, fontSize: 13, marginTop: 2 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  content: { padding: spacing.xxl, gap: spacing.md },
+  footer: { paddingHorizontal: spacing.xxl, paddingTop: spacing.md },
+});

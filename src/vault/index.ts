@@ -1,0 +1,9 @@
+// What the vault feature offers the rest of the app: its tab, sheets, card, list filter and the
+// decrypted views of the synced records.
+export { default as VaultTab } from './VaultTab';
+export { default as ItemCard } from './ItemCard';
+export { default as ItemDetailModal } from './ItemDetailModal';
+export { default as AddItemModal } from './AddItemModal';
+export { prepareForSearch } from './filter';
+export { DecryptedViews } from './decryptedViews';
+export { useDecryptedItems } from './useDecryptedItems';

@@ -1,6 +1,6 @@
 // Bitwarden's unencrypted JSON export: folders (or an organisation's collections) and items of
 // type 1 login, 2 secure note, 3 card, 4 identity, 5 SSH key. Pure.
-import type { PasswordHistoryEntry } from '../vault/newItem';
+import type { PasswordHistoryEntry } from '../items/newItem';
 import {
   candidate,
   finish,

@@ -9,8 +9,8 @@ import {
   type NewItem,
   type NewItemType,
   type SaveItemBody,
-} from '../vault/newItem';
-import { trimmed } from '../vault/items';
+} from '../items/newItem';
+import { trimmed } from '../items/items';
 import { composeNotes, notesMember, type ImportCandidate } from './candidate';
 
 /** The builder's result for the five types; for a type this client only receives, its parts. */

@@ -3,8 +3,9 @@
 // place of its own, under a heading for the notes), the items skipped with their reason, and what
 // a format deliberately leaves behind. The preview, the duplicate check, the builder and the
 // upload read only these shapes, whatever the file was. Pure: loads in plain Node.
-import type { NewItemType, PasswordHistoryEntry } from '../vault/newItem';
-import { trimmed } from '../vault/items';
+import type { NewItemType, PasswordHistoryEntry } from '../items/newItem';
+import { isRecord } from '../core/isRecord';
+import { trimmed } from '../items/items';
 
 /** The headings under which source fields without a place of their own go into the notes. */
 export const HEADINGS = {
@@ -135,9 +136,7 @@ export function textOf(value: unknown): string {
   return '';
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** A list of records, or the empty list for anything else. */
 export function recordsOf(value: unknown): Record<string, unknown>[] {

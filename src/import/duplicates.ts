@@ -3,8 +3,8 @@
 // them (card number; full name and e-mail; first address line and postal code; note text).
 // Titles, user names and texts compare without case and outer blanks; addresses without the
 // scheme's case, "www." and a trailing slash; card numbers by their digits. Pure.
-import type { VaultItem } from '../vault/items';
-import { payloadText, trimmed } from '../vault/items';
+import type { VaultItem } from '../items/items';
+import { payloadText, trimmed } from '../items/items';
 import type { ImportCandidate } from './candidate';
 
 function plain(text: string): string {

@@ -4,7 +4,7 @@ import { buildCandidate } from './build';
 import type { ImportResult } from './candidate';
 import { detectFormat, readImportFile, type FormatId } from './formats';
 import { fixture, onePux, text } from './testing/fixtures';
-import { newItemFromForm, EMPTY_ADD_ITEM_FORM } from '../vault/addItemForm';
+import { newItemFromForm, EMPTY_ADD_ITEM_FORM } from '../items/addItemForm';
 
 const FILES: Record<string, () => Uint8Array> = {
   'bitwarden.json': () => fixture('bitwarden.json'),

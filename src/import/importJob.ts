@@ -5,7 +5,7 @@
 // batch that failed; `run` again goes on with the rest. Pure: the upload is passed in.
 import { secureRandomBytes } from '../core/generators';
 import { bytesToHex } from '../core/crypto';
-import type { RawVaultItem } from '../vault/items';
+import type { RawVaultItem } from '../items/items';
 import { encryptCandidate, type ImportRecord } from './build';
 import type { ImportCandidate } from './candidate';
 import { slicer, type Slicing } from './slices';

@@ -3,7 +3,7 @@
 // KeePass has no item types: an entry with no user name, password or website but notes is a
 // secure note, every other one a login. Pure.
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import type { PasswordHistoryEntry } from '../vault/newItem';
+import type { PasswordHistoryEntry } from '../items/newItem';
 import {
   candidate,
   finish,
@@ -20,7 +20,7 @@ import {
 } from './candidate';
 import { fileText } from './fileText';
 import { eachInSlices, type Slicing } from './slices';
-import { trimmed } from '../vault/items';
+import { trimmed } from '../items/items';
 
 export function looksLikeKeePassXml(text: string): boolean {
   return /^\s*(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*<KeePassFile[\s>]/.test(text.slice(0, 2000));

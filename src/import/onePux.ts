@@ -1,7 +1,7 @@
 // 1Password's 1PUX export: a zip holding export.attributes, export.data (JSON: accounts → vaults →
 // items) and the attached files under files/. Pure.
 import { unzipSync } from 'fflate';
-import type { PasswordHistoryEntry } from '../vault/newItem';
+import type { PasswordHistoryEntry } from '../items/newItem';
 import {
   candidate,
   finish,

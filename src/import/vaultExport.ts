@@ -20,14 +20,14 @@ import {
   encryptAesGcm,
 } from '../core/crypto';
 import { secureRandomBytes } from '../core/generators';
-import { decryptVaultItem, type RawVaultItem } from '../vault/items';
+import { decryptVaultItem, type RawVaultItem } from '../items/items';
 import {
   NEW_ITEM_TYPES,
   PAYLOAD_MEMBERS,
   unknownMembers,
   type NewItemType,
   type PasswordHistoryEntry,
-} from '../vault/newItem';
+} from '../items/newItem';
 import {
   ImportFormatError,
   isRecord,

@@ -7,6 +7,7 @@ import { nativeCrypto } from './crypto/native';
 import { nativeLifecycle } from './lifecycle/native';
 import { nativeLinks } from './links/native';
 import { nativeLog } from './log/native';
+import { nativeFiles } from './files/native';
 import { setPlatform } from './registry';
 import { nativeSecureStore } from './store/native';
 import { nativeTimers } from './timers/native';
@@ -21,6 +22,7 @@ export function installDefaults(): void {
     clipboard: nativeClipboard,
     links: nativeLinks,
     lifecycle: nativeLifecycle,
+    files: nativeFiles,
     timers: nativeTimers,
     crypto: nativeCrypto(nativeLog),
   });

@@ -7,6 +7,7 @@ import { webCrypto } from './crypto/web';
 import { webLifecycle } from './lifecycle/web';
 import { webLinks } from './links/web';
 import { webLog } from './log/web';
+import { webFiles } from './files/web';
 import { setPlatform } from './registry';
 import { webSecureStore } from './store/web';
 import { webTimers } from './timers/web';
@@ -21,6 +22,7 @@ export function installDefaults(): void {
     clipboard: webClipboard,
     links: webLinks,
     lifecycle: webLifecycle,
+    files: webFiles,
     timers: webTimers,
     crypto: webCrypto,
   });

@@ -66,6 +66,22 @@ export interface TimersPort {
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
+/** A file the user picked: its name and contents. */
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface FilesPort {
+  /** Lets the user pick one file; null when the user closed the picker without one. */
+  pickFile(): Promise<PickedFile | null>;
+  /**
+   * Hands a file the app wrote to the user: a download in a browser, the system share sheet on a
+   * phone. Resolves once it has been handed over (or the share sheet closed).
+   */
+  saveFile(name: string, text: string, mimeType: string): Promise<void>;
+}
+
 export interface Platform {
   store: SecureStorePort;
   biometrics: BiometricsPort;
@@ -77,4 +93,5 @@ export interface Platform {
   lifecycle: LifecyclePort;
   timers: TimersPort;
   crypto: CryptoPort;
+  files: FilesPort;
 }

@@ -11,6 +11,7 @@
 // and the ratio to the reference both best-to-best and median-to-median. A target counts as met
 // on the best-to-best ratio; the median ratio is printed beside it.
 import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import {
@@ -27,6 +28,7 @@ import { runFilterBench } from './filterBench';
 import { runOnHermes, runQuickCryptoGlueOnHermes } from './hermes';
 import { compareServices } from './services';
 import { freePort, printVaultBrowser, runVaultBrowser } from './vaultBrowser';
+import { printImportBrowser, runImportBrowser } from './importBrowser';
 import {
   BENCH_KEY_HEX,
   BENCH_PASSWORD,
@@ -41,6 +43,7 @@ const { values: args } = parseArgs({
     'skip-hermes': { type: 'boolean', default: false },
     'skip-browser': { type: 'boolean', default: false },
     'skip-list': { type: 'boolean', default: false },
+    'skip-import': { type: 'boolean', default: false },
     'list-items': { type: 'string', default: '10000' },
     'list-port': { type: 'string', default: process.env.NOLARI_BENCH_PORT ?? '' },
     'list-rates': { type: 'string', default: '1,4' },
@@ -468,6 +471,30 @@ async function listSection(): Promise<void> {
   out();
 }
 
+async function importSection(): Promise<void> {
+  const chromiumPath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find(
+    (p) => p && existsSync(p),
+  );
+  const port = await freePort();
+  out(
+    `(g) importing a 10 000-item Bitwarden JSON file in Chromium, real server on 127.0.0.1:${port}`,
+  );
+  if (!chromiumPath) {
+    out('    not run: no Chromium found');
+    check('import in Chromium', false, 'not run');
+    out();
+    return;
+  }
+  try {
+    const r = await runImportBrowser({ port, items: 10000, rates: [1, 4], chromium: chromiumPath });
+    printImportBrowser(r, out, check);
+  } catch (e) {
+    out(`    not run: ${String(e)}`);
+    check('import in Chromium', false, 'failed');
+  }
+  out();
+}
+
 async function main(): Promise<void> {
   out(`Client benchmark on Node ${process.version} (V8 ${process.versions.v8})`);
   out('Times in ms: the best round, the median and the first (cold) round, each with its');
@@ -479,6 +506,7 @@ async function main(): Promise<void> {
   await deviceService(hermesJsCore);
   await filterSection();
   if (!args['skip-list']) await listSection();
+  if (!args['skip-import']) await importSection();
   out('Targets (judged best to best)');
   for (const c of checks)
     out(`    ${c.ok ? 'met    ' : 'NOT MET'}  ${c.what.padEnd(66)} ${c.figure}`);

@@ -112,7 +112,12 @@ export async function derivePasswordKeyHexAsync(
     throw new Error('The iteration count must be a positive whole number');
   }
   return bytesToHex(
-    await service().pbkdf2Sha256Async(utf8Encode(password), hexToBytes(saltHex), iterations, length),
+    await service().pbkdf2Sha256Async(
+      utf8Encode(password),
+      hexToBytes(saltHex),
+      iterations,
+      length,
+    ),
   );
 }
 

@@ -3,3 +3,4 @@ export { default as ImportSheet, type ImportSheetProps } from './ImportSheet';
 export type { ImportBatchAnswer, UploadBatch } from './importJob';
 export type { ImportRecord } from './build';
 export { default as ExportSheet, type ExportSheetProps } from './ExportSheet';
+export { formatCount } from './preview';

@@ -1,6 +1,7 @@
 // Our export file: its header, that it opens only with its password and only whole, and the round
 // trip (export encrypted → import into another account → every decrypted item equal), the same
 // through the plain CSV for what CSV holds.
+import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { encryptAesGcm } from '../core/crypto';
 import { decryptVaultItem, type RawVaultItem } from '../items/items';
 import {
@@ -132,6 +133,34 @@ describe('the export file', () => {
     });
     expect(JSON.stringify(file)).not.toContain('GitHub');
     expect(detectFormat(text(JSON.stringify(file)))).toBe('nolari');
+  });
+
+  it('opens with nothing but the documented steps (node:crypto PBKDF2 and AES-256-GCM)', async () => {
+    const file = JSON.parse(new TextDecoder().decode(await sealedVault()));
+    const key = pbkdf2Sync(
+      PASSWORD,
+      Buffer.from(file.kdf.salt, 'hex'),
+      file.kdf.iterations,
+      32,
+      'sha256',
+    );
+    const sealed = Buffer.from(file.parts[0].ct, 'hex');
+    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(file.parts[0].iv, 'hex'));
+    decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+    const plain = Buffer.concat([
+      decipher.update(sealed.subarray(0, sealed.length - 16)),
+      decipher.final(),
+    ]);
+    const part = JSON.parse(plain.toString('utf8'));
+    expect(part.part).toBe(1);
+    expect(part.of).toBe(1);
+    expect(part.items[0]).toEqual({
+      item_type: 'login',
+      title: 'GitHub',
+      payload: decryptVaultItem(VAULT[0], KEY_A).payload,
+      favorite: true,
+    });
+    expect(part.items[6]).toMatchObject({ item_type: 'bookmark', overview: 'docs.example' });
   });
 
   it('leaves out records that do not open under the key, and counts them', async () => {

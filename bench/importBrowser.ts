@@ -138,6 +138,12 @@ async function measureRate(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
+    const profiling = process.env.NOLARI_BENCH_TRACE === 'profile';
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('import-choose-file').click();
     await (await chooser).setFiles(file);
@@ -154,6 +160,10 @@ async function measureRate(
     const storedText = `Imported ${count.toLocaleString('en-US').replace(/,/g, '\u00a0')} items into the vault`;
     const stored = await waitFor(page, textShown(storedText), 600_000);
     const storedAt = (await page.evaluate(now)) as number;
+    if (profiling) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(path.join(ROOT, '.tmp', `bench-import-${rate}x.cpuprofile`), JSON.stringify(profile));
+    }
     const listed = await waitFor(page, textShown(`${count} ITEMS PROTECTED`), 120_000).catch(
       () => false,
     );
@@ -173,6 +183,23 @@ async function measureRate(
     const batches = (await page.evaluate(
       `performance.getEntriesByType('resource').filter((e) => e.name.includes('action=import_items')).length`,
     )) as number;
+    if (process.env.NOLARI_BENCH_TRACE) {
+      const tasks = (await page.evaluate('window.__bench.longtasks')) as [number, number][];
+      const sends = (await page.evaluate(
+        `performance.getEntriesByType('resource').filter((e) => e.name.includes('action=import_items')).map((e) => [e.startTime, e.responseEnd])`,
+      )) as [number, number][];
+      console.error(
+        `    [${rate}x] preview at +${(previewAt - picked).toFixed(0)}, press at +${(pressAt - picked).toFixed(0)}; long tasks: ` +
+          tasks
+            .filter(([s]) => s >= picked - 100)
+            .map(([s, d]) => `${(s - picked).toFixed(0)}+${d.toFixed(0)}`)
+            .join(' '),
+      );
+      console.error(
+        '    batches sent/answered: ' +
+          sends.map(([a, b]) => `${(a - picked).toFixed(0)}/${(b - picked).toFixed(0)}`).join(' '),
+      );
+    }
     return [
       { what: 'file picked -> preview shown', value: previewAt - picked, unit: 'ms' },
       {

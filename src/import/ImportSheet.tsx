@@ -116,11 +116,9 @@ export default function ImportSheet({
   const read = async (file: PickedFile, format: FormatId, filePassword?: string) => {
     setStage({ kind: 'reading', file, format });
     try {
-      const result = await readImportFile(file.bytes, format, {
-        slicing: screenSlicing(),
-        password: filePassword,
-      });
-      const duplicates = findDuplicates(result.items, vaultItems);
+      const slicing = screenSlicing();
+      const result = await readImportFile(file.bytes, format, { slicing, password: filePassword });
+      const duplicates = await findDuplicates(result.items, vaultItems, slicing);
       setWithDuplicates(false);
       setStage({ kind: 'preview', file, format, result, duplicates });
     } catch (error) {

@@ -10,7 +10,6 @@ import {
   isRecord,
   normaliseTotp,
   oneLine,
-  parseJsonText,
   recordsOf,
   SectionList,
   SKIP_REASONS,
@@ -21,6 +20,7 @@ import {
   words,
 } from './candidate';
 import { fileText } from './fileText';
+import { parseJsonInSlices } from './jsonInSlices';
 import { eachInSlices, type Slicing } from './slices';
 
 /** Bitwarden's field types: 0 text, 1 hidden, 2 boolean, 3 linked to a login member. */
@@ -48,7 +48,7 @@ export async function readBitwardenJson(
   bytes: Uint8Array,
   slicing: Slicing = {},
 ): Promise<ImportResult> {
-  const root = parseJsonText('The file', fileText(bytes));
+  const root = await parseJsonInSlices('The file', fileText(bytes), slicing);
   if (!isRecord(root)) throw new ImportFormatError('The file holds no Bitwarden export object.');
   if (root.encrypted === true || root.passwordProtected === true) {
     throw new ImportFormatError(

@@ -6,6 +6,7 @@
 import type { VaultItem } from '../items/items';
 import { payloadText, trimmed } from '../items/items';
 import type { ImportCandidate } from './candidate';
+import { eachInSlices, type Slicing } from './slices';
 
 function plain(text: string): string {
   return trimmed(text).toLowerCase();
@@ -44,12 +45,8 @@ export function duplicateKey(
   return JSON.stringify(parts);
 }
 
-export function vaultKeys(items: readonly VaultItem[]): Set<string> {
-  const keys = new Set<string>();
-  for (const item of items) {
-    keys.add(duplicateKey(item.item_type, item.title, (m) => payloadText(item.payload, m)));
-  }
-  return keys;
+function vaultKey(item: VaultItem): string {
+  return duplicateKey(item.item_type, item.title, (m) => payloadText(item.payload, m));
 }
 
 /** The candidate's key, from the fields as imported (its own notes do not count). */
@@ -57,15 +54,21 @@ export function candidateKey(c: ImportCandidate): string {
   return duplicateKey(c.itemType, c.title, (m) => c.fields[m] ?? '');
 }
 
-/** The indexes of the candidates already in the vault. */
-export function findDuplicates(
+/** The indexes of the candidates already in the vault, worked out in slices. */
+export async function findDuplicates(
   candidates: readonly ImportCandidate[],
   vault: readonly VaultItem[],
-): Set<number> {
-  const keys = vaultKeys(vault);
+  slicing: Slicing = {},
+): Promise<Set<number>> {
+  const keys = new Set<string>();
+  await eachInSlices(vault, (item) => keys.add(vaultKey(item)), slicing);
   const found = new Set<number>();
-  candidates.forEach((c, i) => {
-    if (keys.has(candidateKey(c))) found.add(i);
-  });
+  await eachInSlices(
+    candidates,
+    (c, i) => {
+      if (keys.has(candidateKey(c))) found.add(i);
+    },
+    slicing,
+  );
   return found;
 }

@@ -313,7 +313,7 @@ describe('malformed files fail whole, naming the line or member', () => {
       'JSON cut short',
       'bitwarden-json',
       text('{\n  "encrypted": false,\n  "items": [\n    {"type": 1,\n'),
-      /line \d+, column \d+/,
+      /^The file is not valid JSON: line 5: Unexpected end$/,
     ],
     [
       'items that are not a list',
@@ -376,6 +376,6 @@ describe('malformed files fail whole, naming the line or member', () => {
   it('a 1PUX whose export.data is not JSON names the member and the line', async () => {
     await expect(
       readImportFile(onePux(text('{"accounts": [\n  oops\n]}')), '1password-1pux'),
-    ).rejects.toThrow(/^export\.data is not valid JSON: line 2, column \d+/);
+    ).rejects.toThrow(/^export\.data is not valid JSON: line 2: /);
   });
 });

@@ -72,10 +72,12 @@ describe('ImportJob', () => {
     expect(new Set(route.batches.flat().map((r) => r.uuid)).size).toBe(1100);
   });
 
-  it('every uuid is a version 4 identifier the server accepts', () => {
-    const job = new ImportJob(logins(20), KEY, { upload: new FakeImportRoute().upload });
-    for (const uuid of job.recordUuids)
+  it('every uuid is a version 4 identifier the server accepts', async () => {
+    const route = new FakeImportRoute();
+    await new ImportJob(logins(20), KEY, { upload: route.upload }).run();
+    const uuids = route.batches.flat().map((r) => r.uuid);
+    for (const uuid of uuids)
       expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(new Set(job.recordUuids).size).toBe(20);
+    expect(new Set(uuids).size).toBe(20);
   });
 });

@@ -1,5 +1,6 @@
 // The upload of an import: candidates encrypted in slices, batch by batch, and sent in sequence.
-// Every record gets its idempotency key when the job is made, and a batch is encrypted once, so a
+// Every record gets its idempotency key once, when its batch is first sealed, and a batch is
+// encrypted once and kept until it is stored, so a
 // batch sent again after a failure (or a lost answer) carries the same records and the server
 // stores none of them twice. A cancel stops after the batch under way; a failure stops at the
 // batch that failed; `run` again goes on with the rest. Pure: the upload is passed in.
@@ -54,7 +55,9 @@ export class ImportJob {
   readonly total: number;
   /** The records the server answered, in import order, across every run. */
   readonly storedRecords: RawVaultItem[] = [];
-  private readonly uuids: string[];
+  /** Each candidate's idempotency key, drawn when its batch is first sealed and kept. */
+  private readonly uuids: string[] = [];
+  private readonly newUuid: () => string;
   private readonly sealed = new Map<number, ImportRecord[]>();
   private nextBatch = 0;
   private cancelled = false;
@@ -72,8 +75,7 @@ export class ImportJob {
       1,
       Math.min(IMPORT_BATCH_SIZE, options.batchSize ?? IMPORT_BATCH_SIZE),
     );
-    const newUuid = options.newUuid ?? randomUuid;
-    this.uuids = candidates.map(() => newUuid());
+    this.newUuid = options.newUuid ?? randomUuid;
   }
 
   /** Items confirmed stored so far. */
@@ -83,11 +85,6 @@ export class ImportJob {
 
   get finished(): boolean {
     return this.stored >= this.total;
-  }
-
-  /** The idempotency key of each candidate, fixed for the life of the job. */
-  get recordUuids(): readonly string[] {
-    return this.uuids;
   }
 
   /** Stops after the batch under way. */
@@ -151,6 +148,7 @@ export class ImportJob {
     const tick = slicer(this.options.slicing);
     const records: ImportRecord[] = [];
     for (let i = start; i < end; i++) {
+      this.uuids[i] ??= this.newUuid();
       records.push(encryptCandidate(this.keyHex, this.candidates[i], this.uuids[i]));
       const paused = tick();
       if (paused) await paused;

@@ -12,7 +12,6 @@ import {
   isRecord,
   normaliseTotp,
   oneLine,
-  parseJsonText,
   recordsOf,
   SectionList,
   SKIP_REASONS,
@@ -22,6 +21,7 @@ import {
   type ImportResult,
 } from './candidate';
 import { fileText } from './fileText';
+import { parseJsonInSlices } from './jsonInSlices';
 import { eachInSlices, type Slicing } from './slices';
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
@@ -96,7 +96,7 @@ export async function readOnePux(bytes: Uint8Array, slicing: Slicing = {}): Prom
       'The 1PUX file has no export.data member: it holds no items. Export the vault from 1Password again.',
     );
   }
-  const root = parseJsonText('export.data', fileText(data));
+  const root = await parseJsonInSlices('export.data', fileText(data), slicing);
   if (!isRecord(root) || !Array.isArray(root.accounts)) {
     throw new ImportFormatError('export.data has no "accounts" list.');
   }

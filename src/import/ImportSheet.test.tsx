@@ -44,6 +44,12 @@ function sheet() {
   );
 }
 
+/** Waits for `done`, letting the screen's turns (timers of 0 ms between slices) come round. */
+const until = (done: () => boolean, what: string) =>
+  actUntil(() => {
+    fakes.timers.advance(0);
+    return done();
+  }, what);
 const press = (id: string) => fireEvent.press(screen.getByTestId(id));
 const shows = (t: string | RegExp) => screen.queryAllByText(t).length > 0;
 
@@ -56,7 +62,7 @@ describe('preview', () => {
   it('counts per type, says what went into notes, lists the skipped and holds back duplicates', async () => {
     render(sheet());
     await pick('bitwarden.json', fixture('bitwarden.json'));
-    await actUntil(() => !!screen.queryByTestId('import-preview'), 'the preview');
+    await until(() => !!screen.queryByTestId('import-preview'), 'the preview');
 
     expect(shows('bitwarden.json · Bitwarden (JSON)')).toBe(true);
     // The counts are of what will be stored: without the duplicate at first.
@@ -93,7 +99,7 @@ describe('preview', () => {
       'passwords.csv',
       text('Title,Username,Password,URL\nMail,me,pw,https://mail.example\n'),
     );
-    await actUntil(() => shows(/does not say which app made it/), 'the format choice');
+    await until(() => shows(/does not say which app made it/), 'the format choice');
     const read = screen.getByTestId('import-read-file');
     expect(read.props.accessibilityState.disabled).toBe(true);
     press('import-format-safari-csv');
@@ -101,14 +107,14 @@ describe('preview', () => {
       true,
     );
     press('import-read-file');
-    await actUntil(() => !!screen.queryByTestId('import-preview'), 'the preview');
+    await until(() => !!screen.queryByTestId('import-preview'), 'the preview');
     expect(screen.getByTestId('import-count-login').props.children).toBe('1 login');
   });
 
   it('a file it cannot read says why and stores nothing', async () => {
     render(sheet());
     await pick('broken.json', text('{"encrypted": false, "items": {}}'));
-    await actUntil(() => fakes.alerts.raised.length > 0, 'the alert');
+    await until(() => fakes.alerts.raised.length > 0, 'the alert');
     expect(fakes.alerts.texts()).toEqual([
       { title: 'Import Failed', message: 'The member "items" is missing or not a list.' },
     ]);
@@ -121,7 +127,7 @@ describe('upload', () => {
   async function previewOf(n: number) {
     render(sheet());
     await pick('big.json', bitwardenLogins(n));
-    await actUntil(() => !!screen.queryByTestId('import-start'), 'the preview');
+    await until(() => !!screen.queryByTestId('import-start'), 'the preview');
   }
 
   const progressText = () => screen.getByTestId('import-progress-text').props.children as string;
@@ -131,10 +137,10 @@ describe('upload', () => {
     const first = route.holdNext();
     const second = route.holdNext();
     press('import-start');
-    await actUntil(() => route.batches.length === 1, 'the first batch');
+    await until(() => route.batches.length === 1, 'the first batch');
     expect(progressText()).toBe(`Importing 0 of 1${NBSP}200`);
     first();
-    await actUntil(() => route.batches.length === 2, 'the second batch');
+    await until(() => route.batches.length === 2, 'the second batch');
     expect(progressText()).toBe(`Importing 500 of 1${NBSP}200`);
     expect(screen.getByTestId('import-progress').props.accessibilityValue).toEqual({
       min: 0,
@@ -145,7 +151,7 @@ describe('upload', () => {
     press('import-cancel');
     expect(shows('Stopping after the current batch…')).toBe(true);
     second();
-    await actUntil(() => !!screen.queryByTestId('import-stopped'), 'the stop');
+    await until(() => !!screen.queryByTestId('import-stopped'), 'the stop');
     expect(screen.getByTestId('import-stopped').props.children).toBe(
       `Import cancelled. 1${NBSP}000 of 1${NBSP}200 items were stored; the remaining 200 were not.`,
     );
@@ -154,7 +160,7 @@ describe('upload', () => {
     expect(onImported.mock.calls[0][0]).toHaveLength(1000);
 
     press('import-resume');
-    await actUntil(() => onClose.mock.calls.length === 1, 'the end');
+    await until(() => onClose.mock.calls.length === 1, 'the end');
     expect(route.storedCount).toBe(1200);
     expect(route.batches.map((b) => b.length)).toEqual([500, 500, 200]);
     const [rest, finished, total] = onImported.mock.calls[1];
@@ -167,15 +173,15 @@ describe('upload', () => {
     const held = route.holdNext();
     route.loseAnswerNext();
     press('import-start');
-    await actUntil(() => route.batches.length === 1, 'the first batch');
+    await until(() => route.batches.length === 1, 'the first batch');
     held();
-    await actUntil(() => !!screen.queryByTestId('import-stopped'), 'the failure');
+    await until(() => !!screen.queryByTestId('import-stopped'), 'the failure');
     expect(screen.getByTestId('import-stopped').props.children).toBe(
       'Import stopped: Unable to connect to vault server. 500 of 700 items were stored; the remaining 200 were not.',
     );
     expect(shows('Import the Remaining 200')).toBe(true);
     press('import-resume');
-    await actUntil(() => onClose.mock.calls.length === 1, 'the end');
+    await until(() => onClose.mock.calls.length === 1, 'the end');
     expect(route.batches.map((b) => b.length)).toEqual([500, 200, 200]);
     expect(route.batches[2]).toEqual(route.batches[1]);
     expect(route.storedCount).toBe(700);
@@ -189,7 +195,7 @@ describe('upload', () => {
     const button = screen.getByTestId('import-start');
     fireEvent.press(button);
     fireEvent.press(button);
-    await actUntil(() => onClose.mock.calls.length === 1, 'the end');
+    await until(() => onClose.mock.calls.length === 1, 'the end');
     expect(route.batches).toHaveLength(1);
   });
 });

@@ -110,6 +110,8 @@ export class ImportJob {
         const b = this.nextBatch;
         onProgress({ stored: this.stored, total: this.total, step: 'encrypting' });
         const records = await this.seal(b);
+        // The request is written out in a task of its own, not after the last sealing slice.
+        await this.turn();
         onProgress({ stored: this.stored, total: this.total, step: 'sending' });
         let answer: ImportBatchAnswer;
         try {
@@ -129,6 +131,7 @@ export class ImportJob {
         this.sealed.delete(b);
         this.nextBatch = b + 1;
         onProgress({ stored: this.stored, total: this.total, step: 'sending' });
+        await this.turn();
         if (this.cancelled && this.nextBatch < batches) {
           return { status: 'cancelled', stored: this.stored, total: this.total };
         }
@@ -137,6 +140,11 @@ export class ImportJob {
     } finally {
       this.running = false;
     }
+  }
+
+  /** Gives the screen its turn, where the job was given a way to. */
+  private async turn(): Promise<void> {
+    await this.options.slicing?.pause?.();
   }
 
   /** The batch's records, encrypted in slices the first time and kept until it is stored. */

@@ -157,17 +157,19 @@ export async function readKeePassXml(
         if (otp.trim()) c.totp = normaliseTotp(otp);
         else if (settings.length === 0) c.totp = normaliseTotp(secret);
         else {
-          const query = new URLSearchParams({ secret: normaliseTotp(secret) });
-          if (values.has('TimeOtp-Length')) query.set('digits', get('TimeOtp-Length'));
-          if (values.has('TimeOtp-Period')) query.set('period', get('TimeOtp-Period'));
+          // Written out by hand: React Native's URLSearchParams cannot set members.
+          const query: [string, string][] = [['secret', normaliseTotp(secret)]];
+          if (values.has('TimeOtp-Length')) query.push(['digits', get('TimeOtp-Length')]);
+          if (values.has('TimeOtp-Period')) query.push(['period', get('TimeOtp-Period')]);
           if (values.has('TimeOtp-Algorithm'))
-            query.set(
+            query.push([
               'algorithm',
               get('TimeOtp-Algorithm')
                 .replace(/^HMAC-/i, '')
                 .toUpperCase(),
-            );
-          c.totp = `otpauth://totp/${encodeURIComponent(trimmed(title) || 'KeePass')}?${query}`;
+            ]);
+          const text = query.map(([k, v]) => `${k}=${encodeURIComponent(trimmed(v))}`).join('&');
+          c.totp = `otpauth://totp/${encodeURIComponent(trimmed(title) || 'KeePass')}?${text}`;
           for (const k of settings) used.add(k);
         }
         if (isNote) {

@@ -26,6 +26,8 @@ declare module 'autocannon' {
   }
   interface Instance extends PromiseLike<Result> {
     stop(): void;
+    /** Every response, as it arrives. */
+    on(event: 'response', listener: () => void): Instance;
   }
   function autocannon(options: Options): Instance;
   export default autocannon;

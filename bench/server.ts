@@ -1,12 +1,14 @@
-// Load run of the vault server on loopback: sync of a 1 000-item vault and save_item, each a
-// bounded number of requests; then the server's peak memory (RSS) while 10 clients sync a
+// Load run of the vault server on loopback: sync of a 1 000-item vault, a delta sync after one
+// change to it (the answer of a later sign-in) and save_item, each a bounded number of requests; then the server's peak memory (RSS) while 10 clients sync a
 // 50 000-item vault at once, none of it from the answer cache. The server runs in its own process on a temporary SQLite file, as
 // `npm run server` runs it (request log included). Sync is measured as served (an unchanged
 // vault's answer comes from the server's answer cache, checked against the database's vault
 // revision on every request) and once more with that cache off. As a native reference, a bare
-// node:http process answers the very same sync bytes from memory, measured the same way.
+// node:http process answers the very same sync bytes from memory, measured the same way. A flood
+// of pre-logins the rate limit refuses is measured beside the same route without a limit.
 //   npm run bench:server [-- --items 1000 --sync-requests 10000 --save-requests 2000
-//                           --large-items 50000 --parallel-syncs 10]
+//                           --delta-requests 10000 --large-items 50000 --parallel-syncs 10
+//                           --flood-seconds 3]
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,19 +27,23 @@ const { values: args } = parseArgs({
     items: { type: 'string', default: '1000' },
     'sync-requests': { type: 'string', default: '10000' },
     'save-requests': { type: 'string', default: '2000' },
+    'delta-requests': { type: 'string', default: '10000' },
     connections: { type: 'string', default: '10' },
     'large-items': { type: 'string', default: '50000' },
     'parallel-syncs': { type: 'string', default: '10' },
+    'flood-seconds': { type: 'string', default: '3' },
   },
 });
 const ITEMS = Number(args.items);
 const SYNC_REQUESTS = Number(args['sync-requests']);
 const SAVE_REQUESTS = Number(args['save-requests']);
+const DELTA_REQUESTS = Number(args['delta-requests']);
 const CONNECTIONS = Number(args.connections);
 const LARGE_ITEMS = Number(args['large-items']);
 const PARALLEL_SYNCS = Number(args['parallel-syncs']);
 const SEED_BATCH = 1000;
 const RUN_TIMEOUT_MS = 120_000;
+const FLOOD_SECONDS = Number(args['flood-seconds']);
 
 const REFERENCE_SERVER = `
 const body = require('fs').readFileSync(process.env.BODY_FILE);
@@ -99,6 +105,9 @@ function startChild(
 }
 
 interface Figures {
+  requests: number;
+  /** Answered 429 by the rate limit. */
+  refused: number;
   rps: number;
   p50: number;
   p99: number;
@@ -113,7 +122,11 @@ async function load(
     method?: 'GET' | 'POST';
     headers?: Record<string, string>;
     body?: string;
-    amount: number;
+    amount?: number;
+    /** Runs this many seconds instead of a number of requests. */
+    seconds?: number;
+    /** A flood the rate limit refuses: its 429 answers are counted apart, not as errors. */
+    refusals?: boolean;
   },
 ): Promise<Figures> {
   const run = autocannon({
@@ -122,15 +135,29 @@ async function load(
     headers: opts.headers,
     body: opts.body,
     connections: CONNECTIONS,
-    amount: opts.amount,
+    // A run of a fixed length gives an exact rate; a counted run ends on autocannon's next
+    // one-second tick after its last answer.
+    ...(opts.seconds ? { duration: opts.seconds } : { amount: opts.amount }),
     timeout: 10,
   });
+  const started = performance.now();
+  let lastResponse = started;
+  run.on('response', () => (lastResponse = performance.now()));
   const timer = setTimeout(() => run.stop(), RUN_TIMEOUT_MS);
   const r = await run;
   clearTimeout(timer);
-  const errors = r.errors + r.timeouts + r.non2xx;
-  const seconds = r.duration;
+  const refused = opts.refusals
+    ? ((r as unknown as { statusCodeStats?: Record<string, { count: number }> }).statusCodeStats?.[
+        '429'
+      ]?.count ?? 0)
+    : 0;
+  const errors = r.errors + r.timeouts + r.non2xx - refused;
+  // autocannon's own duration ends on its next whole-second tick after the last response, which
+  // on a run of a few seconds is an error of up to a quarter or more; the run ends with its last response.
+  const seconds = (lastResponse - started) / 1000;
   const figures = {
+    requests: r.requests.total,
+    refused,
     rps: r.requests.total / seconds,
     p50: r.latency.p50,
     p99: r.latency.p99,
@@ -138,7 +165,7 @@ async function load(
     bytesPerRequest: r.requests.total ? r.throughput.total / r.requests.total : 0,
   };
   console.log(
-    `${title.padEnd(34)} ${figures.rps.toFixed(0).padStart(7)} req/s   p50 ${String(figures.p50).padStart(3)} ms   p99 ${String(figures.p99).padStart(3)} ms   errors ${errors}   (${r.requests.total} requests, ${(figures.bytesPerRequest / 1024).toFixed(0)} KiB each)`,
+    `${title.padEnd(34)} ${figures.rps.toFixed(0).padStart(7)} req/s   p50 ${String(figures.p50).padStart(3)} ms   p99 ${String(figures.p99).padStart(3)} ms   errors ${errors}   (${r.requests.total} requests${opts.refusals ? `, ${refused} refused 429` : ''}, ${(figures.bytesPerRequest / 1024).toFixed(0)} KiB each)`,
   );
   return figures;
 }
@@ -272,7 +299,7 @@ async function main() {
   };
   const syncUrl = `${url}/api/extension.php?action=sync`;
   const syncBody = await (await fetch(syncUrl, { headers: auth })).text();
-  const synced = JSON.parse(syncBody) as { items: unknown[] };
+  const synced = JSON.parse(syncBody) as { items: Record<string, unknown>[]; cursor: string };
   if (synced.items.length !== ITEMS) throw new Error(`sync answered ${synced.items.length} items`);
 
   // The reference: node:http answering the same sync bytes from memory, nothing else.
@@ -298,6 +325,36 @@ async function main() {
     headers: auth,
     amount: Math.ceil(SYNC_REQUESTS / 5),
   });
+
+  // One item changes on another device; a device that synced before asks for what changed since.
+  const edited = synced.items[ITEMS >> 1];
+  const edit = await fetch(`${url}/api/extension.php?action=update_item`, {
+    method: 'POST',
+    headers: auth,
+    body: JSON.stringify({
+      id: edited.id,
+      item_type: edited.item_type,
+      title_enc: encryptAesGcm(keys.encKeyHex, 'Edited on another device'),
+      overview_enc: edited.overview_enc,
+      payload_enc: edited.payload_enc,
+      url: edited.url,
+      revision: edited.revision,
+    }),
+  });
+  if (edit.status !== 200) throw new Error(`update_item answered ${edit.status}`);
+  const deltaUrl = `${uncachedUrl}/api/extension.php?action=sync&since=${encodeURIComponent(synced.cursor)}`;
+  const deltaAnswer = (await (await fetch(deltaUrl, { headers: auth })).json()) as {
+    delta?: boolean;
+    items: unknown[];
+  };
+  if (deltaAnswer.delta !== true || deltaAnswer.items.length !== 1)
+    throw new Error(`the delta held ${deltaAnswer.items.length} items`);
+  const delta = await load('delta sync after one change', {
+    url: deltaUrl,
+    headers: auth,
+    amount: DELTA_REQUESTS,
+  });
+
   const saveBody = JSON.stringify({
     item_type: 'login',
     title_enc: encryptAesGcm(keys.encKeyHex, 'Bench login'),
@@ -321,8 +378,28 @@ async function main() {
     amount: SAVE_REQUESTS,
   });
 
+  // A flood of pre-logins from one address that the rate limit refuses (all but the first burst),
+  // beside the same route on a server without the limit. A refusal is one read, no write.
+  const preloginPath = `/api/auth.php?action=prelogin&email=${encodeURIComponent(EMAIL)}`;
+  const unlimitedUrl = await startProcess(process.execPath, serverArgs, {
+    NOLARI_RATE_PRELOGIN: 'off',
+  });
+  const unlimited = await load('prelogin, no rate limit', {
+    url: `${unlimitedUrl}${preloginPath}`,
+    seconds: FLOOD_SECONDS,
+  });
+  const flood = await load('prelogin flood, refused (429)', {
+    url: `${url}${preloginPath}`,
+    seconds: FLOOD_SECONDS,
+    refusals: true,
+  });
+
   console.log('');
   console.log(`sync throughput vs the reference: ${(sync.rps / ref.rps).toFixed(2)}x`);
+  console.log(
+    `refused prelogin flood vs the same route without a limit: ${(flood.rps / unlimited.rps).toFixed(2)}x ` +
+      `(${flood.refused} of ${flood.requests} refused, ${FLOOD_SECONDS} s each)`,
+  );
   console.log(
     `sync with the answer cache off vs the reference: ${(uncached.rps / ref.rps).toFixed(2)}x`,
   );
@@ -331,8 +408,23 @@ async function main() {
     [`sync >= 1000 req/s (${sync.rps.toFixed(0)})`, sync.rps >= 1000],
     [`sync p99 <= 50 ms (${sync.p99})`, sync.p99 <= 50],
     [
-      `no errors (sync ${sync.errors}, uncached ${uncached.errors}, save_item ${save.errors})`,
-      sync.errors + uncached.errors + save.errors === 0,
+      `sync with the answer cache off >= 0.3x the reference (${(uncached.rps / ref.rps).toFixed(2)}x)`,
+      uncached.rps >= 0.3 * ref.rps,
+    ],
+    [`delta sync after one change >= 2000 req/s (${delta.rps.toFixed(0)})`, delta.rps >= 2000],
+    [
+      `no errors (sync ${sync.errors}, uncached ${uncached.errors}, delta ${delta.errors}, save_item ${save.errors}, prelogin ${unlimited.errors + flood.errors})`,
+      sync.errors +
+        uncached.errors +
+        delta.errors +
+        save.errors +
+        unlimited.errors +
+        flood.errors ===
+        0,
+    ],
+    [
+      `a refused flood runs at least as fast as the route without a limit (${flood.rps.toFixed(0)} vs ${unlimited.rps.toFixed(0)} req/s)`,
+      flood.rps >= unlimited.rps * 0.9,
     ],
   ];
   checks.push(

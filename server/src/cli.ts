@@ -2,12 +2,19 @@
 //   npm run server -- [serve] [--host H] [--port P] [--db FILE|URL] [--web-root DIR] [--demo]
 //   npm run server -- user add --email E --name N [--admin] [--totp] [--db …]
 //   npm run server -- user list | user remove --email E | invite create [--days D]
+//   npm run server -- backup --out FILE | restore --from FILE
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_SQLITE_PATH } from './config';
+import {
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  DEFAULT_SHUTDOWN_GRACE_SECONDS,
+  DEFAULT_SQLITE_PATH,
+} from './config';
 import { startVaultServer } from './index';
 import { effectivePolicies, appliedNumber } from './policies';
 import { isPostgresUrl, openRepository } from './repo';
+import { BackupError, backupSqlite, restoreSqlite } from './repo/backup';
 import { ConflictError, type VaultRepository } from './repo/types';
 import type { BucketRule, RateLimits } from './security/rateLimit';
 import { addUser, createInvite } from './users';
@@ -23,6 +30,8 @@ Commands:
       --demo                 create the demo account, whose password is published, on an
                              empty database (for trying the app out; never on a real server)
                              NOLARI_SYNC_CACHE_MB: memory for sync answers (default 64, 0 = none)
+                             NOLARI_SYNC_THREADS: threads making sync answers of a SQLite
+                               file (default one less than the CPUs, at most 4; 0 = none)
                              NOLARI_MAX_ITEMS: items one user may store (default 50000, 0 = any)
                              NOLARI_MAX_VAULT_MB: MiB one user may store (default 256, 0 = any)
                              NOLARI_RATE_PRELOGIN, NOLARI_RATE_LOGIN, NOLARI_RATE_REGISTER:
@@ -30,12 +39,19 @@ Commands:
                                (defaults 30/30, 10/10 and 5/0.1)
                              NOLARI_TRUST_PROXY: proxy addresses whose X-Forwarded-For names
                                the client (for example 127.0.0.1); default none
+                             NOLARI_SHUTDOWN_GRACE_SECONDS: on SIGTERM or SIGINT, how long
+                               requests in flight may take to finish (default ${DEFAULT_SHUTDOWN_GRACE_SECONDS})
   user add --email <e> --name <n> [--admin] [--totp]
                              create an account; the master password is read without echo
                              (or from standard input when it is not a terminal)
   user list                  list the accounts
   user remove --email <e>    delete an account with all its items and sessions
   invite create [--days <n>] create a one-time registration invite code (default 7 days)
+  backup --out <file>        write a consistent copy of the SQLite database to a new file,
+                             also while a server runs on it, and check that the copy opens
+  restore --from <file>      replace the SQLite database with a backup, brought up to this
+                             server's schema; refused while a server has the database open
+                             (PostgreSQL: use pg_dump and pg_restore, see the README)
 
 Every command takes --db <file|postgres-url>; default DATABASE_URL, else NOLARI_SQLITE_PATH,
 else ${DEFAULT_SQLITE_PATH}.`;
@@ -172,6 +188,7 @@ async function serve(args: string[]): Promise<void> {
     seedDemo: values.demo === true,
     demoPassword: process.env.NOLARI_DEMO_PASSWORD || undefined,
     syncCacheBytes: envNumber('NOLARI_SYNC_CACHE_MB', 1024 * 1024),
+    syncThreads: envNumber('NOLARI_SYNC_THREADS'),
     limits: {
       maxItems: envNumber('NOLARI_MAX_ITEMS'),
       maxBytes: envNumber('NOLARI_MAX_VAULT_MB', 1024 * 1024),
@@ -181,14 +198,29 @@ async function serve(args: string[]): Promise<void> {
   });
   if (!/^(127\.\d+\.\d+\.\d+|::1|localhost)$/.test(host))
     console.log('Warning: listening beyond this machine without TLS; put a TLS proxy in front.');
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+  // A second signal while stopping ends the process at once (the default action).
+  const graceSeconds = envNumber('NOLARI_SHUTDOWN_GRACE_SECONDS') ?? DEFAULT_SHUTDOWN_GRACE_SECONDS;
+  const stop = (signal: string) => {
+    console.log(
+      `${signal}: stopping; no new connections, requests in flight may finish for ${graceSeconds} s.`,
+    );
+    server.close({ graceMs: graceSeconds * 1000 }).then(
+      (inTime) => {
+        console.log(
+          inTime
+            ? 'Stopped; the database is closed.'
+            : `Stopped after ${graceSeconds} s; requests still in flight were cut off.`,
+        );
+        process.exit(inTime ? 0 : 1);
+      },
+      (err: unknown) => {
+        console.error(`Failed to stop cleanly: ${(err as Error).message ?? err}`);
+        process.exit(1);
+      },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
 }
 
 async function userCommand(args: string[]): Promise<void> {
@@ -284,6 +316,48 @@ async function inviteCommand(args: string[]): Promise<void> {
   });
 }
 
+const PG_BACKUP_HINT = `This server's database is PostgreSQL, which backs up with its own tools:
+  pg_dump --format=custom --file=nolari.dump "$DATABASE_URL"      (while the server runs)
+  pg_restore --clean --if-exists --dbname="$DATABASE_URL" nolari.dump   (server stopped)
+The backup and restore commands copy SQLite databases only.`;
+
+async function backupCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { out: { type: 'string' }, db: { type: 'string' } },
+    strict: true,
+  });
+  const { databaseUrl, sqlitePath } = storage(values.db);
+  if (databaseUrl) fail(PG_BACKUP_HINT);
+  if (!values.out) fail('backup needs --out <file>');
+  const summary = await backupSqlite(sqlitePath, values.out);
+  console.log(
+    `Backup of ${sqlitePath} written to ${values.out}: ${summary.users} account${summary.users === 1 ? '' : 's'}, ` +
+      `${summary.items} item${summary.items === 1 ? '' : 's'}, schema ${summary.schemaVersion}; it opens and checks whole.`,
+  );
+}
+
+async function restoreCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { from: { type: 'string' }, db: { type: 'string' } },
+    strict: true,
+  });
+  const { databaseUrl, sqlitePath } = storage(values.db);
+  if (databaseUrl) fail(PG_BACKUP_HINT);
+  if (!values.from) fail('restore needs --from <file>');
+  const r = await restoreSqlite(values.from, sqlitePath);
+  if (r.keptAs) console.log(`The database that was there is kept as ${r.keptAs}.`);
+  console.log(
+    `Restored ${values.from} into ${sqlitePath}: ${r.users} account${r.users === 1 ? '' : 's'}, ` +
+      `${r.items} item${r.items === 1 ? '' : 's'}, schema ${r.schemaVersion}` +
+      (r.backupSchemaVersion < r.schemaVersion
+        ? ` (brought up from the backup's schema ${r.backupSchemaVersion})`
+        : '') +
+      '.',
+  );
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === 'help' || command === '--help' || command === '-h') {
@@ -294,11 +368,13 @@ async function main(argv: string[]): Promise<void> {
     return serve(command === 'serve' ? rest : argv);
   if (command === 'user') return userCommand(rest);
   if (command === 'invite') return inviteCommand(rest);
+  if (command === 'backup') return backupCommand(rest);
+  if (command === 'restore') return restoreCommand(rest);
   fail(`Unknown command: ${command}`);
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {
-  if (err instanceof UsageError || err instanceof InputError) {
+  if (err instanceof UsageError || err instanceof InputError || err instanceof BackupError) {
     console.error(err.message);
     if (err instanceof UsageError && err.message.startsWith('Unknown command'))
       console.error(USAGE);

@@ -11,6 +11,8 @@ export const REPO_ROOT = path.resolve(here, '..', '..');
 export const DEFAULT_SQLITE_PATH = path.join(REPO_ROOT, 'data', 'nolari.sqlite');
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
+/** Seconds the requests in flight may take to finish when the server is told to stop. */
+export const DEFAULT_SHUTDOWN_GRACE_SECONDS = 8;
 
 export const DEMO_EMAIL = 'demo@nolari.test';
 /** The demo account's master password unless NOLARI_DEMO_PASSWORD says otherwise. */

@@ -1,9 +1,11 @@
 // The vault server's programmatic entry: start a server, add accounts, compute TOTP codes.
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { buildApp } from './http/app';
 import {
   DEFAULT_HOST,
+  DEFAULT_SHUTDOWN_GRACE_SECONDS,
   DEFAULT_SQLITE_PATH,
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -15,7 +17,7 @@ import { openRepository } from './repo';
 import type { UsageLimits, VaultRepository } from './repo/types';
 import type { RateLimits } from './security/rateLimit';
 import { RateLimiter } from './security/rateLimiter';
-import { VaultService } from './service';
+import { DEFAULT_SYNC_THREADS, VaultService } from './service';
 
 export { addUser, createInvite } from './users';
 export { totpCode } from './security/totp';
@@ -44,6 +46,8 @@ export interface VaultServerOptions {
   corsOrigin?: string | string[];
   /** Memory for serialised sync answers, in bytes (default 64 MiB; 0 keeps none). */
   syncCacheBytes?: number;
+  /** Worker threads making sync answers of a SQLite file (default DEFAULT_SYNC_THREADS; 0: none). */
+  syncThreads?: number;
   /** Most one user may store: items and bytes (defaults 50 000 and 256 MiB; 0 is no limit). */
   limits?: Partial<UsageLimits>;
   /** Requests per client address on pre-login, sign-in and registration (defaults
@@ -61,7 +65,12 @@ export interface VaultServer {
   repo: VaultRepository;
   /** The demo credentials, when the demo account exists and opens with the configured password. */
   demo: { email: string; password: string } | null;
-  close(): Promise<void>;
+  /**
+   * Stops accepting, lets the requests in flight finish (cut off after `graceMs`, by default
+   * DEFAULT_SHUTDOWN_GRACE_SECONDS), then closes the database; answers false when requests had
+   * to be cut off.
+   */
+  close(options?: { graceMs?: number }): Promise<boolean>;
 }
 
 export async function startVaultServer(options: VaultServerOptions = {}): Promise<VaultServer> {
@@ -70,11 +79,18 @@ export async function startVaultServer(options: VaultServerOptions = {}): Promis
   const log = options.quiet ? null : (options.log ?? ((line: string) => console.log(line)));
   const now = options.now ?? Date.now;
   const repo = await openRepository({ databaseUrl: options.databaseUrl, sqlitePath });
+  let started: VaultService | undefined;
   try {
+    const threads = options.syncThreads ?? DEFAULT_SYNC_THREADS;
     const service = await VaultService.create(repo, now, {
       syncCacheBytes: options.syncCacheBytes,
       limits: options.limits,
+      syncThreads:
+        repo.kind === 'sqlite' && sqlitePath !== ':memory:' && threads > 0
+          ? { file: sqlitePath, threads }
+          : undefined,
     });
+    started = service;
     let demo: VaultServer['demo'] = null;
     if (options.seedDemo === true) {
       const password = options.demoPassword ?? DEMO_PASSWORD;
@@ -96,6 +112,14 @@ export async function startVaultServer(options: VaultServerOptions = {}): Promis
       limiter,
       trustProxy: options.trustProxy,
     });
+    // Connections that have not sent a request yet hold nothing in flight: stopping ends them at
+    // once (idle keep-alive connections are closed by the framework).
+    const silent = new Set<Socket>();
+    app.server.on('connection', (socket: Socket) => {
+      silent.add(socket);
+      socket.once('close', () => silent.delete(socket));
+    });
+    app.server.on('request', (req: { socket: Socket }) => silent.delete(req.socket));
     await app.listen({ host, port: options.port ?? 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
@@ -120,14 +144,30 @@ export async function startVaultServer(options: VaultServerOptions = {}): Promis
       port,
       repo,
       demo,
-      async close() {
-        if (closed) return;
+      async close({ graceMs = DEFAULT_SHUTDOWN_GRACE_SECONDS * 1000 } = {}) {
+        if (closed) return true;
         closed = true;
-        await app.close();
+        const stopped = app.close();
+        for (const socket of silent) socket.destroy();
+        let timer: NodeJS.Timeout | undefined;
+        const inTime = await Promise.race([
+          stopped.then(() => true),
+          new Promise<boolean>((resolve) => {
+            if (Number.isFinite(graceMs)) timer = setTimeout(() => resolve(false), graceMs);
+          }),
+        ]);
+        clearTimeout(timer);
+        if (!inTime) {
+          app.server.closeAllConnections();
+          await stopped;
+        }
+        await service.close();
         await repo.close();
+        return inTime;
       },
     };
   } catch (err) {
+    await started?.close();
     await repo.close();
     throw err;
   }

@@ -18,5 +18,16 @@ export function itemJson(i: ItemRecord) {
     favorite: i.favorite,
     updated_at: isoTime(i.updatedAt),
     vault_name: i.vaultName,
+    revision: i.revision,
   };
+}
+
+/**
+ * The record's answer without its leading id member: `"uuid":…}`. Stored with the item, so a sync
+ * answer is made of the ids and these texts without reading or writing the envelopes in
+ * JavaScript: `{"id":<id>,<tail>` is exactly JSON.stringify(itemJson(record)).
+ */
+export function itemJsonTail(i: ItemRecord): string {
+  const { id: _id, ...rest } = itemJson(i);
+  return JSON.stringify(rest).slice(1);
 }

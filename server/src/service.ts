@@ -2,6 +2,7 @@
 // rules, ownership of items and the administrator's policies. Errors are ApiError with the status
 // and a text a user can read.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import type { Readable } from 'node:stream';
 import {
   appliedNumber,
@@ -22,7 +23,9 @@ import { matchTotpStep } from './security/totp';
 import { itemJson } from './itemJson';
 import { DEFAULT_LIMITS, quotaMessage } from './quota';
 import { SyncCache } from './syncCache';
+import { SyncWorkerPool } from './syncWorkers';
 import { syncAnswer } from './syncStream';
+import { decodeCursor, encodeCursor } from './syncCursor';
 import { hmacHex, newToken, normaliseInviteCode, sha256Hex } from './security/tokens';
 import { checkVerifier, createVerifier } from './security/verifier';
 import {
@@ -33,8 +36,10 @@ import {
   LIMITS,
   normaliseEmail,
   optionalTotpCode,
+  parseImportItems,
   parseItemId,
   parseSaveItem,
+  parseUpdateItem,
   requireName,
   requireValidEmail,
 } from './validate';
@@ -45,6 +50,8 @@ export class ApiError extends Error {
     message: string,
     /** For a refusal that ends by itself: how many seconds until asking again can succeed. */
     readonly retryAfterSeconds?: number,
+    /** Members the error answer carries besides `error`. */
+    readonly extra?: Record<string, unknown>,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -53,12 +60,15 @@ export class ApiError extends Error {
 
 export const DEFAULT_VAULT_NAME = 'Personal Vault';
 export const DEFAULT_SYNC_CACHE_BYTES = 64 * 1024 * 1024;
+/** Threads making sync answers beside the request thread: one less than the CPUs, at most 4. */
+export const DEFAULT_SYNC_THREADS = Math.max(0, Math.min(4, availableParallelism() - 1));
 export const MESSAGES = {
   invalidCredentials: 'Invalid email or password.',
   authRequired: 'Authentication required. Please sign in.',
   sessionInvalid: 'Your session has expired or was ended. Please sign in again.',
   adminOnly: 'Administrator access required.',
   itemNotFound: 'Item not found.',
+  itemChanged: 'This item was changed on another device.',
   wrongCode: 'Invalid two-factor authentication code.',
   usedCode: 'This authentication code has already been used. Wait for the next code.',
 };
@@ -85,6 +95,13 @@ export const profile = (u: UserRecord): UserProfile => ({
 const TOKEN_FORMAT = /^[A-Za-z0-9_-]{20,128}$/;
 const HOUSEKEEPING_INTERVAL_MS = 60_000;
 const ATTEMPT_RETENTION_MS = 24 * 3600_000;
+/**
+ * How long a deletion is remembered for delta sync. A device that last synced longer ago than this
+ * gets the whole vault again, as does one whose cursor this server cannot read.
+ */
+export const TOMBSTONE_RETENTION_MS = 90 * 24 * 3600_000;
+/** A delta holding more changes than this is answered as the whole vault instead. */
+export const DELTA_MAX_CHANGES = 1000;
 
 /**
  * The server never sees a master password, only the key derived from it, so the minimum length
@@ -103,11 +120,14 @@ export interface ServiceSettings {
   syncCacheBytes?: number;
   /** Most one user may store (defaults DEFAULT_LIMITS; 0 is no limit). */
   limits?: Partial<UsageLimits>;
+  /** Make whole sync answers on this many threads reading this SQLite file (none when absent). */
+  syncThreads?: { file: string; threads: number };
 }
 
 export class VaultService {
   private lastHousekeeping = 0;
   private readonly syncCache: SyncCache;
+  private readonly syncWorkers: SyncWorkerPool | null;
 
   private readonly limits: UsageLimits;
 
@@ -119,6 +139,10 @@ export class VaultService {
     settings: ServiceSettings,
   ) {
     this.syncCache = new SyncCache(settings.syncCacheBytes ?? DEFAULT_SYNC_CACHE_BYTES);
+    this.syncWorkers = settings.syncThreads
+      ? new SyncWorkerPool(settings.syncThreads.file, settings.syncThreads.threads)
+      : null;
+    this.syncWorkers?.start();
     this.limits = {
       maxItems: settings.limits?.maxItems ?? DEFAULT_LIMITS.maxItems,
       maxBytes: settings.limits?.maxBytes ?? DEFAULT_LIMITS.maxBytes,
@@ -141,6 +165,11 @@ export class VaultService {
     return new VaultService(repo, now, preloginKey, dummyVerifier, settings);
   }
 
+  /** Stops the sync threads. */
+  async close(): Promise<void> {
+    await this.syncWorkers?.close();
+  }
+
   private async policies() {
     return effectivePolicies(await this.repo.getPolicies());
   }
@@ -151,6 +180,7 @@ export class VaultService {
     this.lastHousekeeping = now;
     await this.repo.pruneLoginAttempts(now - ATTEMPT_RETENTION_MS);
     await this.repo.purgeExpiredSessions(now);
+    await this.repo.pruneTombstones(now - TOMBSTONE_RETENTION_MS);
   }
 
   /** The salt to derive keys from. Unknown e-mails get a stable fake salt of the same form. */
@@ -298,13 +328,51 @@ export class VaultService {
     return { authenticated: true, user: profile(caller.user) };
   }
 
-  /** The caller's vault as JSON: items newest first, and the caller's vaults. */
-  async sync(caller: Caller): Promise<Buffer | Readable> {
+  /** Ties a cursor to the user and to this database (its secret). */
+  private cursorTag(user: UserRecord): string {
+    return hmacHex(this.preloginKey, `sync-cursor:${user.id}:${user.createdAt}`).slice(0, 16);
+  }
+
+  /**
+   * The caller's vault as JSON: items newest first, the caller's vaults and a cursor. With the
+   * cursor of an earlier answer (`since`), only what changed after it, when this server can still
+   * tell; otherwise the whole vault again.
+   */
+  async sync(caller: Caller, since?: unknown): Promise<Buffer | Readable | object> {
     const { user } = caller;
+    await this.housekeeping(this.now());
+    const tag = this.cursorTag(user);
+    const after = since === undefined ? null : decodeCursor(since, tag);
+    if (after !== null) {
+      const changes = await this.repo.readChanges(user.id, after, DELTA_MAX_CHANGES);
+      const { head } = changes;
+      if (changes.complete && after >= head.prunedSeq && after <= head.changeSeq)
+        return {
+          success: true,
+          delta: true,
+          items: changes.items.map(itemJson),
+          deleted: changes.deleted,
+          cursor: encodeCursor(head.changeSeq, tag),
+          vaults: head.vaults,
+        };
+    }
     const cacheKey = `${user.id}:${user.createdAt}`;
     const cached = this.syncCache.get(cacheKey, user.vaultRevision);
     if (cached) return cached;
-    return syncAnswer(this.repo, user.id, { cache: this.syncCache, cacheKey });
+    if (this.syncWorkers) {
+      // A failed thread leaves the answer to this one.
+      const made = await this.syncWorkers.answer(user.id, tag).catch(() => null);
+      if (made) {
+        if (made.settledRevision !== null)
+          this.syncCache.set(cacheKey, made.settledRevision, made.body);
+        return made.body;
+      }
+    }
+    return syncAnswer(this.repo, user.id, {
+      cache: this.syncCache,
+      cacheKey,
+      cursor: (changeSeq) => encodeCursor(changeSeq, tag),
+    });
   }
 
   async saveItem(caller: Caller, body: unknown) {
@@ -322,9 +390,68 @@ export class VaultService {
     }
   }
 
+  /** Stores an edit made from the item's current revision; a stale one answers 409. */
+  async updateItem(caller: Caller, body: unknown) {
+    const { id, revision, favorite, ...fields } = parseUpdateItem(body);
+    let outcome;
+    try {
+      outcome = await this.repo.updateItem(
+        caller.user.id,
+        { id, revision, favorite, ...fields, updatedAt: this.now() },
+        this.limits,
+      );
+    } catch (err) {
+      if (err instanceof QuotaError) throw new ApiError(413, quotaMessage(err));
+      throw err;
+    }
+    switch (outcome.kind) {
+      case 'updated':
+        return { success: true, item: itemJson(outcome.item) };
+      case 'stale':
+        throw new ApiError(409, MESSAGES.itemChanged, undefined, {
+          success: false,
+          item: itemJson(outcome.current),
+        });
+      case 'wrong-type':
+        throw new InputError(`item_type must stay "${outcome.current.itemType}".`);
+      case 'missing':
+        throw new ApiError(404, MESSAGES.itemNotFound);
+    }
+  }
+
+  /**
+   * Stores a batch of new items in one transaction, each as save_item would store it. A record
+   * whose `uuid` the caller already has is answered with its stored record instead of stored again.
+   */
+  async importItems(caller: Caller, body: unknown) {
+    const records = parseImportItems(body);
+    const createdAt = this.now();
+    try {
+      const outcome = await this.repo.importItems(
+        caller.user.id,
+        records.map(({ uuid, ...input }) => ({
+          uuid: randomUUID(),
+          ...input,
+          createdAt,
+          clientUuid: uuid,
+        })),
+        this.limits,
+      );
+      return {
+        success: true,
+        items: outcome.items.map(itemJson),
+        stored: outcome.stored,
+        existing: records.length - outcome.stored,
+      };
+    } catch (err) {
+      if (err instanceof QuotaError) throw new ApiError(413, quotaMessage(err));
+      throw err;
+    }
+  }
+
   async deleteItem(caller: Caller, idParam: unknown) {
     const id = parseItemId(idParam);
-    if (!(await this.repo.deleteItem(caller.user.id, id)))
+    if (!(await this.repo.deleteItem(caller.user.id, id, this.now())))
       throw new ApiError(404, MESSAGES.itemNotFound);
     return { success: true, message: 'Item deleted.' };
   }

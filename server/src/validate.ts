@@ -79,13 +79,32 @@ export function optionalTotpCode(value: unknown): string | undefined {
   return code === '' ? undefined : code;
 }
 
+// What an envelope adds to the text it holds: {"iv":"<12 bytes hex>","ct":"<hex>"} with the
+// 16-byte tag, every byte written as two hex digits.
+const ENVELOPE_OVERHEAD = '{"iv":"","ct":""}'.length + 2 * 12 + 2 * 16;
+/** The most UTF-8 bytes of text an envelope of `max` characters can hold. */
+const plainBytes = (max: number) => Math.floor((max - ENVELOPE_OVERHEAD) / 2);
+const about = (n: number) => (Math.floor(n / 100) * 100).toLocaleString('en-US');
+
+/** Refusals a person can cause by what they type, in their words rather than the wire's. */
+export const ITEM_TOO_LARGE = `This item is too large to store (at most about ${Math.round(
+  plainBytes(LIMITS.payloadEnc) / 1024,
+)} KB of notes and other text).`;
+const TOO_LONG: Record<string, string> = {
+  title_enc: `This item's title is too long to store (at most about ${about(plainBytes(LIMITS.titleEnc))} characters).`,
+  overview_enc: `This item's summary line, such as its user name, is too long to store (at most about ${about(plainBytes(LIMITS.overviewEnc))} characters).`,
+  payload_enc: ITEM_TOO_LARGE,
+};
+
 /** An envelope text: the JSON of an object with non-empty hex `iv` and `ct`. */
 function envelope(body: Record<string, unknown>, key: string, max: number): string {
   const value = body[key];
   if (typeof value !== 'string' || value === '')
     throw new InputError(`${key} must be a non-empty text.`);
   if (value.length > max)
-    throw new InputError(`${key} is too large (at most ${Math.floor(max / 1024)} KiB).`);
+    throw new InputError(
+      TOO_LONG[key] ?? `${key} is too large (at most ${Math.floor(max / 1024)} KiB).`,
+    );
   let parsed: unknown;
   try {
     parsed = JSON.parse(value);
@@ -124,8 +143,13 @@ export function parseSaveItem(body: unknown): SaveItemInput {
   if (b.url !== undefined && b.url !== null) {
     if (typeof b.url !== 'string') throw new InputError('url must be text.');
     if (b.url.length > LIMITS.url)
-      throw new InputError(`url must be at most ${LIMITS.url} characters.`);
-    if (/\p{Cc}/u.test(b.url)) throw new InputError('url must not contain control characters.');
+      throw new InputError(
+        `This item's website address is too long to store (at most ${LIMITS.url} characters).`,
+      );
+    if (/\p{Cc}/u.test(b.url))
+      throw new InputError(
+        "This item's website address must not contain line breaks, tabs or other control characters.",
+      );
     url = b.url;
   }
   return {
@@ -135,6 +159,68 @@ export function parseSaveItem(body: unknown): SaveItemInput {
     payloadEnc: envelope(b, 'payload_enc', LIMITS.payloadEnc),
     url,
   };
+}
+
+/** An edit of a stored item: a save body plus the item's id, its revision and the favourite mark. */
+export interface UpdateItemInput extends SaveItemInput {
+  id: number;
+  revision: number;
+  favorite?: boolean;
+}
+
+function positiveWholeNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+}
+
+function optionalFavorite(b: Record<string, unknown>): { favorite?: boolean } {
+  if (b.favorite === undefined) return {};
+  if (typeof b.favorite !== 'boolean') throw new InputError('favorite must be true or false.');
+  return { favorite: b.favorite };
+}
+
+export function parseUpdateItem(body: unknown): UpdateItemInput {
+  const b = asObject(body, 'item');
+  // The id as the records give it, or as the digits of it.
+  const id = typeof b.id === 'string' && /^[1-9][0-9]{0,15}$/.test(b.id) ? Number(b.id) : b.id;
+  if (!positiveWholeNumber(id)) throw new InputError("id must be the item's id.");
+  if (!positiveWholeNumber(b.revision))
+    throw new InputError('revision must be the revision the edit started from.');
+  return { ...parseSaveItem(b), id, revision: b.revision, ...optionalFavorite(b) };
+}
+
+export const IMPORT_BATCH_MAX = 500;
+const CLIENT_UUID = /^[A-Za-z0-9-]{1,64}$/;
+
+export interface ImportItemInput extends SaveItemInput {
+  uuid: string;
+  favorite: boolean;
+}
+
+/**
+ * A batch of records to import, each a save body plus the client's `uuid` and an optional
+ * `favorite`. A bad record refuses the batch, naming the record (counted from 1).
+ */
+export function parseImportItems(body: unknown): ImportItemInput[] {
+  const b = asObject(body, 'import');
+  if (!Array.isArray(b.items)) throw new InputError('items must be a list of items.');
+  if (b.items.length > IMPORT_BATCH_MAX)
+    throw new InputError(`Send at most ${IMPORT_BATCH_MAX} items at a time.`);
+  const seen = new Map<string, number>();
+  return b.items.map((record: unknown, k) => {
+    const n = k + 1;
+    try {
+      const r = asObject(record, 'item');
+      if (typeof r.uuid !== 'string' || !CLIENT_UUID.test(r.uuid))
+        throw new InputError('uuid must be 1 to 64 letters, digits or hyphens.');
+      const earlier = seen.get(r.uuid);
+      if (earlier !== undefined) throw new InputError(`uuid repeats the one of item ${earlier}.`);
+      seen.set(r.uuid, n);
+      return { ...parseSaveItem(r), uuid: r.uuid, favorite: optionalFavorite(r).favorite ?? false };
+    } catch (err) {
+      if (err instanceof InputError) throw new InputError(`Item ${n}: ${err.message}`);
+      throw err;
+    }
+  });
 }
 
 /** An item id from the query: a positive decimal integer. */

@@ -601,15 +601,24 @@ for (const backend of backends()) {
         [
           'a payload over its cap',
           () => ({ ...good(), payload_enc: env('x'.repeat(70_000)) }),
-          /payload_enc.*large/,
+          /^This item is too large to store \(at most about 64 KB of notes and other text\)\.$/,
+        ],
+        [
+          'a title over its cap',
+          () => ({ ...good(), title_enc: env('x'.repeat(4_100)) }),
+          /^This item's title is too long to store \(at most about 4,000 characters\)\.$/,
         ],
         ['a url that is a number', () => ({ ...good(), url: 42 }), /url/],
         [
           'a url over 2048 characters',
           () => ({ ...good(), url: 'https://e.com/' + 'a'.repeat(2040) }),
-          /url/,
+          /^This item's website address is too long to store \(at most 2048 characters\)\.$/,
         ],
-        ['a url with a line break', () => ({ ...good(), url: 'https://e.com/\nx' }), /url/],
+        [
+          'a url with a line break',
+          () => ({ ...good(), url: 'https://e.com/\nx' }),
+          /website address must not contain line breaks/,
+        ],
         ['an array', () => [good()], /object/],
         ['a text', () => 'item', /object/],
         ['null', () => null, /object/],
@@ -636,7 +645,7 @@ for (const backend of backends()) {
           () => JSON.stringify({ ...good(), pad: 'x'.repeat(300_000) }),
           {},
           413,
-          /too large/,
+          /^This item is too large to store/,
         ],
         [
           'a body that is not JSON',

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { decryptAesGcm, deriveAuthAndEncKeysAsync, encryptAesGcm } from '../../src/core/crypto';
-import { VaultApiClient } from '../../src/net/api';
+import { ItemConflictError, VaultApiClient } from '../../src/net/api';
 import { itemOverview } from '../../src/items/items';
 import { addUser, totpCode } from '../src/index';
 import { backends, startTestServer, type TestServer } from './helpers';
@@ -85,6 +85,50 @@ for (const backend of backends()) {
       assert.equal(await api.deleteItem(token, saved.id), true);
       assert.equal((await api.syncVault(token)).items.length, 0);
       await assert.rejects(api.deleteItem(token, saved.id), { message: 'Item not found.' });
+    });
+
+    it('edits from the current revision, gets the current record on a conflict, imports and follows deltas', async () => {
+      const { keys, result } = await signIn(admin.email, admin.password);
+      const token = result.token!;
+      const body = (title: string) => ({
+        item_type: 'note',
+        title_enc: encryptAesGcm(keys.encKeyHex, title),
+        overview_enc: encryptAesGcm(keys.encKeyHex, ''),
+        payload_enc: encryptAesGcm(keys.encKeyHex, '{"notes":""}'),
+      });
+      const start = await api.syncVault(token);
+      assert.equal(typeof start.cursor, 'string');
+      assert.equal(start.delta, undefined);
+
+      const saved = await api.saveItem(token, body('Draft'));
+      const edited = await api.updateItem(token, saved.id, body('Final'), 1, true);
+      assert.deepEqual([edited.revision, edited.favorite], [2, true]);
+      const conflict = await api.updateItem(token, saved.id, body('Stale'), 1).catch((e) => e);
+      assert.ok(conflict instanceof ItemConflictError);
+      assert.deepEqual(conflict.current, edited);
+
+      const records = [
+        { ...body('Imported 1'), uuid: 'imp-1' },
+        { ...body('Imported 2'), uuid: 'imp-2' },
+      ];
+      const imported = await api.importItems(token, records);
+      assert.deepEqual([imported.stored, imported.existing], [2, 0]);
+      const retried = await api.importItems(token, records);
+      assert.deepEqual([retried.stored, retried.existing], [0, 2]);
+      assert.deepEqual(retried.items, imported.items);
+
+      const delta = await api.syncVault(token, start.cursor);
+      assert.equal(delta.delta, true);
+      assert.deepEqual(
+        delta.items.map((i) => i.id),
+        [saved.id, ...imported.items.map((i) => i.id)],
+      );
+      await api.deleteItem(token, saved.id);
+      const next = await api.syncVault(token, delta.cursor);
+      assert.deepEqual([next.items, next.deleted], [[], [saved.id]]);
+      const whole = await api.syncVault(token, 'not-a-cursor');
+      assert.equal(whole.delta, undefined);
+      assert.equal(whole.items.length, 2);
     });
 
     it('reads and changes the policies and ends the other sessions as an administrator', async () => {

@@ -1,95 +1,129 @@
-// A server killed with SIGKILL in the middle of a burst of saves must keep every save it answered
-// with success: the answer is sent only after the commit is on disk.
+// A server killed with SIGKILL while clients save and delete must keep every save it answered
+// with success, exactly as sent, and every delete it answered: the answer is sent only after the
+// commit is durable. Run once per storage backend, with a few seconds of load.
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { deriveAuthAndEncKeysAsync } from '../../src/core/crypto';
-import { REPO_ROOT } from '../src/config';
 import { addUser } from '../src/index';
-import { openSqliteRepository } from '../src/repo/sqlite';
-import { loginItemBody, request, tempDir } from './helpers';
+import { openRepository } from '../src/repo';
+import { backends, loginItemBody, request, tempDir } from './helpers';
+import { spawnServer } from './processes';
 
-function startChild(file: string) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/cli.ts', 'serve', '--db', file, '--port', '0'],
-    {
-      cwd: REPO_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NOLARI_WEB_ROOT: '' },
-    },
-  );
-  const url = new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+const CLIENTS = 24;
+const LOAD_MS = 2500;
+
+async function signIn(url: string, email: string, password: string) {
+  const pre = await request(url, 'GET', `/api/auth.php?action=prelogin&email=${email}`);
+  const keys = await deriveAuthAndEncKeysAsync(password, pre.json.password_salt);
+  const login = await request(url, 'POST', '/api/auth.php?action=login', {
+    body: { email, auth_key: keys.authKey },
   });
-  return { child, url };
+  assert.equal(login.status, 200, login.text);
+  return { token: login.json.token as string, key: keys.encKeyHex };
 }
 
-describe('durability', () => {
-  it('keeps every answered save after the server is killed with SIGKILL', async () => {
-    const file = path.join(tempDir(), 'crash.sqlite');
-    const email = 'crash@example.com';
-    const password = 'crash test password';
-    const setup = openSqliteRepository(file);
-    const { id: userId } = await addUser(setup, { email, name: 'Crash', masterPassword: password });
-    await setup.close();
+for (const backend of backends()) {
+  describe(`durability on ${backend.name}`, { skip: backend.skip }, () => {
+    it('keeps every answered save and delete after the server is killed with SIGKILL', async () => {
+      const storage =
+        backend.name === 'sqlite'
+          ? { sqlitePath: path.join(tempDir(), 'crash.sqlite') }
+          : await backend.freshDatabase(true);
+      const db = storage.databaseUrl ?? storage.sqlitePath!;
+      const email = 'crash@example.com';
+      const password = 'crash test password';
+      const setup = await openRepository({ sqlitePath: db, ...storage });
+      await addUser(setup, { email, name: 'Crash', masterPassword: password });
+      await setup.close();
 
-    const { child, url: urlPromise } = startChild(file);
-    const exited = new Promise((r) => child.once('exit', r));
-    try {
-      const url = await urlPromise;
-      const pre = await request(url, 'GET', `/api/auth.php?action=prelogin&email=${email}`);
-      const keys = await deriveAuthAndEncKeysAsync(password, pre.json.password_salt);
-      const login = await request(url, 'POST', '/api/auth.php?action=login', {
-        body: { email, auth_key: keys.authKey },
-      });
-      const token = login.json.token as string;
-
-      const answered: string[] = [];
+      const server = await spawnServer(db, { NOLARI_RATE_LOGIN: 'off' });
+      type Body = ReturnType<typeof loginItemBody>;
+      const saved = new Map<number, Body>();
+      const deleted = new Set<number>();
+      const unsure = new Set<number>();
       let killed = false;
-      const worker = async (w: number) => {
-        for (let i = 0; ; i++) {
-          try {
-            const res = await request(url, 'POST', '/api/extension.php?action=save_item', {
-              token,
-              body: loginItemBody(keys.encKeyHex, `item ${w}-${i}`),
-            });
-            assert.equal(res.status, 200, res.text);
-            answered.push(res.json.item.uuid);
-          } catch (err) {
-            // After the kill every worker ends on its request that was in flight.
-            if (!killed) throw err;
-            return;
+      try {
+        const { token, key } = await signIn(server.url, email, password);
+        const client = async (c: number) => {
+          const mine: number[] = [];
+          for (let i = 0; !killed; i++) {
+            const deleting = i % 3 === 2 && mine.length > 0;
+            const id = deleting ? mine.splice((i * 7) % mine.length, 1)[0] : 0;
+            const body = loginItemBody(key, `client ${c} item ${i}`, `https://c${c}.example/${i}`);
+            if (deleting) unsure.add(id);
+            try {
+              const res = deleting
+                ? await request(server.url, 'DELETE', `/api/items.php?id=${id}`, { token })
+                : await request(server.url, 'POST', '/api/extension.php?action=save_item', {
+                    token,
+                    body,
+                  });
+              assert.equal(res.status, 200, res.text);
+              if (deleting) {
+                unsure.delete(id);
+                deleted.add(id);
+              } else {
+                saved.set(res.json.item.id, body);
+                mine.push(res.json.item.id);
+              }
+            } catch (err) {
+              // After the kill every client ends on the request it had in flight.
+              if (!killed) throw err;
+            }
           }
-          if (answered.length >= 200 && !killed) {
-            killed = true;
-            child.kill('SIGKILL');
-          }
-        }
-      };
-      await Promise.all(Array.from({ length: 8 }, (_, w) => worker(w)));
-      await exited;
-      assert.equal(child.signalCode, 'SIGKILL');
+        };
+        const load = Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)));
+        await new Promise((r) => setTimeout(r, LOAD_MS));
+        killed = true;
+        server.kill('SIGKILL');
+        await load;
+        assert.equal((await server.exited).signal, 'SIGKILL');
+      } finally {
+        server.kill('SIGKILL');
+      }
+      assert.ok(saved.size >= CLIENTS && deleted.size > 0, 'the load saved and deleted');
 
-      const db = new Database(file);
-      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-      db.close();
-      const repo = openSqliteRepository(file);
-      const stored = new Set((await repo.listItems(userId)).map((i) => i.uuid));
-      await repo.close();
-      const lost = answered.filter((uuid) => !stored.has(uuid));
-      assert.deepEqual(lost, [], `${lost.length} of ${answered.length} answered saves were lost`);
-    } finally {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }
+      if (storage.sqlitePath) {
+        const file = new Database(storage.sqlitePath);
+        assert.equal(file.pragma('integrity_check', { simple: true }), 'ok');
+        file.close();
+      }
+      const restarted = await spawnServer(db);
+      try {
+        const { token } = await signIn(restarted.url, email, password);
+        const sync = await request(restarted.url, 'GET', '/api/extension.php?action=sync', {
+          token,
+        });
+        assert.equal(sync.status, 200);
+        const stored = new Map<number, Record<string, unknown>>(
+          sync.json.items.map((i: { id: number }) => [i.id, i]),
+        );
+        const lost: number[] = [];
+        const changed: number[] = [];
+        for (const [id, body] of saved) {
+          if (deleted.has(id) || unsure.has(id)) continue;
+          const item = stored.get(id);
+          if (!item) lost.push(id);
+          else if (
+            item.title_enc !== body.title_enc ||
+            item.overview_enc !== body.overview_enc ||
+            item.payload_enc !== body.payload_enc ||
+            item.url !== body.url
+          )
+            changed.push(id);
+        }
+        const back = [...deleted].filter((id) => stored.has(id));
+        assert.deepEqual(
+          { lost, changed, back },
+          { lost: [], changed: [], back: [] },
+          `of ${saved.size} answered saves and ${deleted.size} answered deletes`,
+        );
+      } finally {
+        restarted.kill('SIGTERM');
+        await restarted.exited;
+      }
+    });
   });
-});
+}

@@ -7,6 +7,7 @@ import { after } from 'node:test';
 import { deriveAuthAndEncKeysAsync, encryptAesGcm } from '../../src/core/crypto';
 import { addUser, startVaultServer, totpCode, type VaultServerOptions } from '../src/index';
 import type { VaultRepository } from '../src/repo/types';
+import { checkAnswer } from './openapiCheck';
 import { pgRequired, pgUnavailableReason, startPgCluster, type PgCluster } from './pgCluster';
 
 export interface Backend {
@@ -104,6 +105,8 @@ export async function request(base: string, method: string, path: string, init: 
     init.raw !== undefined ? init.raw : init.body !== undefined ? JSON.stringify(init.body) : null;
   const res = await fetch(base + path, { method, headers, body });
   const text = await res.text();
+  // Every answer a test receives is checked against the OpenAPI document.
+  checkAnswer(method, base + path, res.status, text, res.headers);
   let json: unknown = undefined;
   try {
     json = JSON.parse(text);
@@ -130,6 +133,9 @@ export async function startTestServer(
     // Suites sign in many times from one address on a clock that stands still; the rate-limit
     // suite sets its own limits.
     rateLimits: false,
+    // One sync thread on a database file, so that path runs in every suite on a file without a
+    // thread pool per server.
+    syncThreads: 1,
     now: clock.now,
     log: (line) => logs.push(line),
     ...db,
@@ -141,7 +147,9 @@ export async function startTestServer(
     clock,
     logs,
     storage: db,
-    close: () => server.close(),
+    close: async () => {
+      await server.close();
+    },
     call: (method, path, init) => request(server.url, method, path, init),
   };
 }

@@ -56,6 +56,7 @@ const NEEDED_WITHOUT_IMPORT: Record<string, string> = {
   '@types/jest': 'types of the Jest globals',
   '@types/node': 'types of the Node modules scripts and tests use',
   '@types/react': 'types of React',
+  'expo-system-ui': "applies app.json's userInterfaceStyle and backgroundColor in device builds",
 };
 
 const declared = (m: Manifest) => ({

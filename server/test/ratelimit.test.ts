@@ -1,8 +1,10 @@
 // Token buckets per client address on pre-login, sign-in and registration, kept in the database:
 // 429 with Retry-After, refilled with time, shared by every process on the database. Run once per
 // storage backend.
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import { addressKey, takeToken } from '../src/security/rateLimit';
 import {
   backends,
@@ -138,6 +140,52 @@ for (const backend of backends()) {
         assert.equal((await other('198.51.100.5')).status, 429);
       } finally {
         await second.close();
+      }
+    });
+
+    it('stores nothing for a refused request', async () => {
+      // Read through a connection of its own: a refusal must leave the bucket's row as the last
+      // allowed request stored it, with no commit at all (PostgreSQL: the row version; SQLite:
+      // the database's data version, which moves with every commit of another connection).
+      const storage = server.storage;
+      const reader = storage.sqlitePath
+        ? new Database(storage.sqlitePath, { readonly: true })
+        : null;
+      const client = storage.databaseUrl
+        ? new pg.Client({ connectionString: storage.databaseUrl })
+        : null;
+      await client?.connect();
+      const snapshot = async () => {
+        const bucket = 'login 198.51.100.9';
+        if (reader)
+          return {
+            row: reader
+              .prepare('SELECT tokens, updated_at FROM rate_limits WHERE bucket = ?')
+              .get(bucket),
+            version: reader.pragma('data_version', { simple: true }),
+          };
+        const r = await client!.query(
+          'SELECT tokens, updated_at, xmin::text AS version FROM rate_limits WHERE bucket = $1',
+          [bucket],
+        );
+        return { row: r.rows[0] };
+      };
+      try {
+        for (let i = 0; i < 3; i++) assert.equal((await login('198.51.100.9')).status, 401);
+        const before = await snapshot();
+        assert.ok(before.row, 'the allowed requests stored the bucket');
+        for (let i = 0; i < 5; i++) {
+          server.clock.advance(SECOND);
+          assert.equal((await login('198.51.100.9')).status, 429);
+        }
+        assert.deepEqual(await snapshot(), before);
+        // The refill is counted from the stored time, as if each refusal had been stored.
+        server.clock.advance(25 * SECOND);
+        assert.equal((await login('198.51.100.9')).status, 401);
+        assert.equal((await login('198.51.100.9')).status, 429);
+      } finally {
+        reader?.close();
+        await client?.end();
       }
     });
 

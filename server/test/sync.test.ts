@@ -5,6 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/http/app';
 import { itemJson } from '../src/itemJson';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { openRepository } from '../src/repo';
 import { openSqliteRepository } from '../src/repo/sqlite';
 import type { ItemCursor, ItemRecord, NewItem, VaultRepository } from '../src/repo/types';
 import { VaultService } from '../src/service';
@@ -12,9 +15,19 @@ import { SyncCache } from '../src/syncCache';
 import { syncAnswer } from '../src/syncStream';
 import { LIMITS } from '../src/validate';
 import { addUser } from '../src/index';
-import { backends, startTestServer, type TestServer } from './helpers';
+import {
+  backends,
+  loginItemBody,
+  makeAccount,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 
-async function read(stream: NodeJS.ReadableStream): Promise<string> {
+const SYNC = '/api/extension.php?action=sync';
+
+async function read(stream: NodeJS.ReadableStream | Buffer): Promise<string> {
+  if (Buffer.isBuffer(stream)) return stream.toString('utf8');
   const chunks: Buffer[] = [];
   for await (const c of stream) chunks.push(Buffer.from(c as Buffer));
   return Buffer.concat(chunks).toString('utf8');
@@ -73,9 +86,13 @@ for (const backend of backends()) {
       // A save lands between the second and the third page.
       let pages = 0;
       const racing: VaultRepository = Object.create(server.repo);
-      racing.readItemPage = async (id: number, afterCursor: ItemCursor | null, limit: number) => {
+      racing.readItemPageText = async (
+        id: number,
+        afterCursor: ItemCursor | null,
+        limit: number,
+      ) => {
         if (++pages === 3) await server.repo.insertItem(userId, newItem(99, 5_000));
-        return server.repo.readItemPage(id, afterCursor, limit);
+        return server.repo.readItemPageText(id, afterCursor, limit);
       };
       const busy = new SyncCache(1024 * 1024);
       const raced = JSON.parse(
@@ -88,6 +105,123 @@ for (const backend of backends()) {
     });
   });
 }
+
+/** Runs SQL on the database of `storage` beside the server using it. */
+async function rawSql(storage: TestServer['storage'], sql: string): Promise<unknown[]> {
+  if (storage.databaseUrl) {
+    const client = new pg.Client({ connectionString: storage.databaseUrl });
+    await client.connect();
+    try {
+      return (await client.query(sql)).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(storage.sqlitePath!);
+  try {
+    const statement = db.prepare(sql);
+    return statement.reader ? statement.all() : [statement.run()];
+  } finally {
+    db.close();
+  }
+}
+
+for (const backend of backends()) {
+  describe(`items without a stored answer text on ${backend.name}`, { skip: backend.skip }, () => {
+    it('are answered the same, and get their text when the database is opened again', async () => {
+      const server = await startTestServer(backend, await backend.freshDatabase(true));
+      try {
+        const { id } = await addUser(server.repo, {
+          email: 't@example.com',
+          name: 'T',
+          masterPassword: 'x',
+        });
+        await server.repo.insertItems(
+          id,
+          Array.from({ length: 30 }, (_, i) => ({
+            ...newItem(i, 2_000 + i),
+            favorite: i % 3 === 0,
+          })),
+        );
+        const answer = async () =>
+          JSON.parse(
+            await read(
+              await syncAnswer(server.repo, id, {
+                cache: new SyncCache(0),
+                cacheKey: 'k',
+                pageItems: 7,
+              }),
+            ),
+          );
+        const expected = await answer();
+        assert.equal(expected.items.length, 30);
+        // As a server from before the texts would have left some of them.
+        await rawSql(server.storage, 'UPDATE items SET json_tail = NULL WHERE id % 4 = 1');
+        assert.deepEqual(await answer(), expected);
+
+        const reopened = await openRepository({ sqlitePath: ':memory:', ...server.storage });
+        await reopened.close();
+        const missing = await rawSql(
+          server.storage,
+          'SELECT id FROM items WHERE json_tail IS NULL',
+        );
+        assert.deepEqual(missing, []);
+        assert.deepEqual(await answer(), expected);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+}
+
+describe('sync answers made on sync threads', () => {
+  it('are byte for byte the answers the request thread makes, before and after changes', async () => {
+    const sqlite = backends()[0];
+    const threaded = await startTestServer(sqlite, {
+      ...(await sqlite.freshDatabase(true)),
+      syncThreads: 2,
+    });
+    const inline = await startTestServer(sqlite, { ...threaded.storage, syncThreads: 0 });
+    try {
+      const account = await makeAccount(threaded);
+      const token = await signIn(threaded, account);
+      for (let i = 0; i < 40; i++)
+        await threaded.call('POST', '/api/extension.php?action=save_item', {
+          token,
+          body: loginItemBody(account.encKeyHex, `Item ${i}`),
+        });
+      const both = async () => {
+        const answers = await Promise.all([
+          ...Array.from({ length: 8 }, () => threaded.call('GET', SYNC, { token })),
+          inline.call('GET', SYNC, { token }),
+        ]);
+        for (const a of answers) assert.equal(a.status, 200);
+        for (const a of answers) assert.equal(a.text, answers[answers.length - 1].text);
+        return answers[0].json;
+      };
+      const first = await both();
+      assert.equal(first.items.length, 40);
+      const item = first.items[7];
+      threaded.clock.advance(1000);
+      await threaded.call('POST', '/api/extension.php?action=update_item', {
+        token,
+        body: {
+          ...loginItemBody(account.encKeyHex, 'Edited'),
+          id: item.id,
+          revision: item.revision,
+        },
+      });
+      await threaded.call('DELETE', `/api/items.php?id=${first.items[3].id}`, { token });
+      const next = await both();
+      assert.equal(next.items.length, 39);
+      assert.equal(next.items[0].revision, 2);
+      assert.notEqual(next.cursor, first.cursor);
+    } finally {
+      await inline.close();
+      await threaded.close();
+    }
+  });
+});
 
 describe('sync of a vault larger than the longest text', () => {
   // Enough items of the largest allowed size that their JSON together passes 512 MiB, the most a
@@ -110,6 +244,7 @@ describe('sync of a vault larger than the longest text', () => {
     url: null,
     favorite: false,
     updatedAt: 1_000_000 - n,
+    revision: 1,
   });
 
   let url: string;
@@ -123,11 +258,17 @@ describe('sync of a vault larger than the longest text', () => {
       itemCount: COUNT,
       storedBytes: COUNT * (LIMITS.titleEnc + LIMITS.overviewEnc + LIMITS.payloadEnc),
     });
-    huge.readItemPage = async (_id, afterCursor, limit) => {
+    huge.readItemPageText = async (_id, afterCursor, limit) => {
       const start = afterCursor ? COUNT - afterCursor.id + 1 : 0;
-      return Array.from({ length: Math.max(0, Math.min(limit, COUNT - start)) }, (_, k) =>
+      const page = Array.from({ length: Math.max(0, Math.min(limit, COUNT - start)) }, (_, k) =>
         record(start + k),
       );
+      const last = page.at(-1);
+      return {
+        text: Buffer.from(page.map((r) => JSON.stringify(itemJson(r))).join(',')),
+        count: page.length,
+        last: last ? { updatedAt: last.updatedAt, id: last.id } : null,
+      };
     };
     const service = await VaultService.create(huge);
     await addUser(real, { email: 'big@example.com', name: 'Big', masterPassword: 'x' });
@@ -168,12 +309,12 @@ describe('sync of a vault larger than the longest text', () => {
       for (let i = joined.indexOf(marker); i !== -1; i = joined.indexOf(marker, i + 1)) {
         if (i + marker.length > tail.length) uuids++;
       }
-      tail = joined.slice(-64);
+      tail = joined.slice(-128);
       bytes += chunk.length;
     }
     assert.ok(bytes > 2 ** 29, `answered ${bytes} bytes`);
     assert.ok(head.startsWith('{"items":[{"id":'), head);
-    assert.match(tail, /}\],"vaults":\[\{"id":1,"name":"Personal Vault"\}\]\}$/);
+    assert.match(tail, /}\],"vaults":\[\{"id":1,"name":"Personal Vault"\}\],"cursor":"[^"]+"\}$/);
     assert.equal(uuids, COUNT);
   });
 });

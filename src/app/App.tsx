@@ -10,6 +10,7 @@ import { clearSession, getSession, getSettings } from '../device/store';
 import { api, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
 import AlertHost from '../ui/AlertHost';
+import { clearCopiedSecretNow } from '../ui/clipboardClearing';
 import AuthScreen from './AuthScreen';
 import MainAppScreen from './MainAppScreen';
 import { completeSession, serverUrlOf, UNLOCK_PROMPT } from './session';
@@ -77,6 +78,7 @@ function SessionRoot() {
   const handleLock = useCallback(() => {
     // The key leaves memory, and so do the cipher schedules expanded from it.
     forgetKeySchedules();
+    void clearCopiedSecretNow();
     setMasterKeyHex(undefined);
     setState('locked');
   }, []);
@@ -93,6 +95,7 @@ function SessionRoot() {
     // depends on it, so it ends at once without a network as well.
     if (token) void api.logout(token).catch(() => undefined);
     forgetKeySchedules();
+    void clearCopiedSecretNow();
     setToken(undefined);
     setMasterKeyHex(undefined);
     setUser(undefined);

@@ -8,6 +8,7 @@ import {
   getCachedItems,
   getSettings,
   recordActivity,
+  replaceCachedItem,
   saveCachedItems,
   shouldAutoLock,
 } from '../device/store';
@@ -15,6 +16,7 @@ import { api, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
 import type { LifecycleState } from '../platform/types';
 import type { RawVaultItem, VaultItem } from '../items/items';
+import { replaceRecord, sameItemId } from '../items/records';
 import BottomTabBar, { type TabId } from './BottomTabBar';
 import PrivacyCover from './PrivacyCover';
 import { SecurityScreen, securityAlertCount } from '../audit';
@@ -211,6 +213,31 @@ export default function MainAppScreen({
     [showToast, syncVault],
   );
 
+  // A changed item replaces its one record in the list and the offline cache; only it is opened
+  // again. The detail sheet on show follows it.
+  const handleItemUpdated = useCallback(
+    (record: RawVaultItem) => {
+      listReplaced.current = true;
+      setRawItems((list) => replaceRecord(list, record));
+      setSelectedItem((shown) =>
+        shown && sameItemId(shown.id, record.id) ? views.open(record, masterKeyHex) : shown,
+      );
+      void replaceCachedItem(record, () => alive.current && !signingOut.current);
+    },
+    [views, masterKeyHex],
+  );
+
+  const itemEditing = useMemo(
+    () => ({
+      masterKeyHex,
+      token,
+      updateItem: api.updateItem.bind(api),
+      onItemUpdated: handleItemUpdated,
+      onItemAdded: handleItemAdded,
+    }),
+    [masterKeyHex, token, handleItemUpdated, handleItemAdded],
+  );
+
   const openAddSheet = useCallback((password?: string) => {
     setInitialPassword(password);
     setAddSheetShown(true);
@@ -284,6 +311,7 @@ export default function MainAppScreen({
           onClose={() => setSelectedItem(null)}
           onDelete={(id) => void handleDeleteItem(id)}
           onCopyNotice={showToast}
+          editing={itemEditing}
         />
         <AddItemModal
           visible={addSheetShown}

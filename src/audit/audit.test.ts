@@ -221,3 +221,19 @@ describe('auditListItems', () => {
       expect(auditListItems(healthy, filter)).toEqual([]);
   });
 });
+
+describe('earlier passwords of a login', () => {
+  it('count for nothing: neither weak nor reused, in the audit and in the badge', () => {
+    const history = [
+      { password: WEAK, replaced_at: '2026-12-25T01:00:00.000Z' },
+      { password: STRONG, replaced_at: '2026-12-24T01:00:00.000Z' },
+    ];
+    const vault = [
+      item('login', { password: `${STRONG}-a`, url: HTTPS, password_history: history }),
+      item('login', { password: STRONG, url: HTTPS }),
+    ];
+    const report = auditVault(vault);
+    expect([report.weakItems, report.reusedItems, report.score]).toEqual([[], [], 100]);
+    expect(securityAlertCount(vault)).toBe(0);
+  });
+});

@@ -13,6 +13,7 @@ import {
   getSettings,
   listToJsonInChunks,
   recordActivity,
+  replaceCachedItem,
   saveCachedItems,
   saveSession,
   saveSettings,
@@ -268,6 +269,16 @@ describe('item cache', () => {
     await saveCachedItems(ITEMS);
     expect(store.snapshot().nolari_cached_raw_items).toBe(JSON.stringify(ITEMS));
     expect(await getCachedItems()).toEqual(ITEMS);
+  });
+
+  test('replaceCachedItem puts one newer record in place of the cached one, the rest untouched', async () => {
+    await saveCachedItems(ITEMS);
+    const newer: RawVaultItem = { ...ITEMS[1], payload_enc: '{"iv":"44","ct":"55"}', revision: 2 };
+    await replaceCachedItem(newer);
+    expect(await getCachedItems()).toEqual([ITEMS[0], newer]);
+    // A sign-out meanwhile calls the write off.
+    await replaceCachedItem({ ...newer, revision: 3 }, () => false);
+    expect(await getCachedItems()).toEqual([ITEMS[0], newer]);
   });
 
   test('a large list is written in chunks, one per task, as the same JSON text', async () => {

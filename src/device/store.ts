@@ -5,6 +5,7 @@ import { DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
 import { MASTER_KEY_HEX_KEY, SESSION_TOKEN_KEY } from '../platform/store/sessionEntries';
 import type { RawVaultItem } from '../items/items';
+import { replaceRecord } from '../items/records';
 import { isRecord } from '../core/isRecord';
 import { nextTask } from '../platform/timers/nextTask';
 
@@ -24,6 +25,12 @@ export interface VaultSettings {
   biometricsEnabled: boolean;
   autoLockMinutes: number;
   clipboardTimeoutSeconds: number;
+  /**
+   * Seconds after which a copied secret is cleared from the clipboard; 0 or absent: never.
+   * Written only once the user has chosen. (`clipboardTimeoutSeconds` holds 30 on every device
+   * that never chose anything, so it cannot tell a choice apart, and nothing acts on it.)
+   */
+  clipboardClearSeconds?: number;
   /** Members written by other versions of the app travel along unchanged. */
   [member: string]: unknown;
 }
@@ -40,7 +47,14 @@ const SETTINGS_MEMBER_ORDER = [
   'biometricsEnabled',
   'autoLockMinutes',
   'clipboardTimeoutSeconds',
+  'clipboardClearSeconds',
 ] as const;
+
+/** The clearing delay of the settings in seconds; 0 for never (absent, 0 or not a number). */
+export function clipboardClearSeconds(settings: Readonly<VaultSettings>): number {
+  const value = settings.clipboardClearSeconds;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
 
 /** A stored value; the empty text counts as absent. */
 async function read(key: string): Promise<string | null> {
@@ -146,6 +160,19 @@ export async function saveCachedItems(
   } catch (error) {
     platform('log').warn('Failed to cache vault items', error);
   }
+}
+
+/**
+ * Puts the newer version of one record into the offline cache in place of the older one (or at its
+ * front), leaving the rest as cached. Like saveCachedItems, a failure is logged and ignored.
+ */
+export async function replaceCachedItem(
+  record: RawVaultItem,
+  stillWanted: () => boolean = () => true,
+): Promise<void> {
+  const cached = await getCachedItems();
+  if (!stillWanted()) return;
+  await saveCachedItems(replaceRecord(cached, record), stillWanted);
 }
 
 /** The items of the last successful sync; an empty list when there are none. Never fails. */

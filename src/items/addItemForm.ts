@@ -1,7 +1,8 @@
-// The add sheet's twenty-five texts and how each type's payload is read from them. One Notes
-// text is shared by every type that carries notes, whichever tab it was typed under.
+// The add sheet's texts and how each type's payload is read from them. One Notes text is shared
+// by every type that carries notes, whichever tab it was typed under.
 // Pure: loads in plain Node.
 import { buildNewItem, type NewItem, type NewItemType } from './newItem';
+import { storedAuthenticatorKey } from './totp';
 
 export interface AddItemFormTexts {
   title: string;
@@ -11,6 +12,8 @@ export interface AddItemFormTexts {
   url: string;
   /** Shown on the login and address tabs; written into login, card, identity and address. */
   notes: string;
+  /** The login's authenticator key as typed, pasted or scanned; stored normalised. */
+  totp: string;
   // card
   cardholderName: string;
   cardNumber: string;
@@ -45,6 +48,7 @@ export const EMPTY_ADD_ITEM_FORM: Readonly<AddItemFormTexts> = Object.freeze({
   password: '',
   url: '',
   notes: '',
+  totp: '',
   cardholderName: '',
   cardNumber: '',
   expMonth: '',
@@ -113,5 +117,6 @@ export function formFields(
 
 /** The new item the form describes for the selected type. */
 export function newItemFromForm(itemType: NewItemType, form: Readonly<AddItemFormTexts>): NewItem {
-  return buildNewItem(itemType, form.title, formFields(itemType, form));
+  const extras = itemType === 'login' ? { totp: storedAuthenticatorKey(form.totp) } : {};
+  return buildNewItem(itemType, form.title, formFields(itemType, form), extras);
 }

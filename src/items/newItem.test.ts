@@ -11,6 +11,8 @@ const FORM: AddItemFormTexts = {
   password: '  pa ss  ',
   url: ' https://example.com/login ',
   notes: '\n shared notes \t',
+  // Only a login carries it, normalised; the other types never do.
+  totp: ' jbsw y3dp-ehpk 3pxp ',
   cardholderName: ' Alice Doe ',
   cardNumber: ' 4111 1111 1111 1234 ',
   expMonth: ' 09',
@@ -37,7 +39,7 @@ describe('newItemFromForm', () => {
   test.each<[NewItemType, string, string, string | undefined]>([
     [
       'login',
-      '{"username":"alice@example.com","password":"  pa ss  ","url":"https://example.com/login","notes":"shared notes"}',
+      '{"username":"alice@example.com","password":"  pa ss  ","url":"https://example.com/login","notes":"shared notes","totp":"JBSWY3DPEHPK3PXP"}',
       'alice@example.com',
       'https://example.com/login',
     ],

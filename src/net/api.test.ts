@@ -5,8 +5,10 @@ import {
   CONNECTION_ERROR_MESSAGE,
   DEFAULT_SERVER_URL,
   defaultServerUrl,
+  ItemConflictError,
   LOCAL_SERVER_URL,
   VaultApiClient,
+  VaultApiError,
   api,
   setClientPlatformName,
 } from './api';
@@ -167,6 +169,46 @@ describe('server operations', () => {
       body: '',
     },
     {
+      name: 'syncVault with a cursor sends it encoded',
+      call: (c) => c.syncVault('tok-1', '12.ab+cd&x'),
+      method: 'GET',
+      url: '/api/extension.php?action=sync&since=12.ab%2Bcd%26x',
+      token: true,
+      body: '',
+    },
+    {
+      name: 'syncVault with an empty cursor asks for the whole vault',
+      call: (c) => c.syncVault('tok-1', ''),
+      method: 'GET',
+      url: '/api/extension.php?action=sync',
+      token: true,
+      body: '',
+    },
+    {
+      name: 'updateItem sends id, the record, the revision and the favourite mark in order',
+      call: (c) => c.updateItem('tok-1', 42, saved, 3, true),
+      method: 'POST',
+      url: '/api/extension.php?action=update_item',
+      token: true,
+      body: JSON.stringify({ id: 42, ...saved, revision: 3, favorite: true }),
+    },
+    {
+      name: 'updateItem without a favourite mark leaves it out; a numeric text id goes as a number',
+      call: (c) => c.updateItem('tok-1', '42', saved, 1),
+      method: 'POST',
+      url: '/api/extension.php?action=update_item',
+      token: true,
+      body: JSON.stringify({ id: 42, ...saved, revision: 1 }),
+    },
+    {
+      name: 'importItems sends the records as one batch',
+      call: (c) => c.importItems('tok-1', [{ ...saved, uuid: 'u-1' }]),
+      method: 'POST',
+      url: '/api/extension.php?action=import_items',
+      token: true,
+      body: JSON.stringify({ items: [{ ...saved, uuid: 'u-1' }] }),
+    },
+    {
       name: 'saveItem sends the record with its member order',
       call: (c) => c.saveItem('tok-1', saved),
       method: 'POST',
@@ -217,8 +259,12 @@ describe('server operations', () => {
   ];
 
   test.each(cases)('$name', async ({ call, method, url, token, body }) => {
-    // A reply every operation accepts as success (the save needs its stored record back).
-    reply = { status: 200, body: '{"success":true,"item":{"id":1,"item_type":"login"}}' };
+    // A reply every operation accepts as success (the save needs its stored record back, the
+    // import one record per input).
+    reply = {
+      status: 200,
+      body: '{"success":true,"item":{"id":1,"item_type":"login"},"items":[{"id":1,"item_type":"login"}]}',
+    };
     await call(client());
     expect(seen).toHaveLength(1);
     const [request] = seen;
@@ -480,6 +526,124 @@ describe('answers', () => {
   ])('syncVault with %s', async (_name, body, items, vaults) => {
     reply = { status: 200, body: JSON.stringify(body) };
     await expect(client().syncVault('t')).resolves.toEqual({ items, vaults });
+  });
+
+  const record = { id: 5, item_type: 'login', revision: 2 };
+  test.each<[string, string | undefined, unknown, object]>([
+    [
+      'the whole vault with a cursor',
+      undefined,
+      { items: [record], vaults: [], cursor: '7.abc' },
+      { items: [record], vaults: [], cursor: '7.abc' },
+    ],
+    [
+      'a delta',
+      '3.abc',
+      {
+        success: true,
+        delta: true,
+        items: [record],
+        deleted: [4, '9'],
+        cursor: '7.abc',
+        vaults: [],
+      },
+      { items: [record], vaults: [], cursor: '7.abc', delta: true, deleted: [4, '9'] },
+    ],
+    [
+      'a delta without deletions',
+      '3.abc',
+      { delta: true, items: [], cursor: '7.abc' },
+      { items: [], vaults: [], cursor: '7.abc', delta: true, deleted: [] },
+    ],
+    [
+      'the whole vault answered to a cursor',
+      '3.abc',
+      { items: [record], vaults: [], cursor: '8.abc' },
+      { items: [record], vaults: [], cursor: '8.abc' },
+    ],
+    [
+      'a delta member without a cursor asked for',
+      undefined,
+      { delta: true, items: [record], deleted: [4] },
+      { items: [record], vaults: [] },
+    ],
+  ])('syncVault with %s', async (_name, since, body, expected) => {
+    reply = { status: 200, body: JSON.stringify(body) };
+    await expect(client().syncVault('t', since)).resolves.toStrictEqual(expected);
+  });
+
+  test.each([
+    ['not a list', { delta: true, items: [], deleted: 4 }],
+    ['a list of records', { delta: true, items: [], deleted: [{ id: 4 }] }],
+  ])('syncVault refuses a delta whose deleted ids are %s', async (_name, body) => {
+    reply = { status: 200, body: JSON.stringify(body) };
+    await expect(client().syncVault('t', '1.a')).rejects.toThrow(
+      'Server returned an invalid list of deleted items',
+    );
+  });
+
+  test('updateItem gives the stored record; a 409 gives the current one in ItemConflictError', async () => {
+    reply = { status: 200, body: JSON.stringify({ success: true, item: record }) };
+    await expect(client().updateItem('t', 5, {}, 1)).resolves.toEqual(record);
+
+    const current = { ...record, revision: 3 };
+    reply = {
+      status: 409,
+      body: JSON.stringify({
+        success: false,
+        error: 'This item was changed on another device.',
+        item: current,
+      }),
+    };
+    const conflict = await client()
+      .updateItem('t', 5, {}, 2)
+      .catch((e: unknown) => e);
+    expect(conflict).toBeInstanceOf(ItemConflictError);
+    expect(conflict).toBeInstanceOf(VaultApiError);
+    expect(conflict).toMatchObject({
+      status: 409,
+      message: 'This item was changed on another device.',
+      current,
+    });
+  });
+
+  test.each<[string, Reply, string]>([
+    ['a 404', { status: 404, body: '{"error":"Item not found."}' }, 'Item not found.'],
+    ['a 409 without the record', { status: 409, body: '{"error":"Changed"}' }, 'Changed'],
+    ['a reply without the record', { status: 200, body: '{"success":true}' }, ''],
+    ['a refusal', { status: 200, body: '{"success":false,"error":"No"}' }, 'No'],
+  ])('updateItem fails plainly on %s', async (_name, answer, message) => {
+    reply = answer;
+    const failure = await client()
+      .updateItem('t', 5, {}, 1)
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(VaultApiError);
+    expect(failure).not.toBeInstanceOf(ItemConflictError);
+    expect((failure as Error).message).toBe(message);
+  });
+
+  test('importItems gives the records and the counts', async () => {
+    reply = {
+      status: 200,
+      body: JSON.stringify({ success: true, items: [record, record], stored: 1, existing: 1 }),
+    };
+    await expect(client().importItems('t', [{ uuid: 'a' }, { uuid: 'b' }])).resolves.toEqual({
+      items: [record, record],
+      stored: 1,
+      existing: 1,
+    });
+  });
+
+  test.each<[string, Reply, string]>([
+    ['fewer records than sent', { status: 200, body: '{"success":true,"items":[{"id":1}]}' }, ''],
+    ['no list', { status: 200, body: '{"success":true}' }, ''],
+    ['a full vault', { status: 413, body: '{"error":"Your vault is full"}' }, 'Your vault is full'],
+    ['a bad record', { status: 400, body: '{"error":"Item 2: uuid"}' }, 'Item 2: uuid'],
+  ])('importItems fails on %s', async (_name, answer, message) => {
+    reply = answer;
+    await expect(client().importItems('t', [{ uuid: 'a' }, { uuid: 'b' }])).rejects.toThrow(
+      new Error(message),
+    );
   });
 
   test('syncVault refuses an item list that is not a list', async () => {

@@ -60,6 +60,19 @@ export interface LoginResult {
 export interface SyncResult {
   items: RawVaultItem[];
   vaults: unknown[];
+  /** Where this answer leaves the vault; sent back as `since` to ask for later changes only. */
+  cursor?: string;
+  /** Set when the answer holds only the changes after `since`; otherwise it is the whole vault. */
+  delta?: boolean;
+  /** With `delta`: ids of the items deleted after `since`. */
+  deleted?: RawVaultItem['id'][];
+}
+
+/** What an import batch stored: every input's record in input order, and how many were new. */
+export interface ImportResult {
+  items: RawVaultItem[];
+  stored: number;
+  existing: number;
 }
 
 /** The server-wide policy record, held and sent back whole: members not named here survive. */
@@ -88,11 +101,26 @@ export interface RequestOptions {
 /** A failed server operation; `message` is meant for the user. */
 export class VaultApiError extends Error {
   readonly status?: number;
+  /** The server's error answer, when it was a JSON object. */
+  readonly answer?: Record<string, unknown>;
 
-  constructor(message: string, status?: number) {
+  constructor(message: string, status?: number, answer?: Record<string, unknown>) {
     super(message);
     this.name = 'VaultApiError';
     this.status = status;
+    if (answer) this.answer = answer;
+  }
+}
+
+/** An update refused because the item changed elsewhere since the edit began. */
+export class ItemConflictError extends VaultApiError {
+  constructor(
+    message: string,
+    /** The item as the server holds it now. */
+    readonly current: RawVaultItem,
+  ) {
+    super(message, 409);
+    this.name = 'ItemConflictError';
   }
 }
 
@@ -238,6 +266,7 @@ export class VaultApiClient {
         nonEmptyText(record.message) ??
         `Request failed with HTTP ${status}`,
       status,
+      isRecord(data) ? data : undefined,
     );
   }
 
@@ -289,8 +318,13 @@ export class VaultApiClient {
     }
   }
 
-  async syncVault(token: string): Promise<SyncResult> {
-    const data = await this.request('/api/extension.php?action=sync', {
+  /**
+   * The vault; with the cursor of an earlier answer, only what changed after it when the server
+   * can tell (`delta` set), else the whole vault again, which replaces the list the caller holds.
+   */
+  async syncVault(token: string, since?: string): Promise<SyncResult> {
+    const query = since ? '&since=' + encodeURIComponent(since) : '';
+    const data = await this.request('/api/extension.php?action=sync' + query, {
       headers: tokenHeaders(token),
     });
     const answer = isRecord(data) ? data : {};
@@ -299,7 +333,19 @@ export class VaultApiClient {
     // failing the sync keeps what the device already has.
     if (!Array.isArray(items)) throw new VaultApiError('Server returned an invalid item list');
     const vaults = listOrEmpty(answer.vaults);
-    return { items: items as RawVaultItem[], vaults: vaults as unknown[] };
+    const result: SyncResult = { items: items as RawVaultItem[], vaults: vaults as unknown[] };
+    const cursor = nonEmptyText(answer.cursor);
+    if (cursor) result.cursor = cursor;
+    if (since && answer.delta === true) {
+      const deleted = listOrEmpty(answer.deleted);
+      const ids = Array.isArray(deleted) ? deleted : null;
+      // Applied to the cache, a delta that cannot be read would lose changes without a trace.
+      if (!ids || !ids.every((id) => typeof id === 'number' || typeof id === 'string'))
+        throw new VaultApiError('Server returned an invalid list of deleted items');
+      result.delta = true;
+      result.deleted = ids as RawVaultItem['id'][];
+    }
+    return result;
   }
 
   async saveItem(token: string, item: Record<string, unknown>): Promise<RawVaultItem> {
@@ -313,6 +359,70 @@ export class VaultApiClient {
     // with whatever the server said about it.
     if (!isRecord(answer.item) || answer.success === false) throw refusal(answer);
     return answer.item as RawVaultItem;
+  }
+
+  /**
+   * Stores an edit of the item made from its `revision`; answers the stored record. When the item
+   * changed elsewhere since, throws ItemConflictError with the current record. `favorite` absent
+   * keeps the stored mark.
+   */
+  async updateItem(
+    token: string,
+    id: RawVaultItem['id'],
+    body: Record<string, unknown>,
+    revision: number,
+    favorite?: boolean,
+  ): Promise<RawVaultItem> {
+    const sent: Record<string, unknown> = {
+      id: typeof id === 'string' && /^[1-9][0-9]*$/.test(id) ? Number(id) : id,
+      ...body,
+      revision,
+    };
+    if (favorite !== undefined) sent.favorite = favorite;
+    let data: unknown;
+    try {
+      data = await this.request('/api/extension.php?action=update_item', {
+        method: 'POST',
+        headers: tokenHeaders(token),
+        body: JSON.stringify(sent),
+      });
+    } catch (error) {
+      if (error instanceof VaultApiError && error.status === 409 && isRecord(error.answer?.item))
+        throw new ItemConflictError(error.message, error.answer.item as RawVaultItem);
+      throw error;
+    }
+    const answer = isRecord(data) ? data : {};
+    if (!isRecord(answer.item) || answer.success === false) throw refusal(answer);
+    return answer.item as RawVaultItem;
+  }
+
+  /**
+   * Stores a batch of new records (each a save body plus the client-chosen `uuid`) in one go;
+   * records whose `uuid` the account already has are answered, not stored again, so a batch can
+   * be sent again after a lost answer.
+   */
+  async importItems(token: string, records: Record<string, unknown>[]): Promise<ImportResult> {
+    const data = await this.request('/api/extension.php?action=import_items', {
+      method: 'POST',
+      headers: tokenHeaders(token),
+      body: JSON.stringify({ items: records }),
+    });
+    const answer = isRecord(data) ? data : {};
+    const items = answer.items;
+    if (
+      answer.success === false ||
+      !Array.isArray(items) ||
+      items.length !== records.length ||
+      !items.every(isRecord)
+    )
+      throw refusal(answer);
+    const count = (value: unknown) =>
+      typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
+    return {
+      items: items as RawVaultItem[],
+      stored: count(answer.stored),
+      existing: count(answer.existing),
+    };
   }
 
   /** The id is percent-encoded so that no id can add to or change the query. */

@@ -9,6 +9,7 @@ import { nativeLinks } from './links/native';
 import { nativeLog } from './log/native';
 import { nativeFiles } from './files/native';
 import { setPlatform } from './registry';
+import { nativeScanner } from './scanner/native';
 import { nativeSecureStore } from './store/native';
 import { nativeTimers } from './timers/native';
 
@@ -24,6 +25,7 @@ export function installDefaults(): void {
     lifecycle: nativeLifecycle,
     files: nativeFiles,
     timers: nativeTimers,
+    scanner: nativeScanner,
     crypto: nativeCrypto(nativeLog),
   });
 }

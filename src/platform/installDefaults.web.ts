@@ -9,6 +9,7 @@ import { webLinks } from './links/web';
 import { webLog } from './log/web';
 import { webFiles } from './files/web';
 import { setPlatform } from './registry';
+import { webScanner } from './scanner/web';
 import { webSecureStore } from './store/web';
 import { webTimers } from './timers/web';
 
@@ -24,6 +25,7 @@ export function installDefaults(): void {
     lifecycle: webLifecycle,
     files: webFiles,
     timers: webTimers,
+    scanner: webScanner,
     crypto: webCrypto,
   });
 }

@@ -1,5 +1,7 @@
 // The platform services the app uses, each as one small interface. Native, web and in-memory
 // fake implementations live beside this file, one folder per service.
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 import type { CryptoPort } from '../core/cryptoPort';
 
 export type { CryptoPort } from '../core/cryptoPort';
@@ -49,6 +51,10 @@ export interface AlertsPort {
 
 export interface ClipboardPort {
   setString(text: string): Promise<void>;
+  /** What the clipboard holds now; fails where the platform does not let the app read it. */
+  getString(): Promise<string>;
+  /** True where reading needs the user's permission, which may be refused (browsers). */
+  readonly readMayBeRefused?: boolean;
 }
 
 export interface LinksPort {
@@ -82,6 +88,22 @@ export interface FilesPort {
   saveFile(name: string, text: string, mimeType: string): Promise<void>;
 }
 
+export interface ScannerViewProps {
+  /** Called with the text of every QR code the camera sees (repeatedly while it stays in view). */
+  onScanned: (text: string) => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** QR codes through the camera, where there is one to point (phones). */
+export interface ScannerPort {
+  /** False where the app offers no scanning (the browser: keys are pasted there). */
+  readonly available: boolean;
+  /** Asks for the camera when not yet allowed; answers whether it may be used now. */
+  requestPermission(): Promise<boolean>;
+  /** The live camera picture that reports QR codes; shown only after the permission. */
+  readonly View: ComponentType<ScannerViewProps>;
+}
+
 export interface Platform {
   store: SecureStorePort;
   biometrics: BiometricsPort;
@@ -94,4 +116,5 @@ export interface Platform {
   timers: TimersPort;
   crypto: CryptoPort;
   files: FilesPort;
+  scanner: ScannerPort;
 }

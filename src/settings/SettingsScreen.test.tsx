@@ -203,6 +203,45 @@ describe('SettingsScreen', () => {
     expect(onLock).toHaveBeenCalledTimes(1);
     expect(fakes.alerts.raised).toHaveLength(2);
   });
+
+  it('"Clear Clipboard": Never for an old record, a choice stored apart from the old time-out', async () => {
+    const selectedClearing = () =>
+      [0, 30, 60, 120, 300].filter(
+        (s) => screen.getByTestId(`clipboard-clear-${s}`).props.accessibilityState?.checked,
+      );
+    // Today's records all hold clipboardTimeoutSeconds 30, chosen by nobody.
+    setUp({ [SETTINGS_KEY]: JSON.stringify({ clipboardTimeoutSeconds: 30, autoLockMinutes: 5 }) });
+    show();
+    await loaded();
+    expect(screen.getByLabelText('Clear Clipboard')).toBeOnTheScreen();
+    expect(screen.queryByTestId('clipboard-permission-note')).toBeNull();
+    expect(
+      [0, 30, 60, 120, 300]
+        .map((s) => screen.getByTestId(`clipboard-clear-${s}`))
+        .map((p) => String(p.props.accessibilityLabel)),
+    ).toEqual(['Never', '30 s', '1 min', '2 min', '5 min']);
+    expect(selectedClearing()).toEqual([0]);
+    fireEvent.press(screen.getByTestId('clipboard-clear-120'));
+    expect(selectedClearing()).toEqual([120]);
+    await actUntil(() => storedSettings()?.clipboardClearSeconds === 120, 'the write');
+    expect(storedSettings()).toMatchObject({
+      clipboardTimeoutSeconds: 30,
+      clipboardClearSeconds: 120,
+    });
+    fireEvent.press(screen.getByTestId('clipboard-clear-0'));
+    await actUntil(() => storedSettings()?.clipboardClearSeconds === 0, 'the write of Never');
+    expect(selectedClearing()).toEqual([0]);
+  });
+
+  it('says where the clipboard can be read only with a permission (browsers)', async () => {
+    setUp();
+    fakes.clipboard.readMayBeRefused = true;
+    show();
+    await loaded();
+    expect(screen.getByTestId('clipboard-permission-note')).toHaveTextContent(
+      'Your browser may ask to let NOLARI see the clipboard: it is cleared only with that permission, and only while it still holds what NOLARI copied.',
+    );
+  });
 });
 
 describe('import and export rows', () => {

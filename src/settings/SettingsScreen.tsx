@@ -7,7 +7,12 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-nat
 import { theme } from '../ui/theme';
 import { ScreenHeader, SectionHeader } from '../ui';
 import { checkBiometrics, type BiometricStatus } from '../device/biometrics';
-import { getSettings, saveSettings, type VaultSettings } from '../device/store';
+import {
+  clipboardClearSeconds,
+  getSettings,
+  saveSettings,
+  type VaultSettings,
+} from '../device/store';
 import type { UserProfile } from '../net/api';
 import ChoicePills from '../ui/ChoicePills';
 import { platform } from '../platform/registry';
@@ -22,6 +27,15 @@ export const AUTO_LOCK_CHOICES: readonly { label: string; value: number }[] = [
   { label: '5 min', value: 5 },
   { label: '15 min', value: 15 },
   { label: '1 hr', value: 60 },
+];
+
+/** Seconds after which a copied secret is cleared; 0 never clears (the default). */
+export const CLIPBOARD_CLEAR_CHOICES: readonly { label: string; value: number }[] = [
+  { label: 'Never', value: 0 },
+  { label: '30 s', value: 30 },
+  { label: '1 min', value: 60 },
+  { label: '2 min', value: 120 },
+  { label: '5 min', value: 300 },
 ];
 
 export interface SettingsScreenProps {
@@ -166,6 +180,29 @@ export default function SettingsScreen({
               // Absent until loaded: then no choice is highlighted.
               selected={settings?.autoLockMinutes as number}
               onChoose={(minutes) => updateSetting('autoLockMinutes', minutes)}
+            />
+          </View>
+          <View style={styles.divider} />
+          <Text style={styles.rowLabel}>Clear Clipboard</Text>
+          <Text style={styles.rowDescription}>
+            Copied passwords, card numbers, notes and codes are cleared after this time, and when
+            the vault locks
+          </Text>
+          {platform('clipboard').readMayBeRefused ? (
+            <Text testID="clipboard-permission-note" style={[styles.rowDescription, styles.note]}>
+              Your browser may ask to let NOLARI see the clipboard: it is cleared only with that
+              permission, and only while it still holds what NOLARI copied.
+            </Text>
+          ) : null}
+          <View style={styles.pills}>
+            <ChoicePills
+              testID="clipboard-clear"
+              label="Clear Clipboard"
+              choices={CLIPBOARD_CLEAR_CHOICES}
+              columns={3}
+              repeatable
+              selected={(settings ? clipboardClearSeconds(settings) : undefined) as number}
+              onChoose={(seconds) => updateSetting('clipboardClearSeconds', seconds)}
             />
           </View>
         </View>
@@ -357,6 +394,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, minWidth: 0 },
   rowLabel: { color: colors.textMain, fontSize: 15, fontWeight: '600' },
   rowDescription: { color: colors.textMuted, fontSize: 12, marginTop: 2 },
+  note: { marginTop: spacing.xs },
   divider: { height: 1, backgroundColor: colors.borderSubtle, marginVertical: spacing.lg },
   pills: { marginTop: spacing.md },
   adminCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },

@@ -9,6 +9,7 @@ import { FakeLifecycle } from '../platform/lifecycle/fake';
 import { FakeLinks } from '../platform/links/fake';
 import { FakeLog } from '../platform/log/fake';
 import { resetPlatform, setPlatform } from '../platform/registry';
+import { FakeScanner, type FakeScannerState } from '../platform/scanner/fake';
 import { FakeSecureStore } from '../platform/store/fake';
 import { FakeTimers } from '../platform/timers/fake';
 
@@ -24,11 +25,13 @@ export interface FakePlatform {
   timers: FakeTimers;
   crypto: FakeCrypto;
   files: FakeFiles;
+  scanner: FakeScanner;
 }
 
 export interface FakePlatformOptions {
   store?: Record<string, string>;
   biometrics?: Partial<FakeBiometricsState>;
+  scanner?: Partial<FakeScannerState>;
 }
 
 export function installFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -45,6 +48,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}): FakePlat
     timers: new FakeTimers(),
     crypto: new FakeCrypto(),
     files: new FakeFiles(),
+    scanner: new FakeScanner(options.scanner),
   };
   setPlatform(fakes);
   return fakes;

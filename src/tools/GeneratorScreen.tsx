@@ -96,7 +96,8 @@ export default function GeneratorScreen({ onSaveToVault, onNotice }: GeneratorSc
   };
 
   // A history row confirms only a write that succeeded, like every other copy.
-  const copyFromHistory = (entry: string) => copy(entry, 'Password copied from history');
+  const copyFromHistory = (entry: string) =>
+    copy(entry, 'Password copied from history', { secret: true });
 
   const strength = calculatePasswordStrength(value);
   const passwordMode = options.mode === 'password';

@@ -27,7 +27,7 @@ export function useCopyMark(): CopyMark {
 
   const copyWithMark = useCallback(async (text: string) => {
     // A refused write shows no confirmation; there is nothing else to report.
-    if (!(await copyToClipboard(text))) return false;
+    if (!(await copyToClipboard(text, { secret: true }))) return false;
     if (alive.current) {
       setCopied(true);
       platform('timers').setTimeout(() => {

@@ -14,6 +14,8 @@ export interface CopyButtonProps {
   /** Called after a successful write, e.g. to show a check mark. */
   onCopied?: () => void;
   accessibilityLabel: string;
+  /** A secret: cleared from the clipboard later when the user chose so. */
+  secret?: boolean;
   glyph?: IoniconName;
   color?: string;
   size?: number;
@@ -27,6 +29,7 @@ export default function CopyButton({
   onNotice,
   onCopied,
   accessibilityLabel,
+  secret = false,
   glyph = 'copy-outline',
   color = theme.colors.accentLight,
   size,
@@ -35,7 +38,7 @@ export default function CopyButton({
 }: CopyButtonProps) {
   const copy = useCopyToClipboard(onNotice);
   const press = async () => {
-    if (await copy(text, notice)) onCopied?.();
+    if (await copy(text, notice, { secret })) onCopied?.();
   };
   return (
     <IconButton

@@ -73,6 +73,7 @@ describe('CopyButton', () => {
           await write.promise;
           written.push(text);
         },
+        getString: async () => written[written.length - 1] ?? '',
       },
     });
     const onNotice = jest.fn();

@@ -73,7 +73,7 @@ describe('AddItemModal form', () => {
     expect(screen.getByPlaceholderText('e.g. Google, GitHub, Netflix')).toBeOnTheScreen();
     expect(masked()).toBe(true);
     const cases: [string, string[]][] = [
-      ['login', ['Username / Email', 'Password', 'Website URL', 'Notes']],
+      ['login', ['Username / Email', 'Password', 'Website URL', 'Notes', 'Authenticator Key']],
       ['card', ['Cardholder Name', 'Card Number', 'Exp Month', 'Exp Year', 'CVV']],
       [
         'address',

@@ -2,7 +2,10 @@
 // The sheet lives as long as the main screen, so everything typed survives hiding it; a save
 // clears the texts. The login's password can be drawn from the generator sheet, or handed in by
 // the generator tab (`initialPassword`), which replaces only the password and selects the login.
-import { useEffect, useState } from 'react';
+// Given `editItem`, the same sheet edits that item: its form filled with the stored values (once,
+// when the sheet is made: a sync landing meanwhile leaves the form as typed), saved over the
+// revision it started from, with the conflict sheet when another device saved first.
+import { useEffect, useRef, useState } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -30,8 +33,20 @@ import {
   type AddItemField,
   type AddItemFormTexts,
 } from '../items/addItemForm';
-import { trimmed, type RawVaultItem } from '../items/items';
-import { encryptNewItem, type NewItemType } from '../items/newItem';
+import {
+  decryptVaultItem,
+  payloadText,
+  trimmed,
+  type RawVaultItem,
+  type VaultItem,
+} from '../items/items';
+import { encryptNewItem, type NewItem, type NewItemType } from '../items/newItem';
+import { authenticatorKeyProblem } from '../items/totp';
+import { buildEditedItem, formFromItem, isEditableType } from '../items/editItem';
+import { conflictFields, type ConflictField } from '../items/conflict';
+import AuthenticatorKeyInput from './AuthenticatorKeyInput';
+import ConflictSheet from './ConflictSheet';
+import { conflictingRecord, revisionOf, type UpdateItem } from './itemUpdate';
 
 const { colors, spacing, fonts } = theme;
 
@@ -42,6 +57,19 @@ export interface AddItemModalProps {
   initialPassword?: string;
   onClose: () => void;
   onItemAdded: (record: RawVaultItem) => void;
+  /** Edit this item instead of adding one; its type cannot change. */
+  editItem?: VaultItem;
+  /** Edits only: stores the changed item. */
+  updateItem?: UpdateItem;
+  /** Edits only: the record as stored after the edit (or the other device's, when kept). */
+  onItemUpdated?: (record: RawVaultItem) => void;
+}
+
+/** An edit that met a newer version: the record stored now and the fields that differ. */
+interface Conflict {
+  current: RawVaultItem;
+  theirs: VaultItem;
+  fields: ConflictField[];
 }
 
 const TYPE_TABS: SegmentedTab<NewItemType>[] = [
@@ -77,6 +105,17 @@ const NOTES_LOGIN: InputSpec = {
   placeholder: 'Recovery codes, security questions...',
   lines: 3,
 };
+
+/**
+ * The rows of a form. A card or identity item stores notes without a Notes input of its own when
+ * added; edited, it shows one, so every member it stores can be changed.
+ */
+function formRows(itemType: NewItemType, editing: boolean): InputRow[] {
+  const rows = FORMS[itemType];
+  return editing && (itemType === 'card' || itemType === 'identity')
+    ? [...rows, [{ ...NOTES_LOGIN, placeholder: 'Additional notes...' }]]
+    : rows;
+}
 
 /** The inputs of each type below the title; the login's password has a row of its own. */
 const FORMS: Record<NewItemType, InputRow[]> = {
@@ -204,11 +243,29 @@ export default function AddItemModal({
   initialPassword,
   onClose,
   onItemAdded,
+  editItem,
+  updateItem,
+  onItemUpdated,
 }: AddItemModalProps) {
-  const [itemType, setItemType] = useState<NewItemType>('login');
-  const [form, setForm] = useState<AddItemFormTexts>(EMPTY_ADD_ITEM_FORM);
+  // An edit starts from the item as it was when the sheet was made, and stays with it.
+  const [base] = useState(() =>
+    editItem && isEditableType(editItem.item_type) ? editItem : undefined,
+  );
+  const editing = base !== undefined;
+  const [itemType, setItemType] = useState<NewItemType>(() =>
+    base ? (base.item_type as NewItemType) : 'login',
+  );
+  const [form, setForm] = useState<AddItemFormTexts>(() =>
+    base ? formFromItem(itemType, base.title, base.payload) : EMPTY_ADD_ITEM_FORM,
+  );
+  // A login's authenticator key as stored: kept as it is unless the key input changes it.
+  const keyAsLoaded = base ? payloadText(base.payload, 'totp') : '';
   const [revealed, setRevealed] = useState(false);
   const [generatorOpen, setGeneratorOpen] = useState(false);
+  const [keyRefused, setKeyRefused] = useState(false);
+  const [conflict, setConflict] = useState<Conflict | null>(null);
+  // The record the edit is saved over: the one it started from, then any newer one it met.
+  const over = useRef<RawVaultItem | undefined>(base?.raw);
   // Kept here, not in the button: the sheet's content goes away while hidden, the save does not.
   const guard = useBusyGuard();
 
@@ -225,7 +282,90 @@ export default function AddItemModal({
 
   const resetForm = () => setForm(EMPTY_ADD_ITEM_FORM);
 
+  /** The item this edit stores over the payload `stored`, as the texts are now. */
+  const editedOver = (stored: Record<string, unknown>): NewItem =>
+    buildEditedItem(
+      { itemType, form, keyAsLoaded },
+      stored,
+      new Date(platform('clock').now()).toISOString(),
+    );
+
+  const finishEdit = (record: RawVaultItem) => {
+    setConflict(null);
+    onItemUpdated?.(record);
+    onClose();
+  };
+
+  /** Stores the edit over `record` (the payload `stored`); a newer version shows the conflict. */
+  const storeEdit = async (record: RawVaultItem, stored: Record<string, unknown>) => {
+    if (!base || !updateItem) throw new Error('');
+    const built = editedOver(stored);
+    const body = encryptNewItem(masterKeyHex, built);
+    try {
+      finishEdit(await updateItem(token, base.id, body, revisionOf(record)));
+    } catch (error) {
+      const current = conflictingRecord(error);
+      if (!current) throw error;
+      const theirs = decryptVaultItem(current, masterKeyHex);
+      over.current = current;
+      const mine = editedOver(base.payload);
+      setConflict({
+        current,
+        theirs,
+        fields: conflictFields(
+          itemType,
+          { title: mine.title, payload: mine.payload },
+          { title: base.title, payload: base.payload },
+          { title: theirs.title, payload: theirs.payload },
+        ),
+      });
+    }
+  };
+
+  const failed = (error: unknown) =>
+    showErrorAlert('Failed to Save', error, 'An error occurred while saving.');
+
+  const handleEditSave = async () => {
+    if (!base) return;
+    try {
+      // Saved over the version the edit started from, or the newer one the user has seen.
+      const record = over.current ?? base.raw;
+      const stored =
+        record === base.raw ? base.payload : decryptVaultItem(record, masterKeyHex).payload;
+      await storeEdit(record, stored);
+    } catch (error) {
+      failed(error);
+    }
+  };
+
+  const keepMine = async () => {
+    if (!conflict) return;
+    try {
+      await storeEdit(conflict.current, conflict.theirs.payload);
+    } catch (error) {
+      failed(error);
+    }
+  };
+
+  const keepTheirs = () => {
+    if (conflict) finishEdit(conflict.current);
+  };
+
+  const keepBoth = async () => {
+    if (!conflict || !base) return;
+    try {
+      // This edit as a new item of its own: what the edit would have stored.
+      const body = encryptNewItem(masterKeyHex, editedOver(base.payload));
+      const record = await api.saveItem(token, body);
+      onItemAdded(record);
+      finishEdit(conflict.current);
+    } catch (error) {
+      failed(error);
+    }
+  };
+
   const handleSave = async () => {
+    if (editing) return handleEditSave();
     try {
       // Built from the texts as they are now: edits made while the request runs are not saved.
       const body = encryptNewItem(masterKeyHex, newItemFromForm(itemType, form));
@@ -243,6 +383,12 @@ export default function AddItemModal({
   const pressSave = () => {
     if (trimmed(form.title) === '') {
       platform('alerts').alert('Required', 'Please enter a title for this item.');
+      return undefined;
+    }
+    // A key kept as stored is not judged again: an edit never drops what another client wrote.
+    const keyChanged = !editing || form.totp !== keyAsLoaded;
+    if (itemType === 'login' && keyChanged && authenticatorKeyProblem(form.totp)) {
+      setKeyRefused(true);
       return undefined;
     }
     return guard.run(handleSave);
@@ -331,27 +477,29 @@ export default function AddItemModal({
     <Sheet
       visible={visible}
       onClose={onClose}
-      title="Add to Secure Vault"
+      title={editing ? 'Edit Item' : 'Add to Secure Vault'}
       closeLabel="Close"
       closeTestID="add-close-button"
-      testID="add-item-sheet"
+      testID={editing ? 'edit-item-sheet' : 'add-item-sheet'}
       footer={
         <BusyButton
           testID="add-save-button"
-          label="Encrypt & Save to Vault"
+          label={editing ? 'Save Changes' : 'Encrypt & Save to Vault'}
           glyph="lock-closed"
           busy={guard.busy}
           onPress={pressSave}
         />
       }
     >
-      <SegmentedTabs
-        tabs={TYPE_TABS}
-        selected={itemType}
-        onSelect={setItemType}
-        testIDPrefix="add-type"
-        compact
-      />
+      {editing ? null : (
+        <SegmentedTabs
+          tabs={TYPE_TABS}
+          selected={itemType}
+          onSelect={setItemType}
+          testIDPrefix="add-type"
+          compact
+        />
+      )}
 
       <FieldBox label="Item Title *" style={styles.field}>
         <TextInput
@@ -365,7 +513,7 @@ export default function AddItemModal({
         />
       </FieldBox>
 
-      {FORMS[itemType].map((row, i) =>
+      {formRows(itemType, editing).map((row, i) =>
         row.length === 0 ? (
           passwordInput
         ) : (
@@ -374,6 +522,13 @@ export default function AddItemModal({
           </View>
         ),
       )}
+      {itemType === 'login' ? (
+        <AuthenticatorKeyInput
+          value={form.totp}
+          onChangeText={setField('totp')}
+          showProblem={keyRefused}
+        />
+      ) : null}
 
       <PasswordGeneratorModal
         visible={generatorOpen}
@@ -383,6 +538,18 @@ export default function AddItemModal({
           setRevealed(true);
         }}
       />
+
+      {conflict ? (
+        <ConflictSheet
+          visible
+          itemType={itemType}
+          fields={conflict.fields}
+          onKeepTheirs={keepTheirs}
+          onKeepMine={keepMine}
+          onKeepBoth={keepBoth}
+          onClose={() => setConflict(null)}
+        />
+      ) : null}
     </Sheet>
   );
 }

@@ -16,6 +16,7 @@ import {
   type ItemTypeIcon,
   type VaultItem,
 } from '../items/items';
+import CopyCodeButton from './CopyCodeButton';
 
 const { colors, spacing, radii } = theme;
 
@@ -41,6 +42,7 @@ function ItemCard({ item, onPress, onCopyNotice }: ItemCardProps) {
   const subtitle = itemSubtitle(item);
   const username = payloadText(item.payload, 'username');
   const password = payloadText(item.payload, 'password');
+  const totp = payloadText(item.payload, 'totp');
   const isLogin = item.item_type === 'login';
   const isAddress = item.item_type === 'address';
   // In the order the card shows its texts (the star is a glyph, so "favourite" comes last).
@@ -81,7 +83,7 @@ function ItemCard({ item, onPress, onCopyNotice }: ItemCardProps) {
           <Ionicons name="chevron-forward" size={18} color={colors.textDim} />
         ) : null}
       </Pressable>
-      {isLogin && (username || password) ? (
+      {isLogin && (username || password || totp) ? (
         <View style={styles.buttons}>
           {username ? (
             <CopyButton
@@ -98,9 +100,18 @@ function ItemCard({ item, onPress, onCopyNotice }: ItemCardProps) {
               testID={`copy-password-${item.id}`}
               glyph="key-outline"
               text={password}
+              secret
               notice="Password copied to clipboard"
               onNotice={onCopyNotice}
               accessibilityLabel={`Copy password of ${item.title}`}
+            />
+          ) : null}
+          {totp ? (
+            <CopyCodeButton
+              testID={`copy-totp-${item.id}`}
+              stored={totp}
+              title={item.title}
+              onCopyNotice={onCopyNotice}
             />
           ) : null}
         </View>

@@ -1,6 +1,8 @@
 // One vault item in full, in a sheet over the dimmed screen: every field of its type, the reveal
 // toggles, copy buttons, the website and phone links, the information lines and deletion with
 // confirmation. The toggles live for one opening: the body is created afresh each time.
+// Given an update call, the star marks the item a favourite, and "Edit" opens the add sheet's form
+// on the item (for the types this client creates); the sheet then shows the item as stored.
 import { useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { theme } from '../ui/theme';
@@ -16,7 +18,13 @@ import {
   NoteSection,
   type SectionProps,
 } from './detailSections';
-import { payloadText, type VaultItem } from '../items/items';
+import { decryptVaultItem, payloadText, type RawVaultItem, type VaultItem } from '../items/items';
+import { isEditableType, readPasswordHistory } from '../items/editItem';
+import { showErrorAlert } from '../ui/errorAlert';
+import AddItemModal from './AddItemModal';
+import FavoriteToggle from './FavoriteToggle';
+import PasswordHistory from './PasswordHistory';
+import { conflictingRecord, revisionOf, storedBody, type UpdateItem } from './itemUpdate';
 
 const { colors, spacing, radii } = theme;
 
@@ -34,6 +42,19 @@ export interface ItemDetailModalProps {
   onClose: () => void;
   onDelete: (id: VaultItem['id']) => void;
   onCopyNotice?: (text: string) => void;
+  /** What changing the item takes; without it the sheet only shows the item. */
+  editing?: ItemEditing;
+}
+
+/** The session and the calls through which the sheet changes its item. */
+export interface ItemEditing {
+  masterKeyHex: string;
+  token: string;
+  updateItem: UpdateItem;
+  /** The record as stored after a change: the list and this sheet show it from then on. */
+  onItemUpdated: (record: RawVaultItem) => void;
+  /** A new record stored by "Keep Both" after a conflict. */
+  onItemAdded: (record: RawVaultItem) => void;
 }
 
 export default function ItemDetailModal({
@@ -42,6 +63,7 @@ export default function ItemDetailModal({
   onClose,
   onDelete,
   onCopyNotice,
+  editing,
 }: ItemDetailModalProps) {
   const open = visible && item !== null;
   return (
@@ -52,7 +74,7 @@ export default function ItemDetailModal({
       closeLabel="Close item"
       closeTestID="close-item-button"
       testID="item-detail"
-      header={item ? <DetailHeader item={item} /> : undefined}
+      header={item ? <DetailHeader item={item} editing={editing} /> : undefined}
     >
       {open ? (
         <DetailBody
@@ -61,26 +83,55 @@ export default function ItemDetailModal({
           onClose={onClose}
           onDelete={onDelete}
           onCopyNotice={onCopyNotice}
+          editing={editing}
         />
       ) : null}
     </Sheet>
   );
 }
 
-function DetailHeader({ item }: { item: VaultItem }) {
+function DetailHeader({ item, editing }: { item: VaultItem; editing?: ItemEditing }) {
+  const setFavorite = async (favorite: boolean) => {
+    if (!editing) return;
+    const { token, masterKeyHex, updateItem, onItemUpdated } = editing;
+    // The item's own envelopes go back with the new star. When another device changed the item
+    // meanwhile, its version is the one re-sent: the star changes, nothing else does.
+    let record = item.raw;
+    let payload = item.payload;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const body = storedBody(record, payload);
+          onItemUpdated(await updateItem(token, item.id, body, revisionOf(record), favorite));
+          return;
+        } catch (error) {
+          const current = conflictingRecord(error);
+          if (!current || attempt === 2) throw error;
+          onItemUpdated(current);
+          record = current;
+          payload = decryptVaultItem(current, masterKeyHex).payload;
+        }
+      }
+    } catch (error) {
+      showErrorAlert('Failed to Save', error, 'An error occurred while saving.');
+    }
+  };
   return (
-    <View style={styles.header}>
-      <Text testID="item-type-badge" style={styles.badge}>
-        {String(item.item_type ?? '').toUpperCase()}
-      </Text>
-      <Text
-        testID="item-detail-title"
-        accessibilityRole="header"
-        style={styles.title}
-        numberOfLines={1}
-      >
-        {item.title}
-      </Text>
+    <View style={styles.headerRow}>
+      <View style={styles.header}>
+        <Text testID="item-type-badge" style={styles.badge}>
+          {String(item.item_type ?? '').toUpperCase()}
+        </Text>
+        <Text
+          testID="item-detail-title"
+          accessibilityRole="header"
+          style={styles.title}
+          numberOfLines={1}
+        >
+          {item.title}
+        </Text>
+      </View>
+      {editing ? <FavoriteToggle favorite={item.favorite} onToggle={setFavorite} /> : null}
     </View>
   );
 }
@@ -90,10 +141,13 @@ interface DetailBodyProps {
   onClose: () => void;
   onDelete: (id: VaultItem['id']) => void;
   onCopyNotice?: (text: string) => void;
+  editing?: ItemEditing;
 }
 
-function DetailBody({ item, onClose, onDelete, onCopyNotice }: DetailBodyProps) {
+function DetailBody({ item, onClose, onDelete, onCopyNotice, editing }: DetailBodyProps) {
   const [revealed, setRevealed] = useState(false);
+  const [editorOpen, setEditorOpen] = useState(false);
+  const editable = editing !== undefined && isEditableType(item.item_type);
   const Section = Object.prototype.hasOwnProperty.call(SECTIONS, item.item_type)
     ? SECTIONS[item.item_type]
     : undefined;
@@ -118,6 +172,15 @@ function DetailBody({ item, onClose, onDelete, onCopyNotice }: DetailBodyProps) 
 
   return (
     <>
+      {editable ? (
+        <ActionButton
+          testID="edit-item-button"
+          variant="secondary"
+          glyph="create-outline"
+          label="Edit"
+          onPress={() => setEditorOpen(true)}
+        />
+      ) : null}
       {Section ? (
         <Section
           payload={item.payload}
@@ -125,6 +188,9 @@ function DetailBody({ item, onClose, onDelete, onCopyNotice }: DetailBodyProps) 
           revealed={revealed}
           onToggleReveal={() => setRevealed((shown) => !shown)}
         />
+      ) : null}
+      {item.item_type === 'login' ? (
+        <PasswordHistory entries={readPasswordHistory(item.payload)} onCopyNotice={onCopyNotice} />
       ) : null}
       {item.item_type !== 'note' && notes ? (
         <FieldBox testID="field-notes" label="Additional Notes" value={notes} selectable />
@@ -144,12 +210,26 @@ function DetailBody({ item, onClose, onDelete, onCopyNotice }: DetailBodyProps) 
         label="Delete Item"
         onPress={confirmDelete}
       />
+      {editable && editorOpen ? (
+        // Made afresh for each edit, from the item as shown when "Edit" was pressed.
+        <AddItemModal
+          visible
+          masterKeyHex={editing.masterKeyHex}
+          token={editing.token}
+          editItem={item}
+          updateItem={editing.updateItem}
+          onItemUpdated={editing.onItemUpdated}
+          onItemAdded={editing.onItemAdded}
+          onClose={() => setEditorOpen(false)}
+        />
+      ) : null}
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  header: { gap: spacing.xs },
+  headerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  header: { flex: 1, minWidth: 0, gap: spacing.xs },
   badge: {
     alignSelf: 'flex-start',
     color: colors.accentLight,

@@ -59,6 +59,15 @@ export class DecryptedViews {
     return new DecryptionPass(this, raws, keyHex);
   }
 
+  /**
+   * The view of one record, opened now unless known already, and remembered: a list that then
+   * holds this record object does not open it again.
+   */
+  open(raw: RawVaultItem, keyHex: string): VaultItem {
+    if (keyHex !== this.keyHex) this.pass([], keyHex);
+    return this.viewOf(raw, keyHex);
+  }
+
   /** The views of the last pass that ran to its end (under the current key). */
   get lastComplete(): VaultItem[] {
     return this.completeViews;

@@ -20,6 +20,7 @@ import {
   websiteAddress,
 } from './detailText';
 import { formatPostalAddress, payloadText, type ItemPayload } from '../items/items';
+import AuthenticatorCodeField from './AuthenticatorCodeField';
 
 const { colors, spacing } = theme;
 
@@ -34,11 +35,17 @@ export interface SectionProps {
 type CopyProps = Pick<SectionProps, 'onCopyNotice'>;
 
 /** A copy button for a field: the notice names what was copied. */
-function FieldCopy({ value, label, onCopyNotice }: CopyProps & { value: string; label: string }) {
+function FieldCopy({
+  value,
+  label,
+  onCopyNotice,
+  secret = false,
+}: CopyProps & { value: string; label: string; secret?: boolean }) {
   return (
     <CopyButton
       testID={`copy-${label.toLowerCase().replace(/ /g, '-')}`}
       text={value}
+      secret={secret}
       notice={`${label} copied to clipboard`}
       onNotice={onCopyNotice}
       accessibilityLabel={`Copy ${label.toLowerCase()}`}
@@ -63,6 +70,7 @@ export function LoginSection({ payload, onCopyNotice, revealed, onToggleReveal }
   const username = payloadText(payload, 'username');
   const password = payloadText(payload, 'password');
   const url = payloadText(payload, 'url');
+  const totp = payloadText(payload, 'totp');
   const strength = password ? calculatePasswordStrength(password) : undefined;
   return (
     <>
@@ -94,11 +102,12 @@ export function LoginSection({ payload, onCopyNotice, revealed, onToggleReveal }
                 revealed={revealed}
                 onToggle={onToggleReveal}
               />
-              <FieldCopy value={password} label="Password" onCopyNotice={onCopyNotice} />
+              <FieldCopy value={password} label="Password" onCopyNotice={onCopyNotice} secret />
             </>
           }
         />
       ) : null}
+      {totp ? <AuthenticatorCodeField stored={totp} onCopyNotice={onCopyNotice} /> : null}
       {url ? (
         <FieldBox
           testID="field-url"
@@ -150,7 +159,7 @@ export function CardSection({ payload, onCopyNotice, revealed, onToggleReveal }:
                 revealed={revealed}
                 onToggle={onToggleReveal}
               />
-              <FieldCopy value={number} label="Card Number" onCopyNotice={onCopyNotice} />
+              <FieldCopy value={number} label="Card Number" onCopyNotice={onCopyNotice} secret />
             </>
           }
         />
@@ -192,7 +201,7 @@ export function NoteSection({ payload, onCopyNotice }: SectionProps) {
       value={contents || 'Empty note'}
       mono
       selectable
-      actions={<FieldCopy value={contents} label="Note" onCopyNotice={onCopyNotice} />}
+      actions={<FieldCopy value={contents} label="Note" onCopyNotice={onCopyNotice} secret />}
     />
   );
 }

@@ -31,3 +31,11 @@ export function addressName(payload: ItemPayload): string {
     .filter((name) => name !== '')
     .join(' ');
 }
+
+/** When an earlier password was replaced, as "2026-12-25 01:00 UTC"; a text that is no time as it is. */
+export function replacedAtText(replacedAt: string): string {
+  const ms = Date.parse(replacedAt);
+  if (replacedAt === '' || Number.isNaN(ms)) return replacedAt || 'Unknown date';
+  const iso = new Date(ms).toISOString();
+  return `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`;
+}

@@ -6,9 +6,11 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { checkHealth } from '../health';
+import { OPENAPI_JSON } from './openapi';
 import { PolicyError } from '../policies';
 import { ApiError, type Caller, type VaultService } from '../service';
-import { InputError } from '../validate';
+import { InputError, ITEM_TOO_LARGE } from '../validate';
 import type { RateRoute } from '../security/rateLimit';
 import type { RateLimiter } from '../security/rateLimiter';
 import { checkBodyShape, decodeBody } from './bodyCheck';
@@ -16,6 +18,8 @@ import { builtInServerOrigin, webClientPolicy } from './csp';
 import { requestLogLine } from './log';
 
 export const BODY_LIMIT = 256 * 1024;
+/** A bulk import carries up to 500 records in one body. */
+export const IMPORT_BODY_LIMIT = 16 * 1024 * 1024;
 
 export interface AppOptions {
   webRoot: string | null;
@@ -45,6 +49,8 @@ interface Route {
   status?: number;
   /** The bucket each client address draws from for this route. */
   limit?: RateRoute;
+  /** Most bytes of the request body (BODY_LIMIT unless set). */
+  bodyLimit?: number;
 }
 
 /** Per path, the operations keyed by "<METHOD> <action>" (action empty when none is given). */
@@ -64,11 +70,24 @@ function routeTable(s: VaultService): RouteTable {
     },
     '/api/extension.php': {
       'GET check_auth': { handler: async ({ caller }) => s.checkAuth(await caller()) },
-      'GET sync': { handler: async ({ caller }) => s.sync(await caller()) },
+      'GET sync': { handler: async ({ caller, query }) => s.sync(await caller(), query.since) },
       'POST save_item': { handler: async ({ caller, body }) => s.saveItem(await caller(), body) },
+      'POST update_item': {
+        handler: async ({ caller, body }) => s.updateItem(await caller(), body),
+      },
+      'POST import_items': {
+        handler: async ({ caller, body }) => s.importItems(await caller(), body),
+        bodyLimit: IMPORT_BODY_LIMIT,
+      },
     },
     '/api/items.php': {
       'DELETE ': { handler: async ({ caller, query }) => s.deleteItem(await caller(), query.id) },
+    },
+    '/api/health': {
+      'GET ': { handler: async () => checkHealth(s.repo) },
+    },
+    '/api/openapi.json': {
+      'GET ': { handler: async () => OPENAPI_JSON },
     },
     '/api/settings.php': {
       'GET ': { handler: async ({ caller }) => s.getSettings(await caller()) },
@@ -78,6 +97,17 @@ function routeTable(s: VaultService): RouteTable {
       },
     },
   };
+}
+
+/** Every route as [path, method, action] (action empty when none is given). */
+export function routeList(): [string, string, string][] {
+  // The handlers close over the service without calling it, so none is needed to list them.
+  return Object.entries(routeTable(null as unknown as VaultService)).flatMap(([url, ops]) =>
+    Object.keys(ops).map((key): [string, string, string] => {
+      const [method, action] = key.split(' ');
+      return [url, method, action];
+    }),
+  );
 }
 
 /** The session token: "Authorization: Bearer <token>", else the X-Vault-Token header. */
@@ -92,9 +122,23 @@ export function tokenFrom(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
-function sendError(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+function sendError(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  extra?: Record<string, unknown>,
+) {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send({ ...extra, error: message });
 }
+
+const bodyTooLarge = () =>
+  Object.assign(new Error('The request body is too large.'), {
+    statusCode: 413,
+    code: 'FST_ERR_CTP_BODY_TOO_LARGE',
+  });
 
 interface FrameworkError {
   statusCode?: number;
@@ -130,8 +174,8 @@ export async function buildApp(service: VaultService, options: AppOptions) {
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     return503OnClosing: true,
-    // Stopping must not wait on idle keep-alive connections a browser left open.
-    forceCloseConnections: true,
+    // Stopping closes idle keep-alive connections at once and lets requests in flight finish.
+    forceCloseConnections: 'idle',
     // Malformed addresses and headers are answered like every other error, without echoing them.
     frameworkErrors: (err, _request, reply) => {
       const { status, message } = describeError(err);
@@ -143,6 +187,15 @@ export async function buildApp(service: VaultService, options: AppOptions) {
     },
   });
 
+  const table = routeTable(service);
+  /** Most body bytes of the operation a request names; BODY_LIMIT for anything else. */
+  const bodyLimitOf = (request: FastifyRequest): number => {
+    const ops = table[request.routeOptions.url ?? ''];
+    const action = (request.query as Query | undefined)?.action;
+    if (!ops || typeof action !== 'string') return BODY_LIMIT;
+    return ops[`${request.method} ${action}`]?.bodyLimit ?? BODY_LIMIT;
+  };
+
   // JSON bodies: the client sends Content-Type: application/json also on requests without a body,
   // so an empty body is no body rather than an error. Prototype keys are refused, and so are
   // malformed UTF-8, lone surrogates and deep nesting (bodyCheck).
@@ -150,8 +203,14 @@ export async function buildApp(service: VaultService, options: AppOptions) {
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
+    // The limit of the route: the largest of its operations; each operation's own is checked on
+    // the declared length before the body is read, and on the body read.
+    { parseAs: 'buffer' },
     (request, body, done) => {
+      if ((body as Buffer).length > bodyLimitOf(request)) {
+        done(bodyTooLarge(), undefined);
+        return;
+      }
       let text: string;
       try {
         text = typeof body === 'string' ? body : decodeBody(body);
@@ -200,8 +259,15 @@ export async function buildApp(service: VaultService, options: AppOptions) {
     });
   }
 
-  app.setErrorHandler((err, _request, reply) => {
-    const { status, message } = describeError(err);
+  app.setErrorHandler((err, request, reply) => {
+    const described = describeError(err);
+    const { status } = described;
+    // An item too large for the request body limit is refused in the words its saving gets.
+    const itemAction = /[?&]action=(save_item|update_item)(&|$)/.test(request.url);
+    const message =
+      status === 413 && !(err instanceof ApiError) && itemAction
+        ? ITEM_TOO_LARGE
+        : described.message;
     if (err instanceof ApiError && err.retryAfterSeconds !== undefined)
       reply.header('Retry-After', String(err.retryAfterSeconds));
     if (status >= 500 && log) {
@@ -209,10 +275,9 @@ export async function buildApp(service: VaultService, options: AppOptions) {
       // Names and codes only: driver messages can quote values from the request.
       log(`error: ${e.name ?? 'Error'}${e.code ? ` (${e.code})` : ''}`);
     }
-    return sendError(reply, status, message);
+    return sendError(reply, status, message, err instanceof ApiError ? err.extra : undefined);
   });
 
-  const table = routeTable(service);
   for (const [url, ops] of Object.entries(table)) {
     const allowedFor = (action: string) =>
       Object.keys(ops)
@@ -221,6 +286,10 @@ export async function buildApp(service: VaultService, options: AppOptions) {
     app.route({
       method: ['GET', 'POST', 'DELETE'],
       url,
+      bodyLimit: Math.max(BODY_LIMIT, ...Object.values(ops).map((r) => r.bodyLimit ?? 0)),
+      preParsing: async (request) => {
+        if (Number(request.headers['content-length']) > bodyLimitOf(request)) throw bodyTooLarge();
+      },
       handler: async (request, reply) => {
         const query = (request.query ?? {}) as Query;
         const action = query.action ?? '';

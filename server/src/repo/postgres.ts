@@ -9,21 +9,29 @@ import {
   type BucketState,
   type TakeResult,
 } from '../security/rateLimit';
+import { itemJsonTail } from '../itemJson';
+import { changesFromRows, changesQuery, pruneTombstoneUsers } from './changes';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
 import {
   ITEM_COLUMNS,
   USER_COLUMNS,
   insertedItem,
   itemFromArray,
+  updatedItem,
+  updateRefusal,
   userFromRow,
   type UserRow,
 } from './rows';
 import {
+  checkGrowth,
   checkUsage,
   ConflictError,
   type AttemptReservation,
+  type ImportOutcome,
   type ItemCursor,
+  type ItemPageText,
   type ItemRecord,
+  type ItemUpdate,
   type NewInvite,
   type NewItem,
   type NewSession,
@@ -34,6 +42,8 @@ import {
   type UserRecord,
   type UsageLimits,
   type UserSummary,
+  type UpdateOutcome,
+  type VaultChanges,
   type VaultHead,
   type VaultRecord,
   type VaultRepository,
@@ -55,6 +65,18 @@ const ATTEMPT_LOCK_NAMESPACE = 715_002;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** Thrown inside a transaction to undo it and answer `outcome`. */
+class Rollback extends Error {
+  constructor(readonly outcome: UpdateOutcome) {
+    super('rolled back');
+  }
+}
+
+const ITEM_BY_ID = `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
+  WHERE i.id = $1 AND i.user_id = $2`;
+const CHANGES = changesQuery('postgres');
+const PRUNE_TOMBSTONE_USERS = pruneTombstoneUsers('postgres');
+
 function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: string })?.code === '23505';
 }
@@ -69,7 +91,14 @@ export async function openPostgresRepository(connectionString: string): Promise<
     await pool.end();
     throw err;
   }
-  return new PostgresRepository(pool);
+  const repo = new PostgresRepository(pool);
+  try {
+    await repo.fillJsonTails();
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return repo;
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
@@ -131,7 +160,16 @@ class PostgresRepository implements VaultRepository {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    if (!this.pool.ended) await this.pool.end();
+  }
+
+  async schemaVersion(): Promise<number> {
+    const row = await this.one<{ v: number }>(
+      this.pool,
+      'SELECT MAX(version) AS v FROM schema_migrations',
+      [],
+    );
+    return Number(row?.v ?? 0);
   }
 
   async ensureSecret(name: string, candidate: string): Promise<string> {
@@ -350,27 +388,14 @@ class PostgresRepository implements VaultRepository {
     return (rows as unknown[][]).map(itemFromArray);
   }
 
-  async readVaultHead(userId: number): Promise<VaultHead> {
+  /** Runs `fn` in one read-only snapshot of the database. */
+  private async snapshot<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
-      // One snapshot for the figures and the vaults.
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const usage = await this.one<Record<string, number>>(
-        client,
-        'SELECT vault_revision, item_count, stored_bytes FROM users WHERE id = $1',
-        [userId],
-      );
-      const { rows } = await client.query<VaultRecord>(
-        'SELECT id, name FROM vaults WHERE user_id = $1 ORDER BY id',
-        [userId],
-      );
+      const result = await fn(client);
       await client.query('COMMIT');
-      return {
-        revision: Number(usage?.vault_revision ?? 0),
-        itemCount: Number(usage?.item_count ?? 0),
-        storedBytes: Number(usage?.stored_bytes ?? 0),
-        vaults: rows.map((v) => ({ id: Number(v.id), name: v.name })),
-      };
+      return result;
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
       throw err;
@@ -379,69 +404,305 @@ class PostgresRepository implements VaultRepository {
     }
   }
 
+  private async head(c: pg.PoolClient, userId: number): Promise<VaultHead> {
+    const usage = await this.one<Record<string, number>>(
+      c,
+      `SELECT vault_revision, item_count, stored_bytes, change_seq, pruned_seq
+       FROM users WHERE id = $1`,
+      [userId],
+    );
+    const { rows } = await c.query<VaultRecord>(
+      'SELECT id, name FROM vaults WHERE user_id = $1 ORDER BY id',
+      [userId],
+    );
+    return {
+      revision: Number(usage?.vault_revision ?? 0),
+      itemCount: Number(usage?.item_count ?? 0),
+      storedBytes: Number(usage?.stored_bytes ?? 0),
+      vaults: rows.map((v) => ({ id: Number(v.id), name: v.name })),
+      changeSeq: Number(usage?.change_seq ?? 0),
+      prunedSeq: Number(usage?.pruned_seq ?? 0),
+    };
+  }
+
+  async readItemPageText(
+    userId: number,
+    after: ItemCursor | null,
+    limit: number,
+  ): Promise<ItemPageText> {
+    const { rows } = await this.pool.query({
+      text: `SELECT string_agg('{"id":' || id || ',' || json_tail, ','
+                 ORDER BY updated_at DESC, id DESC),
+               count(*), count(json_tail), min(ARRAY[updated_at, id])
+             FROM (SELECT id, json_tail, updated_at FROM items
+                   WHERE user_id = $1 AND ($2::bigint IS NULL OR (updated_at, id) < ($2, $3))
+                   ORDER BY updated_at DESC, id DESC LIMIT $4) AS page`,
+      values: [userId, after?.updatedAt ?? null, after?.id ?? null, limit],
+      rowMode: 'array',
+    });
+    const [text, count, withText, last] = rows[0] as [string | null, number, number, unknown[]];
+    const n = Number(count);
+    return {
+      text: Number(withText) === n ? Buffer.from(text ?? '') : null,
+      count: n,
+      last: last ? { updatedAt: Number(last[0]), id: Number(last[1]) } : null,
+    };
+  }
+
+  /** Writes the stored answer text of items stored before there was one. */
+  async fillJsonTails(): Promise<void> {
+    for (;;) {
+      const { rows } = await this.pool.query({
+        text: `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
+               WHERE i.json_tail IS NULL LIMIT 500`,
+        rowMode: 'array',
+      });
+      if (rows.length === 0) return;
+      await this.tx(async (c) => {
+        for (const row of rows as unknown[][]) {
+          const item = itemFromArray(row);
+          await c.query('UPDATE items SET json_tail = $1 WHERE id = $2', [
+            itemJsonTail(item),
+            item.id,
+          ]);
+        }
+      });
+    }
+  }
+
+  async readVaultHead(userId: number): Promise<VaultHead> {
+    // One snapshot for the figures and the vaults.
+    return this.snapshot((c) => this.head(c, userId));
+  }
+
+  async readChanges(userId: number, since: number, limit: number): Promise<VaultChanges> {
+    return this.snapshot(async (c) => {
+      const head = await this.head(c, userId);
+      const { rows } = await c.query({
+        text: CHANGES,
+        values: [userId, since, limit + 1],
+        rowMode: 'array',
+      });
+      return changesFromRows(head, rows as unknown[][], limit);
+    });
+  }
+
+  async pruneTombstones(before: number): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query(PRUNE_TOMBSTONE_USERS, [before]);
+      await c.query('DELETE FROM item_tombstones WHERE deleted_at < $1', [before]);
+    });
+  }
+
   async insertItem(userId: number, item: NewItem, limits?: UsageLimits): Promise<ItemRecord> {
     return (await this.insertItems(userId, [item], limits))[0];
   }
 
   async insertItems(userId: number, items: NewItem[], limits?: UsageLimits): Promise<ItemRecord[]> {
     return this.tx(async (c) => {
-      // The user's row stays locked to the commit: concurrent inserts of one user take turns, so
-      // each checks the figures the one before it left.
-      const usage = await this.one<Record<string, number>>(
-        c,
-        'SELECT item_count, stored_bytes FROM users WHERE id = $1 FOR UPDATE',
-        [userId],
-      );
-      checkUsage(limits, Number(usage?.item_count ?? 0), Number(usage?.stored_bytes ?? 0), items);
-      let vault = await this.one<VaultRecord>(
-        c,
-        'SELECT id, name FROM vaults WHERE user_id = $1 ORDER BY is_default DESC, id LIMIT 1',
-        [userId],
-      );
-      if (!vault) {
-        vault = await this.one<VaultRecord>(
-          c,
-          `INSERT INTO vaults (user_id, name, is_default, created_at) VALUES ($1, $2, 1, $3)
-           RETURNING id, name`,
-          [userId, 'Personal Vault', items[0]?.createdAt ?? Date.now()],
-        );
-      }
-      const target = vault!;
-      const stored: ItemRecord[] = [];
-      for (const item of items) {
-        const row = await this.one<{ id: number }>(
-          c,
-          `INSERT INTO items (uuid, user_id, vault_id, item_type, title_enc, overview_enc,
-             payload_enc, url, favorite, created_at, updated_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10) RETURNING id`,
-          [
-            item.uuid,
-            userId,
-            target.id,
-            item.itemType,
-            item.titleEnc,
-            item.overviewEnc,
-            item.payloadEnc,
-            item.url,
-            item.favorite ? 1 : 0,
-            item.createdAt,
-          ],
-        );
-        stored.push(insertedItem(item, row!.id, target));
-      }
-      return stored;
+      await this.lockUser(c, userId);
+      return this.insertLocked(c, userId, items, limits);
     });
   }
 
-  async deleteItem(userId: number, itemId: number): Promise<boolean> {
-    const r = await this.pool.query('DELETE FROM items WHERE id = $1 AND user_id = $2', [
-      itemId,
-      userId,
-    ]);
-    return (r.rowCount ?? 0) > 0;
+  /**
+   * Locks the user's row to the commit: concurrent changes of one user take turns, so each checks
+   * the figures the one before it left, and the change numbers follow the commits.
+   */
+  private async lockUser(c: pg.PoolClient, userId: number): Promise<void> {
+    await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+  }
+
+  /** Takes the next `n` numbers of the user's change sequence; answers the last of them. */
+  private async takeChangeSeq(c: pg.PoolClient, userId: number, n: number): Promise<number> {
+    const row = await this.one<{ change_seq: number }>(
+      c,
+      'UPDATE users SET change_seq = change_seq + $1 WHERE id = $2 RETURNING change_seq',
+      [n, userId],
+    );
+    return Number(row?.change_seq);
+  }
+
+  async importItems(
+    userId: number,
+    items: NewItem[],
+    limits?: UsageLimits,
+  ): Promise<ImportOutcome> {
+    return this.tx(async (c) => {
+      // With the user locked, this sees every import of the user committed before.
+      await this.lockUser(c, userId);
+      const keys = items.map((i) => i.clientUuid).filter((k): k is string => !!k);
+      const { rows } = await c.query({
+        text: `SELECT i.client_uuid, ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
+               WHERE i.user_id = $1 AND i.client_uuid = ANY($2::text[])`,
+        values: [userId, keys],
+        rowMode: 'array',
+      });
+      const existing = new Map<string, ItemRecord>();
+      for (const row of rows as unknown[][])
+        existing.set(row[0] as string, itemFromArray(row.slice(1)));
+      const fresh = items.filter((i) => !i.clientUuid || !existing.has(i.clientUuid));
+      const stored = await this.insertLocked(c, userId, fresh, limits);
+      let next = 0;
+      return {
+        items: items.map((i) =>
+          i.clientUuid && existing.has(i.clientUuid) ? existing.get(i.clientUuid)! : stored[next++],
+        ),
+        stored: stored.length,
+      };
+    });
+  }
+
+  /** Inserts inside a transaction holding the user's lock, after checking against `limits`. */
+  private async insertLocked(
+    c: pg.PoolClient,
+    userId: number,
+    items: NewItem[],
+    limits?: UsageLimits,
+  ): Promise<ItemRecord[]> {
+    const usage = await this.one<Record<string, number>>(
+      c,
+      'SELECT item_count, stored_bytes FROM users WHERE id = $1',
+      [userId],
+    );
+    checkUsage(limits, Number(usage?.item_count ?? 0), Number(usage?.stored_bytes ?? 0), items);
+    if (items.length === 0) return [];
+    const firstSeq = (await this.takeChangeSeq(c, userId, items.length)) - items.length + 1;
+    let vault = await this.one<VaultRecord>(
+      c,
+      'SELECT id, name FROM vaults WHERE user_id = $1 ORDER BY is_default DESC, id LIMIT 1',
+      [userId],
+    );
+    if (!vault) {
+      vault = await this.one<VaultRecord>(
+        c,
+        `INSERT INTO vaults (user_id, name, is_default, created_at) VALUES ($1, $2, 1, $3)
+           RETURNING id, name`,
+        [userId, 'Personal Vault', items[0]?.createdAt ?? Date.now()],
+      );
+    }
+    const target = vault!;
+    const stored: ItemRecord[] = [];
+    for (const [k, item] of items.entries()) {
+      const row = await this.one<{ id: number }>(
+        c,
+        `INSERT INTO items (uuid, user_id, vault_id, item_type, title_enc, overview_enc,
+             payload_enc, url, favorite, created_at, updated_at, change_seq, client_uuid,
+             json_tail)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, $11, $12, $13) RETURNING id`,
+        [
+          item.uuid,
+          userId,
+          target.id,
+          item.itemType,
+          item.titleEnc,
+          item.overviewEnc,
+          item.payloadEnc,
+          item.url,
+          item.favorite ? 1 : 0,
+          item.createdAt,
+          firstSeq + k,
+          item.clientUuid ?? null,
+          itemJsonTail(insertedItem(item, 0, target)),
+        ],
+      );
+      stored.push(insertedItem(item, row!.id, target));
+    }
+    return stored;
+  }
+
+  /** `fn` in a transaction; a Rollback thrown by it undoes the transaction and answers its outcome. */
+  private async txOutcome<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T | UpdateOutcome> {
+    try {
+      return await this.tx(fn);
+    } catch (err) {
+      if (err instanceof Rollback) return err.outcome;
+      throw err;
+    }
+  }
+
+  async updateItem(userId: number, u: ItemUpdate, limits?: UsageLimits): Promise<UpdateOutcome> {
+    return this.txOutcome(async (c) => {
+      // Locks the user: a racing update of the same item waits here, then finds the revision it
+      // started from gone.
+      const before = await this.one<{ stored_bytes: number }>(
+        c,
+        'SELECT stored_bytes FROM users WHERE id = $1 FOR UPDATE',
+        [userId],
+      );
+      const current = await this.itemById(c, u.id, userId);
+      const refused = updateRefusal(current, u);
+      if (refused) throw new Rollback(refused);
+      const next = updatedItem(current!, u);
+      const seq = await this.takeChangeSeq(c, userId, 1);
+      // The revision in the condition, not the one read above, decides.
+      const changed = await c.query(
+        `UPDATE items SET title_enc = $1, overview_enc = $2, payload_enc = $3, url = $4,
+           favorite = $5, updated_at = $6, revision = revision + 1, change_seq = $7,
+           json_tail = $8
+         WHERE id = $9 AND user_id = $10 AND revision = $11 AND item_type = $12`,
+        [
+          u.titleEnc,
+          u.overviewEnc,
+          u.payloadEnc,
+          u.url,
+          next.favorite ? 1 : 0,
+          u.updatedAt,
+          seq,
+          itemJsonTail(next),
+          u.id,
+          userId,
+          u.revision,
+          u.itemType,
+        ],
+      );
+      if (changed.rowCount !== 1)
+        throw new Rollback(
+          updateRefusal(await this.itemById(c, u.id, userId), u) ?? { kind: 'missing' },
+        );
+      // The trigger has counted the size difference into the user's figures.
+      const after = await this.one<{ stored_bytes: number }>(
+        c,
+        'SELECT stored_bytes FROM users WHERE id = $1',
+        [userId],
+      );
+      checkGrowth(limits, Number(before?.stored_bytes ?? 0), Number(after?.stored_bytes ?? 0));
+      return { kind: 'updated', item: next } as const;
+    });
+  }
+
+  private async itemById(c: Queryable, id: number, userId: number): Promise<ItemRecord | null> {
+    const { rows } = await c.query({ text: ITEM_BY_ID, values: [id, userId], rowMode: 'array' });
+    return rows.length ? itemFromArray(rows[0] as unknown[]) : null;
+  }
+
+  async deleteItem(userId: number, itemId: number, now = Date.now()): Promise<boolean> {
+    const outcome = await this.txOutcome(async (c) => {
+      await this.lockUser(c, userId);
+      const seq = await this.takeChangeSeq(c, userId, 1);
+      const r = await c.query('DELETE FROM items WHERE id = $1 AND user_id = $2', [itemId, userId]);
+      if (r.rowCount !== 1) throw new Rollback({ kind: 'missing' });
+      await c.query(
+        `INSERT INTO item_tombstones (user_id, item_id, change_seq, deleted_at)
+         VALUES ($1, $2, $3, $4)
+         ON CONFLICT (user_id, item_id) DO UPDATE SET change_seq = EXCLUDED.change_seq,
+           deleted_at = EXCLUDED.deleted_at`,
+        [userId, itemId, seq, now],
+      );
+      return true;
+    });
+    return outcome === true;
   }
 
   async takeRateToken(bucket: string, now: number, rule: BucketRule): Promise<TakeResult> {
+    // A refusal is decided by a plain read and stores nothing (see the SQLite repository).
+    const seen = await this.one<BucketState>(
+      this.pool,
+      'SELECT tokens, updated_at AS "updatedAt" FROM rate_limits WHERE bucket = $1',
+      [bucket],
+    );
+    const early = takeToken(seen ?? null, now, rule);
+    if (!early.allowed) return early;
     return this.tx(async (c) => {
       // The bucket's row stays locked to the commit, so concurrent requests take turns.
       await c.query(
@@ -455,11 +716,12 @@ class PostgresRepository implements VaultRepository {
         [bucket],
       );
       const result = takeToken(stored ?? null, now, rule);
-      await c.query('UPDATE rate_limits SET tokens = $2, updated_at = $3 WHERE bucket = $1', [
-        bucket,
-        result.state.tokens,
-        result.state.updatedAt,
-      ]);
+      if (result.allowed)
+        await c.query('UPDATE rate_limits SET tokens = $2, updated_at = $3 WHERE bucket = $1', [
+          bucket,
+          result.state.tokens,
+          result.state.updatedAt,
+        ]);
       return result;
     });
   }

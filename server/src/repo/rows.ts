@@ -1,5 +1,13 @@
 // Mapping of database rows (snake_case columns) to the records of the repository interface.
-import type { ItemRecord, NewItem, Role, UserRecord, VaultRecord } from './types';
+import type {
+  ItemRecord,
+  ItemUpdate,
+  NewItem,
+  Role,
+  UpdateOutcome,
+  UserRecord,
+  VaultRecord,
+} from './types';
 
 export const USER_COLUMNS =
   'u.id, u.email, u.name, u.role, u.password_salt, u.auth_verifier, u.totp_secret, u.created_at, ' +
@@ -7,7 +15,7 @@ export const USER_COLUMNS =
 /** The item columns, in the order itemFromArray reads them. */
 export const ITEM_COLUMNS =
   'i.id, i.uuid, i.vault_id, v.name AS vault_name, i.item_type, i.title_enc, i.overview_enc, ' +
-  'i.payload_enc, i.url, i.favorite, i.updated_at';
+  'i.payload_enc, i.url, i.favorite, i.updated_at, i.revision';
 
 export interface UserRow {
   id: number;
@@ -33,6 +41,7 @@ export interface ItemRow {
   url: string | null;
   favorite: number;
   updated_at: number;
+  revision: number;
 }
 
 export function userFromRow(r: UserRow): UserRecord {
@@ -62,6 +71,7 @@ export function itemFromRow(r: ItemRow): ItemRecord {
     url: r.url,
     favorite: Number(r.favorite) !== 0,
     updatedAt: Number(r.updated_at),
+    revision: Number(r.revision),
   };
 }
 
@@ -79,6 +89,7 @@ export function itemFromArray(a: unknown[]): ItemRecord {
     url: a[8] as string | null,
     favorite: Number(a[9]) !== 0,
     updatedAt: Number(a[10]),
+    revision: Number(a[11]),
   };
 }
 
@@ -96,5 +107,28 @@ export function insertedItem(item: NewItem, id: number, vault: VaultRecord): Ite
     url: item.url,
     favorite: item.favorite,
     updatedAt: item.createdAt,
+    revision: 1,
   };
+}
+
+/** The record `current` becomes with update `u`. */
+export function updatedItem(current: ItemRecord, u: ItemUpdate): ItemRecord {
+  return {
+    ...current,
+    titleEnc: u.titleEnc,
+    overviewEnc: u.overviewEnc,
+    payloadEnc: u.payloadEnc,
+    url: u.url,
+    favorite: u.favorite ?? current.favorite,
+    updatedAt: u.updatedAt,
+    revision: current.revision + 1,
+  };
+}
+
+/** Why update `u` cannot apply to the stored item `current` (null: none of the user's), or null. */
+export function updateRefusal(current: ItemRecord | null, u: ItemUpdate): UpdateOutcome | null {
+  if (!current) return { kind: 'missing' };
+  if (current.itemType !== u.itemType) return { kind: 'wrong-type', current };
+  if (current.revision !== u.revision) return { kind: 'stale', current };
+  return null;
 }

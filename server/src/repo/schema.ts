@@ -202,6 +202,39 @@ MIGRATIONS.push({
   ],
 });
 
+// Edits and delta sync. Every item carries its own revision (1 when stored, +1 with every change),
+// the edit route's guard against saves made from a stale copy. Every change to a user's items takes
+// the next number of that user's change sequence (users.change_seq, raised under the user's lock,
+// so the numbers follow the commits), stored on the item, or on a tombstone when the item is
+// deleted: a client that knows the vault up to number N asks for what came after N. Tombstones are
+// pruned after a while; users.pruned_seq is the highest number pruned, and a client whose number is
+// older than that gets the whole vault again. Items imported in bulk keep the client's idempotency
+// key (client_uuid), unique per user only. json_tail holds the item's sync answer after its id
+// (itemJsonTail), written with every change of the item (a change of a vault's name would have to
+// rewrite its items' tails); items stored before it get theirs when the database is opened.
+MIGRATIONS.push({
+  version: 5,
+  statements: () => [
+    'ALTER TABLE items ADD COLUMN revision BIGINT NOT NULL DEFAULT 1',
+    'ALTER TABLE items ADD COLUMN change_seq BIGINT NOT NULL DEFAULT 0',
+    'ALTER TABLE items ADD COLUMN client_uuid TEXT',
+    'ALTER TABLE items ADD COLUMN json_tail TEXT',
+    'ALTER TABLE users ADD COLUMN change_seq BIGINT NOT NULL DEFAULT 0',
+    'ALTER TABLE users ADD COLUMN pruned_seq BIGINT NOT NULL DEFAULT 0',
+    'CREATE INDEX items_user_change ON items (user_id, change_seq)',
+    'CREATE UNIQUE INDEX items_user_client_uuid ON items (user_id, client_uuid)',
+    `CREATE TABLE item_tombstones (
+      user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      item_id BIGINT NOT NULL,
+      change_seq BIGINT NOT NULL,
+      deleted_at BIGINT NOT NULL,
+      PRIMARY KEY (user_id, item_id)
+    )`,
+    'CREATE INDEX item_tombstones_change ON item_tombstones (user_id, change_seq)',
+    'CREATE INDEX item_tombstones_time ON item_tombstones (deleted_at)',
+  ],
+});
+
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
 export const CREATE_MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

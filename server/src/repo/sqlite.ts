@@ -13,6 +13,8 @@ import {
   USER_COLUMNS,
   insertedItem,
   itemFromArray,
+  updatedItem,
+  updateRefusal,
   userFromRow,
   type UserRow,
 } from './rows';
@@ -22,13 +24,19 @@ import {
   type BucketState,
   type TakeResult,
 } from '../security/rateLimit';
+import { itemJsonTail } from '../itemJson';
+import { changesFromRows, changesQuery, pruneTombstoneUsers } from './changes';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
 import {
+  checkGrowth,
   checkUsage,
   ConflictError,
   type AttemptReservation,
+  type ImportOutcome,
   type ItemCursor,
+  type ItemPageText,
   type ItemRecord,
+  type ItemUpdate,
   type NewInvite,
   type NewItem,
   type NewSession,
@@ -39,10 +47,19 @@ import {
   type UserRecord,
   type UsageLimits,
   type UserSummary,
+  type UpdateOutcome,
+  type VaultChanges,
   type VaultHead,
   type VaultRecord,
   type VaultRepository,
 } from './types';
+
+/** Thrown inside a write transaction to undo it and answer `outcome`. */
+class Rollback extends Error {
+  constructor(readonly outcome: UpdateOutcome) {
+    super('rolled back');
+  }
+}
 
 function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -63,6 +80,18 @@ export function openSqliteRepository(file: string): VaultRepository {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  const repo = new SqliteRepository(db);
+  repo.fillJsonTails();
+  return repo;
+}
+
+/**
+ * Opens an existing database file for reading only, as it is: no schema changes, nothing written.
+ * For readers beside a server that has opened the file (and brought its schema up to date).
+ */
+export function openSqliteReader(file: string): VaultRepository {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
   return new SqliteRepository(db);
 }
 
@@ -161,13 +190,68 @@ class SqliteRepository implements VaultRepository {
          WHERE i.user_id = ? AND (i.updated_at, i.id) < (?, ?)
          ORDER BY i.updated_at DESC, i.id DESC LIMIT ?`,
       ).raw(),
-      usage: p('SELECT vault_revision, item_count, stored_bytes FROM users WHERE id = ?'),
+      usage: p(
+        `SELECT vault_revision, item_count, stored_bytes, change_seq, pruned_seq
+         FROM users WHERE id = ?`,
+      ),
+      // Takes the next `n` numbers of the user's change sequence; answers the last of them.
+      changeSeqTake: p(
+        'UPDATE users SET change_seq = change_seq + ? WHERE id = ? RETURNING change_seq',
+      ).pluck(),
       itemInsert: p(
         `INSERT INTO items (uuid, user_id, vault_id, item_type, title_enc, overview_enc,
-           payload_enc, url, favorite, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           payload_enc, url, favorite, created_at, updated_at, change_seq, client_uuid, json_tail)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
+      itemById: p(
+        `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
+         WHERE i.id = ? AND i.user_id = ?`,
+      ).raw(),
+      itemsByClientUuid: p(
+        `SELECT i.client_uuid, ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
+         WHERE i.user_id = ? AND i.client_uuid IN (SELECT value FROM json_each(?))`,
+      ).raw(),
+      itemUpdate: p(
+        `UPDATE items SET title_enc = ?, overview_enc = ?, payload_enc = ?, url = ?,
+           favorite = ?, updated_at = ?, revision = revision + 1, change_seq = ?, json_tail = ?
+         WHERE id = ? AND user_id = ? AND revision = ? AND item_type = ?`,
+      ),
+      // The page as one UTF-8 text made by the database, in the order of the inner query (an
+      // aggregate reads its rows in the order the subquery yields them).
+      itemTextFirst: p(
+        `SELECT CAST(group_concat('{"id":' || id || ',' || json_tail, ',') AS BLOB),
+           count(*), count(json_tail)
+         FROM (SELECT id, json_tail FROM items WHERE user_id = ?
+               ORDER BY updated_at DESC, id DESC LIMIT ?)`,
+      ).raw(),
+      itemTextAfter: p(
+        `SELECT CAST(group_concat('{"id":' || id || ',' || json_tail, ',') AS BLOB),
+           count(*), count(json_tail)
+         FROM (SELECT id, json_tail FROM items WHERE user_id = ? AND (updated_at, id) < (?, ?)
+               ORDER BY updated_at DESC, id DESC LIMIT ?)`,
+      ).raw(),
+      itemKeyFirst: p(
+        `SELECT updated_at, id FROM items WHERE user_id = ?
+         ORDER BY updated_at DESC, id DESC LIMIT 1 OFFSET ?`,
+      ).raw(),
+      itemKeyAfter: p(
+        `SELECT updated_at, id FROM items WHERE user_id = ? AND (updated_at, id) < (?, ?)
+         ORDER BY updated_at DESC, id DESC LIMIT 1 OFFSET ?`,
+      ).raw(),
+      itemsWithoutTail: p(
+        `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
+         WHERE i.json_tail IS NULL LIMIT 500`,
+      ).raw(),
+      itemTailSet: p('UPDATE items SET json_tail = ? WHERE id = ?'),
       itemDelete: p('DELETE FROM items WHERE id = ? AND user_id = ?'),
+      tombstoneInsert: p(
+        `INSERT INTO item_tombstones (user_id, item_id, change_seq, deleted_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, item_id) DO UPDATE SET change_seq = excluded.change_seq,
+           deleted_at = excluded.deleted_at`,
+      ),
+      changes: p(changesQuery('sqlite')).raw(),
+      tombstonePruneUsers: p(pruneTombstoneUsers('sqlite')),
+      tombstonePrune: p('DELETE FROM item_tombstones WHERE deleted_at < ?'),
       bucketGet: p('SELECT tokens, updated_at AS updatedAt FROM rate_limits WHERE bucket = ?'),
       bucketPut: p(
         `INSERT INTO rate_limits (bucket, tokens, updated_at) VALUES (?, ?, ?)
@@ -194,6 +278,10 @@ class SqliteRepository implements VaultRepository {
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+
+  async schemaVersion(): Promise<number> {
+    return Number(this.db.prepare('SELECT MAX(version) FROM schema_migrations').pluck().get());
   }
 
   async ensureSecret(name: string, candidate: string): Promise<string> {
@@ -334,18 +422,37 @@ class SqliteRepository implements VaultRepository {
 
   async readVaultHead(userId: number): Promise<VaultHead> {
     // One read transaction: in WAL mode it sees a single committed state of the database.
+    return this.db.transaction(() => this.head(userId))();
+  }
+
+  private head(userId: number): VaultHead {
+    const usage = this.s.usage.get(userId) as Record<string, number> | undefined;
+    return {
+      revision: Number(usage?.vault_revision ?? 0),
+      itemCount: Number(usage?.item_count ?? 0),
+      storedBytes: Number(usage?.stored_bytes ?? 0),
+      vaults: (this.s.vaultList.all(userId) as VaultRecord[]).map((v) => ({
+        id: Number(v.id),
+        name: v.name,
+      })),
+      changeSeq: Number(usage?.change_seq ?? 0),
+      prunedSeq: Number(usage?.pruned_seq ?? 0),
+    };
+  }
+
+  async readChanges(userId: number, since: number, limit: number): Promise<VaultChanges> {
     return this.db.transaction(() => {
-      const usage = this.s.usage.get(userId) as Record<string, number> | undefined;
-      return {
-        revision: Number(usage?.vault_revision ?? 0),
-        itemCount: Number(usage?.item_count ?? 0),
-        storedBytes: Number(usage?.stored_bytes ?? 0),
-        vaults: (this.s.vaultList.all(userId) as VaultRecord[]).map((v) => ({
-          id: Number(v.id),
-          name: v.name,
-        })),
-      };
+      const head = this.head(userId);
+      const rows = this.s.changes.all(userId, since, userId, since, limit + 1) as unknown[][];
+      return changesFromRows(head, rows, limit);
     })();
+  }
+
+  async pruneTombstones(before: number): Promise<void> {
+    this.write(() => {
+      this.s.tombstonePruneUsers.run(before, before);
+      this.s.tombstonePrune.run(before);
+    });
   }
 
   async readItemPage(
@@ -359,54 +466,189 @@ class SqliteRepository implements VaultRepository {
     return (rows as unknown[][]).map(itemFromArray);
   }
 
+  async readItemPageText(
+    userId: number,
+    after: ItemCursor | null,
+    limit: number,
+  ): Promise<ItemPageText> {
+    return this.db.transaction(() => {
+      const [text, count, withText] = (
+        after
+          ? this.s.itemTextAfter.get(userId, after.updatedAt, after.id, limit)
+          : this.s.itemTextFirst.get(userId, limit)
+      ) as [Buffer | null, number, number];
+      const n = Number(count);
+      const key = (
+        n === 0
+          ? undefined
+          : after
+            ? this.s.itemKeyAfter.get(userId, after.updatedAt, after.id, n - 1)
+            : this.s.itemKeyFirst.get(userId, n - 1)
+      ) as [number, number] | undefined;
+      return {
+        text: Number(withText) === n ? (text ?? Buffer.alloc(0)) : null,
+        count: n,
+        last: key ? { updatedAt: Number(key[0]), id: Number(key[1]) } : null,
+      };
+    })();
+  }
+
+  /** Writes the stored answer text of items stored before there was one. */
+  fillJsonTails(): void {
+    for (;;) {
+      const rows = this.s.itemsWithoutTail.all() as unknown[][];
+      if (rows.length === 0) return;
+      this.write(() => {
+        for (const row of rows) {
+          const item = itemFromArray(row);
+          this.s.itemTailSet.run(itemJsonTail(item), item.id);
+        }
+      });
+    }
+  }
+
   async insertItem(userId: number, item: NewItem, limits?: UsageLimits): Promise<ItemRecord> {
     return (await this.insertItems(userId, [item], limits))[0];
   }
 
   async insertItems(userId: number, items: NewItem[], limits?: UsageLimits): Promise<ItemRecord[]> {
     // BEGIN IMMEDIATE holds the write lock from the usage check to the commit.
+    return this.write(() => this.insertLocked(userId, items, limits));
+  }
+
+  async importItems(
+    userId: number,
+    items: NewItem[],
+    limits?: UsageLimits,
+  ): Promise<ImportOutcome> {
     return this.write(() => {
-      const usage = this.s.usage.get(userId) as Record<string, number> | undefined;
-      checkUsage(limits, Number(usage?.item_count ?? 0), Number(usage?.stored_bytes ?? 0), items);
-      let vault = this.s.vaultDefault.get(userId) as VaultRecord | undefined;
-      if (!vault) {
-        const id = Number(
-          this.s.vaultInsert.run(userId, 'Personal Vault', items[0]?.createdAt ?? Date.now())
-            .lastInsertRowid,
-        );
-        vault = { id, name: 'Personal Vault' };
-      }
-      const target = vault;
-      return items.map((item) => {
-        const id = Number(
-          this.s.itemInsert.run(
-            item.uuid,
-            userId,
-            target.id,
-            item.itemType,
-            item.titleEnc,
-            item.overviewEnc,
-            item.payloadEnc,
-            item.url,
-            item.favorite ? 1 : 0,
-            item.createdAt,
-            item.createdAt,
-          ).lastInsertRowid,
-        );
-        return insertedItem(item, id, target);
-      });
+      const keys = items.map((i) => i.clientUuid).filter((k): k is string => !!k);
+      const existing = new Map<string, ItemRecord>();
+      for (const row of this.s.itemsByClientUuid.all(userId, JSON.stringify(keys)) as unknown[][])
+        existing.set(row[0] as string, itemFromArray(row.slice(1)));
+      const fresh = items.filter((i) => !i.clientUuid || !existing.has(i.clientUuid));
+      const stored = this.insertLocked(userId, fresh, limits);
+      let next = 0;
+      return {
+        items: items.map((i) =>
+          i.clientUuid && existing.has(i.clientUuid) ? existing.get(i.clientUuid)! : stored[next++],
+        ),
+        stored: stored.length,
+      };
     });
   }
 
-  async deleteItem(userId: number, itemId: number): Promise<boolean> {
-    return this.write(() => this.s.itemDelete.run(itemId, userId).changes > 0);
+  /** Inserts inside a write transaction, after checking the user's figures against `limits`. */
+  private insertLocked(userId: number, items: NewItem[], limits?: UsageLimits): ItemRecord[] {
+    const usage = this.s.usage.get(userId) as Record<string, number> | undefined;
+    checkUsage(limits, Number(usage?.item_count ?? 0), Number(usage?.stored_bytes ?? 0), items);
+    if (items.length === 0) return [];
+    const lastSeq = Number(this.s.changeSeqTake.get(items.length, userId));
+    const firstSeq = lastSeq - items.length + 1;
+    let vault = this.s.vaultDefault.get(userId) as VaultRecord | undefined;
+    if (!vault) {
+      const id = Number(
+        this.s.vaultInsert.run(userId, 'Personal Vault', items[0]?.createdAt ?? Date.now())
+          .lastInsertRowid,
+      );
+      vault = { id, name: 'Personal Vault' };
+    }
+    const target = vault;
+    return items.map((item, k) => {
+      const tail = itemJsonTail(insertedItem(item, 0, target));
+      const id = Number(
+        this.s.itemInsert.run(
+          item.uuid,
+          userId,
+          target.id,
+          item.itemType,
+          item.titleEnc,
+          item.overviewEnc,
+          item.payloadEnc,
+          item.url,
+          item.favorite ? 1 : 0,
+          item.createdAt,
+          item.createdAt,
+          firstSeq + k,
+          item.clientUuid ?? null,
+          tail,
+        ).lastInsertRowid,
+      );
+      return insertedItem(item, id, target);
+    });
+  }
+
+  async updateItem(userId: number, u: ItemUpdate, limits?: UsageLimits): Promise<UpdateOutcome> {
+    try {
+      return this.write(() => {
+        const current = this.itemById(u.id, userId);
+        const refused = updateRefusal(current, u);
+        if (refused) throw new Rollback(refused);
+        const next = updatedItem(current!, u);
+        const before = this.s.usage.get(userId) as Record<string, number> | undefined;
+        const seq = Number(this.s.changeSeqTake.get(1, userId));
+        // The revision in the condition, not the one read above, decides.
+        const changed = this.s.itemUpdate.run(
+          u.titleEnc,
+          u.overviewEnc,
+          u.payloadEnc,
+          u.url,
+          next.favorite ? 1 : 0,
+          u.updatedAt,
+          seq,
+          itemJsonTail(next),
+          u.id,
+          userId,
+          u.revision,
+          u.itemType,
+        ).changes;
+        if (changed !== 1)
+          throw new Rollback(updateRefusal(this.itemById(u.id, userId), u) ?? { kind: 'missing' });
+        // The triggers have counted the size difference into the user's figures.
+        const after = this.s.usage.get(userId) as Record<string, number>;
+        checkGrowth(limits, Number(before?.stored_bytes ?? 0), Number(after.stored_bytes));
+        return { kind: 'updated', item: next } as const;
+      });
+    } catch (err) {
+      if (err instanceof Rollback) return err.outcome;
+      throw err;
+    }
+  }
+
+  private itemById(id: number, userId: number): ItemRecord | null {
+    const row = this.s.itemById.get(id, userId) as unknown[] | undefined;
+    return row ? itemFromArray(row) : null;
+  }
+
+  async deleteItem(userId: number, itemId: number, now = Date.now()): Promise<boolean> {
+    try {
+      return this.write(() => {
+        const seq = Number(this.s.changeSeqTake.get(1, userId));
+        if (this.s.itemDelete.run(itemId, userId).changes === 0)
+          throw new Rollback({ kind: 'missing' });
+        this.s.tombstoneInsert.run(userId, itemId, seq, now);
+        return true;
+      });
+    } catch (err) {
+      if (err instanceof Rollback) return false;
+      throw err;
+    }
   }
 
   async takeRateToken(bucket: string, now: number, rule: BucketRule): Promise<TakeResult> {
+    // A refusal is decided by a plain read and stores nothing: a flood that is already refused
+    // must not queue for the one write lock that saves and sign-ins need. Leaving the bucket as
+    // stored is the same arithmetic, since an empty bucket refills linearly from its stored time.
+    const seen = takeToken(
+      (this.s.bucketGet.get(bucket) as BucketState | undefined) ?? null,
+      now,
+      rule,
+    );
+    if (!seen.allowed) return seen;
     return this.write(() => {
       const stored = this.s.bucketGet.get(bucket) as BucketState | undefined;
       const result = takeToken(stored ?? null, now, rule);
-      this.s.bucketPut.run(bucket, result.state.tokens, result.state.updatedAt);
+      if (result.allowed) this.s.bucketPut.run(bucket, result.state.tokens, result.state.updatedAt);
       return result;
     });
   }

@@ -51,6 +51,8 @@ export interface NewItem {
   url: string | null;
   favorite: boolean;
   createdAt: number;
+  /** The importing client's idempotency key; unique per user, never answered. */
+  clientUuid?: string | null;
 }
 
 export interface ItemRecord {
@@ -65,6 +67,48 @@ export interface ItemRecord {
   url: string | null;
   favorite: boolean;
   updatedAt: number;
+  /** 1 when stored, +1 with every change. */
+  revision: number;
+}
+
+/** A change to a stored item, made only when the item is still at `revision`. */
+export interface ItemUpdate {
+  id: number;
+  itemType: string;
+  titleEnc: string;
+  overviewEnc: string;
+  payloadEnc: string;
+  url: string | null;
+  revision: number;
+  /** Absent keeps the stored mark. */
+  favorite?: boolean;
+  updatedAt: number;
+}
+
+export type UpdateOutcome =
+  | { kind: 'updated'; item: ItemRecord }
+  /** The item is at another revision than the update started from; nothing changed. */
+  | { kind: 'stale'; current: ItemRecord }
+  /** The update names another type than the stored one; nothing changed. */
+  | { kind: 'wrong-type'; current: ItemRecord }
+  /** No such item of this user. */
+  | { kind: 'missing' };
+
+/** A bulk insert: the record of every input (in input order) and how many were new. */
+export interface ImportOutcome {
+  items: ItemRecord[];
+  stored: number;
+}
+
+/** What changed in a vault after a number of its change sequence, from one snapshot. */
+export interface VaultChanges {
+  head: VaultHead;
+  /** Items added or changed after the number, in change order. */
+  items: ItemRecord[];
+  /** Ids of items deleted after the number. */
+  deleted: number[];
+  /** False when there were more changes than asked for (none of the lists is then complete). */
+  complete: boolean;
 }
 
 export interface VaultRecord {
@@ -79,12 +123,26 @@ export interface VaultHead {
   /** UTF-8 bytes of the stored texts (envelopes and addresses) of all the user's items. */
   storedBytes: number;
   vaults: VaultRecord[];
+  /** The last number of the user's change sequence. */
+  changeSeq: number;
+  /** The highest number of the change sequence whose tombstone was pruned (0: none). */
+  prunedSeq: number;
 }
 
 /** Where a page of items ends, in the order newest first (updated_at, then id, descending). */
 export interface ItemCursor {
   updatedAt: number;
   id: number;
+}
+
+/** A page of items as the sync answer writes them: their JSON texts joined by commas. */
+export interface ItemPageText {
+  /** UTF-8 JSON of the page's items, newest first, joined by commas; null when an item has no
+   * stored text yet (the page is then read as records). */
+  text: Buffer | null;
+  count: number;
+  /** The page's last item, where the next page starts. */
+  last: ItemCursor | null;
 }
 
 /** Most a user may store; 0 means no limit. */
@@ -119,7 +177,7 @@ export type AttemptReservation = { locked: true } | { locked: false; attemptId: 
 
 export type PolicyDocument = Record<string, unknown>;
 
-/** Raised by insertItems when the new items would take the user beyond a limit. */
+/** Raised by insertItems, importItems and updateItem when the user would go beyond a limit. */
 export class QuotaError extends Error {
   constructor(
     readonly reason: 'items' | 'bytes',
@@ -155,6 +213,16 @@ export function checkUsage(
     throw new QuotaError('bytes', limits.maxBytes);
 }
 
+/**
+ * Throws QuotaError when a change took the user's stored bytes from `before` to `after` beyond the
+ * byte limit. A change that does not grow the vault is always allowed, so a vault above a lowered
+ * limit can still be edited down.
+ */
+export function checkGrowth(limits: UsageLimits | undefined, before: number, after: number): void {
+  if (limits && limits.maxBytes > 0 && after > before && after > limits.maxBytes)
+    throw new QuotaError('bytes', limits.maxBytes);
+}
+
 /** Raised by createUser when the e-mail is taken or the invite cannot be used. */
 export class ConflictError extends Error {
   constructor(readonly reason: 'email' | 'invite') {
@@ -166,6 +234,8 @@ export class ConflictError extends Error {
 export interface VaultRepository {
   readonly kind: 'sqlite' | 'postgres';
   close(): Promise<void>;
+  /** The newest schema migration applied to the database; a query that fails when it is down. */
+  schemaVersion(): Promise<number>;
 
   /** Stores `candidate` under `name` unless a value is already there; answers the stored value. */
   ensureSecret(name: string, candidate: string): Promise<string>;
@@ -214,6 +284,8 @@ export interface VaultRepository {
   readVaultHead(userId: number): Promise<VaultHead>;
   /** Up to `limit` items, newest first, after `after` (from the newest when null). */
   readItemPage(userId: number, after: ItemCursor | null, limit: number): Promise<ItemRecord[]>;
+  /** readItemPage as the answer's JSON text, from one snapshot. */
+  readItemPageText(userId: number, after: ItemCursor | null, limit: number): Promise<ItemPageText>;
   /**
    * Stores new items in the user's default vault, in one transaction that first checks them
    * against `limits` (QuotaError), serialised with every other insert of the same user.
@@ -221,8 +293,23 @@ export interface VaultRepository {
   insertItems(userId: number, items: NewItem[], limits?: UsageLimits): Promise<ItemRecord[]>;
   /** insertItems with one item. */
   insertItem(userId: number, item: NewItem, limits?: UsageLimits): Promise<ItemRecord>;
-  /** Removes the item when it belongs to `userId`. */
-  deleteItem(userId: number, itemId: number): Promise<boolean>;
+  /**
+   * Stores the items whose `clientUuid` the user does not have yet, in one transaction that checks
+   * the new ones against `limits` (QuotaError, nothing stored); answers every input's record.
+   */
+  importItems(userId: number, items: NewItem[], limits?: UsageLimits): Promise<ImportOutcome>;
+  /**
+   * Changes the item when it belongs to `userId`, has `update.itemType` and is still at
+   * `update.revision` (one conditional UPDATE, so of two racing updates exactly one applies). The
+   * byte limit is checked on the size difference (QuotaError, nothing changed).
+   */
+  updateItem(userId: number, update: ItemUpdate, limits?: UsageLimits): Promise<UpdateOutcome>;
+  /** Removes the item when it belongs to `userId`, leaving a tombstone for delta sync. */
+  deleteItem(userId: number, itemId: number, now?: number): Promise<boolean>;
+  /** Items changed and ids deleted after change number `since`, at most `limit` of them. */
+  readChanges(userId: number, since: number, limit: number): Promise<VaultChanges>;
+  /** Forgets tombstones of deletions before `before`, raising each user's pruned number. */
+  pruneTombstones(before: number): Promise<void>;
 
   /** Takes a token from the named bucket (takeToken), atomic across callers and processes. */
   takeRateToken(bucket: string, now: number, rule: BucketRule): Promise<TakeResult>;

@@ -1,6 +1,8 @@
 // A vault server in memory, reached through a replacement for the global fetch: accounts with a
 // salt and a derived authentication key, optional TOTP, the item list, and switches that make it
-// unreachable, fail a route, or hold a reply until the test releases it.
+// unreachable, fail a route, or hold a reply until the test releases it. Updates keep revisions
+// (409 with the current record on a stale one), imports are idempotent on their uuid, and a sync
+// with the cursor of an earlier answer gets what changed since, however `items` was changed.
 import { deriveAuthAndEncKeysAsync, encryptAesGcm } from '../../core/crypto';
 import type { UserProfile } from '../api';
 import type { RawVaultItem } from '../../items/items';
@@ -26,7 +28,15 @@ export interface FakeAccount {
   withoutSalt?: boolean;
 }
 
-type Route = 'prelogin' | 'login' | 'logout' | 'sync' | 'save_item' | 'delete';
+type Route =
+  | 'prelogin'
+  | 'login'
+  | 'logout'
+  | 'sync'
+  | 'save_item'
+  | 'update_item'
+  | 'import_items'
+  | 'delete';
 
 interface Reply {
   status: number;
@@ -42,6 +52,10 @@ export class FakeVaultServer {
   offline = false;
   private nextId = 1000;
   private issued = 0;
+  /** The item list as each answered cursor saw it: id → record JSON. */
+  private snapshots = new Map<string, Map<string, string>>();
+  /** Imported records: the client's uuid → the id it was stored under. */
+  private imported = new Map<string, RawVaultItem['id']>();
   private failures = new Map<Route, Reply>();
   private holds = new Map<Route, Promise<void>[]>();
   private replies = new Map<Route, unknown>();
@@ -86,6 +100,81 @@ export class FakeVaultServer {
 
   count(action: string): number {
     return this.requests.filter((r) => r.action === action).length;
+  }
+
+  /** Makes every cursor answered so far unservable, as old tombstones do: the next sync is whole. */
+  forgetCursors(): void {
+    this.snapshots.clear();
+  }
+
+  /** A sync answer: the changes since `since` when it is a cursor of this server, else all. */
+  private syncAnswer(since: string | null): Record<string, unknown> {
+    const now = new Map(this.items.map((i) => [String(i.id), JSON.stringify(i)]));
+    const cursor = `fake-${this.snapshots.size + 1}`;
+    const before = since === null ? undefined : this.snapshots.get(since);
+    this.snapshots.set(cursor, now);
+    const copies = (list: RawVaultItem[]) => list.map((i) => ({ ...i }));
+    if (!before) return { items: copies(this.items), vaults: [], cursor };
+    return {
+      success: true,
+      delta: true,
+      items: copies(this.items.filter((i) => before.get(String(i.id)) !== now.get(String(i.id)))),
+      deleted: [...before.keys()].filter((id) => !now.has(id)).map((id) => Number(id) || id),
+      cursor,
+      vaults: [],
+    };
+  }
+
+  private updateItem(body: Record<string, unknown>): Reply {
+    const { id, revision, favorite, ...fields } = body;
+    const stored = this.items.find((i) => String(i.id) === String(id));
+    if (!stored) return { status: 404, body: { error: 'Item not found.' } };
+    if (fields.item_type !== stored.item_type)
+      return { status: 400, body: { error: `item_type must stay "${stored.item_type}".` } };
+    const current = Number(stored.revision ?? 1);
+    if (revision !== current)
+      return {
+        status: 409,
+        body: {
+          success: false,
+          error: 'This item was changed on another device.',
+          item: { ...stored },
+        },
+      };
+    const item: RawVaultItem = {
+      ...stored,
+      ...fields,
+      favorite: favorite === undefined ? stored.favorite : favorite,
+      revision: current + 1,
+    };
+    // Newest first, as the server orders them.
+    this.items = [item, ...this.items.filter((i) => i !== stored)];
+    return { status: 200, body: { success: true, item: { ...item } } };
+  }
+
+  private importItems(body: Record<string, unknown>): Reply {
+    const records = body.items;
+    if (!Array.isArray(records) || records.length > 500)
+      return { status: 400, body: { error: 'Send at most 500 items at a time.' } };
+    let stored = 0;
+    const answered = (records as Record<string, unknown>[]).map(({ uuid, favorite, ...fields }) => {
+      const known = this.items.find((i) => i.id === this.imported.get(String(uuid)));
+      if (known) return { ...known };
+      const item = {
+        id: this.nextId++,
+        ...fields,
+        favorite: favorite === true,
+        revision: 1,
+      } as unknown as RawVaultItem;
+      this.imported.set(String(uuid), item.id);
+      this.items = [item, ...this.items];
+      stored++;
+      return { ...item };
+    });
+    return {
+      status: 200,
+      body: { success: true, items: answered, stored, existing: answered.length - stored },
+    };
   }
 
   readonly fetch = async (input: unknown, init: RequestInit = {}): Promise<Response> => {
@@ -163,13 +252,19 @@ export class FakeVaultServer {
         return { status: 200, body: { success: true } };
       case 'sync':
         if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
-        return { status: 200, body: { items: this.items.map((i) => ({ ...i })), vaults: [] } };
+        return { status: 200, body: this.syncAnswer(request.query.get('since')) };
       case 'save_item': {
         if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
-        const item = { id: this.nextId++, ...request.body } as RawVaultItem;
+        const item = { id: this.nextId++, ...request.body, revision: 1 } as unknown as RawVaultItem;
         this.items = [item, ...this.items];
         return { status: 200, body: { success: true, item } };
       }
+      case 'update_item':
+        if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
+        return this.updateItem(request.body ?? {});
+      case 'import_items':
+        if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
+        return this.importItems(request.body ?? {});
       case 'delete': {
         if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
         const id = request.query.get('id');
@@ -192,6 +287,10 @@ function routeOf(url: URL, method: string): Route | undefined {
   if (url.pathname === '/api/auth.php' && action === 'logout' && method === 'POST') return 'logout';
   if (url.pathname === '/api/extension.php' && action === 'sync') return 'sync';
   if (url.pathname === '/api/extension.php' && action === 'save_item') return 'save_item';
+  if (url.pathname === '/api/extension.php' && action === 'update_item' && method === 'POST')
+    return 'update_item';
+  if (url.pathname === '/api/extension.php' && action === 'import_items' && method === 'POST')
+    return 'import_items';
   if (url.pathname === '/api/items.php' && method === 'DELETE') return 'delete';
   return undefined;
 }

@@ -1,0 +1,714 @@
+// The wire protocol as an OpenAPI 3.1 document, served at GET /api/openapi.json. The server's tests
+// check every answer they receive against it, so it stays the protocol the server speaks.
+//
+// Most routes choose their operation by the `action` query parameter, which OpenAPI cannot key a
+// path by. Each path and method is therefore one operation whose `action` parameter lists its
+// actions; its request body and answers are those of all its actions together, and the
+// `x-actions` member of the operation gives each action's own summary, query, body and answers.
+import { LIMITS } from '../validate';
+
+type Schema = Record<string, unknown>;
+
+const ref = (name: string): Schema => ({ $ref: `#/components/schemas/${name}` });
+const obj = (properties: Record<string, Schema>, required: string[], extra = false): Schema => ({
+  type: 'object',
+  properties,
+  required,
+  additionalProperties: extra,
+});
+const text = (description: string, more: Schema = {}): Schema => ({
+  type: 'string',
+  description,
+  ...more,
+});
+const int = (description: string, more: Schema = {}): Schema => ({
+  type: 'integer',
+  description,
+  ...more,
+});
+const envelope = (what: string, max: number): Schema =>
+  text(
+    `${what}, encrypted on the device: the JSON text of {"iv": <12 bytes hex>, "ct": <ciphertext and 16-byte tag, hex>}, AES-256-GCM.`,
+    { minLength: 1, maxLength: max },
+  );
+
+/** A policy member: one of its choices, or a value stored otherwise, answered as it is held
+ * (the server then applies the default). */
+const held = (choices: string): Schema => ({ description: `One of ${choices}.` });
+
+const SCHEMAS: Record<string, Schema> = {
+  Error: obj({ error: text('What went wrong, in words a person can read.') }, ['error']),
+  User: obj(
+    {
+      id: int('Account id.'),
+      email: text('E-mail address, lower-cased.'),
+      name: text('Display name.'),
+      role: { type: 'string', enum: ['user', 'admin'] },
+    },
+    ['id', 'email', 'name', 'role'],
+  ),
+  Vault: obj({ id: int('Vault id.'), name: text('Vault name.') }, ['id', 'name']),
+  Item: obj(
+    {
+      id: int('Item id, chosen by the server.'),
+      uuid: text(
+        "Unique text id of the item, made by the server (also for imported items: an import's " +
+          '`uuid` is only its key against storing a record twice).',
+      ),
+      vault_id: int('The vault the item is in.'),
+      item_type: text(
+        'login, card, note, identity, address, bookmark, bank, or another type name.',
+      ),
+      title_enc: envelope('The title', LIMITS.titleEnc),
+      overview_enc: envelope('The summary line shown under the title', LIMITS.overviewEnc),
+      payload_enc: envelope("The item's fields as JSON", LIMITS.payloadEnc),
+      url: { type: ['string', 'null'], description: "A login's website address, in plain text." },
+      favorite: { type: 'boolean' },
+      updated_at: text('When the item was last stored (ISO-8601, UTC, whole seconds).', {
+        format: 'date-time',
+      }),
+      vault_name: text('Name of the vault the item is in.'),
+      revision: int(
+        'Counts the changes of the record: 1 when stored, one more with every change. (Servers ' +
+          'of earlier versions answer records without it; clients treat its absence as unknown.)',
+        { minimum: 1 },
+      ),
+    },
+    [
+      'id',
+      'uuid',
+      'vault_id',
+      'item_type',
+      'title_enc',
+      'overview_enc',
+      'payload_enc',
+      'url',
+      'favorite',
+      'updated_at',
+      'vault_name',
+      'revision',
+    ],
+  ),
+  ItemBody: obj(
+    {
+      item_type: text('The item type.', { minLength: 1, maxLength: 32 }),
+      title_enc: envelope('The title', LIMITS.titleEnc),
+      overview_enc: envelope('The summary line', LIMITS.overviewEnc),
+      payload_enc: envelope("The item's fields as JSON", LIMITS.payloadEnc),
+      url: { type: ['string', 'null'], maxLength: LIMITS.url },
+    },
+    ['item_type', 'title_enc', 'overview_enc', 'payload_enc'],
+    true,
+  ),
+  UpdateItemBody: {
+    allOf: [
+      ref('ItemBody'),
+      obj(
+        {
+          id: int('The item to change.', { minimum: 1 }),
+          revision: int('The revision the edit started from.', { minimum: 1 }),
+          favorite: { type: 'boolean', description: 'Absent keeps the stored one.' },
+        },
+        ['id', 'revision'],
+        true,
+      ),
+    ],
+  },
+  ImportRecord: {
+    allOf: [
+      ref('ItemBody'),
+      obj(
+        {
+          uuid: text('Chosen by the client; the key that makes a repeated import store nothing.', {
+            pattern: '^[A-Za-z0-9-]{1,64}$',
+          }),
+          favorite: { type: 'boolean' },
+        },
+        ['uuid'],
+        true,
+      ),
+    ],
+  },
+  Policies: {
+    type: 'object',
+    description:
+      'The security policies the server applies, with live counts; further members an ' +
+      'administrator stored are answered as stored.',
+    properties: {
+      allow_registration: held('invite_only, open or disabled'),
+      passkey_policy: held('optional, recommended or required'),
+      min_password_length: held('8, 10, 12, 14 or 16'),
+      max_login_attempts: held('3, 5, 10 or 0 (no lockout)'),
+      lockout_minutes: held('5, 15, 30 or 60'),
+      login_expiry_hours: held('24, 72, 168 or 720'),
+      auto_lock_minutes: held('0 (never), 5, 15, 30 or 60'),
+      clipboard_clear_seconds: held('0 (never), 30, 60 or 120'),
+      trash_retention_days: held('7, 14, 30 or 90'),
+      admin_allowed_domain: held('empty, or a domain name such as example.com'),
+      active_sessions_count: { type: 'integer' },
+      total_users_count: { type: 'integer' },
+    },
+    required: [
+      'allow_registration',
+      'passkey_policy',
+      'min_password_length',
+      'max_login_attempts',
+      'lockout_minutes',
+      'login_expiry_hours',
+      'auto_lock_minutes',
+      'clipboard_clear_seconds',
+      'trash_retention_days',
+      'admin_allowed_domain',
+      'active_sessions_count',
+      'total_users_count',
+    ],
+    additionalProperties: true,
+  },
+  FullSync: obj(
+    {
+      items: { type: 'array', items: ref('Item'), description: 'Every item, newest first.' },
+      vaults: { type: 'array', items: ref('Vault') },
+      cursor: text('Opaque; send it as `since` to be answered only what changed after.'),
+    },
+    ['items', 'vaults'],
+  ),
+  DeltaSync: obj(
+    {
+      success: { const: true },
+      delta: { const: true },
+      items: {
+        type: 'array',
+        items: ref('Item'),
+        description: 'Records changed or added after the cursor.',
+      },
+      deleted: {
+        type: 'array',
+        items: { type: 'integer' },
+        description: 'Ids of items deleted after the cursor.',
+      },
+      cursor: text('Opaque; the cursor for the next delta.'),
+      vaults: { type: 'array', items: ref('Vault') },
+    },
+    ['success', 'delta', 'items', 'deleted', 'cursor', 'vaults'],
+  ),
+  Done: obj({ success: { const: true }, message: text('What was done.') }, ['success', 'message']),
+};
+
+interface Answer {
+  description: string;
+  schema: Schema;
+  /** The answer carries Retry-After (seconds). */
+  retryAfter?: boolean;
+}
+
+interface Action {
+  summary: string;
+  description?: string;
+  /** Needs a session token. */
+  session: boolean;
+  query?: Schema[];
+  body?: Schema;
+  answers: Record<number, Answer>;
+}
+
+interface Route {
+  path: string;
+  method: 'get' | 'post' | 'delete';
+  /** Keyed by the `action` query value; '' for the operation without one. */
+  actions: Record<string, Action>;
+}
+
+const error = (description: string, retryAfter = false): Answer => ({
+  description,
+  schema: ref('Error'),
+  retryAfter,
+});
+const NO_SESSION = error('No session token, or one that expired or was ended.');
+const LIMITED = error(
+  'Too many requests from the client address (token bucket per address); Retry-After says when to try again.',
+  true,
+);
+const ADMIN_ONLY = error('The caller is not an administrator.');
+const QUOTA = error(
+  "The user's vault would exceed its item or storage limit, or the body is larger than the " +
+    'server takes; nothing is stored.',
+);
+const queryParam = (name: string, description: string, required = true): Schema => ({
+  name,
+  in: 'query',
+  required,
+  description,
+  schema: { type: 'string' },
+});
+
+const ROUTES: Route[] = [
+  {
+    path: '/api/auth.php',
+    method: 'get',
+    actions: {
+      prelogin: {
+        summary: 'The salt the sign-in keys are derived with',
+        description: 'Unknown e-mails get a stable made-up salt of the same form.',
+        session: false,
+        query: [queryParam('email', 'The e-mail address to sign in with.')],
+        answers: {
+          200: {
+            description: 'The salt.',
+            schema: obj({ password_salt: text('64 hex digits.', { pattern: '^[0-9a-f]{64}$' }) }, [
+              'password_salt',
+            ]),
+          },
+          429: LIMITED,
+        },
+      },
+    },
+  },
+  {
+    path: '/api/auth.php',
+    method: 'post',
+    actions: {
+      login: {
+        summary: 'Sign in with the authentication key derived from the master password',
+        session: false,
+        body: obj(
+          {
+            email: text('E-mail address.'),
+            auth_key: text('64 hex digits derived on the device.'),
+            totp_code: { type: ['string', 'integer'], description: 'The authenticator code.' },
+            device_info: text('Shown in the list of sessions.', { maxLength: 200 }),
+          },
+          ['email', 'auth_key'],
+          true,
+        ),
+        answers: {
+          200: {
+            description: 'Signed in, or a two-factor code is needed to finish signing in.',
+            schema: {
+              oneOf: [
+                obj(
+                  {
+                    success: { const: true },
+                    token: text('The session token.'),
+                    user: ref('User'),
+                  },
+                  ['success', 'token', 'user'],
+                ),
+                obj({ requires_2fa: { const: true }, message: text('What to do next.') }, [
+                  'requires_2fa',
+                  'message',
+                ]),
+              ],
+            },
+          },
+          401: error('Wrong e-mail, key or two-factor code.'),
+          429: error(
+            'Too many failed sign-ins for the e-mail, or too many requests from the address; Retry-After says when to try again.',
+            true,
+          ),
+        },
+      },
+      register: {
+        summary: 'Create an account, as the registration policy allows',
+        session: false,
+        body: obj(
+          {
+            email: text('E-mail address.'),
+            name: text('Display name.', { maxLength: 100 }),
+            auth_key: text('64 hex digits derived on the device.'),
+            password_salt: text('64 hex digits chosen by the device.'),
+            password_length: int("The master password's length in characters."),
+            invite_code: text('Needed when registration is by invite only.'),
+          },
+          ['email', 'name', 'auth_key', 'password_salt', 'password_length'],
+          true,
+        ),
+        answers: {
+          201: {
+            description: 'The account is created.',
+            schema: obj({ message: text('What was done.'), user: ref('User') }, [
+              'message',
+              'user',
+            ]),
+          },
+          403: error('Registration is disabled, or the invite code is missing or not usable.'),
+          409: error('An account with this e-mail already exists.'),
+          429: LIMITED,
+        },
+      },
+      logout: {
+        summary: "End the caller's own session",
+        session: true,
+        answers: { 200: { description: 'Signed out.', schema: ref('Done') }, 401: NO_SESSION },
+      },
+    },
+  },
+  {
+    path: '/api/extension.php',
+    method: 'get',
+    actions: {
+      check_auth: {
+        summary: 'Whether the session token is valid, and whose it is',
+        session: true,
+        answers: {
+          200: {
+            description: 'The session is valid.',
+            schema: obj({ authenticated: { const: true }, user: ref('User') }, [
+              'authenticated',
+              'user',
+            ]),
+          },
+          401: NO_SESSION,
+        },
+      },
+      sync: {
+        summary: "The caller's items and vaults, whole or what changed since a cursor",
+        description:
+          'Without `since`, or with a cursor the server can no longer serve, the whole vault ' +
+          '(no `delta` member), which replaces what the client holds. With a usable cursor, only ' +
+          'the records changed or added after it and the ids deleted after it; an item changed ' +
+          'and then deleted appears only in `deleted`.',
+        session: true,
+        query: [queryParam('since', 'A cursor from an earlier sync.', false)],
+        answers: {
+          200: {
+            description: 'The whole vault or the changes.',
+            schema: { oneOf: [ref('FullSync'), ref('DeltaSync')] },
+          },
+          401: NO_SESSION,
+        },
+      },
+    },
+  },
+  {
+    path: '/api/extension.php',
+    method: 'post',
+    actions: {
+      save_item: {
+        summary: 'Store a new item',
+        session: true,
+        body: ref('ItemBody'),
+        answers: {
+          200: {
+            description: 'The stored record.',
+            schema: obj({ success: { const: true }, item: ref('Item') }, ['success', 'item']),
+          },
+          401: NO_SESSION,
+          413: QUOTA,
+        },
+      },
+      update_item: {
+        summary:
+          'Change an item, unless another device changed it after the revision the edit began at',
+        description:
+          'One transaction; the quota counts the size difference. `item_type` must be the ' +
+          'stored type.',
+        session: true,
+        body: ref('UpdateItemBody'),
+        answers: {
+          200: {
+            description: 'The stored record, its revision one more.',
+            schema: obj({ success: { const: true }, item: ref('Item') }, ['success', 'item']),
+          },
+          401: NO_SESSION,
+          404: error("No such item of the caller (also for another user's item)."),
+          409: {
+            description: 'The item was changed since `revision`; nothing is changed.',
+            schema: obj(
+              {
+                success: { const: false },
+                error: text('Says that another device changed the item.'),
+                item: ref('Item'),
+              },
+              ['success', 'error', 'item'],
+            ),
+          },
+          413: QUOTA,
+        },
+      },
+      import_items: {
+        summary: 'Store up to 500 items at once, each once however often it is sent',
+        description:
+          'All records are stored in one transaction, or none. A record whose `uuid` the user ' +
+          'already has is not stored again; its stored record is answered. A bad record is ' +
+          'answered 400 with "Item <n>: <what is wrong>" (n counted from 1).',
+        session: true,
+        body: obj(
+          { items: { type: 'array', items: ref('ImportRecord'), maxItems: 500 } },
+          ['items'],
+          true,
+        ),
+        answers: {
+          200: {
+            description: 'A record for each input, in input order.',
+            schema: obj(
+              {
+                success: { const: true },
+                items: { type: 'array', items: ref('Item') },
+                stored: int('Records newly stored.'),
+                existing: int('Records that were already there.'),
+              },
+              ['success', 'items', 'stored', 'existing'],
+            ),
+          },
+          401: NO_SESSION,
+          413: QUOTA,
+        },
+      },
+    },
+  },
+  {
+    path: '/api/items.php',
+    method: 'delete',
+    actions: {
+      '': {
+        summary: 'Delete an item of the caller',
+        session: true,
+        query: [queryParam('id', 'The item id.')],
+        answers: {
+          200: { description: 'Deleted.', schema: ref('Done') },
+          401: NO_SESSION,
+          404: error('No such item of the caller.'),
+        },
+      },
+    },
+  },
+  {
+    path: '/api/settings.php',
+    method: 'get',
+    actions: {
+      '': {
+        summary: 'The security policies (administrators)',
+        session: true,
+        answers: {
+          200: { description: 'The policies.', schema: ref('Policies') },
+          401: NO_SESSION,
+          403: ADMIN_ONLY,
+        },
+      },
+    },
+  },
+  {
+    path: '/api/settings.php',
+    method: 'post',
+    actions: {
+      '': {
+        summary: 'Change security policies (administrators)',
+        description:
+          'Known members must hold one of their choices or the value already held; further ' +
+          'members are kept as sent, within limits; the live counts are ignored.',
+        session: true,
+        body: { type: 'object', additionalProperties: true },
+        answers: {
+          200: {
+            description: 'The policies as now applied.',
+            schema: obj({ message: text('What was done.'), settings: ref('Policies') }, [
+              'message',
+              'settings',
+            ]),
+          },
+          401: NO_SESSION,
+          403: ADMIN_ONLY,
+        },
+      },
+      terminate_all_sessions: {
+        summary: "End every session but the caller's (administrators)",
+        session: true,
+        answers: {
+          200: {
+            description: 'How many sessions were ended.',
+            schema: obj(
+              { message: text('What was done.'), terminated_count: int('Sessions ended.') },
+              ['message', 'terminated_count'],
+            ),
+          },
+          401: NO_SESSION,
+          403: ADMIN_ONLY,
+        },
+      },
+    },
+  },
+  {
+    path: '/api/health',
+    method: 'get',
+    actions: {
+      '': {
+        summary: 'Readiness: whether the database answers',
+        description:
+          'For load balancers and container runtimes; no session needed, nothing secret.',
+        session: false,
+        answers: {
+          200: {
+            description: 'The database answers.',
+            schema: obj(
+              { status: { const: 'ok' }, schema_version: int('The database schema version.') },
+              ['status', 'schema_version'],
+            ),
+          },
+          503: error('The database does not answer, or the server is stopping.'),
+        },
+      },
+    },
+  },
+  {
+    path: '/api/openapi.json',
+    method: 'get',
+    actions: {
+      '': {
+        summary: 'This document',
+        session: false,
+        answers: {
+          200: {
+            description: 'The OpenAPI document of the vault server.',
+            schema: { type: 'object', required: ['openapi', 'paths'] },
+          },
+        },
+      },
+    },
+  },
+];
+
+/** Answers every operation may give, whatever its action. */
+const COMMON: Record<number, Answer> = {
+  400: error('The request is malformed: a bad body or query, or more than one action.'),
+  404: error('Unknown action.'),
+  405: error('The action exists with another method; Allow names it.'),
+  413: error('The request body is larger than the server takes.'),
+  415: error('The body is not sent as JSON.'),
+  500: error('The server failed; try again later.'),
+  503: error('The server is stopping, or the database does not answer.'),
+};
+
+function response(a: Answer): Schema {
+  return {
+    description: a.description,
+    ...(a.retryAfter
+      ? {
+          headers: {
+            'Retry-After': {
+              description: 'Seconds until a new try can succeed.',
+              schema: { type: 'integer' },
+            },
+          },
+        }
+      : {}),
+    content: { 'application/json': { schema: a.schema } },
+  };
+}
+
+const SECURITY = [{ bearer: [] }, { vaultToken: [] }];
+
+function distinct(schemas: Schema[]): Schema[] {
+  const seen = new Set<string>();
+  return schemas.filter((s) => {
+    const key = JSON.stringify(s);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+function operation(route: Route): Schema {
+  const entries = Object.entries(route.actions);
+  const names = entries.map(([name]) => name).filter((n) => n !== '');
+  const single = entries.length === 1 ? entries[0][1] : null;
+  const statuses = new Set<number>();
+  for (const [, a] of entries) for (const s of Object.keys(a.answers)) statuses.add(Number(s));
+  for (const s of Object.keys(COMMON)) statuses.add(Number(s));
+  const responses: Record<string, Schema> = {};
+  for (const status of [...statuses].sort()) {
+    const own = entries.map(([, a]) => a.answers[status]).filter((a): a is Answer => !!a);
+    const answers = own.length ? own : [COMMON[status]];
+    const schemas = distinct(answers.map((a) => a.schema));
+    responses[String(status)] = response({
+      description: answers.map((a) => a.description).join(' / '),
+      schema: schemas.length === 1 ? schemas[0] : { anyOf: schemas },
+      retryAfter: answers.some((a) => a.retryAfter),
+    });
+  }
+  const bodies = distinct(entries.map(([, a]) => a.body).filter((b): b is Schema => !!b));
+  const queries = new Map<string, Schema>();
+  for (const [, a] of entries) for (const q of a.query ?? []) queries.set(String(q.name), q);
+  const parameters: Schema[] = [];
+  if (names.length)
+    parameters.push({
+      name: 'action',
+      in: 'query',
+      required: !('' in route.actions),
+      schema: { type: 'string', enum: names },
+      description: 'The operation; see x-actions for each.',
+    });
+  for (const q of queries.values())
+    parameters.push(
+      single ? q : { ...q, required: false, description: `${q.description} (some actions)` },
+    );
+  const anyNeedsSession = entries.some(([, a]) => a.session);
+  const allNeedSession = entries.every(([, a]) => a.session);
+  const op: Schema = {
+    operationId: `${route.method}${route.path.replace(/^\/api\//, '_').replace(/[^A-Za-z0-9]+/g, '_')}`,
+    summary: single ? single.summary : entries.map(([n]) => n || '(none)').join(', '),
+    ...(single?.description ? { description: single.description } : {}),
+    ...(parameters.length ? { parameters } : {}),
+    ...(bodies.length
+      ? {
+          requestBody: {
+            required: entries.every(([, a]) => a.body),
+            content: {
+              'application/json': { schema: bodies.length === 1 ? bodies[0] : { anyOf: bodies } },
+            },
+          },
+        }
+      : {}),
+    responses,
+    security: allNeedSession ? SECURITY : anyNeedsSession ? [{}, ...SECURITY] : [],
+  };
+  if (!single || names.length) {
+    const actions: Record<string, Schema> = {};
+    for (const [name, a] of entries)
+      actions[name] = {
+        summary: a.summary,
+        ...(a.description ? { description: a.description } : {}),
+        security: a.session ? SECURITY : [],
+        ...(a.query ? { parameters: a.query } : {}),
+        ...(a.body
+          ? { requestBody: { required: true, content: { 'application/json': { schema: a.body } } } }
+          : {}),
+        responses: Object.fromEntries(
+          Object.entries({ ...COMMON, ...a.answers }).map(([s, ans]) => [s, response(ans)]),
+        ),
+      };
+    op['x-actions'] = actions;
+  }
+  return op;
+}
+
+function buildDocument(): Schema {
+  const paths: Record<string, Record<string, Schema>> = {};
+  for (const route of ROUTES) (paths[route.path] ??= {})[route.method] = operation(route);
+  return {
+    openapi: '3.1.0',
+    info: {
+      title: 'NOLARI vault server',
+      version: '1',
+      summary: 'The wire protocol of the zero-knowledge vault server.',
+      description:
+        'Every item text is encrypted on the device before it is sent; the server stores ' +
+        'envelopes it cannot open. Every answer is JSON; every error is {"error": <readable ' +
+        'text>} unless an answer names further members. Operations that need a session take ' +
+        'the token as "Authorization: Bearer <token>" or in the X-Vault-Token header.',
+      license: { name: 'AGPL-3.0-or-later', identifier: 'AGPL-3.0-or-later' },
+    },
+    servers: [{ url: '/' }],
+    paths,
+    components: {
+      schemas: SCHEMAS,
+      securitySchemes: {
+        bearer: { type: 'http', scheme: 'bearer', description: 'The session token.' },
+        vaultToken: { type: 'apiKey', in: 'header', name: 'X-Vault-Token' },
+      },
+    },
+  };
+}
+
+export const OPENAPI_DOCUMENT = buildDocument();
+/** The document as served. */
+export const OPENAPI_JSON = JSON.stringify(OPENAPI_DOCUMENT);

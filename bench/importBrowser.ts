@@ -162,7 +162,10 @@ async function measureRate(
     const storedAt = (await page.evaluate(now)) as number;
     if (profiling) {
       const { profile } = await cdp.send('Profiler.stop');
-      writeFileSync(path.join(ROOT, '.tmp', `bench-import-${rate}x.cpuprofile`), JSON.stringify(profile));
+      writeFileSync(
+        path.join(ROOT, '.tmp', `bench-import-${rate}x.cpuprofile`),
+        JSON.stringify(profile),
+      );
     }
     const listed = await waitFor(page, textShown(`${count} ITEMS PROTECTED`), 120_000).catch(
       () => false,

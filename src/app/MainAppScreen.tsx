@@ -21,6 +21,7 @@ import BottomTabBar, { type TabId } from './BottomTabBar';
 import PrivacyCover from './PrivacyCover';
 import { SecurityScreen, securityAlertCount } from '../audit';
 import { SettingsScreen } from '../settings';
+import { ExportSheet, formatCount, ImportSheet, type ImportRecord } from '../import';
 import { GeneratorScreen } from '../tools';
 import {
   AddItemModal,
@@ -68,6 +69,7 @@ export default function MainAppScreen({
   const [notice, setNotice] = useState<string | null>(null);
   const [selectedItem, setSelectedItem] = useState<VaultItem | null>(null);
   const [addSheetShown, setAddSheetShown] = useState(false);
+  const [moveSheet, setMoveSheet] = useState<'import' | 'export' | null>(null);
   const [initialPassword, setInitialPassword] = useState<string | undefined>();
   const [tabBarHeight, setTabBarHeight] = useState(72);
   // Each view gets its search texts worked out as it is decrypted, inside the same short slice.
@@ -238,6 +240,29 @@ export default function MainAppScreen({
     [masterKeyHex, token, handleItemUpdated, handleItemAdded],
   );
 
+  const importBatch = useCallback(
+    (records: ImportRecord[]) => api.importItems(token, records),
+    [token],
+  );
+
+  const handleImported = useCallback(
+    (records: RawVaultItem[], finished: boolean, total: number) => {
+      if (records.length > 0) {
+        listReplaced.current = true;
+        // A record answered again (its uuid was stored before) is not listed twice.
+        setRawItems((list) => {
+          const fresh = new Set(records.map((r) => String(r?.id)));
+          return [...records, ...list.filter((r) => !fresh.has(String(r?.id)))];
+        });
+      }
+      if (finished)
+        showToast(
+          `Imported ${formatCount(total)} ${total === 1 ? 'item' : 'items'} into the vault`,
+        );
+    },
+    [showToast],
+  );
+
   const openAddSheet = useCallback((password?: string) => {
     setInitialPassword(password);
     setAddSheetShown(true);
@@ -286,6 +311,8 @@ export default function MainAppScreen({
           itemCount={completeItems.length}
           onLock={onLock}
           onLogout={handleLogout}
+          onImport={() => setMoveSheet('import')}
+          onExport={() => setMoveSheet('export')}
         />
       );
       break;
@@ -320,6 +347,22 @@ export default function MainAppScreen({
           initialPassword={initialPassword}
           onClose={closeAddSheet}
           onItemAdded={handleItemAdded}
+        />
+        <ImportSheet
+          visible={moveSheet === 'import'}
+          onClose={() => setMoveSheet(null)}
+          masterKeyHex={masterKeyHex}
+          vaultItems={completeItems}
+          upload={importBatch}
+          onImported={handleImported}
+        />
+        <ExportSheet
+          visible={moveSheet === 'export'}
+          onClose={() => setMoveSheet(null)}
+          masterKeyHex={masterKeyHex}
+          email={typeof user.email === 'string' ? user.email : ''}
+          rawItems={rawItems}
+          onNotice={showToast}
         />
         <PrivacyCover visible={covered} />
       </View>

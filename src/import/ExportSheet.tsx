@@ -170,7 +170,7 @@ export default function ExportSheet({
           {kind === 'encrypted' ? (
             <BusyButton
               testID="export-encrypted"
-              label={`Export ${count} Items Encrypted`}
+              label={`Export ${count} ${rawItems.length === 1 ? 'Item' : 'Items'} Encrypted`}
               glyph="lock-closed-outline"
               onPress={exportEncrypted}
             />

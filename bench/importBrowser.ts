@@ -25,7 +25,8 @@ export interface ImportFigure {
 
 export interface ImportRateResult {
   rate: number;
-  figures: ImportFigure[];
+  /** The figures of every round, in the same order each time. */
+  rounds: ImportFigure[][];
 }
 
 /** A Bitwarden JSON export of `n` items: logins with a custom field, some notes and cards. */
@@ -235,6 +236,7 @@ export async function runImportBrowser(opts: {
   port: number;
   items: number;
   rates: number[];
+  rounds: number;
   chromium: string;
 }): Promise<ImportRateResult[]> {
   const serverUrl = `http://127.0.0.1:${opts.port}`;
@@ -258,13 +260,14 @@ export async function runImportBrowser(opts: {
     });
     const results: ImportRateResult[] = [];
     for (const rate of opts.rates) {
-      // A fresh empty account for every rate, so no item is a duplicate of an earlier run's.
-      const email = EMAIL.replace('@', `-${rate}x@`);
-      await addUser(server.repo, { email, name: 'Bench', masterPassword: PASSWORD });
-      results.push({
-        rate,
-        figures: await measureRate(browser, serverUrl, rate, file, opts.items, email),
-      });
+      const rounds: ImportFigure[][] = [];
+      for (let round = 1; round <= opts.rounds; round++) {
+        // A fresh empty account each round, so no item is a duplicate of an earlier round's.
+        const email = EMAIL.replace('@', `-${rate}x-${round}@`);
+        await addUser(server.repo, { email, name: 'Bench', masterPassword: PASSWORD });
+        rounds.push(await measureRate(browser, serverUrl, rate, file, opts.items, email));
+      }
+      results.push({ rate, rounds });
     }
     return results;
   } finally {
@@ -274,30 +277,46 @@ export async function runImportBrowser(opts: {
   }
 }
 
-const shown = (f: ImportFigure) =>
-  f.value === null
-    ? 'n/a'
-    : `${f.value >= 100 ? f.value.toFixed(0) : f.value.toFixed(1)} ${f.unit}`;
+const shown = (value: number | null, unit: string) =>
+  value === null ? 'n/a' : `${value >= 100 ? value.toFixed(0) : value.toFixed(1)} ${unit}`;
 
-/** One table per CPU rate; the 4x figure with a target becomes a check. */
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * One table per CPU rate: each figure's median over the rounds, and every round's value. A target
+ * is judged on the worst round (no task over the limit in any round); at 4x it becomes a check.
+ */
 export function printImportBrowser(
   results: ImportRateResult[],
   out: (line?: string) => void,
   check: (what: string, ok: boolean, figure: string) => void,
 ): void {
-  for (const { rate, figures } of results) {
-    out(`    CPU ${rate}x`);
-    for (const f of figures) {
-      const ok = f.target === undefined ? null : f.value !== null && f.value <= f.target;
+  for (const { rate, rounds } of results) {
+    out(
+      `    CPU ${rate}x, ${rounds.length} rounds (median; worst round judged against the target)`,
+    );
+    rounds[0].forEach((first, i) => {
+      const values = rounds.map((r) => r[i].value);
+      const known = values.filter((v): v is number => v !== null);
+      const med = known.length === values.length ? median(known) : null;
+      const worst = known.length === values.length ? Math.max(...known) : null;
+      const ok = first.target === undefined ? null : worst !== null && worst <= first.target;
       out(
         '      ' +
-          f.what.padEnd(46) +
-          shown(f).padStart(11) +
-          (f.target === undefined ? '' : `<= ${f.target} ${f.unit}`).padStart(13) +
+          first.what.padEnd(46) +
+          shown(med, first.unit).padStart(11) +
+          (first.target === undefined ? '' : `<= ${first.target} ${first.unit}`).padStart(13) +
           (ok === null ? '      ' : ok ? '  PASS' : '  FAIL') +
-          (f.note ? `  (${f.note})` : ''),
+          `  (rounds: ${values.map((v) => (v === null ? 'n/a' : v.toFixed(0))).join(', ')}` +
+          (first.note ? `; ${rounds.map((r) => r[i].note).join(' / ')}` : '') +
+          ')',
       );
-      if (rate === 4 && ok !== null) check(`import at 4x: ${f.what}`, ok, shown(f));
-    }
+      if (rate === 4 && ok !== null)
+        check(`import at 4x: ${first.what}`, ok, `worst ${shown(worst, first.unit)}`);
+    });
   }
 }

@@ -44,6 +44,7 @@ const { values: args } = parseArgs({
     'skip-browser': { type: 'boolean', default: false },
     'skip-list': { type: 'boolean', default: false },
     'skip-import': { type: 'boolean', default: false },
+    'import-rounds': { type: 'string', default: '3' },
     'list-items': { type: 'string', default: '10000' },
     'list-port': { type: 'string', default: process.env.NOLARI_BENCH_PORT ?? '' },
     'list-rates': { type: 'string', default: '1,4' },
@@ -486,7 +487,13 @@ async function importSection(): Promise<void> {
     return;
   }
   try {
-    const r = await runImportBrowser({ port, items: 10000, rates: [1, 4], chromium: chromiumPath });
+    const r = await runImportBrowser({
+      port,
+      items: 10000,
+      rates: [1, 4],
+      rounds: Number(args['import-rounds']) || 3,
+      chromium: chromiumPath,
+    });
     printImportBrowser(r, out, check);
   } catch (e) {
     out(`    not run: ${String(e)}`);

@@ -5,7 +5,10 @@ import { decryptVaultItem } from '../items/items';
 import { makeItem } from '../items/testing/makeItem';
 import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { webCrypto } from '../platform/crypto/web';
+import { setPlatform } from '../platform/registry';
 import ImportSheet from './ImportSheet';
+import { sealExport, WRONG_PASSWORD } from './vaultExport';
 import { fixture, text } from './testing/fixtures';
 import { bitwardenLogins, FakeImportRoute } from './testing/fakeUpload';
 
@@ -109,6 +112,27 @@ describe('preview', () => {
     press('import-read-file');
     await until(() => !!screen.queryByTestId('import-preview'), 'the preview');
     expect(screen.getByTestId('import-count-login').props.children).toBe('1 login');
+  });
+
+  it('a NOLARI export asks for its password, and a wrong one says so', async () => {
+    // The WebCrypto derivation keeps the 600 000 iterations quick in tests.
+    setPlatform({ crypto: webCrypto });
+    const file = await sealExport(
+      [{ item_type: 'note', title: 'Door', payload: { text: '2580' }, favorite: true }],
+      'the export password',
+    );
+    render(sheet());
+    await pick('nolari-export.json', text(file));
+    await until(() => !!screen.queryByTestId('import-password-input'), 'the password field');
+    fireEvent.changeText(screen.getByTestId('import-password-input'), 'not it');
+    press('import-open-file');
+    await until(() => fakes.alerts.raised.length > 0, 'the alert');
+    expect(fakes.alerts.texts()).toEqual([{ title: 'Import Failed', message: WRONG_PASSWORD }]);
+    fireEvent.changeText(screen.getByTestId('import-password-input'), 'the export password');
+    press('import-open-file');
+    await until(() => !!screen.queryByTestId('import-preview'), 'the preview');
+    expect(screen.getByTestId('import-count-note').props.children).toBe('1 secure note');
+    expect(shows('Favourites: 1')).toBe(true);
   });
 
   it('a file it cannot read says why and stores nothing', async () => {

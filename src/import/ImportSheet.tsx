@@ -7,6 +7,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { RawVaultItem, VaultItem } from '../items/items';
 import { platform } from '../platform/registry';
+import { nextTask } from '../platform/timers/nextTask';
 import type { PickedFile } from '../platform/types';
 import {
   ActionButton,
@@ -161,13 +162,16 @@ export default function ImportSheet({
     } finally {
       running.current = false;
     }
-    onImported(current.takeNewRecords(), outcome.status === 'done', current.total);
+    const records = current.takeNewRecords();
     if (outcome.status === 'done') {
       reset();
       onClose();
     } else {
       setStage({ kind: 'stopped', outcome });
     }
+    // The vault list takes the new records in a task of its own, after the sheet has changed.
+    await nextTask(platform('timers'));
+    onImported(records, outcome.status === 'done', current.total);
   };
 
   const startImport = async () => {

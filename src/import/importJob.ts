@@ -106,6 +106,8 @@ export class ImportJob {
     this.cancelled = false;
     try {
       const batches = Math.ceil(this.total / this.batchSize);
+      // The screen shows the progress before the first slice of sealing starts.
+      await this.turn();
       while (this.nextBatch < batches) {
         const b = this.nextBatch;
         onProgress({ stored: this.stored, total: this.total, step: 'encrypting' });

@@ -1,9 +1,11 @@
 // Runs inside the Hermes VM: the device build's crypto glue over react-native-quick-crypto's own
 // JavaScript, with copying stand-ins for its native objects (see quick-stubs/). It times what a
 // device build spends in JavaScript for each envelope opened, apart from OpenSSL's work.
+import { NitroModules } from 'react-native-nitro-modules';
 import * as quick from 'react-native-quick-crypto';
 import { decryptAesGcm, encryptAesGcm } from '../src/core/crypto';
 import { nodeApiCrypto, type NodeCryptoApi } from '../src/platform/crypto/nodeApi';
+import { directGcmOpen, type NativeCipherFactory } from '../src/platform/crypto/quickCipher';
 import { setPlatform } from '../src/platform/registry';
 import { BENCH_KEY_HEX, installSeededRandom, vaultTexts } from './workload';
 
@@ -12,7 +14,13 @@ declare const print: (text: string) => void;
 installSeededRandom(11);
 
 try {
-  setPlatform({ crypto: nodeApiCrypto(quick as unknown as NodeCryptoApi) });
+  // As a device build opens envelopes: through the module's native ciphers directly.
+  const factory = NitroModules.createHybridObject(
+    'CipherFactory',
+  ) as unknown as NativeCipherFactory;
+  setPlatform({
+    crypto: nodeApiCrypto(quick as unknown as NodeCryptoApi, undefined, directGcmOpen(factory)),
+  });
   const texts = vaultTexts();
   const envelopes = texts.map((t) => encryptAesGcm(BENCH_KEY_HEX, t));
   const decryptMs: number[] = [];

@@ -34,13 +34,16 @@ import {
 /** What the browser keeps of a session, encrypted in IndexedDB. */
 const STORED_ENTRIES = [
   'nolari_user_profile',
-  'nolari_cached_raw_items',
+  // The offline copy: its index and the one group a vault of the demo's size fills.
+  'nolari_vault_cache',
+  'nolari_vault_cache_0',
   'nolari_last_active_timestamp',
 ];
 /** What opens the vault: kept in the page's memory only. */
 const MEMORY_ONLY_ENTRIES = ['nolari_session_token', 'nolari_master_key_hex'];
 const SESSION_ENTRIES = [...STORED_ENTRIES, ...MEMORY_ONLY_ENTRIES];
-const CACHE_ENTRY = 'nolari_cached_raw_items';
+/** Written last of the offline copy: once it is there, the copy is complete. */
+const CACHE_ENTRY = 'nolari_vault_cache';
 
 interface SignedIn {
   token: string;

@@ -8,12 +8,43 @@
 // An empty address (`--server-url=`) builds a client that talks to the origin it is served from.
 // A stamp file inside the output directory records the address and the build time.
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ensureDependencies, root, run } from './lib.mjs';
 
 export const DEFAULT_LOCAL_SERVER_URL = 'http://127.0.0.1:8787';
 export const STAMP_FILE = '.nolari-build.json';
+/** The page names its decryption worker's script in this meta element (see platform/workers). */
+export const DECRYPT_WORKER_META = 'nolari-decrypt-worker';
+const DECRYPT_WORKER_ENTRY = 'src/vault/decryptWorker.ts';
+
+/**
+ * Builds the decryption worker into outDir as one plain script (a worker cannot load the page's
+ * bundle) made from the same modules the page uses, named by its contents like the bundle's own
+ * files, and names it in index.html, where the page looks for it.
+ */
+async function buildDecryptWorker(target) {
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [path.join(root, DECRYPT_WORKER_ENTRY)],
+    write: false,
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: 'es2020',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'warning',
+  });
+  const code = result.outputFiles[0].contents;
+  const name = `decrypt-worker.${createHash('sha256').update(code).digest('hex').slice(0, 20)}.js`;
+  writeFileSync(path.join(target, name), code);
+  const page = path.join(target, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  if (!html.includes('</head>')) throw new Error(`${page} has no </head>`);
+  const meta = `<meta name="${DECRYPT_WORKER_META}" content="/${name}" />`;
+  writeFileSync(page, html.replace('</head>', `${meta}</head>`));
+}
 
 /** The inputs of the web bundle; a change to any of them makes a build stale. */
 const SOURCES = [
@@ -52,6 +83,9 @@ export function staleReason(outDir, serverUrl) {
   const stamp = readStamp(outDir);
   if (!stamp || !existsSync(path.join(outDir, 'index.html'))) return 'no web build yet';
   if (stamp.serverUrl !== serverUrl) return `built for ${describeAddress(stamp.serverUrl)}`;
+  if (!readFileSync(path.join(outDir, 'index.html'), 'utf8').includes(DECRYPT_WORKER_META)) {
+    return 'no decryption worker yet';
+  }
   const stampTime = statSync(path.join(outDir, STAMP_FILE)).mtimeMs;
   const sourcesTime = Math.max(...SOURCES.map((s) => newestMtime(path.join(root, s))));
   if (sourcesTime > stampTime) return 'sources changed since the last build';
@@ -81,8 +115,11 @@ export async function buildWeb({
   serverUrl = process.env.EXPO_PUBLIC_NOLARI_SERVER_URL || DEFAULT_LOCAL_SERVER_URL,
   force = false,
 } = {}) {
-  if (serverUrl !== '' && !/^https?:\/\/[^/\s]+$/i.test(serverUrl)) {
-    throw new Error(`The server URL must be http(s)://host[:port] without a path: ${serverUrl}`);
+  // Trailing slashes go (the client adds its own); a path stays, for a server behind a proxy
+  // under one. The served page's policy names the address's origin either way.
+  serverUrl = serverUrl.trim().replace(/\/+$/, '');
+  if (serverUrl !== '' && !/^https?:\/\/[^/\s;,']+(\/[^\s;,']*)?$/i.test(serverUrl)) {
+    throw new Error(`The server URL must be http(s)://host[:port][/path]: ${serverUrl}`);
   }
   const target = path.resolve(root, outDir);
   const reason = force ? 'rebuild requested' : staleReason(target, serverUrl);
@@ -119,6 +156,7 @@ export async function buildWeb({
   if (!existsSync(path.join(target, 'index.html'))) {
     throw new Error(`expo export wrote no index.html into ${target}`);
   }
+  await buildDecryptWorker(target);
   const html = readFileSync(path.join(target, 'index.html'), 'utf8');
   if (!html.includes('http-equiv=') || !html.includes('rel="icon"')) {
     throw new Error(`${target}/index.html was not made from public/index.html`);

@@ -29,6 +29,7 @@ describe('web client policy', () => {
       [
         'default-src',
         'script-src',
+        'worker-src',
         'style-src',
         'style-src-attr',
         'connect-src',
@@ -38,6 +39,7 @@ describe('web client policy', () => {
       [
         "default-src 'none'",
         "script-src 'self'",
+        "worker-src 'self'",
         "style-src 'self' 'unsafe-inline'",
         "style-src-attr 'none'",
         "connect-src 'self' https://vault.example",
@@ -48,12 +50,16 @@ describe('web client policy', () => {
     assert.ok(!policy.includes('unsafe-eval'));
   });
 
-  it('takes the built-in address from the stamp only when it is a plain origin', () => {
+  it('takes the origin of the built-in address from the stamp, refusing what is no address', () => {
     const cases: [string | undefined, string | null][] = [
       [JSON.stringify({ serverUrl: 'https://Vault.Example:8443' }), 'https://vault.example:8443'],
       [JSON.stringify({ serverUrl: 'http://[::1]:8787' }), 'http://[::1]:8787'],
       [JSON.stringify({ serverUrl: '' }), null],
-      [JSON.stringify({ serverUrl: 'https://vault.example/path' }), null],
+      [JSON.stringify({ serverUrl: 'https://vault.example/path' }), 'https://vault.example'],
+      [JSON.stringify({ serverUrl: 'https://Vault.Example:8443/' }), 'https://vault.example:8443'],
+      [JSON.stringify({ serverUrl: 'http://127.0.0.1:8787//' }), 'http://127.0.0.1:8787'],
+      [JSON.stringify({ serverUrl: 'https://user:pw@vault.example' }), null],
+      [JSON.stringify({ serverUrl: 'ftp://vault.example' }), null],
       [JSON.stringify({ serverUrl: "https://x; script-src 'unsafe-inline'" }), null],
       [JSON.stringify({ serverUrl: 'https://x\r\nSet-Cookie: a=b' }), null],
       [JSON.stringify({ serverUrl: 42 }), null],

@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { CONNECTION_ERROR_MESSAGE, DEFAULT_SERVER_URL, api } from '../net/api';
 import AuthScreen, { cleanServerText, serverBadgeText } from './AuthScreen';
@@ -52,6 +53,39 @@ describe('AuthScreen sign-in', () => {
   let account: FakeAccount;
   beforeEach(async () => {
     account = await server.addAccount(EMAIL, PASSWORD);
+  });
+
+  it.each<[string, boolean]>([
+    ['answering at once', false],
+    ['not answering yet', true],
+  ])(
+    'a password sign-in over a stored session ends that session on the server, the server %s',
+    async (_case, held) => {
+      server.tokens.add('token-before-lock');
+      await open({
+        nolari_session_token: 'token-before-lock',
+        nolari_master_key_hex: SERVER_KEY,
+        nolari_user_profile: JSON.stringify({ email: EMAIL, role: 'user' }),
+      });
+      const release = held ? server.holdNext('logout') : () => undefined;
+      type(EMAIL, PASSWORD);
+      await unlock();
+      // Handed over without waiting for the old session to end.
+      expect(onAuthenticated).toHaveBeenCalledTimes(1);
+      const [token] = onAuthenticated.mock.calls[0];
+      const logouts = server.requests.filter((r) => r.action === 'logout');
+      expect(logouts.map((r) => r.headers['x-vault-token'])).toEqual(['token-before-lock']);
+      release();
+      await actUntil(() => !server.tokens.has('token-before-lock'), 'the old session to end');
+      expect(server.tokens.has(token)).toBe(true);
+    },
+  );
+
+  it('a first sign-in ends no session', async () => {
+    await open();
+    type(EMAIL, PASSWORD);
+    await unlock();
+    expect(server.count('logout')).toBe(0);
   });
 
   it('signs in with the derived keys, stores the session and hands it over', async () => {
@@ -397,5 +431,64 @@ describe('AuthScreen biometric card', () => {
     );
     expect(fakes.biometrics.prompts()).toEqual([]);
     expect(onAuthenticated).not.toHaveBeenCalled();
+  });
+});
+
+describe('AuthScreen in a browser', () => {
+  const PAGE = 'https://vault.example';
+  const location = Object.getOwnPropertyDescriptor(globalThis, 'location');
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    Object.defineProperty(globalThis, 'location', {
+      value: { origin: PAGE },
+      configurable: true,
+    });
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    if (location) Object.defineProperty(globalThis, 'location', location);
+    else delete (globalThis as { location?: unknown }).location;
+  });
+
+  const storedServer = () =>
+    JSON.parse(fakes.store.snapshot().nolari_vault_settings ?? '{}').serverUrl as unknown;
+
+  async function applyServer(text: string) {
+    fireEvent.press(screen.getByTestId('server-badge'));
+    fireEvent.changeText(screen.getByTestId('server-input'), text);
+    fireEvent.press(screen.getByTestId('server-save-button'));
+    await actUntil(() => true);
+  }
+
+  it('says which server a browser uses and stores no other', async () => {
+    await open({ nolari_vault_settings: JSON.stringify({ serverUrl: PAGE }) });
+    api.setBaseUrl(PAGE);
+    await applyServer('https://other.example/');
+    expect(screen.getByTestId('server-browser-note')).toHaveTextContent(
+      "A browser uses the vault server it was served from (https://vault.example). To use another server, open that server's web vault.",
+    );
+    expect(screen.getByTestId('server-refused')).toHaveTextContent(
+      "Not changed: this page cannot reach https://other.example. Open that server's web vault instead.",
+    );
+    expect(api.getBaseUrl()).toBe(PAGE);
+    expect(storedServer()).toBe(PAGE);
+    expect(screen.getByTestId('server-box')).toBeOnTheScreen();
+  });
+
+  it('applies and stores an address of the page itself', async () => {
+    await open();
+    await applyServer('  https://VAULT.example/ ');
+    expect(storedServer()).toBe('https://VAULT.example');
+    expect(screen.queryByTestId('server-refused')).not.toBeOnTheScreen();
+  });
+
+  it('drops a stored address the page cannot reach, on the next page load', async () => {
+    await open({ nolari_vault_settings: JSON.stringify({ serverUrl: 'https://other.example' }) });
+    await actUntil(
+      () => storedServer() !== 'https://other.example',
+      'the settings to be rewritten',
+    );
+    expect(storedServer()).toBe(DEFAULT_SERVER_URL);
+    expect(api.getBaseUrl()).toBe(DEFAULT_SERVER_URL);
   });
 });

@@ -25,7 +25,14 @@ import {
 import { getSession, getSettings, saveSession, saveSettings } from '../device/store';
 import { api, DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
-import { completeSession, serverUrlOf, UNLOCK_PROMPT } from './session';
+import {
+  addressOrigin,
+  browserPage,
+  completeSession,
+  reachableFrom,
+  serverUrlOf,
+  UNLOCK_PROMPT,
+} from './session';
 import RevealToggle from '../ui/RevealToggle';
 import { theme } from '../ui/theme';
 import { isRecord } from '../core/isRecord';
@@ -48,6 +55,16 @@ export function serverBadgeText(server: string): string {
   return server;
 }
 
+/** What the server box says in a browser, which reaches only the server it came from. */
+export function browserServerNote(page: { origin: string }): string {
+  return `A browser uses the vault server it was served from (${addressOrigin(page.origin) ?? page.origin}). To use another server, open that server's web vault.`;
+}
+
+/** Why an address typed in a browser was neither applied nor stored. */
+export function refusedServerText(address: string): string {
+  return `Not changed: this page cannot reach ${address || 'an empty address'}. Open that server's web vault instead.`;
+}
+
 /** The server text as applied: trimmed, without any trailing "/". */
 export function cleanServerText(server: string): string {
   let text = server.trim();
@@ -65,6 +82,15 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** The token of the session stored now, if any; an unreadable store has none to end. */
+async function storedToken(): Promise<string | undefined> {
+  try {
+    return nonEmptyText((await getSession()).token);
+  } catch {
+    return undefined;
+  }
+}
+
 export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
   const insets = useSafeAreaInsets();
   const [email, setEmail] = useState('');
@@ -77,6 +103,9 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
   const [hasStoredSession, setHasStoredSession] = useState(false);
   const [serverText, setServerText] = useState(DEFAULT_SERVER_URL);
   const [serverBoxOpen, setServerBoxOpen] = useState(false);
+  // In a browser: the page, and an address typed that it cannot reach.
+  const [page] = useState(browserPage);
+  const [serverRefused, setServerRefused] = useState<string | null>(null);
   // Guards the main button between a tap and the re-render that disables it.
   const busyRef = useRef(false);
   const initStarted = useRef(false);
@@ -119,6 +148,10 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
         const serverUrl = serverUrlOf(settings);
         setServerText(serverUrl);
         api.setBaseUrl(serverUrl);
+        // An address this page cannot reach (stored before browsers refused one) is not kept.
+        if (typeof settings.serverUrl === 'string' && settings.serverUrl !== serverUrl) {
+          saveSettings({ ...settings, serverUrl }).catch(() => undefined);
+        }
         const status = await checkBiometrics();
         setBiometricStatus(status);
         const kept = await getSession();
@@ -141,6 +174,12 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
 
   const saveCustomServer = async () => {
     const cleaned = cleanServerText(serverText);
+    if (!reachableFrom(page, cleaned)) {
+      // Neither applied nor stored: the page's policy would refuse every request to it.
+      setServerRefused(cleaned);
+      return;
+    }
+    setServerRefused(null);
     setServerText(cleaned);
     api.setBaseUrl(cleaned);
     try {
@@ -186,7 +225,13 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
       const user = isRecord(result.user) ? (result.user as UserProfile) : undefined;
       if (!token || !user) throw new Error(INVALID_LOGIN_RESPONSE);
       const masterKeyHex = nonEmptyText(result.master_enc_key_hex) ?? encKeyHex;
+      const replaced = await storedToken();
       await saveSession(token, masterKeyHex, user);
+      // The session this sign-in replaces (kept across a lock) ends on the server too, as a
+      // sign-out would end it: without waiting, and whether or not the server can be reached.
+      if (replaced !== undefined && replaced !== token) {
+        void api.logout(replaced).catch(() => undefined);
+      }
       onAuthenticatedRef.current(token, masterKeyHex, user);
     } catch (error) {
       alert('Authentication Failed', messageOf(error) || FALLBACK_LOGIN_FAILURE);
@@ -262,6 +307,16 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
             >
               <Text style={styles.secondaryButtonText}>Update Server Endpoint</Text>
             </Pressable>
+            {page ? (
+              <Text testID="server-browser-note" style={styles.serverNote}>
+                {browserServerNote(page)}
+              </Text>
+            ) : null}
+            {serverRefused !== null ? (
+              <Text testID="server-refused" role="alert" style={styles.serverRefused}>
+                {refusedServerText(serverRefused)}
+              </Text>
+            ) : null}
           </View>
         ) : null}
 
@@ -490,6 +545,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   primaryButtonText: { color: colors.textWhite, fontSize: 16, fontWeight: '700' },
+  serverNote: { color: colors.textMuted, fontSize: 12, lineHeight: 17, marginTop: spacing.sm },
+  serverRefused: { color: colors.danger, fontSize: 12, lineHeight: 17, marginTop: spacing.sm },
   secondaryButton: {
     marginTop: spacing.md,
     backgroundColor: colors.accentDark,

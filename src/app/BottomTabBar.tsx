@@ -39,9 +39,13 @@ export const TABS: readonly TabDefinition[] = [
 /** Free space the bar keeps below its tabs: the bottom inset, at least 12. */
 export const MIN_BOTTOM_SPACE = 12;
 
+/** The badge while the audit waits for the vault to be read: it counts nothing yet. */
+export const PENDING_BADGE = '…';
+
 /** What a screen reader announces for a tab: its label, and the badge count when one shows. */
 export function tabLabel(tab: TabDefinition, badge: string | null): string {
   if (tab.id !== 'security' || badge === null) return tab.label;
+  if (badge === PENDING_BADGE) return `${tab.label}, audit pending`;
   return `${tab.label}, ${badge} ${badge === '1' ? 'security alert' : 'security alerts'}`;
 }
 
@@ -55,15 +59,18 @@ export interface BottomTabBarProps {
   activeTab: string;
   onSelectTab: (id: TabId) => void;
   securityAlertCount?: number;
+  /** The vault has not been read and opened yet: the badge says that, not a count. */
+  auditPending?: boolean;
 }
 
 export default function BottomTabBar({
   activeTab,
   onSelectTab,
   securityAlertCount = 0,
+  auditPending = false,
 }: BottomTabBarProps) {
   const insets = useSafeAreaInsets();
-  const badge = badgeText(securityAlertCount);
+  const badge = auditPending ? PENDING_BADGE : badgeText(securityAlertCount);
   return (
     <View
       testID="bottom-tab-bar"
@@ -101,7 +108,10 @@ export default function BottomTabBar({
               // the tab's text reads as its name does: "Vevodaziva", then the count.
               <>
                 <WordBreak />
-                <View testID="security-badge" style={styles.badge}>
+                <View
+                  testID="security-badge"
+                  style={[styles.badge, badge === PENDING_BADGE && styles.badgePending]}
+                >
                   <Text style={styles.badgeText}>{badge}</Text>
                 </View>
               </>
@@ -147,5 +157,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  badgePending: { backgroundColor: colors.bgPanel },
   badgeText: { color: colors.textWhite, fontSize: 10, fontWeight: '700' },
 });

@@ -1,18 +1,17 @@
 // The main screen with items changed from the detail sheet: one record replaced in the list and
 // the offline cache, the star and the filter, the audit and its badge, and a sync landing while
 // the user edits.
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { readVaultCache } from '../device/vaultCache';
 import * as items from '../items/items';
 import MainAppScreen from './MainAppScreen';
 import { actUntil } from '../testing/actUntil';
-import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { installFakePlatform } from '../testing/fakePlatform';
 import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
 
 const KEY = '4e'.repeat(32);
 const TOKEN = 'token-main-edit';
-const CACHE = 'nolari_cached_raw_items';
 
-let fakes: FakePlatform;
 let server: FakeVaultServer;
 const realFetch = global.fetch;
 
@@ -27,7 +26,7 @@ const login = (id: number, title: string, password: string) => ({
 });
 
 beforeEach(() => {
-  fakes = installFakePlatform();
+  installFakePlatform();
   server = new FakeVaultServer();
   server.tokens.add(TOKEN);
   global.fetch = server.fetch as typeof fetch;
@@ -64,7 +63,7 @@ async function show() {
 const press = (id: string) => fireEvent.press(screen.getByTestId(id));
 const titles = () =>
   screen.queryAllByTestId('item-card-title').map((t) => String(t.props.children));
-const cached = () => JSON.parse(fakes.store.snapshot()[CACHE]) as items.RawVaultItem[];
+const cached = async () => (await readVaultCache()).items;
 const badge = () =>
   String(within(screen.getByTestId('security-badge')).getByText(/\d/).props.children);
 
@@ -79,18 +78,18 @@ async function editPassword(id: number, password: string) {
 describe('an item changed from the detail sheet', () => {
   it('replaces its one record in the list and the offline cache, decrypting only it', async () => {
     await show();
-    const before = cached();
+    const before = await cached();
     const decrypt = jest.spyOn(items, 'decryptVaultItem');
     press('item-open-2');
     press('edit-item-button');
     fireEvent.changeText(screen.getByTestId('add-title-input'), 'Beta Renamed');
     press('add-save-button');
     await actUntil(() => screen.queryByTestId('edit-item-sheet') === null, 'the edit to be saved');
-    await actUntil(() => cached()[1].revision === 2, 'the cache to be written');
+    await waitFor(async () => expect((await cached())[1].revision).toBe(2));
     expect(decrypt).toHaveBeenCalledTimes(1);
     expect(titles()).toEqual(['Alpha', 'Beta Renamed', 'Gamma']);
     expect(screen.getByTestId('item-detail-title').props.children).toBe('Beta Renamed');
-    expect(cached()).toEqual([before[0], server.items[0], before[2]]);
+    expect(await cached()).toEqual([before[0], server.items[0], before[2]]);
     expect(server.count('sync')).toBe(1);
   });
 

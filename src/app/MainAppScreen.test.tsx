@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
+import { CACHE_INDEX_KEY, cacheGroupKey, readVaultCache } from '../device/vaultCache';
 import { api } from '../net/api';
 import * as items from '../items/items';
 import MainAppScreen from './MainAppScreen';
@@ -58,6 +59,9 @@ const settle = async (steps = 5) => {
 };
 const setItemCalls = (key: string) =>
   fakes.store.calls.filter((c) => c.op === 'setItem' && c.key === key);
+const cacheWrites = () =>
+  fakes.store.calls.filter((c) => c.op === 'setItem' && c.key.startsWith(CACHE_INDEX_KEY));
+const cachedItems = async () => (await readVaultCache()).items;
 
 afterEach(async () => {
   // The list batches its re-layout on a 50 ms timer; let it land inside act before teardown.
@@ -80,7 +84,9 @@ describe('MainAppScreen vault list', () => {
     await syncDone();
     expect(titles()).toEqual(['Server three', 'Server four']);
     expect(status()).toBe('2 ITEMS PROTECTED');
-    expect(JSON.parse(fakes.store.snapshot()[CACHE])).toEqual(server.items);
+    expect(await cachedItems()).toEqual(server.items);
+    // Today's single cache entry is gone: the copy now lives in groups.
+    expect(fakes.store.has(CACHE)).toBe(false);
     expect(fakes.store.snapshot()[ACTIVITY]).toBe(String(fakes.clock.now()));
     expect(server.requests[0].headers['x-vault-token']).toBe(TOKEN);
   });
@@ -103,7 +109,8 @@ describe('MainAppScreen vault list', () => {
       },
     ]);
     expect(screen.queryByTestId('notice')).not.toBeOnTheScreen();
-    expect(setItemCalls(CACHE)).toEqual([]);
+    // The copy stays what it was (today's single entry is only rewritten in groups).
+    expect(await cachedItems()).toEqual(cached);
     if (shown.length === 0) {
       expect(screen.getByText('No Vault Items Found')).toBeOnTheScreen();
       expect(
@@ -151,25 +158,30 @@ describe('MainAppScreen vault list', () => {
     expect(screen.queryByTestId('vault-loading')).not.toBeOnTheScreen();
   });
 
-  it('a cache read that finishes after the sync does not replace the fresh list', async () => {
-    setUp({ [CACHE]: JSON.stringify([record(1, 'Stale')]) });
-    server.items = [record(2, 'Fresh')];
-    const releaseRead = fakes.store.holdNext('getItem', CACHE);
-    // The read then still finds the old cache: the sync's own cache write waits behind it.
-    const releaseWrite = fakes.store.holdNext('setItem', CACHE);
-    show();
-    await actUntil(() => screen.queryByText('Fresh') !== null, 'the server list');
-    releaseRead();
-    await settle();
-    expect(titles()).toEqual(['Fresh']);
-    releaseWrite();
+  it('a later start shows the cache, then asks only for what changed since its cursor', async () => {
+    setUp();
+    server.items = [record(2, 'Kept'), record(1, 'Deleted elsewhere')];
+    const first = show();
     await syncDone();
-    expect(titles()).toEqual(['Fresh']);
+    first.unmount();
+    server.items = [record(3, 'Added elsewhere'), record(2, 'Kept')];
+    const releaseRead = fakes.store.holdNext('getItem', CACHE_INDEX_KEY);
+    show();
+    await settle();
+    // The sync waits for the cache: it needs the cache's cursor.
+    expect(server.count('sync')).toBe(1);
+    releaseRead();
+    await actUntil(() => titles().length > 0, 'the cached list');
+    await syncDone();
+    expect(titles()).toEqual(['Added elsewhere', 'Kept']);
+    const second = server.requests.filter((r) => r.action === 'sync')[1];
+    expect(second.query.get('since')).toBe('fake-1');
+    expect(await cachedItems()).toEqual(server.items);
   });
 
   it.each([
     ['the sync reply', () => server.holdNext('sync')],
-    ['the cache write', () => fakes.store.holdNext('setItem', CACHE)],
+    ['the cache write', () => fakes.store.holdNext('setItem', cacheGroupKey(0))],
   ])('when %s comes after the screen has gone, no activity time is written', async (_c, hold) => {
     setUp();
     server.items = [record(1, 'Late')];
@@ -179,10 +191,10 @@ describe('MainAppScreen vault list', () => {
     await settle();
     view.unmount();
     expect(fakes.lifecycle.listenerCount).toBe(0);
-    const cacheWrites = setItemCalls(CACHE).length;
+    const writes = cacheWrites().length;
     release();
     await settle();
-    expect(setItemCalls(CACHE)).toHaveLength(cacheWrites);
+    expect(cacheWrites()).toHaveLength(writes);
     expect(setItemCalls(ACTIVITY)).toEqual([]);
   });
 
@@ -236,7 +248,7 @@ describe('MainAppScreen add, delete and notices', () => {
     expect(titles()[0]).toBe('Brand new');
     expect(status()).toBe('10 ITEMS PROTECTED');
     // The cache learns of it only with the next sync.
-    expect(JSON.parse(fakes.store.snapshot()[CACHE])).toHaveLength(9);
+    expect(await cachedItems()).toHaveLength(9);
     expect(within(notice()!).getByText('Encrypted item added to vault')).toBeOnTheScreen();
   });
 
@@ -307,37 +319,69 @@ describe('MainAppScreen add, delete and notices', () => {
     await syncDone();
     expect(within(screen.getByTestId('security-badge')).getByText('3')).toBeOnTheScreen();
   });
-  it('audits and counts whole lists only, never the part of a long list opened so far', async () => {
+  it('judges no vault before it is read and opened to its end, then keeps the last whole result', async () => {
     setUp();
-    const count = 80;
-    server.items = Array.from({ length: count }, (_, i) =>
-      record(i + 1, `Login ${i + 1}`, { password: 'shared-password' }),
-    );
+    const weak = (n: number) =>
+      Array.from({ length: n }, (_, i) =>
+        encryptedRecord(KEY, {
+          id: i + 1,
+          title: `Login ${i + 1}`,
+          payload: { password: 'abc123', url: 'http://plain.example' },
+        }),
+      );
+    server.items = weak(80);
     // Each decryption takes fake time, so the list is opened in slices on the fake timers.
     const real = items.decryptVaultItem;
     jest.spyOn(items, 'decryptVaultItem').mockImplementation((raw, keyHex) => {
       fakes.clock.advance(2);
       return real(raw, keyHex);
     });
-    show();
-    await actUntil(() => titles().length > 0, 'the first cards');
     const pressTab = (id: string) => fireEvent.press(screen.getByTestId(`tab-${id}`));
+    const badge = () => within(screen.getByTestId('security-badge')).getByText(/./).props.children;
+    const releaseSync = server.holdNext('sync');
+    show();
 
+    // Nothing read yet: no grade, no count, a badge that counts nothing.
     pressTab('security');
-    expect(screen.getByTestId('audit-summary')).toHaveTextContent(/^Audited 0 credentials/);
+    expect(screen.getByTestId('audit-pending')).toHaveTextContent(
+      'Audit PendingThe audit runs once every item of your vault has been read and decrypted.',
+    );
+    expect(screen.queryByTestId('audit-grade')).not.toBeOnTheScreen();
+    expect(badge()).toBe('…');
+    expect(screen.getByTestId('tab-security')).toHaveAccessibleName('Vevodaziva, audit pending');
     pressTab('settings');
     await actUntil(() => screen.queryByTestId('item-count') !== null, 'the settings');
-    expect(screen.getByTestId('item-count')).toHaveTextContent('0');
+    expect(screen.getByTestId('item-count')).toHaveTextContent('Pending');
+
+    // Read, and still being opened: still nothing judged.
+    releaseSync();
+    await actUntil(() => server.count('sync') === 1 && fakes.timers.pendingCount > 0, 'slices');
+    expect(screen.getByTestId('item-count')).toHaveTextContent('Pending');
+    pressTab('security');
+    expect(screen.getByTestId('audit-pending')).toBeOnTheScreen();
 
     await actUntil(() => {
       fakes.timers.advance(0);
-      return screen.getByTestId('item-count').props.children !== '0';
+      return screen.queryByTestId('audit-grade') !== null;
     }, 'the whole list to open');
-    expect(screen.getByTestId('item-count')).toHaveTextContent(String(count));
+    expect(screen.getByTestId('audit-grade')).toHaveTextContent('D');
+    expect(screen.getByTestId('audit-summary')).toHaveTextContent(/^Audited 80 credentials/);
+    expect(badge()).toBe('81');
+
+    // A newer list of the same vault: the last whole result stays until it is open.
+    server.items = weak(160);
+    pressTab('vault');
+    const list = screen.getByTestId('vault-list');
+    act(() => list.props.refreshControl.props.onRefresh());
+    await actUntil(() => server.count('sync') === 2 && fakes.timers.pendingCount > 0, 'slices');
     pressTab('security');
-    expect(screen.getByTestId('audit-summary')).toHaveTextContent(
-      new RegExp(`^Audited ${count} credentials`),
-    );
+    expect(screen.getByTestId('audit-summary')).toHaveTextContent(/^Audited 80 credentials/);
+    await actUntil(() => {
+      fakes.timers.advance(0);
+      return /^Audited 160/.test(
+        String(screen.getByTestId('audit-summary').props.children?.[0] ?? ''),
+      );
+    }, 'the newer list to open');
   });
 });
 
@@ -442,13 +486,13 @@ describe('MainAppScreen lifecycle and tabs', () => {
     // The store is being cleared when the first sync's reply comes in.
     releaseSync();
     await settle(10);
-    expect(setItemCalls(CACHE)).toHaveLength(0);
+    expect(cacheWrites()).toHaveLength(0);
     expect(setItemCalls(ACTIVITY)).toHaveLength(0);
     // A sign-out that fails leaves the screen working: the next sync writes again.
     await act(async () => finishSignOut(false));
     fireEvent.press(screen.getByTestId('tab-vault'));
     await act(async () => screen.getByTestId('vault-list').props.refreshControl.props.onRefresh());
-    await actUntil(() => setItemCalls(CACHE).length === 1, 'the cache write');
+    await actUntil(() => cacheWrites().length > 0, 'the cache write');
   });
 
   it('switches tabs, and the header lock and settings buttons reach their actions', async () => {

@@ -1,4 +1,5 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 import type { LifecycleState } from '../platform/types';
 import MainAppScreen from './MainAppScreen';
 import { actUntil } from '../testing/actUntil';
@@ -21,7 +22,13 @@ async function signedIn(autoLockMinutes: number) {
   });
   const server = new FakeVaultServer();
   server.tokens.add(TOKEN);
-  server.items = [encryptedRecord(KEY, { id: 1, title: 'Bank login' })];
+  server.items = [
+    encryptedRecord(KEY, {
+      id: 1,
+      title: 'Bank login',
+      payload: { username: 'ana', password: 'Secret-Pass-91', url: 'https://bank.example' },
+    }),
+  ];
   global.fetch = server.fetch as typeof fetch;
   onLock = jest.fn();
   render(
@@ -36,7 +43,9 @@ async function signedIn(autoLockMinutes: number) {
   await screen.findByText('Bank login');
 }
 
-const covered = () => screen.queryByTestId('privacy-cover') !== null;
+const covered = () => screen.queryAllByTestId('privacy-cover').length > 0;
+/** The sheets on show, in the order they were presented (a nested one after its parent). */
+const shownModals = () => screen.UNSAFE_getAllByType(Modal).filter((m) => m.props.visible);
 const emit = (state: LifecycleState) => act(() => fakes.lifecycle.emit(state));
 /** Lets pending store work run for a few short steps. */
 const settle = async () => {
@@ -114,5 +123,32 @@ describe('privacy cover', () => {
     emit('active');
     await actUntil(() => !covered(), 'the cover to go');
     expect(onLock).not.toHaveBeenCalled();
+  });
+
+  it('is drawn inside the top-most open sheet, over a revealed password', async () => {
+    await signedIn(5);
+    fireEvent.press(screen.getByText('Bank login'));
+    const sheet = await screen.findByTestId('item-detail');
+    fireEvent.press(within(sheet).getByLabelText('Reveal password'));
+    expect(within(sheet).getByText('Secret-Pass-91')).toBeOnTheScreen();
+
+    emit('inactive');
+
+    const top = shownModals().at(-1)!;
+    expect(within(top).getByTestId('privacy-cover')).toBeOnTheScreen();
+    // No sheet of its own: a second presentation beside an open sheet never shows on iOS.
+    expect(shownModals()).toHaveLength(1);
+  });
+
+  it("keeps the open vault out of the system's screen pictures until it locks", async () => {
+    await signedIn(5);
+    expect(fakes.screenPrivacy.protectedNow).toBe(true);
+    emit('background');
+    await settle();
+    fakes.clock.advance(5 * 60_000 + 1);
+    emit('active');
+    await actUntil(() => onLock.mock.calls.length > 0, 'the lock');
+    screen.unmount();
+    expect(fakes.screenPrivacy.calls).toEqual(['protect', 'release']);
   });
 });

@@ -1,25 +1,17 @@
 // What the phone's app switcher shows of the signed-in app: a plain view in the app's colours
-// with its name, over everything on screen (open sheets included), while the app is inactive or
-// in the background.
-import { Modal, StyleSheet, Text, View } from 'react-native';
+// with its name, drawn inside the main screen and inside every open sheet (src/ui/CoverLayer.tsx)
+// while the app is inactive or in the background.
+import { StyleSheet, Text, View } from 'react-native';
 import { theme } from '../ui/theme';
 
 const { colors, spacing } = theme;
 
-export default function PrivacyCover({ visible }: { visible: boolean }) {
+export default function PrivacyCover() {
   return (
-    <Modal
-      visible={visible}
-      animationType="none"
-      statusBarTranslucent
-      // The cover leaves when the app is active again, not on the back button.
-      onRequestClose={() => undefined}
-    >
-      <View testID="privacy-cover" style={styles.cover} accessible accessibilityLabel="NOLARI">
-        <Text style={styles.name}>NOLARI</Text>
-        <Text style={styles.tagline}>SECURE VAULT</Text>
-      </View>
-    </Modal>
+    <View testID="privacy-cover" style={styles.cover} accessible accessibilityLabel="NOLARI">
+      <Text style={styles.name}>NOLARI</Text>
+      <Text style={styles.tagline}>SECURE VAULT</Text>
+    </View>
   );
 }
 

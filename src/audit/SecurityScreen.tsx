@@ -3,7 +3,7 @@
 // cards. Computed on the device from the decrypted items; nothing is sent or stored.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo, useState, type ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { theme } from '../ui/theme';
 import { ScreenHeader, SectionHeader } from '../ui';
 import { ItemCard } from '../vault';
@@ -13,7 +13,8 @@ import { auditListItems, auditVault, type AuditFilter, type AuditReport } from '
 const { colors, spacing, radii } = theme;
 
 export interface SecurityScreenProps {
-  items: readonly VaultItem[];
+  /** The whole decrypted vault; undefined until it has been read and opened to its end. */
+  items: readonly VaultItem[] | undefined;
   onSelectItem: (item: VaultItem) => void;
   onCopyNotice?: (text: string) => void;
 }
@@ -64,15 +65,45 @@ const COUNTER_CARDS: readonly CounterCard[] = [
   },
 ];
 
+/** Shown instead of a score while the vault has not been read and opened to its end. */
+export const AUDIT_PENDING_TITLE = 'Audit Pending';
+export const AUDIT_PENDING_TEXT =
+  'The audit runs once every item of your vault has been read and decrypted.';
+
 export default function SecurityScreen({ items, onSelectItem, onCopyNotice }: SecurityScreenProps) {
+  return (
+    <View testID="security-screen" style={styles.screen}>
+      <ScreenHeader title="Vevodaziva" subtitle="Real-time vault health & vulnerability audit" />
+      {items ? (
+        <AuditView items={items} onSelectItem={onSelectItem} onCopyNotice={onCopyNotice} />
+      ) : (
+        // A vault not read yet has no score: none is shown, not even a provisional one.
+        <View testID="audit-pending" style={styles.content}>
+          <View style={[styles.scoreCard, styles.pending]}>
+            <ActivityIndicator color={colors.emerald} />
+            <Text accessibilityRole="header" style={styles.pendingTitle}>
+              {AUDIT_PENDING_TITLE}
+            </Text>
+            <Text style={styles.summary}>{AUDIT_PENDING_TEXT}</Text>
+          </View>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function AuditView({
+  items,
+  onSelectItem,
+  onCopyNotice,
+}: SecurityScreenProps & { items: readonly VaultItem[] }) {
   const [filter, setFilter] = useState<AuditFilter>('all');
   const report = useMemo(() => auditVault(items), [items]);
   const shown = useMemo(() => auditListItems(report, filter), [report, filter]);
   const issues = report.totalIssues;
 
   return (
-    <View testID="security-screen" style={styles.screen}>
-      <ScreenHeader title="Vevodaziva" subtitle="Real-time vault health & vulnerability audit" />
+    <>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.scoreCard}>
           <View style={styles.scoreRow}>
@@ -178,7 +209,7 @@ export default function SecurityScreen({ items, onSelectItem, onCopyNotice }: Se
           </View>
         )}
       </ScrollView>
-    </View>
+    </>
   );
 }
 
@@ -208,6 +239,8 @@ const styles = StyleSheet.create({
   scoreValue: { color: colors.textMain, fontSize: 34, fontWeight: '800' },
   gradeLabel: { fontSize: 14, fontWeight: '700' },
   summary: { color: colors.textMuted, fontSize: 14, lineHeight: 20 },
+  pending: { alignItems: 'center', gap: spacing.md },
+  pendingTitle: { color: colors.textMain, fontSize: 17, fontWeight: '700' },
   bold: { fontWeight: '800' },
   counters: { flexDirection: 'row', gap: spacing.sm },
   counter: {

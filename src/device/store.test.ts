@@ -3,22 +3,26 @@ import { FakeClock } from '../platform/clock/fake';
 import { FakeLog } from '../platform/log/fake';
 import { resetPlatform, setPlatform } from '../platform/registry';
 import { FakeSecureStore } from '../platform/store/fake';
-import { FakeTimers } from '../platform/timers/fake';
 import type { RawVaultItem } from '../items/items';
 import {
   DEFAULT_SETTINGS,
   clearSession,
-  getCachedItems,
   getSession,
   getSettings,
-  listToJsonInChunks,
   recordActivity,
   replaceCachedItem,
-  saveCachedItems,
   saveSession,
   saveSettings,
   shouldAutoLock,
 } from './store';
+import {
+  CACHE_INDEX_KEY,
+  LEGACY_CACHE_KEY,
+  MAX_CACHE_GROUPS,
+  cacheGroupKey,
+  readVaultCache,
+  writeVaultCache,
+} from './vaultCache';
 
 const NOW = 1_736_942_400_000; // 2025-01-15T12:00:00Z
 const TOKEN = 'tok-9f2c.session';
@@ -45,7 +49,9 @@ const CLEARED_KEYS = [
   'nolari_session_token',
   'nolari_master_key_hex',
   'nolari_user_profile',
-  'nolari_cached_raw_items',
+  LEGACY_CACHE_KEY,
+  CACHE_INDEX_KEY,
+  ...Array.from({ length: MAX_CACHE_GROUPS }, (_, group) => cacheGroupKey(group)),
   'nolari_last_active_timestamp',
 ];
 
@@ -57,7 +63,7 @@ beforeEach(() => {
   store = new FakeSecureStore();
   clock = new FakeClock(NOW);
   log = new FakeLog();
-  setPlatform({ store, clock, log });
+  setPlatform({ store, clock, log, timers: { setTimeout: (f: () => void) => setTimeout(f, 0) } });
 });
 
 afterEach(() => resetPlatform());
@@ -134,18 +140,18 @@ describe('clearSession', () => {
       serverUrl: 'https://vault.example',
     });
     await saveSession(TOKEN, KEY_HEX, USER);
-    await saveCachedItems(ITEMS);
+    await writeVaultCache(ITEMS, 'c1');
     store.calls.length = 0;
   });
 
-  test('deletes the five session entries in order and leaves the settings', async () => {
+  test('deletes the session entries and every cache entry in order and leaves the settings', async () => {
     await clearSession();
 
     expect(store.calls.map((c) => [c.op, c.key])).toEqual(
       CLEARED_KEYS.map((k) => ['deleteItem', k]),
     );
     expect(await getSession()).toEqual({ token: null, masterKeyHex: null, user: null });
-    expect(await getCachedItems()).toEqual([]);
+    expect(await readVaultCache()).toEqual({ items: [] });
     expect(await shouldAutoLock(5)).toBe(true);
     expect(await getSettings()).toEqual({
       ...DEFAULT_SETTINGS,
@@ -154,30 +160,111 @@ describe('clearSession', () => {
     });
   });
 
-  test.each(CLEARED_KEYS.map((key, index) => [index + 1, key, index] as const))(
+  test.each(
+    CLEARED_KEYS.map((key, index) => [index + 1, key, index] as const).filter(
+      ([, key]) => !/_cache_([1-9]|[12][0-9]|30)$/.test(key),
+    ),
+  )(
     'a failure at deletion %i (%s) rejects and stops the remaining deletions',
     async (_step, key, index) => {
       const error = new Error('keychain busy');
       store.failNext('deleteItem', { key, error });
+      const stored = new Set(Object.keys(store.snapshot()));
 
       await expect(clearSession()).rejects.toBe(error);
 
       expect(store.calls.map((c) => c.key)).toEqual(CLEARED_KEYS.slice(0, index + 1));
       for (const [i, k] of CLEARED_KEYS.entries())
-        expect([k, store.has(k)]).toEqual([k, i >= index]);
+        expect([k, store.has(k)]).toEqual([k, i >= index && stored.has(k)]);
       expect(store.has('nolari_vault_settings')).toBe(true);
     },
   );
 });
 
-describe('interleaved calls', () => {
-  test('a cache write that completes after clearSession re-creates its entry', async () => {
-    const release = store.holdNext('setItem', 'nolari_cached_raw_items');
-    const caching = saveCachedItems(ITEMS);
-    await clearSession();
+describe('a sign-out leaves nothing, whatever was in flight', () => {
+  beforeEach(async () => {
+    await saveSession(TOKEN, KEY_HEX, USER);
+  });
+
+  const leftBehind = () =>
+    Object.keys(store.snapshot()).filter((key) => key !== 'nolari_vault_settings');
+
+  /** Waits (in real time) until a write of `key` has reached the store (and is held there). */
+  async function untilWriting(key: string): Promise<void> {
+    for (let i = 0; i < 500; i++) {
+      if (store.calls.some((c) => c.op === 'setItem' && c.key === key)) return;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    throw new Error(`no write of ${key} reached the store`);
+  }
+
+  test.each<[string, () => Promise<void>, string]>([
+    ['a cache write', () => writeVaultCache(ITEMS, 'c1'), cacheGroupKey(0)],
+    ['an activity time', () => recordActivity(), 'nolari_last_active_timestamp'],
+  ])('%s under way at sign-out never lands', async (_case, write, key) => {
+    const release = store.holdNext('setItem', key);
+    const writing = write();
+    await untilWriting(key);
+    const signingOut = clearSession();
+    // The sign-out waits for the write under way before it clears.
+    await Promise.resolve();
+    expect(store.calls.some((c) => c.op === 'deleteItem')).toBe(false);
     release();
-    await caching;
-    expect(await getCachedItems()).toEqual(ITEMS);
+    await Promise.all([writing, signingOut]);
+    expect(leftBehind()).toEqual([]);
+    expect((await readVaultCache()).items).toEqual([]);
+  });
+
+  test.each<[string, () => Promise<void>]>([
+    ['a cache write', () => writeVaultCache(ITEMS, 'c1')],
+    ['an activity time', () => recordActivity()],
+  ])('%s issued after the sign-out (a late reply) is dropped', async (_case, write) => {
+    await clearSession();
+    await write();
+    expect(leftBehind()).toEqual([]);
+  });
+
+  test('the next sign-in writes again; a write of the session it replaced does not land', async () => {
+    await clearSession();
+    await saveSession(TOKEN, KEY_HEX, USER);
+    await writeVaultCache(ITEMS, 'c1');
+    expect((await readVaultCache()).items).toEqual(ITEMS);
+
+    // A password sign-in over a stored session (after a lock): the old session's write is late.
+    const release = store.holdNext('setItem', cacheGroupKey(0));
+    const late = writeVaultCache([ITEMS[0]], 'c2');
+    await untilWriting(cacheGroupKey(0));
+    const signingIn = saveSession('tok-next', KEY_HEX, USER);
+    release();
+    await Promise.all([late, signingIn]);
+    expect((await readVaultCache()).items).toEqual(ITEMS);
+    expect((await getSession()).token).toBe('tok-next');
+  });
+
+  test('a sign-out that fails keeps the session writing', async () => {
+    store.failNext('deleteItem', { key: 'nolari_session_token' });
+    await expect(clearSession()).rejects.toThrow();
+    await writeVaultCache(ITEMS, 'c1');
+    expect((await readVaultCache()).items).toEqual(ITEMS);
+  });
+
+  test('the settings are written at any time', async () => {
+    await clearSession();
+    await saveSettings({ ...DEFAULT_SETTINGS, autoLockMinutes: 1 });
+    expect((await getSettings()).autoLockMinutes).toBe(1);
+  });
+});
+
+describe('interleaved calls', () => {
+  test('a cache write under way when clearSession starts leaves nothing behind', async () => {
+    const release = store.holdNext('setItem', cacheGroupKey(0));
+    const caching = writeVaultCache(ITEMS, 'c1');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const clearing = clearSession();
+    release();
+    await Promise.all([caching, clearing]);
+    expect(store.snapshot()).toEqual({});
+    expect(await readVaultCache()).toEqual({ items: [] });
   });
 });
 
@@ -256,92 +343,15 @@ describe('settings', () => {
   });
 });
 
-/** Waits (in real time) until the fake timers hold a pending timer. */
-async function actUntilTimer(timers: FakeTimers): Promise<void> {
-  for (let i = 0; i < 200 && timers.pendingCount === 0; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  expect(timers.pendingCount).toBe(1);
-}
-
 describe('item cache', () => {
-  test('saveCachedItems stores compact JSON that getCachedItems reads back', async () => {
-    await saveCachedItems(ITEMS);
-    expect(store.snapshot().nolari_cached_raw_items).toBe(JSON.stringify(ITEMS));
-    expect(await getCachedItems()).toEqual(ITEMS);
-  });
-
   test('replaceCachedItem puts one newer record in place of the cached one, the rest untouched', async () => {
-    await saveCachedItems(ITEMS);
+    await writeVaultCache(ITEMS, 'c1');
     const newer: RawVaultItem = { ...ITEMS[1], payload_enc: '{"iv":"44","ct":"55"}', revision: 2 };
     await replaceCachedItem(newer);
-    expect(await getCachedItems()).toEqual([ITEMS[0], newer]);
+    expect(await readVaultCache()).toEqual({ items: [ITEMS[0], newer], cursor: 'c1' });
     // A sign-out meanwhile calls the write off.
     await replaceCachedItem({ ...newer, revision: 3 }, () => false);
-    expect(await getCachedItems()).toEqual([ITEMS[0], newer]);
-  });
-
-  test('a large list is written in chunks, one per task, as the same JSON text', async () => {
-    const timers = new FakeTimers();
-    setPlatform({ timers });
-    const many: RawVaultItem[] = Array.from({ length: 1201 }, (_, i) => ({
-      id: i,
-      item_type: i % 2 ? 'login' : 'note',
-      title_enc: `{"iv":"${i}","ct":"é\\"}`,
-      favorite: i % 3 === 0 ? null : 'x',
-    }));
-    const caching = saveCachedItems(many);
-    // Three chunks of at most 500 records: two pauses, each waiting for its own timer.
-    for (let pause = 0; pause < 2; pause++) {
-      await actUntilTimer(timers);
-      expect(store.snapshot().nolari_cached_raw_items).toBeUndefined();
-      timers.advance(0);
-    }
-    await caching;
-    expect(store.snapshot().nolari_cached_raw_items).toBe(JSON.stringify(many));
-    expect(await getCachedItems()).toEqual(many);
-  });
-
-  test.each([[[]], [[1]], [[{ a: 1 }, null, 'x', [2, 3]]]])(
-    'listToJsonInChunks(%j) gives JSON.stringify',
-    async (list) => {
-      setPlatform({ timers: { setTimeout: (f: () => void) => setTimeout(f, 0) } });
-      expect(await listToJsonInChunks(list, 1)).toBe(JSON.stringify(list));
-    },
-  );
-
-  test('a cache write called off before it is ready leaves the cache as it was', async () => {
-    await saveCachedItems(ITEMS);
-    await saveCachedItems([ITEMS[0]], () => false);
-    expect(await getCachedItems()).toEqual(ITEMS);
-  });
-
-  test('a failed cache write is logged and ignored, and the previous cache stays', async () => {
-    await saveCachedItems(ITEMS);
-    const error = new Error('disk full');
-    store.failNext('setItem', { key: 'nolari_cached_raw_items', error });
-
-    await expect(saveCachedItems([ITEMS[0]])).resolves.toBeUndefined();
-
-    expect(log.warnings).toEqual([{ message: 'Failed to cache vault items', details: [error] }]);
-    expect(await getCachedItems()).toEqual(ITEMS);
-  });
-
-  test.each<[string, string | undefined]>([
-    ['nothing stored', undefined],
-    ['an empty text', ''],
-    ['damaged JSON', '[{"id":1,'],
-    ['JSON that is not a list', '{"id":1}'],
-  ])('getCachedItems with %s gives an empty list', async (_, stored) => {
-    if (stored !== undefined) store.seed('nolari_cached_raw_items', stored);
-    expect(await getCachedItems()).toEqual([]);
-  });
-
-  test('getCachedItems gives an empty list when the read fails', async () => {
-    store.seed('nolari_cached_raw_items', JSON.stringify(ITEMS));
-    store.failNext('getItem');
-    expect(await getCachedItems()).toEqual([]);
-    expect(log.warnings).toEqual([]);
+    expect((await readVaultCache()).items).toEqual([ITEMS[0], newer]);
   });
 });
 

@@ -1,17 +1,24 @@
 // Everything the client keeps across restarts: the signed-in session, the local settings, the
-// offline copy of the encrypted vault items and the time of last activity, all in the device's
-// encrypted store. Free functions only; nothing is held in memory between calls.
+// offline copy of the encrypted vault items (./vaultCache) and the time of last activity, all in
+// the device's encrypted store. Free functions only; nothing is held in memory between calls.
 import { DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
-import { MASTER_KEY_HEX_KEY, SESSION_TOKEN_KEY } from '../platform/store/sessionEntries';
+import {
+  MASTER_KEY_HEX_KEY,
+  SESSION_TOKEN_KEY,
+  VAULT_SETTINGS_KEY,
+} from '../platform/store/sessionEntries';
 import type { RawVaultItem } from '../items/items';
 import { replaceRecord } from '../items/records';
 import { isRecord } from '../core/isRecord';
-import { nextTask } from '../platform/timers/nextTask';
+import {
+  callOffEarlierCacheWrites,
+  clearVaultCache,
+  readVaultCache,
+  writeVaultCache,
+} from './vaultCache';
 
 const USER_PROFILE_KEY = 'nolari_user_profile';
-const VAULT_SETTINGS_KEY = 'nolari_vault_settings';
-const CACHED_RAW_ITEMS_KEY = 'nolari_cached_raw_items';
 const LAST_ACTIVE_TIMESTAMP_KEY = 'nolari_last_active_timestamp';
 
 export interface StoredSession {
@@ -76,6 +83,9 @@ export async function saveSession(
   user: UserProfile,
 ): Promise<void> {
   const store = platform('store');
+  // Writes of the session this one replaces that are still under way land no more.
+  callOffEarlierCacheWrites();
+  await store.beginSession();
   await store.setItem(SESSION_TOKEN_KEY, token);
   await store.setItem(MASTER_KEY_HEX_KEY, masterKeyHex);
   await store.setItem(USER_PROFILE_KEY, JSON.stringify(user));
@@ -92,14 +102,20 @@ export async function getSession(): Promise<StoredSession> {
   return { token, masterKeyHex, user };
 }
 
-/** Signs the device out; the settings stay. */
+/**
+ * Signs the device out; the settings stay. Writes of the session still under way (a cache being
+ * written, an activity time) are dropped or ended before the entries go, and nothing of the
+ * session is written afterwards until the next sign-in: the sign-out leaves nothing behind.
+ */
 export async function clearSession(): Promise<void> {
   const store = platform('store');
-  await store.deleteItem(SESSION_TOKEN_KEY);
-  await store.deleteItem(MASTER_KEY_HEX_KEY);
-  await store.deleteItem(USER_PROFILE_KEY);
-  await store.deleteItem(CACHED_RAW_ITEMS_KEY);
-  await store.deleteItem(LAST_ACTIVE_TIMESTAMP_KEY);
+  await store.endSession(async () => {
+    await store.deleteItem(SESSION_TOKEN_KEY);
+    await store.deleteItem(MASTER_KEY_HEX_KEY);
+    await store.deleteItem(USER_PROFILE_KEY);
+    await clearVaultCache();
+    await store.deleteItem(LAST_ACTIVE_TIMESTAMP_KEY);
+  });
 }
 
 /** The stored settings over the defaults; the defaults when nothing usable is stored. Never fails. */
@@ -123,67 +139,17 @@ export async function saveSettings(settings: VaultSettings): Promise<void> {
   await platform('store').setItem(VAULT_SETTINGS_KEY, JSON.stringify(ordered));
 }
 
-/** Records serialised at a time by the cache writer before it lets other work run. */
-export const CACHE_WRITE_CHUNK = 500;
-
-/**
- * The JSON text of a list, the same text as JSON.stringify gives, built a chunk of records at a
- * time with a pause between chunks, so a large vault does not hold the screen while it is written.
- */
-export async function listToJsonInChunks(
-  list: readonly unknown[],
-  chunk: number = CACHE_WRITE_CHUNK,
-): Promise<string> {
-  const parts: string[] = [];
-  for (let start = 0; start < list.length; start += chunk) {
-    if (start > 0) await nextTask(platform('timers'));
-    // "[a,b]" without its brackets; the chunks are joined with the commas between them.
-    parts.push(JSON.stringify(list.slice(start, start + chunk)).slice(1, -1));
-  }
-  return `[${parts.join(',')}]`;
-}
-
-/**
- * Keeps the items for offline use. A failed write is logged and otherwise ignored. A large list
- * is serialised in chunks; `stillWanted`, asked once it is ready, can call the write off (the
- * user signed out meanwhile).
- */
-export async function saveCachedItems(
-  items: RawVaultItem[],
-  stillWanted: () => boolean = () => true,
-): Promise<void> {
-  try {
-    const text =
-      items.length > CACHE_WRITE_CHUNK ? await listToJsonInChunks(items) : JSON.stringify(items);
-    if (!stillWanted()) return;
-    await platform('store').setItem(CACHED_RAW_ITEMS_KEY, text);
-  } catch (error) {
-    platform('log').warn('Failed to cache vault items', error);
-  }
-}
-
 /**
  * Puts the newer version of one record into the offline cache in place of the older one (or at its
- * front), leaving the rest as cached. Like saveCachedItems, a failure is logged and ignored.
+ * front), leaving the rest as cached. Like every cache write, a failure is logged and ignored.
  */
 export async function replaceCachedItem(
   record: RawVaultItem,
   stillWanted: () => boolean = () => true,
 ): Promise<void> {
-  const cached = await getCachedItems();
+  const cached = await readVaultCache();
   if (!stillWanted()) return;
-  await saveCachedItems(replaceRecord(cached, record), stillWanted);
-}
-
-/** The items of the last successful sync; an empty list when there are none. Never fails. */
-export async function getCachedItems(): Promise<RawVaultItem[]> {
-  try {
-    const text = await read(CACHED_RAW_ITEMS_KEY);
-    const parsed = text === null ? null : parseJson(text);
-    return Array.isArray(parsed) ? (parsed as RawVaultItem[]) : [];
-  } catch {
-    return [];
-  }
+  await writeVaultCache(replaceRecord(cached.items, record), cached.cursor, stillWanted);
 }
 
 function nowMs(): number {

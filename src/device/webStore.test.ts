@@ -11,6 +11,7 @@ import {
   createWebSecureStore,
 } from '../platform/store/web';
 import { clearSession, getSession, saveSession } from './store';
+import { cacheGroupKey, writeVaultCache } from './vaultCache';
 
 withNodeStructuredClone();
 
@@ -75,5 +76,32 @@ describe('the device store of the web build', () => {
     pageLoad();
     expect(await getSession()).toEqual({ token: null, masterKeyHex: null, user: USER });
     expect(await storedNames()).toEqual(['nolari_user_profile']);
+  });
+
+  test('a cache write still being encrypted at sign-out leaves nothing in IndexedDB', async () => {
+    let releaseEncryption!: () => void;
+    const encrypting = new Promise<void>((resolve) => (releaseEncryption = resolve));
+    const real = globalThis.crypto.subtle;
+    const cacheName = new TextEncoder().encode(cacheGroupKey(0)).byteLength;
+    const slow = {
+      generateKey: real.generateKey.bind(real),
+      decrypt: real.decrypt.bind(real),
+      encrypt: async (...args: Parameters<SubtleCrypto['encrypt']>) => {
+        const sealed = await real.encrypt(...args);
+        if ((args[0] as AesGcmParams).additionalData?.byteLength === cacheName) await encrypting;
+        return sealed;
+      },
+    } as unknown as SubtleCrypto;
+    const store = createWebDeviceStore({ indexedDB: idb, subtle: slow });
+    setPlatform({ store, clock: new FakeClock(1_736_942_400_000), log: new FakeLog() });
+    await saveSession(TOKEN, KEY_HEX, USER);
+    const caching = writeVaultCache(
+      [{ id: 1, item_type: 'login', url: 'https://bank.example' }],
+      'c1',
+    );
+    const signingOut = clearSession();
+    releaseEncryption();
+    await Promise.all([caching, signingOut]);
+    expect(await storedNames()).toEqual([]);
   });
 });

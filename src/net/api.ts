@@ -443,20 +443,26 @@ export class VaultApiClient {
   }
 
   async updateSystemSettings(token: string, settings: SystemSettings): Promise<unknown> {
-    return this.request('/api/settings.php', {
+    const data = await this.request('/api/settings.php', {
       method: 'POST',
       headers: tokenHeaders(token),
       body: JSON.stringify(settings),
     });
+    // A successful status that says "success": false has not saved the policies.
+    if (isRecord(data) && data.success === false) throw refusal(data);
+    return data;
   }
 
   async terminateAllRemoteSessions(
     token: string,
   ): Promise<{ message?: string; terminated_count?: number; [member: string]: unknown }> {
-    return (await this.request('/api/settings.php?action=terminate_all_sessions', {
+    const data = await this.request('/api/settings.php?action=terminate_all_sessions', {
       method: 'POST',
       headers: tokenHeaders(token),
-    })) as { message?: string; terminated_count?: number };
+    });
+    // Nor has one that says "success": false ended any session.
+    if (isRecord(data) && data.success === false) throw refusal(data);
+    return data as { message?: string; terminated_count?: number };
   }
 }
 

@@ -9,6 +9,7 @@ import { nativeLinks } from './links/native';
 import { nativeLog } from './log/native';
 import { nativeFiles } from './files/native';
 import { setPlatform } from './registry';
+import { nativeScreenPrivacy } from './screenPrivacy/native';
 import { nativeScanner } from './scanner/native';
 import { nativeSecureStore } from './store/native';
 import { nativeTimers } from './timers/native';
@@ -25,6 +26,7 @@ export function installDefaults(): void {
     lifecycle: nativeLifecycle,
     files: nativeFiles,
     timers: nativeTimers,
+    screenPrivacy: nativeScreenPrivacy,
     scanner: nativeScanner,
     crypto: nativeCrypto(nativeLog),
   });

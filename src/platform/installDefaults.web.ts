@@ -9,9 +9,11 @@ import { webLinks } from './links/web';
 import { webLog } from './log/web';
 import { webFiles } from './files/web';
 import { setPlatform } from './registry';
+import { webScreenPrivacy } from './screenPrivacy/web';
 import { webScanner } from './scanner/web';
 import { webSecureStore } from './store/web';
 import { webTimers } from './timers/web';
+import { webWorkers } from './workers/web';
 
 export function installDefaults(): void {
   setPlatform({
@@ -25,7 +27,9 @@ export function installDefaults(): void {
     lifecycle: webLifecycle,
     files: webFiles,
     timers: webTimers,
+    screenPrivacy: webScreenPrivacy,
     scanner: webScanner,
     crypto: webCrypto,
+    workers: webWorkers,
   });
 }

@@ -1,11 +1,19 @@
 // The one place where the running app (at start-up) or a test installs platform services.
 import { installCryptoService } from '../core/crypto';
-import type { Platform } from './types';
+import { OUTLIVING_ENTRIES } from './store/sessionEntries';
+import { isDeviceStore, withSessionGate } from './store/sessionGate';
+import type { Platform, SecureStorePort } from './types';
 
 let current: Partial<Platform> = {};
 
-export function setPlatform(services: Partial<Platform>): void {
-  current = { ...current, ...services };
+/** The services to install; a store is given sessions (./store/sessionGate.ts) unless it has them. */
+export type PlatformServices = Partial<Omit<Platform, 'store'>> & { store?: SecureStorePort };
+
+export function setPlatform(services: PlatformServices): void {
+  const { store, ...rest } = services;
+  current = { ...current, ...rest };
+  if (store)
+    current.store = isDeviceStore(store) ? store : withSessionGate(store, OUTLIVING_ENTRIES);
   if ('crypto' in services) installCryptoService(current.crypto);
 }
 

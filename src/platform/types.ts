@@ -6,11 +6,35 @@ import type { CryptoPort } from '../core/cryptoPort';
 
 export type { CryptoPort } from '../core/cryptoPort';
 
+export interface WriteOptions {
+  /**
+   * Asked at the last moment before the value is committed (after any encoding, encryption or
+   * waiting): when it answers false the write is dropped and resolves without storing anything.
+   */
+  stillWanted?: () => boolean;
+}
+
 /** Encrypted key-value store of texts. `getItem` answers null for a missing key. */
 export interface SecureStorePort {
   getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
+  setItem(key: string, value: string, options?: WriteOptions): Promise<void>;
   deleteItem(key: string): Promise<void>;
+}
+
+/**
+ * The device store as the app sees it: a store whose entries, apart from the ones that outlive a
+ * session (the settings), belong to the signed-in session. Installed stores are wrapped into one
+ * (./store/sessionGate.ts).
+ */
+export interface DeviceStorePort extends SecureStorePort {
+  /**
+   * Ends the session: every write of a session entry still under way is dropped at its commit,
+   * every later one is dropped until `beginSession`, and `clear` runs once the writes under way
+   * have ended. When `clear` fails the session goes on (writes are accepted again).
+   */
+  endSession(clear: () => Promise<void>): Promise<void>;
+  /** Starts a new session: writes of the one before that are still under way are dropped. */
+  beginSession(): Promise<void>;
 }
 
 export type BiometricKind = 'facial' | 'fingerprint' | 'iris';
@@ -46,7 +70,12 @@ export interface AlertButton {
 }
 
 export interface AlertsPort {
-  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+  /**
+   * Shows an alert. Answers a function that closes it without running any of its buttons, where
+   * the platform can close an alert from code (the in-app dialog); a system dialog of a phone
+   * cannot be closed so, and answers nothing.
+   */
+  alert(title: string, message?: string, buttons?: AlertButton[]): void | (() => void);
 }
 
 export interface ClipboardPort {
@@ -88,6 +117,29 @@ export interface FilesPort {
   saveFile(name: string, text: string, mimeType: string): Promise<void>;
 }
 
+/** Keeps the screen out of the system's pictures of the app (recents, app switcher, capture). */
+export interface ScreenPrivacyPort {
+  protect(): Promise<void>;
+  release(): Promise<void>;
+}
+
+/** A line to a script running on a thread of its own. */
+export interface WorkerChannel {
+  post(message: unknown): void;
+  /**
+   * Calls `onMessage` with each message of the script, and `onError` once when the script could
+   * not start or failed; nothing is called after `close`.
+   */
+  listen(onMessage: (message: unknown) => void, onError: (error: unknown) => void): void;
+  /** Ends the script, wherever it is. */
+  close(): void;
+}
+
+export interface WorkersPort {
+  /** A fresh decryption worker, or null where none can run (the caller does the work itself). */
+  startDecryptWorker(): WorkerChannel | null;
+}
+
 export interface ScannerViewProps {
   /** Called with the text of every QR code the camera sees (repeatedly while it stays in view). */
   onScanned: (text: string) => void;
@@ -105,7 +157,7 @@ export interface ScannerPort {
 }
 
 export interface Platform {
-  store: SecureStorePort;
+  store: DeviceStorePort;
   biometrics: BiometricsPort;
   log: LogPort;
   clock: ClockPort;
@@ -114,7 +166,10 @@ export interface Platform {
   links: LinksPort;
   lifecycle: LifecyclePort;
   timers: TimersPort;
+  screenPrivacy: ScreenPrivacyPort;
   crypto: CryptoPort;
   files: FilesPort;
   scanner: ScannerPort;
+  /** Optional: where it is not installed, the work runs on the caller's thread. */
+  workers: WorkersPort;
 }

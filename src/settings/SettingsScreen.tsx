@@ -15,6 +15,7 @@ import {
 } from '../device/store';
 import type { UserProfile } from '../net/api';
 import ChoicePills from '../ui/ChoicePills';
+import { useAlerts } from '../ui/AlertsContext';
 import { platform } from '../platform/registry';
 import { badgeLetter, displayName, endpointText, roleBadge } from './profileText';
 import SystemSettingsModal from './SystemSettingsModal';
@@ -41,7 +42,8 @@ export const CLIPBOARD_CLEAR_CHOICES: readonly { label: string; value: number }[
 export interface SettingsScreenProps {
   user?: UserProfile | null;
   token: string;
-  itemCount: number;
+  /** Undefined until the vault has been read and opened. */
+  itemCount: number | undefined;
   onLock: () => void;
   onLogout: () => void;
   /** Opens the import sheet; the row is shown only with it. */
@@ -55,6 +57,9 @@ function biometricsShownOn(value: unknown): boolean {
   return value === undefined || value === null || value === '' ? true : value === true;
 }
 
+/** The item count until the vault has been read and opened (offline without a copy, it stays). */
+export const ITEM_COUNT_PENDING = 'Pending';
+
 export default function SettingsScreen({
   user,
   token,
@@ -67,6 +72,7 @@ export default function SettingsScreen({
   const [settings, setSettings] = useState<VaultSettings | undefined>();
   const [biometrics, setBiometrics] = useState<BiometricStatus | undefined>();
   const [policySheetOpen, setPolicySheetOpen] = useState(false);
+  const alerts = useAlerts();
   // The record on show, also between a change and the next render: each write carries every
   // earlier change even when two come in one frame.
   const shown = useRef<VaultSettings | undefined>(undefined);
@@ -100,7 +106,7 @@ export default function SettingsScreen({
   );
 
   const confirmLogout = () =>
-    platform('alerts').alert(
+    alerts.alert(
       'Sign Out of NOLARI Secure',
       'This will clear your local encryption key and offline vault cache from this device. You will need your master password to sign back in.',
       [
@@ -258,7 +264,11 @@ export default function SettingsScreen({
 
         <SectionHeader title="Vault Diagnostics" />
         <View style={styles.card}>
-          <DiagnosticRow label="Protected Vault Items" value={String(itemCount)} id="item-count" />
+          <DiagnosticRow
+            label="Protected Vault Items"
+            value={itemCount === undefined ? ITEM_COUNT_PENDING : String(itemCount)}
+            id="item-count"
+          />
           <DiagnosticRow label="Encryption Standard" value="AES-256-GCM" />
           <DiagnosticRow label="Key Architecture" value="Client Zero-Knowledge" />
           <DiagnosticRow

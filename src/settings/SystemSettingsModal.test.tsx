@@ -325,4 +325,59 @@ describe('SystemSettingsModal', () => {
     fireEvent.press(screen.getByTestId('close-system-settings'));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+
+  describe('a successful status whose answer says "success": false', () => {
+    const realFetch = global.fetch;
+    afterEach(() => {
+      global.fetch = realFetch;
+    });
+
+    it.each<[string, string, object, string, string]>([
+      [
+        'a save',
+        'save-policies',
+        { success: false, error: 'Policies are locked' },
+        'Save Failed',
+        'Policies are locked',
+      ],
+      [
+        'a save',
+        'save-policies',
+        { success: false },
+        'Save Failed',
+        'Unable to save system settings.',
+      ],
+      [
+        'a termination',
+        'terminate',
+        { success: false, message: 'Not allowed' },
+        'Action Failed',
+        'Not allowed',
+      ],
+      [
+        'a termination',
+        'terminate',
+        { success: false },
+        'Action Failed',
+        'Unable to terminate remote sessions.',
+      ],
+    ])('fails %s (%j)', async (_case, button, answer, title, message) => {
+      save.mockRestore();
+      terminate.mockRestore();
+      const text = JSON.stringify(answer);
+      global.fetch = (async () =>
+        ({ status: 200, text: async () => text }) as unknown as Response) as typeof fetch;
+      show();
+      await policiesShown();
+      if (button === 'terminate') {
+        fireEvent.press(screen.getByTestId('terminate-sessions'));
+        fakes.alerts.pressButton('Terminate All');
+      } else fireEvent.press(screen.getByTestId(button));
+      await actUntil(() => alertsSoFar().some((a) => a.title === title), title);
+      expect(alertsSoFar().map((a) => a.title)).not.toContain('Success');
+      expect(alertsSoFar().map((a) => a.title)).not.toContain('Sessions Terminated');
+      expect(alertsSoFar().at(-1)).toEqual({ title, message });
+      expect(screen.getByTestId('active-sessions-value').props.children).toBe('5');
+    });
+  });
 });

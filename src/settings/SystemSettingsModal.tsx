@@ -11,10 +11,10 @@ import {
   SectionHeader,
   Sheet,
   showErrorAlert,
+  useAlerts,
   useBusyGuard,
 } from '../ui';
 import { api, type SystemSettings } from '../net/api';
-import { platform } from '../platform/registry';
 import ChoicePills from '../ui/ChoicePills';
 import {
   NUMERIC_GROUPS,
@@ -58,6 +58,7 @@ export default function SystemSettingsModal({ visible, token, onClose }: SystemS
   const [record, setRecord] = useState<SystemSettings | undefined>();
   const [loads, setLoads] = useState(0);
   const terminate = useBusyGuard();
+  const alerts = useAlerts();
   // The held record between a change and the next render, so a save sends every choice made.
   const held = useRef<SystemSettings | undefined>(undefined);
 
@@ -75,11 +76,11 @@ export default function SystemSettingsModal({ visible, token, onClose }: SystemS
       setRecord(answer);
     } catch (error) {
       // The record held so far, if any, stays.
-      showErrorAlert('Error', error, 'Unable to load system settings');
+      showErrorAlert('Error', error, 'Unable to load system settings', alerts);
     } finally {
       setLoads((n) => n - 1);
     }
-  }, [token]);
+  }, [token, alerts]);
 
   useEffect(() => {
     if (visible && token) void loadSettings();
@@ -90,12 +91,9 @@ export default function SystemSettingsModal({ visible, token, onClose }: SystemS
     if (!current) return;
     try {
       await api.updateSystemSettings(token, current);
-      platform('alerts').alert(
-        'Success',
-        'System security policies have been updated successfully.',
-      );
+      alerts.alert('Success', 'System security policies have been updated successfully.');
     } catch (error) {
-      showErrorAlert('Save Failed', error, 'Unable to save system settings.');
+      showErrorAlert('Save Failed', error, 'Unable to save system settings.', alerts);
     }
   };
 
@@ -103,16 +101,16 @@ export default function SystemSettingsModal({ visible, token, onClose }: SystemS
     terminate.run(async () => {
       try {
         const result = await api.terminateAllRemoteSessions(token);
-        platform('alerts').alert('Sessions Terminated', terminationText(result));
+        alerts.alert('Sessions Terminated', terminationText(result));
         // This device's session is the one left.
         changeRecord((r) => ({ ...r, active_sessions_count: 1 }));
       } catch (error) {
-        showErrorAlert('Action Failed', error, 'Unable to terminate remote sessions.');
+        showErrorAlert('Action Failed', error, 'Unable to terminate remote sessions.', alerts);
       }
     });
 
   const handleTerminateRemoteSessions = () =>
-    platform('alerts').alert(
+    alerts.alert(
       'Terminate Remote Sessions',
       'This will instantly invalidate all active logins on all other devices, web browsers, and sessions. You will remain signed in on this device.',
       [

@@ -9,6 +9,7 @@ import { FakeLifecycle } from '../platform/lifecycle/fake';
 import { FakeLinks } from '../platform/links/fake';
 import { FakeLog } from '../platform/log/fake';
 import { resetPlatform, setPlatform } from '../platform/registry';
+import { FakeScreenPrivacy } from '../platform/screenPrivacy/fake';
 import { FakeScanner, type FakeScannerState } from '../platform/scanner/fake';
 import { FakeSecureStore } from '../platform/store/fake';
 import { FakeTimers } from '../platform/timers/fake';
@@ -25,6 +26,7 @@ export interface FakePlatform {
   timers: FakeTimers;
   crypto: FakeCrypto;
   files: FakeFiles;
+  screenPrivacy: FakeScreenPrivacy;
   scanner: FakeScanner;
 }
 
@@ -48,6 +50,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}): FakePlat
     timers: new FakeTimers(),
     crypto: new FakeCrypto(),
     files: new FakeFiles(),
+    screenPrivacy: new FakeScreenPrivacy(),
     scanner: new FakeScanner(options.scanner),
   };
   setPlatform(fakes);

@@ -63,6 +63,13 @@ describe('in-app alert dialog', () => {
     expect(queue.current()).toBeUndefined();
   });
 
+  it('leaves an alert without a cancel button open on the back action (the Escape key)', () => {
+    const queue = new AlertDialogQueue();
+    queue.alert('Sessions Terminated', 'Successfully terminated 4 remote sessions.');
+    queue.dismiss(queue.current()!.id);
+    expect(queue.current()?.title).toBe('Sessions Terminated');
+  });
+
   it('lets tests press a button by its text, and says which buttons exist otherwise', () => {
     const alerts = new FakeAlerts();
     let confirmed = false;

@@ -1,7 +1,7 @@
 // Draws the in-app alert dialog when the installed alert service is one the app must draw itself
 // (the web build, and tests); with the system's own alerts it renders nothing.
-import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AlertDialogQueue, type PendingAlert } from '../platform/alerts/dialogQueue';
 import { platform } from '../platform/registry';
 import type { AlertButton } from '../platform/types';
@@ -23,10 +23,54 @@ export function AlertDialog({ queue }: { queue: AlertDialogQueue }) {
   return <AlertModal key={shown.id} alert={shown} queue={queue} />;
 }
 
+/** Frames to wait at most for the dialog to be drawn before focus moves into it. */
+const FOCUS_FRAMES = 30;
+
+/**
+ * Moves the keyboard focus to `target` as soon as it can take it (the dialog is drawn a frame or
+ * two after it mounts). What had the focus gets it back when the dialog closes: the toolkit's
+ * modal remembers it.
+ */
+function useFocusOnShow(target: { current: unknown }) {
+  useEffect(() => {
+    const raf = (globalThis as { requestAnimationFrame?: (f: () => void) => number })
+      .requestAnimationFrame;
+    const doc = (globalThis as { document?: { activeElement: unknown } }).document;
+    if (!raf || !doc) return undefined;
+    let frames = 0;
+    let stopped = false;
+    const attempt = () => {
+      const element = target.current as { focus?: () => void } | null;
+      if (stopped || !element || typeof element.focus !== 'function') return;
+      element.focus();
+      if (doc.activeElement !== element && ++frames < FOCUS_FRAMES) raf(attempt);
+    };
+    attempt();
+    return () => {
+      stopped = true;
+    };
+  }, [target]);
+}
+
 function AlertModal({ alert, queue }: { alert: PendingAlert; queue: AlertDialogQueue }) {
   const stacked = alert.buttons.length > 2;
+  // The focus starts on the cancel button where there is one (Enter then changes nothing), else
+  // on the first button.
+  const cancelIndex = alert.buttons.findIndex((b) => b.style === 'cancel');
+  const focusIndex = cancelIndex >= 0 ? cancelIndex : 0;
+  const first = useRef<View>(null);
+  useFocusOnShow(first);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => queue.dismiss(alert.id)}>
+    // The back action and, in a browser, the Escape key answer as the cancel button does.
+    <Modal
+      transparent
+      visible
+      // A browser's modal takes the keyboard (focus, Escape) only once its entry animation has
+      // ended; until then the sheet beneath kept it, so Escape closed the sheet and focus was
+      // pulled back into it. The dialog therefore appears at once there.
+      animationType={Platform.OS === 'web' ? 'none' : 'fade'}
+      onRequestClose={() => queue.dismiss(alert.id)}
+    >
       <View style={styles.backdrop}>
         <View
           testID="alert-dialog"
@@ -40,6 +84,7 @@ function AlertModal({ alert, queue }: { alert: PendingAlert; queue: AlertDialogQ
             {alert.buttons.map((button, index) => (
               <Pressable
                 key={index}
+                ref={index === focusIndex ? first : undefined}
                 accessibilityRole="button"
                 onPress={() => queue.press(alert.id, index)}
                 style={({ pressed }) => [

@@ -1,6 +1,7 @@
 // A sheet that slides up from the bottom over the dimmed screen. It closes by its close button
 // and by the system's back action; touching the dimmed area does nothing. Below the header the
-// content scrolls when it is taller than the sheet. The main screen's notice shows above it.
+// content scrolls when it is taller than the sheet. The main screen's notice shows above it, and
+// the privacy cover over all of it while the app is away.
 import type { ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
@@ -16,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { theme } from './theme';
 import IconButton from './IconButton';
 import { NoticeSlot } from './NoticeLayer';
+import { CoverSlot } from './CoverLayer';
 
 const { colors, spacing, radii } = theme;
 
@@ -116,6 +118,7 @@ export default function Sheet({
       </KeyboardAvoidingView>
       {/* Near the top of the window: the sheet's own buttons stay readable below it. */}
       <NoticeSlot active={visible} place={{ top: insets.top + spacing.md }} />
+      <CoverSlot />
     </Modal>
   );
 }

@@ -6,6 +6,7 @@ export {
 } from './ActionButton';
 export { default as BusyButton, type BusyButtonProps, type BusyButtonVariant } from './BusyButton';
 export { default as CopyButton, type CopyButtonProps } from './CopyButton';
+export { AlertsProvider, useAlerts } from './AlertsContext';
 export { errorMessage, showErrorAlert } from './errorAlert';
 export { default as FieldBox, FieldLabel, type FieldBoxProps } from './FieldBox';
 export { default as IconButton, type IconButtonProps, type IoniconName } from './IconButton';

@@ -24,7 +24,7 @@ import Sheet from '../ui/Sheet';
 import { useBusyGuard } from '../ui/useBusyGuard';
 import { calculatePasswordStrength } from '../core/strength';
 import { api } from '../net/api';
-import { platform } from '../platform/registry';
+import { useAlerts } from '../ui/AlertsContext';
 import { PasswordGeneratorModal } from '../tools';
 import StrengthBar from '../ui/StrengthBar';
 import {
@@ -33,6 +33,7 @@ import {
   type AddItemField,
   type AddItemFormTexts,
 } from '../items/addItemForm';
+import { platform } from '../platform/registry';
 import {
   decryptVaultItem,
   payloadText,
@@ -268,6 +269,7 @@ export default function AddItemModal({
   const over = useRef<RawVaultItem | undefined>(base?.raw);
   // Kept here, not in the button: the sheet's content goes away while hidden, the save does not.
   const guard = useBusyGuard();
+  const alerts = useAlerts();
 
   const setField = (field: AddItemField) => (text: string) =>
     setForm((f) => ({ ...f, [field]: text }));
@@ -323,7 +325,7 @@ export default function AddItemModal({
   };
 
   const failed = (error: unknown) =>
-    showErrorAlert('Failed to Save', error, 'An error occurred while saving.');
+    showErrorAlert('Failed to Save', error, 'An error occurred while saving.', alerts);
 
   const handleEditSave = async () => {
     if (!base) return;
@@ -375,14 +377,14 @@ export default function AddItemModal({
       onItemAdded(record);
       onClose();
     } catch (error) {
-      showErrorAlert('Failed to Save', error, 'An error occurred while saving.');
+      showErrorAlert('Failed to Save', error, 'An error occurred while saving.', alerts);
     }
   };
 
   // A missing title is refused before the save starts: the button never turns busy for it.
   const pressSave = () => {
     if (trimmed(form.title) === '') {
-      platform('alerts').alert('Required', 'Please enter a title for this item.');
+      alerts.alert('Required', 'Please enter a title for this item.');
       return undefined;
     }
     // A key kept as stored is not judged again: an edit never drops what another client wrote.

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { theme } from '../ui/theme';
 import FieldBox from '../ui/FieldBox';
 import { platform } from '../platform/registry';
+import { useAlerts } from '../ui/AlertsContext';
 import { authenticatorKeyProblem, readAuthenticatorKey } from '../items/totp';
 import ScanKeySheet from './ScanKeySheet';
 
@@ -34,6 +35,7 @@ export default function AuthenticatorKeyInput({
   const [scanning, setScanning] = useState(false);
   const asking = useRef(false);
   const scanner = platform('scanner');
+  const alerts = useAlerts();
 
   const problem = authenticatorKeyProblem(value);
   const shownProblem = problem && (left || showProblem) ? problem : undefined;
@@ -45,7 +47,7 @@ export default function AuthenticatorKeyInput({
     try {
       if (await scanner.requestPermission()) setScanning(true);
       else {
-        platform('alerts').alert(
+        alerts.alert(
           'Camera Not Allowed',
           'Allow NOLARI to use the camera in the system settings to scan the QR code, or paste the key instead.',
         );

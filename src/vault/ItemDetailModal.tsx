@@ -9,7 +9,7 @@ import { theme } from '../ui/theme';
 import ActionButton from '../ui/ActionButton';
 import FieldBox from '../ui/FieldBox';
 import Sheet from '../ui/Sheet';
-import { platform } from '../platform/registry';
+import { useAlerts } from '../ui/AlertsContext';
 import {
   AddressSection,
   CardSection,
@@ -91,6 +91,7 @@ export default function ItemDetailModal({
 }
 
 function DetailHeader({ item, editing }: { item: VaultItem; editing?: ItemEditing }) {
+  const alerts = useAlerts();
   const setFavorite = async (favorite: boolean) => {
     if (!editing) return;
     const { token, masterKeyHex, updateItem, onItemUpdated } = editing;
@@ -113,7 +114,7 @@ function DetailHeader({ item, editing }: { item: VaultItem; editing?: ItemEditin
         }
       }
     } catch (error) {
-      showErrorAlert('Failed to Save', error, 'An error occurred while saving.');
+      showErrorAlert('Failed to Save', error, 'An error occurred while saving.', alerts);
     }
   };
   return (
@@ -148,13 +149,14 @@ function DetailBody({ item, onClose, onDelete, onCopyNotice, editing }: DetailBo
   const [revealed, setRevealed] = useState(false);
   const [editorOpen, setEditorOpen] = useState(false);
   const editable = editing !== undefined && isEditableType(item.item_type);
+  const alerts = useAlerts();
   const Section = Object.prototype.hasOwnProperty.call(SECTIONS, item.item_type)
     ? SECTIONS[item.item_type]
     : undefined;
   const notes = payloadText(item.payload, 'notes');
 
   const confirmDelete = () =>
-    platform('alerts').alert(
+    alerts.alert(
       'Delete Vault Item',
       `Are you sure you want to permanently delete "${item.title}"?`,
       [

@@ -44,6 +44,21 @@ const emptyText = () =>
     .slice(-1);
 
 describe('VaultTab', () => {
+  it('gives records without an id list keys of their own, kept across renders', () => {
+    const list = (s: typeof screen) => s.getByTestId('vault-list');
+    const noId = [
+      makeItem(0, 'note', 'First', {}, { id: undefined as unknown as number }),
+      makeItem(0, 'note', 'Second', {}, { id: undefined as unknown as number }),
+      makeItem(7, 'note', 'Seventh', {}),
+    ];
+    show({ items: noId });
+    const keyOf = list(screen).props.keyExtractor as (item: VaultItem, index: number) => string;
+    const keys = noId.map((item, index) => keyOf(item, index));
+    expect(new Set(keys).size).toBe(3);
+    expect(noId.map((item, index) => keyOf(item, index))).toEqual(keys);
+    expect(titles()).toEqual(['First', 'Second', 'Seventh']);
+  });
+
   it('searches in capitals with blanks around, and the header still counts the whole vault', () => {
     show();
     fireEvent.changeText(screen.getByTestId('search-input'), '  ANN.SMITH  ');

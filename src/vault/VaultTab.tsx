@@ -1,6 +1,7 @@
 // The vault tab: header, search box, type filter pills, the filtered list of item cards with
 // pull-to-refresh (a sync button in the header where the list cannot be pulled), the empty and
 // loading states, and the floating add button.
+import { itemKey } from './itemKey';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useMemo, useState, type ComponentProps } from 'react';
@@ -69,8 +70,6 @@ export interface VaultTabProps {
   /** A sync button in the header; by default where the list cannot be pulled down (the web). */
   showSyncButton?: boolean;
 }
-
-const keyOf = (item: VaultItem) => String(item.id);
 
 export default function VaultTab({
   items,
@@ -173,7 +172,7 @@ export default function VaultTab({
         testID="vault-list"
         style={styles.list}
         data={loading ? [] : shown}
-        keyExtractor={keyOf}
+        keyExtractor={itemKey}
         renderItem={renderItem}
         getItemLayout={itemLayout}
         initialNumToRender={LIST_INITIAL_ROWS}

@@ -1,5 +1,6 @@
 import * as items from '../items/items';
 import { DecryptedViews } from './decryptedViews';
+import { filterVaultItems, forgetSearchTexts, hasSearchTexts, prepareForSearch } from './filter';
 import { encryptedRecord } from '../net/testing/fakeVaultServer';
 
 const KEY = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
@@ -126,7 +127,7 @@ describe('DecryptedViews passes and reuse by contents', () => {
     decrypt.mockClear();
     expect(views.viewsOf(list, KEY).map((v) => v.title)).toEqual(['Item 1', 'Item 2', 'Item 3']);
     expect(decrypt).not.toHaveBeenCalled();
-    expect(views.lastComplete.map((v) => v.title)).toEqual(['Item 1', 'Item 2', 'Item 3']);
+    expect(views.lastComplete?.map((v) => v.title)).toEqual(['Item 1', 'Item 2', 'Item 3']);
   });
 });
 
@@ -139,5 +140,69 @@ describe('DecryptedViews preparation', () => {
     views.viewsOf(JSON.parse(JSON.stringify(list)), KEY);
     views.viewsOf([...records(1, KEY).map((r) => ({ ...r, id: 99 })), ...list], KEY);
     expect(prepared).toEqual(['Item 1', 'Item 2', 'Item 3', 'Item 1']);
+  });
+});
+
+describe('DecryptedViews of records that leave the list', () => {
+  const card = (id: number, number: string) =>
+    encryptedRecord(KEY, {
+      id,
+      item_type: 'card',
+      title: `Card ${id}`,
+      payload: { card_number: number, cvv: '123' },
+    });
+
+  it.each<[string, (list: items.RawVaultItem[]) => items.RawVaultItem[]]>([
+    ['deleted', (list) => list.filter((r) => r.id !== 2)],
+    [
+      'replaced by a newer version',
+      (list) => list.map((r) => (r.id === 2 ? card(2, '5500 0000 0000 0004') : r)),
+    ],
+  ])(
+    'are let go, search texts and all, once the newest list is open: a record %s',
+    (_c, change) => {
+      const views = new DecryptedViews(prepareForSearch);
+      views.onForget = forgetSearchTexts;
+      const list = [card(1, '4111 1111 1111 1111'), card(2, '4242 4242 4242 4242')];
+      const before = views.viewsOf(list, KEY);
+      expect(hasSearchTexts(before[1])).toBe(true);
+
+      const after = views.viewsOf(change(list), KEY);
+
+      expect(views.keptCount).toBe(after.length);
+      expect(hasSearchTexts(before[1])).toBe(false);
+      expect(hasSearchTexts(before[0])).toBe(true);
+      expect(after[0]).toBe(before[0]);
+      // The old card number is found in none of what is kept.
+      expect(filterVaultItems(after, '4242 4242', 'all')).toEqual([]);
+    },
+  );
+
+  it('a list still being opened lets nothing go; a pass overtaken by a newer one reports nothing', () => {
+    const forgotten: string[] = [];
+    const views = new DecryptedViews();
+    views.onForget = (view) => forgotten.push(view.title);
+    const list = records(4);
+    views.viewsOf(list, KEY);
+    const stale = views.pass(list.slice(1), KEY);
+    const newest = views.pass(list.slice(0, 3), KEY);
+    stale.run(() => false);
+    expect(forgotten).toEqual([]);
+    expect(views.lastComplete).toHaveLength(4);
+    newest.run(() => false);
+    expect(forgotten).toEqual(['Item 4']);
+    expect(views.lastComplete).toHaveLength(3);
+  });
+
+  it('reports no complete vault until a list as read has been opened to its end', () => {
+    const views = new DecryptedViews();
+    views.viewsOf([], KEY, false);
+    expect(views.lastComplete).toBeNull();
+    views.viewsOf([], KEY);
+    expect(views.lastComplete).toEqual([]);
+    views.viewsOf(records(2), OTHER_KEY);
+    // Another key is another vault.
+    expect(views.pass(records(1), KEY).complete).toBe(false);
+    expect(views.lastComplete).toBeNull();
   });
 });

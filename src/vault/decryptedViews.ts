@@ -5,7 +5,12 @@
 //
 // A long list is opened in passes that run a slice at a time (`DecryptionPass.run`), so a large
 // vault never holds the screen for the whole decryption at once.
+//
+// Views of records that have left the list (deleted, replaced by a newer version) are let go once
+// the newest list is open to its end: nothing decrypted outlives its record by more than a pass,
+// and `forget` lets go of what was worked out from them (the search texts).
 import { decryptVaultItem, type RawVaultItem, type VaultItem } from '../items/items';
+import { viewFromCrossing, type OpenedView } from './recordOpener';
 
 /** The members a view copies or decrypts: two records equal in all of them give equal views. */
 const VIEW_MEMBERS = [
@@ -33,30 +38,48 @@ function contentKey(raw: RawVaultItem): string | undefined {
 }
 
 export class DecryptedViews {
-  /** `prepare` runs once for every view decrypted (not for views reused), in the same slice. */
-  constructor(private readonly prepare?: (view: VaultItem) => void) {}
+  /**
+   * `prepare` runs once for every view decrypted here (not for views reused), in the same slice;
+   * `adoptPrepared` takes what `prepare` worked out elsewhere for a view opened by a worker.
+   */
+  constructor(
+    private readonly prepare?: (view: VaultItem) => void,
+    private readonly adoptPrepared?: (view: VaultItem, search: string) => void,
+  ) {}
+
+  /** Runs once for every view let go (its record left the list, or the key changed). */
+  onForget: ((view: VaultItem) => void) | undefined;
 
   private keyHex: string | undefined;
   private byObject = new WeakMap<object, VaultItem>();
   private byContent = new Map<string, VaultItem>();
-  private completeViews: VaultItem[] = [];
+  private completeViews: VaultItem[] | null = null;
+  private latest: DecryptionPass | undefined;
 
   /** The views of `raws`, in the same order, under `keyHex`, all at once. */
-  viewsOf(raws: readonly RawVaultItem[], keyHex: string): VaultItem[] {
-    const pass = this.pass(raws, keyHex);
+  viewsOf(raws: readonly RawVaultItem[], keyHex: string, read = true): VaultItem[] {
+    const pass = this.pass(raws, keyHex, read);
     pass.run(() => false);
     return pass.views();
   }
 
-  /** A pass that opens `raws` under `keyHex` in order, as far as each call to `run` gets. */
-  pass(raws: readonly RawVaultItem[], keyHex: string): DecryptionPass {
+  /**
+   * A pass that opens `raws` under `keyHex` in order, as far as each call to `run` gets. `read`:
+   * the list is the vault as read (the offline copy, the server's), not the empty list a screen
+   * starts with; only such a list, opened to its end, becomes `lastComplete`.
+   */
+  pass(raws: readonly RawVaultItem[], keyHex: string, read = true): DecryptionPass {
     if (keyHex !== this.keyHex) {
+      // Another key is another vault: nothing of the one before is kept or reported.
       this.keyHex = keyHex;
+      for (const view of this.byContent.values()) this.onForget?.(view);
       this.byObject = new WeakMap();
       this.byContent = new Map();
-      this.completeViews = [];
+      this.completeViews = null;
     }
-    return new DecryptionPass(this, raws, keyHex);
+    const pass = new DecryptionPass(this, raws, keyHex, read);
+    this.latest = pass;
+    return pass;
   }
 
   /**
@@ -64,18 +87,58 @@ export class DecryptedViews {
    * holds this record object does not open it again.
    */
   open(raw: RawVaultItem, keyHex: string): VaultItem {
-    if (keyHex !== this.keyHex) this.pass([], keyHex);
+    if (keyHex !== this.keyHex) this.pass([], keyHex, false);
     return this.viewOf(raw, keyHex);
   }
 
-  /** The views of the last pass that ran to its end (under the current key). */
-  get lastComplete(): VaultItem[] {
+  /**
+   * The views of the last read list opened to its end under the current key; null until one has
+   * been: the vault has not been read yet.
+   */
+  get lastComplete(): VaultItem[] | null {
     return this.completeViews;
   }
 
+  /** How many decrypted views are kept for reuse. */
+  get keptCount(): number {
+    return this.byContent.size;
+  }
+
+  /** The view of `raw` known already (by object or by contents) under `keyHex`, if any. */
+  known(raw: RawVaultItem, keyHex: string): VaultItem | undefined {
+    if (typeof raw !== 'object' || raw === null || keyHex !== this.keyHex) return undefined;
+    const view = this.byObject.get(raw);
+    if (view || this.byContent.size === 0) return view;
+    const key = contentKey(raw);
+    const same = key === undefined ? undefined : this.byContent.get(key);
+    return same && sameViewMembers(same.raw, raw) ? same : undefined;
+  }
+
+  /** Takes the views of `raws` that a worker opened under `keyHex` (in the same order). */
+  adopt(raws: readonly RawVaultItem[], opened: readonly OpenedView[], keyHex: string): void {
+    if (keyHex !== this.keyHex) return;
+    opened.forEach(({ item, search }, i) => {
+      const raw = raws[i];
+      if (typeof raw !== 'object' || raw === null || this.byObject.has(raw)) return;
+      const view = viewFromCrossing(item, raw);
+      this.adoptPrepared?.(view, search);
+      this.byObject.set(raw, view);
+      const key = contentKey(raw);
+      if (key !== undefined) this.byContent.set(key, view);
+    });
+  }
+
   /** @internal Called by a pass that has opened its whole list. */
-  passCompleted(keyHex: string, views: VaultItem[]): void {
-    if (keyHex === this.keyHex) this.completeViews = views;
+  passCompleted(pass: DecryptionPass, views: VaultItem[]): void {
+    if (pass.keyHex !== this.keyHex || pass !== this.latest) return;
+    if (pass.read) this.completeViews = views;
+    // Views of records no longer in the newest list go.
+    const current = new Set(views);
+    for (const [key, view] of this.byContent) {
+      if (current.has(view)) continue;
+      this.byContent.delete(key);
+      this.onForget?.(view);
+    }
   }
 
   /** @internal The view of one record, opened now unless known already. */
@@ -84,15 +147,11 @@ export class DecryptedViews {
     // it is decrypted each time, which yields the same placeholder view.
     if (typeof raw !== 'object' || raw === null) return decryptVaultItem(raw, keyHex);
     if (keyHex !== this.keyHex) return decryptVaultItem(raw, keyHex);
-    let view = this.byObject.get(raw);
-    if (view) return view;
-    const key = contentKey(raw);
-    const known = key === undefined ? undefined : this.byContent.get(key);
-    if (known && sameViewMembers(known.raw, raw)) {
-      view = known;
-    } else {
+    let view = this.known(raw, keyHex);
+    if (!view) {
       view = decryptVaultItem(raw, keyHex);
       this.prepare?.(view);
+      const key = contentKey(raw);
       if (key !== undefined) this.byContent.set(key, view);
     }
     this.byObject.set(raw, view);
@@ -108,7 +167,8 @@ export class DecryptionPass {
   constructor(
     private readonly owner: DecryptedViews,
     readonly raws: readonly RawVaultItem[],
-    private readonly keyHex: string,
+    readonly keyHex: string,
+    readonly read: boolean,
   ) {}
 
   get complete(): boolean {
@@ -122,18 +182,44 @@ export class DecryptionPass {
 
   /**
    * Opens records in list order until every one is open or `stop` (asked after each record)
-   * answers true. Answers whether the whole list is open.
+   * answers true (with `knownOnly`, also before the first record whose view is not known yet).
+   * Answers whether the whole list is open.
    */
-  run(stop: () => boolean): boolean {
+  run(stop: () => boolean, knownOnly = false): boolean {
     while (this.opened.length < this.raws.length) {
-      this.opened.push(this.owner.viewOf(this.raws[this.opened.length], this.keyHex));
+      const raw = this.raws[this.opened.length];
+      // Only views known already (a worker opened them): stop before the first one that is not.
+      if (
+        knownOnly &&
+        typeof raw === 'object' &&
+        raw !== null &&
+        !this.owner.known(raw, this.keyHex)
+      ) {
+        break;
+      }
+      this.opened.push(this.owner.viewOf(raw, this.keyHex));
       if (stop()) break;
     }
     if (this.complete && !this.reported) {
       this.reported = true;
-      this.owner.passCompleted(this.keyHex, this.opened);
+      this.owner.passCompleted(this, this.opened);
     }
     return this.complete;
+  }
+
+  /**
+   * The records after the part opened so far whose views are not known yet: what a worker can
+   * open while this pass waits (records that are not objects are left to the pass).
+   */
+  unknownAfterOpened(): RawVaultItem[] {
+    const out: RawVaultItem[] = [];
+    for (let i = this.opened.length; i < this.raws.length; i++) {
+      const raw = this.raws[i];
+      if (typeof raw === 'object' && raw !== null && !this.owner.known(raw, this.keyHex)) {
+        out.push(raw);
+      }
+    }
+    return out;
   }
 
   /** The views opened so far, in list order: the whole list once the pass is complete. */

@@ -10,6 +10,8 @@ import RevealToggle from '../ui/RevealToggle';
 import { useCopyToClipboard } from '../ui/useCopyToClipboard';
 import { calculatePasswordStrength } from '../core/strength';
 import { platform } from '../platform/registry';
+import type { AlertsPort } from '../platform/types';
+import { useAlerts } from '../ui/AlertsContext';
 import {
   addressName,
   expiresText,
@@ -53,10 +55,10 @@ function FieldCopy({
   );
 }
 
-function openWebsite(url: string) {
+function openWebsite(url: string, alerts: AlertsPort) {
   platform('links')
     .openURL(websiteAddress(url))
-    .catch(() => platform('alerts').alert('Error', 'Unable to open link'));
+    .catch(() => alerts.alert('Error', 'Unable to open link'));
 }
 
 function dial(phone: string) {
@@ -67,6 +69,7 @@ function dial(phone: string) {
 }
 
 export function LoginSection({ payload, onCopyNotice, revealed, onToggleReveal }: SectionProps) {
+  const alerts = useAlerts();
   const username = payloadText(payload, 'username');
   const password = payloadText(payload, 'password');
   const url = payloadText(payload, 'url');
@@ -123,7 +126,7 @@ export function LoginSection({ payload, onCopyNotice, revealed, onToggleReveal }
                 glyph="open-outline"
                 color={colors.accentLight}
                 accessibilityLabel="Open website"
-                onPress={() => openWebsite(url)}
+                onPress={() => openWebsite(url, alerts)}
               />
             </>
           }

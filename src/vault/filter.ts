@@ -66,6 +66,26 @@ export function prepareForSearch(item: VaultItem): void {
   textsOf(item);
 }
 
+/** Lets go of the texts worked out for an item whose record has left the vault. */
+export function forgetSearchTexts(item: VaultItem): void {
+  searchTexts.delete(item);
+}
+
+/** Whether the texts of an item are worked out and kept. */
+export function hasSearchTexts(item: VaultItem): boolean {
+  return searchTexts.has(item);
+}
+
+/** The joined text a query is matched against (worked out once per item). */
+export function searchTextOf(item: VaultItem): string {
+  return textsOf(item);
+}
+
+/** Takes `text` as the item's search text: searchTextOf of an equal item, worked out elsewhere. */
+export function adoptSearchText(item: VaultItem, text: string): void {
+  searchTexts.set(item, text);
+}
+
 function passesFilter(item: VaultItem, filterId: string): boolean {
   if (filterId === 'favorite') return item.favorite;
   return filterId === 'all' || item.item_type === filterId;

@@ -4,6 +4,7 @@ export { default as VaultTab } from './VaultTab';
 export { default as ItemCard } from './ItemCard';
 export { default as ItemDetailModal } from './ItemDetailModal';
 export { default as AddItemModal } from './AddItemModal';
-export { prepareForSearch } from './filter';
+export { adoptSearchText, forgetSearchTexts, prepareForSearch } from './filter';
+export { itemKey } from './itemKey';
 export { DecryptedViews } from './decryptedViews';
 export { useDecryptedItems } from './useDecryptedItems';

@@ -75,7 +75,8 @@ describe('useDecryptedItems', () => {
     );
     expect(shown.items.length).toBeGreaterThanOrEqual(FIRST_SCREENFUL);
     expect(firstSlice).toBeLessThanOrEqual(Math.max(FIRST_SLICE_MS, FIRST_SCREENFUL * COST_MS));
-    expect(shown.completeItems).toEqual([]);
+    // No whole list yet: nothing to judge the vault by.
+    expect(shown.completeItems).toBeNull();
 
     runTasks();
     expect(shown.complete).toBe(true);

@@ -59,6 +59,10 @@ export class FakeVaultServer {
   private failures = new Map<Route, Reply>();
   private holds = new Map<Route, Promise<void>[]>();
   private replies = new Map<Route, unknown>();
+  private lastSnapshot: string | undefined;
+  private cursors = 0;
+  /** When false, the server answers as one without delta sync: no cursor, `since` ignored. */
+  deltaSupported = true;
 
   /** Creates an account; its keys are derived exactly as the client derives them. */
   async addAccount(
@@ -105,15 +109,21 @@ export class FakeVaultServer {
   /** Makes every cursor answered so far unservable, as old tombstones do: the next sync is whole. */
   forgetCursors(): void {
     this.snapshots.clear();
+    this.lastSnapshot = undefined;
   }
 
   /** A sync answer: the changes since `since` when it is a cursor of this server, else all. */
   private syncAnswer(since: string | null): Record<string, unknown> {
     const now = new Map(this.items.map((i) => [String(i.id), JSON.stringify(i)]));
-    const cursor = `fake-${this.snapshots.size + 1}`;
-    const before = since === null ? undefined : this.snapshots.get(since);
-    this.snapshots.set(cursor, now);
     const copies = (list: RawVaultItem[]) => list.map((i) => ({ ...i }));
+    // A server without delta sync: no cursor, `since` ignored.
+    if (!this.deltaSupported) return { items: copies(this.items), vaults: [] };
+    const before = since === null ? undefined : this.snapshots.get(since);
+    // An unchanged vault keeps its cursor, as a real server's does.
+    const text = JSON.stringify([...now]);
+    if (text !== this.lastSnapshot) this.snapshots.set(`fake-${++this.cursors}`, now);
+    this.lastSnapshot = text;
+    const cursor = `fake-${this.cursors}`;
     if (!before) return { items: copies(this.items), vaults: [], cursor };
     return {
       success: true,

@@ -19,14 +19,28 @@ export class AlertDialogQueue implements AlertsPort {
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
 
-  alert(title: string, message?: string, buttons?: AlertButton[]): void {
+  alert(title: string, message?: string, buttons?: AlertButton[]): () => void {
     const shown = buttons && buttons.length > 0 ? buttons.map((b) => ({ ...b })) : DEFAULT_BUTTONS;
-    this.pending = [...this.pending, { id: this.nextId++, title, message, buttons: shown }];
+    const id = this.nextId++;
+    this.pending = [...this.pending, { id, title, message, buttons: shown }];
+    this.notify();
+    return () => this.withdraw(id);
+  }
+
+  /** Takes an alert away, shown or still waiting, without running any of its buttons. */
+  withdraw(alertId: number): void {
+    if (!this.pending.some((alert) => alert.id === alertId)) return;
+    this.pending = this.pending.filter((alert) => alert.id !== alertId);
     this.notify();
   }
 
   /** The alert on show, or undefined when none is. */
   readonly current = (): PendingAlert | undefined => this.pending[0];
+
+  /** The alert on show and those waiting behind it, in order. */
+  waiting(): readonly PendingAlert[] {
+    return this.pending;
+  }
 
   /** Calls the listener whenever the alert on show changes; returns the unsubscribe. */
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -46,13 +60,15 @@ export class AlertDialogQueue implements AlertsPort {
     button.onPress?.();
   }
 
-  /** Closes the alert as the system's back action does: like its cancel button when it has one. */
+  /**
+   * The system's back action or the Escape key: answers the alert as its cancel button does. An
+   * alert without one stays, as a phone's system dialog does.
+   */
   dismiss(alertId: number): void {
     const shown = this.pending[0];
     if (!shown || shown.id !== alertId) return;
-    const cancel = shown.buttons.find((b) => b.style === 'cancel');
-    this.close();
-    cancel?.onPress?.();
+    const cancel = shown.buttons.findIndex((b) => b.style === 'cancel');
+    if (cancel >= 0) this.press(alertId, cancel);
   }
 
   private close(): void {

@@ -13,9 +13,14 @@ export class FakeAlerts extends AlertDialogQueue {
   /** Every alert raised, in order, whether still open or not. */
   readonly raised: RaisedAlert[] = [];
 
-  override alert(title: string, message?: string, buttons?: AlertButton[]): void {
+  override alert(title: string, message?: string, buttons?: AlertButton[]): () => void {
     this.raised.push({ title, message, buttons: buttons ? [...buttons] : [] });
-    super.alert(title, message, buttons);
+    return super.alert(title, message, buttons);
+  }
+
+  /** The alerts still open or waiting, titles only, in order. */
+  openTitles(): string[] {
+    return this.waiting().map((alert) => alert.title);
   }
 
   /** Title and text of every alert raised, for compact assertions. */

@@ -5,6 +5,7 @@
 import { jsCrypto } from '../../core/jsCrypto';
 import type { CryptoPort, LogPort } from '../types';
 import { nodeApiCrypto, type NodeCryptoApi } from './nodeApi';
+import { directGcmOpen, type DirectGcmOpen, type NativeCipherFactory } from './quickCipher';
 import { agreesWithJsCore } from './selfTest';
 
 export const NATIVE_CRYPTO_MISSING =
@@ -14,9 +15,15 @@ export const NATIVE_CRYPTO_DISAGREES =
 
 /**
  * The OpenSSL service over the module that `load` returns, once it has shown that it gives the
- * JavaScript core's bytes; otherwise the JavaScript core, said in the log. Never throws.
+ * JavaScript core's bytes; otherwise the JavaScript core, said in the log. Envelopes are opened
+ * through the module's native ciphers directly (`loadDirect`) when that path gives the same
+ * results too, else through its createDecipheriv. Never throws.
  */
-export function chooseNativeCrypto(load: () => NodeCryptoApi, log: LogPort): CryptoPort {
+export function chooseNativeCrypto(
+  load: () => NodeCryptoApi,
+  log: LogPort,
+  loadDirect: () => DirectGcmOpen | undefined = () => undefined,
+): CryptoPort {
   let api: NodeCryptoApi;
   try {
     api = load();
@@ -28,7 +35,27 @@ export function chooseNativeCrypto(load: () => NodeCryptoApi, log: LogPort): Cry
     log.warn(NATIVE_CRYPTO_DISAGREES);
     return jsCrypto;
   }
+  let direct: DirectGcmOpen | undefined;
+  try {
+    direct = loadDirect();
+  } catch {
+    direct = undefined;
+  }
+  if (direct && agreesWithJsCore(nodeApiCrypto(api, undefined, direct))) {
+    return nodeApiCrypto(api, jsCrypto, direct);
+  }
   return nodeApiCrypto(api, jsCrypto);
+}
+
+/** The module's native cipher factory, reached the way the module itself reaches it. */
+function loadDirectOpen(): DirectGcmOpen | undefined {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const nitro = require('react-native-nitro-modules') as {
+    NitroModules?: { createHybridObject(name: string): unknown };
+  };
+  const factory = nitro.NitroModules?.createHybridObject('CipherFactory') as
+    NativeCipherFactory | undefined;
+  return typeof factory?.createCipher === 'function' ? directGcmOpen(factory) : undefined;
 }
 
 function loadQuickCrypto(): NodeCryptoApi {
@@ -45,6 +72,6 @@ let chosen: CryptoPort | undefined;
 
 /** The device's crypto service, chosen on the first call and kept for the life of the app. */
 export function nativeCrypto(log: LogPort): CryptoPort {
-  chosen ??= chooseNativeCrypto(loadQuickCrypto, log);
+  chosen ??= chooseNativeCrypto(loadQuickCrypto, log, loadDirectOpen);
   return chosen;
 }

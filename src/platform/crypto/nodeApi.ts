@@ -4,6 +4,7 @@
 import { hexToBytes } from '../../core/hex';
 import { utf8Decode } from '../../core/utf8';
 import type { CryptoPort } from '../types';
+import type { DirectGcmOpen } from './quickCipher';
 
 interface GcmCipher {
   update(data: Uint8Array): Uint8Array;
@@ -82,16 +83,35 @@ function gcmName(keyBytes: number): string {
   return name;
 }
 
+/** The bytes of `view` as an ArrayBuffer of exactly that size (the view's own when it is one). */
+function exactBuffer(view: Uint8Array): ArrayBuffer {
+  const { buffer } = view;
+  if (
+    view.byteOffset === 0 &&
+    view.byteLength === buffer.byteLength &&
+    buffer instanceof ArrayBuffer
+  ) {
+    return buffer;
+  }
+  return view.slice().buffer as ArrayBuffer;
+}
+
 /**
  * The crypto service over `api`. When `fallback` is given, a derivation or sealing that the
  * module fails with an error is done by the fallback instead (the same bytes); opening needs
- * none, since every failure there means "cannot be decrypted".
+ * none, since every failure there means "cannot be decrypted". With `directOpen`, envelopes are
+ * opened through it (the module's native ciphers without their stream wrapper).
  */
-export function nodeApiCrypto(api: NodeCryptoApi, fallback?: CryptoPort): CryptoPort {
+export function nodeApiCrypto(
+  api: NodeCryptoApi,
+  fallback?: CryptoPort,
+  directOpen?: DirectGcmOpen,
+): CryptoPort {
   // The key text of the envelopes being opened and its bytes: a vault is opened under one key,
   // thousands of times in a row.
   let lastKeyHex: string | undefined;
   let lastKey: Uint8Array | undefined;
+  let lastKeyBuffer: ArrayBuffer | undefined;
 
   function keyOf(keyHex: string): Uint8Array | undefined {
     if (keyHex !== lastKeyHex) {
@@ -100,14 +120,38 @@ export function nodeApiCrypto(api: NodeCryptoApi, fallback?: CryptoPort): Crypto
       if (!GCM_BY_KEY_BYTES[key.length]) return undefined;
       lastKeyHex = keyHex;
       lastKey = key;
+      lastKeyBuffer = exactBuffer(key);
     }
     return lastKey;
   }
 
   function forgetKeys(): void {
     lastKey?.fill(0);
+    if (lastKeyBuffer) new Uint8Array(lastKeyBuffer).fill(0);
     lastKey = undefined;
+    lastKeyBuffer = undefined;
     lastKeyHex = undefined;
+  }
+
+  function openDirect(open: DirectGcmOpen, keyHex: string, iv: Uint8Array, sealed: Uint8Array) {
+    let plain: Uint8Array | undefined;
+    try {
+      const key = keyOf(keyHex);
+      if (!key || !lastKeyBuffer) return undefined;
+      const n = sealed.length - 16;
+      plain = open(
+        gcmName(key.length),
+        lastKeyBuffer,
+        exactBuffer(iv),
+        sealed.slice(0, n).buffer,
+        sealed.slice(n).buffer,
+      );
+      return utf8Decode(plain);
+    } catch {
+      return undefined;
+    } finally {
+      plain?.fill(0);
+    }
   }
 
   function pbkdf2Sha256(pw: Uint8Array, salt: Uint8Array, iterations: number, length: number) {
@@ -152,6 +196,7 @@ export function nodeApiCrypto(api: NodeCryptoApi, fallback?: CryptoPort): Crypto
   }
 
   function aesGcmOpen(keyHex: string, iv: Uint8Array, sealed: Uint8Array): string | undefined {
+    if (directOpen) return openDirect(directOpen, keyHex, iv, sealed);
     let body: Uint8Array = NO_BYTES;
     let rest: Uint8Array = NO_BYTES;
     try {

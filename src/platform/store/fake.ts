@@ -2,7 +2,7 @@
 // store (texts under text keys, null for a missing key); both can be scripted: refuse a given
 // operation once or every time, for every key or one name, and every call is recorded in order.
 // The store can also refuse values above a size and hold a call until the test releases it.
-import type { SecureStorePort } from '../types';
+import type { SecureStorePort, WriteOptions } from '../types';
 import type { FileStorePrimitives } from './fileBackedStore';
 
 export type StoreOperation = 'getItem' | 'setItem' | 'deleteItem';
@@ -100,12 +100,14 @@ export class FakeSecureStore implements SecureStorePort {
     return this.entries.has(key) ? (this.entries.get(key) as string) : null;
   }
 
-  async setItem(key: string, value: string): Promise<void> {
+  async setItem(key: string, value: string, options?: WriteOptions): Promise<void> {
     await this.enter({ op: 'setItem', key, value });
     if (typeof value !== 'string') throw new Error('Values must be texts');
     if (this.maxValueBytes !== undefined && utf8Length(value) > this.maxValueBytes) {
       throw new Error(`Value of ${utf8Length(value)} bytes exceeds the store's limit`);
     }
+    // The commit: a write called off by then stores nothing.
+    if (options?.stillWanted?.() === false) return;
     this.entries.set(key, value);
   }
 

@@ -258,3 +258,20 @@ describe('damaged storage', () => {
     await expect(store.getItem(CACHE_KEY)).rejects.toBe(error);
   });
 });
+
+describe('a write called off at its commit', () => {
+  test.each<[string, number, number]>([
+    ['a small value, before the keychain write', 1, 0],
+    ['a large value, before its file is written', 40, 0],
+    ['a large value, after its file is written', 40, 1],
+  ])('%s keeps the value before it and no file of its own', async (_case, items, yes) => {
+    const store = makeStore();
+    await store.setItem(CACHE_KEY, 'before');
+    let asked = 0;
+    await store.setItem(CACHE_KEY, vaultCache(items), { stillWanted: () => asked++ < yes });
+    expect(asked).toBe(yes + 1);
+    expect(await store.getItem(CACHE_KEY)).toBe('before');
+    expect(disk.names()).toEqual([]);
+    expect(everythingStored().some((text) => text.includes(MARKER))).toBe(false);
+  });
+});

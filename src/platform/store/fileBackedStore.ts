@@ -14,7 +14,7 @@
 // complete new one; files left behind by a crash are removed by the next write or delete of
 // the same key. Operations on one key run one after the other, in the order they were called.
 import { bytesToHex, decryptAesGcm, encryptAesGcm, utf8Encode } from '../../core/crypto';
-import type { SecureStorePort } from '../types';
+import type { SecureStorePort, WriteOptions } from '../types';
 
 /** The app-private directory that holds the large values. */
 export interface FileStorePrimitives {
@@ -63,6 +63,9 @@ function fitsInBytes(text: string, limit: number): boolean {
   if (text.length * 3 <= limit) return true;
   return utf8Encode(text).length <= limit;
 }
+
+/** A large write called off between its file and the keychain entry that would name it. */
+class WriteCalledOff extends Error {}
 
 interface FilePointer {
   fileName: string;
@@ -135,10 +138,12 @@ export function createFileBackedStore(options: FileBackedStoreOptions): SecureSt
     return value;
   }
 
-  async function write(key: string, value: string): Promise<void> {
+  async function write(key: string, value: string, options?: WriteOptions): Promise<void> {
     if (typeof value !== 'string') throw new TypeError('Stored values must be texts');
+    const wanted = () => options?.stillWanted?.() !== false;
     const inline = INLINE_TAG + value;
     if (fitsInBytes(inline, limit)) {
+      if (!wanted()) return;
       await secure.setItem(key, inline);
       await removeFilesOf(key);
       return;
@@ -146,8 +151,11 @@ export function createFileBackedStore(options: FileBackedStoreOptions): SecureSt
     const fileName = filePrefix(key) + bytesToHex(randomBytes(16));
     const keyHex = bytesToHex(randomBytes(32));
     const envelope = encryptAesGcm(keyHex, value);
+    if (!wanted()) return;
     try {
       await files.write(fileName, envelope);
+      // The commit is the switch of the keychain entry; a file it never names is removed.
+      if (!wanted()) throw new WriteCalledOff();
       await secure.setItem(key, FILE_TAG + fileName + ':' + keyHex);
     } catch (error) {
       try {
@@ -155,6 +163,7 @@ export function createFileBackedStore(options: FileBackedStoreOptions): SecureSt
       } catch {
         // Left for the next write or delete of this key.
       }
+      if (error instanceof WriteCalledOff) return;
       throw error;
     }
     await removeFilesOf(key, fileName);
@@ -167,7 +176,7 @@ export function createFileBackedStore(options: FileBackedStoreOptions): SecureSt
 
   return {
     getItem: (key) => inOrder(key, () => read(key)),
-    setItem: (key, value) => inOrder(key, () => write(key, value)),
+    setItem: (key, value, options) => inOrder(key, () => write(key, value, options)),
     deleteItem: (key) => inOrder(key, () => remove(key)),
   };
 }

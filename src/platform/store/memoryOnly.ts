@@ -1,6 +1,8 @@
 // A store that keeps some entries in memory only and passes every other entry through to the
 // store beneath. Copies of those entries that the store beneath still holds (written by an
-// earlier version of the app) are removed on first use and never read.
+// earlier version of the app) are removed on first use and never read. Calls on those entries
+// take effect in the order they were made, the first removal of stored copies notwithstanding:
+// a delete issued after a set is never overtaken by it.
 import type { SecureStorePort } from '../types';
 
 export function withMemoryOnlyEntries(
@@ -10,6 +12,13 @@ export function withMemoryOnlyEntries(
   const memoryOnly = new Set(names);
   const values = new Map<string, string>();
   let purge: Promise<void> | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const result = queue.then(operation, operation);
+    queue = result.catch(() => undefined);
+    return result;
+  }
 
   /** Removes stored copies once; a failed removal is tried again on the next use. */
   function purged(): Promise<void> {
@@ -26,21 +35,28 @@ export function withMemoryOnlyEntries(
   }
 
   return {
-    async getItem(name) {
+    getItem(name) {
       if (!memoryOnly.has(name)) return store.getItem(name);
-      await purged();
-      return values.get(name) ?? null;
+      return inTurn(async () => {
+        await purged();
+        return values.get(name) ?? null;
+      });
     },
-    async setItem(name, value) {
-      if (!memoryOnly.has(name)) return store.setItem(name, value);
+    async setItem(name, value, options) {
+      if (!memoryOnly.has(name)) return store.setItem(name, value, options);
       if (typeof value !== 'string') throw new TypeError('Stored values must be texts');
-      await purged();
-      values.set(name, value);
+      return inTurn(async () => {
+        await purged();
+        if (options?.stillWanted?.() === false) return;
+        values.set(name, value);
+      });
     },
-    async deleteItem(name) {
+    deleteItem(name) {
       if (!memoryOnly.has(name)) return store.deleteItem(name);
-      values.delete(name);
-      await purged();
+      return inTurn(async () => {
+        values.delete(name);
+        await purged();
+      });
     },
   };
 }

@@ -17,7 +17,10 @@ export const KEYCHAIN_OPTIONS: Readonly<SecureStore.SecureStoreOptions> = Object
 
 export const expoKeychain: SecureStorePort = {
   getItem: (key) => SecureStore.getItemAsync(key, { ...KEYCHAIN_OPTIONS }),
-  setItem: (key, value) => SecureStore.setItemAsync(key, value, { ...KEYCHAIN_OPTIONS }),
+  setItem: async (key, value, options) => {
+    if (options?.stillWanted?.() === false) return;
+    await SecureStore.setItemAsync(key, value, { ...KEYCHAIN_OPTIONS });
+  },
   deleteItem: (key) => SecureStore.deleteItemAsync(key, { ...KEYCHAIN_OPTIONS }),
 };
 

@@ -4,3 +4,7 @@ export const SESSION_TOKEN_KEY = 'nolari_session_token';
 export const MASTER_KEY_HEX_KEY = 'nolari_master_key_hex';
 
 export const SESSION_SECRET_ENTRIES: readonly string[] = [SESSION_TOKEN_KEY, MASTER_KEY_HEX_KEY];
+
+/** The local settings: the one entry of the device store that belongs to no session. */
+export const VAULT_SETTINGS_KEY = 'nolari_vault_settings';
+export const OUTLIVING_ENTRIES: readonly string[] = [VAULT_SETTINGS_KEY];

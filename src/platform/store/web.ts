@@ -197,7 +197,7 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
       }
     },
 
-    async setItem(name, value) {
+    async setItem(name, value, options) {
       if (typeof value !== 'string') throw new TypeError('Stored values must be texts');
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
       const plain = await encodeUtf8InSlices(encoder, value);
@@ -207,6 +207,8 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
         plain,
       );
       const db = await openDatabase();
+      // The commit: a write called off while it was encoded and encrypted never reaches the disk.
+      if (options?.stillWanted?.() === false) return;
       const tx = db.transaction(WEB_STORE_VALUES, 'readwrite');
       const record: WebStoreRecord = { iv, ct };
       tx.objectStore(WEB_STORE_VALUES).put(record, name);

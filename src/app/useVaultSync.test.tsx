@@ -1,0 +1,285 @@
+import { act, renderHook } from '@testing-library/react-native';
+import {
+  CACHE_INDEX_KEY,
+  LEGACY_CACHE_KEY,
+  cacheGroupKey,
+  readVaultCache,
+} from '../device/vaultCache';
+import { actUntil } from '../testing/actUntil';
+import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
+import { useVaultSync, type VaultSync } from './useVaultSync';
+
+const KEY = '4e'.repeat(32);
+const TOKEN = 'token-sync';
+const ACTIVITY = 'nolari_last_active_timestamp';
+
+let fakes: FakePlatform;
+let server: FakeVaultServer;
+const realFetch = global.fetch;
+
+const rec = (id: number, title = `Item ${id}`) => encryptedRecord(KEY, { id, title });
+const ids = (sync: VaultSync) => sync.records.map((r) => r.id);
+const syncs = () => server.requests.filter((r) => r.action === 'sync');
+const cacheWrites = () =>
+  fakes.store.calls.filter((c) => c.op === 'setItem' && c.key.startsWith(CACHE_INDEX_KEY));
+const activityWrites = () =>
+  fakes.store.calls.filter((c) => c.op === 'setItem' && c.key === ACTIVITY);
+
+function setUp(store: Record<string, string> = {}) {
+  fakes = installFakePlatform({ store });
+  server = new FakeVaultServer();
+  server.tokens.add(TOKEN);
+  global.fetch = server.fetch as typeof fetch;
+}
+
+/** A new start on the same device: the store stays, the screen is new. */
+function restart() {
+  const kept = fakes.store.snapshot();
+  const serverNow = server;
+  fakes = installFakePlatform({ store: kept });
+  server = serverNow;
+}
+
+function start() {
+  return renderHook(() => useVaultSync(TOKEN));
+}
+
+async function settled(hook: { result: { current: VaultSync } }) {
+  await actUntil(() => hook.result.current.loaded && !hook.result.current.syncing, 'the sync');
+}
+
+afterEach(() => {
+  global.fetch = realFetch;
+});
+
+describe('useVaultSync', () => {
+  it('a first sign-in loads the whole vault, keeps it with its cursor and records activity', async () => {
+    setUp();
+    server.items = [rec(2), rec(1)];
+    const hook = start();
+    expect(hook.result.current.loaded).toBe(false);
+    await settled(hook);
+    expect(ids(hook.result.current)).toEqual([2, 1]);
+    expect(syncs().map((r) => r.query.get('since'))).toEqual([null]);
+    expect(await readVaultCache()).toEqual({ items: server.items, cursor: 'fake-1' });
+    expect(activityWrites()).toHaveLength(1);
+  });
+
+  it('a later start shows the cache at once, then applies the delta since its cursor', async () => {
+    setUp();
+    server.items = [rec(2), rec(1)];
+    const first = start();
+    await settled(first);
+    first.unmount();
+    // Another device adds one item and deletes another.
+    server.items = [rec(3, 'Added'), rec(2)];
+    restart();
+    const release = server.holdNext('sync');
+    const hook = start();
+    await actUntil(() => hook.result.current.loaded, 'the cached list');
+    expect(ids(hook.result.current)).toEqual([2, 1]);
+    expect(hook.result.current.syncing).toBe(true);
+    release();
+    await settled(hook);
+    expect(ids(hook.result.current)).toEqual([3, 2]);
+    expect(syncs().map((r) => r.query.get('since'))).toEqual([null, 'fake-1']);
+    expect(await readVaultCache()).toEqual({ items: server.items, cursor: 'fake-2' });
+  });
+
+  it('the sync is sent once the cursor is read, while the rest of the cache is still being read', async () => {
+    setUp();
+    server.items = [rec(1)];
+    const first = start();
+    await settled(first);
+    first.unmount();
+    server.items = [rec(2), rec(1)];
+    restart();
+    const releaseGroup = fakes.store.holdNext('getItem', cacheGroupKey(0));
+    const hook = start();
+    await actUntil(() => syncs().length === 2, 'the second sync request');
+    expect(syncs()[1].query.get('since')).toBe('fake-1');
+    expect(hook.result.current.loaded).toBe(false);
+    releaseGroup();
+    await settled(hook);
+    expect(ids(hook.result.current)).toEqual([2, 1]);
+  });
+
+  it('a cache whose cursor reads but whose records do not: the delta is set aside, the whole vault fetched', async () => {
+    setUp();
+    server.items = [rec(1)];
+    const first = start();
+    await settled(first);
+    first.unmount();
+    server.items = [rec(2), rec(1)];
+    restart();
+    fakes.store.seed(cacheGroupKey(0), '[{"id":');
+    const hook = start();
+    await settled(hook);
+    expect(syncs().map((r) => r.query.get('since'))).toEqual([null, 'fake-1', null]);
+    expect(ids(hook.result.current)).toEqual([2, 1]);
+  });
+
+  it('an empty vault keeps its cursor too: the later start asks only for what changed', async () => {
+    setUp();
+    const first = start();
+    await settled(first);
+    first.unmount();
+    server.items = [rec(1)];
+    restart();
+    const hook = start();
+    await settled(hook);
+    expect(syncs().map((r) => r.query.get('since'))).toEqual([null, 'fake-1']);
+    expect(ids(hook.result.current)).toEqual([1]);
+  });
+
+  it('an unchanged vault writes nothing to the cache on a later start or a refresh', async () => {
+    setUp();
+    server.items = [rec(2), rec(1)];
+    const first = start();
+    await settled(first);
+    first.unmount();
+    restart();
+    const hook = start();
+    await settled(hook);
+    await act(() => hook.result.current.refresh());
+    expect(syncs()).toHaveLength(3);
+    expect(cacheWrites()).toEqual([]);
+  });
+
+  it.each([
+    ['a cursor the server no longer serves', () => server.forgetCursors()],
+    ['a server without delta sync', () => (server.deltaSupported = false)],
+  ])('%s: the full answer replaces the list', async (_name, change) => {
+    setUp();
+    server.items = [rec(2), rec(1)];
+    const hook = start();
+    await settled(hook);
+    change();
+    server.items = [rec(5), rec(4)];
+    await act(() => hook.result.current.refresh());
+    expect(ids(hook.result.current)).toEqual([5, 4]);
+    expect(await readVaultCache()).toEqual(
+      server.deltaSupported ? { items: server.items, cursor: 'fake-2' } : { items: server.items },
+    );
+  });
+
+  it("today's cache is shown and the first sync asks for everything (it has no cursor)", async () => {
+    setUp({ [LEGACY_CACHE_KEY]: JSON.stringify([rec(9, 'Old cache')]) });
+    server.items = [rec(9, 'Old cache'), rec(10)];
+    const release = server.holdNext('sync');
+    const hook = start();
+    await actUntil(() => hook.result.current.loaded, 'the cached list');
+    expect(ids(hook.result.current)).toEqual([9]);
+    release();
+    await settled(hook);
+    expect(syncs().map((r) => r.query.get('since'))).toEqual([null]);
+    expect(ids(hook.result.current)).toEqual([9, 10]);
+  });
+
+  it('offline: the cache stays on show, loaded, and the failure is logged', async () => {
+    setUp();
+    server.items = [rec(1)];
+    const first = start();
+    await settled(first);
+    first.unmount();
+    restart();
+    server.offline = true;
+    const hook = start();
+    await settled(hook);
+    expect(ids(hook.result.current)).toEqual([1]);
+    expect(fakes.log.warnings.map((w) => w.message)).toEqual(['Sync failed, using cached items:']);
+  });
+
+  it('without cache and network: loaded with an empty list once the sync has failed', async () => {
+    setUp();
+    server.offline = true;
+    const hook = start();
+    await settled(hook);
+    expect(ids(hook.result.current)).toEqual([]);
+  });
+
+  it('a refresh while a sync is out joins it: one request', async () => {
+    setUp();
+    const hook = start();
+    await settled(hook);
+    const release = server.holdNext('sync');
+    let a!: Promise<void>;
+    let b!: Promise<void>;
+    act(() => {
+      a = hook.result.current.refresh();
+      b = hook.result.current.refresh();
+    });
+    expect(a).toBe(b);
+    release();
+    await act(() => a);
+    expect(syncs()).toHaveLength(2);
+  });
+
+  it('local adds and deletes change the list at once; the next delta agrees with them', async () => {
+    setUp();
+    server.items = [rec(2), rec(1)];
+    const hook = start();
+    await settled(hook);
+    // The server stored one and deleted the other; the screen tells the hook.
+    server.items = [rec(3), rec(2)];
+    act(() => hook.result.current.addRecord(server.items[0]));
+    act(() => hook.result.current.removeRecord(1));
+    expect(ids(hook.result.current)).toEqual([3, 2]);
+    await act(() => hook.result.current.refresh());
+    expect(ids(hook.result.current)).toEqual([3, 2]);
+  });
+
+  it.each([
+    ['the screen has gone', (hook: { unmount(): void }) => hook.unmount()],
+    [
+      'a sign-out is under way',
+      (hook: { result: { current: VaultSync } }) => void hook.result.current.holdWrites(),
+    ],
+  ])('a reply arriving when %s changes nothing stored', async (_name, leave) => {
+    setUp();
+    server.items = [rec(1)];
+    const release = server.holdNext('sync');
+    const hook = start();
+    await actUntil(() => syncs().length === 1, 'the request');
+    leave(hook);
+    release();
+    await actUntil(() => true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(cacheWrites()).toEqual([]);
+    expect(activityWrites()).toEqual([]);
+  });
+
+  it('cache writes wait while the screen is still opening the list, then go ahead', async () => {
+    setUp();
+    server.items = [rec(2), rec(1)];
+    const hook = renderHook(
+      ({ opening }: { opening: boolean }) => useVaultSync(TOKEN, { deferWrites: opening }),
+      {
+        initialProps: { opening: true },
+      },
+    );
+    await actUntil(() => hook.result.current.loaded, 'the server list');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ids(hook.result.current)).toEqual([2, 1]);
+    expect(cacheWrites()).toEqual([]);
+    hook.rerender({ opening: false });
+    await settled(hook);
+    expect(await readVaultCache()).toEqual({ items: server.items, cursor: 'fake-1' });
+  });
+
+  it('writes held for a sign-out that did not happen are allowed again', async () => {
+    setUp();
+    server.items = [rec(1)];
+    const hook = start();
+    await settled(hook);
+    const allow = hook.result.current.holdWrites();
+    server.items = [rec(2), rec(1)];
+    await act(() => hook.result.current.refresh());
+    expect(ids(hook.result.current)).toEqual([1]);
+    allow();
+    await act(() => hook.result.current.refresh());
+    expect(ids(hook.result.current)).toEqual([2, 1]);
+    expect((await readVaultCache()).items.map((r) => r.id)).toEqual([2, 1]);
+  });
+});

@@ -1,0 +1,241 @@
+// The encrypted vault list of a signed-in screen and how it stays current: the offline copy is
+// shown first, then the server is asked for what changed since that copy's cursor (everything
+// when there is none), the answer is applied to the list, and the copy is brought up to date.
+// Replies that arrive after the screen has gone, or while a sign-out is under way, change
+// nothing stored; a cache read that finishes after a newer list has arrived is dropped.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { recordActivity, replaceCachedItem } from '../device/store';
+import { readVaultCache, writeVaultCache } from '../device/vaultCache';
+import { api } from '../net/api';
+import { platform } from '../platform/registry';
+import type { RawVaultItem } from '../items/items';
+import { replaceRecord as replaceInList } from '../items/records';
+import { applySyncAnswer } from '../items/syncDelta';
+import { errorMessage } from '../ui/errorAlert';
+
+export interface VaultSync {
+  /** The encrypted records on show: the offline copy's at first, then the server's. */
+  records: readonly RawVaultItem[];
+  /** True while a sync request is out (the list may still change). */
+  syncing: boolean;
+  /**
+   * False until there is a list worth showing: the offline copy with at least one record, or the
+   * first sync's answer (or its failure). Until then the screen says it is loading.
+   */
+  loaded: boolean;
+  /**
+   * True once `records` holds the vault as read (the offline copy with at least one record, or a
+   * sync's answer), not the empty list a screen starts with: only such a list can be judged.
+   */
+  read: boolean;
+  /** Asks the server for what changed; a call while one is out joins that one. */
+  refresh(): Promise<void>;
+  /** A record the server has just stored, put first. */
+  addRecord(record: RawVaultItem): void;
+  /**
+   * Records the server has just stored in one go (an import), put first in their order; a record
+   * already on show (the same id) is not listed twice.
+   */
+  addRecords(records: readonly RawVaultItem[]): void;
+  /** A record the server has just deleted, taken out. */
+  removeRecord(id: RawVaultItem['id']): void;
+  /** The newer version of a record the server has just stored, in place of the older one. */
+  replaceRecord(record: RawVaultItem): void;
+  /**
+   * Stops every write of the copy and of the activity time (a sign-out is under way); the
+   * returned function allows them again (the sign-out did not happen).
+   */
+  holdWrites(): () => void;
+}
+
+const NO_RECORDS: readonly RawVaultItem[] = [];
+
+export interface VaultSyncOptions {
+  /**
+   * While true, cache writes wait (the screen is still opening the list it was given, and the
+   * write would take turns with that work); they go ahead once it is false.
+   */
+  deferWrites?: boolean;
+}
+
+export function useVaultSync(token: string, options: VaultSyncOptions = {}): VaultSync {
+  const [records, setRecords] = useState<readonly RawVaultItem[]>(NO_RECORDS);
+  const [syncing, setSyncing] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const [read, setRead] = useState(false);
+
+  // The list and the cursor it was synced to, as the latest reply or change left them.
+  const current = useRef<readonly RawVaultItem[]>(NO_RECORDS);
+  const cursor = useRef<string | undefined>(undefined);
+  // False once the screen has gone (lock or sign-out): late replies then change nothing.
+  const alive = useRef(true);
+  // Set while a sign-out is under way.
+  const writesHeld = useRef(false);
+  // Set once anything newer than the offline copy has reached the list.
+  const listReplaced = useRef(false);
+  // The sync under way, which a second refresh joins.
+  const running = useRef<Promise<void> | null>(null);
+  // Resolves once the offline copy has been read (or found missing): a sync answer is applied
+  // only after it, to the copy's list.
+  const cacheRead = useRef<Promise<void> | null>(null);
+  // Resolves with the copy's cursor once its index has been read: the first sync asks for the
+  // changes since it while the rest of the copy is still being read.
+  const cachedCursor = useRef<Promise<string | undefined> | null>(null);
+
+  const mayWrite = useCallback(() => alive.current && !writesHeld.current, []);
+
+  // Writes waiting for the screen to finish opening the list.
+  const deferred = useRef(options.deferWrites === true);
+  const waiting = useRef<(() => void)[]>([]);
+  deferred.current = options.deferWrites === true;
+  useEffect(() => {
+    if (options.deferWrites === true) return;
+    const go = waiting.current.splice(0);
+    for (const resume of go) resume();
+  }, [options.deferWrites]);
+  const writesAllowed = useCallback(
+    () =>
+      deferred.current
+        ? new Promise<void>((resolve) => waiting.current.push(resolve))
+        : Promise.resolve(),
+    [],
+  );
+
+  const show = useCallback((list: readonly RawVaultItem[]) => {
+    current.current = list;
+    setRecords(list);
+  }, []);
+
+  const syncOnce = useCallback(async () => {
+    setSyncing(true);
+    try {
+      const since = listReplaced.current
+        ? cursor.current
+        : ((await cachedCursor.current) ?? undefined);
+      if (!mayWrite()) return;
+      let answer = await api.syncVault(token, since);
+      await cacheRead.current;
+      if (!mayWrite()) return;
+      // A delta applies only to the list it was asked for: when the copy could not be read
+      // after all (or was dropped), the whole vault is asked for instead.
+      if (answer.delta && since !== cursor.current) {
+        answer = await api.syncVault(token);
+        if (!mayWrite()) return;
+      }
+      const list = applySyncAnswer(current.current, answer);
+      const unchanged = list === current.current && answer.cursor === cursor.current;
+      listReplaced.current = true;
+      cursor.current = answer.cursor;
+      if (list !== current.current) show(list);
+      setLoaded(true);
+      setRead(true);
+      if (!unchanged) {
+        await writesAllowed();
+        // A change made meanwhile (an add or a delete here) is not this answer's list: the copy
+        // keeps its older list and cursor, and the next sync brings both up to date.
+        if (current.current === list) await writeVaultCache(list, answer.cursor, mayWrite);
+      }
+      if (!mayWrite()) return;
+      await recordActivity();
+    } catch (error) {
+      platform('log').warn('Sync failed, using cached items:', errorMessage(error));
+    } finally {
+      if (alive.current) {
+        setSyncing(false);
+        setLoaded(true);
+      }
+    }
+  }, [token, mayWrite, show, writesAllowed]);
+
+  const refresh = useCallback(() => {
+    if (!running.current) {
+      const run = syncOnce().finally(() => {
+        if (running.current === run) running.current = null;
+      });
+      running.current = run;
+    }
+    return running.current;
+  }, [syncOnce]);
+
+  useEffect(() => {
+    alive.current = true;
+    let tellCursor!: (cursor: string | undefined) => void;
+    cachedCursor.current = new Promise((resolve) => (tellCursor = resolve));
+    cacheRead.current = readVaultCache(tellCursor).then((cached) => {
+      // A read that finishes after the first sync (or a local change) is older than the list on
+      // show and is dropped, and so is its cursor.
+      if (!alive.current || listReplaced.current) return;
+      // An empty copy leaves the screen loading until the sync, but its cursor still serves.
+      if (cached.items.length === 0 && cached.cursor === undefined) return;
+      current.current = cached.items;
+      cursor.current = cached.cursor;
+      if (cached.items.length === 0) return;
+      setRecords(cached.items);
+      setLoaded(true);
+      setRead(true);
+    });
+    void refresh();
+    return () => {
+      alive.current = false;
+    };
+    // Runs once per screen: the session does not change while the screen exists.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const addRecord = useCallback(
+    (record: RawVaultItem) => {
+      listReplaced.current = true;
+      show([record, ...current.current]);
+    },
+    [show],
+  );
+
+  const addRecords = useCallback(
+    (records: readonly RawVaultItem[]) => {
+      if (records.length === 0) return;
+      listReplaced.current = true;
+      const fresh = new Set(records.map((record) => String(record?.id)));
+      show([...records, ...current.current.filter((record) => !fresh.has(String(record?.id)))]);
+    },
+    [show],
+  );
+
+  const removeRecord = useCallback(
+    (id: RawVaultItem['id']) => {
+      listReplaced.current = true;
+      show(current.current.filter((record) => record?.id !== id));
+    },
+    [show],
+  );
+
+  // Also in the offline copy at once: unlike an add or a delete, an edit made here would otherwise
+  // show the older version offline until the next sync.
+  const replaceRecord = useCallback(
+    (record: RawVaultItem) => {
+      listReplaced.current = true;
+      show(replaceInList(current.current, record));
+      void replaceCachedItem(record, mayWrite);
+    },
+    [show, mayWrite],
+  );
+
+  const holdWrites = useCallback(() => {
+    writesHeld.current = true;
+    return () => {
+      writesHeld.current = false;
+    };
+  }, []);
+
+  return {
+    records,
+    syncing,
+    loaded,
+    read,
+    refresh,
+    addRecord,
+    addRecords,
+    removeRecord,
+    replaceRecord,
+    holdWrites,
+  };
+}

@@ -1,0 +1,99 @@
+import { createWebWorkers, DECRYPT_WORKER_META, workerChannel } from './web';
+
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onmessageerror: ((event: unknown) => void) | null = null;
+  posted: unknown[] = [];
+  terminated = 0;
+  constructor(readonly url: string) {
+    FakeWorker.made.push(this);
+  }
+  postMessage(message: unknown) {
+    this.posted.push(message);
+  }
+  terminate() {
+    this.terminated++;
+  }
+}
+
+function withMeta(content: string | null, run: () => void) {
+  const page = globalThis as { document?: unknown };
+  const before = page.document;
+  page.document = {
+    querySelector: (selector: string) =>
+      content !== null && selector === `meta[name="${DECRYPT_WORKER_META}"]`
+        ? { getAttribute: () => content }
+        : null,
+  };
+  try {
+    run();
+  } finally {
+    page.document = before;
+  }
+}
+
+beforeEach(() => (FakeWorker.made = []));
+
+describe('the browser decryption worker', () => {
+  it.each<[string, string | null, string | null]>([
+    [
+      'the script the page names',
+      '/decrypt-worker.0123456789abcdef0123.js',
+      '/decrypt-worker.0123456789abcdef0123.js',
+    ],
+    ['no script named (the development server)', null, null],
+    ['a script of another origin', 'https://elsewhere.example/w.js', null],
+    ['a path with a query', '/decrypt-worker.js?x=1', null],
+  ])('starts %s', (_name, meta, expected) => {
+    withMeta(meta, () => {
+      const channel = createWebWorkers(FakeWorker).startDecryptWorker();
+      expect(channel === null ? null : FakeWorker.made[0].url).toBe(expected);
+    });
+  });
+
+  it('answers null where the browser has no Worker or refuses to start one', () => {
+    withMeta('/w.js', () => {
+      expect(createWebWorkers(undefined).startDecryptWorker()).toBeNull();
+      class Refusing {
+        constructor() {
+          throw new Error('refused by the policy');
+        }
+      }
+      expect(createWebWorkers(Refusing as never).startDecryptWorker()).toBeNull();
+    });
+  });
+
+  it('passes messages both ways, reports one failure, and goes quiet once closed', () => {
+    const worker = new FakeWorker('/w.js');
+    const channel = workerChannel(worker);
+    const messages: unknown[] = [];
+    const errors: unknown[] = [];
+    channel.listen(
+      (m) => messages.push(m),
+      (e) => errors.push(e),
+    );
+    channel.post({ type: 'open' });
+    worker.onmessage?.({ data: 1 });
+    worker.onerror?.('boom');
+    worker.onerror?.('again');
+    worker.onmessage?.({ data: 2 });
+    expect([worker.posted, messages, errors, worker.terminated]).toEqual([
+      [{ type: 'open' }],
+      [1],
+      ['boom'],
+      1,
+    ]);
+    const other = new FakeWorker('/w.js');
+    const second = workerChannel(other);
+    second.listen(
+      (m) => messages.push(m),
+      () => undefined,
+    );
+    second.close();
+    other.onmessage?.({ data: 3 });
+    expect(messages).toEqual([1]);
+    expect(other.terminated).toBe(1);
+  });
+});

@@ -12,6 +12,7 @@
 // and the ratio to the reference both best-to-best and median-to-median. A target counts as met
 // on the best-to-best ratio; the median ratio is printed beside it.
 import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import {
@@ -34,6 +35,7 @@ import {
   runVaultBrowser,
   type ListPart,
 } from './vaultBrowser';
+import { printImportBrowser, runImportBrowser } from './importBrowser';
 import {
   BENCH_KEY_HEX,
   BENCH_PASSWORD,
@@ -48,6 +50,8 @@ const { values: args } = parseArgs({
     'skip-hermes': { type: 'boolean', default: false },
     'skip-browser': { type: 'boolean', default: false },
     'skip-list': { type: 'boolean', default: false },
+    'skip-import': { type: 'boolean', default: false },
+    'import-rounds': { type: 'string', default: '3' },
     'list-items': { type: 'string', default: '10000' },
     'list-port': { type: 'string', default: process.env.NOLARI_BENCH_PORT ?? '' },
     'list-rounds': { type: 'string', default: '3' },
@@ -480,6 +484,36 @@ async function listSection(): Promise<void> {
   out();
 }
 
+async function importSection(): Promise<void> {
+  const chromiumPath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find(
+    (p) => p && existsSync(p),
+  );
+  const port = await freePort();
+  out(
+    `(g) importing a 10 000-item Bitwarden JSON file in Chromium, real server on 127.0.0.1:${port}`,
+  );
+  if (!chromiumPath) {
+    out('    not run: no Chromium found');
+    check('import in Chromium', false, 'not run');
+    out();
+    return;
+  }
+  try {
+    const r = await runImportBrowser({
+      port,
+      items: 10000,
+      rates: [1, 4],
+      rounds: Number(args['import-rounds']) || 3,
+      chromium: chromiumPath,
+    });
+    printImportBrowser(r, out, check);
+  } catch (e) {
+    out(`    not run: ${String(e)}`);
+    check('import in Chromium', false, 'failed');
+  }
+  out();
+}
+
 async function main(): Promise<void> {
   out(`Client benchmark on Node ${process.version} (V8 ${process.versions.v8})`);
   out('Times in ms: the best round, the median and the first (cold) round, each with its');
@@ -491,6 +525,7 @@ async function main(): Promise<void> {
   await deviceService(hermesJsCore);
   await filterSection();
   if (!args['skip-list']) await listSection();
+  if (!args['skip-import']) await importSection();
   out('Targets (judged best to best)');
   for (const c of checks)
     out(`    ${c.ok ? 'met    ' : 'NOT MET'}  ${c.what.padEnd(66)} ${c.figure}`);

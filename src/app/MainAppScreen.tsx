@@ -15,6 +15,7 @@ import BottomTabBar, { type TabId } from './BottomTabBar';
 import PrivacyCover from './PrivacyCover';
 import { SecurityScreen, securityAlertCount } from '../audit';
 import { SettingsScreen } from '../settings';
+import { ExportSheet, formatCount, ImportSheet, type ImportRecord } from '../import';
 import { GeneratorScreen } from '../tools';
 import {
   AddItemModal,
@@ -64,10 +65,18 @@ export default function MainAppScreen({
   // Cache writes wait while the list is still being opened, so they do not take turns with it.
   const [opening, setOpening] = useState(false);
   const sync = useVaultSync(token, { deferWrites: opening });
-  const { addRecord, removeRecord, replaceRecord, refresh: syncVault, holdWrites } = sync;
+  const {
+    addRecord,
+    addRecords,
+    removeRecord,
+    replaceRecord,
+    refresh: syncVault,
+    holdWrites,
+  } = sync;
   const [notice, setNotice] = useState<string | null>(null);
   const [selectedItem, setSelectedItem] = useState<VaultItem | null>(null);
   const [addSheetShown, setAddSheetShown] = useState(false);
+  const [moveSheet, setMoveSheet] = useState<'import' | 'export' | null>(null);
   const [initialPassword, setInitialPassword] = useState<string | undefined>();
   const [tabBarHeight, setTabBarHeight] = useState(72);
   // Each view gets its search texts worked out as it is decrypted, inside the same short slice.
@@ -161,6 +170,22 @@ export default function MainAppScreen({
     [masterKeyHex, token, handleItemUpdated, handleItemAdded],
   );
 
+  const importBatch = useCallback(
+    (records: ImportRecord[]) => api.importItems(token, records),
+    [token],
+  );
+
+  const handleImported = useCallback(
+    (records: RawVaultItem[], finished: boolean, total: number) => {
+      addRecords(records);
+      if (finished)
+        showToast(
+          `Imported ${formatCount(total)} ${total === 1 ? 'item' : 'items'} into the vault`,
+        );
+    },
+    [showToast, addRecords],
+  );
+
   const openAddSheet = useCallback((password?: string) => {
     setInitialPassword(password);
     setAddSheetShown(true);
@@ -210,6 +235,8 @@ export default function MainAppScreen({
           itemCount={completeItems?.length}
           onLock={onLock}
           onLogout={handleLogout}
+          onImport={() => setMoveSheet('import')}
+          onExport={() => setMoveSheet('export')}
         />
       );
       break;
@@ -247,6 +274,22 @@ export default function MainAppScreen({
               initialPassword={initialPassword}
               onClose={closeAddSheet}
               onItemAdded={handleItemAdded}
+            />
+            <ImportSheet
+              visible={moveSheet === 'import'}
+              onClose={() => setMoveSheet(null)}
+              masterKeyHex={masterKeyHex}
+              vaultItems={completeItems ?? items}
+              upload={importBatch}
+              onImported={handleImported}
+            />
+            <ExportSheet
+              visible={moveSheet === 'export'}
+              onClose={() => setMoveSheet(null)}
+              masterKeyHex={masterKeyHex}
+              email={typeof user.email === 'string' ? user.email : ''}
+              rawItems={sync.records}
+              onNotice={showToast}
             />
             <CoverSlot />
           </View>

@@ -32,6 +32,11 @@ export interface VaultSync {
   refresh(): Promise<void>;
   /** A record the server has just stored, put first. */
   addRecord(record: RawVaultItem): void;
+  /**
+   * Records the server has just stored in one go (an import), put first in their order; a record
+   * already on show (the same id) is not listed twice.
+   */
+  addRecords(records: readonly RawVaultItem[]): void;
   /** A record the server has just deleted, taken out. */
   removeRecord(id: RawVaultItem['id']): void;
   /** The newer version of a record the server has just stored, in place of the older one. */
@@ -185,6 +190,16 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
     [show],
   );
 
+  const addRecords = useCallback(
+    (records: readonly RawVaultItem[]) => {
+      if (records.length === 0) return;
+      listReplaced.current = true;
+      const fresh = new Set(records.map((record) => String(record?.id)));
+      show([...records, ...current.current.filter((record) => !fresh.has(String(record?.id)))]);
+    },
+    [show],
+  );
+
   const removeRecord = useCallback(
     (id: RawVaultItem['id']) => {
       listReplaced.current = true;
@@ -218,6 +233,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
     read,
     refresh,
     addRecord,
+    addRecords,
     removeRecord,
     replaceRecord,
     holdWrites,

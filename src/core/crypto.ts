@@ -97,6 +97,30 @@ export async function deriveAuthAndEncKeysAsync(
   );
 }
 
+/**
+ * A key of `length` bytes (hex) from a password and a hex salt by PBKDF2-HMAC-SHA-256 with the
+ * given iterations, off the caller's thread as deriveAuthAndEncKeysAsync is. Used for keys that
+ * are not the account's, such as an export file's.
+ */
+export async function derivePasswordKeyHexAsync(
+  password: string,
+  saltHex: string,
+  iterations: number,
+  length = 32,
+): Promise<string> {
+  if (!Number.isInteger(iterations) || iterations < 1) {
+    throw new Error('The iteration count must be a positive whole number');
+  }
+  return bytesToHex(
+    await service().pbkdf2Sha256Async(
+      utf8Encode(password),
+      hexToBytes(saltHex),
+      iterations,
+      length,
+    ),
+  );
+}
+
 interface SubtleDigest {
   digest(algorithm: 'SHA-256', data: Uint8Array): Promise<ArrayBuffer>;
 }

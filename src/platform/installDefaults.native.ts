@@ -7,6 +7,7 @@ import { nativeCrypto } from './crypto/native';
 import { nativeLifecycle } from './lifecycle/native';
 import { nativeLinks } from './links/native';
 import { nativeLog } from './log/native';
+import { nativeFiles } from './files/native';
 import { setPlatform } from './registry';
 import { nativeScreenPrivacy } from './screenPrivacy/native';
 import { nativeScanner } from './scanner/native';
@@ -23,6 +24,7 @@ export function installDefaults(): void {
     clipboard: nativeClipboard,
     links: nativeLinks,
     lifecycle: nativeLifecycle,
+    files: nativeFiles,
     timers: nativeTimers,
     screenPrivacy: nativeScreenPrivacy,
     scanner: nativeScanner,

@@ -7,6 +7,7 @@ import { webCrypto } from './crypto/web';
 import { webLifecycle } from './lifecycle/web';
 import { webLinks } from './links/web';
 import { webLog } from './log/web';
+import { webFiles } from './files/web';
 import { setPlatform } from './registry';
 import { webScreenPrivacy } from './screenPrivacy/web';
 import { webScanner } from './scanner/web';
@@ -24,6 +25,7 @@ export function installDefaults(): void {
     clipboard: webClipboard,
     links: webLinks,
     lifecycle: webLifecycle,
+    files: webFiles,
     timers: webTimers,
     screenPrivacy: webScreenPrivacy,
     scanner: webScanner,

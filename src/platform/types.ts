@@ -101,6 +101,22 @@ export interface TimersPort {
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
+/** A file the user picked: its name and contents. */
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface FilesPort {
+  /** Lets the user pick one file; null when the user closed the picker without one. */
+  pickFile(): Promise<PickedFile | null>;
+  /**
+   * Hands a file the app wrote to the user: a download in a browser, the system share sheet on a
+   * phone. Resolves once it has been handed over (or the share sheet closed).
+   */
+  saveFile(name: string, text: string, mimeType: string): Promise<void>;
+}
+
 /** Keeps the screen out of the system's pictures of the app (recents, app switcher, capture). */
 export interface ScreenPrivacyPort {
   protect(): Promise<void>;
@@ -152,6 +168,7 @@ export interface Platform {
   timers: TimersPort;
   screenPrivacy: ScreenPrivacyPort;
   crypto: CryptoPort;
+  files: FilesPort;
   scanner: ScannerPort;
   /** Optional: where it is not installed, the work runs on the caller's thread. */
   workers: WorkersPort;

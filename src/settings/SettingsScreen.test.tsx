@@ -243,3 +243,39 @@ describe('SettingsScreen', () => {
     );
   });
 });
+
+describe('import and export rows', () => {
+  it('open their sheets, each a named button with what it does', async () => {
+    setUp();
+    const onImport = jest.fn();
+    const onExport = jest.fn();
+    render(
+      <SettingsScreen
+        user={USER}
+        token="tok"
+        itemCount={7}
+        onLock={onLock}
+        onLogout={onLogout}
+        onImport={onImport}
+        onExport={onExport}
+      />,
+    );
+    await loaded();
+    const row = screen.getByTestId('open-import');
+    expect(row.props.accessibilityRole).toBe('button');
+    expect(row.props.accessibilityLabel).toBe('Import');
+    expect(screen.getByTestId('open-export').props.accessibilityLabel).toBe('Export');
+    fireEvent.press(row);
+    fireEvent.press(screen.getByTestId('open-export'));
+    expect(onImport).toHaveBeenCalledTimes(1);
+    expect(onExport).toHaveBeenCalledTimes(1);
+  });
+
+  it('are not shown without their actions', async () => {
+    setUp();
+    show();
+    await loaded();
+    expect(screen.queryByTestId('open-import')).toBeNull();
+    expect(screen.queryByText('Import & Export')).toBeNull();
+  });
+});

@@ -46,6 +46,10 @@ export interface SettingsScreenProps {
   itemCount: number | undefined;
   onLock: () => void;
   onLogout: () => void;
+  /** Opens the import sheet; the row is shown only with it. */
+  onImport?: () => void;
+  /** Opens the export sheet; the row is shown only with it. */
+  onExport?: () => void;
 }
 
 /** The switch shows on when the member is absent (or empty), as the default is on. */
@@ -62,6 +66,8 @@ export default function SettingsScreen({
   itemCount,
   onLock,
   onLogout,
+  onImport,
+  onExport,
 }: SettingsScreenProps) {
   const [settings, setSettings] = useState<VaultSettings | undefined>();
   const [biometrics, setBiometrics] = useState<BiometricStatus | undefined>();
@@ -229,6 +235,33 @@ export default function SettingsScreen({
           </>
         ) : null}
 
+        {onImport || onExport ? (
+          <>
+            <SectionHeader title="Import & Export" />
+            <View style={styles.card}>
+              {onImport ? (
+                <NavigationRow
+                  testID="open-import"
+                  glyph="cloud-upload-outline"
+                  label="Import"
+                  description="Bring items in from another password manager or a NOLARI export"
+                  onPress={onImport}
+                  divided={Boolean(onExport)}
+                />
+              ) : null}
+              {onExport ? (
+                <NavigationRow
+                  testID="open-export"
+                  glyph="download-outline"
+                  label="Export"
+                  description="An encrypted file for any device, or a plain CSV file"
+                  onPress={onExport}
+                />
+              ) : null}
+            </View>
+          </>
+        ) : null}
+
         <SectionHeader title="Vault Diagnostics" />
         <View style={styles.card}>
           <DiagnosticRow
@@ -273,6 +306,44 @@ export default function SettingsScreen({
         onClose={() => setPolicySheetOpen(false)}
       />
     </View>
+  );
+}
+
+function NavigationRow({
+  testID,
+  glyph,
+  label,
+  description,
+  onPress,
+  divided = false,
+}: {
+  testID: string;
+  glyph: 'cloud-upload-outline' | 'download-outline';
+  label: string;
+  description: string;
+  onPress: () => void;
+  divided?: boolean;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint={description}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.navRow,
+        divided && styles.diagRowDivided,
+        pressed && styles.pressed,
+      ]}
+    >
+      <Ionicons name={glyph} size={22} color={colors.accentLight} />
+      <View style={styles.rowText}>
+        <Text style={styles.rowLabel}>{label}</Text>
+        <Text style={styles.rowDescription}>{description}</Text>
+      </View>
+      <Ionicons name="chevron-forward" size={20} color={colors.textDim} />
+    </Pressable>
   );
 }
 
@@ -337,6 +408,12 @@ const styles = StyleSheet.create({
   divider: { height: 1, backgroundColor: colors.borderSubtle, marginVertical: spacing.lg },
   pills: { marginTop: spacing.md },
   adminCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  navRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingVertical: spacing.sm,
+  },
   diagRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',

@@ -4,6 +4,7 @@ import { FakeBiometrics, type FakeBiometricsState } from '../platform/biometrics
 import { FakeClipboard } from '../platform/clipboard/fake';
 import { FakeClock } from '../platform/clock/fake';
 import { FakeCrypto } from '../platform/crypto/fake';
+import { FakeFiles } from '../platform/files/fake';
 import { FakeLifecycle } from '../platform/lifecycle/fake';
 import { FakeLinks } from '../platform/links/fake';
 import { FakeLog } from '../platform/log/fake';
@@ -24,6 +25,7 @@ export interface FakePlatform {
   lifecycle: FakeLifecycle;
   timers: FakeTimers;
   crypto: FakeCrypto;
+  files: FakeFiles;
   screenPrivacy: FakeScreenPrivacy;
   scanner: FakeScanner;
 }
@@ -47,6 +49,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}): FakePlat
     lifecycle: new FakeLifecycle(),
     timers: new FakeTimers(),
     crypto: new FakeCrypto(),
+    files: new FakeFiles(),
     screenPrivacy: new FakeScreenPrivacy(),
     scanner: new FakeScanner(options.scanner),
   };

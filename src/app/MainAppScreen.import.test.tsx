@@ -1,0 +1,118 @@
+// Import and export inside the main screen: the settings rows open the sheets, an import goes to
+// the server's import route in batches and its records join the vault list, a retried batch
+// (answer lost on the way) lists nothing twice; the export reads the list as it is.
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { decryptVaultItem } from '../items/items';
+import MainAppScreen from './MainAppScreen';
+import { actUntil } from '../testing/actUntil';
+import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
+import { fixture } from '../import/testing/fixtures';
+import { bitwardenLogins } from '../import/testing/fakeUpload';
+
+const KEY = '6d'.repeat(32);
+const TOKEN = 'token-import';
+const realFetch = global.fetch;
+
+let fakes: FakePlatform;
+let server: FakeVaultServer;
+
+beforeEach(() => {
+  fakes = installFakePlatform();
+  server = new FakeVaultServer();
+  server.tokens.add(TOKEN);
+  server.items = [
+    encryptedRecord(KEY, { id: 1, title: 'Already here', payload: { username: 'x' } }),
+  ];
+  global.fetch = server.fetch as typeof fetch;
+});
+
+afterEach(async () => {
+  for (let i = 0; i < 40; i++) await actUntil(() => true);
+  global.fetch = realFetch;
+});
+
+/** Waits, letting the screen's turns between slices (0 ms timers) come round. */
+const until = (done: () => boolean, what: string) =>
+  actUntil(() => {
+    fakes.timers.advance(0);
+    return done();
+  }, what);
+
+async function show() {
+  render(
+    <MainAppScreen
+      token={TOKEN}
+      masterKeyHex={KEY}
+      user={{ email: 'a@example.test', role: 'user' }}
+      onLock={() => undefined}
+      onLogout={() => undefined}
+    />,
+  );
+  await until(() => server.count('sync') === 1 && !screen.queryByText('SYNCING...'), 'sync');
+}
+
+const press = (id: string) => fireEvent.press(screen.getByTestId(id));
+
+async function importFile(name: string, bytes: Uint8Array) {
+  press('tab-settings');
+  press('open-import');
+  fakes.files.queuePick({ name, bytes });
+  press('import-choose-file');
+  await until(() => !!screen.queryByTestId('import-start'), 'the preview');
+  press('import-start');
+}
+
+describe('MainAppScreen import and export', () => {
+  it('stores a file through the import route and lists its items with the rest', async () => {
+    await show();
+    await importFile('bitwarden.json', fixture('bitwarden.json'));
+    await until(() => !!screen.queryByText('Imported 6 items into the vault'), 'the notice');
+    expect(server.count('import_items')).toBe(1);
+    expect(server.items).toHaveLength(7);
+    const github = server.items.find((r) => decryptVaultItem(r, KEY).title === 'GitHub')!;
+    expect(github.favorite).toBe(true);
+    expect(Object.keys(decryptVaultItem(github, KEY).payload)).toEqual([
+      'username',
+      'password',
+      'url',
+      'notes',
+      'totp',
+      'password_history',
+    ]);
+    press('tab-vault');
+    await until(() => screen.queryAllByText('7 ITEMS PROTECTED').length > 0, 'the list');
+    expect(screen.getByText('GitHub')).toBeTruthy();
+    expect(screen.getByText('Already here')).toBeTruthy();
+    // The export reads the list as it is now.
+    press('tab-settings');
+    press('open-export');
+    expect(screen.getByText('Export 7 Items Encrypted')).toBeTruthy();
+  });
+
+  it('a batch whose answer was lost is sent again and listed once', async () => {
+    await show();
+    // The server stores the first batch and the connection drops before its answer arrives.
+    const realImport = server.fetch;
+    let dropped = false;
+    global.fetch = (async (input: unknown, init?: RequestInit) => {
+      const reply = await realImport(input, init);
+      if (!dropped && String(input).includes('action=import_items')) {
+        dropped = true;
+        throw new TypeError('Network request failed');
+      }
+      return reply;
+    }) as typeof fetch;
+    await importFile('big.json', bitwardenLogins(600));
+    await until(() => !!screen.queryByTestId('import-stopped'), 'the failure');
+    expect(screen.getByTestId('import-stopped').props.children).toBe(
+      'Import stopped: Unable to connect to vault server. Please check your internet connection. 0 of 600 items were stored; the remaining 600 were not.',
+    );
+    expect(server.items).toHaveLength(501);
+    press('import-resume');
+    await until(() => !!screen.queryByText('Imported 600 items into the vault'), 'the notice');
+    expect(server.items).toHaveLength(601);
+    press('tab-vault');
+    await until(() => screen.queryAllByText('601 ITEMS PROTECTED').length > 0, 'the list');
+  });
+});

@@ -1,0 +1,225 @@
+// The import sheet: the preview before anything is stored, the choice of format when the content
+// does not tell, and the upload with its progress, cancel, failure and resume.
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { decryptVaultItem } from '../items/items';
+import { makeItem } from '../items/testing/makeItem';
+import { actUntil } from '../testing/actUntil';
+import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { webCrypto } from '../platform/crypto/web';
+import { setPlatform } from '../platform/registry';
+import ImportSheet from './ImportSheet';
+import { sealExport, WRONG_PASSWORD } from './vaultExport';
+import { fixture, text } from './testing/fixtures';
+import { bitwardenLogins, FakeImportRoute } from './testing/fakeUpload';
+
+const KEY = '3c'.repeat(32);
+const NBSP = '\u00a0';
+
+let fakes: FakePlatform;
+let route: FakeImportRoute;
+let onImported: jest.Mock;
+let onClose: jest.Mock;
+
+beforeEach(() => {
+  fakes = installFakePlatform();
+  route = new FakeImportRoute();
+  onImported = jest.fn();
+  onClose = jest.fn();
+});
+
+const inVault = [
+  makeItem(1, 'login', 'github', {
+    username: 'OCTO@example.com',
+    url: 'https://github.com/login/',
+  }),
+];
+
+function sheet() {
+  return (
+    <ImportSheet
+      visible
+      onClose={onClose}
+      masterKeyHex={KEY}
+      vaultItems={inVault}
+      upload={route.upload}
+      onImported={onImported}
+    />
+  );
+}
+
+/** Waits for `done`, letting the screen's turns (timers of 0 ms between slices) come round. */
+const until = (done: () => boolean, what: string) =>
+  actUntil(() => {
+    fakes.timers.advance(0);
+    return done();
+  }, what);
+const press = (id: string) => fireEvent.press(screen.getByTestId(id));
+const shows = (t: string | RegExp) => screen.queryAllByText(t).length > 0;
+
+async function pick(name: string, bytes: Uint8Array) {
+  fakes.files.queuePick({ name, bytes });
+  press('import-choose-file');
+}
+
+describe('preview', () => {
+  it('counts per type, says what went into notes, lists the skipped and holds back duplicates', async () => {
+    render(sheet());
+    await pick('bitwarden.json', fixture('bitwarden.json'));
+    await until(() => !!screen.queryByTestId('import-preview'), 'the preview');
+
+    expect(shows('bitwarden.json · Bitwarden (JSON)')).toBe(true);
+    // The counts are of what will be stored: without the duplicate at first.
+    expect(screen.getByTestId('import-count-login').props.children).toBe('1 login');
+    expect(screen.getByTestId('import-count-note').props.children).toBe('2 secure notes');
+    expect(screen.getByTestId('import-count-card').props.children).toBe('1 card');
+    expect(screen.getByTestId('import-count-identity').props.children).toBe('1 identity');
+    expect(shows('[Custom fields] in 1 item')).toBe(false);
+    expect(shows('[More details] in 3 items')).toBe(true);
+    expect(shows('[Password history] in 1 item')).toBe(true);
+    expect(shows('Skipped (2)')).toBe(true);
+    expect(shows('item 7 (From the future): Unsupported kind: type 9')).toBe(true);
+    expect(shows('item 6: Empty: no title and no contents')).toBe(true);
+    expect(shows('Not carried over: item and folder ids, creation and revision dates.')).toBe(true);
+
+    // GitHub is in the vault already (title, user name and address alike but for case and slash).
+    expect(screen.getByTestId('import-duplicates').props.children).toBe(
+      '1 item has the same type, title, user name and address as an item in your vault. They are skipped.',
+    );
+    expect(shows('Authenticator keys: 1')).toBe(false);
+    expect(shows('Import 5 Items')).toBe(true);
+    fireEvent(screen.getByTestId('import-duplicates-switch'), 'valueChange', true);
+    expect(shows('Import 6 Items')).toBe(true);
+    expect(screen.getByTestId('import-count-login').props.children).toBe('2 logins');
+    expect(shows('Authenticator keys: 1')).toBe(true);
+    expect(shows('[Custom fields] in 1 item')).toBe(true);
+    expect(shows('Favourites: 1')).toBe(true);
+    expect(route.batches).toHaveLength(0);
+  });
+
+  it('asks which app made a file whose content does not tell', async () => {
+    render(sheet());
+    await pick(
+      'passwords.csv',
+      text('Title,Username,Password,URL\nMail,me,pw,https://mail.example\n'),
+    );
+    await until(() => shows(/does not say which app made it/), 'the format choice');
+    const read = screen.getByTestId('import-read-file');
+    expect(read.props.accessibilityState.disabled).toBe(true);
+    press('import-format-safari-csv');
+    expect(screen.getByTestId('import-format-safari-csv').props.accessibilityState.checked).toBe(
+      true,
+    );
+    press('import-read-file');
+    await until(() => !!screen.queryByTestId('import-preview'), 'the preview');
+    expect(screen.getByTestId('import-count-login').props.children).toBe('1 login');
+  });
+
+  it('a NOLARI export asks for its password, and a wrong one says so', async () => {
+    // The WebCrypto derivation keeps the 600 000 iterations quick in tests.
+    setPlatform({ crypto: webCrypto });
+    const file = await sealExport(
+      [{ item_type: 'note', title: 'Door', payload: { text: '2580' }, favorite: true }],
+      'the export password',
+    );
+    render(sheet());
+    await pick('nolari-export.json', text(file));
+    await until(() => !!screen.queryByTestId('import-password-input'), 'the password field');
+    fireEvent.changeText(screen.getByTestId('import-password-input'), 'not it');
+    press('import-open-file');
+    await until(() => fakes.alerts.raised.length > 0, 'the alert');
+    expect(fakes.alerts.texts()).toEqual([{ title: 'Import Failed', message: WRONG_PASSWORD }]);
+    fireEvent.changeText(screen.getByTestId('import-password-input'), 'the export password');
+    press('import-open-file');
+    await until(() => !!screen.queryByTestId('import-preview'), 'the preview');
+    expect(screen.getByTestId('import-count-note').props.children).toBe('1 secure note');
+    expect(shows('Favourites: 1')).toBe(true);
+  });
+
+  it('a file it cannot read says why and stores nothing', async () => {
+    render(sheet());
+    await pick('broken.json', text('{"encrypted": false, "items": {}}'));
+    await until(() => fakes.alerts.raised.length > 0, 'the alert');
+    expect(fakes.alerts.texts()).toEqual([
+      { title: 'Import Failed', message: 'The member "items" is missing or not a list.' },
+    ]);
+    expect(route.batches).toHaveLength(0);
+    expect(screen.getByTestId('import-choose-file')).toBeTruthy();
+  });
+});
+
+describe('upload', () => {
+  async function previewOf(n: number) {
+    render(sheet());
+    await pick('big.json', bitwardenLogins(n));
+    await until(() => !!screen.queryByTestId('import-start'), 'the preview');
+  }
+
+  const progressText = () => screen.getByTestId('import-progress-text').props.children as string;
+
+  it('shows its progress batch by batch, cancels after the current batch and resumes with the rest', async () => {
+    await previewOf(1200);
+    const first = route.holdNext();
+    const second = route.holdNext();
+    press('import-start');
+    await until(() => route.batches.length === 1, 'the first batch');
+    expect(progressText()).toBe(`Importing 0 of 1${NBSP}200`);
+    first();
+    await until(() => route.batches.length === 2, 'the second batch');
+    expect(progressText()).toBe(`Importing 500 of 1${NBSP}200`);
+    expect(screen.getByTestId('import-progress').props.accessibilityValue).toEqual({
+      min: 0,
+      max: 1200,
+      now: 500,
+    });
+
+    press('import-cancel');
+    expect(shows('Stopping after the current batch…')).toBe(true);
+    second();
+    await until(() => !!screen.queryByTestId('import-stopped'), 'the stop');
+    expect(screen.getByTestId('import-stopped').props.children).toBe(
+      `Import cancelled. 1${NBSP}000 of 1${NBSP}200 items were stored; the remaining 200 were not.`,
+    );
+    expect(route.batches).toHaveLength(2);
+    expect(onImported).toHaveBeenLastCalledWith(expect.any(Array), false, 1200);
+    expect(onImported.mock.calls[0][0]).toHaveLength(1000);
+
+    press('import-resume');
+    await until(() => onClose.mock.calls.length === 1, 'the end');
+    expect(route.storedCount).toBe(1200);
+    expect(route.batches.map((b) => b.length)).toEqual([500, 500, 200]);
+    const [rest, finished, total] = onImported.mock.calls[1];
+    expect([rest.length, finished, total]).toEqual([200, true, 1200]);
+    expect(decryptVaultItem(rest[199], KEY).title).toBe('Site 1200');
+  });
+
+  it('a failed batch says which part was stored; resuming sends only the rest, nothing twice', async () => {
+    await previewOf(700);
+    const held = route.holdNext();
+    route.loseAnswerNext();
+    press('import-start');
+    await until(() => route.batches.length === 1, 'the first batch');
+    held();
+    await until(() => !!screen.queryByTestId('import-stopped'), 'the failure');
+    expect(screen.getByTestId('import-stopped').props.children).toBe(
+      'Import stopped: Unable to connect to vault server. 500 of 700 items were stored; the remaining 200 were not.',
+    );
+    expect(shows('Import the Remaining 200')).toBe(true);
+    press('import-resume');
+    await until(() => onClose.mock.calls.length === 1, 'the end');
+    expect(route.batches.map((b) => b.length)).toEqual([500, 200, 200]);
+    expect(route.batches[2]).toEqual(route.batches[1]);
+    expect(route.storedCount).toBe(700);
+    const handed = onImported.mock.calls.flatMap((c) => c[0]);
+    expect(new Set(handed.map((r: { id: number }) => r.id)).size).toBe(700);
+  });
+
+  it('a tap on Import twice in one frame starts one upload', async () => {
+    await previewOf(3);
+    // The same button twice, as two taps land before the screen is drawn again.
+    const button = screen.getByTestId('import-start');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await until(() => onClose.mock.calls.length === 1, 'the end');
+    expect(route.batches).toHaveLength(1);
+  });
+});

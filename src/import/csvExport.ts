@@ -1,0 +1,114 @@
+// The plain CSV export, in the columns Bitwarden's CSV import reads. Logins and secure notes keep
+// their own columns; every other type becomes a secure note whose fields are "name: value"
+// lines, and what a login has beyond the columns (its password history, members this client does
+// not know) goes into its notes under a heading, as an import would put it. Pure.
+import Papa from 'papaparse';
+import { BITWARDEN_CSV_COLUMNS } from './bitwardenCsv';
+import { composeNotes, HEADINGS, isRecord, SectionList, textOf } from './candidate';
+import { historyLine } from './bitwardenJson';
+import type { ExportedItem } from './vaultExport';
+import { unknownMembers, type PasswordHistoryEntry } from '../items/newItem';
+
+const FIELD_LABELS: Record<string, [string, string][]> = {
+  card: [
+    ['cardholder_name', 'Cardholder name'],
+    ['card_number', 'Card number'],
+    ['exp_month', 'Expiry month'],
+    ['exp_year', 'Expiry year'],
+    ['cvv', 'Security code'],
+  ],
+  identity: [
+    ['full_name', 'Full name'],
+    ['email', 'E-mail'],
+    ['phone', 'Phone'],
+    ['address', 'Address'],
+  ],
+  address: [
+    ['first_name', 'First name'],
+    ['last_name', 'Last name'],
+    ['company', 'Company'],
+    ['address1', 'Address line 1'],
+    ['address2', 'Address line 2'],
+    ['city', 'City'],
+    ['state', 'State'],
+    ['zip', 'Postal code'],
+    ['country', 'Country'],
+    ['phone', 'Phone'],
+  ],
+};
+
+type Row = Record<(typeof BITWARDEN_CSV_COLUMNS)[number], string>;
+
+function value(v: unknown): string {
+  return typeof v === 'string'
+    ? v
+    : v === undefined || v === null
+      ? ''
+      : isRecord(v) || Array.isArray(v)
+        ? JSON.stringify(v)
+        : textOf(v);
+}
+
+function row(item: ExportedItem): Row {
+  const p = item.payload;
+  const r: Row = {
+    folder: '',
+    favorite: item.favorite ? '1' : '',
+    type: 'note',
+    name: item.title,
+    notes: '',
+    fields: '',
+    reprompt: '',
+    login_uri: '',
+    login_username: '',
+    login_password: '',
+    login_totp: '',
+  };
+  const extra = new SectionList();
+  const known = ['login', 'card', 'note', 'identity', 'address'].includes(item.item_type);
+  const rest = known ? unknownMembers(item.item_type as 'login', p) : { ...p };
+  if (item.item_type === 'login') {
+    r.type = 'login';
+    r.login_uri = value(p.url);
+    r.login_username = value(p.username);
+    r.login_password = value(p.password);
+    r.login_totp = value(p.totp);
+    if (Array.isArray(p.password_history)) {
+      extra.add(
+        HEADINGS.passwordHistory,
+        ...(p.password_history as PasswordHistoryEntry[]).map((h) =>
+          historyLine({ password: value(h?.password), replaced_at: value(h?.replaced_at) }),
+        ),
+      );
+    }
+    r.notes = value(p.notes);
+  } else if (item.item_type === 'note') {
+    r.notes = value(p.text) || value(p.notes);
+    if (value(p.text)) delete rest.notes;
+  } else {
+    const lines = (FIELD_LABELS[item.item_type] ?? [])
+      .map(([member, label]) => (value(p[member]) ? `${label}: ${value(p[member])}` : ''))
+      .filter(Boolean);
+    if (!known) {
+      lines.unshift(`Type: ${item.item_type}`);
+      delete rest.notes;
+    }
+    r.fields = lines.join('\n');
+    r.notes = value(p.notes);
+  }
+  for (const [member, v] of Object.entries(rest))
+    extra.field(HEADINGS.moreDetails, member, value(v));
+  r.notes = composeNotes(r.notes, extra.sections);
+  return r;
+}
+
+/** The CSV text of the items: a header line, then one row per item, lines ended by CRLF. */
+export function vaultCsv(items: readonly ExportedItem[]): string {
+  return Papa.unparse(
+    {
+      fields: [...BITWARDEN_CSV_COLUMNS],
+      data: items.map((item) => BITWARDEN_CSV_COLUMNS.map((c) => row(item)[c])),
+    },
+    { newline: '\r\n', quotes: false },
+  );
+}

@@ -1,0 +1,43 @@
+// The sliced JSON reader gives what JSON.parse gives, and names the line and column of a fault.
+import { parseJsonInSlices } from './jsonInSlices';
+import { fixture } from './testing/fixtures';
+import { fileText } from './fileText';
+
+describe('parseJsonInSlices', () => {
+  it.each([
+    ['{}'],
+    ['[]'],
+    ['{"a":[1,2.5,-3e2,true,false,null,"x\\n\\u00e9\\ud83d\\ude00"],"b":{},"c":[[],[{}]],"":""}'],
+    [fileText(fixture('bitwarden.json'))],
+    [fileText(fixture('1pux-export.data.json'))],
+  ])('%#: as JSON.parse', async (text) => {
+    await expect(parseJsonInSlices('The file', text)).resolves.toEqual(JSON.parse(text));
+  });
+
+  it('reads a text longer than one chunk in slices, pausing in between', async () => {
+    const big = JSON.stringify({
+      items: Array.from({ length: 3000 }, (_, i) => ({ i, s: 'x'.repeat(30) })),
+    });
+    let pauses = 0;
+    let clock = 0;
+    const value = await parseJsonInSlices('The file', big, {
+      now: () => (clock += 5),
+      budgetMs: 8,
+      pause: async () => {
+        pauses++;
+      },
+    });
+    expect(value).toEqual(JSON.parse(big));
+    expect(pauses).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['{\n  "items": [\n    {"type": 1,,\n', /^The file is not valid JSON: line 3: /],
+    ['{\n  "a": 1,\n  oops\n}', /^The file is not valid JSON: line 3: /],
+    ['{"a": 1', /^The file is not valid JSON: .*Unexpected end/],
+    ['{"a": 1}}', /^The file is not valid JSON: line 1: /],
+    ['', /^The file is not valid JSON: /],
+  ])('%j fails naming the place', async (text, message) => {
+    await expect(parseJsonInSlices('The file', text)).rejects.toThrow(message);
+  });
+});

@@ -77,14 +77,11 @@ export function useDecryptedItems(
 ): DecryptedList {
   const first = useMemo<Snapshot>(() => {
     const pass = views.pass(raws, keyHex, read);
-    // Where a worker can open the records, the screen's thread opens none of them itself, not
-    // even the first screenful (the worker sends that first): only views known already.
-    const unknown = installedPlatform('workers') ? pass.unknownAfterOpened() : [];
-    if (unknown.length > WORKER_MIN_RECORDS) {
-      runSlice(pass, FIRST_SLICE_MS, 0, true);
-      return { pass, items: pass.views(), unknown };
-    }
+    // The first screenful opens here, at once (one short slice); where a worker can open
+    // records, it opens the rest, and the screen's thread only takes its views in.
     runSlice(pass, FIRST_SLICE_MS, FIRST_SCREENFUL);
+    const unknown = installedPlatform('workers') ? pass.unknownAfterOpened() : [];
+    if (unknown.length > WORKER_MIN_RECORDS) return { pass, items: pass.views(), unknown };
     return { pass, items: pass.views() };
   }, [views, raws, keyHex, read]);
   // The list once the first screenful is open, when the first render could not show it.

@@ -64,22 +64,23 @@ const workerScript = (post: (m: unknown) => void) => {
 };
 
 describe('useDecryptedItems with a decryption worker', () => {
-  it('opens nothing on the screen thread: the worker sends a screenful first, then the rest', async () => {
+  it('opens the first screenful on the screen thread at once, and the worker the rest', async () => {
     const workers = new FakeWorkers(workerScript);
     installWorkers(workers);
     const views = new DecryptedViews(prepareForSearch, adoptSearchText);
     render(<Probe views={views} raws={raws} />);
-    expect(shown.items).toEqual([]);
-    await actUntil(() => shown.items.length > 0, 'the first screenful');
+    // The first render shows a screenful: one short slice, before any worker has started.
     expect(shown.items.length).toBeGreaterThanOrEqual(FIRST_SCREENFUL);
-    // The worker's first batch was a screenful.
-    expect((workers.sent[0] as { views: unknown[] }).views).toHaveLength(FIRST_BATCH);
+    const openedHere = onScreenThread;
+    expect(openedHere).toBe(shown.items.length);
     await actUntil(() => shown.complete, 'the whole list');
     expect(shown.items.map((v) => v.title)).toEqual(raws.map((_, i) => `Login ${i + 1}`));
     expect(shown.items.every((v, i) => v.raw === raws[i])).toBe(true);
     expect(shown.completeItems).toBe(shown.items);
-    expect(onScreenThread).toBe(0);
+    // Everything after the first slice came from the worker, its first batch a screenful.
+    expect(onScreenThread).toBe(openedHere);
     expect(workers.started).toBe(1);
+    expect((workers.sent[0] as { views: unknown[] }).views).toHaveLength(FIRST_BATCH);
     // The search texts came from the worker and match as the screen's own would.
     expect(filterVaultItems(shown.items, 'USER299@', 'all').map((v) => v.id)).toEqual([299]);
   });

@@ -275,22 +275,27 @@ export default function MainAppScreen({
               onClose={closeAddSheet}
               onItemAdded={handleItemAdded}
             />
-            <ImportSheet
-              visible={moveSheet === 'import'}
-              onClose={() => setMoveSheet(null)}
-              masterKeyHex={masterKeyHex}
-              vaultItems={completeItems ?? items}
-              upload={importBatch}
-              onImported={handleImported}
-            />
-            <ExportSheet
-              visible={moveSheet === 'export'}
-              onClose={() => setMoveSheet(null)}
-              masterKeyHex={masterKeyHex}
-              email={typeof user.email === 'string' ? user.email : ''}
-              rawItems={sync.records}
-              onNotice={showToast}
-            />
+            {/* Mounted only while open: a hidden sheet kept mounted slowed the vault list. */}
+            {moveSheet === 'import' ? (
+              <ImportSheet
+                visible={moveSheet === 'import'}
+                onClose={() => setMoveSheet(null)}
+                masterKeyHex={masterKeyHex}
+                vaultItems={completeItems ?? items}
+                upload={importBatch}
+                onImported={handleImported}
+              />
+            ) : null}
+            {moveSheet === 'export' ? (
+              <ExportSheet
+                visible={moveSheet === 'export'}
+                onClose={() => setMoveSheet(null)}
+                masterKeyHex={masterKeyHex}
+                email={typeof user.email === 'string' ? user.email : ''}
+                rawItems={sync.records}
+                onNotice={showToast}
+              />
+            ) : null}
             <CoverSlot />
           </View>
         </NoticeProvider>

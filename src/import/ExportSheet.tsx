@@ -2,7 +2,7 @@
 // strength shown), else a plain CSV file, which only follows the master password typed again and
 // a warning that the file is not encrypted. The file is downloaded in a browser and handed to the
 // share sheet on a phone.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { deriveAuthAndEncKeysAsync } from '../core/crypto';
 import { calculatePasswordStrength } from '../core/strength';
@@ -74,6 +74,14 @@ export default function ExportSheet({
   const [step, setStep] = useState('');
   const open = useRef(visible);
   open.current = visible;
+  // The sheet is mounted only while it is open: an export still under way when it goes hands
+  // nothing over.
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
   const strength = calculatePasswordStrength(password);
 
   const close = () => {

@@ -77,10 +77,11 @@ export function useDecryptedItems(
 ): DecryptedList {
   const first = useMemo<Snapshot>(() => {
     const pass = views.pass(raws, keyHex, read);
-    // The first screenful opens here, at once (one short slice); where a worker can open
-    // records, it opens the rest, and the screen's thread only takes its views in.
-    runSlice(pass, FIRST_SLICE_MS, FIRST_SCREENFUL);
-    const unknown = installedPlatform('workers') ? pass.unknownAfterOpened() : [];
+    // The first screenful opens here, at once; where a worker can open records it opens the
+    // rest (the screen's thread only takes its views in), elsewhere a first short slice does.
+    const worker = installedPlatform('workers') !== undefined;
+    runSlice(pass, worker ? 0 : FIRST_SLICE_MS, FIRST_SCREENFUL);
+    const unknown = worker ? pass.unknownAfterOpened() : [];
     if (unknown.length > WORKER_MIN_RECORDS) return { pass, items: pass.views(), unknown };
     return { pass, items: pass.views() };
   }, [views, raws, keyHex, read]);

@@ -172,7 +172,7 @@ describe('the OpenAPI document', () => {
     assert.equal(res.json.openapi, '3.1.0');
   });
 
-  it('is an OpenAPI 3.1 document by the schema of the specification', () => {
+  it('passes the OpenAPI 3.1 meta-schema', () => {
     // Schema Objects are held to that schema through $dynamicRef, which ajv does not follow
     // there; they are taken as any JSON Schema here, and compiled by every answer check.
     const text = readFileSync(

@@ -3,13 +3,13 @@
 // a warning that the file is not encrypted. The file is downloaded in a browser and handed to the
 // share sheet on a phone.
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { deriveAuthAndEncKeysAsync } from '../core/crypto';
 import { calculatePasswordStrength } from '../core/strength';
 import type { RawVaultItem } from '../items/items';
 import { api } from '../net/api';
 import { platform } from '../platform/registry';
-import { BusyButton, FieldBox, RevealToggle, Sheet, showErrorAlert } from '../ui';
+import { BusyButton, FieldBox, RevealToggle, SecretInput, Sheet, showErrorAlert } from '../ui';
 import ChoicePills from '../ui/ChoicePills';
 import StrengthBar from '../ui/StrengthBar';
 import { theme } from '../ui/theme';
@@ -18,7 +18,7 @@ import { formatCount } from './preview';
 import { screenSlicing } from './screenSlicing';
 import { EXPORT_ITERATIONS, exportedItems, sealExport } from './vaultExport';
 
-const { colors, spacing, radii, fonts } = theme;
+const { colors, spacing, radii } = theme;
 
 /** The shortest export password accepted. */
 export const MIN_EXPORT_PASSWORD = 8;
@@ -216,15 +216,12 @@ export default function ExportSheet({
               />
             }
           >
-            <TextInput
+            <SecretInput
               testID="export-password"
-              accessibilityLabel="Export Password"
+              label="Export Password"
               value={password}
               onChangeText={setPassword}
-              secureTextEntry={!revealed}
-              autoCapitalize="none"
-              autoCorrect={false}
-              style={[styles.input, styles.mono]}
+              revealed={revealed}
             />
           </FieldBox>
           {password !== '' ? (
@@ -236,15 +233,12 @@ export default function ExportSheet({
             </View>
           ) : null}
           <FieldBox label="Repeat Export Password">
-            <TextInput
+            <SecretInput
               testID="export-password-repeat"
-              accessibilityLabel="Repeat Export Password"
+              label="Repeat Export Password"
               value={repeat}
               onChangeText={setRepeat}
-              secureTextEntry={!revealed}
-              autoCapitalize="none"
-              autoCorrect={false}
-              style={[styles.input, styles.mono]}
+              revealed={revealed}
             />
           </FieldBox>
           <Text style={styles.muted}>
@@ -261,15 +255,11 @@ export default function ExportSheet({
             fields; cards, identities and addresses become secure notes.
           </Text>
           <FieldBox label="Master Password">
-            <TextInput
+            <SecretInput
               testID="export-master-password"
-              accessibilityLabel="Master Password"
+              label="Master Password"
               value={master}
               onChangeText={setMaster}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              style={[styles.input, styles.mono]}
             />
           </FieldBox>
         </>
@@ -281,8 +271,6 @@ export default function ExportSheet({
 const styles = StyleSheet.create({
   text: { color: colors.textMain, fontSize: 14, lineHeight: 20 },
   muted: { color: colors.textMuted, fontSize: 12, lineHeight: 18 },
-  input: { color: colors.textMain, fontSize: 15, paddingVertical: spacing.xs, minHeight: 28 },
-  mono: { fontFamily: fonts.mono },
   strengthRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   strengthLabel: { fontSize: 12, fontWeight: '700', minWidth: 80, textAlign: 'right' },
   warning: {

@@ -4,7 +4,7 @@
 // batches with a progress bar, a cancel that stops after the current batch, and a resume of only
 // the rest after a cancel or a failure.
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RawVaultItem, VaultItem } from '../items/items';
 import { platform } from '../platform/registry';
 import { nextTask } from '../platform/timers/nextTask';
@@ -15,6 +15,7 @@ import {
   errorMessage,
   FieldBox,
   RevealToggle,
+  SecretInput,
   Sheet,
   showErrorAlert,
 } from '../ui';
@@ -288,15 +289,12 @@ export default function ImportSheet({
               />
             }
           >
-            <TextInput
+            <SecretInput
               testID="import-password-input"
-              accessibilityLabel="Export Password"
+              label="Export Password"
               value={password}
               onChangeText={setPassword}
-              secureTextEntry={!revealed}
-              autoCapitalize="none"
-              autoCorrect={false}
-              style={[styles.input, styles.mono]}
+              revealed={revealed}
             />
           </FieldBox>
         </>
@@ -500,8 +498,6 @@ const styles = StyleSheet.create({
   formatRowChosen: { borderColor: colors.accent, backgroundColor: colors.accentGlow },
   formatLabel: { color: colors.textMain, fontSize: 14, fontWeight: '700' },
   formatLabelChosen: { color: colors.textWhite },
-  input: { color: colors.textMain, fontSize: 15, paddingVertical: spacing.xs, minHeight: 28 },
-  mono: { fontFamily: fonts.mono },
   preview: { gap: spacing.md },
   fileLine: { color: colors.textMuted, fontSize: 13, fontFamily: fonts.mono },
   section: {

@@ -18,4 +18,5 @@ export { copyToClipboard, useCopyToClipboard, type CopyOptions } from './useCopy
 export { clearCopiedSecretNow } from './clipboardClearing';
 export { default as ScreenHeader, type ScreenHeaderProps } from './ScreenHeader';
 export { default as RevealToggle, type RevealToggleProps } from './RevealToggle';
+export { default as SecretInput, type SecretInputProps } from './SecretInput';
 export { default as WordBreak } from './WordBreak';

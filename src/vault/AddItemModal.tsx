@@ -20,6 +20,7 @@ import { showErrorAlert } from '../ui/errorAlert';
 import FieldBox from '../ui/FieldBox';
 import SegmentedTabs, { type SegmentedTab } from '../ui/SegmentedTabs';
 import RevealToggle from '../ui/RevealToggle';
+import SecretInput from '../ui/SecretInput';
 import Sheet from '../ui/Sheet';
 import { useBusyGuard } from '../ui/useBusyGuard';
 import { calculatePasswordStrength } from '../core/strength';
@@ -448,17 +449,13 @@ export default function AddItemModal({
           />
         }
       >
-        <TextInput
+        <SecretInput
           testID="add-input-password"
-          accessibilityLabel="Password"
+          label="Password"
           value={form.password}
           onChangeText={setField('password')}
           placeholder="Password"
-          placeholderTextColor={colors.textDim}
-          secureTextEntry={!revealed}
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={[styles.input, styles.mono]}
+          revealed={revealed}
         />
       </FieldBox>
       {form.password !== '' ? (

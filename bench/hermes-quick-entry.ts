@@ -25,7 +25,7 @@ try {
   const envelopes = texts.map((t) => encryptAesGcm(BENCH_KEY_HEX, t));
   const decryptMs: number[] = [];
   let roundTrip = true;
-  for (let r = 0; r < 5; r++) {
+  for (let r = 0; r < 7; r++) {
     const t = Date.now();
     const opened = envelopes.map((e) => decryptAesGcm(BENCH_KEY_HEX, e));
     decryptMs.push(Date.now() - t);

@@ -346,11 +346,18 @@ async function hermesDeviceGlue(jsCoreMs: number[]): Promise<void> {
       `device glue + quick-crypto JS, ${q.envelopes} (vs JS core)`,
       q.decryptMs,
       jsCoreMs,
-      `best ${us(best(q.decryptMs))} us/envelope, JS core ${us(best(jsCoreMs))}`,
+      `best ${us(best(q.decryptMs))} us/envelope, median ${us(median(q.decryptMs))}, JS core ${us(best(jsCoreMs))}`,
     );
+    out(`      rounds (ms): ${q.decryptMs.join(', ')}`);
     out(`    every text through the stand-ins as written: ${q.roundTrip ? 'yes' : 'NO'}`);
+    check(
+      "device glue + quick-crypto's JS <= 10 us per envelope (Hermes)",
+      Number(us(best(q.decryptMs))) <= 10 && q.roundTrip,
+      `${us(best(q.decryptMs))} us (median ${us(median(q.decryptMs))} us)`,
+    );
   } catch (e) {
     out(`    device glue on Hermes not run: ${String(e)}`);
+    check("device glue + quick-crypto's JS <= 10 us per envelope (Hermes)", false, 'not run');
   }
 }
 
@@ -377,6 +384,7 @@ async function hermes(ref: number[], native: number[]): Promise<number[] | null>
       native,
       `best ${us(best(h.decryptMs))} us/envelope, median ${us(median(h.decryptMs))}`,
     );
+    out(`      rounds (ms): ${h.decryptMs.join(', ')}`);
     out(
       `    keys identical to OpenSSL's: ${same ? 'yes' : 'NO'}; every plaintext as encrypted: ${h.roundTrip ? 'yes' : 'NO'}`,
     );

@@ -11,18 +11,22 @@ const cipherInfo = (name: string, keyLength?: number, ivLength?: number) => ({
   ivLength: ivLength ?? 12,
 });
 
+// The methods live on one shared object, as a native object's do, so that making a cipher costs
+// one small object here rather than a set of fresh functions.
+const cipherMethods = {
+  update: (data: ArrayBuffer) => data.slice(0),
+  final: () => new ArrayBuffer(0),
+  setAuthTag: () => true,
+  getAuthTag: () => new ArrayBuffer(16),
+  setAAD: () => true,
+  setAutoPadding: () => true,
+  setArgs: () => undefined,
+  getSupportedCiphers: () => ['aes-256-gcm'],
+  getCipherInfo: cipherInfo,
+};
+
 function copyingCipher() {
-  return {
-    update: (data: ArrayBuffer) => data.slice(0),
-    final: () => new ArrayBuffer(0),
-    setAuthTag: () => true,
-    getAuthTag: () => new ArrayBuffer(16),
-    setAAD: () => true,
-    setAutoPadding: () => true,
-    setArgs: () => undefined,
-    getSupportedCiphers: () => ['aes-256-gcm'],
-    getCipherInfo: cipherInfo,
-  };
+  return Object.create(cipherMethods) as typeof cipherMethods;
 }
 
 const objects: Record<string, () => unknown> = {

@@ -121,14 +121,22 @@ function scheduleFor(keyHex: string): KeySchedule | undefined {
 // each time the cipher code looks at their `.buffer`, so the bytes of an envelope are decoded
 // into one reusable area over a real ArrayBuffer instead; every call wipes what it used.
 let arena = new Uint8Array(new ArrayBuffer(4096));
+let arenaView = new DataView(arena.buffer);
 const LENGTHS = new Uint8Array(16);
 const TAG = new Uint8Array(16);
 const BLOCK = new Uint8Array(16);
 
 export function arenaOf(bytes: number): Uint8Array {
-  if (arena.length < bytes)
+  if (arena.length < bytes) {
     arena = new Uint8Array(new ArrayBuffer(Math.max(bytes, 2 * arena.length)));
+    arenaView = new DataView(arena.buffer);
+  }
   return arena;
+}
+
+/** A DataView over the arena that arenaOf last returned. */
+export function arenaDataView(): DataView {
+  return arenaView;
 }
 
 /**

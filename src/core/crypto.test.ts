@@ -7,6 +7,7 @@ import {
 } from 'node:crypto';
 
 import * as crypto from './crypto';
+import * as utf8 from './utf8';
 import { pbkdf2Sha256, pbkdf2Sha256Job, pbkdf2Sha256Sliced, sha256 } from './pbkdf2';
 import { PBKDF2_SHA256_VECTORS, prng } from './testing/cryptoCases';
 
@@ -25,6 +26,7 @@ const {
   utf8DecodeJs,
   utf8Encode,
 } = crypto;
+const { utf8DecodeByUri } = utf8;
 
 const hex = (b: Uint8Array | Buffer) => Buffer.from(b).toString('hex');
 
@@ -145,12 +147,18 @@ describe('UTF-8', () => {
     ['a lone continuation byte', [0x80, 0x41], '\ufffdA'],
     ['an invalid lead byte', [0xff, 0xfe], '\ufffd\ufffd'],
     ['four bytes make a surrogate pair', [0xf0, 0x9f, 0x98, 0x80], '\ud83d\ude00'],
+    ['a BOM before malformed bytes', [0xef, 0xbb, 0xbf, 0xc3, 0x28], '\ufffd('],
+    ['escape and plus signs stay', [0x25, 0x32, 0x30, 0x2b, 0xc3, 0xa9], '%20+\u00e9'],
   ])('decoding: %s', (_name, bytes, text) => {
     expect(utf8DecodeJs(Uint8Array.from(bytes))).toBe(text);
+    expect(utf8DecodeByUri(Uint8Array.from(bytes))).toBe(text);
     expect(utf8Decode(Uint8Array.from(bytes))).toBe(text);
   });
 
-  test('utf8DecodeJs agrees with TextDecoder on random, often malformed, byte strings', () => {
+  test.each([
+    ['utf8DecodeJs', utf8DecodeJs],
+    ['utf8DecodeByUri', utf8DecodeByUri],
+  ])('%s agrees with TextDecoder on random, often malformed, byte strings', (_name, decode) => {
     const decoder = new TextDecoder('utf-8');
     const next = prng(5);
     // Biased towards lead and continuation bytes so that the malformed cases are frequent.
@@ -160,14 +168,53 @@ describe('UTF-8', () => {
       const bytes = Uint8Array.from({ length: next(12) }, () =>
         next(3) === 0 ? next(256) : pieces[next(pieces.length)],
       );
-      expect(utf8DecodeJs(bytes)).toBe(decoder.decode(bytes));
+      expect(decode(bytes)).toBe(decoder.decode(bytes));
     }
     const long = Uint8Array.from({ length: 20000 }, () => pieces[next(pieces.length)]);
-    expect(utf8DecodeJs(long)).toBe(decoder.decode(long));
+    expect(decode(long)).toBe(decoder.decode(long));
     const ascii = new Uint8Array(10000).fill(0x61);
-    expect(utf8DecodeJs(ascii)).toBe('a'.repeat(10000));
+    expect(decode(ascii)).toBe('a'.repeat(10000));
+    const euros = Uint8Array.from({ length: 9000 }, (_, i) => [0xe2, 0x82, 0xac][i % 3]);
+    expect(decode(euros)).toBe('\u20ac'.repeat(3000));
+  });
+
+  test('utf8DecodeByUri agrees with TextDecoder on every sequence of up to three bytes', () => {
+    const decoder = new TextDecoder('utf-8');
+    const bytes = new Uint8Array(3);
+    for (let a = 0; a < 256; a++) {
+      for (let b = 0; b < 256; b++) {
+        for (const c of [0x00, 0x41, 0x7f, 0x80, 0x9f, 0xa0, 0xbf, 0xc0, 0xe0, 0xf0, 0xff]) {
+          bytes[0] = a;
+          bytes[1] = b;
+          bytes[2] = c;
+          const got = utf8DecodeByUri(bytes);
+          if (got !== decoder.decode(bytes)) expect([a, b, c, got]).toEqual([a, b, c, '']);
+          const two = bytes.subarray(0, 2);
+          if (utf8DecodeByUri(two) !== decoder.decode(two)) expect([a, b]).toEqual([]);
+        }
+      }
+    }
   });
 });
+
+const realDecodeUri = decodeURIComponent;
+
+test.each([
+  [
+    'accepts overlong forms',
+    { decodeURIComponent: (s: string) => realDecodeUri(s.replace(/%C0%80/g, '%00')) },
+  ],
+  ['is missing', { decodeURIComponent: undefined }],
+  ['has no escape', { escape: undefined }],
+])(
+  'without TextDecoder, an engine whose decodeURIComponent %s decodes in JavaScript',
+  async (_name, changes) => {
+    const text = await withGlobals({ TextDecoder: undefined, ...changes }, (m) =>
+      m.utf8Decode(Uint8Array.from([0xc0, 0x80, 0xc3, 0xa9, 0x41])),
+    );
+    expect(text).toBe('\ufffd\ufffd\u00e9A');
+  },
+);
 
 test('a TextDecoder that does not follow the WHATWG rules is not used', async () => {
   class KeepsTheMark {

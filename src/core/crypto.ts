@@ -8,7 +8,7 @@
 //
 // The module loads unchanged in Node, browsers and Hermes: it needs nothing from the platform but
 // `crypto.getRandomValues` (for IVs), and uses `crypto.subtle` only when it happens to be there.
-import { arenaOf, isAesKeyLength } from './aesGcmJs';
+import { arenaDataView, arenaOf, isAesKeyLength } from './aesGcmJs';
 import { bytesToHex, hexDigitsByCodes, hexDigitsByParseInt, hexToBytes } from './hex';
 import { sha256 } from './pbkdf2';
 import { utf8Encode } from './utf8';
@@ -190,7 +190,7 @@ function openSealed(keyHex: string, iv: Uint8Array, sealed: Uint8Array): string 
 
 const COMPACT_HEAD = '{"iv":"';
 const COMPACT_MIDDLE = '","ct":"';
-const COMPACT_ENVELOPE = /^\{"iv":"([0-9a-fA-F]+)","ct":"([0-9a-fA-F]+)"\}$/;
+const COMPACT_ENVELOPE = /^\{"iv":"[0-9a-fA-F]+","ct":"[0-9a-fA-F]+"\}$/;
 
 /** Hermes reads envelopes the regular-expression way (see above); checked once at load. */
 const READ_BY_REGEXP =
@@ -204,13 +204,23 @@ function openCompact(keyHex: string, text: string): string | undefined | null {
   let iv: Uint8Array;
   let sealed: Uint8Array;
   if (READ_BY_REGEXP) {
-    const m = COMPACT_ENVELOPE.exec(text);
-    if (!m || (m[1].length & 1) !== 0 || (m[2].length & 1) !== 0) return null;
-    iv = new Uint8Array(m[1].length >>> 1);
-    hexDigitsByParseInt(m[1], iv, 0);
-    const size = m[2].length >>> 1;
-    sealed = arenaOf(2 * size + 4).subarray(0, size);
-    hexDigitsByParseInt(m[2], sealed, 0);
+    // The digits are read in place, the IV's and then the sealed bytes' into the arena (the
+    // sealed bytes at a multiple of 4, with room after them for a plaintext of their size).
+    if (!COMPACT_ENVELOPE.test(text)) return null;
+    const ivEnd = text.indexOf('"', 7);
+    const ctEnd = text.length - 2;
+    const ivDigits = ivEnd - 7;
+    const ctDigits = ctEnd - ivEnd - 8;
+    if (((ivDigits | ctDigits) & 1) !== 0) return null;
+    const ivSize = ivDigits >>> 1;
+    const size = ctDigits >>> 1;
+    const at = (ivSize + 3) & ~3;
+    const area = arenaOf(at + 2 * size + 4);
+    const view = arenaDataView();
+    hexDigitsByParseInt(text, 7, ivEnd, view, 0);
+    hexDigitsByParseInt(text, ivEnd + 8, ctEnd, view, at);
+    iv = area.subarray(0, ivSize);
+    sealed = area.subarray(at, at + size);
   } else {
     if (!text.startsWith(COMPACT_HEAD)) return null;
     const ivEnd = text.indexOf('"', 7);

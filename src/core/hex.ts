@@ -68,8 +68,9 @@ export function bytesToHex(bytes: Uint8Array): string {
 
 // Strict readers for the envelope texts this client writes (nothing but pairs of hex digits):
 // two ways to the same bytes. JIT engines such as V8 are fastest with a loop over character
-// codes; Hermes, an interpreter, with parseInt, which runs natively there, where each
-// charCodeAt is a full function call.
+// codes; Hermes, an interpreter, with few calls of its native parseInt and DataView setters,
+// since there each charCodeAt, substring, parseInt or typed-array store is costly next to the
+// work it does.
 
 /** Writes hex[start, end) to out from offset; false unless it is an even number of hex digits. */
 export function hexDigitsByCodes(
@@ -93,17 +94,34 @@ export function hexDigitsByCodes(
   return true;
 }
 
-/** Writes a text known to be an even number of hex digits to out from offset, 8 at a time. */
-export function hexDigitsByParseInt(hex: string, out: Uint8Array, offset: number): void {
-  const n = hex.length;
-  let p = 0;
-  let k = offset;
-  for (; p + 8 <= n; p += 8) {
-    const v = parseInt(hex.substring(p, p + 8), 16);
-    out[k++] = v >>> 24;
-    out[k++] = v >>> 16;
-    out[k++] = v >>> 8;
-    out[k++] = v;
+/**
+ * Writes hex[start, end), known to be an even number of hex digits, to `out` from byte offset
+ * `at`: 12 digits (6 bytes, exact in a double) per parseInt, then 8, 4 and 2 for the rest.
+ */
+export function hexDigitsByParseInt(
+  hex: string,
+  start: number,
+  end: number,
+  out: DataView,
+  at: number,
+): void {
+  let p = start;
+  let k = at;
+  for (const last = end - 12; p <= last; p += 12, k += 6) {
+    const v = parseInt(hex.slice(p, p + 12), 16);
+    // The top 32 bits (setUint32 drops the fraction) and the low 16 (setUint16 keeps v mod 2^16).
+    out.setUint32(k, v / 65536);
+    out.setUint16(k + 4, v);
   }
-  for (; p < n; p += 2) out[k++] = parseInt(hex.substring(p, p + 2), 16);
+  if (end - p >= 8) {
+    out.setUint32(k, parseInt(hex.slice(p, p + 8), 16));
+    p += 8;
+    k += 4;
+  }
+  if (end - p >= 4) {
+    out.setUint16(k, parseInt(hex.slice(p, p + 4), 16));
+    p += 4;
+    k += 2;
+  }
+  if (p < end) out.setUint8(k, parseInt(hex.slice(p, p + 2), 16));
 }

@@ -53,8 +53,10 @@ export function utf8Encode(text: string): Uint8Array {
 const CHUNK_UNITS = 4096;
 
 function unitsToString(units: Uint16Array | Uint8Array, count: number): string {
-  if (count <= CHUNK_UNITS)
-    return String.fromCharCode.apply(null, units.subarray(0, count) as unknown as number[]);
+  if (count <= CHUNK_UNITS) {
+    const used = count === units.length ? units : units.subarray(0, count);
+    return String.fromCharCode.apply(null, used as unknown as number[]);
+  }
   let s = '';
   for (let i = 0; i < count; i += CHUNK_UNITS) {
     const chunk = units.subarray(i, Math.min(count, i + CHUNK_UNITS));
@@ -159,11 +161,120 @@ function platformDecoder(): Utf8Decoder | null {
   return nativeDecoder;
 }
 
+// Without a TextDecoder (Hermes), the engine's own string functions still decode faster than a
+// loop over the bytes in JavaScript: the bytes become a string of the same character codes in
+// one call, a regular expression tells whether any is above 127, and only then escape() and
+// decodeURIComponent() turn that string into the UTF-8 reading. decodeURIComponent refuses
+// (throws on) every malformed sequence, overlong forms, encoded surrogates and code points above
+// U+10FFFF included; what it accepts is well-formed UTF-8, which every conforming decoder reads
+// alike. Malformed bytes go to utf8DecodeJs for the replacement characters.
+
+/** Any character above 127 (the string holds byte values only). */
+const NOT_ASCII = /[\x80-\xff]/;
+
+interface UriFunctions {
+  escape?: (text: string) => string;
+  decodeURIComponent?: (text: string) => string;
+}
+
+/** Well-formed sequences at the edges of each length and the text they decode to. */
+const URI_PROBE_GOOD: [number[], string][] = [
+  [[0x41, 0x25, 0x2b, 0xc2, 0x80, 0xdf, 0xbf], 'A%+\u0080\u07ff'],
+  [
+    [0xe0, 0xa0, 0x80, 0xed, 0x9f, 0xbf, 0xee, 0x80, 0x80, 0xef, 0xbf, 0xbf],
+    '\u0800\ud7ff\ue000\uffff',
+  ],
+  [[0xf0, 0x90, 0x80, 0x80, 0xf4, 0x8f, 0xbf, 0xbf], '\ud800\udc00\udbff\udfff'],
+];
+
+/** Malformed sequences of every kind, each of which decodeURIComponent must refuse. */
+const URI_PROBE_BAD: number[][] = [
+  [0x80],
+  [0xbf],
+  [0xc0, 0x80],
+  [0xc1, 0xbf],
+  [0xc2],
+  [0xc2, 0x41],
+  [0xe0, 0x9f, 0xbf],
+  [0xed, 0xa0, 0x80],
+  [0xed, 0xbf, 0xbf],
+  [0xe1, 0x80],
+  [0xf0, 0x8f, 0xbf, 0xbf],
+  [0xf4, 0x90, 0x80, 0x80],
+  [0xf5, 0x80, 0x80, 0x80],
+  [0xf8, 0x88, 0x80, 0x80, 0x80],
+  [0xff],
+];
+
+let uriWorks: boolean | undefined;
+
+/** Whether this engine's escape and decodeURIComponent read UTF-8 as the decoder below needs. */
+function uriDecodes(): boolean {
+  if (uriWorks === undefined) {
+    const g = globalThis as UriFunctions;
+    try {
+      const esc = g.escape;
+      const dec = g.decodeURIComponent;
+      if (typeof esc !== 'function' || typeof dec !== 'function') {
+        uriWorks = false;
+      } else {
+        const latin1 = (bytes: number[]) => String.fromCharCode.apply(null, bytes);
+        let ok = URI_PROBE_GOOD.every(([bytes, text]) => dec(esc(latin1(bytes))) === text);
+        for (const bytes of URI_PROBE_BAD) {
+          if (!ok) break;
+          try {
+            dec(esc(latin1(bytes)));
+            ok = false;
+          } catch {
+            // refused, as it must be
+          }
+        }
+        uriWorks = ok;
+      }
+    } catch {
+      uriWorks = false;
+    }
+  }
+  return uriWorks;
+}
+
+/**
+ * The same reading as utf8DecodeJs through the engine's string functions (see above), for
+ * engines without a TextDecoder; utf8DecodeJs itself where this engine's decodeURIComponent
+ * does not refuse malformed input.
+ */
+export function utf8DecodeByUri(bytes: Uint8Array): string {
+  return uriDecodes() ? decodeByUri(bytes) : utf8DecodeJs(bytes);
+}
+
+function decodeByUri(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const start = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  const codes = unitsToString(start === 0 ? bytes : bytes.subarray(start), n - start);
+  if (!NOT_ASCII.test(codes)) return codes;
+  try {
+    return decodeURIComponent(escape(codes));
+  } catch {
+    return utf8DecodeJs(bytes);
+  }
+}
+
+let chosen: ((bytes: Uint8Array) => string) | undefined;
+
 /**
  * UTF-8 decoding by the WHATWG rules (U+FFFD for malformed input, leading BOM removed): the
- * platform's TextDecoder where there is one (it is several times faster), utf8DecodeJs where not.
+ * platform's TextDecoder where there is one (it is several times faster), else through the
+ * engine's string functions where they decode as required, else utf8DecodeJs. Chosen on the
+ * first call.
  */
 export function utf8Decode(bytes: Uint8Array): string {
-  const native = platformDecoder();
-  return native ? native.decode(bytes) : utf8DecodeJs(bytes);
+  if (!chosen) {
+    const native = platformDecoder();
+    chosen = native
+      ? (b: Uint8Array) => native.decode(b)
+      : uriDecodes()
+        ? decodeByUri
+        : utf8DecodeJs;
+  }
+  return chosen(bytes);
 }

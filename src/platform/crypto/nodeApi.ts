@@ -85,15 +85,10 @@ function gcmName(keyBytes: number): string {
 
 /** The bytes of `view` as an ArrayBuffer of exactly that size (the view's own when it is one). */
 function exactBuffer(view: Uint8Array): ArrayBuffer {
-  const { buffer } = view;
-  if (
-    view.byteOffset === 0 &&
-    view.byteLength === buffer.byteLength &&
-    buffer instanceof ArrayBuffer
-  ) {
-    return buffer;
-  }
-  return view.slice().buffer as ArrayBuffer;
+  const buffer = view.buffer as ArrayBuffer;
+  const from = view.byteOffset;
+  const size = view.byteLength;
+  return from === 0 && size === buffer.byteLength ? buffer : buffer.slice(from, from + size);
 }
 
 /**
@@ -112,15 +107,18 @@ export function nodeApiCrypto(
   let lastKeyHex: string | undefined;
   let lastKey: Uint8Array | undefined;
   let lastKeyBuffer: ArrayBuffer | undefined;
+  let lastAlgorithm = '';
 
   function keyOf(keyHex: string): Uint8Array | undefined {
     if (keyHex !== lastKeyHex) {
       forgetKeys();
       const key = hexToBytes(keyHex);
-      if (!GCM_BY_KEY_BYTES[key.length]) return undefined;
+      const algorithm = GCM_BY_KEY_BYTES[key.length];
+      if (!algorithm) return undefined;
       lastKeyHex = keyHex;
       lastKey = key;
       lastKeyBuffer = exactBuffer(key);
+      lastAlgorithm = algorithm;
     }
     return lastKey;
   }
@@ -131,20 +129,24 @@ export function nodeApiCrypto(
     lastKey = undefined;
     lastKeyBuffer = undefined;
     lastKeyHex = undefined;
+    lastAlgorithm = '';
   }
 
   function openDirect(open: DirectGcmOpen, keyHex: string, iv: Uint8Array, sealed: Uint8Array) {
     let plain: Uint8Array | undefined;
     try {
-      const key = keyOf(keyHex);
-      if (!key || !lastKeyBuffer) return undefined;
+      if (keyHex !== lastKeyHex && !keyOf(keyHex)) return undefined;
+      if (!lastKeyBuffer) return undefined;
+      // The ciphertext and the tag as buffers of their own, one copy each from the sealed bytes.
       const n = sealed.length - 16;
+      const from = sealed.byteOffset;
+      const bytes = sealed.buffer as ArrayBuffer;
       plain = open(
-        gcmName(key.length),
+        lastAlgorithm,
         lastKeyBuffer,
         exactBuffer(iv),
-        sealed.slice(0, n).buffer,
-        sealed.slice(n).buffer,
+        bytes.slice(from, from + n),
+        bytes.slice(from + n, from + n + 16),
       );
       return utf8Decode(plain);
     } catch {

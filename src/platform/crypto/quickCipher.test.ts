@@ -137,3 +137,52 @@ describe('the device service with the direct path', () => {
     expect(log.warnings).toEqual([]);
   });
 });
+
+test('envelopes read the Hermes way, into one shared buffer, reach the cipher as exact buffers', () => {
+  type Modules = {
+    core: typeof import('../../core/crypto');
+    registry: typeof import('../registry');
+    api: typeof import('./nodeApi');
+    quick: typeof import('./quickCipher');
+  };
+  const g = globalThis as { HermesInternal?: unknown };
+  g.HermesInternal = {};
+  let m!: Modules;
+  try {
+    jest.isolateModules(() => {
+      m = {
+        core: jest.requireActual('../../core/crypto'),
+        registry: jest.requireActual('../registry'),
+        api: jest.requireActual('./nodeApi'),
+        quick: jest.requireActual('./quickCipher'),
+      };
+    });
+  } finally {
+    delete g.HermesInternal;
+  }
+  const next = prng(8);
+  const key = Buffer.from(Array.from({ length: 32 }, () => next(256)));
+  const seal = (ivBytes: number, text: string) => {
+    const iv = nodeCrypto.randomBytes(ivBytes);
+    const c = nodeCrypto.createCipheriv('aes-256-gcm', key, iv);
+    const sealed = Buffer.concat([c.update(text), c.final(), c.getAuthTag()]);
+    return `{"iv":"${iv.toString('hex')}","ct":"${sealed.toString('hex')}"}`;
+  };
+  m.registry.setPlatform({
+    crypto: m.api.nodeApiCrypto(nodeApi, undefined, m.quick.directGcmOpen(factory())),
+  });
+  try {
+    // Every remainder of the digit reader (12 digits at a time, then 8, 4 and 2).
+    for (const ivBytes of [8, 12, 13, 16]) {
+      for (let n = 0; n <= 40; n++) {
+        const text = 'é'.repeat(n >> 1) + 'x'.repeat(n & 1);
+        const env = seal(ivBytes, text);
+        expect(m.core.decryptAesGcm(key.toString('hex'), env)).toBe(text);
+        const altered = env.replace(/..(?="\}$)/, (d) => (d === '00' ? '01' : '00'));
+        expect(m.core.decryptAesGcm(key.toString('hex'), altered)).toBeUndefined();
+      }
+    }
+  } finally {
+    m.registry.resetPlatform();
+  }
+});

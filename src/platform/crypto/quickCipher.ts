@@ -41,14 +41,20 @@ export type DirectGcmOpen = (
 const NOTHING = new ArrayBuffer(0);
 
 export function directGcmOpen(factory: NativeCipherFactory): DirectGcmOpen {
+  // One arguments object for every cipher: the factory reads it during the call and keeps
+  // nothing of it; the key's buffer is not left in it afterwards.
+  const args = { isCipher: false, cipherType: '', cipherKey: NOTHING, iv: NOTHING, authTagLen: 16 };
   return (algorithm, key, iv, body, tag) => {
-    const cipher = factory.createCipher({
-      isCipher: false,
-      cipherType: algorithm,
-      cipherKey: key,
-      iv,
-      authTagLen: 16,
-    });
+    args.cipherType = algorithm;
+    args.cipherKey = key;
+    args.iv = iv;
+    let cipher: NativeCipher;
+    try {
+      cipher = factory.createCipher(args);
+    } finally {
+      args.cipherKey = NOTHING;
+      args.iv = NOTHING;
+    }
     if (!cipher.setAuthTag(tag)) throw new Error('The cipher refused the tag');
     const head = body.byteLength > 0 ? cipher.update(body) : NOTHING;
     const rest = cipher.final();

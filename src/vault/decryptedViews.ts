@@ -30,11 +30,26 @@ function sameViewMembers(a: RawVaultItem, b: RawVaultItem): boolean {
   return VIEW_MEMBERS.every((member) => a[member] === b[member]);
 }
 
+/**
+ * How much of an envelope names it in the lookup by contents. An envelope starts with its fresh
+ * random IV, so its beginning tells records apart; a lookup keyed by whole envelopes would hash
+ * every envelope of a freshly read list in full (megabytes for a large vault). Two records that
+ * share a key are still told apart by comparing every member (sameViewMembers).
+ */
+const CONTENT_KEY_CHARS = 64;
+
 /** A text that tells records apart: each envelope carries a fresh random IV. */
 function contentKey(raw: RawVaultItem): string | undefined {
-  if (typeof raw.payload_enc === 'string' && raw.payload_enc !== '') return raw.payload_enc;
-  if (typeof raw.title_enc === 'string' && raw.title_enc !== '') return raw.title_enc;
-  return undefined;
+  const envelope =
+    typeof raw.payload_enc === 'string' && raw.payload_enc !== ''
+      ? raw.payload_enc
+      : typeof raw.title_enc === 'string' && raw.title_enc !== ''
+        ? raw.title_enc
+        : undefined;
+  if (envelope === undefined) return undefined;
+  return envelope.length <= CONTENT_KEY_CHARS
+    ? envelope
+    : envelope.length + ':' + envelope.slice(0, CONTENT_KEY_CHARS);
 }
 
 export class DecryptedViews {

@@ -92,7 +92,9 @@ export class DecryptedViews {
       this.byContent = new Map();
       this.completeViews = null;
     }
-    const pass = new DecryptionPass(this, raws, keyHex, read);
+    // A pass that starts with nothing known by contents can find by contents only the records
+    // it opened itself; its lookups ahead of what it opened (see unknownAfterOpened) skip them.
+    const pass = new DecryptionPass(this, raws, keyHex, read, this.byContent.size > 0);
     this.latest = pass;
     return pass;
   }
@@ -119,11 +121,14 @@ export class DecryptedViews {
     return this.byContent.size;
   }
 
-  /** The view of `raw` known already (by object or by contents) under `keyHex`, if any. */
-  known(raw: RawVaultItem, keyHex: string): VaultItem | undefined {
+  /**
+   * The view of `raw` known already (by object, or by contents unless `byObjectOnly`) under
+   * `keyHex`, if any.
+   */
+  known(raw: RawVaultItem, keyHex: string, byObjectOnly = false): VaultItem | undefined {
     if (typeof raw !== 'object' || raw === null || keyHex !== this.keyHex) return undefined;
     const view = this.byObject.get(raw);
-    if (view || this.byContent.size === 0) return view;
+    if (view || byObjectOnly || this.byContent.size === 0) return view;
     const key = contentKey(raw);
     const same = key === undefined ? undefined : this.byContent.get(key);
     return same && sameViewMembers(same.raw, raw) ? same : undefined;
@@ -184,6 +189,8 @@ export class DecryptionPass {
     readonly raws: readonly RawVaultItem[],
     readonly keyHex: string,
     readonly read: boolean,
+    /** Whether views known by contents were there before this pass began. */
+    private readonly contentsBefore = true,
   ) {}
 
   get complete(): boolean {
@@ -228,9 +235,17 @@ export class DecryptionPass {
    */
   unknownAfterOpened(): RawVaultItem[] {
     const out: RawVaultItem[] = [];
+    // Without views from before, a later record could match by contents only a record of this
+    // very list with the same envelopes (a copy): opening it once more costs less than hashing
+    // every envelope of a large list.
+    const byObjectOnly = !this.contentsBefore;
     for (let i = this.opened.length; i < this.raws.length; i++) {
       const raw = this.raws[i];
-      if (typeof raw === 'object' && raw !== null && !this.owner.known(raw, this.keyHex)) {
+      if (
+        typeof raw === 'object' &&
+        raw !== null &&
+        !this.owner.known(raw, this.keyHex, byObjectOnly)
+      ) {
         out.push(raw);
       }
     }

@@ -689,6 +689,16 @@ async function signIn(tab: Tab, email: string, count: number): Promise<SignIn> {
           .map(([s, d]) => `${(s - press).toFixed(0)}+${d.toFixed(0)}`)
           .join(' '),
     );
+    const loads = (await page.evaluate(
+      `performance.getEntriesByType('resource').filter((e) => e.startTime >= ${press}).map((e) =>
+        [e.name.replace(/^.*\\//, '').slice(0, 40), e.startTime - ${press}, e.responseEnd - ${press}, e.transferSize])`,
+    )) as [string, number, number, number][];
+    console.error(
+      `    requests after the press: ` +
+        loads
+          .map(([name, s, e, b]) => `${name} ${s.toFixed(0)}-${e.toFixed(0)} (${b} B)`)
+          .join(', '),
+    );
   }
   return {
     firstCard: since(firstCard),

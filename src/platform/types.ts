@@ -139,8 +139,8 @@ export interface WorkersPort {
   /** A fresh decryption worker, or null where none can run (the caller does the work itself). */
   startDecryptWorker(): WorkerChannel | null;
   /**
-   * From now on keeps one worker started ahead (holding nothing), so that the next start finds
-   * it running; where workers start at once (tests) there is nothing to do.
+   * Starts one worker ahead (holding nothing), so that the next start finds it running; where
+   * workers start at once (tests) there is nothing to do.
    */
   prepare?(): void;
 }

@@ -65,7 +65,7 @@ describe('the browser decryption worker', () => {
     });
   });
 
-  it('keeps one worker started ahead once prepared, and none before', () => {
+  it('hands out the worker started ahead, once; none is started before it is asked for', () => {
     withMeta('/w.js', () => {
       const workers = createWebWorkers(FakeWorker);
       workers.startDecryptWorker();
@@ -73,7 +73,7 @@ describe('the browser decryption worker', () => {
       workers.prepare?.();
       workers.prepare?.();
       expect(FakeWorker.made).toHaveLength(2);
-      // The spare is handed out (with the page's handlers) and another is started behind it.
+      // The spare is handed out (with the page's handlers); the next start makes a fresh one.
       const channel = workers.startDecryptWorker()!;
       const got: unknown[] = [];
       channel.listen(
@@ -82,6 +82,8 @@ describe('the browser decryption worker', () => {
       );
       FakeWorker.made[1].onmessage?.({ data: 'ready' });
       expect(got).toEqual(['ready']);
+      expect(FakeWorker.made).toHaveLength(2);
+      workers.startDecryptWorker();
       expect(FakeWorker.made).toHaveLength(3);
     });
   });

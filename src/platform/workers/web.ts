@@ -73,25 +73,21 @@ export function createWebWorkers(
       return null;
     }
   };
-  // Once asked for (prepare), one worker is kept started ahead: a thread and its script take a
-  // while to start, which the next list need not wait for.
-  let keepSpare = false;
+  // Asked for (prepare), one worker is started ahead: a thread and its script take a while to
+  // start, which the next list need not wait for. It is not replaced once handed out, so no
+  // worker is left idle for long.
   let spare: Spare | null = null;
-  const startSpare = () => {
-    if (!keepSpare || spare !== null) return;
-    const worker = start();
-    if (!worker) return;
-    const ahead: Spare = { worker, failed: false };
-    // A script that fails before the worker is handed out makes it useless: a fresh one is
-    // started in its place when one is wanted.
-    worker.onerror = () => (ahead.failed = true);
-    worker.onmessageerror = () => (ahead.failed = true);
-    spare = ahead;
-  };
   return {
     prepare() {
-      keepSpare = true;
-      startSpare();
+      if (spare !== null) return;
+      const worker = start();
+      if (!worker) return;
+      const ahead: Spare = { worker, failed: false };
+      // A script that fails before the worker is handed out makes it useless: a fresh one is
+      // started in its place when one is wanted.
+      worker.onerror = () => (ahead.failed = true);
+      worker.onmessageerror = () => (ahead.failed = true);
+      spare = ahead;
     },
     startDecryptWorker() {
       let worker: WorkerLike | null = null;
@@ -101,7 +97,6 @@ export function createWebWorkers(
         spare = null;
       }
       worker ??= start();
-      startSpare();
       return worker ? workerChannel(worker) : null;
     },
   };

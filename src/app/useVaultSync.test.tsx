@@ -303,19 +303,23 @@ describe('useVaultSync', () => {
       expect(syncs().map((r) => r.query.get('since'))).toEqual([null, 'fake-1']);
     });
 
-    it('a page that comes after the whole answer changes nothing', async () => {
+    it.each([
+      ['the whole answer', FIRST_PAGE_RECORDS + 1, () => undefined],
+      ['a failed whole answer', 0, () => server.failNext('sync', 500, { error: 'Server error' })],
+    ])('a page that comes after %s changes nothing', async (_name, count, arrange) => {
       setUp();
       server.items = vault();
+      arrange();
       const releasePage = server.holdNext('sync_first');
       const hook = start();
       await settled(hook);
-      const whole = hook.result.current.records;
-      expect(whole).toHaveLength(FIRST_PAGE_RECORDS + 1);
+      const before = hook.result.current.records;
+      expect(before).toHaveLength(count);
       releasePage();
       await actUntil(() => true);
       await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(hook.result.current.records).toBe(whole);
-      expect(hook.result.current.read).toBe(true);
+      expect(hook.result.current.records).toBe(before);
+      expect(hook.result.current.read).toBe(count > 0);
     });
 
     it.each([

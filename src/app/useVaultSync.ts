@@ -120,15 +120,16 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
     setRecords(list);
   }, []);
 
-  // A first page is listed only while nothing else is: the offline copy, the whole answer or a
-  // change made here come first, and one that fails leaves the screen waiting for the whole answer,
-  // as does an empty one (only the whole answer tells the screen that the vault is empty).
+  // A first page is listed only while nothing else is and its sync is still out: the offline copy,
+  // the whole answer (or its failure) or a change made here come first, and one that fails leaves
+  // the screen waiting for the whole answer, as does an empty one (only the whole answer tells the
+  // screen that the vault is empty).
   const showFirstPage = useCallback(
-    async (page: Promise<SyncResult>) => {
+    async (page: Promise<SyncResult>, syncOut: () => boolean) => {
       try {
         const answer = await page;
         await cacheRead.current;
-        if (!alive.current || answer.first !== true) return;
+        if (!alive.current || !syncOut() || answer.first !== true) return;
         if (answer.items.length === 0 || listReplaced.current || current.current.length > 0) return;
         show(answer.items);
         setLoaded(true);
@@ -141,6 +142,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
 
   const syncOnce = useCallback(async () => {
     setSyncing(true);
+    let out = true;
     try {
       const since = listReplaced.current
         ? cursor.current
@@ -148,7 +150,10 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       if (!mayWrite()) return;
       localChanges.current = [];
       if (since === undefined && !listReplaced.current && current.current.length === 0)
-        void showFirstPage(api.syncVault(token, undefined, { first: FIRST_PAGE_RECORDS }));
+        void showFirstPage(
+          api.syncVault(token, undefined, { first: FIRST_PAGE_RECORDS }),
+          () => out,
+        );
       let answer = await api.syncVault(token, since);
       await cacheRead.current;
       if (!mayWrite()) return;
@@ -176,6 +181,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
     } catch (error) {
       platform('log').warn('Sync failed, using cached items:', errorMessage(error));
     } finally {
+      out = false;
       if (alive.current) {
         setSyncing(false);
         setLoaded(true);

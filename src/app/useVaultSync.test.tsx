@@ -348,6 +348,28 @@ describe('useVaultSync', () => {
       },
     );
 
+    it('a page on show stays when the whole answer then fails: never the vault as read, nothing kept', async () => {
+      setUp();
+      server.items = vault();
+      server.failNext('sync', 500, { error: 'Server error' });
+      const releaseWhole = server.holdNext('sync');
+      const hook = start();
+      await actUntil(() => hook.result.current.loaded, 'the first page');
+      releaseWhole();
+      await settled(hook);
+      expect(hook.result.current.records).toHaveLength(FIRST_PAGE_RECORDS);
+      expect(hook.result.current.read).toBe(false);
+      expect(cacheWrites()).toEqual([]);
+      expect(fakes.log.warnings.map((w) => w.message)).toEqual([
+        'Sync failed, using cached items:',
+      ]);
+      // The next refresh asks for the whole vault (and no page: one is on show).
+      await act(() => hook.result.current.refresh());
+      expect(hook.result.current.records).toHaveLength(FIRST_PAGE_RECORDS + 1);
+      expect(hook.result.current.read).toBe(true);
+      expect(server.count('sync_first')).toBe(1);
+    });
+
     it('an add, an edit and a delete made on the page are kept over a whole answer made before them', async () => {
       setUp();
       server.items = vault();

@@ -92,9 +92,7 @@ export class DecryptedViews {
       this.byContent = new Map();
       this.completeViews = null;
     }
-    // A pass that starts with nothing known by contents can find by contents only the records
-    // it opened itself; its lookups ahead of what it opened (see unknownAfterOpened) skip them.
-    const pass = new DecryptionPass(this, raws, keyHex, read, this.byContent.size > 0);
+    const pass = new DecryptionPass(this, raws, keyHex, read);
     this.latest = pass;
     return pass;
   }
@@ -122,16 +120,26 @@ export class DecryptedViews {
   }
 
   /**
-   * The view of `raw` known already (by object, or by contents unless `byObjectOnly`) under
-   * `keyHex`, if any.
+   * The view of `raw` known already (by object or by contents) under `keyHex`, if any. With
+   * `ids` (from contentIds), by contents only for a record whose id is among them.
    */
-  known(raw: RawVaultItem, keyHex: string, byObjectOnly = false): VaultItem | undefined {
+  known(raw: RawVaultItem, keyHex: string, ids?: ReadonlySet<unknown>): VaultItem | undefined {
     if (typeof raw !== 'object' || raw === null || keyHex !== this.keyHex) return undefined;
     const view = this.byObject.get(raw);
-    if (view || byObjectOnly || this.byContent.size === 0) return view;
+    if (view || this.byContent.size === 0 || (ids !== undefined && !ids.has(raw.id))) return view;
     const key = contentKey(raw);
     const same = key === undefined ? undefined : this.byContent.get(key);
     return same && sameViewMembers(same.raw, raw) ? same : undefined;
+  }
+
+  /**
+   * The ids of the records whose views are known by contents: a record can match a view by
+   * contents only if its id is among them (the id is one of the members compared).
+   */
+  contentIds(): Set<unknown> {
+    const ids = new Set<unknown>();
+    for (const view of this.byContent.values()) ids.add(view.raw?.id);
+    return ids;
   }
 
   /** Takes the views of `raws` that a worker opened under `keyHex` (in the same order). */
@@ -189,8 +197,6 @@ export class DecryptionPass {
     readonly raws: readonly RawVaultItem[],
     readonly keyHex: string,
     readonly read: boolean,
-    /** Whether views known by contents were there before this pass began. */
-    private readonly contentsBefore = true,
   ) {}
 
   get complete(): boolean {
@@ -235,17 +241,12 @@ export class DecryptionPass {
    */
   unknownAfterOpened(): RawVaultItem[] {
     const out: RawVaultItem[] = [];
-    // Without views from before, a later record could match by contents only a record of this
-    // very list with the same envelopes (a copy): opening it once more costs less than hashing
-    // every envelope of a large list.
-    const byObjectOnly = !this.contentsBefore;
+    // Looking up every envelope of a large list by contents would hash them all: only records
+    // whose id has a view known by contents are looked up so.
+    const ids = this.owner.contentIds();
     for (let i = this.opened.length; i < this.raws.length; i++) {
       const raw = this.raws[i];
-      if (
-        typeof raw === 'object' &&
-        raw !== null &&
-        !this.owner.known(raw, this.keyHex, byObjectOnly)
-      ) {
+      if (typeof raw === 'object' && raw !== null && !this.owner.known(raw, this.keyHex, ids)) {
         out.push(raw);
       }
     }

@@ -7,6 +7,7 @@
 // it defaults to the local server, http://127.0.0.1:8787, or to that variable when it is set.
 // An empty address (`--server-url=`) builds a client that talks to the origin it is served from.
 // A stamp file inside the output directory records the address and the build time.
+// NOLARI_NO_MINIFY=1 builds the bundle unminified (for readable CPU profiles of the bench).
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
@@ -143,7 +144,15 @@ export async function buildWeb({
   mkdirSync(cacheDir, { recursive: true });
   const code = await run(
     process.platform === 'win32' ? 'npx.cmd' : 'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', target],
+    [
+      'expo',
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      target,
+      ...(process.env.NOLARI_NO_MINIFY ? ['--no-minify'] : []),
+    ],
     {
       env: {
         ...process.env,

@@ -85,6 +85,9 @@ export function staleReason(outDir, serverUrl) {
   const stamp = readStamp(outDir);
   if (!stamp || !existsSync(path.join(outDir, 'index.html'))) return 'no web build yet';
   if (stamp.serverUrl !== serverUrl) return `built for ${describeAddress(stamp.serverUrl)}`;
+  if (Boolean(stamp.unminified) !== Boolean(process.env.NOLARI_NO_MINIFY)) {
+    return stamp.unminified ? 'built unminified' : 'built minified';
+  }
   if (!readFileSync(path.join(outDir, 'index.html'), 'utf8').includes(DECRYPT_WORKER_META)) {
     return 'no decryption worker yet';
   }
@@ -182,7 +185,15 @@ export async function buildWeb({
   );
   writeFileSync(
     path.join(target, STAMP_FILE),
-    `${JSON.stringify({ serverUrl, builtAt: new Date().toISOString() }, null, 2)}\n`,
+    `${JSON.stringify(
+      {
+        serverUrl,
+        builtAt: new Date().toISOString(),
+        ...(process.env.NOLARI_NO_MINIFY ? { unminified: true } : {}),
+      },
+      null,
+      2,
+    )}\n`,
   );
   return true;
 }

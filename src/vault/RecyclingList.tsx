@@ -3,8 +3,7 @@
 // its own offset, so when the list scrolls by one row, the row leaving one end takes the item
 // entering at the other, and only that row renders again. A new list of items renders the rows
 // on show in place instead of mounting new ones, and only those on show at first: the rows
-// beyond the visible part follow once that frame is drawn. A slot with no row to show keeps its
-// last one, hidden, so it is used again later instead of being mounted afresh.
+// beyond the visible part follow once that frame is drawn.
 import {
   memo,
   useCallback,
@@ -74,17 +73,11 @@ interface SlotProps<T> {
   left: number;
   right: number;
   height: number;
-  /** Out of the window: drawn nowhere, kept for a later row. */
-  hidden: boolean;
   renderRow: (item: T, index: number) => ReactElement;
 }
 
-function SlotView<T>({ item, index, top, left, right, height, hidden, renderRow }: SlotProps<T>) {
-  return (
-    <View style={[hidden ? styles.hiddenSlot : styles.slot, { top, left, right, height }]}>
-      {renderRow(item, index)}
-    </View>
-  );
+function SlotView<T>({ item, index, top, left, right, height, renderRow }: SlotProps<T>) {
+  return <View style={[styles.slot, { top, left, right, height }]}>{renderRow(item, index)}</View>;
 }
 const Slot = memo(SlotView) as typeof SlotView;
 
@@ -154,28 +147,20 @@ function RowsView<T>({
     { rowPitch, paddingTop, initialRows, overscanRows: overscanned ? overscanRows : 0 },
     data.length,
   );
-  // What each slot showed last: a slot beyond the window keeps it, hidden.
-  const kept = useRef<{ item: T; index: number }[]>([]).current;
   // Slot s shows the one row of the window whose index is s modulo the number of slots; the
   // slots keep their order, so scrolling moves no element, it only changes what a slot shows.
   const slots: ReactElement[] = [];
-  for (let slot = 0; slot < Math.max(count, kept.length); slot++) {
-    const hidden = slot >= count;
-    if (!hidden) {
-      const index = first + ((slot - (first % count) + count) % count);
-      kept[slot] = { item: data[index], index };
-    }
-    const { item, index } = kept[slot];
+  for (let slot = 0; slot < count; slot++) {
+    const index = first + ((slot - (first % count) + count) % count);
     slots.push(
       <Slot
         key={slot}
-        item={item}
+        item={data[index]}
         index={index}
         top={paddingTop + index * rowPitch}
         left={paddingHorizontal}
         right={paddingHorizontal}
         height={rowPitch}
-        hidden={hidden}
         renderRow={renderRow}
       />,
     );
@@ -264,5 +249,4 @@ export default function RecyclingList<T>({
 
 const styles = StyleSheet.create({
   slot: { position: 'absolute' },
-  hiddenSlot: { position: 'absolute', display: 'none' },
 });

@@ -58,7 +58,7 @@ export default function VaultTab({
   // keystroke of a word and 100-280 ms on the others; rendered at once, 110-120 ms and 25-80 ms.
   const listQuery = searchText;
   const listFilter = filterId;
-  // Typing on searches the items the last keystroke kept, not the whole vault again.
+  // Typing on searches the few items the last keystroke kept, or the whole vault's index.
   const [lastFilter] = useState<{ answer: FilteredItems | null }>(() => ({ answer: null }));
   // The search index of a list that stays a moment (not of each part of a vault still opening)
   // is made before the first keystroke needs it.

@@ -713,6 +713,7 @@ async function signIn(tab: Tab, email: string, count: number): Promise<SignIn> {
 /**
  * With NOLARI_BENCH_PROFILE=<what> (signin, search or scroll), a CPU profile of that step is
  * written to .tmp/ (read it with bench/profileTasks.ts); answers the function that stops it.
+ * (search-trace and scroll-trace write a timeline trace of the step instead.)
  */
 async function profileStep(cdp: CDPSession, what: string): Promise<() => Promise<void>> {
   if (process.env.NOLARI_BENCH_PROFILE !== what) return async () => {};
@@ -734,6 +735,12 @@ async function searchWord(tab: Tab): Promise<Taken> {
   await search.click();
   const repaints: number[] = [];
   const stopProfile = await profileStep(cdp, 'search');
+  const traceSearch = process.env.NOLARI_BENCH_PROFILE === 'search-trace';
+  if (traceSearch)
+    await tab.context.browser()!.startTracing(page, {
+      path: path.join(ROOT, '.tmp', `bench-search-trace.json`),
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    });
   for (const key of SEARCH_TEXT) {
     await page.evaluate(ARM_KEY_SCRIPT);
     await page.keyboard.type(key);
@@ -746,6 +753,7 @@ async function searchWord(tab: Tab): Promise<Taken> {
     await page.waitForTimeout(300);
   }
   await stopProfile();
+  if (traceSearch) await tab.context.browser()!.stopTracing();
   return {
     value: repaints.length ? Math.max(...repaints) : null,
     note: `${repaints.length} of ${SEARCH_TEXT.length} keystrokes: ${repaints.map((t) => t.toFixed(0)).join(', ')} ms`,

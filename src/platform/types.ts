@@ -99,6 +99,8 @@ export interface LifecyclePort {
 
 export interface TimersPort {
   setTimeout(callback: () => void, ms: number): unknown;
+  /** Calls `callback` once the screen has drawn its next frame (as soon as it can where none). */
+  afterFrame?(callback: () => void): void;
 }
 
 /** A file the user picked: its name and contents. */

@@ -21,6 +21,7 @@ import {
   AddItemModal,
   DecryptedViews,
   ItemDetailModal,
+  OpeningAhead,
   VaultTab,
   adoptSearchText,
   forgetSearchTexts,
@@ -170,9 +171,18 @@ export default function MainAppScreen({
     [masterKeyHex, token, handleItemUpdated, handleItemAdded],
   );
 
+  // Each stored batch of an import is opened ahead on the decryption worker while the next one
+  // is sealed and sent: the list takes all of them in when the import ends, and the views are
+  // known by then.
+  const [ahead] = useState(() => new OpeningAhead(views));
+  useEffect(() => () => ahead.cancel(), [ahead]);
   const importBatch = useCallback(
-    (records: ImportRecord[]) => api.importItems(token, records),
-    [token],
+    async (records: ImportRecord[]) => {
+      const answer = await api.importItems(token, records);
+      ahead.open(answer.items, masterKeyHex);
+      return answer;
+    },
+    [token, ahead, masterKeyHex],
   );
 
   const handleImported = useCallback(

@@ -13,7 +13,7 @@ import type { RawVaultItem, VaultItem } from '../items/items';
 import { sameItemId } from '../items/records';
 import BottomTabBar, { type TabId } from './BottomTabBar';
 import PrivacyCover from './PrivacyCover';
-import { SecurityScreen, securityAlertCount } from '../audit';
+import { SecurityScreen, useSecurityAlertCount } from '../audit';
 import { SettingsScreen } from '../settings';
 import { ExportSheet, formatCount, ImportSheet, type ImportRecord } from '../import';
 import { GeneratorScreen } from '../tools';
@@ -106,10 +106,7 @@ export default function MainAppScreen({
   // opened they keep the last one opened to its end, so none of them reports a part of the vault
   // (or re-runs on every slice). Until the vault has been read and opened once there is nothing
   // to judge: they say so (undefined) rather than judge an empty list.
-  const alertCount = useMemo(
-    () => (completeItems ? securityAlertCount(completeItems) : undefined),
-    [completeItems],
-  );
+  const alertCount = useSecurityAlertCount(completeItems);
 
   const showToast = useCallback((text: string) => {
     setNotice(text);

@@ -42,6 +42,9 @@ const { colors, spacing } = theme;
 /** How long a notice stays on show. */
 export const NOTICE_MS = 2500;
 
+/** The longest the list waits for an import's last records to be opened ahead. */
+const AHEAD_WAIT_MS = 2000;
+
 /** Phones show the app in their app switcher; a browser tab has no such picture to hide. */
 const COVERS_WHEN_AWAY = Platform.OS !== 'web';
 
@@ -183,14 +186,17 @@ export default function MainAppScreen({
   );
 
   const handleImported = useCallback(
-    (records: RawVaultItem[], finished: boolean, total: number) => {
-      addRecords(records);
+    async (records: RawVaultItem[], finished: boolean, total: number) => {
       if (finished)
         showToast(
           `Imported ${formatCount(total)} ${total === 1 ? 'item' : 'items'} into the vault`,
         );
+      // The last batch is still being opened ahead: once it is, the list takes every record in
+      // with its view known, and hands nothing to a worker of its own.
+      await ahead.settled(AHEAD_WAIT_MS);
+      addRecords(records);
     },
-    [showToast, addRecords],
+    [showToast, addRecords, ahead],
   );
 
   const openAddSheet = useCallback((password?: string) => {

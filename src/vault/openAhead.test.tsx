@@ -41,7 +41,10 @@ const workerScript = (post: (m: unknown) => void) => {
 };
 
 function installWorkers(workers: FakeWorkers | undefined) {
-  setPlatform({ workers, timers: { setTimeout: (f: () => void) => setTimeout(f, 0) } });
+  setPlatform({
+    workers,
+    timers: { setTimeout: (f: () => void, ms: number) => setTimeout(f, ms) },
+  });
 }
 
 /** The vault opened to its end, with views that work out their search texts. */
@@ -124,5 +127,25 @@ describe('OpeningAhead', () => {
     screen.rerender(<Probe views={views} raws={[...imported, ...vault]} />);
     await actUntil(() => shown.complete, 'the list with the imported records');
     expect(shown.items.map((v) => v.id)).toEqual([...imported, ...vault].map((raw) => raw.id));
+  });
+
+  it('settled waits for the openings under way, or for its limit when a worker never answers', async () => {
+    const workers = new FakeWorkers(workerScript);
+    installWorkers(workers);
+    const { views } = await openedVault();
+    const ahead = new OpeningAhead(views);
+    ahead.open(imported, KEY);
+    await ahead.settled(60_000);
+    expect(ahead.pending).toBe(0);
+    expect(imported.every((raw) => views.known(raw, KEY))).toBe(true);
+
+    installWorkers(new FakeWorkers(() => () => undefined));
+    const silent = new OpeningAhead(views);
+    silent.open([record(5000)], KEY);
+    const started = Date.now();
+    await silent.settled(50);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(45);
+    expect(silent.pending).toBe(1);
+    silent.cancel();
   });
 });

@@ -4,12 +4,14 @@
 // screen's thread only walks over them instead of looking up and handing over thousands of
 // unknown records in one go. Where no worker starts (phones), nothing is opened ahead and the
 // list opens them in slices as before.
+import { installedPlatform } from '../platform/registry';
 import type { RawVaultItem } from '../items/items';
 import type { DecryptedViews } from './decryptedViews';
 import { openInBackground, type BackgroundOpening } from './recordOpener';
 
 export class OpeningAhead {
   private readonly running = new Set<BackgroundOpening>();
+  private waiting: (() => void)[] = [];
 
   constructor(private readonly views: DecryptedViews) {}
 
@@ -29,6 +31,7 @@ export class OpeningAhead {
     const finish = () => {
       over = true;
       if (opening) this.running.delete(opening);
+      this.tellIfSettled();
     };
     opening = openInBackground(unknown, keyHex, {
       onViews: (start, opened) =>
@@ -40,9 +43,35 @@ export class OpeningAhead {
     if (opening && !over) this.running.add(opening);
   }
 
+  /**
+   * Resolves once no opening is under way, or after `limitMs` at the latest (a worker that
+   * neither answers nor fails must not keep the records from the list).
+   */
+  settled(limitMs: number): Promise<void> {
+    if (this.running.size === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      let done = false;
+      const once = () => {
+        if (done) return;
+        done = true;
+        resolve();
+      };
+      this.waiting.push(once);
+      installedPlatform('timers')?.setTimeout(once, limitMs);
+    });
+  }
+
   /** Ends every opening under way (the screen has gone, and with it the key). */
   cancel(): void {
     for (const opening of this.running) opening.cancel();
     this.running.clear();
+    this.tellIfSettled();
+  }
+
+  private tellIfSettled(): void {
+    if (this.running.size > 0) return;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
   }
 }

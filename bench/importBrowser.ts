@@ -2,7 +2,12 @@
 // real vault server on loopback, an empty account, the CPU slowed down by the DevTools protocol
 // (4x stands in for a mid-range phone). Measured from the file picked (the file input's change)
 // to the preview, and from the press on Import to the last batch stored, with the longest
-// main-thread task over the whole way, file picked -> all stored.
+// main-thread task over the whole way, file picked -> all stored; then, on the settings tab the
+// user is left on, until the new records are open for the vault list and the offline copy is
+// written (the longest task there counts as well), and apart from it the switch to the vault tab.
+// Every round's longest tasks are printed; the target is judged on the worst round.
+// NOLARI_BENCH_TRACE=1 prints each round's long tasks and batches; =profile also writes a CPU
+// profile per round into .tmp, with the page's moments and long tasks beside the samples.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';

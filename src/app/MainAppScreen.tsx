@@ -8,7 +8,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api, type UserProfile } from '../net/api';
 import { AlertScope } from '../platform/alerts/scope';
-import { platform } from '../platform/registry';
+import { installedPlatform, platform } from '../platform/registry';
 import type { RawVaultItem, VaultItem } from '../items/items';
 import { sameItemId } from '../items/records';
 import BottomTabBar, { type TabId } from './BottomTabBar';
@@ -93,6 +93,9 @@ export default function MainAppScreen({
   // The session's alerts: closed, and their buttons inert, once the screen goes.
   const [alerts] = useState(() => new AlertScope(() => platform('alerts')));
   useEffect(() => () => alerts.end(), [alerts]);
+  // The lists this screen opens go to a worker where there is one: it starts now, while the
+  // vault is still being fetched or read.
+  useEffect(() => installedPlatform('workers')?.prepare?.(), []);
   const { covered } = useAutoLock({ onLock, covers: COVERS_WHEN_AWAY });
   useScreenPrivacy();
 

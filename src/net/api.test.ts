@@ -10,7 +10,9 @@ import {
   VaultApiClient,
   VaultApiError,
   api,
+  setAnswerReader,
   setClientPlatformName,
+  type AnswerReader,
 } from './api';
 
 // The test runtime replaces the global fetch with the phone's native stub; the client must go
@@ -433,6 +435,44 @@ describe('request failures', () => {
     expect(await messageOf(client().request('/api/x'))).toBe(message);
     // Operations pass the failure on unchanged.
     expect(await messageOf(client().syncVault('t'))).toBe(message);
+  });
+
+  describe('an answer reader', () => {
+    let read: jest.Mock<Promise<unknown>, [ArrayBuffer]>;
+    const reader = (available: boolean): AnswerReader => ({ available: () => available, read });
+    beforeEach(() => {
+      read = jest.fn(async (bytes: ArrayBuffer) => JSON.parse(new TextDecoder().decode(bytes)));
+    });
+    afterEach(() => setAnswerReader(null));
+
+    test('is handed the bytes of a sync answer, and only where it is available', async () => {
+      reply = { status: 200, body: '{"items":[{"id":1}],"cursor":"4.x"}' };
+      setAnswerReader(reader(true));
+      await expect(client().syncVault('t')).resolves.toMatchObject({ items: [{ id: 1 }] });
+      expect(read).toHaveBeenCalledTimes(1);
+      expect(new TextDecoder().decode(read.mock.calls[0][0])).toBe(reply.body);
+      // Other requests, and every request where it is not available, are read as text.
+      await client().request('/api/x');
+      setAnswerReader(reader(false));
+      await expect(client().syncVault('t')).resolves.toMatchObject({ cursor: '4.x' });
+      expect(read).toHaveBeenCalledTimes(1);
+    });
+
+    test.each([
+      ['a refusal', { status: 401, body: '{"error":"Session expired"}' }, 'Session expired', 0],
+      [
+        'a 2xx answer that is not JSON',
+        { status: 200, body: '<html>proxy</html>', contentType: 'text/html' },
+        'Server returned non-JSON response (200): <html>proxy</html>',
+        1,
+      ],
+    ])('gives %s the message it gives without one', async (_name, answer, message, reads) => {
+      reply = answer;
+      read.mockImplementation(async (bytes) => JSON.parse(new TextDecoder().decode(bytes)));
+      setAnswerReader(reader(true));
+      expect(await messageOf(client().syncVault('t'))).toBe(message);
+      expect(read).toHaveBeenCalledTimes(reads);
+    });
   });
 
   test('a 2xx answer other than 200 gives the parsed value', async () => {

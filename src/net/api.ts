@@ -102,10 +102,27 @@ export interface SystemSettings {
   [member: string]: unknown;
 }
 
+/** Reads a large answer's bytes elsewhere than on the screen's thread (see answerReader.ts). */
+export interface AnswerReader {
+  /** Whether large answers are to be read as bytes and handed to `read` here. */
+  available(): boolean;
+  /** The JSON value of the bytes; rejects when they are not JSON. */
+  read(bytes: ArrayBuffer): Promise<unknown>;
+}
+
+let answerReader: AnswerReader | null = null;
+
+/** Where large answers are read (set once at start; null: on the screen's thread, as text). */
+export function setAnswerReader(reader: AnswerReader | null): void {
+  answerReader = reader;
+}
+
 export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string;
+  /** The answer may be large (the vault): where a worker can, it is read off the page's thread. */
+  large?: boolean;
 }
 
 /** A failed server operation; `message` is meant for the user. */
@@ -248,11 +265,19 @@ export class VaultApiClient {
     if (options.body !== undefined) init.body = options.body;
 
     let status: number;
-    let text: string;
+    let text: string | undefined;
+    let bytes: ArrayBuffer | undefined;
     try {
       const response = await fetch(url, init);
       status = response.status;
-      text = await response.text();
+      const asBytes =
+        options.large === true &&
+        status >= 200 &&
+        status <= 299 &&
+        typeof response.arrayBuffer === 'function' &&
+        answerReader?.available() === true;
+      if (asBytes) bytes = await response.arrayBuffer();
+      else text = await response.text();
     } catch (error) {
       if (isTransportFailure(error)) throw new VaultApiError(CONNECTION_ERROR_MESSAGE);
       throw error;
@@ -260,10 +285,14 @@ export class VaultApiClient {
 
     let data: unknown;
     try {
-      data = JSON.parse(text);
+      data =
+        bytes !== undefined && answerReader
+          ? await answerReader.read(bytes)
+          : JSON.parse(text ?? '');
     } catch {
+      const shown = text ?? new TextDecoder().decode(bytes?.slice(0, 400));
       throw new VaultApiError(
-        `Server returned non-JSON response (${status}): ${text.slice(0, 100)}`,
+        `Server returned non-JSON response (${status}): ${shown.slice(0, 100)}`,
         status,
       );
     }
@@ -339,6 +368,7 @@ export class VaultApiClient {
     if (options.first !== undefined) query += '&first=' + encodeURIComponent(String(options.first));
     const data = await this.request('/api/extension.php?action=sync' + query, {
       headers: tokenHeaders(token),
+      large: true,
     });
     const answer = isRecord(data) ? data : {};
     const items = listOrEmpty(answer.items);

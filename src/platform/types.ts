@@ -138,6 +138,11 @@ export interface WorkerChannel {
 export interface WorkersPort {
   /** A fresh decryption worker, or null where none can run (the caller does the work itself). */
   startDecryptWorker(): WorkerChannel | null;
+  /**
+   * Starts one worker ahead (holding nothing), so that the next start finds it running; where
+   * workers start at once (tests) there is nothing to do.
+   */
+  prepare?(): void;
 }
 
 export interface ScannerViewProps {

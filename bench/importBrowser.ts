@@ -2,7 +2,12 @@
 // real vault server on loopback, an empty account, the CPU slowed down by the DevTools protocol
 // (4x stands in for a mid-range phone). Measured from the file picked (the file input's change)
 // to the preview, and from the press on Import to the last batch stored, with the longest
-// main-thread task over the whole way, file picked -> all stored.
+// main-thread task over the whole way, file picked -> all stored; then, on the settings tab the
+// user is left on, until the new records are open for the vault list and the offline copy is
+// written (the longest task there counts as well), and apart from it the switch to the vault tab.
+// Every round's longest tasks are printed; the target is judged on the worst round.
+// NOLARI_BENCH_TRACE=1 prints each round's long tasks and batches; =profile also writes a CPU
+// profile per round into .tmp, with the page's moments and long tasks beside the samples.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -123,6 +128,7 @@ async function measureRate(
   file: string,
   count: number,
   email: string,
+  label: string,
 ): Promise<ImportFigure[]> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   const page = await context.newPage();
@@ -145,6 +151,8 @@ async function measureRate(
       await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
       await cdp.send('Profiler.start');
     }
+    // The page's clock when sampling began: the profile's own times start there.
+    const profiledAt = profiling ? ((await page.evaluate(now)) as number) : 0;
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('import-choose-file').click();
     await (await chooser).setFiles(file);
@@ -161,20 +169,17 @@ async function measureRate(
     const storedText = `Imported ${count.toLocaleString('en-US').replace(/,/g, '\u00a0')} items into the vault`;
     const stored = await waitFor(page, textShown(storedText), 600_000);
     const storedAt = (await page.evaluate(now)) as number;
-    if (profiling) {
-      const { profile } = await cdp.send('Profiler.stop');
-      writeFileSync(
-        path.join(ROOT, '.tmp', `bench-import-${rate}x.cpuprofile`),
-        JSON.stringify(profile),
-      );
-    }
-    const listed = await waitFor(page, textShown(`${count} ITEMS PROTECTED`), 120_000).catch(
-      () => false,
+    // The screen stays on the settings tab, as the user left it: the new records are opened in
+    // the background until its item count says all of them, and the offline copy is written once
+    // they are. The window ends after a second of quiet, so that write falls inside it.
+    const opened = await waitFor(
+      page,
+      `document.querySelector('[data-testid="item-count"]')?.textContent === ${JSON.stringify(String(count))}`,
+      120_000,
     );
-    if (!listed) await page.getByTestId('tab-vault').click();
-    const listedOk =
-      listed || (await waitFor(page, textShown(`${count} ITEMS PROTECTED`), 120_000));
-    const listedAt = (await page.evaluate(now)) as number;
+    const openedAt = (await page.evaluate(now)) as number;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const settledAt = (await page.evaluate(now)) as number;
     const longest = (await page.evaluate(
       `window.__bench.longest(${picked}, ${storedAt})`,
     )) as number;
@@ -182,8 +187,29 @@ async function measureRate(
       `window.__bench.count(${picked}, ${storedAt})`,
     )) as number;
     const longestAfter = (await page.evaluate(
-      `window.__bench.longest(${storedAt}, ${listedAt})`,
+      `window.__bench.longest(${storedAt}, ${settledAt})`,
     )) as number;
+    // Then the user goes to the vault tab, which lays out the list of all of them.
+    const tabAt = (await page.evaluate(now)) as number;
+    await page.getByTestId('tab-vault').click();
+    const listed = await waitFor(page, textShown(`${count} ITEMS PROTECTED`), 120_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const listedAt = (await page.evaluate(now)) as number;
+    const longestTab = (await page.evaluate(
+      `window.__bench.longest(${tabAt}, ${listedAt})`,
+    )) as number;
+    if (profiling) {
+      // The page's moments and long tasks go beside the samples, to line the two up.
+      const { profile } = await cdp.send('Profiler.stop');
+      const longtasks = (await page.evaluate('window.__bench.longtasks')) as number[][];
+      writeFileSync(
+        path.join(ROOT, '.tmp', `bench-import-${rate}x-${label}.cpuprofile`),
+        JSON.stringify({
+          ...profile,
+          bench: { profiledAt, picked, storedAt, openedAt, tabAt, listedAt, longtasks },
+        }),
+      );
+    }
     const batches = (await page.evaluate(
       `performance.getEntriesByType('resource').filter((e) => e.name.includes('action=import_items')).length`,
     )) as number;
@@ -200,7 +226,8 @@ async function measureRate(
             .join(' '),
       );
       console.error(
-        '    batches sent/answered: ' +
+        `    stored at +${(storedAt - picked).toFixed(0)}, opened at +${(openedAt - picked).toFixed(0)}, tab at +${(tabAt - picked).toFixed(0)}, listed at +${(listedAt - picked).toFixed(0)}\n` +
+          '    batches sent/answered: ' +
           sends.map(([a, b]) => `${(a - picked).toFixed(0)}/${(b - picked).toFixed(0)}`).join(' '),
       );
     }
@@ -221,10 +248,22 @@ async function measureRate(
         note: `${longCount} tasks over 50 ms`,
       },
       {
-        what: 'longest task, all stored -> list of all shown',
-        value: listedOk ? longestAfter : null,
+        what: 'all stored -> new records opened',
+        value: stored && opened ? openedAt - storedAt : null,
         unit: 'ms',
-        note: 'the vault list opening the new records, not part of the import',
+      },
+      {
+        what: 'longest task, all stored -> opened (+1 s)',
+        value: opened ? longestAfter : null,
+        unit: 'ms',
+        target: 100,
+        note: 'the new records opened for the vault list and the offline copy written',
+      },
+      {
+        what: 'longest task, tab switch to the full list',
+        value: listed ? longestTab : null,
+        unit: 'ms',
+        note: 'the vault tab laid out with every item, after the import',
       },
     ];
   } finally {
@@ -265,7 +304,9 @@ export async function runImportBrowser(opts: {
         // A fresh empty account each round, so no item is a duplicate of an earlier round's.
         const email = EMAIL.replace('@', `-${rate}x-${round}@`);
         await addUser(server.repo, { email, name: 'Bench', masterPassword: PASSWORD });
-        rounds.push(await measureRate(browser, serverUrl, rate, file, opts.items, email));
+        rounds.push(
+          await measureRate(browser, serverUrl, rate, file, opts.items, email, String(round)),
+        );
       }
       results.push({ rate, rounds });
     }
@@ -285,6 +326,10 @@ function median(values: number[]): number {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
+
+/** One note when every round has the same, else each round's. */
+const noteOf = (notes: string[]) =>
+  notes.every((n) => n === notes[0]) ? notes[0] : notes.join(' / ');
 
 /**
  * One table per CPU rate: each figure's median over the rounds, and every round's value. A target
@@ -312,7 +357,7 @@ export function printImportBrowser(
           (first.target === undefined ? '' : `<= ${first.target} ${first.unit}`).padStart(13) +
           (ok === null ? '      ' : ok ? '  PASS' : '  FAIL') +
           `  (rounds: ${values.map((v) => (v === null ? 'n/a' : v.toFixed(0))).join(', ')}` +
-          (first.note ? `; ${rounds.map((r) => r[i].note).join(' / ')}` : '') +
+          (first.note ? `; ${noteOf(rounds.map((r) => r[i].note ?? ''))}` : '') +
           ')',
       );
       if (rate === 4 && ok !== null)

@@ -3,6 +3,7 @@
 //   npm run bench [-- --rounds 7] [-- --skip-hermes] [-- --skip-browser] [-- --skip-list]
 //                 [-- --list-items 10000] [-- --list-port PORT] [-- --list-rounds 3]
 //                 [-- --list-big-items 50000] [-- --list-parts local,network,large,encoding]
+//                 [-- --skip-import] [-- --import-rounds 3] [-- --import-rates 1,4]
 //
 // Besides the cryptography, it measures the vault list: the search filter on V8, and the whole
 // list with 10 000 items in Chromium against the real server (bench/vaultBrowser.ts).
@@ -52,6 +53,7 @@ const { values: args } = parseArgs({
     'skip-list': { type: 'boolean', default: false },
     'skip-import': { type: 'boolean', default: false },
     'import-rounds': { type: 'string', default: '3' },
+    'import-rates': { type: 'string', default: '1,4' },
     'list-items': { type: 'string', default: '10000' },
     'list-port': { type: 'string', default: process.env.NOLARI_BENCH_PORT ?? '' },
     'list-rounds': { type: 'string', default: '3' },
@@ -510,7 +512,10 @@ async function importSection(): Promise<void> {
     const r = await runImportBrowser({
       port,
       items: 10000,
-      rates: [1, 4],
+      rates: String(args['import-rates'])
+        .split(',')
+        .map(Number)
+        .filter((rate) => rate >= 1),
       rounds: Number(args['import-rounds']) || 3,
       chromium: chromiumPath,
     });

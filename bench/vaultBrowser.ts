@@ -603,7 +603,8 @@ async function openTab(
   await page.addInitScript(INIT_SCRIPT);
   const cdp = await context.newCDPSession(page);
   let bytes = 0;
-  await cdp.send('Network.enable');
+  // Only the transfer sizes are wanted: DevTools keeps no copy of the bodies for this session.
+  await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
     bytes += e.encodedDataLength;
   });
@@ -663,8 +664,10 @@ async function signIn(tab: Tab, email: string, count: number): Promise<SignIn> {
         ],
       });
   }
+  const stopProfile = await profileStep(tab.cdp, 'signin');
   await page.getByText('Unlock Secure Vault', { exact: true }).click();
   const done = await waitFor(page, 'window.__bench.complete !== null', 180_000);
+  await stopProfile();
   if (tracing) await page.context().browser()!.stopTracing();
   const press = await readBench<number>(page, 'press');
   const since = (t: number | null) => (t === null ? null : t - press);
@@ -677,7 +680,7 @@ async function signIn(tab: Tab, email: string, count: number): Promise<SignIn> {
     `performance.getEntriesByName('nolari:decrypt-slice').map((e) => e.duration)`,
   )) as number[];
   await page.evaluate(`performance.clearMeasures('nolari:decrypt-slice')`);
-  if (tracing) {
+  if (tracing || process.env.NOLARI_BENCH_PROFILE === 'signin') {
     const tasks = await readBench<[number, number][]>(page, 'longtasks');
     console.error(
       `    long tasks after the press: ` +
@@ -685,6 +688,16 @@ async function signIn(tab: Tab, email: string, count: number): Promise<SignIn> {
           .filter(([s]) => s >= press)
           .map(([s, d]) => `${(s - press).toFixed(0)}+${d.toFixed(0)}`)
           .join(' '),
+    );
+    const loads = (await page.evaluate(
+      `performance.getEntriesByType('resource').filter((e) => e.startTime >= ${press}).map((e) =>
+        [e.name.replace(/^.*\\//, '').slice(0, 40), e.startTime - ${press}, e.responseEnd - ${press}, e.transferSize])`,
+    )) as [string, number, number, number][];
+    console.error(
+      `    requests after the press: ` +
+        loads
+          .map(([name, s, e, b]) => `${name} ${s.toFixed(0)}-${e.toFixed(0)} (${b} B)`)
+          .join(', '),
     );
   }
   return {
@@ -698,8 +711,9 @@ async function signIn(tab: Tab, email: string, count: number): Promise<SignIn> {
 }
 
 /**
- * With NOLARI_BENCH_PROFILE=<what> (search or scroll), a CPU profile of that step is written to
- * .tmp/; answers the function that stops it.
+ * With NOLARI_BENCH_PROFILE=<what> (signin, search or scroll), a CPU profile of that step is
+ * written to .tmp/ (read it with bench/profileTasks.ts); answers the function that stops it.
+ * (search-trace and scroll-trace write a timeline trace of the step instead.)
  */
 async function profileStep(cdp: CDPSession, what: string): Promise<() => Promise<void>> {
   if (process.env.NOLARI_BENCH_PROFILE !== what) return async () => {};
@@ -721,6 +735,12 @@ async function searchWord(tab: Tab): Promise<Taken> {
   await search.click();
   const repaints: number[] = [];
   const stopProfile = await profileStep(cdp, 'search');
+  const traceSearch = process.env.NOLARI_BENCH_PROFILE === 'search-trace';
+  if (traceSearch)
+    await tab.context.browser()!.startTracing(page, {
+      path: path.join(ROOT, '.tmp', `bench-search-trace.json`),
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    });
   for (const key of SEARCH_TEXT) {
     await page.evaluate(ARM_KEY_SCRIPT);
     await page.keyboard.type(key);
@@ -733,6 +753,7 @@ async function searchWord(tab: Tab): Promise<Taken> {
     await page.waitForTimeout(300);
   }
   await stopProfile();
+  if (traceSearch) await tab.context.browser()!.stopTracing();
   return {
     value: repaints.length ? Math.max(...repaints) : null,
     note: `${repaints.length} of ${SEARCH_TEXT.length} keystrokes: ${repaints.map((t) => t.toFixed(0)).join(', ')} ms`,

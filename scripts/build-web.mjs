@@ -7,6 +7,7 @@
 // it defaults to the local server, http://127.0.0.1:8787, or to that variable when it is set.
 // An empty address (`--server-url=`) builds a client that talks to the origin it is served from.
 // A stamp file inside the output directory records the address and the build time.
+// NOLARI_NO_MINIFY=1 builds the bundle unminified (for readable CPU profiles of the bench).
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
@@ -84,6 +85,9 @@ export function staleReason(outDir, serverUrl) {
   const stamp = readStamp(outDir);
   if (!stamp || !existsSync(path.join(outDir, 'index.html'))) return 'no web build yet';
   if (stamp.serverUrl !== serverUrl) return `built for ${describeAddress(stamp.serverUrl)}`;
+  if (Boolean(stamp.unminified) !== Boolean(process.env.NOLARI_NO_MINIFY)) {
+    return stamp.unminified ? 'built unminified' : 'built minified';
+  }
   if (!readFileSync(path.join(outDir, 'index.html'), 'utf8').includes(DECRYPT_WORKER_META)) {
     return 'no decryption worker yet';
   }
@@ -143,7 +147,15 @@ export async function buildWeb({
   mkdirSync(cacheDir, { recursive: true });
   const code = await run(
     process.platform === 'win32' ? 'npx.cmd' : 'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', target],
+    [
+      'expo',
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      target,
+      ...(process.env.NOLARI_NO_MINIFY ? ['--no-minify'] : []),
+    ],
     {
       env: {
         ...process.env,
@@ -173,7 +185,15 @@ export async function buildWeb({
   );
   writeFileSync(
     path.join(target, STAMP_FILE),
-    `${JSON.stringify({ serverUrl, builtAt: new Date().toISOString() }, null, 2)}\n`,
+    `${JSON.stringify(
+      {
+        serverUrl,
+        builtAt: new Date().toISOString(),
+        ...(process.env.NOLARI_NO_MINIFY ? { unminified: true } : {}),
+      },
+      null,
+      2,
+    )}\n`,
   );
   return true;
 }

@@ -8,12 +8,12 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api, type UserProfile } from '../net/api';
 import { AlertScope } from '../platform/alerts/scope';
-import { platform } from '../platform/registry';
+import { installedPlatform, platform } from '../platform/registry';
 import type { RawVaultItem, VaultItem } from '../items/items';
 import { sameItemId } from '../items/records';
 import BottomTabBar, { type TabId } from './BottomTabBar';
 import PrivacyCover from './PrivacyCover';
-import { SecurityScreen, securityAlertCount } from '../audit';
+import { SecurityScreen, useSecurityAlertCount } from '../audit';
 import { SettingsScreen } from '../settings';
 import { ExportSheet, formatCount, ImportSheet, type ImportRecord } from '../import';
 import { GeneratorScreen } from '../tools';
@@ -21,6 +21,7 @@ import {
   AddItemModal,
   DecryptedViews,
   ItemDetailModal,
+  OpeningAhead,
   VaultTab,
   adoptSearchText,
   forgetSearchTexts,
@@ -40,6 +41,9 @@ const { colors, spacing } = theme;
 
 /** How long a notice stays on show. */
 export const NOTICE_MS = 2500;
+
+/** The longest the list waits for an import's last records to be opened ahead. */
+const AHEAD_WAIT_MS = 2000;
 
 /** Phones show the app in their app switcher; a browser tab has no such picture to hide. */
 const COVERS_WHEN_AWAY = Platform.OS !== 'web';
@@ -89,6 +93,9 @@ export default function MainAppScreen({
   // The session's alerts: closed, and their buttons inert, once the screen goes.
   const [alerts] = useState(() => new AlertScope(() => platform('alerts')));
   useEffect(() => () => alerts.end(), [alerts]);
+  // The lists this screen opens go to a worker where there is one: it starts now, while the
+  // vault is still being fetched or read.
+  useEffect(() => installedPlatform('workers')?.prepare?.(), []);
   const { covered } = useAutoLock({ onLock, covers: COVERS_WHEN_AWAY });
   useScreenPrivacy();
 
@@ -105,10 +112,7 @@ export default function MainAppScreen({
   // opened they keep the last one opened to its end, so none of them reports a part of the vault
   // (or re-runs on every slice). Until the vault has been read and opened once there is nothing
   // to judge: they say so (undefined) rather than judge an empty list.
-  const alertCount = useMemo(
-    () => (completeItems ? securityAlertCount(completeItems) : undefined),
-    [completeItems],
-  );
+  const alertCount = useSecurityAlertCount(completeItems);
 
   const showToast = useCallback((text: string) => {
     setNotice(text);
@@ -170,20 +174,32 @@ export default function MainAppScreen({
     [masterKeyHex, token, handleItemUpdated, handleItemAdded],
   );
 
+  // Each stored batch of an import is opened ahead on the decryption worker while the next one
+  // is sealed and sent: the list takes all of them in when the import ends, and the views are
+  // known by then.
+  const [ahead] = useState(() => new OpeningAhead(views));
+  useEffect(() => () => ahead.cancel(), [ahead]);
   const importBatch = useCallback(
-    (records: ImportRecord[]) => api.importItems(token, records),
-    [token],
+    async (records: ImportRecord[]) => {
+      const answer = await api.importItems(token, records);
+      ahead.open(answer.items, masterKeyHex);
+      return answer;
+    },
+    [token, ahead, masterKeyHex],
   );
 
   const handleImported = useCallback(
-    (records: RawVaultItem[], finished: boolean, total: number) => {
-      addRecords(records);
+    async (records: RawVaultItem[], finished: boolean, total: number) => {
       if (finished)
         showToast(
           `Imported ${formatCount(total)} ${total === 1 ? 'item' : 'items'} into the vault`,
         );
+      // The last batch is still being opened ahead: once it is, the list takes every record in
+      // with its view known, and hands nothing to a worker of its own.
+      await ahead.settled(AHEAD_WAIT_MS);
+      addRecords(records);
     },
-    [showToast, addRecords],
+    [showToast, addRecords, ahead],
   );
 
   const openAddSheet = useCallback((password?: string) => {
@@ -281,7 +297,7 @@ export default function MainAppScreen({
                 visible={moveSheet === 'import'}
                 onClose={() => setMoveSheet(null)}
                 masterKeyHex={masterKeyHex}
-                vaultItems={completeItems ?? items}
+                vaultItems={completeItems}
                 upload={importBatch}
                 onImported={handleImported}
               />
@@ -292,7 +308,7 @@ export default function MainAppScreen({
                 onClose={() => setMoveSheet(null)}
                 masterKeyHex={masterKeyHex}
                 email={typeof user.email === 'string' ? user.email : ''}
-                rawItems={sync.records}
+                rawItems={sync.read ? sync.records : null}
                 onNotice={showToast}
               />
             ) : null}

@@ -149,5 +149,7 @@ export async function readImportFile(
   if (bytes.length === 0 || fileText(bytes.subarray(0, 64)).trim() === '') {
     throw new ImportFormatError('The file is empty.');
   }
+  // The screen shows that the file is being read before the reader decodes all of it.
+  await options.slicing?.pause?.();
   return formatById(id).read(bytes, options);
 }

@@ -55,6 +55,8 @@ export async function parseJsonInSlices(
     failure ??= error;
   };
 
+  // Making the text (decoding a file of several megabytes) was a slice's worth already.
+  await slicing.pause?.();
   const tick = slicer(slicing);
   for (let at = 0; at < text.length && !failure; at += CHUNK) {
     parser.write(text.slice(at, at + CHUNK));

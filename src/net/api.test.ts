@@ -10,7 +10,9 @@ import {
   VaultApiClient,
   VaultApiError,
   api,
+  setAnswerReader,
   setClientPlatformName,
+  type AnswerReader,
 } from './api';
 
 // The test runtime replaces the global fetch with the phone's native stub; the client must go
@@ -173,6 +175,14 @@ describe('server operations', () => {
       call: (c) => c.syncVault('tok-1', '12.ab+cd&x'),
       method: 'GET',
       url: '/api/extension.php?action=sync&since=12.ab%2Bcd%26x',
+      token: true,
+      body: '',
+    },
+    {
+      name: 'syncVault with a first page asks for it',
+      call: (c) => c.syncVault('tok-1', undefined, { first: 50 }),
+      method: 'GET',
+      url: '/api/extension.php?action=sync&first=50',
       token: true,
       body: '',
     },
@@ -427,6 +437,44 @@ describe('request failures', () => {
     expect(await messageOf(client().syncVault('t'))).toBe(message);
   });
 
+  describe('an answer reader', () => {
+    let read: jest.Mock<Promise<unknown>, [ArrayBuffer]>;
+    const reader = (available: boolean): AnswerReader => ({ available: () => available, read });
+    beforeEach(() => {
+      read = jest.fn(async (bytes: ArrayBuffer) => JSON.parse(new TextDecoder().decode(bytes)));
+    });
+    afterEach(() => setAnswerReader(null));
+
+    test('is handed the bytes of a sync answer, and only where it is available', async () => {
+      reply = { status: 200, body: '{"items":[{"id":1}],"cursor":"4.x"}' };
+      setAnswerReader(reader(true));
+      await expect(client().syncVault('t')).resolves.toMatchObject({ items: [{ id: 1 }] });
+      expect(read).toHaveBeenCalledTimes(1);
+      expect(new TextDecoder().decode(read.mock.calls[0][0])).toBe(reply.body);
+      // Other requests, and every request where it is not available, are read as text.
+      await client().request('/api/x');
+      setAnswerReader(reader(false));
+      await expect(client().syncVault('t')).resolves.toMatchObject({ cursor: '4.x' });
+      expect(read).toHaveBeenCalledTimes(1);
+    });
+
+    test.each([
+      ['a refusal', { status: 401, body: '{"error":"Session expired"}' }, 'Session expired', 0],
+      [
+        'a 2xx answer that is not JSON',
+        { status: 200, body: '<html>proxy</html>', contentType: 'text/html' },
+        'Server returned non-JSON response (200): <html>proxy</html>',
+        1,
+      ],
+    ])('gives %s the message it gives without one', async (_name, answer, message, reads) => {
+      reply = answer;
+      read.mockImplementation(async (bytes) => JSON.parse(new TextDecoder().decode(bytes)));
+      setAnswerReader(reader(true));
+      expect(await messageOf(client().syncVault('t'))).toBe(message);
+      expect(read).toHaveBeenCalledTimes(reads);
+    });
+  });
+
   test('a 2xx answer other than 200 gives the parsed value', async () => {
     reply = { status: 201, body: '{"ok":1}' };
     await expect(client().request('/api/x')).resolves.toEqual({ ok: 1 });
@@ -570,6 +618,37 @@ describe('answers', () => {
   ])('syncVault with %s', async (_name, since, body, expected) => {
     reply = { status: 200, body: JSON.stringify(body) };
     await expect(client().syncVault('t', since)).resolves.toStrictEqual(expected);
+  });
+
+  test.each<[string, number | undefined, unknown, object]>([
+    [
+      'a first page',
+      50,
+      { items: [record], vaults: [], first: true },
+      { items: [record], vaults: [], first: true },
+    ],
+    [
+      // Never a cursor to sync on from: the page is not a state of the vault.
+      'a first page with a cursor',
+      50,
+      { items: [record], vaults: [], first: true, cursor: '7.abc' },
+      { items: [record], vaults: [], first: true },
+    ],
+    [
+      'the whole vault answered to a first page (a server without pages)',
+      50,
+      { items: [record], vaults: [], cursor: '7.abc' },
+      { items: [record], vaults: [], cursor: '7.abc' },
+    ],
+    [
+      'a first member without a page asked for',
+      undefined,
+      { items: [record], vaults: [], first: true, cursor: '7.abc' },
+      { items: [record], vaults: [], cursor: '7.abc' },
+    ],
+  ])('syncVault with %s', async (_name, first, body, expected) => {
+    reply = { status: 200, body: JSON.stringify(body) };
+    await expect(client().syncVault('t', undefined, { first })).resolves.toStrictEqual(expected);
   });
 
   test.each([

@@ -66,6 +66,16 @@ export interface SyncResult {
   delta?: boolean;
   /** With `delta`: ids of the items deleted after `since`. */
   deleted?: RawVaultItem['id'][];
+  /**
+   * Set when the answer holds only the first records of the whole vault (asked for with
+   * `first`): something to list while the whole answer is on its way, never a vault to keep.
+   */
+  first?: boolean;
+}
+
+export interface SyncOptions {
+  /** Asks for only this many of the whole answer's first records (no `since` with it). */
+  first?: number;
 }
 
 /** What an import batch stored: every input's record in input order, and how many were new. */
@@ -92,10 +102,27 @@ export interface SystemSettings {
   [member: string]: unknown;
 }
 
+/** Reads a large answer's bytes elsewhere than on the screen's thread (see answerReader.ts). */
+export interface AnswerReader {
+  /** Whether large answers are to be read as bytes and handed to `read` here. */
+  available(): boolean;
+  /** The JSON value of the bytes; rejects when they are not JSON. */
+  read(bytes: ArrayBuffer): Promise<unknown>;
+}
+
+let answerReader: AnswerReader | null = null;
+
+/** Where large answers are read (set once at start; null: on the screen's thread, as text). */
+export function setAnswerReader(reader: AnswerReader | null): void {
+  answerReader = reader;
+}
+
 export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string;
+  /** The answer may be large (the vault): where a worker can, it is read off the page's thread. */
+  large?: boolean;
 }
 
 /** A failed server operation; `message` is meant for the user. */
@@ -238,11 +265,19 @@ export class VaultApiClient {
     if (options.body !== undefined) init.body = options.body;
 
     let status: number;
-    let text: string;
+    let text: string | undefined;
+    let bytes: ArrayBuffer | undefined;
     try {
       const response = await fetch(url, init);
       status = response.status;
-      text = await response.text();
+      const asBytes =
+        options.large === true &&
+        status >= 200 &&
+        status <= 299 &&
+        typeof response.arrayBuffer === 'function' &&
+        answerReader?.available() === true;
+      if (asBytes) bytes = await response.arrayBuffer();
+      else text = await response.text();
     } catch (error) {
       if (isTransportFailure(error)) throw new VaultApiError(CONNECTION_ERROR_MESSAGE);
       throw error;
@@ -250,10 +285,14 @@ export class VaultApiClient {
 
     let data: unknown;
     try {
-      data = JSON.parse(text);
+      data =
+        bytes !== undefined && answerReader
+          ? await answerReader.read(bytes)
+          : JSON.parse(text ?? '');
     } catch {
+      const shown = text ?? new TextDecoder().decode(bytes?.slice(0, 400));
       throw new VaultApiError(
-        `Server returned non-JSON response (${status}): ${text.slice(0, 100)}`,
+        `Server returned non-JSON response (${status}): ${shown.slice(0, 100)}`,
         status,
       );
     }
@@ -321,11 +360,15 @@ export class VaultApiClient {
   /**
    * The vault; with the cursor of an earlier answer, only what changed after it when the server
    * can tell (`delta` set), else the whole vault again, which replaces the list the caller holds.
+   * With `first`, the whole vault's first records (`first` set); a server that answers the whole
+   * vault instead has no `first` in its answer.
    */
-  async syncVault(token: string, since?: string): Promise<SyncResult> {
-    const query = since ? '&since=' + encodeURIComponent(since) : '';
+  async syncVault(token: string, since?: string, options: SyncOptions = {}): Promise<SyncResult> {
+    let query = since ? '&since=' + encodeURIComponent(since) : '';
+    if (options.first !== undefined) query += '&first=' + encodeURIComponent(String(options.first));
     const data = await this.request('/api/extension.php?action=sync' + query, {
       headers: tokenHeaders(token),
+      large: true,
     });
     const answer = isRecord(data) ? data : {};
     const items = listOrEmpty(answer.items);
@@ -334,6 +377,10 @@ export class VaultApiClient {
     if (!Array.isArray(items)) throw new VaultApiError('Server returned an invalid item list');
     const vaults = listOrEmpty(answer.vaults);
     const result: SyncResult = { items: items as RawVaultItem[], vaults: vaults as unknown[] };
+    if (options.first !== undefined && answer.first === true) {
+      result.first = true;
+      return result;
+    }
     const cursor = nonEmptyText(answer.cursor);
     if (cursor) result.cursor = cursor;
     if (since && answer.delta === true) {

@@ -99,6 +99,8 @@ export interface LifecyclePort {
 
 export interface TimersPort {
   setTimeout(callback: () => void, ms: number): unknown;
+  /** Calls `callback` once the screen has drawn its next frame (as soon as it can where none). */
+  afterFrame?(callback: () => void): void;
 }
 
 /** A file the user picked: its name and contents. */
@@ -138,6 +140,11 @@ export interface WorkerChannel {
 export interface WorkersPort {
   /** A fresh decryption worker, or null where none can run (the caller does the work itself). */
   startDecryptWorker(): WorkerChannel | null;
+  /**
+   * Starts one worker ahead (holding nothing), so that the next start finds it running; where
+   * workers start at once (tests) there is nothing to do.
+   */
+  prepare?(): void;
 }
 
 export interface ScannerViewProps {

@@ -2,8 +2,14 @@
 // nothing else to announce. With `checked` it is a switch and exposes its state (aria-checked
 // on the web, which ignores accessibilityState there).
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { useMemo, type ComponentProps } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  type PressableStateCallbackType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { theme } from './theme';
 
 const { colors, radii } = theme;
@@ -35,6 +41,18 @@ export default function IconButton({
   style,
 }: IconButtonProps) {
   const isSwitch = checked !== undefined;
+  // Buttons drawn in every list row: without a style of their own they share one style function.
+  const pressableStyle = useMemo(
+    () =>
+      style === undefined
+        ? plainStyle
+        : ({ pressed }: PressableStateCallbackType) => [
+            styles.button,
+            pressed && styles.pressed,
+            style,
+          ],
+    [style],
+  );
   return (
     <Pressable
       testID={testID}
@@ -47,7 +65,7 @@ export default function IconButton({
       disabled={disabled}
       hitSlop={6}
       onPress={onPress}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed, style]}
+      style={pressableStyle}
     >
       <Ionicons name={glyph} size={size} color={color} />
     </Pressable>
@@ -65,3 +83,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
 });
+
+const pressedButton = [styles.button, styles.pressed];
+const plainStyle = ({ pressed }: PressableStateCallbackType) =>
+  pressed ? pressedButton : styles.button;

@@ -1,6 +1,7 @@
 // The item card's authenticator button: copies the code current at the moment of the press, so
 // the card needs no clock of its own and never renders again for the time.
 import { useMemo } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 import { theme } from '../ui/theme';
 import IconButton from '../ui/IconButton';
 import { useCopyToClipboard } from '../ui/useCopyToClipboard';
@@ -14,6 +15,7 @@ export interface CopyCodeButtonProps {
   title: string;
   testID?: string;
   onCopyNotice?: (text: string) => void;
+  style?: StyleProp<ViewStyle>;
 }
 
 export default function CopyCodeButton({
@@ -21,6 +23,7 @@ export default function CopyCodeButton({
   title,
   testID,
   onCopyNotice,
+  style,
 }: CopyCodeButtonProps) {
   const reading = useMemo(() => readAuthenticatorKey(stored), [stored]);
   const copy = useCopyToClipboard(onCopyNotice);
@@ -37,6 +40,7 @@ export default function CopyCodeButton({
       color={theme.colors.accentLight}
       accessibilityLabel={`Copy authenticator code of ${title}`}
       onPress={press}
+      style={style}
     />
   );
 }

@@ -1,6 +1,7 @@
 // The vault tab's header: product name, sync state with its dot, the item count, and the
 // settings, lock and (where the list cannot be pulled down) sync buttons.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { theme } from '../ui/theme';
 import IconButton from '../ui/IconButton';
@@ -16,7 +17,8 @@ export interface CyberHeaderProps {
   onPressRefresh?: () => void;
 }
 
-export default function CyberHeader({
+// Memoised: the vault tab renders with every search keystroke, the header has nothing to redraw.
+export default memo(function CyberHeader({
   itemCount = 0,
   syncing = false,
   onPressSettings,
@@ -88,7 +90,7 @@ export default function CyberHeader({
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   header: {

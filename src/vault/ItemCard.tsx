@@ -3,8 +3,8 @@
 // same height, so lists can place rows without measuring them.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
 import { theme } from '../ui/theme';
 import CopyButton from '../ui/CopyButton';
 import WordBreak from '../ui/WordBreak';
@@ -37,26 +37,39 @@ export interface ItemCardProps {
   onCopyNotice?: (text: string) => void;
 }
 
+// The card is drawn for every row that scrolls or searches into view, so it keeps its host
+// elements few: the copy buttons sit in the card itself (no box around them), the title stands
+// alone unless the star goes beside it, and every style is made once here, not per render.
 function ItemCard({ item, onPress, onCopyNotice }: ItemCardProps) {
   const icon = itemTypeIcon(item.item_type);
   const subtitle = itemSubtitle(item);
-  const username = payloadText(item.payload, 'username');
-  const password = payloadText(item.payload, 'password');
-  const totp = payloadText(item.payload, 'totp');
   const isLogin = item.item_type === 'login';
   const isAddress = item.item_type === 'address';
+  const username = isLogin ? payloadText(item.payload, 'username') : '';
+  const password = isLogin ? payloadText(item.payload, 'password') : '';
+  const totp = isLogin ? payloadText(item.payload, 'totp') : '';
+  const hasButtons = isAddress || Boolean(username || password || totp);
   // In the order the card shows its texts (the star is a glyph, so "favourite" comes last).
   const label = `${item.title}, ${subtitle}${item.favorite ? ', favourite' : ''}`;
+  const open = useCallback(() => onPress(item), [onPress, item]);
+  // Every button after the first keeps the gap to the one before it.
+  let buttons = 0;
+  const buttonStyle = () => (buttons++ === 0 ? undefined : styles.nextButton);
 
+  const title = (
+    <Text testID="item-card-title" style={styles.title} numberOfLines={1}>
+      {item.title}
+    </Text>
+  );
   return (
-    <View testID={`item-card-${item.id}`} style={styles.card}>
+    <View testID={`item-card-${item.id}`} style={hasButtons ? styles.cardWithButtons : styles.card}>
       <Pressable
         testID={`item-open-${item.id}`}
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityHint="Opens the item"
-        onPress={() => onPress(item)}
-        style={({ pressed }) => [styles.main, pressed && styles.pressed]}
+        onPress={open}
+        style={mainStyle}
       >
         <View style={styles.iconBox}>
           <MaterialCommunityIcons
@@ -66,14 +79,14 @@ function ItemCard({ item, onPress, onCopyNotice }: ItemCardProps) {
           />
         </View>
         <View style={styles.texts}>
-          <View style={styles.titleRow}>
-            <Text testID="item-card-title" style={styles.title} numberOfLines={1}>
-              {item.title}
-            </Text>
-            {item.favorite ? (
+          {item.favorite ? (
+            <View style={styles.titleRow}>
+              {title}
               <Ionicons testID="favorite-star" name="star" size={12} color={colors.amber} />
-            ) : null}
-          </View>
+            </View>
+          ) : (
+            title
+          )}
           <WordBreak />
           <Text style={styles.subtitle} numberOfLines={1}>
             {subtitle}
@@ -83,50 +96,47 @@ function ItemCard({ item, onPress, onCopyNotice }: ItemCardProps) {
           <Ionicons name="chevron-forward" size={18} color={colors.textDim} />
         ) : null}
       </Pressable>
-      {isLogin && (username || password || totp) ? (
-        <View style={styles.buttons}>
-          {username ? (
-            <CopyButton
-              testID={`copy-username-${item.id}`}
-              glyph="person-outline"
-              text={username}
-              notice="Username copied to clipboard"
-              onNotice={onCopyNotice}
-              accessibilityLabel={`Copy username of ${item.title}`}
-            />
-          ) : null}
-          {password ? (
-            <CopyButton
-              testID={`copy-password-${item.id}`}
-              glyph="key-outline"
-              text={password}
-              secret
-              notice="Password copied to clipboard"
-              onNotice={onCopyNotice}
-              accessibilityLabel={`Copy password of ${item.title}`}
-            />
-          ) : null}
-          {totp ? (
-            <CopyCodeButton
-              testID={`copy-totp-${item.id}`}
-              stored={totp}
-              title={item.title}
-              onCopyNotice={onCopyNotice}
-            />
-          ) : null}
-        </View>
+      {username ? (
+        <CopyButton
+          testID={`copy-username-${item.id}`}
+          glyph="person-outline"
+          text={username}
+          notice="Username copied to clipboard"
+          onNotice={onCopyNotice}
+          accessibilityLabel={`Copy username of ${item.title}`}
+          style={buttonStyle()}
+        />
+      ) : null}
+      {password ? (
+        <CopyButton
+          testID={`copy-password-${item.id}`}
+          glyph="key-outline"
+          text={password}
+          secret
+          notice="Password copied to clipboard"
+          onNotice={onCopyNotice}
+          accessibilityLabel={`Copy password of ${item.title}`}
+          style={buttonStyle()}
+        />
+      ) : null}
+      {totp ? (
+        <CopyCodeButton
+          testID={`copy-totp-${item.id}`}
+          stored={totp}
+          title={item.title}
+          onCopyNotice={onCopyNotice}
+          style={buttonStyle()}
+        />
       ) : null}
       {isAddress ? (
-        <View style={styles.buttons}>
-          <CopyButton
-            testID={`copy-address-${item.id}`}
-            color={ADDRESS_COPY_COLOR}
-            text={formatPostalAddress(item.payload, false)}
-            notice="Address copied to clipboard"
-            onNotice={onCopyNotice}
-            accessibilityLabel={`Copy address of ${item.title}`}
-          />
-        </View>
+        <CopyButton
+          testID={`copy-address-${item.id}`}
+          color={ADDRESS_COPY_COLOR}
+          text={formatPostalAddress(item.payload, false)}
+          notice="Address copied to clipboard"
+          onNotice={onCopyNotice}
+          accessibilityLabel={`Copy address of ${item.title}`}
+        />
       ) : null}
     </View>
   );
@@ -134,17 +144,20 @@ function ItemCard({ item, onPress, onCopyNotice }: ItemCardProps) {
 
 export default memo(ItemCard);
 
+const card = {
+  height: ITEM_CARD_HEIGHT,
+  flexDirection: 'row',
+  alignItems: 'center',
+  backgroundColor: colors.bgCard,
+  borderRadius: radii.lg,
+  borderWidth: 1,
+  borderColor: colors.borderSubtle,
+  overflow: 'hidden',
+} as const;
+
 const styles = StyleSheet.create({
-  card: {
-    height: ITEM_CARD_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.bgCard,
-    borderRadius: radii.lg,
-    borderWidth: 1,
-    borderColor: colors.borderSubtle,
-    overflow: 'hidden',
-  },
+  card,
+  cardWithButtons: { ...card, paddingRight: spacing.md },
   main: {
     flex: 1,
     alignSelf: 'stretch',
@@ -168,5 +181,9 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   title: { color: colors.textMain, fontSize: 15, fontWeight: '600', flexShrink: 1 },
   subtitle: { color: colors.textMuted, fontSize: 13, marginTop: 3 },
-  buttons: { flexDirection: 'row', gap: spacing.sm, paddingRight: spacing.md },
+  nextButton: { marginLeft: spacing.sm },
 });
+
+const mainPressed = [styles.main, styles.pressed];
+const mainStyle = ({ pressed }: PressableStateCallbackType) =>
+  pressed ? mainPressed : styles.main;

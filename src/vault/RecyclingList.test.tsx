@@ -1,6 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
+import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import RecyclingList, { rowWindow } from './RecyclingList';
 
 const geometry = { rowPitch: 80, paddingTop: 8, initialRows: 10, overscanRows: 3 };
@@ -51,13 +52,17 @@ describe('RecyclingList', () => {
       emptyContent={<Text>Nothing here</Text>}
     />
   );
-  const shown = () => screen.getAllByTestId('row').map((r) => r.props.children as string);
+  const shown = () => screen.queryAllByTestId('row').map((r) => r.props.children as string);
+  const sorted = (texts: string[]) => [...texts].sort();
   const scrollTo = (y: number) =>
     fireEvent.scroll(screen.getByTestId('list'), { nativeEvent: { contentOffset: { x: 0, y } } });
 
+  let fakes: FakePlatform;
   beforeEach(() => {
     mounts = 0;
+    fakes = installFakePlatform();
   });
+  const nextFrame = () => act(() => fakes.timers.advance(0));
 
   it('fills the height it is given and moves its rows along as it scrolls, mounting none', () => {
     render(list(items));
@@ -76,14 +81,26 @@ describe('RecyclingList', () => {
     expect(mounts).toBe(mounted);
   });
 
-  it('shows a new list in the same rows from its top when the reset key changes', () => {
+  it('shows a new list from its top in the same rows, the rows out of sight a frame later', () => {
     const { rerender } = render(list(items));
     fireEvent(screen.getByTestId('list'), 'layout', { nativeEvent: { layout: { height: 400 } } });
     scrollTo(8 + 80 * 50);
     const fewer = items.filter((t) => t.endsWith('7'));
     rerender(list(fewer, 'b'));
-    expect([...shown()].sort()).toEqual([...fewer.slice(0, 8)].sort());
+    // The 6 rows on show first, in the rows that were there; the other 2 after the next frame.
+    expect(shown()).toEqual(fewer.slice(0, 6));
     expect(mounts).toBe(8);
+    nextFrame();
+    expect(shown()).toEqual(fewer.slice(0, 8));
+    expect(mounts).toBe(10);
+  });
+
+  it('renders the whole window at once when scrolled before the next frame', () => {
+    const { rerender } = render(list(items));
+    fireEvent(screen.getByTestId('list'), 'layout', { nativeEvent: { layout: { height: 400 } } });
+    rerender(list(items.slice(1), 'b'));
+    scrollTo(8 + 80 * 20);
+    expect(sorted(shown())).toEqual(sorted(items.slice(20, 28)));
   });
 
   it('shows its empty content for no items', () => {

@@ -2,10 +2,12 @@
 // moves them: each rendered row sits in a slot (its index modulo the number of slots) placed at
 // its own offset, so when the list scrolls by one row, the row leaving one end takes the item
 // entering at the other, and only that row renders again. A new list of items renders the rows
-// on show in place instead of mounting new ones.
+// on show in place instead of mounting new ones, and only those on show at first: the rows
+// beyond the visible part follow once that frame is drawn.
 import {
   memo,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -23,6 +25,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { platform } from '../platform/registry';
 
 export interface RecyclingListProps<T> {
   data: readonly T[];
@@ -108,21 +111,40 @@ function RowsView<T>({
 }: RowsProps<T>) {
   // The first row of the scroll offset; a scroll within one row changes nothing.
   const [topRow, setTopRow] = useState(0);
+  // Whether the rows beyond the visible part are rendered too.
+  const [overscanned, setOverscanned] = useState(true);
   // A new list starts at its top in this very render, so its rows are rendered once, not first
-  // at the old offset and then again at the top.
+  // at the old offset and then again at the top; the rows out of sight wait for the next frame.
   const [shownKey, setShownKey] = useState(resetKey);
   if (shownKey !== resetKey) {
     setShownKey(resetKey);
     setTopRow(0);
+    setOverscanned(false);
   }
   useLayoutEffect(() => {
-    connect((y) => setTopRow(Math.max(0, Math.floor((y - paddingTop) / rowPitch))));
+    connect((y) => {
+      setTopRow(Math.max(0, Math.floor((y - paddingTop) / rowPitch)));
+      setOverscanned(true);
+    });
     return () => connect(null);
   }, [connect, paddingTop, rowPitch]);
+  useEffect(() => {
+    if (overscanned) return undefined;
+    let current = true;
+    const timers = platform('timers');
+    const later = () => {
+      if (current) setOverscanned(true);
+    };
+    if (timers.afterFrame) timers.afterFrame(later);
+    else timers.setTimeout(later, 0);
+    return () => {
+      current = false;
+    };
+  }, [overscanned]);
   const { first, count } = rowWindow(
     paddingTop + topRow * rowPitch,
     viewport,
-    { rowPitch, paddingTop, initialRows, overscanRows },
+    { rowPitch, paddingTop, initialRows, overscanRows: overscanned ? overscanRows : 0 },
     data.length,
   );
   // Slot s shows the one row of the window whose index is s modulo the number of slots; the

@@ -86,17 +86,21 @@ function VaultList({
   onSelectItem,
   onCopyNotice,
 }: VaultListProps) {
+  // The recycling list's slots have the row pitch, so the card goes into its slot as it is; the
+  // FlatList's cells take the gap below the card from a box around it.
   const renderRow = useCallback(
     (item: VaultItem) => (
+      <ItemCard item={item} onPress={onSelectItem} onCopyNotice={onCopyNotice} />
+    ),
+    [onSelectItem, onCopyNotice],
+  );
+  const renderItem = useCallback<ListRenderItem<VaultItem>>(
+    ({ item }) => (
       <View style={styles.row}>
         <ItemCard item={item} onPress={onSelectItem} onCopyNotice={onCopyNotice} />
       </View>
     ),
     [onSelectItem, onCopyNotice],
-  );
-  const renderItem = useCallback<ListRenderItem<VaultItem>>(
-    ({ item }) => renderRow(item),
-    [renderRow],
   );
   const emptyContent = loading ? (
     <View testID="vault-loading" style={styles.empty}>

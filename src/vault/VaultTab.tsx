@@ -2,16 +2,26 @@
 // pull-to-refresh (a sync button in the header where the list cannot be pulled), the empty and
 // loading states, and the floating add button.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useMemo, useState, type ComponentProps } from 'react';
+import { memo, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { theme } from '../ui/theme';
 import IconButton from '../ui/IconButton';
 import CyberHeader from './CyberHeader';
-import { FILTER_PILLS, refineVaultItems, type FilteredItems, type FilterId } from './filter';
+import { platform } from '../platform/registry';
+import {
+  FILTER_PILLS,
+  prepareSearchIndex,
+  refineVaultItems,
+  type FilteredItems,
+  type FilterId,
+} from './filter';
 import type { VaultItem } from '../items/items';
 import VaultList from './VaultList';
 
 const { colors, spacing, radii } = theme;
+
+/** How long a list stays unchanged before its search index is made. */
+const SEARCH_INDEX_DELAY_MS = 300;
 
 export interface VaultTabProps {
   items: VaultItem[];
@@ -48,8 +58,19 @@ export default function VaultTab({
   // keystroke of a word and 100-280 ms on the others; rendered at once, 110-120 ms and 25-80 ms.
   const listQuery = searchText;
   const listFilter = filterId;
-  // Typing on searches the items the last keystroke kept, not the whole vault again.
+  // Typing on searches the few items the last keystroke kept, or the whole vault's index.
   const [lastFilter] = useState<{ answer: FilteredItems | null }>(() => ({ answer: null }));
+  // The search index of a list that stays a moment (not of each part of a vault still opening)
+  // is made before the first keystroke needs it.
+  useEffect(() => {
+    let current = true;
+    platform('timers').setTimeout(() => {
+      if (current) prepareSearchIndex(items);
+    }, SEARCH_INDEX_DELAY_MS);
+    return () => {
+      current = false;
+    };
+  }, [items]);
   const shown = useMemo(() => {
     lastFilter.answer = refineVaultItems(lastFilter.answer, items, listQuery, listFilter);
     return lastFilter.answer.kept;
@@ -89,38 +110,7 @@ export default function VaultTab({
           />
         ) : null}
       </View>
-      <View>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          accessibilityRole="tablist"
-          accessibilityLabel="Item type"
-          contentContainerStyle={styles.pills}
-        >
-          {FILTER_PILLS.map((pill) => {
-            const active = pill.id === filterId;
-            return (
-              <Pressable
-                key={pill.id}
-                testID={`filter-${pill.id}`}
-                accessibilityRole="tab"
-                accessibilityLabel={pill.label}
-                accessibilityState={{ selected: active }}
-                aria-selected={active}
-                onPress={() => setFilterId(pill.id)}
-                style={[styles.pill, active && styles.pillActive]}
-              >
-                <Ionicons
-                  name={pill.glyph as ComponentProps<typeof Ionicons>['name']}
-                  size={14}
-                  color={active ? colors.textWhite : colors.textDim}
-                />
-                <Text style={[styles.pillText, active && styles.pillTextActive]}>{pill.label}</Text>
-              </Pressable>
-            );
-          })}
-        </ScrollView>
-      </View>
+      <FilterPills filterId={filterId} onChange={setFilterId} />
       <VaultList
         items={shown}
         listKey={`${listFilter}\u0000${listQuery}`}
@@ -143,6 +133,50 @@ export default function VaultTab({
     </View>
   );
 }
+
+interface FilterPillsProps {
+  filterId: FilterId;
+  onChange: (id: FilterId) => void;
+}
+
+// The type filter pills: a component of their own, so a keystroke in the search box does not
+// render them again.
+const FilterPills = memo(function FilterPills({ filterId, onChange }: FilterPillsProps) {
+  return (
+    <View>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        accessibilityRole="tablist"
+        accessibilityLabel="Item type"
+        contentContainerStyle={styles.pills}
+      >
+        {FILTER_PILLS.map((pill) => {
+          const active = pill.id === filterId;
+          return (
+            <Pressable
+              key={pill.id}
+              testID={`filter-${pill.id}`}
+              accessibilityRole="tab"
+              accessibilityLabel={pill.label}
+              accessibilityState={{ selected: active }}
+              aria-selected={active}
+              onPress={() => onChange(pill.id)}
+              style={[styles.pill, active && styles.pillActive]}
+            >
+              <Ionicons
+                name={pill.glyph as ComponentProps<typeof Ionicons>['name']}
+                size={14}
+                color={active ? colors.textWhite : colors.textDim}
+              />
+              <Text style={[styles.pillText, active && styles.pillTextActive]}>{pill.label}</Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bgBase },

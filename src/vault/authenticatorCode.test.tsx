@@ -169,6 +169,8 @@ describe('the card’s authenticator button', () => {
 
   it('copies the code of the moment of the press; the list itself never ticks', async () => {
     showList();
+    // Once the list has stood a moment its search index is made; after that nothing waits.
+    act(() => fakes.timers.advance(1_000));
     expect(fakes.timers.pendingCount).toBe(0);
     // Time passes without a single render of the list.
     fakes.clock.advance(95_000);

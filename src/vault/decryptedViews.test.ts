@@ -98,6 +98,25 @@ describe('DecryptedViews passes and reuse by contents', () => {
     expect(second[2].title).toBe('Item 3');
   });
 
+  it('hands a worker only the records it knows no view of, by object or by contents', () => {
+    const views = new DecryptedViews();
+    const list = records(4);
+    // A copy of the record opened first is known by contents; a record with another id and the
+    // same envelopes is not (the id is one of the members compared).
+    const fresh = views.pass(
+      [list[0], list[1], list[2], { ...list[0] }, { ...list[0], id: 99 }],
+      KEY,
+    );
+    fresh.run(() => fresh.openedCount >= 1);
+    expect(fresh.unknownAfterOpened().map((r) => r.id)).toEqual([2, 3, 99]);
+    // A sync answer after the list was open: only the record not seen before is unknown.
+    views.viewsOf(list.slice(0, 3), KEY);
+    const again = JSON.parse(JSON.stringify(list)) as items.RawVaultItem[];
+    const next = views.pass(again, KEY);
+    next.run(() => next.openedCount >= 1);
+    expect(next.unknownAfterOpened().map((r) => r.id)).toEqual([4]);
+  });
+
   it('opens a list front to back in slices and reports the whole list only at the end', () => {
     const views = new DecryptedViews();
     const list = records(7);

@@ -30,11 +30,26 @@ function sameViewMembers(a: RawVaultItem, b: RawVaultItem): boolean {
   return VIEW_MEMBERS.every((member) => a[member] === b[member]);
 }
 
+/**
+ * How much of an envelope names it in the lookup by contents. An envelope starts with its fresh
+ * random IV, so its beginning tells records apart; a lookup keyed by whole envelopes would hash
+ * every envelope of a freshly read list in full (megabytes for a large vault). Two records that
+ * share a key are still told apart by comparing every member (sameViewMembers).
+ */
+const CONTENT_KEY_CHARS = 64;
+
 /** A text that tells records apart: each envelope carries a fresh random IV. */
 function contentKey(raw: RawVaultItem): string | undefined {
-  if (typeof raw.payload_enc === 'string' && raw.payload_enc !== '') return raw.payload_enc;
-  if (typeof raw.title_enc === 'string' && raw.title_enc !== '') return raw.title_enc;
-  return undefined;
+  const envelope =
+    typeof raw.payload_enc === 'string' && raw.payload_enc !== ''
+      ? raw.payload_enc
+      : typeof raw.title_enc === 'string' && raw.title_enc !== ''
+        ? raw.title_enc
+        : undefined;
+  if (envelope === undefined) return undefined;
+  return envelope.length <= CONTENT_KEY_CHARS
+    ? envelope
+    : envelope.length + ':' + envelope.slice(0, CONTENT_KEY_CHARS);
 }
 
 export class DecryptedViews {
@@ -104,14 +119,27 @@ export class DecryptedViews {
     return this.byContent.size;
   }
 
-  /** The view of `raw` known already (by object or by contents) under `keyHex`, if any. */
-  known(raw: RawVaultItem, keyHex: string): VaultItem | undefined {
+  /**
+   * The view of `raw` known already (by object or by contents) under `keyHex`, if any. With
+   * `ids` (from contentIds), by contents only for a record whose id is among them.
+   */
+  known(raw: RawVaultItem, keyHex: string, ids?: ReadonlySet<unknown>): VaultItem | undefined {
     if (typeof raw !== 'object' || raw === null || keyHex !== this.keyHex) return undefined;
     const view = this.byObject.get(raw);
-    if (view || this.byContent.size === 0) return view;
+    if (view || this.byContent.size === 0 || (ids !== undefined && !ids.has(raw.id))) return view;
     const key = contentKey(raw);
     const same = key === undefined ? undefined : this.byContent.get(key);
     return same && sameViewMembers(same.raw, raw) ? same : undefined;
+  }
+
+  /**
+   * The ids of the records whose views are known by contents: a record can match a view by
+   * contents only if its id is among them (the id is one of the members compared).
+   */
+  contentIds(): Set<unknown> {
+    const ids = new Set<unknown>();
+    for (const view of this.byContent.values()) ids.add(view.raw?.id);
+    return ids;
   }
 
   /** Takes the views of `raws` that a worker opened under `keyHex` (in the same order). */
@@ -213,9 +241,12 @@ export class DecryptionPass {
    */
   unknownAfterOpened(): RawVaultItem[] {
     const out: RawVaultItem[] = [];
+    // Looking up every envelope of a large list by contents would hash them all: only records
+    // whose id has a view known by contents are looked up so.
+    const ids = this.owner.contentIds();
     for (let i = this.opened.length; i < this.raws.length; i++) {
       const raw = this.raws[i];
-      if (typeof raw === 'object' && raw !== null && !this.owner.known(raw, this.keyHex)) {
+      if (typeof raw === 'object' && raw !== null && !this.owner.known(raw, this.keyHex, ids)) {
         out.push(raw);
       }
     }

@@ -114,6 +114,32 @@ describe('filterVaultItems across the searched texts of one item', () => {
   });
 });
 
+describe('filterVaultItems on the joined texts of a whole list', () => {
+  const a = item(1, 'note', 'Alpha', {}, { overview: 'ends with xy' });
+  const b = item(2, 'note', 'Beta', {}, { overview: 'zeta zeta zeta' });
+  const c = item(3, 'note', 'Gamma', {}, { overview: 'last' });
+  it.each([
+    ['a query across the end of one item and the start of the next', 'xybeta', []],
+    ['an item found several times is kept once', 'zeta', [2]],
+    ['the first and the last item', 'a', [1, 2, 3]],
+    ['the end of the last text', 'last', [3]],
+    ['the start of the first text', 'alpha', [1]],
+  ])('%s', (_c, query, expected) => {
+    expect(ids(filterVaultItems([a, b, c], query, 'all'))).toEqual(expected);
+  });
+
+  it('finds nothing in an empty list', () => {
+    expect(filterVaultItems([], 'a', 'all')).toEqual([]);
+  });
+
+  it('sees an item added to a list it searched before', () => {
+    const list = [a, b];
+    expect(ids(filterVaultItems(list, 'gamma', 'all'))).toEqual([]);
+    list.push(c);
+    expect(ids(filterVaultItems(list, 'gamma', 'all'))).toEqual([3]);
+  });
+});
+
 describe('refineVaultItems', () => {
   // Each step: the search text and the pill; every answer must equal filterVaultItems' own.
   const typing: [string, FilterId][] = [
@@ -152,6 +178,31 @@ describe('refineVaultItems', () => {
     expect(ids(later.kept).every((id) => ids(first.kept).includes(id))).toBe(true);
     const sameText = refineVaultItems(later, VAULT, ' ANN SMITH ', 'all');
     expect(sameText.kept).toBe(later.kept);
+  });
+
+  it('answers as filterVaultItems while typing on a long list, narrowing or not', () => {
+    // 160 logins "Site n": after "site 1" (71 kept, more than the share tested one by one) the
+    // whole list is searched again, after "site 12" (11 kept) only those 11 are.
+    const many = Array.from({ length: 160 }, (_, i) =>
+      item(i + 1, 'login', `Site ${i}`, { username: `user${i}`, url: '' }),
+    );
+    let answer: FilteredItems | null = null;
+    for (const text of [
+      's',
+      'site',
+      'site 1',
+      'site 12',
+      'site 125',
+      'site 1',
+      'user1',
+      'user15',
+    ]) {
+      answer = refineVaultItems(answer, many, text, 'all');
+      const expected = many.filter(
+        (m) => m.title.toLowerCase().includes(text) || String(m.payload.username).includes(text),
+      );
+      expect([text, ids(answer.kept)]).toEqual([text, ids(expected)]);
+    }
   });
 
   it('searches the whole new list when the items change', () => {

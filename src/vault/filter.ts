@@ -86,6 +86,76 @@ export function adoptSearchText(item: VaultItem, text: string): void {
   searchTexts.set(item, text);
 }
 
+// The whole list's texts joined into one text, item after item with the same separator, and
+// where each item's part starts. A query is then found with indexOf over that one text, skipping
+// to the next item after each find: a keystroke on a 50 000-item vault takes a few milliseconds
+// instead of a substring test per item. Made once per list (a list handed to the screen is never
+// changed, a changed vault is a new list), ahead of the first search or at it.
+interface SearchIndex {
+  text: string;
+  /** starts[i]: where item i's part begins; starts[n] is past the end. */
+  starts: Int32Array;
+  count: number;
+  first: VaultItem | undefined;
+  last: VaultItem | undefined;
+}
+const searchIndexes = new WeakMap<readonly VaultItem[], SearchIndex>();
+
+function indexOf(items: readonly VaultItem[]): SearchIndex {
+  const known = searchIndexes.get(items);
+  const n = items.length;
+  // A list changed in place after all gets a new index rather than wrong answers.
+  if (known && known.count === n && known.first === items[0] && known.last === items[n - 1]) {
+    return known;
+  }
+  const parts = new Array<string>(n);
+  const starts = new Int32Array(n + 1);
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    parts[i] = textsOf(items[i]);
+    starts[i] = at;
+    at += parts[i].length + SEPARATOR.length;
+  }
+  starts[n] = at;
+  const index = {
+    text: parts.join(SEPARATOR),
+    starts,
+    count: n,
+    first: items[0],
+    last: items[n - 1],
+  };
+  searchIndexes.set(items, index);
+  return index;
+}
+
+/** Makes the search index of a list ahead of the first keystroke (see indexOf). */
+export function prepareSearchIndex(items: readonly VaultItem[]): void {
+  indexOf(items);
+}
+
+/** The items whose texts contain `query` (not empty, without the separator), in list order. */
+function searchIndexed(items: readonly VaultItem[], query: string, filterId: string): VaultItem[] {
+  const { text, starts } = indexOf(items);
+  const kept: VaultItem[] = [];
+  let from = 0;
+  let low = 0;
+  for (;;) {
+    const at = text.indexOf(query, from);
+    if (at < 0) break;
+    // The item whose part holds `at`: starts[low] <= at < starts[low + 1].
+    let high = items.length;
+    while (high - low > 1) {
+      const mid = (low + high) >> 1;
+      if (starts[mid] <= at) low = mid;
+      else high = mid;
+    }
+    if (passesFilter(items[low], filterId)) kept.push(items[low]);
+    low += 1;
+    from = starts[low];
+  }
+  return kept;
+}
+
 function passesFilter(item: VaultItem, filterId: string): boolean {
   if (filterId === 'favorite') return item.favorite;
   return filterId === 'all' || item.item_type === filterId;
@@ -94,6 +164,13 @@ function passesFilter(item: VaultItem, filterId: string): boolean {
 const queryOf = (searchText: string) =>
   trimmed(typeof searchText === 'string' ? searchText : '').toLowerCase();
 
+/** The items of `items` kept by `query`, one item at a time (for short lists). */
+function filterEach(items: readonly VaultItem[], query: string, filterId: string): VaultItem[] {
+  return items.filter(
+    (item) => passesFilter(item, filterId) && (query === '' || matches(item, query)),
+  );
+}
+
 /** The items kept by the search text and the type filter, in the order given. */
 export function filterVaultItems(
   items: readonly VaultItem[],
@@ -101,10 +178,16 @@ export function filterVaultItems(
   filterId: FilterId | string,
 ): VaultItem[] {
   const query = queryOf(searchText);
-  return items.filter(
-    (item) => passesFilter(item, filterId) && (query === '' || matches(item, query)),
-  );
+  if (query === '' || query.includes(SEPARATOR)) return filterEach(items, query, filterId);
+  return searchIndexed(items, query, filterId);
 }
+
+/**
+ * Below this share of the whole list, the items an earlier query kept are tested one by one
+ * rather than searched in the whole list's index (measured on 10 000 and 50 000 items: a test
+ * per item costs about as much as searching six to eight items' worth of the joined text).
+ */
+const REFINE_SHARE = 1 / 8;
 
 /** One answer of refineVaultItems, with what it was asked. */
 export interface FilteredItems {
@@ -116,8 +199,8 @@ export interface FilteredItems {
 
 /**
  * filterVaultItems, reusing an earlier answer where it can: while the user types on, the new
- * query contains the earlier one, so every item it keeps was kept before, and only those are
- * looked at again.
+ * query contains the earlier one, so every item it keeps was kept before, and when those are few
+ * only they are looked at again.
  */
 export function refineVaultItems(
   earlier: FilteredItems | null,
@@ -132,8 +215,10 @@ export function refineVaultItems(
     earlier.filterId === filterId &&
     query.includes(earlier.query) &&
     !query.includes(SEPARATOR);
-  const from = narrower ? earlier.kept : items;
-  const kept =
-    narrower && query === earlier.query ? earlier.kept : filterVaultItems(from, query, filterId);
+  let kept: VaultItem[];
+  if (narrower && query === earlier.query) kept = earlier.kept;
+  else if (narrower && earlier.kept.length <= items.length * REFINE_SHARE)
+    kept = filterEach(earlier.kept, query, filterId);
+  else kept = filterVaultItems(items, query, filterId);
   return { items, query, filterId, kept };
 }

@@ -8,3 +8,4 @@ export { adoptSearchText, forgetSearchTexts, prepareForSearch } from './filter';
 export { itemKey } from './itemKey';
 export { DecryptedViews } from './decryptedViews';
 export { useDecryptedItems } from './useDecryptedItems';
+export { OpeningAhead } from './openAhead';

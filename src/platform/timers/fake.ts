@@ -31,6 +31,11 @@ export class FakeTimers implements TimersPort {
     return id;
   }
 
+  /** The next frame is drawn at once on the virtual clock: `advance(0)` calls `callback`. */
+  afterFrame(callback: () => void): void {
+    this.setTimeout(callback, 0);
+  }
+
   /** Moves the clock on by `ms`, firing what comes due on the way, including timers set meanwhile. */
   advance(ms: number): void {
     const target = this.time + ms;

@@ -5,4 +5,8 @@ export const nativeTimers: TimersPort = {
   setTimeout(callback: () => void, ms: number): unknown {
     return globalThis.setTimeout(callback, ms);
   },
+  afterFrame(callback: () => void): void {
+    // An animation-frame callback runs just before the frame is drawn; a task it posts, after.
+    globalThis.requestAnimationFrame(() => globalThis.setTimeout(callback, 0));
+  },
 };

@@ -65,6 +65,41 @@ describe('the browser decryption worker', () => {
     });
   });
 
+  it('hands out the worker started ahead, once; none is started before it is asked for', () => {
+    withMeta('/w.js', () => {
+      const workers = createWebWorkers(FakeWorker);
+      workers.startDecryptWorker();
+      expect(FakeWorker.made).toHaveLength(1);
+      workers.prepare?.();
+      workers.prepare?.();
+      expect(FakeWorker.made).toHaveLength(2);
+      // The spare is handed out (with the page's handlers); the next start makes a fresh one.
+      const channel = workers.startDecryptWorker()!;
+      const got: unknown[] = [];
+      channel.listen(
+        (m) => got.push(m),
+        () => undefined,
+      );
+      FakeWorker.made[1].onmessage?.({ data: 'ready' });
+      expect(got).toEqual(['ready']);
+      expect(FakeWorker.made).toHaveLength(2);
+      workers.startDecryptWorker();
+      expect(FakeWorker.made).toHaveLength(3);
+    });
+  });
+
+  it('starts a fresh worker in place of a spare whose script failed', () => {
+    withMeta('/w.js', () => {
+      const workers = createWebWorkers(FakeWorker);
+      workers.prepare?.();
+      FakeWorker.made[0].onerror?.('no script');
+      const channel = workers.startDecryptWorker()!;
+      expect(FakeWorker.made[0].terminated).toBe(1);
+      channel.post({ type: 'open' });
+      expect(FakeWorker.made[1].posted).toEqual([{ type: 'open' }]);
+    });
+  });
+
   it('passes messages both ways, reports one failure, and goes quiet once closed', () => {
     const worker = new FakeWorker('/w.js');
     const channel = workerChannel(worker);

@@ -52,21 +52,52 @@ export function workerChannel(worker: WorkerLike): WorkerChannel {
   };
 }
 
+/** A worker started ahead of its use; it holds nothing until it is handed out. */
+interface Spare {
+  worker: WorkerLike;
+  failed: boolean;
+}
+
 export function createWebWorkers(
   WorkerClass: WorkerConstructor | undefined = (globalThis as { Worker?: WorkerConstructor })
     .Worker,
   path: () => string | null = decryptWorkerPath,
 ): WorkersPort {
+  const start = (): WorkerLike | null => {
+    const script = path();
+    if (typeof WorkerClass !== 'function' || script === null) return null;
+    try {
+      return new WorkerClass(script);
+    } catch {
+      // Refused by the page's policy or the browser: the caller does the work.
+      return null;
+    }
+  };
+  // Asked for (prepare), one worker is started ahead: a thread and its script take a while to
+  // start, which the next list need not wait for. It is not replaced once handed out, so no
+  // worker is left idle for long.
+  let spare: Spare | null = null;
   return {
+    prepare() {
+      if (spare !== null) return;
+      const worker = start();
+      if (!worker) return;
+      const ahead: Spare = { worker, failed: false };
+      // A script that fails before the worker is handed out makes it useless: a fresh one is
+      // started in its place when one is wanted.
+      worker.onerror = () => (ahead.failed = true);
+      worker.onmessageerror = () => (ahead.failed = true);
+      spare = ahead;
+    },
     startDecryptWorker() {
-      const script = path();
-      if (typeof WorkerClass !== 'function' || script === null) return null;
-      try {
-        return workerChannel(new WorkerClass(script));
-      } catch {
-        // Refused by the page's policy or the browser: the caller does the work.
-        return null;
+      let worker: WorkerLike | null = null;
+      if (spare !== null) {
+        if (spare.failed) spare.worker.terminate();
+        else worker = spare.worker;
+        spare = null;
       }
+      worker ??= start();
+      return worker ? workerChannel(worker) : null;
     },
   };
 }

@@ -107,6 +107,14 @@ export function hexDigitsByParseInt(
 ): void {
   let p = start;
   let k = at;
+  // 24 digits as two 48-bit values written as three 32-bit words (one setter call fewer).
+  for (const last = end - 24; p <= last; p += 24, k += 12) {
+    const a = parseInt(hex.slice(p, p + 12), 16);
+    const b = parseInt(hex.slice(p + 12, p + 24), 16);
+    out.setUint32(k, a / 65536);
+    out.setUint32(k + 4, (a & 0xffff) * 65536 + b / 4294967296);
+    out.setUint32(k + 8, b);
+  }
   for (const last = end - 12; p <= last; p += 12, k += 6) {
     const v = parseInt(hex.slice(p, p + 12), 16);
     // The top 32 bits (setUint32 drops the fraction) and the low 16 (setUint16 keeps v mod 2^16).

@@ -94,12 +94,13 @@ export default function MainAppScreen({
 
   // `sync.read`: the list holds the vault as read (the offline copy or the server's answer); the
   // empty list the screen starts with says nothing about the vault.
-  const { items, complete, completeItems } = useDecryptedItems(
-    views,
-    sync.records,
-    masterKeyHex,
-    sync.read,
-  );
+  const {
+    items,
+    complete: opened,
+    completeItems,
+  } = useDecryptedItems(views, sync.records, masterKeyHex, sync.read);
+  // The front of the offline copy, open, is not the whole list.
+  const complete = opened && !sync.partial;
   useEffect(() => setOpening(!complete), [complete]);
   // The badge, the audit and the item count read whole lists only: while a list is still being
   // opened they keep the last one opened to its end, so none of them reports a part of the vault

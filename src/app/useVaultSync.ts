@@ -8,6 +8,7 @@ import { recordActivity, replaceCachedItem } from '../device/store';
 import { readVaultCache, writeVaultCache } from '../device/vaultCache';
 import { api } from '../net/api';
 import { platform } from '../platform/registry';
+import { markStep } from '../platform/timeline';
 import type { RawVaultItem } from '../items/items';
 import { replaceRecord as replaceInList } from '../items/records';
 import { applySyncAnswer } from '../items/syncDelta';
@@ -28,6 +29,11 @@ export interface VaultSync {
    * sync's answer), not the empty list a screen starts with: only such a list can be judged.
    */
   read: boolean;
+  /**
+   * True while `records` is only the front of the offline copy (its first screenful, shown while
+   * the rest of it is still being read): not the whole list, nor yet `read`.
+   */
+  partial: boolean;
   /** Asks the server for what changed; a call while one is out joins that one. */
   refresh(): Promise<void>;
   /** A record the server has just stored, put first. */
@@ -63,6 +69,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
   const [syncing, setSyncing] = useState(false);
   const [loaded, setLoaded] = useState(false);
   const [read, setRead] = useState(false);
+  const [partial, setPartial] = useState(false);
 
   // The list and the cursor it was synced to, as the latest reply or change left them.
   const current = useRef<readonly RawVaultItem[]>(NO_RECORDS);
@@ -104,6 +111,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
   const show = useCallback((list: readonly RawVaultItem[]) => {
     current.current = list;
     setRecords(list);
+    setPartial(false);
   }, []);
 
   const syncOnce = useCallback(async () => {
@@ -158,19 +166,40 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
   }, [syncOnce]);
 
   useEffect(() => {
+    markStep('main:mounted');
     alive.current = true;
     let tellCursor!: (cursor: string | undefined) => void;
     cachedCursor.current = new Promise((resolve) => (tellCursor = resolve));
-    cacheRead.current = readVaultCache(tellCursor).then((cached) => {
+    // The front of a long copy shows while the rest of it is read; `current` stays empty until
+    // the whole copy is in, so nothing is ever applied to, or written from, the front alone.
+    let headShown = false;
+    const showHead = (head: readonly RawVaultItem[]) => {
+      if (!alive.current || listReplaced.current) return;
+      headShown = true;
+      markStep('cache:head');
+      setRecords(head);
+      setPartial(true);
+      setLoaded(true);
+    };
+    cacheRead.current = readVaultCache(tellCursor, showHead).then((cached) => {
       // A read that finishes after the first sync (or a local change) is older than the list on
       // show and is dropped, and so is its cursor.
       if (!alive.current || listReplaced.current) return;
+      if (headShown && cached.items.length === 0) {
+        // The copy turned out unreadable after its front was shown: the screen waits for the
+        // sync as it would have without a copy (unless the sync has already ended).
+        setRecords(NO_RECORDS);
+        setPartial(false);
+        if (running.current !== null) setLoaded(false);
+      }
       // An empty copy leaves the screen loading until the sync, but its cursor still serves.
       if (cached.items.length === 0 && cached.cursor === undefined) return;
       current.current = cached.items;
       cursor.current = cached.cursor;
       if (cached.items.length === 0) return;
+      markStep('cache:shown');
       setRecords(cached.items);
+      setPartial(false);
       setLoaded(true);
       setRead(true);
     });
@@ -231,6 +260,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
     syncing,
     loaded,
     read,
+    partial,
     refresh,
     addRecord,
     addRecords,

@@ -27,6 +27,7 @@ import { getSession, getSettings, saveSession, saveSettings } from '../device/st
 import {
   continuePreloadedVaultCache,
   forgetPreloadedVaultCache,
+  preloadedHead,
   preloadVaultCache,
 } from '../device/vaultCache';
 import { api, DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
@@ -42,6 +43,7 @@ import {
 import RevealToggle from '../ui/RevealToggle';
 import { theme } from '../ui/theme';
 import { isRecord } from '../core/isRecord';
+import { forgetViewsAhead, openViewsAhead } from './vaultViews';
 
 const { colors, spacing, radii } = theme;
 
@@ -226,10 +228,15 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
       if (!salt) throw new Error(NO_SALT_MESSAGE);
       const { authKey, encKeyHex } = await deriveAuthAndEncKeysAsync(password, salt);
       markStep('signin:derived');
-      const result = await api.login(loginEmail, authKey, totpCode !== '' ? totpCode : undefined);
+      const answer = api.login(loginEmail, authKey, totpCode !== '' ? totpCode : undefined);
+      // While the server checks the key, the first screenful of the copy is opened with it.
+      const head = preloadedHead();
+      if (head) openViewsAhead(head, encKeyHex);
+      const result = await answer;
       markStep('signin:login');
       if (result.requires_2fa) {
         forgetPreloadedVaultCache();
+        forgetViewsAhead();
         setTotpShown(true);
         busyRef.current = false;
         setBusy(false);
@@ -252,6 +259,7 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
       onAuthenticatedRef.current(token, masterKeyHex, user);
     } catch (error) {
       forgetPreloadedVaultCache();
+      forgetViewsAhead();
       alert('Authentication Failed', messageOf(error) || FALLBACK_LOGIN_FAILURE);
     } finally {
       busyRef.current = false;

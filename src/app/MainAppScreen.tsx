@@ -17,16 +17,7 @@ import { SecurityScreen, securityAlertCount } from '../audit';
 import { SettingsScreen } from '../settings';
 import { ExportSheet, formatCount, ImportSheet, type ImportRecord } from '../import';
 import { GeneratorScreen } from '../tools';
-import {
-  AddItemModal,
-  DecryptedViews,
-  ItemDetailModal,
-  VaultTab,
-  adoptSearchText,
-  forgetSearchTexts,
-  prepareForSearch,
-  useDecryptedItems,
-} from '../vault';
+import { AddItemModal, ItemDetailModal, VaultTab, useDecryptedItems } from '../vault';
 import { theme } from '../ui/theme';
 import { errorMessage } from '../ui/errorAlert';
 import { NoticeProvider, NoticeSlot } from '../ui/NoticeLayer';
@@ -35,6 +26,7 @@ import { CoverProvider, CoverSlot } from '../ui/CoverLayer';
 import { useAutoLock } from './useAutoLock';
 import { useScreenPrivacy } from './useScreenPrivacy';
 import { useVaultSync } from './useVaultSync';
+import { takeVaultViews } from './vaultViews';
 
 const { colors, spacing } = theme;
 
@@ -80,12 +72,9 @@ export default function MainAppScreen({
   const [initialPassword, setInitialPassword] = useState<string | undefined>();
   const [tabBarHeight, setTabBarHeight] = useState(72);
   // Each view gets its search texts worked out as it is decrypted, inside the same short slice.
-  // A worker's views come with their search texts worked out there.
-  const [views] = useState(() => {
-    const made = new DecryptedViews(prepareForSearch, adoptSearchText);
-    made.onForget = forgetSearchTexts;
-    return made;
-  });
+  // A worker's views come with their search texts worked out there. The sign-in may have opened
+  // the first screenful already.
+  const [views] = useState(() => takeVaultViews(masterKeyHex));
   // The session's alerts: closed, and their buttons inert, once the screen goes.
   const [alerts] = useState(() => new AlertScope(() => platform('alerts')));
   useEffect(() => () => alerts.end(), [alerts]);

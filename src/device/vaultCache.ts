@@ -347,6 +347,11 @@ class Reading {
     return this.result;
   }
 
+  /** The front of the list, once heard. */
+  headSoFar(): RawVaultItem[] | undefined {
+    return this.head;
+  }
+
   /** The rest of the copy may be read now. */
   goOnReading(): void {
     this.goOn(true);
@@ -373,6 +378,13 @@ let preloaded: { reading: Reading; changes: number } | null = null;
 export function preloadVaultCache(): void {
   preloaded?.reading.drop();
   preloaded = { reading: new Reading(true), changes };
+}
+
+/** The first screenful of the copy read ahead, when its index has been read and has one. */
+export function preloadedHead(): RawVaultItem[] | undefined {
+  return preloaded !== null && preloaded.changes === changes
+    ? preloaded.reading.headSoFar()
+    : undefined;
 }
 
 /** The copy read ahead goes on to its groups (the sign-in is through). */

@@ -262,6 +262,22 @@ describe('the first screenful in the index', () => {
     expect(heads).toEqual([]);
   });
 
+  test('an index without a front gains one once, and no group is written again', async () => {
+    const items = vault(1200);
+    await writeVaultCache(items, 'c1');
+    const snapshot = store.snapshot();
+    snapshot[CACHE_INDEX_KEY] = withoutHead(snapshot[CACHE_INDEX_KEY]);
+    setUp(snapshot);
+    expect(await readVaultCache()).toEqual({ items, cursor: 'c1' });
+    await settled();
+    expect(writes()).toEqual([CACHE_INDEX_KEY]);
+    expect(index().head).toEqual(items.slice(0, HEAD_RECORDS));
+    setUp(store.snapshot());
+    await readVaultCache();
+    await settled();
+    expect(writes()).toEqual([]);
+  });
+
   test('a copy of one group carries no front; the front changes only with the first records', async () => {
     await writeVaultCache(vault(100), 'c1');
     expect(index().head).toBeUndefined();

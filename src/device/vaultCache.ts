@@ -237,6 +237,14 @@ async function readNow(listeners: ReadListeners): Promise<CachedVault> {
     markStep('cache:groups');
     const items = assemble(index, groups);
     if (!items) return { items: [] };
+    if (index.groups > 1 && !head) {
+      // An index written by an earlier version: it gains its first screenful once (the groups
+      // are the same and are not written again).
+      const wanted = generation;
+      void inTurn(() => writeNow(items, index.cursor, () => true, wanted)).catch((error: unknown) =>
+        platform('log').warn('Failed to cache vault items', error),
+      );
+    }
     return index.cursor === undefined ? { items } : { items, cursor: index.cursor };
   }
   if (!(await listeners.readRest())) return { items: [] };

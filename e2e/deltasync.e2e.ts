@@ -1,7 +1,8 @@
 // A later sign-in in the same browser: the offline copy shows at once, and the sync asks only for
 // what changed since the copy's cursor. An item added and one deleted on another device appear
 // and vanish without the server sending the whole vault again. The vault is large enough that
-// the decryption worker opens it, under the page's policy.
+// the decryption worker opens it, under the page's policy, and that the first sign-in's first page
+// (asked for beside the whole vault) is only its front.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
@@ -23,7 +24,14 @@ const EXTRA_ITEMS = 150;
 
 interface SyncSeen {
   since: string | null;
-  answer: { delta?: boolean; items?: { id: number }[]; deleted?: unknown[]; cursor?: string };
+  first: string | null;
+  answer: {
+    delta?: boolean;
+    first?: boolean;
+    items?: { id: number }[];
+    deleted?: unknown[];
+    cursor?: string;
+  };
   bytes: number;
 }
 
@@ -36,6 +44,7 @@ function watchSyncs(page: Page): SyncSeen[] {
     void response.body().then((body) => {
       seen.push({
         since: url.searchParams.get('since'),
+        first: url.searchParams.get('first'),
         answer: JSON.parse(body.toString('utf8')) as SyncSeen['answer'],
         bytes: body.length,
       });
@@ -75,15 +84,28 @@ describe('a later sign-in applies only what changed', () => {
 
       const workers: string[] = [];
       page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
-      const syncs = watchSyncs(page);
+      const seen = watchSyncs(page);
+      const syncs = () => seen.filter((s) => s.first === null);
+      const pages = () => seen.filter((s) => s.first !== null);
       await openApp(page);
       await submitSignIn(page, DEMO_EMAIL, DEMO_PASSWORD);
       await waitForVault(page, titles.length);
       assert.equal(workers.length, 1, 'the decryption worker opened the vault');
       assert.match(workers[0], /^\/decrypt-worker\.[0-9a-f]{20}\.js$/);
-      assert.equal(syncs.length, 1);
-      assert.equal(syncs[0].since, null, 'a first sign-in asks for the whole vault');
-      assert.ok(typeof syncs[0].answer.cursor === 'string', 'the full answer carries a cursor');
+      assert.equal(syncs().length, 1);
+      const [whole] = syncs();
+      assert.equal(whole.since, null, 'a first sign-in asks for the whole vault');
+      assert.ok(typeof whole.answer.cursor === 'string', 'the full answer carries a cursor');
+      // And its first page beside it: the front of the whole answer, without a cursor.
+      assert.equal(pages().length, 1);
+      const [page1] = pages();
+      assert.equal(page1.answer.first, true);
+      assert.equal(page1.answer.cursor, undefined);
+      assert.ok(page1.answer.items!.length < whole.answer.items!.length);
+      assert.deepEqual(
+        page1.answer.items,
+        whole.answer.items!.slice(0, page1.answer.items!.length),
+      );
 
       // Another device adds one item and deletes another.
       const [doomed] = await server.repo.listItems(demo.id);
@@ -99,9 +121,10 @@ describe('a later sign-in applies only what changed', () => {
       await waitForVault(page, titles.length);
       assert.equal(await page.getByText(doomedTitle, { exact: true }).count(), 0);
 
-      assert.equal(syncs.length, 2);
-      const later = syncs[1];
-      assert.equal(later.since, syncs[0].answer.cursor, 'the sync sends the cached cursor');
+      assert.equal(syncs().length, 2);
+      assert.equal(pages().length, 1, 'a later sign-in has the copy to show: no page');
+      const later = syncs()[1];
+      assert.equal(later.since, whole.answer.cursor, 'the sync sends the cached cursor');
       assert.equal(later.answer.delta, true, 'the server answered with a delta');
       assert.deepEqual(
         (later.answer.items ?? []).map((record) => record.id),
@@ -109,7 +132,7 @@ describe('a later sign-in applies only what changed', () => {
       );
       assert.deepEqual((later.answer.deleted ?? []).map(Number), [doomed.id]);
       console.log(
-        `      sync answers: first sign-in ${syncs[0].bytes} bytes, later sign-in ${later.bytes} bytes`,
+        `      sync answers: first sign-in ${whole.bytes} bytes (first page ${page1.bytes}), later sign-in ${later.bytes} bytes`,
       );
       await screenshot(page, 'delta-sync');
     }));

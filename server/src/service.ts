@@ -24,7 +24,7 @@ import { itemJson } from './itemJson';
 import { DEFAULT_LIMITS, quotaMessage } from './quota';
 import { SyncCache } from './syncCache';
 import { SyncWorkerPool } from './syncWorkers';
-import { syncAnswer } from './syncStream';
+import { firstPageAnswer, syncAnswer } from './syncStream';
 import { decodeCursor, encodeCursor } from './syncCursor';
 import { hmacHex, newToken, normaliseInviteCode, sha256Hex } from './security/tokens';
 import { checkVerifier, createVerifier } from './security/verifier';
@@ -36,6 +36,7 @@ import {
   LIMITS,
   normaliseEmail,
   optionalTotpCode,
+  parseFirstPage,
   parseImportItems,
   parseItemId,
   parseSaveItem,
@@ -336,11 +337,20 @@ export class VaultService {
   /**
    * The caller's vault as JSON: items newest first, the caller's vaults and a cursor. With the
    * cursor of an earlier answer (`since`), only what changed after it, when this server can still
-   * tell; otherwise the whole vault again.
+   * tell; otherwise the whole vault again. With `first`, only that many of the whole answer's
+   * first items (no cursor).
    */
-  async sync(caller: Caller, since?: unknown): Promise<Buffer | Readable | object> {
+  async sync(
+    caller: Caller,
+    since?: unknown,
+    first?: unknown,
+  ): Promise<Buffer | Readable | object> {
     const { user } = caller;
+    const page = parseFirstPage(first);
+    if (page !== undefined && since !== undefined)
+      throw new InputError('Send either first or since, not both.');
     await this.housekeeping(this.now());
+    if (page !== undefined) return firstPageAnswer(this.repo, user.id, page);
     const tag = this.cursorTag(user);
     const after = since === undefined ? null : decodeCursor(since, tag);
     if (after !== null) {

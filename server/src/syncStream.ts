@@ -39,6 +39,43 @@ const answerEstimate = (head: VaultHead) => head.storedBytes + head.itemCount * 
 /** Whether the answer for a vault at `head` is made whole (one buffer) rather than streamed. */
 export const answerIsWhole = (head: VaultHead) => answerEstimate(head) <= WHOLE_ANSWER_BYTES;
 
+/** One page as JSON text: made by the database from the items' stored texts, else here. */
+async function readPage(
+  repo: VaultRepository,
+  userId: number,
+  after: ItemCursor | null,
+  limit: number,
+): Promise<{ text: Buffer; count: number; last: ItemCursor | null }> {
+  const stored = await repo.readItemPageText(userId, after, limit);
+  if (stored.text) return { ...stored, text: stored.text };
+  const items = await repo.readItemPage(userId, after, limit);
+  const last = items.at(-1);
+  return {
+    text: Buffer.from(items.map((i) => JSON.stringify(itemJson(i))).join(',')),
+    count: items.length,
+    last: last ? { updatedAt: last.updatedAt, id: last.id } : null,
+  };
+}
+
+/**
+ * The `count` first items of the full answer, in its order, as {"items":[…],"vaults":[…],
+ * "first":true}: what a client with nothing on show can list while the whole answer is on its
+ * way. It has no cursor: a page is never a state of the vault to sync on from.
+ */
+export async function firstPageAnswer(
+  repo: VaultRepository,
+  userId: number,
+  count: number,
+): Promise<Buffer> {
+  const { text } = await readPage(repo, userId, null, count);
+  const { vaults } = await repo.readVaultHead(userId);
+  return Buffer.concat([
+    Buffer.from('{"items":['),
+    text,
+    Buffer.from(`],"vaults":${JSON.stringify(vaults)},"first":true}`),
+  ]);
+}
+
 export async function syncAnswer(
   repo: VaultRepository,
   userId: number,
@@ -58,18 +95,7 @@ export async function syncAnswer(
   /** Whether the vault is still at the revision the answer began with. */
   const settled = async () => (await repo.readVaultHead(userId)).revision === head.revision;
 
-  /** One page as JSON text: made by the database from the items' stored texts, else here. */
-  async function page(after: ItemCursor | null) {
-    const stored = await repo.readItemPageText(userId, after, pageItems);
-    if (stored.text) return { ...stored, text: stored.text };
-    const items = await repo.readItemPage(userId, after, pageItems);
-    const last = items.at(-1);
-    return {
-      text: Buffer.from(items.map((i) => JSON.stringify(itemJson(i))).join(',')),
-      count: items.length,
-      last: last ? { updatedAt: last.updatedAt, id: last.id } : null,
-    };
-  }
+  const page = (after: ItemCursor | null) => readPage(repo, userId, after, pageItems);
 
   async function* chunks(): AsyncGenerator<Buffer> {
     yield Buffer.from('{"items":[');

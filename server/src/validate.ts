@@ -231,3 +231,18 @@ export function parseItemId(value: unknown): number {
   if (!Number.isSafeInteger(id)) throw new InputError('Item id must be a positive whole number.');
   return id;
 }
+
+/** Most records a sync's first page holds. */
+export const FIRST_PAGE_MAX = 500;
+
+/** A sync's `first` (how many of the answer's first records); undefined when it is not sent. */
+export function parseFirstPage(value: unknown): number | undefined {
+  if (value === undefined) return undefined;
+  if (
+    typeof value !== 'string' ||
+    !/^[1-9][0-9]{0,3}$/.test(value) ||
+    Number(value) > FIRST_PAGE_MAX
+  )
+    throw new InputError(`first must be a whole number from 1 to ${FIRST_PAGE_MAX}.`);
+  return Number(value);
+}

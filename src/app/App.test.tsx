@@ -104,8 +104,12 @@ describe('App at start', () => {
       expect(await screen.findByTestId('main-screen')).toBeOnTheScreen();
       // The stored token goes straight to the vault sync: no sign-in request.
       await waitFor(() => expect(server.count('sync')).toBe(1));
-      expect(server.requests.map((r) => r.action)).toEqual(['sync']);
-      expect(server.requests[0].headers['x-vault-token']).toBe('token-stored');
+      // (Nothing cached: the first page is asked for beside the whole vault.)
+      expect(server.requests.map((r) => r.action)).toEqual(['sync_first', 'sync']);
+      expect(server.requests.map((r) => r.headers['x-vault-token'])).toEqual([
+        'token-stored',
+        'token-stored',
+      ]);
       expect(await screen.findByText('From server')).toBeOnTheScreen();
     } else {
       expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();

@@ -271,7 +271,7 @@ export default function MainAppScreen({
                 visible={moveSheet === 'import'}
                 onClose={() => setMoveSheet(null)}
                 masterKeyHex={masterKeyHex}
-                vaultItems={completeItems ?? items}
+                vaultItems={completeItems}
                 upload={importBatch}
                 onImported={handleImported}
               />
@@ -282,7 +282,7 @@ export default function MainAppScreen({
                 onClose={() => setMoveSheet(null)}
                 masterKeyHex={masterKeyHex}
                 email={typeof user.email === 'string' ? user.email : ''}
-                rawItems={sync.records}
+                rawItems={sync.read ? sync.records : null}
                 onNotice={showToast}
               />
             ) : null}

@@ -9,7 +9,7 @@ import {
 import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
-import { useVaultSync, type VaultSync } from './useVaultSync';
+import { FIRST_PAGE_RECORDS, useVaultSync, type VaultSync } from './useVaultSync';
 
 const KEY = '4e'.repeat(32);
 const TOKEN = 'token-sync';
@@ -267,6 +267,166 @@ describe('useVaultSync', () => {
     hook.rerender({ opening: false });
     await settled(hook);
     expect(await readVaultCache()).toEqual({ items: server.items, cursor: 'fake-1' });
+  });
+
+  describe('a first page beside the whole vault, with nothing on show', () => {
+    // One record more than a page holds: the page and the whole answer differ.
+    const vault = () => Array.from({ length: FIRST_PAGE_RECORDS + 1 }, (_, i) => rec(100 - i));
+    const pages = () => server.requests.filter((r) => r.action === 'sync_first');
+
+    it('a page that comes first is listed at once, not as the vault read; the whole answer replaces it', async () => {
+      setUp();
+      server.items = vault();
+      const releaseWhole = server.holdNext('sync');
+      const hook = start();
+      await actUntil(() => hook.result.current.loaded, 'the first page');
+      expect(ids(hook.result.current)).toEqual(
+        server.items.slice(0, FIRST_PAGE_RECORDS).map((r) => r.id),
+      );
+      expect(hook.result.current.read).toBe(false);
+      expect(hook.result.current.syncing).toBe(true);
+      expect(pages().map((r) => [r.query.get('first'), r.query.get('since')])).toEqual([
+        [String(FIRST_PAGE_RECORDS), null],
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(cacheWrites()).toEqual([]);
+      releaseWhole();
+      await settled(hook);
+      expect(ids(hook.result.current)).toEqual(server.items.map((r) => r.id));
+      expect(hook.result.current.read).toBe(true);
+      expect(await readVaultCache()).toEqual({ items: server.items, cursor: 'fake-1' });
+      // A later start has a copy to show and a cursor: no page is asked for.
+      hook.unmount();
+      restart();
+      const later = start();
+      await settled(later);
+      expect(pages()).toHaveLength(1);
+      expect(syncs().map((r) => r.query.get('since'))).toEqual([null, 'fake-1']);
+    });
+
+    it.each([
+      ['the whole answer', FIRST_PAGE_RECORDS + 1, () => undefined],
+      ['a failed whole answer', 0, () => server.failNext('sync', 500, { error: 'Server error' })],
+    ])('a page that comes after %s changes nothing', async (_name, count, arrange) => {
+      setUp();
+      server.items = vault();
+      arrange();
+      const releasePage = server.holdNext('sync_first');
+      const hook = start();
+      await settled(hook);
+      const before = hook.result.current.records;
+      expect(before).toHaveLength(count);
+      releasePage();
+      await actUntil(() => true);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(hook.result.current.records).toBe(before);
+      expect(hook.result.current.read).toBe(count > 0);
+    });
+
+    it.each([
+      ['fails', () => server.failNext('sync_first', 500, { error: 'Server error' })],
+      [
+        'is answered by a server without pages (the whole vault, unmarked)',
+        () => (server.firstPagesSupported = false),
+      ],
+    ])(
+      'a page that %s changes nothing: the screen waits for the whole answer',
+      async (_name, change) => {
+        setUp();
+        server.items = vault();
+        change();
+        const releaseWhole = server.holdNext('sync');
+        const hook = start();
+        await actUntil(() => pages().length === 1 && syncs().length === 1, 'both requests');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await actUntil(() => true);
+        expect(hook.result.current.loaded).toBe(false);
+        expect(ids(hook.result.current)).toEqual([]);
+        releaseWhole();
+        await settled(hook);
+        expect(ids(hook.result.current)).toEqual(server.items.map((r) => r.id));
+        expect(fakes.log.warnings).toEqual([]);
+      },
+    );
+
+    it('a page on show stays when the whole answer then fails: never the vault as read, nothing kept', async () => {
+      setUp();
+      server.items = vault();
+      server.failNext('sync', 500, { error: 'Server error' });
+      const releaseWhole = server.holdNext('sync');
+      const hook = start();
+      await actUntil(() => hook.result.current.loaded, 'the first page');
+      releaseWhole();
+      await settled(hook);
+      expect(hook.result.current.records).toHaveLength(FIRST_PAGE_RECORDS);
+      expect(hook.result.current.read).toBe(false);
+      expect(cacheWrites()).toEqual([]);
+      expect(fakes.log.warnings.map((w) => w.message)).toEqual([
+        'Sync failed, using cached items:',
+      ]);
+      // The next refresh asks for the whole vault (and no page: one is on show).
+      await act(() => hook.result.current.refresh());
+      expect(hook.result.current.records).toHaveLength(FIRST_PAGE_RECORDS + 1);
+      expect(hook.result.current.read).toBe(true);
+      expect(server.count('sync_first')).toBe(1);
+    });
+
+    it('an add, an edit and a delete made on the page are kept over a whole answer made before them', async () => {
+      setUp();
+      server.items = vault();
+      // The whole answer as the server made it before the changes below.
+      server.replyNext('sync', { items: server.items, vaults: [], cursor: 'fake-1' });
+      const releaseWhole = server.holdNext('sync');
+      const hook = start();
+      await actUntil(() => hook.result.current.loaded, 'the first page');
+      const edited = { ...rec(99, 'Edited'), revision: 2 };
+      const added = { ...rec(200, 'Added'), revision: 1 };
+      act(() => hook.result.current.replaceRecord(edited));
+      act(() => hook.result.current.addRecord(added));
+      act(() => hook.result.current.removeRecord(98));
+      releaseWhole();
+      await settled(hook);
+      const expected = [added.id, ...server.items.map((r) => r.id).filter((id) => id !== 98)];
+      expect(ids(hook.result.current)).toEqual(expected);
+      expect(hook.result.current.records[2]).toEqual(edited);
+      expect(hook.result.current.read).toBe(true);
+      // The copy keeps the list on show with the answer's cursor: the next delta brings the
+      // same changes again, which changes nothing.
+      const cached = await readVaultCache();
+      expect(cached.items.map((r) => r.id)).toEqual(expected);
+      expect(cached.cursor).toBe('fake-1');
+    });
+
+    it('a change made while a later delta is out is kept over an answer that carries the older version', async () => {
+      setUp();
+      server.items = [rec(2), rec(1)];
+      const hook = start();
+      await settled(hook);
+      const stored = { ...rec(1, 'Edited here'), revision: 2 };
+      // The delta the server made before the edit: record 1 changed elsewhere to revision 1... and
+      // then here to revision 2.
+      server.replyNext('sync', {
+        success: true,
+        delta: true,
+        items: [{ ...rec(1, 'Older'), revision: 1 }],
+        deleted: [],
+        cursor: 'fake-2',
+        vaults: [],
+      });
+      const release = server.holdNext('sync');
+      let run!: Promise<void>;
+      act(() => {
+        run = hook.result.current.refresh();
+      });
+      await actUntil(() => syncs().length === 2, 'the delta request');
+      act(() => hook.result.current.replaceRecord(stored));
+      release();
+      await act(() => run);
+      expect(hook.result.current.records.map((r) => r.title_enc)).toEqual([
+        stored.title_enc,
+        server.items[0].title_enc,
+      ]);
+    });
   });
 
   it('writes held for a sign-out that did not happen are allowed again', async () => {

@@ -3,13 +3,20 @@
 // when there is none), the answer is applied to the list, and the copy is brought up to date.
 // Replies that arrive after the screen has gone, or while a sign-out is under way, change
 // nothing stored; a cache read that finishes after a newer list has arrived is dropped.
+//
+// With nothing to show and nothing to sync on from (a first sign-in on this device), the whole
+// vault's first records are asked for beside the whole vault: listed when they come first, they
+// are something to look at while the whole answer is on its way, never the vault as read (nothing
+// judges them, nothing keeps them). Changes made here while a sync is out are made again over its
+// answer, which the server may have made before them.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { recordActivity, replaceCachedItem } from '../device/store';
 import { readVaultCache, writeVaultCache } from '../device/vaultCache';
-import { api } from '../net/api';
+import { api, type SyncResult } from '../net/api';
 import { platform } from '../platform/registry';
 import { markStep } from '../platform/timeline';
 import type { RawVaultItem } from '../items/items';
+import { keepLocalChanges, type LocalChange } from '../items/localChanges';
 import { replaceRecord as replaceInList } from '../items/records';
 import { applySyncAnswer } from '../items/syncDelta';
 import { errorMessage } from '../ui/errorAlert';
@@ -56,6 +63,9 @@ export interface VaultSync {
 
 const NO_RECORDS: readonly RawVaultItem[] = [];
 
+/** The records of a first page: a screenful of cards and some. */
+export const FIRST_PAGE_RECORDS = 50;
+
 export interface VaultSyncOptions {
   /**
    * While true, cache writes wait (the screen is still opening the list it was given, and the
@@ -88,6 +98,10 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
   // Resolves with the copy's cursor once its index has been read: the first sync asks for the
   // changes since it while the rest of the copy is still being read.
   const cachedCursor = useRef<Promise<string | undefined> | null>(null);
+  // Changes made here since the sync under way was sent.
+  const localChanges = useRef<LocalChange[]>([]);
+  // `read`, for callbacks.
+  const isRead = useRef(false);
 
   const mayWrite = useCallback(() => alive.current && !writesHeld.current, []);
 
@@ -114,13 +128,40 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
     setPartial(false);
   }, []);
 
+  // A first page is listed only while nothing else is and its sync is still out: the offline copy,
+  // the whole answer (or its failure) or a change made here come first, and one that fails leaves
+  // the screen waiting for the whole answer, as does an empty one (only the whole answer tells the
+  // screen that the vault is empty).
+  const showFirstPage = useCallback(
+    async (page: Promise<SyncResult>, syncOut: () => boolean) => {
+      try {
+        const answer = await page;
+        await cacheRead.current;
+        if (!alive.current || !syncOut() || answer.first !== true) return;
+        if (answer.items.length === 0 || listReplaced.current || current.current.length > 0) return;
+        show(answer.items);
+        setLoaded(true);
+      } catch {
+        // The whole answer is still on its way.
+      }
+    },
+    [show],
+  );
+
   const syncOnce = useCallback(async () => {
     setSyncing(true);
+    let out = true;
     try {
       const since = listReplaced.current
         ? cursor.current
         : ((await cachedCursor.current) ?? undefined);
       if (!mayWrite()) return;
+      localChanges.current = [];
+      if (since === undefined && !listReplaced.current && current.current.length === 0)
+        void showFirstPage(
+          api.syncVault(token, undefined, { first: FIRST_PAGE_RECORDS }),
+          () => out,
+        );
       let answer = await api.syncVault(token, since);
       await cacheRead.current;
       if (!mayWrite()) return;
@@ -130,13 +171,13 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
         answer = await api.syncVault(token);
         if (!mayWrite()) return;
       }
-      const list = applySyncAnswer(current.current, answer);
+      const list = keepLocalChanges(applySyncAnswer(current.current, answer), localChanges.current);
       const unchanged = list === current.current && answer.cursor === cursor.current;
       listReplaced.current = true;
       cursor.current = answer.cursor;
       if (list !== current.current) show(list);
       setLoaded(true);
-      setRead(true);
+      setRead((isRead.current = true));
       if (!unchanged) {
         await writesAllowed();
         // A change made meanwhile (an add or a delete here) is not this answer's list: the copy
@@ -148,12 +189,13 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
     } catch (error) {
       platform('log').warn('Sync failed, using cached items:', errorMessage(error));
     } finally {
+      out = false;
       if (alive.current) {
         setSyncing(false);
         setLoaded(true);
       }
     }
-  }, [token, mayWrite, show, writesAllowed]);
+  }, [token, mayWrite, show, writesAllowed, showFirstPage]);
 
   const refresh = useCallback(() => {
     if (!running.current) {
@@ -201,7 +243,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       setRecords(cached.items);
       setPartial(false);
       setLoaded(true);
-      setRead(true);
+      setRead((isRead.current = true));
     });
     void refresh();
     return () => {
@@ -214,6 +256,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
   const addRecord = useCallback(
     (record: RawVaultItem) => {
       listReplaced.current = true;
+      localChanges.current.push({ put: [record] });
       show([record, ...current.current]);
     },
     [show],
@@ -223,6 +266,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
     (records: readonly RawVaultItem[]) => {
       if (records.length === 0) return;
       listReplaced.current = true;
+      localChanges.current.push({ put: records });
       const fresh = new Set(records.map((record) => String(record?.id)));
       show([...records, ...current.current.filter((record) => !fresh.has(String(record?.id)))]);
     },
@@ -232,18 +276,21 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
   const removeRecord = useCallback(
     (id: RawVaultItem['id']) => {
       listReplaced.current = true;
+      localChanges.current.push({ removed: id });
       show(current.current.filter((record) => record?.id !== id));
     },
     [show],
   );
 
   // Also in the offline copy at once: unlike an add or a delete, an edit made here would otherwise
-  // show the older version offline until the next sync.
+  // show the older version offline until the next sync. Not while a first page is on show: there
+  // is no copy of the vault yet, and the whole answer's copy will hold the edit.
   const replaceRecord = useCallback(
     (record: RawVaultItem) => {
       listReplaced.current = true;
+      localChanges.current.push({ put: [record] });
       show(replaceInList(current.current, record));
-      void replaceCachedItem(record, mayWrite);
+      if (isRead.current) void replaceCachedItem(record, mayWrite);
     },
     [show, mayWrite],
   );

@@ -9,7 +9,7 @@ import { FakeVaultServer } from '../net/testing/fakeVaultServer';
 import { api } from '../net/api';
 import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
-import ExportSheet, { CSV_WARNING } from './ExportSheet';
+import ExportSheet, { CSV_WARNING, EXPORT_WAITING } from './ExportSheet';
 import { text } from './testing/fixtures';
 import { openExport } from './vaultExport';
 
@@ -54,14 +54,14 @@ afterEach(() => {
   global.fetch = realFetch;
 });
 
-function sheet() {
+function sheet(rawItems: RawVaultItem[] | null = vault) {
   return (
     <ExportSheet
       visible
       onClose={onClose}
       masterKeyHex={key}
       email={EMAIL}
-      rawItems={vault}
+      rawItems={rawItems}
       onNotice={onNotice}
     />
   );
@@ -132,5 +132,25 @@ describe('plain CSV export', () => {
     ]);
     expect(server.count('prelogin')).toBe(2);
     expect(server.count('login')).toBe(0);
+  });
+});
+
+describe('a vault not yet loaded whole', () => {
+  it.each([
+    ['encrypted', 'export-encrypted', ['export-password', 'export-password-repeat']],
+    ['csv', 'export-csv', ['export-master-password']],
+  ])('keeps the %s export closed until every record is here', async (kind, button, fields) => {
+    const view = render(sheet(null));
+    press(`export-kind-${kind}`);
+    for (const field of fields)
+      type(field, field === 'export-master-password' ? MASTER : 'tulip-orbit-quartz-9');
+    expect(screen.getByText(EXPORT_WAITING)).toBeTruthy();
+    expect(screen.getByTestId(button).props.accessibilityState.disabled).toBe(true);
+    press(button);
+    await Promise.resolve();
+    expect(fakes.files.saved).toEqual([]);
+    view.rerender(sheet());
+    expect(screen.queryByText(EXPORT_WAITING)).toBeNull();
+    expect(screen.getByTestId(button).props.accessibilityState.disabled).toBe(false);
   });
 });

@@ -33,13 +33,20 @@ const KINDS: readonly { value: Kind; label: string }[] = [
 export const CSV_WARNING =
   'The CSV file is not encrypted: anyone who gets hold of it can read every password in it. Import it where you need it, then delete it.';
 
+export const EXPORT_WAITING =
+  'Your vault is still loading. Export is possible once all of it is on this device.';
+
 export interface ExportSheetProps {
   visible: boolean;
   onClose: () => void;
   masterKeyHex: string;
   /** The e-mail of the account, to check the master password against. */
   email: string;
-  rawItems: readonly RawVaultItem[];
+  /**
+   * The vault's records, or null while the screen holds only part of the vault (its first page
+   * before the whole answer): an export of a part would look complete and leave items behind.
+   */
+  rawItems: readonly RawVaultItem[] | null;
   onNotice: (text: string) => void;
 }
 
@@ -104,6 +111,8 @@ export default function ExportSheet({
   };
 
   const exportEncrypted = async () => {
+    const records = rawItems;
+    if (records === null) return;
     if (password.length < MIN_EXPORT_PASSWORD) {
       platform('alerts').alert(
         'Export Failed',
@@ -118,7 +127,7 @@ export default function ExportSheet({
     try {
       const slicing = screenSlicing();
       setStep('Opening your items…');
-      const { items, unreadable } = await exportedItems(rawItems, masterKeyHex, slicing);
+      const { items, unreadable } = await exportedItems(records, masterKeyHex, slicing);
       setStep('Sealing the file…');
       const text = await sealExport(items, password, slicing);
       if (!open.current) return;
@@ -133,6 +142,8 @@ export default function ExportSheet({
   };
 
   const exportCsv = async () => {
+    const records = rawItems;
+    if (records === null) return;
     if (master === '') {
       platform('alerts').alert(
         'Export Failed',
@@ -151,7 +162,7 @@ export default function ExportSheet({
         return;
       }
       setStep('Opening your items…');
-      const { items, unreadable } = await exportedItems(rawItems, masterKeyHex, screenSlicing());
+      const { items, unreadable } = await exportedItems(records, masterKeyHex, screenSlicing());
       if (!open.current) return;
       const name = exportFileName(platform('clock').now(), 'csv');
       await platform('files').saveFile(name, vaultCsv(items), 'text/csv');
@@ -163,7 +174,9 @@ export default function ExportSheet({
     }
   };
 
-  const count = formatCount(rawItems.length);
+  const waiting = rawItems === null;
+  const count = rawItems === null ? '' : formatCount(rawItems.length) + ' ';
+  const noun = rawItems?.length === 1 ? 'Item' : 'Items';
   return (
     <Sheet
       visible={visible}
@@ -174,12 +187,18 @@ export default function ExportSheet({
       closeTestID="export-close"
       footer={
         <View style={styles.footer}>
+          {waiting ? (
+            <Text testID="export-waiting" style={styles.muted}>
+              {EXPORT_WAITING}
+            </Text>
+          ) : null}
           {step ? <Text style={styles.muted}>{step}</Text> : null}
           {kind === 'encrypted' ? (
             <BusyButton
               testID="export-encrypted"
-              label={`Export ${count} ${rawItems.length === 1 ? 'Item' : 'Items'} Encrypted`}
+              label={`Export ${count}${noun} Encrypted`}
               glyph="lock-closed-outline"
+              disabled={waiting}
               onPress={exportEncrypted}
             />
           ) : (
@@ -188,6 +207,7 @@ export default function ExportSheet({
               label="Export Plain CSV"
               variant="danger"
               glyph="warning-outline"
+              disabled={waiting}
               onPress={exportCsv}
             />
           )}

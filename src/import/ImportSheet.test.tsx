@@ -7,7 +7,7 @@ import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { webCrypto } from '../platform/crypto/web';
 import { setPlatform } from '../platform/registry';
-import ImportSheet from './ImportSheet';
+import ImportSheet, { IMPORT_WAITING } from './ImportSheet';
 import { sealExport, WRONG_PASSWORD } from './vaultExport';
 import { fixture, text } from './testing/fixtures';
 import { bitwardenLogins, FakeImportRoute } from './testing/fakeUpload';
@@ -34,13 +34,13 @@ const inVault = [
   }),
 ];
 
-function sheet() {
+function sheet(vaultItems: typeof inVault | null = inVault) {
   return (
     <ImportSheet
       visible
       onClose={onClose}
       masterKeyHex={KEY}
-      vaultItems={inVault}
+      vaultItems={vaultItems}
       upload={route.upload}
       onImported={onImported}
     />
@@ -62,6 +62,15 @@ async function pick(name: string, bytes: Uint8Array) {
 }
 
 describe('preview', () => {
+  it('reads no file before the whole vault is open, so duplicates cannot slip through', () => {
+    const view = render(sheet(null));
+    expect(screen.getByText(IMPORT_WAITING)).toBeTruthy();
+    expect(screen.getByTestId('import-choose-file').props.accessibilityState.disabled).toBe(true);
+    view.rerender(sheet());
+    expect(screen.queryByText(IMPORT_WAITING)).toBeNull();
+    expect(screen.getByTestId('import-choose-file').props.accessibilityState.disabled).toBe(false);
+  });
+
   it('counts per type, says what went into notes, lists the skipped and holds back duplicates', async () => {
     render(sheet());
     await pick('bitwarden.json', fixture('bitwarden.json'));

@@ -37,12 +37,18 @@ const SKIPPED_LISTED = 50;
 export const READ_FORMATS_TEXT =
   'Reads Bitwarden (JSON, CSV), 1Password (1PUX, CSV), KeePass 2 (XML), KeePassXC (CSV), the password CSV files of Chrome, Edge, Firefox and Safari, and NOLARI encrypted exports.';
 
+export const IMPORT_WAITING =
+  'Your vault is still being opened. Choose a file once it is, so that items already in it are found.';
+
 export interface ImportSheetProps {
   visible: boolean;
   onClose: () => void;
   masterKeyHex: string;
-  /** The vault as opened, for the duplicate check. */
-  vaultItems: readonly VaultItem[];
+  /**
+   * The whole vault as opened, for the duplicate check; null while it is still being opened
+   * (a part would let duplicates through unseen), and no file is read until it is there.
+   */
+  vaultItems: readonly VaultItem[] | null;
   upload: UploadBatch;
   /** Records the server stored, after every run; `finished` once the whole file is stored. */
   onImported: (records: RawVaultItem[], finished: boolean, total: number) => void;
@@ -116,6 +122,7 @@ export default function ImportSheet({
   };
 
   const read = async (file: PickedFile, format: FormatId, filePassword?: string) => {
+    if (vaultItems === null) return;
     setStage({ kind: 'reading', file, format });
     try {
       const slicing = screenSlicing();
@@ -211,6 +218,11 @@ export default function ImportSheet({
             seen what the file holds.
           </Text>
           <Text style={styles.muted}>{READ_FORMATS_TEXT}</Text>
+          {vaultItems === null ? (
+            <Text testID="import-waiting" style={styles.muted}>
+              {IMPORT_WAITING}
+            </Text>
+          ) : null}
         </>
       );
       footer = (
@@ -218,6 +230,7 @@ export default function ImportSheet({
           testID="import-choose-file"
           label="Choose File"
           glyph="document-outline"
+          disabled={vaultItems === null}
           onPress={pickFile}
         />
       );

@@ -177,6 +177,14 @@ describe('server operations', () => {
       body: '',
     },
     {
+      name: 'syncVault with a first page asks for it',
+      call: (c) => c.syncVault('tok-1', undefined, { first: 50 }),
+      method: 'GET',
+      url: '/api/extension.php?action=sync&first=50',
+      token: true,
+      body: '',
+    },
+    {
       name: 'syncVault with an empty cursor asks for the whole vault',
       call: (c) => c.syncVault('tok-1', ''),
       method: 'GET',
@@ -570,6 +578,37 @@ describe('answers', () => {
   ])('syncVault with %s', async (_name, since, body, expected) => {
     reply = { status: 200, body: JSON.stringify(body) };
     await expect(client().syncVault('t', since)).resolves.toStrictEqual(expected);
+  });
+
+  test.each<[string, number | undefined, unknown, object]>([
+    [
+      'a first page',
+      50,
+      { items: [record], vaults: [], first: true },
+      { items: [record], vaults: [], first: true },
+    ],
+    [
+      // Never a cursor to sync on from: the page is not a state of the vault.
+      'a first page with a cursor',
+      50,
+      { items: [record], vaults: [], first: true, cursor: '7.abc' },
+      { items: [record], vaults: [], first: true },
+    ],
+    [
+      'the whole vault answered to a first page (a server without pages)',
+      50,
+      { items: [record], vaults: [], cursor: '7.abc' },
+      { items: [record], vaults: [], cursor: '7.abc' },
+    ],
+    [
+      'a first member without a page asked for',
+      undefined,
+      { items: [record], vaults: [], first: true, cursor: '7.abc' },
+      { items: [record], vaults: [], cursor: '7.abc' },
+    ],
+  ])('syncVault with %s', async (_name, first, body, expected) => {
+    reply = { status: 200, body: JSON.stringify(body) };
+    await expect(client().syncVault('t', undefined, { first })).resolves.toStrictEqual(expected);
   });
 
   test.each([

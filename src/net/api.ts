@@ -66,6 +66,16 @@ export interface SyncResult {
   delta?: boolean;
   /** With `delta`: ids of the items deleted after `since`. */
   deleted?: RawVaultItem['id'][];
+  /**
+   * Set when the answer holds only the first records of the whole vault (asked for with
+   * `first`): something to list while the whole answer is on its way, never a vault to keep.
+   */
+  first?: boolean;
+}
+
+export interface SyncOptions {
+  /** Asks for only this many of the whole answer's first records (no `since` with it). */
+  first?: number;
 }
 
 /** What an import batch stored: every input's record in input order, and how many were new. */
@@ -321,9 +331,12 @@ export class VaultApiClient {
   /**
    * The vault; with the cursor of an earlier answer, only what changed after it when the server
    * can tell (`delta` set), else the whole vault again, which replaces the list the caller holds.
+   * With `first`, the whole vault's first records (`first` set); a server that answers the whole
+   * vault instead has no `first` in its answer.
    */
-  async syncVault(token: string, since?: string): Promise<SyncResult> {
-    const query = since ? '&since=' + encodeURIComponent(since) : '';
+  async syncVault(token: string, since?: string, options: SyncOptions = {}): Promise<SyncResult> {
+    let query = since ? '&since=' + encodeURIComponent(since) : '';
+    if (options.first !== undefined) query += '&first=' + encodeURIComponent(String(options.first));
     const data = await this.request('/api/extension.php?action=sync' + query, {
       headers: tokenHeaders(token),
     });
@@ -334,6 +347,10 @@ export class VaultApiClient {
     if (!Array.isArray(items)) throw new VaultApiError('Server returned an invalid item list');
     const vaults = listOrEmpty(answer.vaults);
     const result: SyncResult = { items: items as RawVaultItem[], vaults: vaults as unknown[] };
+    if (options.first !== undefined && answer.first === true) {
+      result.first = true;
+      return result;
+    }
     const cursor = nonEmptyText(answer.cursor);
     if (cursor) result.cursor = cursor;
     if (since && answer.delta === true) {

@@ -81,6 +81,8 @@ export function useDecryptedItems(
     // rest (the screen's thread only takes its views in), elsewhere a first short slice does.
     const worker = installedPlatform('workers') !== undefined;
     runSlice(pass, worker ? 0 : FIRST_SLICE_MS, FIRST_SCREENFUL);
+    // Views known already that follow (the list before this one showed them) stay on show.
+    if (worker) runSlice(pass, FIRST_SLICE_MS, 0, true);
     const unknown = worker ? pass.unknownAfterOpened() : [];
     if (unknown.length > WORKER_MIN_RECORDS) return { pass, items: pass.views(), unknown };
     return { pass, items: pass.views() };

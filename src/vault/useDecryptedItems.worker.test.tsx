@@ -109,4 +109,24 @@ describe('useDecryptedItems with a decryption worker', () => {
     expect(onScreenThread).toBe(1);
     expect(workers.started).toBe(1);
   });
+
+  it('the whole list after a front part of it (the same records anew) keeps that part on show at once', async () => {
+    const workers = new FakeWorkers(workerScript);
+    installWorkers(workers);
+    const views = new DecryptedViews(prepareForSearch, adoptSearchText);
+    const front = raws.slice(0, FIRST_SCREENFUL + 20);
+    const view = render(<Probe views={views} raws={front} />);
+    await actUntil(() => shown.complete, 'the front part');
+    onScreenThread = 0;
+    // The whole list, as a new answer brings it: the front records again as fresh objects.
+    const whole = raws.map((r) => ({ ...r }));
+    view.rerender(<Probe views={views} raws={whole} />);
+    expect(shown.items.length).toBe(front.length);
+    expect(onScreenThread).toBe(0);
+    await actUntil(() => shown.complete, 'the whole list');
+    expect(onScreenThread).toBe(0);
+    expect(shown.items.slice(0, front.length).map((v) => v.title)).toEqual(
+      front.map((_, i) => `Login ${i + 1}`),
+    );
+  });
 });

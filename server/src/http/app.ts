@@ -71,7 +71,9 @@ function routeTable(s: VaultService): RouteTable {
     },
     '/api/extension.php': {
       'GET check_auth': { handler: async ({ caller }) => s.checkAuth(await caller()) },
-      'GET sync': { handler: async ({ caller, query }) => s.sync(await caller(), query.since) },
+      'GET sync': {
+        handler: async ({ caller, query }) => s.sync(await caller(), query.since, query.first),
+      },
       'POST save_item': { handler: async ({ caller, body }) => s.saveItem(await caller(), body) },
       'POST update_item': {
         handler: async ({ caller, body }) => s.updateItem(await caller(), body),

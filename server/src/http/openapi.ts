@@ -5,7 +5,7 @@
 // path by. Each path and method is therefore one operation whose `action` parameter lists its
 // actions; its request body and answers are those of all its actions together, and the
 // `x-actions` member of the operation gives each action's own summary, query, body and answers.
-import { LIMITS } from '../validate';
+import { FIRST_PAGE_MAX, LIMITS } from '../validate';
 
 type Schema = Record<string, unknown>;
 
@@ -171,6 +171,18 @@ const SCHEMAS: Record<string, Schema> = {
       cursor: text('Opaque; send it as `since` to be answered only what changed after.'),
     },
     ['items', 'vaults'],
+  ),
+  FirstPage: obj(
+    {
+      items: {
+        type: 'array',
+        items: ref('Item'),
+        description: "The whole answer's first items, in its order.",
+      },
+      vaults: { type: 'array', items: ref('Vault') },
+      first: { const: true },
+    },
+    ['items', 'vaults', 'first'],
   ),
   DeltaSync: obj(
     {
@@ -366,13 +378,24 @@ const ROUTES: Route[] = [
           'Without `since`, or with a cursor the server can no longer serve, the whole vault ' +
           '(no `delta` member), which replaces what the client holds. With a usable cursor, only ' +
           'the records changed or added after it and the ids deleted after it; an item changed ' +
-          'and then deleted appears only in `deleted`.',
+          'and then deleted appears only in `deleted`. With `first` (and no `since`), only the ' +
+          'first items of the whole answer, in its order, marked `first` and without a cursor: ' +
+          'a client with nothing on show lists them while the whole answer is on its way. A ' +
+          `\`first\` that is not a whole number from 1 to ${FIRST_PAGE_MAX}, or one sent with ` +
+          '`since`, is answered 400.',
         session: true,
-        query: [queryParam('since', 'A cursor from an earlier sync.', false)],
+        query: [
+          queryParam('since', 'A cursor from an earlier sync.', false),
+          queryParam(
+            'first',
+            `How many of the whole answer's first items (1 to ${FIRST_PAGE_MAX}).`,
+            false,
+          ),
+        ],
         answers: {
           200: {
-            description: 'The whole vault or the changes.',
-            schema: { oneOf: [ref('FullSync'), ref('DeltaSync')] },
+            description: 'The whole vault, the changes, or the first items.',
+            schema: { oneOf: [ref('FullSync'), ref('DeltaSync'), ref('FirstPage')] },
           },
           401: NO_SESSION,
         },

@@ -2,7 +2,9 @@
 // salt and a derived authentication key, optional TOTP, the item list, and switches that make it
 // unreachable, fail a route, or hold a reply until the test releases it. Updates keep revisions
 // (409 with the current record on a stale one), imports are idempotent on their uuid, and a sync
-// with the cursor of an earlier answer gets what changed since, however `items` was changed.
+// with the cursor of an earlier answer gets what changed since, however `items` was changed. A
+// sync with `first` (the route `sync_first`, held and failed apart from the whole sync) answers
+// the first records of the list.
 import { deriveAuthAndEncKeysAsync, encryptAesGcm } from '../../core/crypto';
 import type { UserProfile } from '../api';
 import type { RawVaultItem } from '../../items/items';
@@ -33,6 +35,7 @@ type Route =
   | 'login'
   | 'logout'
   | 'sync'
+  | 'sync_first'
   | 'save_item'
   | 'update_item'
   | 'import_items'
@@ -63,6 +66,8 @@ export class FakeVaultServer {
   private cursors = 0;
   /** When false, the server answers as one without delta sync: no cursor, `since` ignored. */
   deltaSupported = true;
+  /** When false, the server answers as one without first pages: `first` ignored. */
+  firstPagesSupported = true;
 
   /** Creates an account; its keys are derived exactly as the client derives them. */
   async addAccount(
@@ -263,6 +268,18 @@ export class FakeVaultServer {
       case 'sync':
         if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
         return { status: 200, body: this.syncAnswer(request.query.get('since')) };
+      case 'sync_first': {
+        if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
+        if (!this.firstPagesSupported)
+          return { status: 200, body: this.syncAnswer(request.query.get('since')) };
+        const first = request.query.getAll('first');
+        if (first.length !== 1 || !/^[1-9][0-9]{0,2}$/.test(first[0]) || Number(first[0]) > 500)
+          return { status: 400, body: { error: 'first must be a whole number from 1 to 500.' } };
+        if (request.query.has('since'))
+          return { status: 400, body: { error: 'Send either first or since, not both.' } };
+        const items = this.items.slice(0, Number(first[0])).map((i) => ({ ...i }));
+        return { status: 200, body: { items, vaults: [], first: true } };
+      }
       case 'save_item': {
         if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
         const item = { id: this.nextId++, ...request.body, revision: 1 } as unknown as RawVaultItem;
@@ -295,7 +312,8 @@ function routeOf(url: URL, method: string): Route | undefined {
   if (url.pathname === '/api/auth.php' && action === 'prelogin') return 'prelogin';
   if (url.pathname === '/api/auth.php' && action === 'login') return 'login';
   if (url.pathname === '/api/auth.php' && action === 'logout' && method === 'POST') return 'logout';
-  if (url.pathname === '/api/extension.php' && action === 'sync') return 'sync';
+  if (url.pathname === '/api/extension.php' && action === 'sync')
+    return url.searchParams.has('first') ? 'sync_first' : 'sync';
   if (url.pathname === '/api/extension.php' && action === 'save_item') return 'save_item';
   if (url.pathname === '/api/extension.php' && action === 'update_item' && method === 'POST')
     return 'update_item';

@@ -190,7 +190,7 @@ function assemble(index: StoredIndex, groups: unknown[]): RawVaultItem[] | undef
  * Group reads under way at a time: enough to keep the store busy, few enough that other work (a
  * sign-in's replies, the first render) never waits behind a long queue of them.
  */
-const READS_IN_FLIGHT = 2;
+const READS_IN_FLIGHT = 8;
 /** Parsing goes on in one task for about this many characters, then lets other work in. */
 const PARSE_SLICE_CHARS = 1 << 18;
 

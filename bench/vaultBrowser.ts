@@ -643,6 +643,37 @@ interface SignIn {
   slice: number | null;
 }
 
+/**
+ * With NOLARI_BENCH_STEPS=1: the app's own marks (nolari:*) of the sign-in just made, each as time
+ * from the press, with the long tasks between them, on standard error; the marks are then cleared.
+ */
+async function printSteps(
+  page: Page,
+  press: number,
+  firstCard: number | null,
+  complete: number | null,
+) {
+  const marks = (await page.evaluate(
+    `performance.getEntriesByType('mark').filter((m) => m.name.startsWith('nolari:')).map((m) => [m.name.slice(7), m.startTime])`,
+  )) as [string, number][];
+  await page.evaluate(`performance.clearMarks()`);
+  const tasks = await readBench<[number, number][]>(page, 'longtasks');
+  const points: [string, number][] = [...marks];
+  if (firstCard !== null) points.push(['(first card seen)', firstCard]);
+  if (complete !== null) points.push(['(complete list seen)', complete]);
+  points.sort((a, b) => a[1] - b[1]);
+  let last = press;
+  const lines = points.map(([name, at]) => {
+    const long = tasks
+      .filter(([s, d]) => s >= last - 1 && s + d <= at + 1)
+      .map(([, d]) => d.toFixed(0));
+    const line = `      ${(at - press).toFixed(0).padStart(6)} ms  +${(at - last).toFixed(0).padStart(5)}  ${name}${long.length ? `   (long tasks ${long.join(', ')} ms)` : ''}`;
+    last = at;
+    return line;
+  });
+  console.error(`    steps from the press:\n${lines.join('\n')}`);
+}
+
 /** Fills the form, presses the button, waits for the complete list; times from the press. */
 async function signIn(tab: Tab, email: string, count: number): Promise<SignIn> {
   const { page } = tab;
@@ -680,6 +711,7 @@ async function signIn(tab: Tab, email: string, count: number): Promise<SignIn> {
     `performance.getEntriesByName('nolari:decrypt-slice').map((e) => e.duration)`,
   )) as number[];
   await page.evaluate(`performance.clearMeasures('nolari:decrypt-slice')`);
+  if (process.env.NOLARI_BENCH_STEPS === '1') await printSteps(page, press, firstCard, complete);
   if (tracing || process.env.NOLARI_BENCH_PROFILE === 'signin') {
     const tasks = await readBench<[number, number][]>(page, 'longtasks');
     console.error(
@@ -711,9 +743,10 @@ async function signIn(tab: Tab, email: string, count: number): Promise<SignIn> {
 }
 
 /**
- * With NOLARI_BENCH_PROFILE=<what> (signin, search or scroll), a CPU profile of that step is
- * written to .tmp/ (read it with bench/profileTasks.ts); answers the function that stops it.
- * (search-trace and scroll-trace write a timeline trace of the step instead.)
+ * With NOLARI_BENCH_PROFILE=<what> (signin, later: the later sign-in, search or scroll), a CPU
+ * profile of that step is written to .tmp/ (read it with bench/profileTasks.ts); answers the
+ * function that stops it. (search-trace and scroll-trace write a timeline trace of the step
+ * instead.)
  */
 async function profileStep(cdp: CDPSession, what: string): Promise<() => Promise<void>> {
   if (process.env.NOLARI_BENCH_PROFILE !== what) return async () => {};
@@ -826,12 +859,25 @@ async function localRound(browser: Browser, url: string, a: Account, v: RoundVal
 
     await loadPage(tab, null);
     await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const stopLaterProfile = await profileStep(tab.cdp, 'later');
     const later = await signIn(tab, a.email, a.count);
+    await stopLaterProfile();
     v['later.firstCard'] = { value: later.firstCard };
     v['later.complete'] = { value: later.complete };
     v['later.longest'] = { value: later.longest };
     v['later.syncIn'] = { value: later.syncIn };
     v['later.syncBytes'] = { value: later.syncBytes };
+    // NOLARI_BENCH_LATER_REPEAT=N: N more later sign-ins, each figure printed on standard error.
+    const repeat = Number(process.env.NOLARI_BENCH_LATER_REPEAT) || 0;
+    for (let i = 0; i < repeat; i++) {
+      await loadPage(tab, null);
+      await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const again = await signIn(tab, a.email, a.count);
+      console.error(
+        `    later sign-in again: first card ${shown(again.firstCard, 'ms')}, ` +
+          `complete list ${shown(again.complete, 'ms')}, longest task ${shown(again.longest, 'ms')}`,
+      );
+    }
   } finally {
     await tab.context.close();
   }

@@ -4,7 +4,12 @@ import { CONNECTION_ERROR_MESSAGE, DEFAULT_SERVER_URL, api } from '../net/api';
 import AuthScreen, { cleanServerText, serverBadgeText } from './AuthScreen';
 import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
-import { FakeVaultServer, type FakeAccount } from '../net/testing/fakeVaultServer';
+import { encryptedRecord, FakeVaultServer, type FakeAccount } from '../net/testing/fakeVaultServer';
+import { cacheGroupKey, HEAD_RECORDS, writeVaultCache } from '../device/vaultCache';
+import { setPlatform } from '../platform/registry';
+import { FakeSecureStore } from '../platform/store/fake';
+import { FakeLog } from '../platform/log/fake';
+import { takeVaultViews } from './vaultViews';
 
 const EMAIL = 'demo@nolari.test';
 const PASSWORD = 'nolari-demo-vault';
@@ -249,6 +254,39 @@ describe('AuthScreen sign-in', () => {
     release();
     await waitFor(() => expect(onAuthenticated).toHaveBeenCalledTimes(1));
     expect(server.count('prelogin')).toBe(1);
+  });
+  describe('with an offline copy on the device', () => {
+    /** The store of a device that synced a vault long enough to keep its first screenful apart. */
+    async function deviceWithCopy(keyHex: string): Promise<Record<string, string>> {
+      const store = new FakeSecureStore();
+      setPlatform({ store, log: new FakeLog(), timers: { setTimeout } });
+      const records = Array.from({ length: 300 }, (_, i) =>
+        encryptedRecord(keyHex, { id: 300 - i, title: `Item ${300 - i}` }),
+      );
+      await writeVaultCache(records, 'c1');
+      return store.snapshot();
+    }
+    const groupReads = () =>
+      fakes.store.calls.filter((c) => c.op === 'getItem' && c.key === cacheGroupKey(0));
+
+    it.each<[string, (s: FakeVaultServer) => void, number]>([
+      ['a sign-in that goes through hands over', () => undefined, HEAD_RECORDS],
+      [
+        'a refused key lets go of',
+        (s) => s.failNext('login', 401, { error: 'Invalid credentials' }),
+        0,
+      ],
+      ['a second factor asked for lets go of', (s) => (s.accounts.get(EMAIL)!.totpCode = '1'), 0],
+    ])('%s the first screenful opened while the server answered', async (_case, arrange, kept) => {
+      await open(await deviceWithCopy(account.encKeyHex));
+      arrange(server);
+      type(EMAIL, PASSWORD);
+      await unlock();
+      expect(takeVaultViews(account.encKeyHex).keptCount).toBe(kept);
+      // The copy's groups are read only for a sign-in that went through.
+      await act(async () => {});
+      expect(groupReads().length > 0).toBe(kept > 0);
+    });
   });
 });
 

@@ -22,7 +22,14 @@ import {
   checkBiometrics,
   type BiometricStatus,
 } from '../device/biometrics';
+import { markStep } from '../platform/timeline';
 import { getSession, getSettings, saveSession, saveSettings } from '../device/store';
+import {
+  continuePreloadedVaultCache,
+  forgetPreloadedVaultCache,
+  preloadedHead,
+  preloadVaultCache,
+} from '../device/vaultCache';
 import { api, DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
 import {
@@ -36,6 +43,7 @@ import {
 import RevealToggle from '../ui/RevealToggle';
 import { theme } from '../ui/theme';
 import { isRecord } from '../core/isRecord';
+import { forgetViewsAhead, openViewsAhead } from './vaultViews';
 
 const { colors, spacing, radii } = theme;
 
@@ -207,14 +215,28 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
     }
     busyRef.current = true;
     setBusy(true);
+    // The offline copy's index, with its first screenful of encrypted records, is read while the
+    // keys are derived and the server answers, so the vault can show as soon as the session is
+    // saved.
+    preloadVaultCache();
     try {
       const loginEmail = email.trim().toLowerCase();
+      markStep('signin:press');
       const prelogin = await api.prelogin(loginEmail);
+      markStep('signin:prelogin');
       const salt = isRecord(prelogin) ? nonEmptyText(prelogin.password_salt) : undefined;
       if (!salt) throw new Error(NO_SALT_MESSAGE);
       const { authKey, encKeyHex } = await deriveAuthAndEncKeysAsync(password, salt);
-      const result = await api.login(loginEmail, authKey, totpCode !== '' ? totpCode : undefined);
+      markStep('signin:derived');
+      const answer = api.login(loginEmail, authKey, totpCode !== '' ? totpCode : undefined);
+      // While the server checks the key, the first screenful of the copy is opened with it.
+      const head = preloadedHead();
+      if (head) openViewsAhead(head, encKeyHex);
+      const result = await answer;
+      markStep('signin:login');
       if (result.requires_2fa) {
+        forgetPreloadedVaultCache();
+        forgetViewsAhead();
         setTotpShown(true);
         busyRef.current = false;
         setBusy(false);
@@ -227,6 +249,8 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
       const masterKeyHex = nonEmptyText(result.master_enc_key_hex) ?? encKeyHex;
       const replaced = await storedToken();
       await saveSession(token, masterKeyHex, user);
+      markStep('signin:saved');
+      continuePreloadedVaultCache();
       // The session this sign-in replaces (kept across a lock) ends on the server too, as a
       // sign-out would end it: without waiting, and whether or not the server can be reached.
       if (replaced !== undefined && replaced !== token) {
@@ -234,6 +258,8 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
       }
       onAuthenticatedRef.current(token, masterKeyHex, user);
     } catch (error) {
+      forgetPreloadedVaultCache();
+      forgetViewsAhead();
       alert('Authentication Failed', messageOf(error) || FALLBACK_LOGIN_FAILURE);
     } finally {
       busyRef.current = false;

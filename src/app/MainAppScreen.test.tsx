@@ -158,6 +158,32 @@ describe('MainAppScreen vault list', () => {
     expect(screen.queryByTestId('vault-loading')).not.toBeOnTheScreen();
   });
 
+  it('shows the front of a long cache while the rest is read, and never counts it as the vault', async () => {
+    setUp();
+    server.items = Array.from({ length: 300 }, (_, i) => record(300 - i, `Cached ${300 - i}`));
+    // The list and the cache work a part per task: the screen's timers must run.
+    const until = (done: () => boolean, what: string) =>
+      actUntil(() => {
+        act(() => fakes.timers.advance(0));
+        return done();
+      }, what);
+    const first = show();
+    await until(() => status() === '300 ITEMS PROTECTED' && cacheWrites().length > 1, 'the cache');
+    first.unmount();
+    const releaseGroup = fakes.store.holdNext('getItem', cacheGroupKey(0));
+    // Offline this time: the sync is over long before the cache has been read.
+    server.failNext('sync', 503, { error: 'Unavailable' });
+    show();
+    expect(await screen.findByText('Cached 300')).toBeOnTheScreen();
+    await waitFor(() => expect(server.count('sync')).toBe(2));
+    await settle();
+    // Only the front is on show: not counted as the vault.
+    expect(status()).toBe('SYNCING...');
+    expect(screen.queryByText('Cached 1')).not.toBeOnTheScreen();
+    releaseGroup();
+    await until(() => status() === '300 ITEMS PROTECTED', 'the whole list');
+  });
+
   it('a later start shows the cache, then asks only for what changed since its cursor', async () => {
     setUp();
     server.items = [record(2, 'Kept'), record(1, 'Deleted elsewhere')];

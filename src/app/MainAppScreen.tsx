@@ -17,17 +17,7 @@ import { SecurityScreen, useSecurityAlertCount } from '../audit';
 import { SettingsScreen } from '../settings';
 import { ExportSheet, formatCount, ImportSheet, type ImportRecord } from '../import';
 import { GeneratorScreen } from '../tools';
-import {
-  AddItemModal,
-  DecryptedViews,
-  ItemDetailModal,
-  OpeningAhead,
-  VaultTab,
-  adoptSearchText,
-  forgetSearchTexts,
-  prepareForSearch,
-  useDecryptedItems,
-} from '../vault';
+import { AddItemModal, ItemDetailModal, OpeningAhead, VaultTab, useDecryptedItems } from '../vault';
 import { theme } from '../ui/theme';
 import { errorMessage } from '../ui/errorAlert';
 import { NoticeProvider, NoticeSlot } from '../ui/NoticeLayer';
@@ -36,6 +26,7 @@ import { CoverProvider, CoverSlot } from '../ui/CoverLayer';
 import { useAutoLock } from './useAutoLock';
 import { useScreenPrivacy } from './useScreenPrivacy';
 import { useVaultSync } from './useVaultSync';
+import { takeVaultViews } from './vaultViews';
 
 const { colors, spacing } = theme;
 
@@ -84,12 +75,9 @@ export default function MainAppScreen({
   const [initialPassword, setInitialPassword] = useState<string | undefined>();
   const [tabBarHeight, setTabBarHeight] = useState(72);
   // Each view gets its search texts worked out as it is decrypted, inside the same short slice.
-  // A worker's views come with their search texts worked out there.
-  const [views] = useState(() => {
-    const made = new DecryptedViews(prepareForSearch, adoptSearchText);
-    made.onForget = forgetSearchTexts;
-    return made;
-  });
+  // A worker's views come with their search texts worked out there. The sign-in may have opened
+  // the first screenful already.
+  const [views] = useState(() => takeVaultViews(masterKeyHex));
   // The session's alerts: closed, and their buttons inert, once the screen goes.
   const [alerts] = useState(() => new AlertScope(() => platform('alerts')));
   useEffect(() => () => alerts.end(), [alerts]);
@@ -101,12 +89,13 @@ export default function MainAppScreen({
 
   // `sync.read`: the list holds the vault as read (the offline copy or the server's answer); the
   // empty list the screen starts with says nothing about the vault.
-  const { items, complete, completeItems } = useDecryptedItems(
-    views,
-    sync.records,
-    masterKeyHex,
-    sync.read,
-  );
+  const {
+    items,
+    complete: opened,
+    completeItems,
+  } = useDecryptedItems(views, sync.records, masterKeyHex, sync.read);
+  // The front of the offline copy, open, is not the whole list.
+  const complete = opened && !sync.partial;
   useEffect(() => setOpening(!complete), [complete]);
   // The badge, the audit and the item count read whole lists only: while a list is still being
   // opened they keep the last one opened to its end, so none of them reports a part of the vault

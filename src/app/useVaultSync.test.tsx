@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import {
   CACHE_INDEX_KEY,
+  HEAD_RECORDS,
   LEGACY_CACHE_KEY,
   cacheGroupKey,
   readVaultCache,
@@ -441,5 +442,63 @@ describe('useVaultSync', () => {
     await act(() => hook.result.current.refresh());
     expect(ids(hook.result.current)).toEqual([2, 1]);
     expect((await readVaultCache()).items.map((r) => r.id)).toEqual([2, 1]);
+  });
+
+  describe('a long cache', () => {
+    // Long enough for several groups; the records need not open, the hook never decrypts.
+    const many = (count: number) =>
+      Array.from({ length: count }, (_, i) => ({ ...rec(0), id: count - i }));
+
+    // The cache is read and written a few groups per task: the screen's timers must run.
+    const until = (done: () => boolean, what: string) =>
+      actUntil(() => {
+        act(() => fakes.timers.advance(0));
+        return done();
+      }, what);
+
+    async function laterStart() {
+      setUp();
+      server.items = many(300);
+      const first = start();
+      await until(() => first.result.current.loaded && !first.result.current.syncing, 'the sync');
+      await until(() => cacheWrites().length > 1, 'the cache write');
+      first.unmount();
+      restart();
+    }
+
+    it('shows its first screenful while the rest is read, marked partial, then the whole copy', async () => {
+      await laterStart();
+      const releaseGroup = fakes.store.holdNext('getItem', cacheGroupKey(0));
+      const releaseSync = server.holdNext('sync');
+      const hook = start();
+      await until(() => hook.result.current.loaded, 'the front of the copy');
+      expect(ids(hook.result.current)).toEqual(
+        server.items.slice(0, HEAD_RECORDS).map((r) => r.id),
+      );
+      expect(hook.result.current).toMatchObject({ partial: true, read: false });
+      releaseGroup();
+      await until(() => !hook.result.current.partial, 'the whole copy');
+      expect(hook.result.current.records).toHaveLength(300);
+      expect(hook.result.current.read).toBe(true);
+      releaseSync();
+      await until(() => hook.result.current.loaded && !hook.result.current.syncing, 'the sync');
+      expect(ids(hook.result.current)).toEqual(server.items.map((r) => r.id));
+      expect(cacheWrites()).toEqual([]);
+    });
+
+    it('whose groups turn out unreadable after the front was shown waits for the sync', async () => {
+      await laterStart();
+      fakes.store.seed(cacheGroupKey(1), '[{"id":');
+      const releaseGroup = fakes.store.holdNext('getItem', cacheGroupKey(1));
+      const releaseSync = server.holdNext('sync');
+      const hook = start();
+      await until(() => hook.result.current.partial, 'the front of the copy');
+      releaseGroup();
+      await until(() => !hook.result.current.partial, 'the end of the cache read');
+      expect(hook.result.current).toMatchObject({ records: [], loaded: false, read: false });
+      releaseSync();
+      await until(() => hook.result.current.loaded && !hook.result.current.syncing, 'the sync');
+      expect(ids(hook.result.current)).toEqual(server.items.map((r) => r.id));
+    });
   });
 });

@@ -14,6 +14,7 @@ import { recordActivity, replaceCachedItem } from '../device/store';
 import { readVaultCache, writeVaultCache } from '../device/vaultCache';
 import { api, type SyncResult } from '../net/api';
 import { platform } from '../platform/registry';
+import { markStep } from '../platform/timeline';
 import type { RawVaultItem } from '../items/items';
 import { keepLocalChanges, type LocalChange } from '../items/localChanges';
 import { replaceRecord as replaceInList } from '../items/records';
@@ -35,6 +36,11 @@ export interface VaultSync {
    * sync's answer), not the empty list a screen starts with: only such a list can be judged.
    */
   read: boolean;
+  /**
+   * True while `records` is only the front of the offline copy (its first screenful, shown while
+   * the rest of it is still being read): not the whole list, nor yet `read`.
+   */
+  partial: boolean;
   /** Asks the server for what changed; a call while one is out joins that one. */
   refresh(): Promise<void>;
   /** A record the server has just stored, put first. */
@@ -73,6 +79,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
   const [syncing, setSyncing] = useState(false);
   const [loaded, setLoaded] = useState(false);
   const [read, setRead] = useState(false);
+  const [partial, setPartial] = useState(false);
 
   // The list and the cursor it was synced to, as the latest reply or change left them.
   const current = useRef<readonly RawVaultItem[]>(NO_RECORDS);
@@ -118,6 +125,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
   const show = useCallback((list: readonly RawVaultItem[]) => {
     current.current = list;
     setRecords(list);
+    setPartial(false);
   }, []);
 
   // A first page is listed only while nothing else is and its sync is still out: the offline copy,
@@ -200,19 +208,40 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
   }, [syncOnce]);
 
   useEffect(() => {
+    markStep('main:mounted');
     alive.current = true;
     let tellCursor!: (cursor: string | undefined) => void;
     cachedCursor.current = new Promise((resolve) => (tellCursor = resolve));
-    cacheRead.current = readVaultCache(tellCursor).then((cached) => {
+    // The front of a long copy shows while the rest of it is read; `current` stays empty until
+    // the whole copy is in, so nothing is ever applied to, or written from, the front alone.
+    let headShown = false;
+    const showHead = (head: readonly RawVaultItem[]) => {
+      if (!alive.current || listReplaced.current) return;
+      headShown = true;
+      markStep('cache:head');
+      setRecords(head);
+      setPartial(true);
+      setLoaded(true);
+    };
+    cacheRead.current = readVaultCache(tellCursor, showHead).then((cached) => {
       // A read that finishes after the first sync (or a local change) is older than the list on
       // show and is dropped, and so is its cursor.
       if (!alive.current || listReplaced.current) return;
+      if (headShown && cached.items.length === 0) {
+        // The copy turned out unreadable after its front was shown: the screen waits for the
+        // sync as it would have without a copy (unless the sync has already ended).
+        setRecords(NO_RECORDS);
+        setPartial(false);
+        if (running.current !== null) setLoaded(false);
+      }
       // An empty copy leaves the screen loading until the sync, but its cursor still serves.
       if (cached.items.length === 0 && cached.cursor === undefined) return;
       current.current = cached.items;
       cursor.current = cached.cursor;
       if (cached.items.length === 0) return;
+      markStep('cache:shown');
       setRecords(cached.items);
+      setPartial(false);
       setLoaded(true);
       setRead((isRead.current = true));
     });
@@ -278,6 +307,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
     syncing,
     loaded,
     read,
+    partial,
     refresh,
     addRecord,
     addRecords,

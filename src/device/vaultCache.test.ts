@@ -5,10 +5,14 @@ import type { RawVaultItem } from '../items/items';
 import { applySyncAnswer } from '../items/syncDelta';
 import {
   CACHE_INDEX_KEY,
+  HEAD_RECORDS,
   LEGACY_CACHE_KEY,
   cacheGroupKey,
   clearVaultCache,
+  continuePreloadedVaultCache,
+  forgetPreloadedVaultCache,
   groupCount,
+  preloadVaultCache,
   readVaultCache,
   writeVaultCache,
 } from './vaultCache';
@@ -219,3 +223,150 @@ describe("today's single-entry cache", () => {
     expect(store.snapshot()).toEqual({});
   });
 });
+
+describe('the first screenful in the index', () => {
+  const index = () => JSON.parse(store.snapshot()[CACHE_INDEX_KEY]) as { head?: unknown };
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+  test('a long copy tells its front before any group is read, then answers the whole list', async () => {
+    const items = vault(1200);
+    await writeVaultCache(items, 'c1');
+    setUp(store.snapshot());
+    const release = store.holdNext('getItem', cacheGroupKey(0));
+    const heads: RawVaultItem[][] = [];
+    const reading = readVaultCache(undefined, (head) => heads.push(head));
+    await tick();
+    expect(heads).toEqual([items.slice(0, HEAD_RECORDS)]);
+    release();
+    expect(await reading).toEqual({ items, cursor: 'c1' });
+    expect(heads).toHaveLength(1);
+  });
+
+  test.each<[string, (snapshot: Record<string, string>) => void]>([
+    // As an older version of the app writes it.
+    ['an index without a front', (s) => (s[CACHE_INDEX_KEY] = withoutHead(s[CACHE_INDEX_KEY]))],
+    [
+      'a front that is not a list',
+      (s) => (s[CACHE_INDEX_KEY] = withoutHead(s[CACHE_INDEX_KEY]).replace('}', ',"head":7}')),
+    ],
+  ])('%s tells nothing early and still reads the whole list', async (_name, change) => {
+    await writeVaultCache(vault(1200), 'c1');
+    const snapshot = store.snapshot();
+    change(snapshot);
+    setUp(snapshot);
+    const heads: unknown[] = [];
+    expect(await readVaultCache(undefined, (head) => heads.push(head))).toEqual({
+      items: vault(1200),
+      cursor: 'c1',
+    });
+    expect(heads).toEqual([]);
+  });
+
+  test('an index without a front gains one once, and no group is written again', async () => {
+    const items = vault(1200);
+    await writeVaultCache(items, 'c1');
+    const snapshot = store.snapshot();
+    snapshot[CACHE_INDEX_KEY] = withoutHead(snapshot[CACHE_INDEX_KEY]);
+    setUp(snapshot);
+    expect(await readVaultCache()).toEqual({ items, cursor: 'c1' });
+    await settled();
+    expect(writes()).toEqual([CACHE_INDEX_KEY]);
+    expect(index().head).toEqual(items.slice(0, HEAD_RECORDS));
+    setUp(store.snapshot());
+    await readVaultCache();
+    await settled();
+    expect(writes()).toEqual([]);
+  });
+
+  test('a copy of one group carries no front; the front changes only with the first records', async () => {
+    await writeVaultCache(vault(100), 'c1');
+    expect(index().head).toBeUndefined();
+    const items = vault(1200);
+    await writeVaultCache(items, 'c1');
+    expect(index().head).toEqual(items.slice(0, HEAD_RECORDS));
+    // A change far down the list leaves the front as it is.
+    store.calls.length = 0;
+    const changed = items.map((r, i) => (i === 900 ? { ...r, title_enc: 'changed' } : r));
+    await writeVaultCache(changed, 'c1');
+    expect(writes()).toHaveLength(1);
+    expect(writes()[0]).not.toBe(CACHE_INDEX_KEY);
+  });
+
+  test('a copy whose groups turn out unreadable answers no list after its front was told', async () => {
+    await writeVaultCache(vault(1200), 'c1');
+    const snapshot = store.snapshot();
+    delete snapshot[cacheGroupKey(3)];
+    setUp(snapshot);
+    const heads: unknown[] = [];
+    expect(await readVaultCache(undefined, (head) => heads.push(head))).toEqual({ items: [] });
+    expect(heads).toHaveLength(1);
+  });
+});
+
+describe('a copy read ahead', () => {
+  const reads = () => store.calls.filter((c) => c.op === 'getItem').map((c) => c.key);
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+  async function storedCopy(count = 1200) {
+    await writeVaultCache(vault(count), 'c1');
+    setUp(store.snapshot());
+  }
+
+  test('reads the index at once and the groups only once allowed; the next read takes it over', async () => {
+    await storedCopy();
+    preloadVaultCache();
+    await tick();
+    expect(reads()).toEqual([CACHE_INDEX_KEY]);
+    continuePreloadedVaultCache();
+    await tick();
+    expect(reads().length).toBe(1 + groupCount(1200));
+    const cursors: (string | undefined)[] = [];
+    const heads: RawVaultItem[][] = [];
+    const read = await readVaultCache(
+      (cursor) => cursors.push(cursor),
+      (head) => heads.push(head),
+    );
+    expect(read).toEqual({ items: vault(1200), cursor: 'c1' });
+    // What was heard before the takeover is told to the one who took it over.
+    expect(cursors).toEqual(['c1']);
+    expect(heads).toEqual([vault(1200).slice(0, HEAD_RECORDS)]);
+    // Nothing was read twice, and the read after it reads afresh.
+    expect(reads().length).toBe(1 + groupCount(1200));
+    await readVaultCache();
+    expect(reads().length).toBe(2 + 2 * groupCount(1200));
+  });
+
+  test('a takeover lets it read the groups without being allowed first', async () => {
+    await storedCopy();
+    preloadVaultCache();
+    await tick();
+    expect(await readVaultCache()).toEqual({ items: vault(1200), cursor: 'c1' });
+  });
+
+  test.each<[string, () => Promise<void>, object]>([
+    ['a write', () => writeVaultCache(vault(5), 'c2'), { items: vault(5), cursor: 'c2' }],
+    ['a removal', () => clearVaultCache(), { items: [] }],
+  ])('is not taken over after %s since it started', async (_name, change, expected) => {
+    await storedCopy();
+    preloadVaultCache();
+    await tick();
+    await change();
+    expect(await readVaultCache()).toEqual(expected);
+  });
+
+  test('forgotten, it stops before the groups and a later read reads afresh', async () => {
+    await storedCopy();
+    preloadVaultCache();
+    await tick();
+    forgetPreloadedVaultCache();
+    await tick();
+    expect(reads()).toEqual([CACHE_INDEX_KEY]);
+    expect(await readVaultCache()).toEqual({ items: vault(1200), cursor: 'c1' });
+    expect(reads().filter((key) => key === CACHE_INDEX_KEY)).toHaveLength(2);
+  });
+});
+
+function withoutHead(indexText: string): string {
+  const { head: _head, ...rest } = JSON.parse(indexText) as Record<string, unknown>;
+  return JSON.stringify(rest);
+}

@@ -3,13 +3,18 @@
 // change writes nothing at all.
 //
 // Entries:
-//   nolari_vault_cache      {"v":2,"groups":G,"order":"<one character per record>","cursor":"…"}
+//   nolari_vault_cache      {"v":2,"groups":G,"order":"<one character per record>","cursor":"…",
+//                            "head":[the first records of the list]}
 //   nolari_vault_cache_<g>  the JSON list of group g's records, in list order (g < G)
 // A record belongs to the group given by a hash of its id, so it stays in its group whatever
 // happens to the others. `order` names, for each place in the list, the group whose next record
 // comes there; it also says how many records each group must hold, so a group that is missing or
 // short makes the whole copy unreadable (an empty list: the next sync brings everything).
 // `cursor` (only when known) is the server's cursor for exactly this list.
+// `head` (only in a copy of more than one group) repeats the first HEAD_RECORDS records, so that
+// the first screenful can be shown as soon as the index is read, before the groups are read and
+// parsed; the groups alone still make up the whole list (a reader that ignores `head` loses
+// nothing), and the list they make up is the one that counts.
 //
 // The earlier form, one entry nolari_cached_raw_items with the whole list, is read once and
 // rewritten in this form.
@@ -17,9 +22,14 @@
 // Reads, writes and the removal run one after the other. A removal (sign-out) calls off every
 // write started before it at its next step, and runs only after the step under way has ended,
 // so nothing a write was doing can re-create an entry once the removal is done.
+//
+// A sign-in can start reading the copy early (`preloadVaultCache`, at the press on the button),
+// while the keys are derived and the server is asked; the next read takes what that one read, as
+// long as nothing has written or removed the copy since it started.
 import type { RawVaultItem } from '../items/items';
 import { platform } from '../platform/registry';
 import { nextTask } from '../platform/timers/nextTask';
+import { markStep } from '../platform/timeline';
 
 export const LEGACY_CACHE_KEY = 'nolari_cached_raw_items';
 export const CACHE_INDEX_KEY = 'nolari_vault_cache';
@@ -28,6 +38,8 @@ export const CACHE_FORMAT = 2;
 export const MAX_CACHE_GROUPS = 32;
 /** About this many records to a group, until MAX_CACHE_GROUPS is reached. */
 export const RECORDS_PER_GROUP = 250;
+/** The records the index repeats from the front of the list: a screenful, and some to spare. */
+export const HEAD_RECORDS = 30;
 
 export const cacheGroupKey = (group: number) => `${CACHE_INDEX_KEY}_${group}`;
 
@@ -45,6 +57,20 @@ interface StoredIndex {
   groups: number;
   order: string;
   cursor?: string;
+  head?: RawVaultItem[];
+}
+
+/** What a read tells as soon as it knows, before its whole list is read. */
+interface ReadListeners {
+  /** The copy's cursor, once the index is read (undefined: none, or no readable index). */
+  onCursor(cursor: string | undefined): void;
+  /** The front of the list, from the index, while the rest is still being read. */
+  onHead(head: RawVaultItem[]): void;
+  /**
+   * Settles once the rest may be read (the large part of the copy): true to read it, false when
+   * the read is no longer wanted.
+   */
+  readRest(): Promise<boolean>;
 }
 
 /** What this process knows the store holds: the groups' records as last read or written. */
@@ -132,6 +158,15 @@ function readIndex(value: unknown): StoredIndex | undefined {
   return index as StoredIndex;
 }
 
+/** The index's head when it is one: a list of records no longer than the list itself. */
+function headOf(index: StoredIndex): RawVaultItem[] | undefined {
+  const head = index.head;
+  if (!Array.isArray(head) || head.length === 0 || head.length >= index.order.length) {
+    return undefined;
+  }
+  return head.every((record) => typeof record === 'object' && record !== null) ? head : undefined;
+}
+
 /** The list the index and its groups make up, or undefined when they do not fit together. */
 function assemble(index: StoredIndex, groups: unknown[]): RawVaultItem[] | undefined {
   const lists: RawVaultItem[][] = [];
@@ -151,27 +186,68 @@ function assemble(index: StoredIndex, groups: unknown[]): RawVaultItem[] | undef
   return items;
 }
 
-async function readNow(onCursor: (cursor: string | undefined) => void): Promise<CachedVault> {
+/**
+ * Group reads under way at a time: enough to keep the store busy, few enough that other work (a
+ * sign-in's replies, the first render) never waits behind a long queue of them.
+ */
+const READS_IN_FLIGHT = 8;
+/** Parsing goes on in one task for about this many characters, then lets other work in. */
+const PARSE_SLICE_CHARS = 1 << 18;
+
+/** Reads and parses groups 0 .. count - 1, each as soon as it is in; rejects when a read fails. */
+async function readGroups(count: number): Promise<unknown[]> {
+  const store = platform('store');
+  const reads: Promise<string | null>[] = [];
+  const ask = (group: number) => {
+    if (group >= count) return;
+    const read = store.getItem(cacheGroupKey(group));
+    // A failure is met when its turn comes; until then it must not count as unhandled.
+    read.catch(() => undefined);
+    reads[group] = read;
+  };
+  for (let group = 0; group < READS_IN_FLIGHT; group++) ask(group);
+  const groups: unknown[] = [];
+  let parsed = 0;
+  for (let group = 0; group < count; group++) {
+    const text = await reads[group];
+    ask(group + READS_IN_FLIGHT);
+    if (parsed >= PARSE_SLICE_CHARS) {
+      await nextTask(platform('timers'));
+      parsed = 0;
+    }
+    parsed += text?.length ?? 0;
+    groups.push(text === null ? [] : parse(text));
+  }
+  return groups;
+}
+
+async function readNow(listeners: ReadListeners): Promise<CachedVault> {
   const store = platform('store');
   knownByStore.delete(store);
   const indexText = await store.getItem(CACHE_INDEX_KEY);
   const index = readIndex(parse(indexText));
-  onCursor(index?.cursor);
+  markStep('cache:index');
+  listeners.onCursor(index?.cursor);
   if (indexText !== null && indexText !== '') {
     if (!index) return { items: [] };
-    const texts = await Promise.all(
-      Array.from({ length: index.groups }, (_, group) => store.getItem(cacheGroupKey(group))),
-    );
-    const groups: unknown[] = [];
-    for (const text of texts) {
-      // Each group is parsed in a task of its own, so a large copy never holds the screen long.
-      if (groups.length > 0) await nextTask(platform('timers'));
-      groups.push(text === null ? [] : parse(text));
-    }
+    const head = headOf(index);
+    if (head) listeners.onHead(head);
+    if (!(await listeners.readRest())) return { items: [] };
+    const groups = await readGroups(index.groups);
+    markStep('cache:groups');
     const items = assemble(index, groups);
     if (!items) return { items: [] };
+    if (index.groups > 1 && !head) {
+      // An index written by an earlier version: it gains its first screenful once (the groups
+      // are the same and are not written again).
+      const wanted = generation;
+      void inTurn(() => writeNow(items, index.cursor, () => true, wanted)).catch((error: unknown) =>
+        platform('log').warn('Failed to cache vault items', error),
+      );
+    }
     return index.cursor === undefined ? { items } : { items, cursor: index.cursor };
   }
+  if (!(await listeners.readRest())) return { items: [] };
   const legacy = parse(await store.getItem(LEGACY_CACHE_KEY));
   if (!Array.isArray(legacy)) return { items: [] };
   const items = legacy as RawVaultItem[];
@@ -214,6 +290,7 @@ async function writeNow(
   }
   const index: StoredIndex = { v: CACHE_FORMAT, groups: count, order };
   if (cursor !== undefined) index.cursor = cursor;
+  if (count > 1) index.head = items.slice(0, HEAD_RECORDS);
   const indexText = JSON.stringify(index);
   const sameCount = previous !== null && previous.groups.length === count;
   let written = 0;
@@ -237,23 +314,115 @@ async function writeNow(
   return true;
 }
 
+/** A read under way, with what it has told so far, for whoever takes it over. */
+class Reading {
+  private cursor: { value: string | undefined } | undefined;
+  private head: RawVaultItem[] | undefined;
+  private listeners: Partial<ReadListeners> = {};
+  private goOn!: (wanted: boolean) => void;
+  private readonly restWanted = new Promise<boolean>((resolve) => (this.goOn = resolve));
+  readonly result: Promise<CachedVault>;
+
+  /** `ahead`: the rest of the copy (its groups) is read only once the read is taken over. */
+  constructor(ahead = false) {
+    if (!ahead) this.goOn(true);
+    this.result = inTurn(() =>
+      readNow({
+        onCursor: (cursor) => this.tellCursor(cursor),
+        onHead: (head) => {
+          this.head = head;
+          this.listeners.onHead?.(head);
+        },
+        readRest: () => this.restWanted,
+      }),
+    )
+      .catch((): CachedVault => ({ items: [] }))
+      .finally(() => this.tellCursor(undefined));
+  }
+
+  private tellCursor(cursor: string | undefined): void {
+    if (this.cursor) return;
+    this.cursor = { value: cursor };
+    this.listeners.onCursor?.(cursor);
+  }
+
+  /** Tells `listeners` what was heard already, then the rest as it comes. */
+  listen(listeners: Partial<ReadListeners>): Promise<CachedVault> {
+    this.listeners = listeners;
+    this.goOn(true);
+    if (this.cursor) listeners.onCursor?.(this.cursor.value);
+    if (this.head) listeners.onHead?.(this.head);
+    return this.result;
+  }
+
+  /** The front of the list, once heard. */
+  headSoFar(): RawVaultItem[] | undefined {
+    return this.head;
+  }
+
+  /** The rest of the copy may be read now. */
+  goOnReading(): void {
+    this.goOn(true);
+  }
+
+  /** Nobody will take this read over: it stops before the rest of the copy. */
+  drop(): void {
+    this.goOn(false);
+  }
+}
+
+// Bumped by every write and removal: a read started before one of them is out of date.
+let changes = 0;
+let preloaded: { reading: Reading; changes: number } | null = null;
+
+/**
+ * Starts reading the copy now, for the next `readVaultCache` to take over: a sign-in starts it at
+ * the press, so the index, with the first screenful, is read while the keys are derived and the
+ * server answers. The groups (the large part) are read once `continuePreloadedVaultCache` is
+ * called or the read is taken over, so that reading them never holds up the sign-in's own steps
+ * (they would take turns in the store). A copy holds encrypted records only; nothing is
+ * decrypted here.
+ */
+export function preloadVaultCache(): void {
+  preloaded?.reading.drop();
+  preloaded = { reading: new Reading(true), changes };
+}
+
+/** The first screenful of the copy read ahead, when its index has been read and has one. */
+export function preloadedHead(): RawVaultItem[] | undefined {
+  return preloaded !== null && preloaded.changes === changes
+    ? preloaded.reading.headSoFar()
+    : undefined;
+}
+
+/** The copy read ahead goes on to its groups (the sign-in is through). */
+export function continuePreloadedVaultCache(): void {
+  preloaded?.reading.goOnReading();
+}
+
+/** Lets go of a copy read ahead that will not be wanted (the sign-in failed). */
+export function forgetPreloadedVaultCache(): void {
+  preloaded?.reading.drop();
+  preloaded = null;
+}
+
 /**
  * The copy of the last sync and its cursor; an empty list when there is none. Never fails.
  * `onCursor` hears the cursor as soon as the index is read, before the groups are (so a sync can
- * start meanwhile); the copy may still turn out unreadable, and then comes without it.
+ * start meanwhile); the copy may still turn out unreadable, and then comes without it. `onHead`
+ * hears the first records of a long copy, when the index has them, before the rest is read; the
+ * list the read then answers is the one that counts (an empty one when the copy turned out
+ * unreadable).
  */
 export function readVaultCache(
   onCursor: (cursor: string | undefined) => void = () => undefined,
+  onHead?: (head: RawVaultItem[]) => void,
 ): Promise<CachedVault> {
-  let told = false;
-  const tell = (cursor: string | undefined) => {
-    if (told) return;
-    told = true;
-    onCursor(cursor);
-  };
-  return inTurn(() => readNow(tell))
-    .catch((): CachedVault => ({ items: [] }))
-    .finally(() => tell(undefined));
+  const ahead = preloaded;
+  preloaded = null;
+  if (ahead !== null && ahead.changes !== changes) ahead.reading.drop();
+  const reading = ahead !== null && ahead.changes === changes ? ahead.reading : new Reading();
+  return reading.listen({ onCursor, onHead });
 }
 
 /**
@@ -267,6 +436,9 @@ export async function writeVaultCache(
   stillWanted: () => boolean = () => true,
 ): Promise<void> {
   const wanted = generation;
+  // A copy read ahead is out of date now (and must not hold this write up).
+  changes++;
+  forgetPreloadedVaultCache();
   try {
     await inTurn(() => writeNow(items, cursor, stillWanted, wanted));
   } catch (error) {
@@ -290,6 +462,8 @@ export function callOffEarlierCacheWrites(): void {
  */
 export function clearVaultCache(): Promise<void> {
   generation++;
+  changes++;
+  forgetPreloadedVaultCache();
   const store = platform('store');
   knownByStore.delete(store);
   return inTurn(async () => {

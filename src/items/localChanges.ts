@@ -2,6 +2,7 @@
 // records it deleted), put back over the list that sync's answer gives: an answer the server made
 // before such a change does not undo it on screen. Pure: loads in plain Node.
 import type { RawVaultItem } from './items';
+import { idKey } from './records';
 
 export type LocalChange =
   /** Records stored here (added, imported, edited); records not on the list go first, in order. */
@@ -22,13 +23,6 @@ function answerIsCurrent(answered: RawVaultItem, local: RawVaultItem): boolean {
   const a = revisionOf(answered);
   const b = revisionOf(local);
   return a !== undefined && b !== undefined && a >= b;
-}
-
-/** Ids compared as texts: a server may send 7 in one answer and "7" in another. */
-function idKey(record: unknown): string | undefined {
-  if (typeof record !== 'object' || record === null) return undefined;
-  const id = (record as { id?: unknown }).id;
-  return typeof id === 'number' || typeof id === 'string' ? String(id) : undefined;
 }
 
 /**

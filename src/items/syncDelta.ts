@@ -7,19 +7,13 @@
 // front in the answer's order and the rest keep their places; a deleted id that the list does
 // not hold changes nothing. Applying the same delta twice gives the same list.
 import type { RawVaultItem } from './items';
+import { idKey } from './records';
 
 export interface SyncAnswer {
   items: RawVaultItem[];
   delta?: boolean;
   deleted?: RawVaultItem['id'][];
   cursor?: string;
-}
-
-/** Ids compared as texts: a server may send 7 in one answer and "7" in another. */
-function idKey(record: unknown): string | undefined {
-  if (typeof record !== 'object' || record === null) return undefined;
-  const id = (record as { id?: unknown }).id;
-  return typeof id === 'number' || typeof id === 'string' ? String(id) : undefined;
 }
 
 /**

@@ -12,14 +12,9 @@ export const COUNT_SLICE_MS = 8;
 /** Items counted between two looks at the clock. */
 const PART = 200;
 
-interface Counted {
-  items: readonly VaultItem[];
-  count: number;
-}
-
 /** `items`: the whole vault, or null while there is none to judge. */
 export function useSecurityAlertCount(items: readonly VaultItem[] | null): number | undefined {
-  const [counted, setCounted] = useState<Counted | null>(null);
+  const [count, setCount] = useState<number | undefined>(undefined);
 
   useEffect(() => {
     if (items === null) return;
@@ -35,7 +30,7 @@ export function useSecurityAlertCount(items: readonly VaultItem[] | null): numbe
         tally.add(items, at, end);
         at = end;
       } while (at < items.length && clock.now() - started < COUNT_SLICE_MS);
-      if (at >= items.length) setCounted({ items, count: tally.count });
+      if (at >= items.length) setCount(tally.count);
       else platform('timers').setTimeout(slice, 0);
     };
     // A short list is counted in this first slice, without waiting for a timer.
@@ -46,5 +41,5 @@ export function useSecurityAlertCount(items: readonly VaultItem[] | null): numbe
     };
   }, [items]);
 
-  return counted?.count;
+  return count;
 }

@@ -50,6 +50,13 @@ async function settled(hook: { result: { current: VaultSync } }) {
   await actUntil(() => hook.result.current.loaded && !hook.result.current.syncing, 'the sync');
 }
 
+/** A first screen that syncs and goes: it leaves the cache and its cursor behind. */
+async function oneSession() {
+  const first = start();
+  await settled(first);
+  first.unmount();
+}
+
 afterEach(() => {
   global.fetch = realFetch;
 });
@@ -70,9 +77,7 @@ describe('useVaultSync', () => {
   it('a later start shows the cache at once, then applies the delta since its cursor', async () => {
     setUp();
     server.items = [rec(2), rec(1)];
-    const first = start();
-    await settled(first);
-    first.unmount();
+    await oneSession();
     // Another device adds one item and deletes another.
     server.items = [rec(3, 'Added'), rec(2)];
     restart();
@@ -91,9 +96,7 @@ describe('useVaultSync', () => {
   it('the sync is sent once the cursor is read, while the rest of the cache is still being read', async () => {
     setUp();
     server.items = [rec(1)];
-    const first = start();
-    await settled(first);
-    first.unmount();
+    await oneSession();
     server.items = [rec(2), rec(1)];
     restart();
     const releaseGroup = fakes.store.holdNext('getItem', cacheGroupKey(0));
@@ -109,9 +112,7 @@ describe('useVaultSync', () => {
   it('a cache whose cursor reads but whose records do not: the delta is set aside, the whole vault fetched', async () => {
     setUp();
     server.items = [rec(1)];
-    const first = start();
-    await settled(first);
-    first.unmount();
+    await oneSession();
     server.items = [rec(2), rec(1)];
     restart();
     fakes.store.seed(cacheGroupKey(0), '[{"id":');
@@ -123,9 +124,7 @@ describe('useVaultSync', () => {
 
   it('an empty vault keeps its cursor too: the later start asks only for what changed', async () => {
     setUp();
-    const first = start();
-    await settled(first);
-    first.unmount();
+    await oneSession();
     server.items = [rec(1)];
     restart();
     const hook = start();
@@ -137,9 +136,7 @@ describe('useVaultSync', () => {
   it('an unchanged vault writes nothing to the cache on a later start or a refresh', async () => {
     setUp();
     server.items = [rec(2), rec(1)];
-    const first = start();
-    await settled(first);
-    first.unmount();
+    await oneSession();
     restart();
     const hook = start();
     await settled(hook);
@@ -181,9 +178,7 @@ describe('useVaultSync', () => {
   it('offline: the cache stays on show, loaded, and the failure is logged', async () => {
     setUp();
     server.items = [rec(1)];
-    const first = start();
-    await settled(first);
-    first.unmount();
+    await oneSession();
     restart();
     server.offline = true;
     const hook = start();

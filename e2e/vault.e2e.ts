@@ -329,8 +329,16 @@ describe('the vault tab and the item detail sheet', () => {
       await closeItem(page);
       await page.getByRole('button', { name: 'Lock vault' }).click();
 
-      await page.getByTestId('email-input').waitFor();
-      await page.getByTestId('email-input').fill(LINKS_EMAIL);
+      // The locked screen fills in the stored account's e-mail once it has read it; typing over
+      // it before then would race that fill.
+      const email = page.getByTestId('email-input');
+      await page.waitForFunction(
+        (expected) =>
+          (document.querySelector('[data-testid="email-input"]') as HTMLInputElement | null)
+            ?.value === expected,
+        DEMO_EMAIL,
+      );
+      await email.fill(LINKS_EMAIL);
       await page.getByTestId('password-input').fill(OTHER_PASSWORD);
       await page.getByText('Unlock Secure Vault', { exact: true }).click();
       await waitForVault(page, 1);

@@ -398,6 +398,26 @@ describe('AuthScreen with the user record but no session', () => {
     await unlock();
     expect(onAuthenticated).toHaveBeenCalledTimes(1);
   });
+
+  it('keeps an e-mail typed before the stored one was read', async () => {
+    fakes = installFakePlatform({
+      store: { nolari_user_profile: JSON.stringify({ email: EMAIL, role: 'user' }) },
+    });
+    const release = fakes.store.holdNext('getItem', 'nolari_user_profile');
+    onAuthenticated = jest.fn();
+    global.fetch = server.fetch as typeof fetch;
+    render(<AuthScreen onAuthenticated={onAuthenticated} />);
+    await actUntil(
+      () => fakes.store.calls.some((c) => c.key === 'nolari_user_profile'),
+      'the stored user read',
+    );
+    fireEvent.changeText(screen.getByTestId('email-input'), 'other@nolari.test');
+    release();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.getByTestId('email-input').props.value).toBe('other@nolari.test');
+  });
 });
 
 describe('AuthScreen biometric card', () => {

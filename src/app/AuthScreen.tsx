@@ -164,9 +164,10 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
         setBiometricStatus(status);
         const kept = await getSession();
         // The user record alone (a browser keeps no token across restarts) still fills in the
-        // e-mail; only a complete session can be unlocked without the server.
+        // e-mail, unless the user has typed one meanwhile; only a complete session can be
+        // unlocked without the server.
         const storedEmail = isRecord(kept.user) ? nonEmptyText(kept.user.email) : undefined;
-        if (storedEmail) setEmail(storedEmail);
+        if (storedEmail) setEmail((typed) => (typed === '' ? storedEmail : typed));
         const stored = completeSession(kept);
         if (!stored) return;
         setHasStoredSession(true);

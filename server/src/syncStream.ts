@@ -12,8 +12,13 @@ import type { SyncCache } from './syncCache';
 import { itemJson } from './itemJson';
 
 const COMMA = Buffer.from(',');
-/** About this many bytes of items are read and written at a time. */
-const PAGE_BYTES = 256 * 1024;
+/**
+ * About this many bytes of items are read and written at a time. Every page is a buffer of its
+ * own that is garbage once written, and the runtime collects young buffers only after some tens of
+ * megabytes of them; pages this small keep the few still in flight at each collection (those that
+ * outlive it and wait for the next full one) to a fraction of that, with many syncs at once.
+ */
+const PAGE_BYTES = 64 * 1024;
 /**
  * An answer up to about this size is made whole and sent as one buffer: streamed, it would go out
  * in page-sized writes, each waiting for the client to take the one before.
@@ -103,7 +108,9 @@ export async function syncAnswer(
     for (;;) {
       const { text, count, last } = await page(after);
       if (count > 0) {
-        yield after ? Buffer.concat([COMMA, text]) : text;
+        // The comma goes on its own: joined to the page, it would copy every page once more.
+        if (after) yield COMMA;
+        yield text;
         after = last;
       }
       if (count < pageItems) break;

@@ -179,7 +179,9 @@ describe('AuthScreen sign-in', () => {
     fireEvent.changeText(screen.getByTestId('totp-input'), '123456');
     await unlock();
     expect(onAuthenticated).toHaveBeenCalledTimes(1);
-    expect(server.requests.at(-1)?.body).toMatchObject({ totp_code: '123456' });
+    expect(server.requests.filter((r) => r.action === 'login').at(-1)?.body).toMatchObject({
+      totp_code: '123456',
+    });
     expect(server.count('prelogin')).toBe(4);
   });
 

@@ -400,6 +400,22 @@ describe('AuthScreen with the user record but no session', () => {
     await unlock();
     expect(onAuthenticated).toHaveBeenCalledTimes(1);
   });
+
+  it('keeps an address typed before the store answers', async () => {
+    fakes = installFakePlatform({
+      store: { nolari_user_profile: JSON.stringify({ email: EMAIL, role: 'user' }) },
+    });
+    const release = fakes.store.holdNext('getItem', 'nolari_user_profile');
+    global.fetch = server.fetch as typeof fetch;
+    render(<AuthScreen onAuthenticated={jest.fn()} />);
+    fireEvent.changeText(screen.getByTestId('email-input'), 'other@example.org');
+    await waitFor(() =>
+      expect(fakes.store.calls.some((c) => c.key === 'nolari_user_profile')).toBe(true),
+    );
+    release();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.getByTestId('email-input').props.value).toBe('other@example.org');
+  });
 });
 
 describe('AuthScreen biometric card', () => {

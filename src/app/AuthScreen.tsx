@@ -168,7 +168,8 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
         // The user record alone (a browser keeps no token across restarts) still fills in the
         // e-mail; only a complete session can be unlocked without the server.
         const storedEmail = isRecord(kept.user) ? nonEmptyText(kept.user.email) : undefined;
-        if (storedEmail) setEmail(storedEmail);
+        // Not over an address typed meanwhile (the store may answer late, behind a cache write).
+        if (storedEmail) setEmail((typed) => (typed === '' ? storedEmail : typed));
         const stored = completeSession(kept);
         if (!stored) return;
         setHasStoredSession(true);

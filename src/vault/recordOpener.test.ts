@@ -86,7 +86,7 @@ describe('opening records on the decryption worker', () => {
     const postedRecords = () =>
       workers.received
         .filter((m) => (m as { type: string }).type === 'records')
-        .reduce((sum, m) => sum + (m as { records: unknown[] }).records.length, 0);
+        .reduce<number>((sum, m) => sum + (m as { records: unknown[] }).records.length, 0);
     let delivered = 0;
     // How far the records posted were ahead of the views back, each time views arrived.
     const ahead: number[] = [];

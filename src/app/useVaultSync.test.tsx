@@ -10,6 +10,7 @@ import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
 import { FIRST_PAGE_RECORDS, useVaultSync, type VaultSync } from './useVaultSync';
+import { askFirstPageAhead } from './firstPageAhead';
 
 const KEY = '4e'.repeat(32);
 const TOKEN = 'token-sync';
@@ -246,7 +247,7 @@ describe('useVaultSync', () => {
     expect(activityWrites()).toEqual([]);
   });
 
-  it('cache writes wait while the screen is still opening the list, then go ahead', async () => {
+  it('cache writes wait while the screen is still opening the list (which no longer says it syncs), then go ahead', async () => {
     setUp();
     server.items = [rec(2), rec(1)];
     const hook = renderHook(
@@ -259,6 +260,7 @@ describe('useVaultSync', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(ids(hook.result.current)).toEqual([2, 1]);
     expect(cacheWrites()).toEqual([]);
+    expect(hook.result.current.syncing).toBe(false);
     hook.rerender({ opening: false });
     await settled(hook);
     expect(await readVaultCache()).toEqual({ items: server.items, cursor: 'fake-1' });
@@ -268,6 +270,27 @@ describe('useVaultSync', () => {
     // One record more than a page holds: the page and the whole answer differ.
     const vault = () => Array.from({ length: FIRST_PAGE_RECORDS + 1 }, (_, i) => rec(100 - i));
     const pages = () => server.requests.filter((r) => r.action === 'sync_first');
+
+    it.each<[string, string, number]>([
+      ['this session is listed without asking again', TOKEN, 1],
+      ['another session is not taken', 'token-other', 2],
+    ])('a page the sign-in asked for ahead for %s', async (_case, token, asked) => {
+      setUp();
+      server.tokens.add('token-other');
+      server.items = vault();
+      const releaseWhole = server.holdNext('sync');
+      askFirstPageAhead(token);
+      const hook = start();
+      await actUntil(() => hook.result.current.loaded, 'the first page');
+      expect(ids(hook.result.current)).toEqual(
+        server.items.slice(0, FIRST_PAGE_RECORDS).map((r) => r.id),
+      );
+      expect(pages()).toHaveLength(asked);
+      releaseWhole();
+      await settled(hook);
+      expect(ids(hook.result.current)).toEqual(server.items.map((r) => r.id));
+      expect(pages()).toHaveLength(asked);
+    });
 
     it('a page that comes first is listed at once, not as the vault read; the whole answer replaces it', async () => {
       setUp();

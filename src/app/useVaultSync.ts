@@ -20,11 +20,12 @@ import { keepLocalChanges, type LocalChange } from '../items/localChanges';
 import { replaceRecord as replaceInList } from '../items/records';
 import { applySyncAnswer } from '../items/syncDelta';
 import { errorMessage } from '../ui/errorAlert';
+import { FIRST_PAGE_RECORDS, takeFirstPageAhead } from './firstPageAhead';
 
 export interface VaultSync {
   /** The encrypted records on show: the offline copy's at first, then the server's. */
   records: readonly RawVaultItem[];
-  /** True while a sync request is out (the list may still change). */
+  /** True while a sync request is out (the list may still change from its answer). */
   syncing: boolean;
   /**
    * False until there is a list worth showing: the offline copy with at least one record, or the
@@ -63,8 +64,7 @@ export interface VaultSync {
 
 const NO_RECORDS: readonly RawVaultItem[] = [];
 
-/** The records of a first page: a screenful of cards and some. */
-export const FIRST_PAGE_RECORDS = 50;
+export { FIRST_PAGE_RECORDS };
 
 export interface VaultSyncOptions {
   /**
@@ -157,9 +157,11 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
         : ((await cachedCursor.current) ?? undefined);
       if (!mayWrite()) return;
       localChanges.current = [];
+      // The sign-in may have asked for the first page already (only the first sync takes it).
+      const pageAhead = takeFirstPageAhead(token);
       if (since === undefined && !listReplaced.current && current.current.length === 0)
         void showFirstPage(
-          api.syncVault(token, undefined, { first: FIRST_PAGE_RECORDS }),
+          pageAhead ?? api.syncVault(token, undefined, { first: FIRST_PAGE_RECORDS }),
           () => out,
         );
       let answer = await api.syncVault(token, since);
@@ -178,6 +180,9 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       if (list !== current.current) show(list);
       setLoaded(true);
       setRead((isRead.current = true));
+      // The list is as current as this answer makes it: the screen stops saying it syncs while
+      // the copy is written (which waits for the list to be opened, and takes a while).
+      setSyncing(false);
       if (!unchanged) {
         await writesAllowed();
         // A change made meanwhile (an add or a delete here) is not this answer's list: the copy

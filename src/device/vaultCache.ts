@@ -360,6 +360,11 @@ class Reading {
     return this.head;
   }
 
+  /** The cursor, once heard (`value` undefined: the copy has none). */
+  cursorSoFar(): { value: string | undefined } | undefined {
+    return this.cursor;
+  }
+
   /** The rest of the copy may be read now. */
   goOnReading(): void {
     this.goOn(true);
@@ -392,6 +397,16 @@ export function preloadVaultCache(): void {
 export function preloadedHead(): RawVaultItem[] | undefined {
   return preloaded !== null && preloaded.changes === changes
     ? preloaded.reading.headSoFar()
+    : undefined;
+}
+
+/**
+ * The cursor of the copy read ahead, once its index has been read (`value` undefined: the copy has
+ * none, or there is no copy); undefined while not known yet.
+ */
+export function preloadedCursor(): { value: string | undefined } | undefined {
+  return preloaded !== null && preloaded.changes === changes
+    ? preloaded.reading.cursorSoFar()
     : undefined;
 }
 

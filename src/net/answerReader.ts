@@ -73,6 +73,14 @@ function startWorker(): WorkerChannel | null {
   }
 }
 
+function prepareNextWorker(): void {
+  try {
+    installedPlatform('workers')?.prepare?.();
+  } catch {
+    // Only a head start: the next worker starts when it is wanted.
+  }
+}
+
 /** Whether answers are read as bytes here: only where a worker may read them. */
 function readsInBackground(): boolean {
   return installedPlatform('workers') !== undefined && typeof TextDecoder === 'function';
@@ -87,6 +95,8 @@ export function readJsonAnswer(bytes: ArrayBuffer): Promise<unknown> {
     return Promise.resolve().then(() => readOnPage(bytes));
   const channel = startWorker();
   if (!channel) return Promise.resolve().then(() => readOnPage(bytes));
+  // This answer took the worker started ahead; the list it holds will want another to open it.
+  prepareNextWorker();
   return new Promise((resolve, reject) => {
     let over = false;
     let answer: Record<string, unknown> | null = null;

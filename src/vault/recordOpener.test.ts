@@ -81,6 +81,36 @@ describe('opening records on the decryption worker', () => {
     expect(workers.closed).toBe(1);
   });
 
+  it('keeps a long list going to the worker part by part as its views come back, to the end', async () => {
+    const list = records(4 * POST_PART + 1);
+    const postedRecords = () =>
+      workers.received
+        .filter((m) => (m as { type: string }).type === 'records')
+        .reduce<number>((sum, m) => sum + (m as { records: unknown[] }).records.length, 0);
+    let delivered = 0;
+    // How far the records posted were ahead of the views back, each time views arrived.
+    const ahead: number[] = [];
+    let done = false;
+    openInBackground(list, KEY, {
+      onViews: (_start, views) => {
+        ahead.push(postedRecords() - delivered);
+        delivered += views.length;
+      },
+      onDone: () => (done = true),
+      onFailed: () => undefined,
+    });
+    await until(() => done);
+    expect(delivered).toBe(list.length);
+    expect(workers.received.slice(1)).toEqual(
+      [0, 1, 2, 3, 4].map((part) => ({
+        type: 'records',
+        records: list.slice(part * POST_PART, (part + 1) * POST_PART),
+      })),
+    );
+    // Never more than two parts ahead of what the worker has sent back.
+    expect(Math.max(...ahead)).toBeLessThanOrEqual(2 * POST_PART);
+  });
+
   it('opens what the wrong key cannot read as placeholders, as the page does', async () => {
     const { got } = open(records(3), 'a1'.repeat(32));
     await until(() => got.done);

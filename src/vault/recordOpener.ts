@@ -9,7 +9,8 @@
 //                    { type: 'done', count }
 //                    { type: 'failed' }
 // The records go over in parts, each posted in a task of its own: copying a whole large vault
-// into one message would hold the page for as long as the copy takes.
+// into one message would hold the page for as long as the copy takes. The worker is kept at most
+// two parts ahead of the views it has sent back.
 // A worker serves one list and is ended when it is done or no longer wanted (cancel), which also
 // takes the key out of its memory.
 import { forgetKeySchedules } from '../core/crypto';
@@ -155,11 +156,27 @@ export function openInBackground(
     handlers.onFailed();
   };
   let delivered = 0;
+  // Records posted so far. The next part goes as the worker's views show it is down to its last
+  // part, so it always has one to go on with, and the page posts no sooner than it must (nor
+  // waits on a timer between parts).
+  let posted = 0;
+  const postPart = () => {
+    if (over || posted >= records.length) return;
+    try {
+      line.post({ type: 'records', records: records.slice(posted, posted + POST_PART) });
+    } catch {
+      // A record the browser cannot copy: the rest is opened by the caller.
+      fail();
+      return;
+    }
+    posted = Math.min(records.length, posted + POST_PART);
+  };
   line.listen((message) => {
     if (over || !isReply(message)) return;
     if (message.type === 'views' && message.start === delivered && Array.isArray(message.views)) {
       delivered += message.views.length;
       handlers.onViews(message.start, message.views);
+      if (posted - delivered <= POST_PART) postPart();
     } else if (message.type === 'done' && delivered === records.length) {
       end();
       handlers.onDone();
@@ -167,21 +184,9 @@ export function openInBackground(
       fail();
     }
   }, fail);
-  const timers = installedPlatform('timers');
-  const postPart = (from: number) => {
-    if (over) return;
-    try {
-      line.post({ type: 'records', records: records.slice(from, from + POST_PART) });
-    } catch {
-      // A record the browser cannot copy: the rest is opened by the caller.
-      fail();
-      return;
-    }
-    const next = from + POST_PART;
-    if (next >= records.length) return;
-    void nextTask(timers).then(() => postPart(next));
-  };
   line.post({ type: 'open', keyHex, total: records.length } satisfies OpenRequest);
-  postPart(0);
+  postPart();
+  // A second part in a task of its own: copying both in one would hold the page twice as long.
+  void nextTask(installedPlatform('timers')).then(postPart);
   return { cancel: end };
 }

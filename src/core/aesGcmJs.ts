@@ -120,16 +120,18 @@ function scheduleFor(keyHex: string): KeySchedule | undefined {
 // Working memory of decryption. Small typed arrays that V8 keeps inside its heap cost a copy
 // each time the cipher code looks at their `.buffer`, so the bytes of an envelope are decoded
 // into one reusable area over a real ArrayBuffer instead; every call wipes what it used.
-let arena = new Uint8Array(new ArrayBuffer(4096));
-let arenaView = new DataView(arena.buffer);
+let arenaBytes = new ArrayBuffer(4096);
+let arena = new Uint8Array(arenaBytes);
+let arenaView = new DataView(arenaBytes);
 const LENGTHS = new Uint8Array(16);
 const TAG = new Uint8Array(16);
 const BLOCK = new Uint8Array(16);
 
 export function arenaOf(bytes: number): Uint8Array {
   if (arena.length < bytes) {
-    arena = new Uint8Array(new ArrayBuffer(Math.max(bytes, 2 * arena.length)));
-    arenaView = new DataView(arena.buffer);
+    arenaBytes = new ArrayBuffer(Math.max(bytes, 2 * arena.length));
+    arena = new Uint8Array(arenaBytes);
+    arenaView = new DataView(arenaBytes);
   }
   return arena;
 }
@@ -137,6 +139,11 @@ export function arenaOf(bytes: number): Uint8Array {
 /** A DataView over the arena that arenaOf last returned. */
 export function arenaDataView(): DataView {
   return arenaView;
+}
+
+/** The buffer of the arena that arenaOf last returned. */
+export function arenaBuffer(): ArrayBuffer {
+  return arenaBytes;
 }
 
 /**
@@ -213,7 +220,7 @@ export function openAesGcmJs(
     }
   }
   // The plaintext goes into the arena, after the sealed bytes if those are there already.
-  const inArena = sealed.buffer === arena.buffer;
+  const inArena = sealed.buffer === arenaBytes;
   const start = inArena ? (sealed.byteOffset + sealed.length + 3) & ~3 : 0;
   const area = inArena ? arena : arenaOf(n);
   const out = area.subarray(start, start + n);

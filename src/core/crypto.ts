@@ -8,7 +8,7 @@
 //
 // The module loads unchanged in Node, browsers and Hermes: it needs nothing from the platform but
 // `crypto.getRandomValues` (for IVs), and uses `crypto.subtle` only when it happens to be there.
-import { arenaDataView, arenaOf, isAesKeyLength } from './aesGcmJs';
+import { arenaBuffer, arenaDataView, arenaOf, isAesKeyLength } from './aesGcmJs';
 import { bytesToHex, hexDigitsByCodes, hexDigitsByParseInt, hexToBytes } from './hex';
 import { sha256 } from './pbkdf2';
 import { utf8Encode } from './utf8';
@@ -219,6 +219,12 @@ function openCompact(keyHex: string, text: string): string | undefined | null {
     const view = arenaDataView();
     hexDigitsByParseInt(text, 7, ivEnd, view, 0);
     hexDigitsByParseInt(text, ivEnd + 8, ctEnd, view, at);
+    const port = service();
+    if (port.aesGcmOpenIn) {
+      // As ranges of the arena's buffer, for a service that would only take the views apart.
+      if (size < 16 || ivSize < MIN_IV_BYTES) return undefined;
+      return port.aesGcmOpenIn(keyHex, arenaBuffer(), 0, ivSize, at, size);
+    }
     iv = area.subarray(0, ivSize);
     sealed = area.subarray(at, at + size);
   } else {

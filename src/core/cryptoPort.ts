@@ -31,6 +31,19 @@ export interface CryptoPort {
    * not verify. Callers pass an IV of at least 8 bytes and at least 16 sealed bytes. Never throws.
    */
   aesGcmOpen(keyHex: string, iv: Uint8Array, sealed: Uint8Array): string | undefined;
+  /**
+   * The same as aesGcmOpen with the IV and the sealed bytes as ranges of one buffer: the IV at
+   * [ivAt, ivAt + ivSize), the sealed bytes at [sealedAt, sealedAt + sealedSize). For services
+   * that hand native code whole buffers, which then need no views made and taken apart again.
+   */
+  aesGcmOpenIn?(
+    keyHex: string,
+    buffer: ArrayBuffer,
+    ivAt: number,
+    ivSize: number,
+    sealedAt: number,
+    sealedSize: number,
+  ): string | undefined;
   /** Wipes and drops whatever it keeps about keys (the vault locked, the user signed out). */
   forgetKeys(): void;
 }

@@ -250,7 +250,11 @@ export function utf8DecodeByUri(bytes: Uint8Array): string {
 function decodeByUri(bytes: Uint8Array): string {
   const n = bytes.length;
   const start = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  const codes = unitsToString(start === 0 ? bytes : bytes.subarray(start), n - start);
+  // Most plaintexts have no BOM and fit in one call of fromCharCode.
+  const codes =
+    start === 0 && n <= CHUNK_UNITS
+      ? String.fromCharCode.apply(null, bytes as unknown as number[])
+      : unitsToString(start === 0 ? bytes : bytes.subarray(start), n - start);
   if (!NOT_ASCII.test(codes)) return codes;
   try {
     return decodeURIComponent(escape(codes));

@@ -132,22 +132,26 @@ export function nodeApiCrypto(
     lastAlgorithm = '';
   }
 
-  function openDirect(open: DirectGcmOpen, keyHex: string, iv: Uint8Array, sealed: Uint8Array) {
+  /** Opens the IV at ivBytes[ivAt, +ivSize) and the sealed bytes at bytes[at, +size). */
+  function openDirect(
+    open: DirectGcmOpen,
+    keyHex: string,
+    ivBytes: ArrayBuffer,
+    ivAt: number,
+    ivSize: number,
+    bytes: ArrayBuffer,
+    at: number,
+    size: number,
+  ) {
     let plain: Uint8Array | undefined;
     try {
       if (keyHex !== lastKeyHex && !keyOf(keyHex)) return undefined;
       if (!lastKeyBuffer) return undefined;
-      // The ciphertext and the tag as buffers of their own, one copy each from the sealed bytes.
-      const n = sealed.length - 16;
-      const from = sealed.byteOffset;
-      const bytes = sealed.buffer as ArrayBuffer;
-      plain = open(
-        lastAlgorithm,
-        lastKeyBuffer,
-        exactBuffer(iv),
-        bytes.slice(from, from + n),
-        bytes.slice(from + n, from + n + 16),
-      );
+      // The IV, the ciphertext and the tag as buffers of their own, one copy each.
+      const iv =
+        ivAt === 0 && ivSize === ivBytes.byteLength ? ivBytes : ivBytes.slice(ivAt, ivAt + ivSize);
+      const n = at + size - 16;
+      plain = open(lastAlgorithm, lastKeyBuffer, iv, bytes.slice(at, n), bytes.slice(n, n + 16));
       return utf8Decode(plain);
     } catch {
       return undefined;
@@ -198,7 +202,18 @@ export function nodeApiCrypto(
   }
 
   function aesGcmOpen(keyHex: string, iv: Uint8Array, sealed: Uint8Array): string | undefined {
-    if (directOpen) return openDirect(directOpen, keyHex, iv, sealed);
+    if (directOpen) {
+      return openDirect(
+        directOpen,
+        keyHex,
+        iv.buffer as ArrayBuffer,
+        iv.byteOffset,
+        iv.length,
+        sealed.buffer as ArrayBuffer,
+        sealed.byteOffset,
+        sealed.length,
+      );
+    }
     let body: Uint8Array = NO_BYTES;
     let rest: Uint8Array = NO_BYTES;
     try {
@@ -226,12 +241,17 @@ export function nodeApiCrypto(
     }
   }
 
+  const open = directOpen;
   return {
     kind: 'native',
     pbkdf2Sha256,
     pbkdf2Sha256Async,
     aesGcmSeal,
     aesGcmOpen,
+    aesGcmOpenIn: open
+      ? (keyHex, buffer, ivAt, ivSize, sealedAt, sealedSize) =>
+          openDirect(open, keyHex, buffer, ivAt, ivSize, buffer, sealedAt, sealedSize)
+      : undefined,
     forgetKeys,
   };
 }

@@ -10,6 +10,19 @@ const sameBytes = (a: Uint8Array, b: Uint8Array) => bytesToHex(a) === bytesToHex
 
 const counting = (n: number, from: number) => Uint8Array.from({ length: n }, (_, i) => from + i);
 
+/** aesGcmOpenIn over one buffer holding the IV and the sealed bytes, neither at its start. */
+function openIn(
+  open: NonNullable<CryptoPort['aesGcmOpenIn']>,
+  keyHex: string,
+  iv: Uint8Array,
+  sealed: Uint8Array,
+): string | undefined {
+  const bytes = new Uint8Array(3 + iv.length + 5 + sealed.length + 7);
+  bytes.set(iv, 3);
+  bytes.set(sealed, 8 + iv.length);
+  return open(keyHex, bytes.buffer, 3, iv.length, 8 + iv.length, sealed.length);
+}
+
 /** Whether `candidate` derives, seals and opens as the JavaScript core does. Never throws. */
 export function agreesWithJsCore(candidate: CryptoPort): boolean {
   try {
@@ -30,6 +43,9 @@ export function agreesWithJsCore(candidate: CryptoPort): boolean {
       const sealed = candidate.aesGcmSeal(key, iv, utf8Encode(text));
       if (!sameBytes(sealed, jsCrypto.aesGcmSeal(key, iv, utf8Encode(text)))) return false;
       if (candidate.aesGcmOpen(keyHex, iv, sealed) !== text) return false;
+      if (candidate.aesGcmOpenIn && openIn(candidate.aesGcmOpenIn, keyHex, iv, sealed) !== text) {
+        return false;
+      }
       if (candidate.aesGcmOpen(keyHex, iv, candidate.aesGcmSeal(key, iv, new Uint8Array(0))) !== '')
         return false;
       sealed[sealed.length - 1] ^= 1;

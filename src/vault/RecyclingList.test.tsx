@@ -91,15 +91,14 @@ describe('RecyclingList', () => {
     scrollTo(8 + 80 * 50);
     const fewer = items.filter((t) => t.endsWith('7'));
     rerender(list(fewer, 'b'));
-    // The 6 rows on show first, in the rows that were there; the other 2 after the next frame,
-    // in the 2 rows that waited hidden meanwhile.
+    // The 6 rows on show first, in the rows that were there (none of the old list kept, not
+    // even hidden); the other 2 after the next frame.
     expect(shown()).toEqual(fewer.slice(0, 6));
-    expect(everyRow()).toHaveLength(8);
+    expect(everyRow()).toEqual(fewer.slice(0, 6));
     expect(mounts).toBe(8);
     nextFrame();
     expect(shown()).toEqual(fewer.slice(0, 8));
-    expect(everyRow()).toEqual(fewer.slice(0, 8));
-    expect(mounts).toBe(8);
+    expect(mounts).toBe(10);
   });
 
   it('keeps no hidden rows of an earlier list once the new list is whole', () => {

@@ -77,14 +77,10 @@ interface SlotProps<T> {
   /** The slot's place across the list and its height, the same for every slot. */
   box: ViewStyle;
   renderRow: (item: T, index: number) => ReactElement;
-  /** Left out of the page (and out of reach of a screen reader) until it shows a row again. */
-  hidden: boolean;
 }
 
-function SlotView<T>({ item, index, top, box, renderRow, hidden }: SlotProps<T>) {
-  return (
-    <View style={[slotStyle, box, hidden ? hiddenStyle : { top }]}>{renderRow(item, index)}</View>
-  );
+function SlotView<T>({ item, index, top, box, renderRow }: SlotProps<T>) {
+  return <View style={[slotStyle, box, { top }]}>{renderRow(item, index)}</View>;
 }
 const Slot = memo(SlotView) as typeof SlotView;
 
@@ -161,16 +157,11 @@ function RowsView({
     () => ({ left: paddingHorizontal, right: paddingHorizontal, height: rowPitch }),
     [paddingHorizontal, rowPitch],
   );
-  // What each slot showed last: a slot waiting for the next frame keeps it, hidden.
-  const shownRows = useRef<{ item: unknown; index: number }[]>([]);
-  const before = shownRows.current;
-  const now: { item: unknown; index: number }[] = [];
   // Slot s shows the one row of the window whose index is s modulo the number of slots; the
   // slots keep their order, so scrolling moves no element, it only changes what a slot shows.
   const slots: ReactElement[] = [];
   for (let slot = 0; slot < count; slot++) {
     const index = first + ((slot - (first % count) + count) % count);
-    now.push({ item: data[index], index });
     slots.push(
       <Slot
         key={slot}
@@ -179,31 +170,9 @@ function RowsView({
         top={paddingTop + index * rowPitch}
         box={box}
         renderRow={renderRow}
-        hidden={false}
       />,
     );
   }
-  // Until the rows out of sight are rendered, the slots that will show them keep what they
-  // showed, hidden: taking them away and making them again a frame later costs more than that.
-  // Slots the window no longer needs once it is whole are taken away then.
-  if (!overscanned) {
-    for (let slot = count; slot < before.length; slot++) {
-      const { item, index } = before[slot];
-      now.push(before[slot]);
-      slots.push(
-        <Slot
-          key={slot}
-          item={item}
-          index={index}
-          top={paddingTop + index * rowPitch}
-          box={box}
-          renderRow={renderRow}
-          hidden
-        />,
-      );
-    }
-  }
-  shownRows.current = now;
   return (
     <View style={{ height: paddingTop + data.length * rowPitch + paddingBottom }}>{slots}</View>
   );
@@ -320,4 +289,3 @@ export default function RecyclingList<T>({
 const slotStyle = StyleSheet.create({
   slot: { position: 'absolute', contain: 'strict' } as ViewStyle,
 }).slot;
-const hiddenStyle = StyleSheet.create({ hidden: { display: 'none' } }).hidden;

@@ -53,6 +53,11 @@ export default function IconButton({
           ],
     [style],
   );
+  // The same glyph as before is not drawn again when the button shows another row's item.
+  const icon = useMemo(
+    () => <Ionicons name={glyph} size={size} color={color} />,
+    [glyph, size, color],
+  );
   return (
     <Pressable
       testID={testID}
@@ -67,7 +72,7 @@ export default function IconButton({
       onPress={onPress}
       style={pressableStyle}
     >
-      <Ionicons name={glyph} size={size} color={color} />
+      {icon}
     </Pressable>
   );
 }

@@ -3,7 +3,7 @@
 // same height, so lists can place rows without measuring them.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, type ComponentProps } from 'react';
+import { memo, useCallback, type ComponentProps, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
 import { theme } from '../ui/theme';
 import CopyButton from '../ui/CopyButton';
@@ -37,11 +37,33 @@ export interface ItemCardProps {
   onCopyNotice?: (text: string) => void;
 }
 
+// The parts that never change with the item are made once, so a card that shows another item
+// renders only what differs: a list row that scrolls into view hands its card a new item, and
+// React passes over an element it has rendered before.
+const iconBoxes = new Map<string, ReactElement>();
+
+function iconBoxOf(itemType: string): ReactElement {
+  let box = iconBoxes.get(itemType);
+  if (box === undefined) {
+    const icon = itemTypeIcon(itemType);
+    box = (
+      <View style={styles.iconBox}>
+        <MaterialCommunityIcons
+          name={icon.glyph as ComponentProps<typeof MaterialCommunityIcons>['name']}
+          size={22}
+          color={iconColor(icon.color)}
+        />
+      </View>
+    );
+    iconBoxes.set(itemType, box);
+  }
+  return box;
+}
+
 // The card is drawn for every row that scrolls or searches into view, so it keeps its host
 // elements few: the copy buttons sit in the card itself (no box around them), the title stands
 // alone unless the star goes beside it, and every style is made once here, not per render.
 function ItemCard({ item, onPress, onCopyNotice }: ItemCardProps) {
-  const icon = itemTypeIcon(item.item_type);
   const subtitle = itemSubtitle(item);
   const isLogin = item.item_type === 'login';
   const isAddress = item.item_type === 'address';
@@ -71,30 +93,22 @@ function ItemCard({ item, onPress, onCopyNotice }: ItemCardProps) {
         onPress={open}
         style={mainStyle}
       >
-        <View style={styles.iconBox}>
-          <MaterialCommunityIcons
-            name={icon.glyph as ComponentProps<typeof MaterialCommunityIcons>['name']}
-            size={22}
-            color={iconColor(icon.color)}
-          />
-        </View>
+        {iconBoxOf(item.item_type)}
         <View style={styles.texts}>
           {item.favorite ? (
             <View style={styles.titleRow}>
               {title}
-              <Ionicons testID="favorite-star" name="star" size={12} color={colors.amber} />
+              {STAR}
             </View>
           ) : (
             title
           )}
-          <WordBreak />
+          {WORD_BREAK}
           <Text style={styles.subtitle} numberOfLines={1}>
             {subtitle}
           </Text>
         </View>
-        {!isLogin && !isAddress ? (
-          <Ionicons name="chevron-forward" size={18} color={colors.textDim} />
-        ) : null}
+        {!isLogin && !isAddress ? CHEVRON : null}
       </Pressable>
       {username ? (
         <CopyButton
@@ -183,6 +197,10 @@ const styles = StyleSheet.create({
   subtitle: { color: colors.textMuted, fontSize: 13, marginTop: 3 },
   nextButton: { marginLeft: spacing.sm },
 });
+
+const STAR = <Ionicons testID="favorite-star" name="star" size={12} color={colors.amber} />;
+const CHEVRON = <Ionicons name="chevron-forward" size={18} color={colors.textDim} />;
+const WORD_BREAK = <WordBreak />;
 
 const mainPressed = [styles.main, styles.pressed];
 const mainStyle = ({ pressed }: PressableStateCallbackType) =>

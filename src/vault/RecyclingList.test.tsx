@@ -53,6 +53,10 @@ describe('RecyclingList', () => {
     />
   );
   const shown = () => screen.queryAllByTestId('row').map((r) => r.props.children as string);
+  const everyRow = () =>
+    screen
+      .queryAllByTestId('row', { includeHiddenElements: true })
+      .map((r) => r.props.children as string);
   const sorted = (texts: string[]) => [...texts].sort();
   const scrollTo = (y: number) =>
     fireEvent.scroll(screen.getByTestId('list'), { nativeEvent: { contentOffset: { x: 0, y } } });
@@ -87,12 +91,24 @@ describe('RecyclingList', () => {
     scrollTo(8 + 80 * 50);
     const fewer = items.filter((t) => t.endsWith('7'));
     rerender(list(fewer, 'b'));
-    // The 6 rows on show first, in the rows that were there; the other 2 after the next frame.
+    // The 6 rows on show first, in the rows that were there (none of the old list kept, not
+    // even hidden); the other 2 after the next frame.
     expect(shown()).toEqual(fewer.slice(0, 6));
+    expect(everyRow()).toEqual(fewer.slice(0, 6));
     expect(mounts).toBe(8);
     nextFrame();
     expect(shown()).toEqual(fewer.slice(0, 8));
     expect(mounts).toBe(10);
+  });
+
+  it('keeps no hidden rows of an earlier list once the new list is whole', () => {
+    const { rerender } = render(list(items));
+    fireEvent(screen.getByTestId('list'), 'layout', { nativeEvent: { layout: { height: 400 } } });
+    scrollTo(8 + 80 * 50);
+    rerender(list(['item 7', 'item 77'], 'b'));
+    expect(shown()).toEqual(['item 7', 'item 77']);
+    nextFrame();
+    expect(everyRow()).toEqual(['item 7', 'item 77']);
   });
 
   it('renders the whole window at once when scrolled before the next frame', () => {

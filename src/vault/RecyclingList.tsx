@@ -3,12 +3,16 @@
 // its own offset, so when the list scrolls by one row, the row leaving one end takes the item
 // entering at the other, and only that row renders again. A new list of items renders the rows
 // on show in place instead of mounting new ones, and only those on show at first: the rows
-// beyond the visible part follow once that frame is drawn.
+// beyond the visible part follow once that frame is drawn. The items reach the rows past the
+// scroll view: a new list renders the rows, not the scroll view around them.
 import {
+  createContext,
   memo,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ReactElement,
@@ -70,45 +74,47 @@ interface SlotProps<T> {
   item: T;
   index: number;
   top: number;
-  left: number;
-  right: number;
-  height: number;
+  /** The slot's place across the list and its height, the same for every slot. */
+  box: ViewStyle;
   renderRow: (item: T, index: number) => ReactElement;
 }
 
-function SlotView<T>({ item, index, top, left, right, height, renderRow }: SlotProps<T>) {
-  return <View style={[styles.slot, { top, left, right, height }]}>{renderRow(item, index)}</View>;
+function SlotView<T>({ item, index, top, box, renderRow }: SlotProps<T>) {
+  return <View style={[slotStyle, box, { top }]}>{renderRow(item, index)}</View>;
 }
 const Slot = memo(SlotView) as typeof SlotView;
 
-interface RowsProps<T> {
+/** What changes with every new list: handed to the rows past the scroll view. */
+interface RowsInput<T> {
   data: readonly T[];
-  rowPitch: number;
   renderRow: (item: T, index: number) => ReactElement;
+  resetKey: string;
+}
+const RowsInputContext = createContext<RowsInput<unknown> | null>(null);
+
+interface RowsProps {
+  rowPitch: number;
   paddingTop: number;
   paddingBottom: number;
   paddingHorizontal: number;
   initialRows: number;
   overscanRows: number;
   viewport: number | null;
-  resetKey: string;
   /** Hands the rows their scroll offset setter: scrolling renders them, not the scroll view. */
   connect: (setOffset: ((y: number) => void) | null) => void;
 }
 
-function RowsView<T>({
-  data,
+function RowsView({
   rowPitch,
-  renderRow,
   paddingTop,
   paddingBottom,
   paddingHorizontal,
   initialRows,
   overscanRows,
   viewport,
-  resetKey,
   connect,
-}: RowsProps<T>) {
+}: RowsProps) {
+  const { data, renderRow, resetKey } = useContext(RowsInputContext)!;
   // The first row of the scroll offset; a scroll within one row changes nothing.
   const [topRow, setTopRow] = useState(0);
   // Whether the rows beyond the visible part are rendered too.
@@ -147,6 +153,10 @@ function RowsView<T>({
     { rowPitch, paddingTop, initialRows, overscanRows: overscanned ? overscanRows : 0 },
     data.length,
   );
+  const box = useMemo(
+    () => ({ left: paddingHorizontal, right: paddingHorizontal, height: rowPitch }),
+    [paddingHorizontal, rowPitch],
+  );
   // Slot s shows the one row of the window whose index is s modulo the number of slots; the
   // slots keep their order, so scrolling moves no element, it only changes what a slot shows.
   const slots: ReactElement[] = [];
@@ -158,9 +168,7 @@ function RowsView<T>({
         item={data[index]}
         index={index}
         top={paddingTop + index * rowPitch}
-        left={paddingHorizontal}
-        right={paddingHorizontal}
-        height={rowPitch}
+        box={box}
         renderRow={renderRow}
       />,
     );
@@ -169,7 +177,7 @@ function RowsView<T>({
     <View style={{ height: paddingTop + data.length * rowPitch + paddingBottom }}>{slots}</View>
   );
 }
-const Rows = memo(RowsView) as typeof RowsView;
+const Rows = memo(RowsView);
 
 export default function RecyclingList<T>({
   data,
@@ -213,40 +221,71 @@ export default function RecyclingList<T>({
     rowsOffset.current?.(scrolledTo.current);
   }, []);
 
-  const empty = data.length === 0;
-  return (
-    <ScrollView
-      ref={scroller}
-      testID={testID}
-      style={style}
-      onLayout={onLayout}
-      onScroll={onScroll}
-      scrollEventThrottle={16}
-      refreshControl={refreshControl}
-      keyboardShouldPersistTaps={keyboardShouldPersistTaps}
-      contentContainerStyle={empty ? emptyContentStyle : undefined}
-    >
-      {empty ? (
-        emptyContent
-      ) : (
-        <Rows
-          data={data}
-          rowPitch={rowPitch}
-          renderRow={renderRow}
-          paddingTop={paddingTop}
-          paddingBottom={paddingBottom}
-          paddingHorizontal={paddingHorizontal}
-          initialRows={initialRows}
-          overscanRows={overscanRows}
-          viewport={viewport}
-          resetKey={resetKey}
-          connect={connect}
-        />
-      )}
-    </ScrollView>
+  const input = useMemo<RowsInput<unknown>>(
+    () => ({ data, renderRow: renderRow as RowsInput<unknown>['renderRow'], resetKey }),
+    [data, renderRow, resetKey],
   );
+  const rows = useMemo(
+    () => (
+      <Rows
+        rowPitch={rowPitch}
+        paddingTop={paddingTop}
+        paddingBottom={paddingBottom}
+        paddingHorizontal={paddingHorizontal}
+        initialRows={initialRows}
+        overscanRows={overscanRows}
+        viewport={viewport}
+        connect={connect}
+      />
+    ),
+    [
+      rowPitch,
+      paddingTop,
+      paddingBottom,
+      paddingHorizontal,
+      initialRows,
+      overscanRows,
+      viewport,
+      connect,
+    ],
+  );
+  const empty = data.length === 0;
+  const content = empty ? emptyContent : rows;
+  // While there are rows, a new list leaves the scroll view as it is: only the rows render.
+  const scrollView = useMemo(
+    () => (
+      <ScrollView
+        ref={scroller}
+        testID={testID}
+        style={style}
+        onLayout={onLayout}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        refreshControl={refreshControl}
+        keyboardShouldPersistTaps={keyboardShouldPersistTaps}
+        contentContainerStyle={empty ? emptyContentStyle : undefined}
+      >
+        {content}
+      </ScrollView>
+    ),
+    [
+      testID,
+      style,
+      onLayout,
+      onScroll,
+      refreshControl,
+      keyboardShouldPersistTaps,
+      empty,
+      emptyContentStyle,
+      content,
+    ],
+  );
+  return <RowsInputContext.Provider value={input}>{scrollView}</RowsInputContext.Provider>;
 }
 
-const styles = StyleSheet.create({
-  slot: { position: 'absolute' },
-});
+// Every slot has its own size, and what it holds is laid out and painted within it: a slot that
+// shows another row lays out and paints only itself. (The web reads `contain`; phones never
+// render this list.)
+const slotStyle = StyleSheet.create({
+  slot: { position: 'absolute', contain: 'strict' } as ViewStyle,
+}).slot;

@@ -9,7 +9,7 @@
 // the first keystroke after a scroll, about 100 ms after that). Phones keep the FlatList, whose
 // windowing runs beside the native scroll view and was not measured against it on a device.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -102,6 +102,11 @@ function VaultList({
     ),
     [onSelectItem, onCopyNotice],
   );
+  // Made once per sync state, so a new search leaves the list's scroll view as it is.
+  const refreshControl = useMemo(
+    () => <RefreshControl refreshing={syncing} onRefresh={onRefresh} tintColor={colors.accent} />,
+    [syncing, onRefresh],
+  );
   const emptyContent = loading ? (
     <View testID="vault-loading" style={styles.empty}>
       <ActivityIndicator size="large" color={colors.accent} />
@@ -131,9 +136,7 @@ function VaultList({
         emptyContent={emptyContent}
         emptyContentStyle={styles.emptyContent}
         keyboardShouldPersistTaps="handled"
-        refreshControl={
-          <RefreshControl refreshing={syncing} onRefresh={onRefresh} tintColor={colors.accent} />
-        }
+        refreshControl={refreshControl}
       />
     );
   return (
@@ -152,9 +155,7 @@ function VaultList({
       windowSize={LIST_WINDOW_SCREENS}
       contentContainerStyle={items.length === 0 || loading ? styles.emptyContent : styles.content}
       keyboardShouldPersistTaps="handled"
-      refreshControl={
-        <RefreshControl refreshing={syncing} onRefresh={onRefresh} tintColor={colors.accent} />
-      }
+      refreshControl={refreshControl}
       ListEmptyComponent={emptyContent}
     />
   );

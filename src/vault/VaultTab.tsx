@@ -3,7 +3,16 @@
 // loading states, and the floating add button.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useEffect, useMemo, useState, type ComponentProps } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type PressableStateCallbackType,
+} from 'react-native';
 import { theme } from '../ui/theme';
 import IconButton from '../ui/IconButton';
 import CyberHeader from './CyberHeader';
@@ -86,7 +95,7 @@ export default function VaultTab({
         onPressRefresh={showSyncButton ? onRefresh : undefined}
       />
       <View style={styles.searchBox}>
-        <Ionicons name="search" size={18} color={colors.textDim} />
+        {SEARCH_GLYPH}
         <TextInput
           testID="search-input"
           accessibilityLabel="Search vault"
@@ -126,9 +135,9 @@ export default function VaultTab({
         accessibilityRole="button"
         accessibilityLabel="Add item"
         onPress={onAddNewItem}
-        style={({ pressed }) => [styles.fab, pressed && styles.pressed]}
+        style={fabStyle}
       >
-        <Ionicons name="add" size={30} color={colors.textWhite} />
+        {ADD_GLYPH}
       </Pressable>
     </View>
   );
@@ -228,3 +237,9 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
 });
+
+// Made once: a keystroke renders the search field and the list, not these.
+const SEARCH_GLYPH = <Ionicons name="search" size={18} color={colors.textDim} />;
+const ADD_GLYPH = <Ionicons name="add" size={30} color={colors.textWhite} />;
+const fabPressed = [styles.fab, styles.pressed];
+const fabStyle = ({ pressed }: PressableStateCallbackType) => (pressed ? fabPressed : styles.fab);

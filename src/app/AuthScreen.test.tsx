@@ -10,6 +10,7 @@ import { setPlatform } from '../platform/registry';
 import { FakeSecureStore } from '../platform/store/fake';
 import { FakeLog } from '../platform/log/fake';
 import { takeVaultViews } from './vaultViews';
+import { forgetFirstPageAhead } from './firstPageAhead';
 
 const EMAIL = 'demo@nolari.test';
 const PASSWORD = 'nolari-demo-vault';
@@ -179,7 +180,9 @@ describe('AuthScreen sign-in', () => {
     fireEvent.changeText(screen.getByTestId('totp-input'), '123456');
     await unlock();
     expect(onAuthenticated).toHaveBeenCalledTimes(1);
-    expect(server.requests.at(-1)?.body).toMatchObject({ totp_code: '123456' });
+    expect(server.requests.filter((r) => r.action === 'login').at(-1)?.body).toMatchObject({
+      totp_code: '123456',
+    });
     expect(server.count('prelogin')).toBe(4);
   });
 
@@ -286,6 +289,20 @@ describe('AuthScreen sign-in', () => {
       // The copy's groups are read only for a sign-in that went through.
       await act(async () => {});
       expect(groupReads().length > 0).toBe(kept > 0);
+    });
+
+    it.each<[string, () => Promise<Record<string, string>>, number]>([
+      ['without a copy asks for the first page at once', async () => ({}), 1],
+      ['with a copy and its cursor asks for none', () => deviceWithCopy(account.encKeyHex), 0],
+    ])('a sign-in %s', async (_case, device, pages) => {
+      await open(await device());
+      type(EMAIL, PASSWORD);
+      await unlock();
+      const asked = server.requests.filter((r) => r.action === 'sync_first');
+      expect(asked).toHaveLength(pages);
+      if (pages > 0)
+        expect(asked[0].headers['x-vault-token']).toBe(onAuthenticated.mock.calls[0][0]);
+      forgetFirstPageAhead();
     });
   });
 });

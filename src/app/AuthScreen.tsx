@@ -27,6 +27,7 @@ import { getSession, getSettings, saveSession, saveSettings } from '../device/st
 import {
   continuePreloadedVaultCache,
   forgetPreloadedVaultCache,
+  preloadedCursor,
   preloadedHead,
   preloadVaultCache,
 } from '../device/vaultCache';
@@ -44,6 +45,7 @@ import RevealToggle from '../ui/RevealToggle';
 import { theme } from '../ui/theme';
 import { isRecord } from '../core/isRecord';
 import { forgetViewsAhead, openViewsAhead } from './vaultViews';
+import { askFirstPageAhead, forgetFirstPageAhead } from './firstPageAhead';
 
 const { colors, spacing, radii } = theme;
 
@@ -247,6 +249,10 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
       const token = nonEmptyText(result.token);
       const user = isRecord(result.user) ? (result.user as UserProfile) : undefined;
       if (!token || !user) throw new Error(INVALID_LOGIN_RESPONSE);
+      // Without a cursor to sync on from (the copy's index read ahead has none), the first page
+      // is asked for now, while the session is saved and the main screen mounts.
+      const copyCursor = preloadedCursor();
+      if (copyCursor !== undefined && copyCursor.value === undefined) askFirstPageAhead(token);
       const masterKeyHex = nonEmptyText(result.master_enc_key_hex) ?? encKeyHex;
       const replaced = await storedToken();
       await saveSession(token, masterKeyHex, user);
@@ -261,6 +267,7 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
     } catch (error) {
       forgetPreloadedVaultCache();
       forgetViewsAhead();
+      forgetFirstPageAhead();
       alert('Authentication Failed', messageOf(error) || FALLBACK_LOGIN_FAILURE);
     } finally {
       busyRef.current = false;

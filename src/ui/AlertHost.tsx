@@ -25,31 +25,97 @@ export function AlertDialog({ queue }: { queue: AlertDialogQueue }) {
 
 /** Frames to wait at most for the dialog to be drawn before focus moves into it. */
 const FOCUS_FRAMES = 30;
+/** Frames the focus must stay inside the dialog before it is left to the user. */
+const SETTLED_FRAMES = 10;
+
+interface FocusDocument {
+  activeElement: unknown;
+  addEventListener(type: 'focus', listener: () => void, capture: boolean): void;
+  removeEventListener(type: 'focus', listener: () => void, capture: boolean): void;
+}
 
 /**
  * Moves the keyboard focus to `target` as soon as it can take it (the dialog is drawn a frame or
- * two after it mounts). What had the focus gets it back when the dialog closes: the toolkit's
- * modal remembers it.
+ * two after it mounts). A sheet beneath keeps its own hold on the focus until it has heard that
+ * the dialog is above it, and meanwhile pulls any focus that leaves it back into itself: while
+ * the dialog settles, focus taken out of `dialog` is moved back to `target` at once. What had the
+ * focus gets it back when the dialog closes: the toolkit's modal remembers it.
  */
-function useFocusOnShow(target: { current: unknown }) {
+function useFocusOnShow(target: { current: unknown }, dialog: { current: unknown }) {
   useEffect(() => {
     const raf = (globalThis as { requestAnimationFrame?: (f: () => void) => number })
       .requestAnimationFrame;
-    const doc = (globalThis as { document?: { activeElement: unknown } }).document;
+    const doc = (globalThis as { document?: FocusDocument }).document;
     if (!raf || !doc) return undefined;
     let frames = 0;
+    let settled = 0;
     let stopped = false;
+    let moving = false;
+    const element = () => {
+      const found = target.current as { focus?: () => void } | null;
+      return found && typeof found.focus === 'function' ? (found as { focus: () => void }) : null;
+    };
+    const inDialog = () => {
+      const box = dialog.current as { contains?: (node: unknown) => boolean } | null;
+      return typeof box?.contains === 'function' && box.contains(doc.activeElement);
+    };
+    const bringBack = () => {
+      const button = element();
+      if (stopped || moving || !button || inDialog()) return;
+      moving = true;
+      try {
+        button.focus();
+      } finally {
+        moving = false;
+      }
+    };
+    const stop = () => {
+      stopped = true;
+      doc.removeEventListener('focus', bringBack, true);
+    };
+    doc.addEventListener('focus', bringBack, true);
     const attempt = () => {
-      const element = target.current as { focus?: () => void } | null;
-      if (stopped || !element || typeof element.focus !== 'function') return;
-      element.focus();
-      if (doc.activeElement !== element && ++frames < FOCUS_FRAMES) raf(attempt);
+      const button = element();
+      if (stopped || !button) return;
+      if (frames > 0 && inDialog()) settled++;
+      else {
+        settled = 0;
+        button.focus();
+      }
+      if (settled < SETTLED_FRAMES && ++frames < FOCUS_FRAMES + SETTLED_FRAMES) raf(attempt);
+      else stop();
     };
     attempt();
-    return () => {
-      stopped = true;
+    return stop;
+  }, [target, dialog]);
+}
+
+interface KeyWindow {
+  addEventListener(type: 'keyup', listener: (event: KeyEvent) => void, capture: boolean): void;
+  removeEventListener(type: 'keyup', listener: (event: KeyEvent) => void, capture: boolean): void;
+}
+interface KeyEvent {
+  key?: string;
+  stopPropagation(): void;
+}
+
+/**
+ * In a browser, Escape answers the dialog from the moment it shows. The toolkit's modal hears the
+ * key only once it has learnt that it is the top one; until then the sheet beneath would take it
+ * and close itself. The key is taken before it reaches either.
+ */
+function useEscapeFromShow(queue: AlertDialogQueue, id: PendingAlert['id']) {
+  useEffect(() => {
+    const win = globalThis as Partial<KeyWindow>;
+    if (Platform.OS !== 'web' || typeof win.addEventListener !== 'function') return undefined;
+    const onKey = (event: KeyEvent) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      queue.dismiss(id);
     };
-  }, [target]);
+    win.addEventListener('keyup', onKey, true);
+    return () => win.removeEventListener?.('keyup', onKey, true);
+  }, [queue, id]);
 }
 
 function AlertModal({ alert, queue }: { alert: PendingAlert; queue: AlertDialogQueue }) {
@@ -59,7 +125,9 @@ function AlertModal({ alert, queue }: { alert: PendingAlert; queue: AlertDialogQ
   const cancelIndex = alert.buttons.findIndex((b) => b.style === 'cancel');
   const focusIndex = cancelIndex >= 0 ? cancelIndex : 0;
   const first = useRef<View>(null);
-  useFocusOnShow(first);
+  const box = useRef<View>(null);
+  useFocusOnShow(first, box);
+  useEscapeFromShow(queue, alert.id);
   return (
     // The back action and, in a browser, the Escape key answer as the cancel button does.
     <Modal
@@ -73,6 +141,7 @@ function AlertModal({ alert, queue }: { alert: PendingAlert; queue: AlertDialogQ
     >
       <View style={styles.backdrop}>
         <View
+          ref={box}
           testID="alert-dialog"
           accessibilityRole="alert"
           accessibilityLabel={alert.title}

@@ -83,8 +83,10 @@ function row(item: ExportedItem): Row {
     }
     r.notes = value(p.notes);
   } else if (item.item_type === 'note') {
+    // A note's text fills the notes column; without one, the notes another client wrote take its
+    // place, so they are not written a second time below. Beside a text they are kept there.
     r.notes = value(p.text) || value(p.notes);
-    if (value(p.text)) delete rest.notes;
+    if (!value(p.text)) delete rest.notes;
   } else {
     const lines = (FIELD_LABELS[item.item_type] ?? [])
       .map(([member, label]) => (value(p[member]) ? `${label}: ${value(p[member])}` : ''))

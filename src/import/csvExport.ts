@@ -7,7 +7,8 @@ import { BITWARDEN_CSV_COLUMNS } from './bitwardenCsv';
 import { composeNotes, HEADINGS, isRecord, SectionList, textOf } from './candidate';
 import { historyLine } from './bitwardenJson';
 import type { ExportedItem } from './vaultExport';
-import { unknownMembers, type PasswordHistoryEntry } from '../items/newItem';
+import { readPasswordHistory } from '../items/editItem';
+import { unknownMembers } from '../items/newItem';
 
 const FIELD_LABELS: Record<string, [string, string][]> = {
   card: [
@@ -73,14 +74,8 @@ function row(item: ExportedItem): Row {
     r.login_username = value(p.username);
     r.login_password = value(p.password);
     r.login_totp = value(p.totp);
-    if (Array.isArray(p.password_history)) {
-      extra.add(
-        HEADINGS.passwordHistory,
-        ...(p.password_history as PasswordHistoryEntry[]).map((h) =>
-          historyLine({ password: value(h?.password), replaced_at: value(h?.replaced_at) }),
-        ),
-      );
-    }
+    // The earlier passwords the detail sheet shows, as it reads them.
+    extra.add(HEADINGS.passwordHistory, ...readPasswordHistory(p).map(historyLine));
     r.notes = value(p.notes);
   } else if (item.item_type === 'note') {
     // A note's text fills the notes column; without one, the notes another client wrote take its

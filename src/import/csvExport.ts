@@ -3,6 +3,7 @@
 // lines, and what a login has beyond the columns (its password history, members this client does
 // not know) goes into its notes under a heading, as an import would put it. Pure.
 import Papa from 'papaparse';
+import { copyOwnMembers, ownMember } from '../core/ownMembers';
 import { BITWARDEN_CSV_COLUMNS } from './bitwardenCsv';
 import { composeNotes, HEADINGS, isRecord, SectionList, textOf } from './candidate';
 import { historyLine } from './bitwardenJson';
@@ -67,7 +68,7 @@ function row(item: ExportedItem): Row {
   };
   const extra = new SectionList();
   const known = ['login', 'card', 'note', 'identity', 'address'].includes(item.item_type);
-  const rest = known ? unknownMembers(item.item_type as 'login', p) : { ...p };
+  const rest = known ? unknownMembers(item.item_type as 'login', p) : copyOwnMembers(p);
   if (item.item_type === 'login') {
     r.type = 'login';
     r.login_uri = value(p.url);
@@ -83,7 +84,7 @@ function row(item: ExportedItem): Row {
     r.notes = value(p.text) || value(p.notes);
     if (!value(p.text)) delete rest.notes;
   } else {
-    const lines = (FIELD_LABELS[item.item_type] ?? [])
+    const lines = (ownMember(FIELD_LABELS, item.item_type) ?? [])
       .map(([member, label]) => (value(p[member]) ? `${label}: ${value(p[member])}` : ''))
       .filter(Boolean);
     if (!known) {

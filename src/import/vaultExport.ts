@@ -20,6 +20,7 @@ import {
   encryptAesGcm,
 } from '../core/crypto';
 import { secureRandomBytes } from '../core/generators';
+import { copyOwnMembers } from '../core/ownMembers';
 import { readPasswordHistory } from '../items/editItem';
 import { decryptVaultItem, type RawVaultItem } from '../items/items';
 import {
@@ -242,7 +243,7 @@ export function candidateOfExported(
     const carried = unknownMembers(type, payload);
     if (Object.keys(carried).length > 0) c.carried = carried;
   } else {
-    c.carried = { ...payload };
+    c.carried = copyOwnMembers(payload);
     c.overview = textOf(item.overview);
   }
   return c;

@@ -8,7 +8,7 @@ export function hasOwnMember(value: object, name: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, name);
 }
 
-/** Makes or replaces `target`'s own member `name`, as JSON.parse and object spread do. */
+/** Makes or replaces `target`'s own member `name`, as JSON.parse does. */
 export function setOwnMember(target: object, name: string, value: unknown): void {
   Object.defineProperty(target, name, {
     value,

@@ -2,6 +2,7 @@
 // an otpauth://totp/ link), the form it is stored in, and the current code with the seconds it
 // has left. The codes themselves come from the otpauth library. Pure: loads in plain Node.
 import { HOTP, Secret, TOTP, URI } from 'otpauth';
+import { hasOwnMember } from '../core/ownMembers';
 
 export type AuthenticatorAlgorithm = 'SHA1' | 'SHA256' | 'SHA512';
 
@@ -98,9 +99,7 @@ function linkParameters(link: string): {
     const at = pair.indexOf('=');
     const name = (at < 0 ? pair : pair.slice(0, at)).toLowerCase();
     if (values.has(name)) {
-      if (repeated === undefined && Object.prototype.hasOwnProperty.call(KEY_PARAMETERS, name)) {
-        repeated = name;
-      }
+      if (repeated === undefined && hasOwnMember(KEY_PARAMETERS, name)) repeated = name;
       continue;
     }
     values.set(name, at < 0 ? undefined : decoded(pair.slice(at + 1)));

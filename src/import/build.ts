@@ -2,6 +2,7 @@
 // (the notes with their headings appended), then encrypted into a save body with the record's
 // idempotency key and favourite mark. Pure.
 import { encryptAesGcm } from '../core/crypto';
+import { copyOwnMembers } from '../core/ownMembers';
 import {
   buildNewItem,
   encryptNewItem,
@@ -43,7 +44,7 @@ export function buildCandidate(c: ImportCandidate): BuiltItem {
     });
     return item;
   }
-  const payload = { ...(c.carried ?? {}) };
+  const payload = copyOwnMembers(c.carried ?? {});
   return {
     item_type: c.itemType,
     title: trimmed(c.title),

@@ -3,11 +3,13 @@
 // lines, and what a login has beyond the columns (its password history, members this client does
 // not know) goes into its notes under a heading, as an import would put it. Pure.
 import Papa from 'papaparse';
+import { copyOwnMembers, ownMember } from '../core/ownMembers';
 import { BITWARDEN_CSV_COLUMNS } from './bitwardenCsv';
 import { composeNotes, HEADINGS, isRecord, SectionList, textOf } from './candidate';
 import { historyLine } from './bitwardenJson';
 import type { ExportedItem } from './vaultExport';
-import { unknownMembers, type PasswordHistoryEntry } from '../items/newItem';
+import { readPasswordHistory } from '../items/editItem';
+import { unknownMembers } from '../items/newItem';
 
 const FIELD_LABELS: Record<string, [string, string][]> = {
   card: [
@@ -66,27 +68,23 @@ function row(item: ExportedItem): Row {
   };
   const extra = new SectionList();
   const known = ['login', 'card', 'note', 'identity', 'address'].includes(item.item_type);
-  const rest = known ? unknownMembers(item.item_type as 'login', p) : { ...p };
+  const rest = known ? unknownMembers(item.item_type as 'login', p) : copyOwnMembers(p);
   if (item.item_type === 'login') {
     r.type = 'login';
     r.login_uri = value(p.url);
     r.login_username = value(p.username);
     r.login_password = value(p.password);
     r.login_totp = value(p.totp);
-    if (Array.isArray(p.password_history)) {
-      extra.add(
-        HEADINGS.passwordHistory,
-        ...(p.password_history as PasswordHistoryEntry[]).map((h) =>
-          historyLine({ password: value(h?.password), replaced_at: value(h?.replaced_at) }),
-        ),
-      );
-    }
+    // The earlier passwords the detail sheet shows, as it reads them.
+    extra.add(HEADINGS.passwordHistory, ...readPasswordHistory(p).map(historyLine));
     r.notes = value(p.notes);
   } else if (item.item_type === 'note') {
+    // A note's text fills the notes column; without one, the notes another client wrote take its
+    // place, so they are not written a second time below. Beside a text they are kept there.
     r.notes = value(p.text) || value(p.notes);
-    if (value(p.text)) delete rest.notes;
+    if (!value(p.text)) delete rest.notes;
   } else {
-    const lines = (FIELD_LABELS[item.item_type] ?? [])
+    const lines = (ownMember(FIELD_LABELS, item.item_type) ?? [])
       .map(([member, label]) => (value(p[member]) ? `${label}: ${value(p[member])}` : ''))
       .filter(Boolean);
     if (!known) {

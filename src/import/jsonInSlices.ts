@@ -2,6 +2,7 @@
 // JSON tokenizer) reads the text a chunk at a time, the value is put together from its events,
 // and the screen gets its turn between slices. The result is what JSON.parse gives. Pure.
 import clarinet from 'clarinet';
+import { setOwnMember } from '../core/ownMembers';
 import { ImportFormatError } from './candidate';
 import { slicer, type Slicing } from './slices';
 
@@ -29,7 +30,8 @@ export async function parseJsonInSlices(
       root = value;
       done = true;
     } else if (Array.isArray(top)) top.push(value);
-    else top[keys[keys.length - 1] as string] = value;
+    // A member named "__proto__" is a member, as JSON.parse makes it, not the object's prototype.
+    else setOwnMember(top, keys[keys.length - 1] as string, value);
   };
   const open = (container: Container, firstKey?: string) => {
     put(container);

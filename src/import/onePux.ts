@@ -1,6 +1,7 @@
 // 1Password's 1PUX export: a zip holding export.attributes, export.data (JSON: accounts → vaults →
 // items) and the attached files under files/. Pure.
 import { unzipSync } from 'fflate';
+import { ownMember } from '../core/ownMembers';
 import type { PasswordHistoryEntry } from '../items/newItem';
 import {
   candidate,
@@ -280,7 +281,11 @@ function mapItem(
       // Licences, bank accounts, passports and the other kinds: a secure note with every field.
       c = candidate('note', source);
       c.fields = { text: own };
-      notes.field(HEADINGS.moreDetails, 'Kind', CATEGORY_NAMES[category] ?? `category ${category}`);
+      notes.field(
+        HEADINGS.moreDetails,
+        'Kind',
+        ownMember(CATEGORY_NAMES, category) ?? `category ${category}`,
+      );
   }
   c.title = title;
 

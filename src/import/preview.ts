@@ -1,6 +1,7 @@
 // What the preview shows before anything is stored: how many items of each type, which headings
 // went into how many items' notes, what else each carries (authenticator keys, password
 // histories, favourites), and the duplicates. Pure.
+import { ownMember } from '../core/ownMembers';
 import type { Heading, ImportCandidate, ImportResult } from './candidate';
 
 export interface ImportSummary {
@@ -56,7 +57,7 @@ const TYPE_NAMES: Record<string, [string, string]> = {
 
 /** "3 logins", "1 card", "2 bookmark items". */
 export function typeCount(type: string, n: number): string {
-  const [one, many] = TYPE_NAMES[type] ?? [`${type} item`, `${type} items`];
+  const [one, many] = ownMember(TYPE_NAMES, type) ?? [`${type} item`, `${type} items`];
   return `${formatCount(n)} ${n === 1 ? one : many}`;
 }
 

@@ -3,6 +3,7 @@
 // through the plain CSV for what CSV holds.
 import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { encryptAesGcm } from '../core/crypto';
+import { readPasswordHistory } from '../items/editItem';
 import { decryptVaultItem, type RawVaultItem } from '../items/items';
 import {
   buildNewItem,
@@ -252,6 +253,40 @@ describe('round trip', () => {
       'b\n\n[More details]\nhref: https://docs.example\n\n[Custom fields]\nType: bookmark',
     );
     expect(back.items).toHaveLength(VAULT.length);
+  });
+
+  it('a password history the detail sheet shows comes back exactly as it shows it', async () => {
+    // Written by another client: one entry without a time, one with a time that is no text, and
+    // entries the sheet leaves out (no password, not a record).
+    const history = [
+      { password: 'newest', replaced_at: '2026-03-01T00:00:00.000Z' },
+      { password: 'undated' },
+      { password: 'numbered', replaced_at: 1767225600 },
+      { replaced_at: '2025-01-01T00:00:00.000Z' },
+      'not an entry',
+      { password: 'oldest', replaced_at: '2024-01-01T00:00:00.000Z' },
+    ];
+    const payload = {
+      username: 'u',
+      password: 'now',
+      url: '',
+      notes: '',
+      password_history: history,
+    };
+    const raw: RawVaultItem = {
+      id: nextId++,
+      item_type: 'login',
+      title_enc: encryptAesGcm(KEY_A, 'Other client'),
+      overview_enc: encryptAesGcm(KEY_A, 'u'),
+      payload_enc: encryptAesGcm(KEY_A, JSON.stringify(payload)),
+    };
+    const shown = readPasswordHistory(decryptVaultItem(raw, KEY_A).payload);
+    expect(shown.map((e) => e.password)).toEqual(['newest', 'undated', 'numbered', 'oldest']);
+
+    const result = await readVaultExport(await sealedVault([raw]), PASSWORD);
+    const imported = buildCandidate(result.items[0]).payload;
+    expect(readPasswordHistory(imported)).toEqual(shown);
+    expect(result.items[0].passwordHistory).toEqual(shown);
   });
 
   it('a file that is not ours is refused with the member named', async () => {

@@ -20,19 +20,19 @@ import {
   encryptAesGcm,
 } from '../core/crypto';
 import { secureRandomBytes } from '../core/generators';
+import { copyOwnMembers } from '../core/ownMembers';
+import { readPasswordHistory } from '../items/editItem';
 import { decryptVaultItem, type RawVaultItem } from '../items/items';
 import {
   NEW_ITEM_TYPES,
   PAYLOAD_MEMBERS,
   unknownMembers,
   type NewItemType,
-  type PasswordHistoryEntry,
 } from '../items/newItem';
 import {
   ImportFormatError,
   isRecord,
   parseJsonText,
-  recordsOf,
   SKIP_REASONS,
   textOf,
   type ImportCandidate,
@@ -206,24 +206,12 @@ export async function openExport(
   return items;
 }
 
-function historyOf(value: unknown): PasswordHistoryEntry[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const entries = recordsOf(value);
-  if (entries.length !== value.length) return undefined;
-  if (!entries.every((e) => typeof e.password === 'string' && typeof e.replaced_at === 'string'))
-    return undefined;
-  return entries.map((e) => ({
-    password: e.password as string,
-    replaced_at: e.replaced_at as string,
-  }));
-}
-
 /**
  * An exported item as a candidate. The five types go through the builder with every member: their
  * texts, the authenticator key, the password history, and every other member carried over, so the
- * stored payload is the exported one. A member the builder writes that is not a text (or a
- * history that is not one) is carried over under its own name only when the builder would not
- * write it; otherwise it is written out as JSON text.
+ * stored payload is the exported one. A text member that is not a text is written out as JSON
+ * text. The password history is read as the detail sheet reads it, so every earlier password it
+ * shows comes back with the same time (an entry without one keeps the empty text).
  */
 export function candidateOfExported(
   item: unknown,
@@ -249,13 +237,13 @@ export function candidateOfExported(
     }
     if (type === 'login') {
       if (typeof payload.totp === 'string') c.totp = payload.totp;
-      const history = historyOf(payload.password_history);
-      if (history) c.passwordHistory = history;
+      const history = readPasswordHistory(payload);
+      if (history.length > 0) c.passwordHistory = history;
     }
     const carried = unknownMembers(type, payload);
     if (Object.keys(carried).length > 0) c.carried = carried;
   } else {
-    c.carried = { ...payload };
+    c.carried = copyOwnMembers(payload);
     c.overview = textOf(item.overview);
   }
   return c;

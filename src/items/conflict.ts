@@ -1,5 +1,6 @@
 // What differs between an edit made on this device and the version another device stored
 // meanwhile, field by field, with the version both started from. Pure: loads in plain Node.
+import { ownMember } from '../core/ownMembers';
 import type { ItemPayload } from './items';
 import { builtMembers, type NewItemType } from './newItem';
 
@@ -66,7 +67,7 @@ function fieldOrder(itemType: NewItemType, versions: readonly ItemVersion[]): st
 }
 
 function valueOf(version: ItemVersion, key: string): unknown {
-  return key === 'title' ? version.title : version.payload[key];
+  return key === 'title' ? version.title : ownMember(version.payload, key);
 }
 
 /**

@@ -2,6 +2,7 @@
 // server stores. Used by the add sheet, the server's demo vault and the tests, so every writer
 // lays out payloads the same way. Pure: loads in plain Node, the browser and the phone.
 import { encryptAesGcm, type CipherEnvelope } from '../core/crypto';
+import { hasOwnMember, setOwnMember } from '../core/ownMembers';
 import { itemOverview, trimmed } from './items';
 
 /** The item types this client creates. */
@@ -111,7 +112,7 @@ export function unknownMembers(
   const own = new Set(builtMembers(itemType));
   const rest: Record<string, unknown> = {};
   for (const [member, value] of Object.entries(payload)) {
-    if (!own.has(member)) rest[member] = value;
+    if (!own.has(member)) setOwnMember(rest, member, value);
   }
   return rest;
 }
@@ -146,7 +147,7 @@ export function buildNewItem(
   if (extras.carried) {
     const own = new Set(builtMembers(itemType));
     for (const [member, value] of Object.entries(extras.carried)) {
-      if (!own.has(member) && !(member in payload)) payload[member] = value;
+      if (!own.has(member) && !hasOwnMember(payload, member)) setOwnMember(payload, member, value);
     }
   }
   const item: NewItem = {

@@ -117,6 +117,11 @@ describe('reading a key', () => {
       { issuer: '', account: 'bob', algorithm: 'SHA512', digits: 8, period: 60 },
     ],
     [
+      'a parameter the key is not read from given twice',
+      `otpauth://totp/x?secret=${SECRET}&image=a.png&image=b.png`,
+      { issuer: '', account: 'x', algorithm: 'SHA1', digits: 6, period: 30 },
+    ],
+    [
       'SHA256 with 7 digits',
       `otpauth://totp/GitHub:carol?secret=${SECRET}&algorithm=SHA256&digits=7`,
       { issuer: 'GitHub', account: 'carol', algorithm: 'SHA256', digits: 7, period: 30 },
@@ -150,6 +155,32 @@ describe('reading a key', () => {
     ['a period of 9 s', `otpauth://totp/x?secret=${SECRET}&period=9`, KEY_PROBLEMS.period],
     ['a period of 301 s', `otpauth://totp/x?secret=${SECRET}&period=301`, KEY_PROBLEMS.period],
     ['a negative period', `otpauth://totp/x?secret=${SECRET}&period=-30`, KEY_PROBLEMS.period],
+    // A parameter given twice: the library reads the last, so either one could be out of range.
+    [
+      'digits given twice',
+      `otpauth://totp/x?secret=${SECRET}&digits=6&digits=10`,
+      KEY_PROBLEMS.repeated('the code length'),
+    ],
+    [
+      'a period given twice',
+      `otpauth://totp/x?secret=${SECRET}&period=30&period=1`,
+      KEY_PROBLEMS.repeated('the code period'),
+    ],
+    [
+      'digits given twice in other letter cases',
+      `otpauth://totp/x?secret=${SECRET}&digits=8&DIGITS=10`,
+      KEY_PROBLEMS.repeated('the code length'),
+    ],
+    [
+      'a secret given twice',
+      `otpauth://totp/x?secret=${SECRET}&secret=GEZDGNBVGY3TQOJQ`,
+      KEY_PROBLEMS.repeated('the secret'),
+    ],
+    [
+      'an algorithm given twice',
+      `otpauth://totp/x?secret=${SECRET}&algorithm=SHA1&algorithm=MD5`,
+      KEY_PROBLEMS.repeated('the algorithm'),
+    ],
     ['the digits 0, 1, 8 and 9', 'JBSWY3DPEHPK3PX0', KEY_PROBLEMS.badBase32],
     ['punctuation', 'JBSWY3DP.EHPK3PXP', KEY_PROBLEMS.badBase32],
     ['a length that cannot end on a byte', 'JBSWY3DPEHPK3PXPA', KEY_PROBLEMS.badLength],

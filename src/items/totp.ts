@@ -2,6 +2,7 @@
 // an otpauth://totp/ link), the form it is stored in, and the current code with the seconds it
 // has left. The codes themselves come from the otpauth library. Pure: loads in plain Node.
 import { HOTP, Secret, TOTP, URI } from 'otpauth';
+import { hasOwnMember } from '../core/ownMembers';
 
 export type AuthenticatorAlgorithm = 'SHA1' | 'SHA256' | 'SHA512';
 
@@ -41,6 +42,7 @@ export const KEY_PROBLEMS = {
   algorithm: 'The algorithm must be SHA1, SHA256 or SHA512.',
   digits: `The code length must be ${MIN_DIGITS} to ${MAX_DIGITS} digits.`,
   period: `The code period must be ${MIN_PERIOD_SECONDS} to ${MAX_PERIOD_SECONDS} seconds.`,
+  repeated: (what: string) => `This authenticator link gives ${what} more than once.`,
 } as const;
 
 const BASE32 = /^[A-Z2-7]+$/;
@@ -65,19 +67,44 @@ function secretProblem(secret: string): string | undefined {
   return undefined;
 }
 
-/** One query parameter of a link, decoded; undefined when absent or not decodable. */
-function linkParameter(link: string, name: string): string | undefined {
-  const query = link.slice(link.indexOf('?') + 1);
-  for (const pair of query.split('&')) {
-    const at = pair.indexOf('=');
-    if (at < 0 || pair.slice(0, at).toLowerCase() !== name) continue;
-    try {
-      return decodeURIComponent(pair.slice(at + 1));
-    } catch {
-      return undefined;
-    }
+/** The parameters a key is read from, with what each gives, for the message about a repeat. */
+const KEY_PARAMETERS: Readonly<Record<string, string>> = {
+  secret: 'the secret',
+  issuer: 'the issuer',
+  algorithm: 'the algorithm',
+  digits: 'the code length',
+  period: 'the code period',
+};
+
+function decoded(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
   }
-  return undefined;
+}
+
+/**
+ * The query parameters of a link by name, in lower case as the library reads them, each value
+ * decoded (undefined when it does not decode). `repeated` is the first parameter of a key given
+ * more than once: the library would read its last value, our checks its first.
+ */
+function linkParameters(link: string): {
+  values: Map<string, string | undefined>;
+  repeated?: string;
+} {
+  const values = new Map<string, string | undefined>();
+  let repeated: string | undefined;
+  for (const pair of link.slice(link.indexOf('?') + 1).split('&')) {
+    const at = pair.indexOf('=');
+    const name = (at < 0 ? pair : pair.slice(0, at)).toLowerCase();
+    if (values.has(name)) {
+      if (repeated === undefined && hasOwnMember(KEY_PARAMETERS, name)) repeated = name;
+      continue;
+    }
+    values.set(name, at < 0 ? undefined : decoded(pair.slice(at + 1)));
+  }
+  return { values, repeated };
 }
 
 function readLink(link: string): KeyReading {
@@ -88,19 +115,20 @@ function readLink(link: string): KeyReading {
 
   // The library reads the link; the checks of our own ranges and of the secret come first, so
   // each refusal names what is wrong.
-  const rawSecret = linkParameter(link, 'secret');
-  const secret = normalisedSecret(rawSecret ?? '');
+  const { values, repeated } = linkParameters(link);
+  if (repeated) return { ok: false, problem: KEY_PROBLEMS.repeated(KEY_PARAMETERS[repeated]) };
+  const secret = normalisedSecret(values.get('secret') ?? '');
   const problem = secretProblem(secret);
   if (problem) return { ok: false, problem };
-  const algorithm = linkParameter(link, 'algorithm');
-  if (algorithm !== undefined && !ALGORITHMS.includes(algorithm.toUpperCase() as never)) {
+  const algorithm = values.get('algorithm');
+  if (algorithm !== undefined && !isAlgorithm(algorithm.toUpperCase())) {
     return { ok: false, problem: KEY_PROBLEMS.algorithm };
   }
-  const digits = linkParameter(link, 'digits');
+  const digits = values.get('digits');
   if (digits !== undefined && !inRange(digits, MIN_DIGITS, MAX_DIGITS)) {
     return { ok: false, problem: KEY_PROBLEMS.digits };
   }
-  const period = linkParameter(link, 'period');
+  const period = values.get('period');
   if (period !== undefined && !inRange(period, MIN_PERIOD_SECONDS, MAX_PERIOD_SECONDS)) {
     return { ok: false, problem: KEY_PROBLEMS.period };
   }
@@ -113,18 +141,32 @@ function readLink(link: string): KeyReading {
     return { ok: false, problem: KEY_PROBLEMS.badLink };
   }
   if (!(otp instanceof TOTP)) return { ok: false, problem: KEY_PROBLEMS.notTotp };
+  // The code length and period the codes are made with are the library's reading of the link:
+  // they must be within our ranges too (the secret is ours, see codeForCounter).
+  const parsedAlgorithm = otp.algorithm.toUpperCase();
+  if (!isAlgorithm(parsedAlgorithm)) return { ok: false, problem: KEY_PROBLEMS.algorithm };
+  if (!(otp.digits >= MIN_DIGITS && otp.digits <= MAX_DIGITS)) {
+    return { ok: false, problem: KEY_PROBLEMS.digits };
+  }
+  if (!(otp.period >= MIN_PERIOD_SECONDS && otp.period <= MAX_PERIOD_SECONDS)) {
+    return { ok: false, problem: KEY_PROBLEMS.period };
+  }
   return {
     ok: true,
     stored: link,
     key: {
       secret,
-      algorithm: otp.algorithm.toUpperCase() as AuthenticatorAlgorithm,
+      algorithm: parsedAlgorithm,
       digits: otp.digits,
       period: otp.period,
       issuer: otp.issuer,
       account: otp.label,
     },
   };
+}
+
+function isAlgorithm(name: string): name is AuthenticatorAlgorithm {
+  return (ALGORITHMS as readonly string[]).includes(name);
 }
 
 function inRange(text: string, min: number, max: number): boolean {

@@ -70,7 +70,7 @@ export interface VaultSync {
 const NO_RECORDS: readonly RawVaultItem[] = [];
 
 /** Why a sync asked for with `syncNow` has no answer when the screen stops it. */
-export const SYNC_STOPPED = 'The vault was closed before it was brought up to date.';
+const SYNC_STOPPED = 'The vault was closed before it was brought up to date.';
 
 /** How a sync ended for whoever waits on it: the list as its answer left it, or why it failed. */
 type SyncOutcome = { records: readonly RawVaultItem[] } | { error: unknown };

@@ -7,7 +7,7 @@ import MainAppScreen from './MainAppScreen';
 import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
-import { fixture } from '../import/testing/fixtures';
+import { fixture, text } from '../import/testing/fixtures';
 import { bitwardenLogins } from '../import/testing/fakeUpload';
 
 const KEY = '6d'.repeat(32);
@@ -54,14 +54,20 @@ async function show() {
 
 const press = (id: string) => fireEvent.press(screen.getByTestId(id));
 
-async function importFile(name: string, bytes: Uint8Array) {
+async function previewFile(name: string, bytes: Uint8Array) {
   press('tab-settings');
   press('open-import');
   fakes.files.queuePick({ name, bytes });
   press('import-choose-file');
   await until(() => !!screen.queryByTestId('import-start'), 'the preview');
+}
+
+async function importFile(name: string, bytes: Uint8Array) {
+  await previewFile(name, bytes);
   press('import-start');
 }
+
+const duplicatesText = () => screen.queryByTestId('import-duplicates')?.props.children;
 
 describe('MainAppScreen import and export', () => {
   it('stores a file through the import route and lists its items with the rest', async () => {
@@ -88,6 +94,64 @@ describe('MainAppScreen import and export', () => {
     press('tab-settings');
     press('open-export');
     expect(screen.getByText('Export 7 Items Encrypted')).toBeTruthy();
+  });
+
+  it('finds the items another device stored after this one last synced, syncing first', async () => {
+    await show();
+    // Another browser window imported the same GitHub login meanwhile; this one has not synced.
+    server.items = [
+      encryptedRecord(KEY, {
+        id: 2,
+        title: 'GitHub',
+        payload: { username: 'octo@example.com', url: 'https://github.com/login' },
+      }),
+      ...server.items,
+    ];
+    const release = server.holdNext('sync');
+    press('tab-settings');
+    press('open-import');
+    fakes.files.queuePick({ name: 'bitwarden.json', bytes: fixture('bitwarden.json') });
+    press('import-choose-file');
+    await until(() => !!screen.queryByTestId('import-checking'), 'the check');
+    expect(screen.getByTestId('import-checking').props.children).toBe(
+      'Checking the vault for items already in it…',
+    );
+    expect(server.count('sync')).toBe(2);
+    expect(server.requests.at(-1)?.query.get('since')).toMatch(/^fake-/);
+    release();
+    await until(() => !!screen.queryByTestId('import-start'), 'the preview');
+    expect(duplicatesText()).toBe(
+      '1 item has the same type, title, user name and address as an item in your vault. They are skipped.',
+    );
+    expect(screen.queryByTestId('import-not-synced')).toBeNull();
+    press('import-start');
+    await until(() => !!screen.queryByText('Imported 5 items into the vault'), 'the notice');
+    expect(server.items).toHaveLength(7);
+  });
+
+  it('without the server, the preview says duplicates were looked for on this device only', async () => {
+    await show();
+    server.offline = true;
+    // One item of the file is the one this device has; the server cannot say what else is there.
+    const file = text(
+      JSON.stringify({
+        encrypted: false,
+        folders: [],
+        items: [
+          { type: 1, name: 'Already here', login: { username: 'x' } },
+          { type: 2, name: 'Door', notes: '2580' },
+        ],
+      }),
+    );
+    await previewFile('two.json', file);
+    expect(screen.getByTestId('import-not-synced').props.children).toBe(
+      "The vault could not be brought up to date: Unable to connect to vault server. Please check your internet connection. Items already in it were looked for in this device's copy only.",
+    );
+    expect(duplicatesText()).toBe(
+      '1 item has the same type, title, user name and address as an item in your vault. They are skipped.',
+    );
+    expect(screen.getByText('Import 1 Item')).toBeTruthy();
+    server.offline = false;
   });
 
   it('a batch whose answer was lost is sent again and listed once', async () => {

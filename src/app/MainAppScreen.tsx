@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api, type UserProfile } from '../net/api';
 import { AlertScope } from '../platform/alerts/scope';
 import { installedPlatform, platform } from '../platform/registry';
+import { nextTask } from '../platform/timers/nextTask';
 import type { RawVaultItem, VaultItem } from '../items/items';
 import { sameItemId } from '../items/records';
 import BottomTabBar, { type TabId } from './BottomTabBar';
@@ -35,6 +36,9 @@ export const NOTICE_MS = 2500;
 
 /** The longest the list waits for an import's last records to be opened ahead. */
 const AHEAD_WAIT_MS = 2000;
+
+/** Longest time one slice of opening the synced vault for an import runs. */
+const CHECK_SLICE_MS = 12;
 
 /** Phones show the app in their app switcher; a browser tab has no such picture to hide. */
 const COVERS_WHEN_AWAY = Platform.OS !== 'web';
@@ -66,6 +70,7 @@ export default function MainAppScreen({
     removeRecord,
     replaceRecord,
     refresh: syncVault,
+    syncNow,
     holdWrites,
   } = sync;
   const [notice, setNotice] = useState<string | null>(null);
@@ -177,6 +182,25 @@ export default function MainAppScreen({
     [token, ahead, masterKeyHex],
   );
 
+  // The import's duplicate check reads the vault as the server has it now, not as this device
+  // last synced it: a sync first, then the list its answer leaves, opened. Views the screen has
+  // opened already are reused; records new to it are opened here, a slice at a time (and are
+  // known to the screen's own opening of the list from then on).
+  const currentVaultItems = useCallback(async (): Promise<VaultItem[]> => {
+    const records = await syncNow();
+    const clock = platform('clock');
+    const opened: VaultItem[] = [];
+    let sliceStart = clock.now();
+    for (const record of records) {
+      opened.push(views.open(record, masterKeyHex));
+      if (clock.now() - sliceStart >= CHECK_SLICE_MS) {
+        await nextTask(platform('timers'));
+        sliceStart = clock.now();
+      }
+    }
+    return opened;
+  }, [syncNow, views, masterKeyHex]);
+
   const handleImported = useCallback(
     async (records: RawVaultItem[], finished: boolean, total: number) => {
       if (finished)
@@ -287,6 +311,7 @@ export default function MainAppScreen({
                 onClose={() => setMoveSheet(null)}
                 masterKeyHex={masterKeyHex}
                 vaultItems={completeItems}
+                currentVault={currentVaultItems}
                 upload={importBatch}
                 onImported={handleImported}
               />

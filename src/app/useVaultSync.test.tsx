@@ -11,6 +11,7 @@ import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform'
 import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
 import { FIRST_PAGE_RECORDS, useVaultSync, type VaultSync } from './useVaultSync';
 import { askFirstPageAhead } from './firstPageAhead';
+import type { RawVaultItem } from '../items/items';
 
 const KEY = '4e'.repeat(32);
 const TOKEN = 'token-sync';
@@ -211,6 +212,47 @@ describe('useVaultSync', () => {
     release();
     await act(() => a);
     expect(syncs()).toHaveLength(2);
+  });
+
+  it('syncNow sends a sync of its own after one already out, answers its list, fails as it fails', async () => {
+    setUp();
+    server.items = [rec(1)];
+    const hook = start();
+    await settled(hook);
+    // The next sync's answer is made at once and held on its way back.
+    let release!: () => void;
+    const onTheWay = new Promise<void>((resolve) => (release = resolve));
+    global.fetch = (async (input: unknown, init?: RequestInit) => {
+      const reply = await server.fetch(input, init);
+      if (syncs().length === 2) await onTheWay;
+      return reply;
+    }) as typeof fetch;
+    let out!: Promise<void>;
+    act(() => {
+      out = hook.result.current.refresh();
+    });
+    await actUntil(() => syncs().length === 2, 'the refresh');
+    // Stored by another device after that answer was made: only a later sync can see it.
+    server.items = [rec(2, 'From elsewhere'), ...server.items];
+    let now!: Promise<readonly RawVaultItem[]>;
+    act(() => {
+      now = hook.result.current.syncNow();
+    });
+    release();
+    await act(() => out);
+    const records = await act(() => now);
+    expect(records.map((r) => r.id)).toEqual([2, 1]);
+    expect(syncs()).toHaveLength(3);
+
+    server.offline = true;
+    let failed!: Promise<unknown>;
+    act(() => {
+      failed = hook.result.current.syncNow().catch((error: Error) => error.message);
+    });
+    expect(await act(() => failed)).toBe(
+      'Unable to connect to vault server. Please check your internet connection.',
+    );
+    expect(ids(hook.result.current)).toEqual([2, 1]);
   });
 
   it('local adds and deletes change the list at once; the next delta agrees with them', async () => {

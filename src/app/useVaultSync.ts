@@ -44,6 +44,11 @@ export interface VaultSync {
   partial: boolean;
   /** Asks the server for what changed; a call while one is out joins that one. */
   refresh(): Promise<void>;
+  /**
+   * Brings the list up to date with the server now (a sync sent after this call, not one already
+   * out) and answers the records as its answer left them; fails as the sync fails.
+   */
+  syncNow(): Promise<readonly RawVaultItem[]>;
   /** A record the server has just stored, put first. */
   addRecord(record: RawVaultItem): void;
   /**
@@ -63,6 +68,19 @@ export interface VaultSync {
 }
 
 const NO_RECORDS: readonly RawVaultItem[] = [];
+
+/** Why a sync asked for with `syncNow` has no answer when the screen stops it. */
+const SYNC_STOPPED = 'The vault was closed before it was brought up to date.';
+
+/** How a sync ended for whoever waits on it: the list as its answer left it, or why it failed. */
+type SyncOutcome = { records: readonly RawVaultItem[] } | { error: unknown };
+
+interface SyncRun {
+  /** Settles once the sync has ended, the offline copy written. */
+  done: Promise<void>;
+  /** Settles once the answer is on show (or the sync has failed): the first outcome told. */
+  outcome: Promise<SyncOutcome>;
+}
 
 export { FIRST_PAGE_RECORDS };
 
@@ -90,8 +108,9 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
   const writesHeld = useRef(false);
   // Set once anything newer than the offline copy has reached the list.
   const listReplaced = useRef(false);
-  // The sync under way, which a second refresh joins.
-  const running = useRef<Promise<void> | null>(null);
+  // The sync under way, which a second refresh joins, and how it tells its outcome.
+  const running = useRef<SyncRun | null>(null);
+  const tellOutcome = useRef<(outcome: SyncOutcome) => void>(() => undefined);
   // Resolves once the offline copy has been read (or found missing): a sync answer is applied
   // only after it, to the copy's list.
   const cacheRead = useRef<Promise<void> | null>(null);
@@ -149,6 +168,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
   );
 
   const syncOnce = useCallback(async () => {
+    const tell = tellOutcome.current;
     setSyncing(true);
     let out = true;
     try {
@@ -183,6 +203,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       // The list is as current as this answer makes it: the screen stops saying it syncs while
       // the copy is written (which waits for the list to be opened, and takes a while).
       setSyncing(false);
+      tell({ records: list });
       if (!unchanged) {
         await writesAllowed();
         // A change made meanwhile (an add or a delete here) is not this answer's list: the copy
@@ -193,7 +214,9 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       await recordActivity();
     } catch (error) {
       platform('log').warn('Sync failed, using cached items:', errorMessage(error));
+      tell({ error });
     } finally {
+      tell({ error: new Error(SYNC_STOPPED) });
       out = false;
       if (alive.current) {
         setSyncing(false);
@@ -202,15 +225,37 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
     }
   }, [token, mayWrite, show, writesAllowed, showFirstPage]);
 
-  const refresh = useCallback(() => {
+  const startSync = useCallback((): SyncRun => {
     if (!running.current) {
-      const run = syncOnce().finally(() => {
-        if (running.current === run) running.current = null;
+      // Only the first outcome counts: a failure after the answer was shown (writing the copy)
+      // does not undo the answer.
+      let resolve!: (outcome: SyncOutcome) => void;
+      const outcome = new Promise<SyncOutcome>((r) => (resolve = r));
+      let told = false;
+      tellOutcome.current = (o) => {
+        if (told) return;
+        told = true;
+        resolve(o);
+      };
+      const done = syncOnce().finally(() => {
+        if (running.current?.done === done) running.current = null;
       });
-      running.current = run;
+      running.current = { done, outcome };
     }
     return running.current;
   }, [syncOnce]);
+
+  const refresh = useCallback(() => startSync().done, [startSync]);
+
+  const syncNow = useCallback(async () => {
+    // A sync already out was sent before this call: what was stored since may not be in its
+    // answer, so a new one follows it.
+    const before = running.current;
+    if (before) await before.done;
+    const outcome = await startSync().outcome;
+    if ('error' in outcome) throw outcome.error;
+    return outcome.records;
+  }, [startSync]);
 
   useEffect(() => {
     markStep('main:mounted');
@@ -314,6 +359,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
     read,
     partial,
     refresh,
+    syncNow,
     addRecord,
     addRecords,
     removeRecord,

@@ -41,6 +41,7 @@ function sheet(vaultItems: typeof inVault | null = inVault) {
       onClose={onClose}
       masterKeyHex={KEY}
       vaultItems={vaultItems}
+      currentVault={async () => vaultItems ?? []}
       upload={route.upload}
       onImported={onImported}
     />

@@ -1,6 +1,7 @@
 // The import sheet: pick a file, say which app made it when its content does not tell, read it,
-// show what it holds before anything is stored (counts per type, what goes into notes, skipped
-// items and why, duplicates of items already in the vault), then encrypt and upload it in
+// bring the vault up to date with the server meanwhile, show what it holds before anything is
+// stored (counts per type, what goes into notes, skipped items and why, duplicates of items
+// already in the vault, as the server has it), then encrypt and upload it in
 // batches with a progress bar, a cancel that stops after the current batch, and a resume of only
 // the rest after a cancel or a failure.
 import { useCallback, useMemo, useRef, useState } from 'react';
@@ -45,10 +46,17 @@ export interface ImportSheetProps {
   onClose: () => void;
   masterKeyHex: string;
   /**
-   * The whole vault as opened, for the duplicate check; null while it is still being opened
-   * (a part would let duplicates through unseen), and no file is read until it is there.
+   * The whole vault as opened on this device; null while it is still being opened (a part would
+   * let duplicates through unseen), and no file is read until it is there. The duplicate check
+   * falls back to it when the vault cannot be brought up to date.
    */
   vaultItems: readonly VaultItem[] | null;
+  /**
+   * Brings the vault up to date with the server and answers its items, opened, for the
+   * duplicate check (another device may have stored items since this one last synced); fails as
+   * the sync fails.
+   */
+  currentVault: () => Promise<readonly VaultItem[]>;
   upload: UploadBatch;
   /** Records the server stored, after every run; `finished` once the whole file is stored. */
   onImported: (records: RawVaultItem[], finished: boolean, total: number) => void;
@@ -59,18 +67,28 @@ type Stage =
   | { kind: 'format'; file: PickedFile }
   | { kind: 'password'; file: PickedFile; format: FormatId }
   | { kind: 'reading'; file: PickedFile; format: FormatId }
+  | { kind: 'checking'; file: PickedFile; format: FormatId }
   | {
       kind: 'preview';
       file: PickedFile;
       format: FormatId;
       result: ImportResult;
       duplicates: Set<number>;
+      /** Why the duplicates were looked for in this device's copy only. */
+      notSynced?: string;
     }
   | { kind: 'uploading' }
   | { kind: 'stopped'; outcome: Exclude<ImportOutcome, { status: 'done' }> };
 
 export function importingText(stored: number, total: number): string {
   return `Importing ${formatCount(stored)} of ${formatCount(total)}`;
+}
+
+export const CHECKING_VAULT_TEXT = 'Checking the vault for items already in it…';
+
+export function notSyncedText(error: unknown): string {
+  const why = errorMessage(error) || 'The server did not answer.';
+  return `The vault could not be brought up to date: ${why} Items already in it were looked for in this device's copy only.`;
 }
 
 export function stoppedText(outcome: Exclude<ImportOutcome, { status: 'done' }>): string {
@@ -86,6 +104,7 @@ export default function ImportSheet({
   onClose,
   masterKeyHex,
   vaultItems,
+  currentVault,
   upload,
   onImported,
 }: ImportSheetProps) {
@@ -124,12 +143,21 @@ export default function ImportSheet({
   const read = async (file: PickedFile, format: FormatId, filePassword?: string) => {
     if (vaultItems === null) return;
     setStage({ kind: 'reading', file, format });
+    // The vault is brought up to date while the file is read; without the server, this device's
+    // copy is all there is to look in.
+    const localCopy = vaultItems;
+    const vaultNow = currentVault().then(
+      (items) => ({ items, notSynced: undefined }),
+      (error: unknown) => ({ items: localCopy, notSynced: notSyncedText(error) }),
+    );
     try {
       const slicing = screenSlicing();
       const result = await readImportFile(file.bytes, format, { slicing, password: filePassword });
-      const duplicates = await findDuplicates(result.items, vaultItems, slicing);
+      setStage({ kind: 'checking', file, format });
+      const { items, notSynced } = await vaultNow;
+      const duplicates = await findDuplicates(result.items, items, slicing);
       setWithDuplicates(false);
-      setStage({ kind: 'preview', file, format, result, duplicates });
+      setStage({ kind: 'preview', file, format, result, duplicates, notSynced });
     } catch (error) {
       showErrorAlert('Import Failed', error, 'The file could not be read.');
       setStage(
@@ -329,6 +357,16 @@ export default function ImportSheet({
         </View>
       );
       break;
+    case 'checking':
+      body = (
+        <View style={styles.center}>
+          <ActivityIndicator color={colors.accentLight} />
+          <Text testID="import-checking" style={styles.text}>
+            {CHECKING_VAULT_TEXT}
+          </Text>
+        </View>
+      );
+      break;
     case 'preview': {
       const s = summary!;
       const dupCount = stage.duplicates.size;
@@ -375,6 +413,11 @@ export default function ImportSheet({
           ) : null}
           {notKept && notKept.length > 0 ? (
             <Text style={styles.muted}>{`Not carried over: ${notKept.join('; ')}.`}</Text>
+          ) : null}
+          {stage.notSynced ? (
+            <Text testID="import-not-synced" style={styles.warning}>
+              {stage.notSynced}
+            </Text>
           ) : null}
           {dupCount > 0 ? (
             <Section title="Already in Your Vault">
@@ -498,6 +541,7 @@ function Section({ title, children }: { title: string; children: React.ReactNode
 const styles = StyleSheet.create({
   text: { color: colors.textMain, fontSize: 14, lineHeight: 20 },
   muted: { color: colors.textMuted, fontSize: 12, lineHeight: 18 },
+  warning: { color: colors.amber, fontSize: 13, lineHeight: 19 },
   center: { alignItems: 'center', gap: spacing.md, paddingVertical: spacing.xl },
   formatList: { gap: spacing.sm },
   formatRow: {

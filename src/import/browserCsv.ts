@@ -19,6 +19,13 @@ const FIREFOX_DETAILS: [string, string][] = [
   ['formactionorigin', 'Form address'],
 ];
 const FIREFOX_NOT_KEPT = ['guid', 'timecreated', 'timelastused', 'timepasswordchanged'];
+/**
+ * Firefox keeps the sign-in of its own sync account among the passwords it exports: the address
+ * chrome://FirefoxAccounts with the account's keys (a JSON text) as the password. It is no
+ * website's login, and works only inside that Firefox.
+ */
+const FIREFOX_ACCOUNT = /^chrome:\/\/FirefoxAccounts\/?$/i;
+const FIREFOX_ACCOUNT_SKIPPED = "Firefox's own sync account, not a website login";
 
 const KNOWN: Record<BrowserKind, string[]> = {
   chrome: ['name', 'url', 'username', 'password', 'note', 'notes'],
@@ -60,6 +67,10 @@ export async function readBrowserCsv(
   await eachInSlices(
     rows,
     (row) => {
+      if (kind === 'firefox' && FIREFOX_ACCOUNT.test(row.get('url').trim())) {
+        result.skipped.push({ source: `line ${row.line}`, reason: FIREFOX_ACCOUNT_SKIPPED });
+        return;
+      }
       const notes = new SectionList();
       const c = candidate('login', `line ${row.line}`);
       c.title = kind === 'chrome' ? row.get('name') : kind === 'safari' ? row.get('title') : '';

@@ -119,6 +119,7 @@ export function parseJsonText(what: string, text: string): unknown {
 /** Skip reasons, as the preview shows them. */
 export const SKIP_REASONS = {
   empty: 'Empty: no title and no contents',
+  titleOnly: 'Empty: a title and no contents',
   unreadable: (what: string) => `Unreadable: ${what}`,
   unsupported: (kind: string) => `Unsupported kind: ${kind}`,
 } as const;
@@ -183,12 +184,26 @@ export function hostOf(url: string): string {
   return match ? match[2].toLowerCase() : '';
 }
 
-/** Whether a candidate carries nothing at all: no title and no text in any field or section. */
-export function isEmptyCandidate(c: ImportCandidate): boolean {
-  if (trimmed(c.title) !== '') return false;
-  if (Object.values(c.fields).some((v) => trimmed(v) !== '')) return false;
-  if (c.totp || (c.passwordHistory && c.passwordHistory.length > 0)) return false;
-  return c.sections.every((s) => s.lines.every((l) => trimmed(l) === ''));
+/** Headings that say where an item was filed in the other app, not what it holds. */
+const FILING_HEADINGS: ReadonlySet<Heading> = new Set([HEADINGS.folders]);
+
+/**
+ * What a candidate holds besides its title: in the fields of its type (a user name, a card
+ * number, an authenticator key, a password history…), and in its notes (its own, or source
+ * fields written under a heading). Folders and tags alone are not contents.
+ */
+export function contentsOf(c: ImportCandidate): { own: boolean; notes: boolean } {
+  const member = notesMember(c.itemType);
+  const own =
+    Object.entries(c.fields).some(([m, v]) => m !== member && trimmed(v) !== '') ||
+    !!c.totp ||
+    (c.passwordHistory !== undefined && c.passwordHistory.length > 0);
+  const notes =
+    trimmed(c.fields[member] ?? '') !== '' ||
+    c.sections.some(
+      (s) => !FILING_HEADINGS.has(s.heading) && s.lines.some((l) => trimmed(l) !== ''),
+    );
+  return { own, notes };
 }
 
 /**
@@ -206,20 +221,27 @@ export function titleFor(title: string, fields: Record<string, string>, itemType
 }
 
 /**
- * Finishes a candidate: the title fallback, and either the candidate or the reason it is skipped
- * (nothing in it at all).
+ * Finishes a candidate, the same way for every format: an item with nothing to keep (no
+ * contents, at most a title and its folders) is skipped with its reason; one that holds notes and
+ * nothing else is a secure note, whatever the source called it (a login without user name,
+ * password or address would show as an empty login); then the title fallback.
  */
 export function finish(
   c: ImportCandidate,
   result: ImportResult,
   name: string = trimmed(c.title),
 ): void {
-  if (isEmptyCandidate(c)) {
+  const { own, notes } = contentsOf(c);
+  if (!own && !notes) {
     result.skipped.push({
       source: name ? `${c.source} (${name})` : c.source,
-      reason: SKIP_REASONS.empty,
+      reason: trimmed(c.title) === '' ? SKIP_REASONS.empty : SKIP_REASONS.titleOnly,
     });
     return;
+  }
+  if (!own && c.itemType !== 'note') {
+    c.fields = { text: c.fields[notesMember(c.itemType)] ?? '' };
+    c.itemType = 'note';
   }
   c.title = titleFor(c.title, c.fields, c.itemType);
   result.items.push(c);

@@ -5,6 +5,7 @@
 // scheme's case, "www." and a trailing slash; card numbers by their digits. Pure.
 import type { VaultItem } from '../items/items';
 import { payloadText, trimmed } from '../items/items';
+import { buildCandidate } from './build';
 import type { ImportCandidate } from './candidate';
 import { eachInSlices, type Slicing } from './slices';
 
@@ -49,9 +50,14 @@ function vaultKey(item: VaultItem): string {
   return duplicateKey(item.item_type, item.title, (m) => payloadText(item.payload, m));
 }
 
-/** The candidate's key, from the fields as imported (its own notes do not count). */
+/**
+ * The candidate's key, from the item it would be stored as (the title as stored, the notes with
+ * their headings appended), the same way as a stored item's: a note that gained sections is
+ * still the note stored by an earlier import of the same file.
+ */
 export function candidateKey(c: ImportCandidate): string {
-  return duplicateKey(c.itemType, c.title, (m) => c.fields[m] ?? '');
+  const built = buildCandidate(c);
+  return duplicateKey(built.item_type, built.title, (m) => payloadText(built.payload, m));
 }
 
 /** The indexes of the candidates already in the vault, worked out in slices. */

@@ -306,6 +306,124 @@ describe('skipped items say why', () => {
   });
 });
 
+describe('an item with nothing to keep is skipped, one with only notes is a secure note', () => {
+  const TITLE_ONLY = 'Empty: a title and no contents';
+  const onePuxOf = (items: object[]) =>
+    onePux(
+      text(JSON.stringify({ accounts: [{ vaults: [{ attrs: { name: 'Private' }, items }] }] })),
+    );
+  // [format, file, the items stored as [type, title, member, value], the skipped]
+  it.each<[FormatId, () => Uint8Array, [string, string, string, string][], [string, string][]]>([
+    [
+      'chrome-csv',
+      () => fixture('chrome-sparse.csv'),
+      [
+        ['note', 'Door code', 'text', '1 2\n3 4'],
+        ['login', 'kept.example', 'url', 'https://kept.example'],
+      ],
+      [['line 2 (Only a name)', TITLE_ONLY]],
+    ],
+    [
+      'safari-csv',
+      () => fixture('safari-sparse.csv'),
+      [['note', 'Locker', 'text', 'Locker 12']],
+      [['line 2 (Bookmark)', TITLE_ONLY]],
+    ],
+    [
+      'firefox-csv',
+      () => fixture('firefox-account.csv'),
+      [['login', 'mail.example', 'username', 'me']],
+      [['line 2', "Firefox's own sync account, not a website login"]],
+    ],
+    [
+      'keepassxc-csv',
+      () => fixture('keepassxc-sparse.csv'),
+      [['note', 'Alarm code', 'text', '1 2 3 4\n\n[Folders and tags]\nFolder: Home']],
+      [['line 3 (Placeholder)', TITLE_ONLY]],
+    ],
+    [
+      'keepass-xml',
+      () =>
+        text(
+          '<KeePassFile><Root><Group><Name>Passwords</Name>' +
+            '<Entry><String><Key>Title</Key><Value>Bookmark</Value></String>' +
+            '<String><Key>UserName</Key><Value/></String></Entry>' +
+            '<Entry><String><Key>Title</Key><Value>Alarm</Value></String>' +
+            '<String><Key>Recovery</Key><Value>r-1</Value></String></Entry>' +
+            '</Group></Root></KeePassFile>',
+        ),
+      [['note', 'Alarm', 'text', '[Custom fields]\nRecovery: r-1']],
+      [['entry 1 (Bookmark)', TITLE_ONLY]],
+    ],
+    [
+      'bitwarden-json',
+      () =>
+        text(
+          JSON.stringify({
+            encrypted: false,
+            folders: [{ id: 'f1', name: 'Home' }],
+            items: [
+              { type: 1, name: 'Bookmark', folderId: 'f1', login: { username: null, uris: [] } },
+              { type: 1, name: 'Alarm', notes: '1 2 3 4', login: {} },
+              { type: 3, name: 'Old card', card: { number: '' } },
+            ],
+          }),
+        ),
+      [['note', 'Alarm', 'text', '1 2 3 4']],
+      [
+        ['item 1 (Bookmark)', TITLE_ONLY],
+        ['item 3 (Old card)', TITLE_ONLY],
+      ],
+    ],
+    [
+      'bitwarden-csv',
+      () =>
+        text(
+          'folder,favorite,type,name,notes,fields,reprompt,login_uri,login_username,login_password,login_totp\n' +
+            'Home,,login,Bookmark,,,,,,,\n,,login,Alarm,1 2 3 4,,,,,,\n,,note,Blank,,,,,,,\n',
+        ),
+      [['note', 'Alarm', 'text', '1 2 3 4']],
+      [
+        ['line 2 (Bookmark)', TITLE_ONLY],
+        ['line 4 (Blank)', TITLE_ONLY],
+      ],
+    ],
+    [
+      '1password-csv',
+      () =>
+        text(
+          'Title,Url,Username,Password,OTPAuth,Favorite,Archived,Tags,Notes\n' +
+            'Bookmark,,,,,false,false,home,\nAlarm,,,,,false,false,,1 2 3 4\n',
+        ),
+      [['note', 'Alarm', 'text', '1 2 3 4']],
+      [['line 2 (Bookmark)', TITLE_ONLY]],
+    ],
+    [
+      '1password-1pux',
+      () =>
+        onePuxOf([
+          { categoryUuid: '001', overview: { title: 'Bookmark' }, details: { loginFields: [] } },
+          { categoryUuid: '001', overview: { title: 'Alarm' }, details: { notesPlain: '1 2 3 4' } },
+          { categoryUuid: '004', overview: { title: 'Me' }, details: { notesPlain: 'me' } },
+        ]),
+      [
+        ['note', 'Alarm', 'text', '1 2 3 4\n\n[Folders and tags]\nVault: Private'],
+        ['note', 'Me', 'text', 'me\n\n[Folders and tags]\nVault: Private'],
+      ],
+      [['account 1, vault Private, item 1 (Bookmark)', TITLE_ONLY]],
+    ],
+  ])('%s', async (id, file, items, skipped) => {
+    const r = await readImportFile(file(), id);
+    const stored = r.items.map((c, i) => {
+      const built = buildCandidate(c);
+      const member = items[i]?.[2] ?? 'text';
+      return [built.item_type, built.title, member, built.payload[member]];
+    });
+    expect(stored).toEqual(items);
+    expect(r.skipped.map((s) => [s.source, s.reason])).toEqual(skipped);
+  });
+});
+
 describe('malformed files fail whole, naming the line or member', () => {
   it.each<[string, FormatId, Uint8Array, RegExp]>([
     ['an empty file', 'bitwarden-json', text('  \n'), /^The file is empty\.$/],

@@ -1,7 +1,6 @@
 // KeePass 2's XML export (also written by KeePassXC): groups of entries, each with its strings
 // (Title, UserName, Password, URL, Notes and custom ones), attachments, tags and earlier versions.
-// KeePass has no item types: an entry with no user name, password or website but notes is a
-// secure note, every other one a login. Pure.
+// KeePass has no item types: an entry is a login, unless it holds notes and nothing else. Pure.
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { PasswordHistoryEntry } from '../items/newItem';
 import {
@@ -132,21 +131,16 @@ export async function readKeePassXml(
       }
       const get = (k: string) => values.get(k) ?? '';
       const notes = new SectionList();
-      const isNote =
-        !trimmed(get('UserName')) &&
-        !get('Password') &&
-        !trimmed(get('URL')) &&
-        !!trimmed(get('Notes'));
-      const c = candidate(isNote ? 'note' : 'login', `entry ${i + 1}`);
+      // KeePass has no item types: every entry is read as a login, and one with only notes
+      // becomes a secure note as every format's does (`finish`).
+      const c = candidate('login', `entry ${i + 1}`);
       c.title = title;
-      c.fields = isNote
-        ? { text: get('Notes') }
-        : {
-            username: get('UserName'),
-            password: get('Password'),
-            url: get('URL'),
-            notes: get('Notes'),
-          };
+      c.fields = {
+        username: get('UserName'),
+        password: get('Password'),
+        url: get('URL'),
+        notes: get('Notes'),
+      };
 
       const used = new Set(STANDARD);
       const otp = get('otp');
@@ -172,11 +166,6 @@ export async function readKeePassXml(
           c.totp = `otpauth://totp/${encodeURIComponent(trimmed(title) || 'KeePass')}?${text}`;
           for (const k of settings) used.add(k);
         }
-        if (isNote) {
-          // A note has no authenticator key of its own.
-          notes.field(HEADINGS.customFields, 'Authenticator key', c.totp);
-          delete c.totp;
-        }
       }
       for (const [key, value] of values) {
         if (used.has(key)) continue;
@@ -201,14 +190,7 @@ export async function readKeePassXml(
         }
       }
       const ordered = historyNewestFirst(replaced);
-      if (ordered.length > 0) {
-        if (c.itemType === 'login') c.passwordHistory = ordered;
-        else
-          notes.add(
-            HEADINGS.passwordHistory,
-            ...ordered.map((e) => `${e.password} (replaced ${e.replaced_at})`),
-          );
-      }
+      if (ordered.length > 0) c.passwordHistory = ordered;
 
       if (path.length > 0) notes.field(HEADINGS.folders, 'Folder', path.join('/'));
       const tags = textOf(entry.Tags)

@@ -13,7 +13,7 @@ import {
 } from '../items/newItem';
 import { readBitwardenCsv } from './bitwardenCsv';
 import { buildCandidate } from './build';
-import { ImportFormatError } from './candidate';
+import { ImportFormatError, SKIP_REASONS } from './candidate';
 import { vaultCsv } from './csvExport';
 import { detectFormat } from './formats';
 import { ImportJob } from './importJob';
@@ -232,7 +232,7 @@ describe('round trip', () => {
     const original = (i: number) => decryptVaultItem(VAULT[i], KEY_A);
 
     // Logins: every column of their own comes back as it was.
-    for (const i of [0, 1]) {
+    for (const i of [0]) {
       const again = byTitle(original(i).title);
       for (const member of ['username', 'password', 'url', 'totp']) {
         expect(again.payload[member]).toEqual(original(i).payload[member]);
@@ -252,7 +252,12 @@ describe('round trip', () => {
     expect(byTitle('Docs').payload.text).toBe(
       'b\n\n[More details]\nhref: https://docs.example\n\n[Custom fields]\nType: bookmark',
     );
-    expect(back.items).toHaveLength(VAULT.length);
+    // A login with a title and nothing else has nothing to keep: it is skipped, and says so.
+    expect(byTitle('Bare')).toBeUndefined();
+    expect(back.skipped).toEqual([
+      { source: expect.stringMatching(/^line \d+ \(Bare\)$/), reason: SKIP_REASONS.titleOnly },
+    ]);
+    expect(back.items).toHaveLength(VAULT.length - 1);
   });
 
   it('a password history the detail sheet shows comes back exactly as it shows it', async () => {

@@ -261,6 +261,8 @@ export async function readVaultExport(
     (item, i) => {
       const c = candidateOfExported(item, `item ${i + 1}`);
       if ('reason' in c) result.skipped.push(c);
+      // Not finished as other formats' items are: an item of ours comes back with the type and
+      // contents it was stored with, even a login with nothing but a title.
       else result.items.push(c);
     },
     slicing,

@@ -259,6 +259,21 @@ describe('what the screens show', () => {
       await screenshot(page, 'display-secrets-generator');
 
       await page.getByTestId('tab-vault').click();
+      await page.getByTestId('add-item-button').click();
+      await page.getByTestId('add-generate-button').click();
+      await page.getByTestId('generator-sheet-password').waitFor();
+      assert.deepEqual(await look('generator-sheet-password'), expected, 'the generator sheet');
+      await page.getByTestId('use-password-button').click();
+      await page.getByTestId('add-password-reveal').click();
+      assert.equal(
+        (await look('add-input-password')).monospaced,
+        true,
+        'the password typed into the add sheet, shown',
+      );
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await page.getByTestId('add-item-sheet').waitFor({ state: 'detached' });
+
+      await page.getByTestId('tab-vault').click();
       await page.getByTestId('item-card-title').getByText(LONG_TITLE, { exact: true }).click();
       await page.getByTestId('item-detail').waitFor();
       await page.getByTestId('reveal-secret').click();

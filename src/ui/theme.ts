@@ -66,9 +66,9 @@ export const theme = {
 export type Theme = typeof theme;
 
 /**
- * How a password, key or code is shown: monospaced, and wrapped anywhere once it is longer than
- * its line, so a long one wraps as one block instead of breaking at its hyphens. (A browser
- * reads `wordBreak`; phones wrap a text without spaces anywhere already.)
+ * How a password, key or code is shown: monospaced, and in a browser wrapped anywhere once it is
+ * longer than its line, so a long one wraps as one block instead of breaking at its hyphens.
+ * (Phones have no such setting for a text: there it wraps where their own line breaking allows.)
  */
 export const secretTextStyle = {
   fontFamily: theme.fonts.mono,

@@ -24,7 +24,7 @@ const CASES: [string, string, string][] = [
   ['"USER4242 " with blanks, all items', ' USER4242 ', 'all'],
   ['"example", logins', 'example', 'login'],
   ['card digits "1111 1111", cards', '1111 1111', 'card'],
-  ['"hamburg", favourites', 'hamburg', 'favorite'],
+  ['"hamburg", favorites', 'hamburg', 'favorite'],
   ['no match, all items', 'zzzz-nothing', 'all'],
 ];
 

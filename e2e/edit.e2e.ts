@@ -1,6 +1,6 @@
 // Changing items in the browser: every type edited through the real server and read back from its
 // database with the account's key; two browsers editing one item, each way out of the conflict;
-// the password history; the favourite star and filter; an audit finding fixed from the audit tab.
+// the password history; the favorite star and filter; an audit finding fixed from the audit tab.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -393,13 +393,13 @@ describe('editing items', () => {
       }
     }));
 
-  it('the star marks a favourite: the card and the "Favorites" filter follow at once', () =>
+  it('the star marks a favorite: the card and the "Favorites" filter follow at once', () =>
     inBrowser('edit-favorite', async ({ page }) => {
       await signIn(page, server);
-      const favourites = () =>
+      const favorites = () =>
         page.getByTestId('vault-list').getByTestId('item-card-title').allInnerTexts();
       await page.getByTestId('filter-favorite').click();
-      const before = await favourites();
+      const before = await favorites();
       assert.ok(!before.includes('Community Forum'));
       await page.getByTestId('filter-all').click();
 
@@ -418,13 +418,13 @@ describe('editing items', () => {
       await closeItem(page);
 
       await page.getByTestId('filter-favorite').click();
-      assert.deepEqual((await favourites()).sort(), [...before, 'Community Forum'].sort());
+      assert.deepEqual((await favorites()).sort(), [...before, 'Community Forum'].sort());
       await screenshot(page, 'edit-favorites');
 
       await openItem(page, 'Community Forum');
       await page.getByTestId('favorite-toggle').click();
       await closeItem(page);
-      assert.deepEqual((await favourites()).sort(), [...before].sort());
+      assert.deepEqual((await favorites()).sort(), [...before].sort());
       assert.equal((await storedItem(server, 'Community Forum')).favorite, false);
     }));
 

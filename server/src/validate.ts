@@ -161,7 +161,7 @@ export function parseSaveItem(body: unknown): SaveItemInput {
   };
 }
 
-/** An edit of a stored item: a save body plus the item's id, its revision and the favourite mark. */
+/** An edit of a stored item: a save body plus the item's id, its revision and the favorite mark. */
 export interface UpdateItemInput extends SaveItemInput {
   id: number;
   revision: number;

@@ -94,7 +94,7 @@ for (const backend of backends()) {
       assert.equal(res.json.item.id, item.id);
     });
 
-    it('keeps the favourite mark unless the update sets it', async () => {
+    it('keeps the favorite mark unless the update sets it', async () => {
       const item = await save('Star');
       const starred = await update(item, 'Star', { favorite: true });
       assert.equal(starred.json.item.favorite, true);
@@ -143,7 +143,7 @@ for (const backend of backends()) {
       ['a revision as text', { revision: '1' }, /revision/],
       ['a missing id', { id: undefined }, /id must be/],
       ['an id that is not a whole number', { id: '7; DROP' }, /id must be/],
-      ['a favourite that is not true or false', { favorite: 1 }, /favorite/],
+      ['a favorite that is not true or false', { favorite: 1 }, /favorite/],
       ['a broken envelope', { payload_enc: 'plain text' }, /payload_enc/],
     ];
     for (const [name, extra, text] of refusals) {

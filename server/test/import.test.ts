@@ -151,7 +151,7 @@ for (const backend of backends()) {
       ['a uuid with other characters', { items: batchWith({ uuid: 'a b' }) }, /^Item 2: uuid/],
       ['a uuid too long', { items: batchWith({ uuid: 'a'.repeat(65) }) }, /^Item 2: uuid/],
       ['a uuid twice', { items: batchWith({ uuid: 'u-1' }) }, /^Item 2: uuid repeats .* item 1/],
-      ['a favourite as a number', { items: batchWith({ favorite: 1 }) }, /^Item 2: favorite/],
+      ['a favorite as a number', { items: batchWith({ favorite: 1 }) }, /^Item 2: favorite/],
       ['an unknown kind of type', { items: batchWith({ item_type: 'Not A Type' }) }, /^Item 2:/],
       ['a record that is not an object', { items: [good(1), 'text'] }, /^Item 2:/],
       ['no list', { items: 'all of them' }, /items must be a list/],

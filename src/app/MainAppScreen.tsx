@@ -29,7 +29,7 @@ import { useScreenPrivacy } from './useScreenPrivacy';
 import { useVaultSync } from './useVaultSync';
 import { takeVaultViews } from './vaultViews';
 
-const { colors, spacing } = theme;
+const { colors } = theme;
 
 /** How long a notice stays on show. */
 export const NOTICE_MS = 2500;
@@ -78,7 +78,6 @@ export default function MainAppScreen({
   const [addSheetShown, setAddSheetShown] = useState(false);
   const [moveSheet, setMoveSheet] = useState<'import' | 'export' | null>(null);
   const [initialPassword, setInitialPassword] = useState<string | undefined>();
-  const [tabBarHeight, setTabBarHeight] = useState(72);
   // Each view gets its search texts worked out as it is decrypted, inside the same short slice.
   // A worker's views come with their search texts worked out there. The sign-in may have opened
   // the first screenful already.
@@ -279,15 +278,14 @@ export default function MainAppScreen({
             <View role="main" style={[styles.tab, { paddingTop: insets.top }]}>
               {tabScreen}
             </View>
-            <View onLayout={(event) => setTabBarHeight(event.nativeEvent.layout.height)}>
-              <BottomTabBar
-                activeTab={activeTab}
-                onSelectTab={setActiveTab}
-                securityAlertCount={alertCount}
-                auditPending={alertCount === undefined}
-              />
-            </View>
-            <NoticeSlot base place={{ bottom: tabBarHeight + spacing.md }} />
+            {/* Between the tab and the tab bar: the tab gives up the room while it shows. */}
+            <NoticeSlot base place="strip" />
+            <BottomTabBar
+              activeTab={activeTab}
+              onSelectTab={setActiveTab}
+              securityAlertCount={alertCount}
+              auditPending={alertCount === undefined}
+            />
             <ItemDetailModal
               item={selectedItem}
               visible={selectedItem !== null}

@@ -6,7 +6,7 @@ import { useMemo, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { theme } from '../ui/theme';
 import { ScreenHeader, SectionHeader } from '../ui';
-import { ItemCard } from '../vault';
+import { ItemCard, useNarrowCards } from '../vault';
 import type { VaultItem } from '../items/items';
 import { auditListItems, auditVault, type AuditFilter, type AuditReport } from './audit';
 
@@ -97,6 +97,7 @@ function AuditView({
   onSelectItem,
   onCopyNotice,
 }: SecurityScreenProps & { items: readonly VaultItem[] }) {
+  const narrow = useNarrowCards();
   const [filter, setFilter] = useState<AuditFilter>('all');
   const report = useMemo(() => auditVault(items), [items]);
   const shown = useMemo(() => auditListItems(report, filter), [report, filter]);
@@ -204,6 +205,7 @@ function AuditView({
                 item={item}
                 onPress={() => onSelectItem(item)}
                 onCopyNotice={onCopyNotice}
+                narrow={narrow}
               />
             ))}
           </View>

@@ -102,7 +102,7 @@ describe('preview', () => {
     expect(screen.getByTestId('import-count-login').props.children).toBe('2 logins');
     expect(shows('Authenticator keys: 1')).toBe(true);
     expect(shows('[Custom fields] in 1 item')).toBe(true);
-    expect(shows('Favourites: 1')).toBe(true);
+    expect(shows('Favorites: 1')).toBe(true);
     expect(route.batches).toHaveLength(0);
   });
 
@@ -142,7 +142,7 @@ describe('preview', () => {
     press('import-open-file');
     await until(() => !!screen.queryByTestId('import-preview'), 'the preview');
     expect(screen.getByTestId('import-count-note').props.children).toBe('1 secure note');
-    expect(shows('Favourites: 1')).toBe(true);
+    expect(shows('Favorites: 1')).toBe(true);
   });
 
   it('a file it cannot read says why and stores nothing', async () => {

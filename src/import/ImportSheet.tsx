@@ -407,7 +407,7 @@ export default function ImportSheet({
                 >{`Password histories: ${formatCount(s.passwordHistory)}`}</Text>
               ) : null}
               {s.favorites > 0 ? (
-                <Text style={styles.text}>{`Favourites: ${formatCount(s.favorites)}`}</Text>
+                <Text style={styles.text}>{`Favorites: ${formatCount(s.favorites)}`}</Text>
               ) : null}
             </Section>
           ) : null}

@@ -1,6 +1,6 @@
 // From a candidate to what the server stores: the item built exactly as the add sheet builds it
 // (the notes with their headings appended), then encrypted into a save body with the record's
-// idempotency key and favourite mark. Pure.
+// idempotency key and favorite mark. Pure.
 import { encryptAesGcm } from '../core/crypto';
 import { copyOwnMembers } from '../core/ownMembers';
 import {
@@ -54,7 +54,7 @@ export function buildCandidate(c: ImportCandidate): BuiltItem {
   };
 }
 
-/** One record of an import batch: a save body, its idempotency key and the favourite mark. */
+/** One record of an import batch: a save body, its idempotency key and the favorite mark. */
 export type ImportRecord = SaveItemBody & { uuid: string; favorite?: boolean };
 
 export function encryptCandidate(keyHex: string, c: ImportCandidate, uuid: string): ImportRecord {

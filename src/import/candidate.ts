@@ -1,5 +1,5 @@
 // What every importer hands on: one candidate per source item (the add form's values, the
-// authenticator key, the password history, the favourite mark, and every source field without a
+// authenticator key, the password history, the favorite mark, and every source field without a
 // place of its own, under a heading for the notes), the items skipped with their reason, and what
 // a format deliberately leaves behind. The preview, the duplicate check, the builder and the
 // upload read only these shapes, whatever the file was. Pure: loads in plain Node.

@@ -1,6 +1,6 @@
 // What the preview shows before anything is stored: how many items of each type, which headings
 // went into how many items' notes, what else each carries (authenticator keys, password
-// histories, favourites), and the duplicates. Pure.
+// histories, favorites), and the duplicates. Pure.
 import { ownMember } from '../core/ownMembers';
 import type { Heading, ImportCandidate, ImportResult } from './candidate';
 

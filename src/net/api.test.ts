@@ -195,7 +195,7 @@ describe('server operations', () => {
       body: '',
     },
     {
-      name: 'updateItem sends id, the record, the revision and the favourite mark in order',
+      name: 'updateItem sends id, the record, the revision and the favorite mark in order',
       call: (c) => c.updateItem('tok-1', 42, saved, 3, true),
       method: 'POST',
       url: '/api/extension.php?action=update_item',
@@ -203,7 +203,7 @@ describe('server operations', () => {
       body: JSON.stringify({ id: 42, ...saved, revision: 3, favorite: true }),
     },
     {
-      name: 'updateItem without a favourite mark leaves it out; a numeric text id goes as a number',
+      name: 'updateItem without a favorite mark leaves it out; a numeric text id goes as a number',
       call: (c) => c.updateItem('tok-1', '42', saved, 1),
       method: 'POST',
       url: '/api/extension.php?action=update_item',

@@ -4,7 +4,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { theme } from '../ui/theme';
+import { secretTextStyle, theme } from '../ui/theme';
 import IconButton from '../ui/IconButton';
 import ScreenHeader from '../ui/ScreenHeader';
 import SectionHeader from '../ui/SectionHeader';
@@ -27,7 +27,7 @@ import OptionSwitch from '../ui/OptionSwitch';
 import StrengthBar from '../ui/StrengthBar';
 import { useCopyMark } from './useCopyMark';
 
-const { colors, spacing, radii, fonts } = theme;
+const { colors, spacing, radii } = theme;
 
 export interface GeneratorScreenProps {
   /** Opens the add sheet on a login with this password. */
@@ -303,7 +303,7 @@ const styles = StyleSheet.create({
   },
   value: {
     color: colors.textMain,
-    fontFamily: fonts.mono,
+    ...secretTextStyle,
     fontSize: 22,
     fontWeight: '700',
     textAlign: 'center',
@@ -341,5 +341,5 @@ const styles = StyleSheet.create({
     borderRadius: radii.sm,
     backgroundColor: colors.bgInput,
   },
-  historyText: { flex: 1, color: colors.textMain, fontFamily: fonts.mono, fontSize: 14 },
+  historyText: { flex: 1, color: colors.textMain, ...secretTextStyle, fontSize: 14 },
 });

@@ -4,7 +4,7 @@
 // length already chosen draws nothing. No notices: the sheet confirms a copy with its check mark.
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { theme } from '../ui/theme';
+import { secretTextStyle, theme } from '../ui/theme';
 import { FieldLabel } from '../ui/FieldBox';
 import IconButton from '../ui/IconButton';
 import Sheet from '../ui/Sheet';
@@ -20,7 +20,7 @@ import OptionSwitch from '../ui/OptionSwitch';
 import StrengthBar from '../ui/StrengthBar';
 import { useCopyMark } from './useCopyMark';
 
-const { colors, spacing, radii, fonts } = theme;
+const { colors, spacing, radii } = theme;
 
 export interface PasswordGeneratorModalProps {
   visible: boolean;
@@ -180,7 +180,7 @@ const styles = StyleSheet.create({
     // Lets a long password wrap instead of pushing the buttons out of the box.
     minWidth: 0,
     color: colors.textMain,
-    fontFamily: fonts.mono,
+    ...secretTextStyle,
     fontSize: 17,
     fontWeight: '700',
   },

@@ -1,12 +1,13 @@
 // One field: a box with its label in capital letters above the value. The value is either a text
 // (`value`) or any content (`children`, e.g. a text input). `labelRight` sits at the right end of
 // the label row (a strength label, a small button); `actions` sit at the right of the value
-// (reveal, copy, open buttons).
+// (reveal, copy, open buttons). A text field in the box shows its focus as the box's border.
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { theme } from './theme';
+import { FIELD_FOCUS } from './focusMarks';
+import { secretTextStyle, theme } from './theme';
 
-const { colors, spacing, radii, fonts } = theme;
+const { colors, spacing, radii } = theme;
 
 export interface FieldBoxProps {
   label: string;
@@ -47,7 +48,7 @@ export default function FieldBox({
   style,
 }: FieldBoxProps) {
   return (
-    <View testID={testID} style={[styles.box, style]}>
+    <View {...FIELD_FOCUS} testID={testID} style={[styles.box, style]}>
       <View style={styles.labelRow}>
         <FieldLabel text={label} />
         {labelRight}
@@ -97,6 +98,6 @@ const styles = StyleSheet.create({
   valueRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   valueWrap: { flex: 1, minWidth: 0 },
   value: { color: colors.textMain, fontSize: 15 },
-  mono: { fontFamily: fonts.mono, letterSpacing: 0.5 },
+  mono: { ...secretTextStyle, letterSpacing: 0.5 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
 });

@@ -1,4 +1,5 @@
-// The main screen's one transient message, floating centred above the tab bar. Every notice
+// The main screen's one transient message, centred in a strip of its own above the tab bar (the
+// content above gives it the room, so it covers no row), or floating in a sheet. Every notice
 // looks the same, failures included: a check mark in the success colour and the text.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
@@ -9,15 +10,16 @@ const { colors, spacing, radii } = theme;
 export interface NoticeProps {
   /** The notice on show; nothing shows while it is absent or empty. */
   text: string | null | undefined;
-  /** Where it floats: a distance from the bottom of the screen (clearing the tab bar) or from
-   *  its top (inside a sheet, whose action buttons sit at the bottom). */
-  place: { bottom: number } | { top: number };
+  /** 'strip': in the layout where it is rendered, taking its own room. Otherwise it floats at a
+   *  distance from the top of the window (inside a sheet, whose action buttons sit at the
+   *  bottom) or from its bottom. */
+  place: 'strip' | { bottom: number } | { top: number };
 }
 
 export default function Notice({ text, place }: NoticeProps) {
   if (!text) return null;
   return (
-    <View pointerEvents="none" style={[styles.wrap, place]}>
+    <View pointerEvents="none" style={place === 'strip' ? styles.strip : [styles.wrap, place]}>
       <View
         testID="notice"
         accessibilityRole="alert"
@@ -40,6 +42,7 @@ const styles = StyleSheet.create({
     zIndex: 1000,
     elevation: 20,
   },
+  strip: { alignItems: 'center', paddingVertical: spacing.sm },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,8 @@
 // The design tokens every screen takes its colours, spacings, corner radii and monospace font from.
 // The client has one dark look: light text on near-black panels, light status-bar content.
+// The web page's own styles (public/index.html: scrollbars, the keyboard focus ring) use the same
+// colours.
+import { Platform, type TextStyle } from 'react-native';
 
 export const theme = {
   colors: {
@@ -29,6 +32,7 @@ export const theme = {
     amber: '#f59e0b',
     danger: '#ef4444',
     purple: '#a855f7',
+    scrollThumb: '#2a3450',
   },
   spacing: {
     xs: 4,
@@ -48,8 +52,25 @@ export const theme = {
     full: 9999,
   },
   fonts: {
-    mono: 'Courier',
+    // A font every platform has, in which I, l and 1 or O and 0 never look alike: a browser takes
+    // the first of the list it has.
+    mono: Platform.select({
+      ios: 'Menlo',
+      android: 'monospace',
+      default:
+        'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", "DejaVu Sans Mono", monospace',
+    }),
   },
 } as const;
 
 export type Theme = typeof theme;
+
+/**
+ * How a password, key or code is shown: monospaced, and in a browser wrapped anywhere once it is
+ * longer than its line, so a long one wraps as one block instead of breaking at its hyphens.
+ * (Phones have no such setting for a text: there it wraps where their own line breaking allows.)
+ */
+export const secretTextStyle = {
+  fontFamily: theme.fonts.mono,
+  ...(Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as object) : null),
+} as TextStyle;

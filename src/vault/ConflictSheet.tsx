@@ -3,7 +3,7 @@
 // revealed), and the three ways out. The choices are the caller's; this sheet only shows them.
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { theme } from '../ui/theme';
+import { secretTextStyle, theme } from '../ui/theme';
 import BusyButton from '../ui/BusyButton';
 import FieldBox from '../ui/FieldBox';
 import RevealToggle from '../ui/RevealToggle';
@@ -13,7 +13,7 @@ import type { ChangedBy, ConflictField } from '../items/conflict';
 import type { NewItemType } from '../items/newItem';
 import { HIDDEN_PASSWORD } from './detailText';
 
-const { colors, spacing, fonts } = theme;
+const { colors, spacing } = theme;
 
 /** The add form's label of each payload member, by type. */
 const MEMBER_LABELS: Record<NewItemType, Record<string, string>> = {
@@ -191,5 +191,5 @@ const styles = StyleSheet.create({
   versions: { gap: 2 },
   side: { color: colors.textDim, fontSize: 11, marginTop: spacing.xs },
   value: { color: colors.textMain, fontSize: 15 },
-  mono: { fontFamily: fonts.mono },
+  mono: { ...secretTextStyle },
 });

@@ -1,4 +1,4 @@
-// The star of the detail sheet: a switch that marks the item a favourite, or no longer one. While
+// The star of the detail sheet: a switch that marks the item a favorite, or no longer one. While
 // the change is on its way the star shows the state asked for and ignores further taps.
 import { theme } from '../ui/theme';
 import IconButton from '../ui/IconButton';

@@ -1,11 +1,21 @@
-// One vault item as a list row: type glyph, title with the favourite star, subtitle, and the
+// One vault item as a list row: type glyph, title with the favorite star, subtitle, and the
 // quick-copy buttons of logins and addresses (a chevron for the other types). Every card has the
-// same height, so lists can place rows without measuring them.
+// same height, so lists can place rows without measuring them. On a narrow screen a login shows
+// at most two quick buttons (the password and the code before the user name, which its subtitle
+// shows), so its title keeps the room to be read.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, type ComponentProps, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type PressableStateCallbackType,
+} from 'react-native';
 import { theme } from '../ui/theme';
+import { CARD_FOCUS } from '../ui/focusMarks';
 import CopyButton from '../ui/CopyButton';
 import WordBreak from '../ui/WordBreak';
 import {
@@ -27,6 +37,14 @@ export const ITEM_CARD_GAP = 8;
 
 const ADDRESS_COPY_COLOR = '#f97316';
 
+/** Windows narrower than this show cards with at most two quick buttons. */
+export const NARROW_WINDOW_WIDTH = 480;
+
+/** Whether the cards of a list are drawn narrow; asked once by the list, not by every card. */
+export function useNarrowCards(): boolean {
+  return useWindowDimensions().width < NARROW_WINDOW_WIDTH;
+}
+
 export function iconColor(color: ItemTypeIcon['color']): string {
   return color.startsWith('#') ? color : colors[color as Exclude<typeof color, `#${string}`>];
 }
@@ -35,6 +53,8 @@ export interface ItemCardProps {
   item: VaultItem;
   onPress: (item: VaultItem) => void;
   onCopyNotice?: (text: string) => void;
+  /** A narrow card: at most two quick buttons. */
+  narrow?: boolean;
 }
 
 // The parts that never change with the item are made once, so a card that shows another item
@@ -63,16 +83,17 @@ function iconBoxOf(itemType: string): ReactElement {
 // The card is drawn for every row that scrolls or searches into view, so it keeps its host
 // elements few: the copy buttons sit in the card itself (no box around them), the title stands
 // alone unless the star goes beside it, and every style is made once here, not per render.
-function ItemCard({ item, onPress, onCopyNotice }: ItemCardProps) {
+function ItemCard({ item, onPress, onCopyNotice, narrow = false }: ItemCardProps) {
   const subtitle = itemSubtitle(item);
   const isLogin = item.item_type === 'login';
   const isAddress = item.item_type === 'address';
-  const username = isLogin ? payloadText(item.payload, 'username') : '';
   const password = isLogin ? payloadText(item.payload, 'password') : '';
   const totp = isLogin ? payloadText(item.payload, 'totp') : '';
+  const username =
+    isLogin && !(narrow && password && totp) ? payloadText(item.payload, 'username') : '';
   const hasButtons = isAddress || Boolean(username || password || totp);
-  // In the order the card shows its texts (the star is a glyph, so "favourite" comes last).
-  const label = `${item.title}, ${subtitle}${item.favorite ? ', favourite' : ''}`;
+  // In the order the card shows its texts (the star is a glyph, so "favorite" comes last).
+  const label = `${item.title}, ${subtitle}${item.favorite ? ', favorite' : ''}`;
   const open = useCallback(() => onPress(item), [onPress, item]);
   // Every button after the first keeps the gap to the one before it.
   let buttons = 0;
@@ -84,7 +105,11 @@ function ItemCard({ item, onPress, onCopyNotice }: ItemCardProps) {
     </Text>
   );
   return (
-    <View testID={`item-card-${item.id}`} style={hasButtons ? styles.cardWithButtons : styles.card}>
+    <View
+      {...CARD_FOCUS}
+      testID={`item-card-${item.id}`}
+      style={hasButtons ? styles.cardWithButtons : styles.card}
+    >
       <Pressable
         testID={`item-open-${item.id}`}
         accessibilityRole="button"

@@ -1,7 +1,7 @@
 // One vault item in full, in a sheet over the dimmed screen: every field of its type, the reveal
 // toggles, copy buttons, the website and phone links, the information lines and deletion with
 // confirmation. The toggles live for one opening: the body is created afresh each time.
-// Given an update call, the star marks the item a favourite, and "Edit" opens the add sheet's form
+// Given an update call, the star marks the item a favorite, and "Edit" opens the add sheet's form
 // on the item (for the types this client creates); the sheet then shows the item as stored.
 import { useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';

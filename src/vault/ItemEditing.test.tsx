@@ -1,5 +1,5 @@
 // The detail sheet changing its item: the edit sheet (the add form, filled), conflicts, the
-// password history and the favourite star, against a small in-memory store of records.
+// password history and the favorite star, against a small in-memory store of records.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { decryptAesGcm } from '../core/crypto';
@@ -497,7 +497,7 @@ describe('an edit that meets a newer version', () => {
   });
 });
 
-describe('the favourite star', () => {
+describe('the favorite star', () => {
   it('is a switch named "Favorite" that re-sends the stored envelopes with the new state', async () => {
     const record = stored(9, 'login', 'Mail', LOGIN, 4);
     record.url = 'https://mail.example.com';

@@ -22,7 +22,7 @@ import {
 } from 'react-native';
 import type { VaultItem } from '../items/items';
 import { theme } from '../ui/theme';
-import ItemCard, { ITEM_CARD_GAP, ITEM_CARD_HEIGHT } from './ItemCard';
+import ItemCard, { ITEM_CARD_GAP, ITEM_CARD_HEIGHT, useNarrowCards } from './ItemCard';
 import { itemKey } from './itemKey';
 import RecyclingList from './RecyclingList';
 
@@ -30,7 +30,7 @@ const { colors, spacing } = theme;
 
 /** Space above the first card. */
 export const LIST_TOP_PADDING = spacing.sm;
-/** Room below the last card, so the add button and the notice leave it readable. */
+/** Room below the last card, so the add button leaves it readable. */
 export const LIST_BOTTOM_PADDING = 112;
 // FlatList virtualisation, chosen on measurements with 10 000 items (npm run bench): the
 // first screenful at once, then a window of two screens around what is on show (half a screen
@@ -86,21 +86,22 @@ function VaultList({
   onSelectItem,
   onCopyNotice,
 }: VaultListProps) {
+  const narrow = useNarrowCards();
   // The recycling list's slots have the row pitch, so the card goes into its slot as it is; the
   // FlatList's cells take the gap below the card from a box around it.
   const renderRow = useCallback(
     (item: VaultItem) => (
-      <ItemCard item={item} onPress={onSelectItem} onCopyNotice={onCopyNotice} />
+      <ItemCard item={item} onPress={onSelectItem} onCopyNotice={onCopyNotice} narrow={narrow} />
     ),
-    [onSelectItem, onCopyNotice],
+    [onSelectItem, onCopyNotice, narrow],
   );
   const renderItem = useCallback<ListRenderItem<VaultItem>>(
     ({ item }) => (
       <View style={styles.row}>
-        <ItemCard item={item} onPress={onSelectItem} onCopyNotice={onCopyNotice} />
+        <ItemCard item={item} onPress={onSelectItem} onCopyNotice={onCopyNotice} narrow={narrow} />
       </View>
     ),
-    [onSelectItem, onCopyNotice],
+    [onSelectItem, onCopyNotice, narrow],
   );
   // Made once per sync state, so a new search leaves the list's scroll view as it is.
   const refreshControl = useMemo(

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import type { VaultItem } from '../items/items';
@@ -146,6 +147,7 @@ describe('VaultTab', () => {
     ).toEqual(['Mail, ann.smith', 'Copy username of Mail', 'Copy password of Mail']);
     expect(card(2).getAllByRole('button')).toHaveLength(1);
     expect(card(5).getByTestId('favorite-star')).toBeOnTheScreen();
+    expect(card(5).getAllByRole('button')[0].props.accessibilityLabel).toMatch(/, favorite$/);
   });
 
   it('the header calls lock and settings; the sync button shows while syncing and starts a sync', () => {
@@ -174,5 +176,44 @@ describe('VaultTab', () => {
     );
     show();
     expect(screen.getByTestId('vault-list').props.getItemLayout).toBe(itemLayout);
+  });
+});
+
+describe('quick buttons on a narrow window', () => {
+  const WIDE = Dimensions.get('window');
+  afterEach(() => act(() => Dimensions.set({ window: WIDE, screen: WIDE })));
+  const everything = makeItem(9, 'login', 'Northwind Traders Employee Portal', {
+    username: 'j.doe',
+    password: 'pw-9',
+    totp: 'JBSWY3DPEHPK3PXP',
+  });
+  const pair = makeItem(8, 'login', 'Mail', { username: 'ann.smith', password: 'pw-1' });
+  const buttonsOf = (id: number) =>
+    within(screen.getByTestId(`item-card-${id}`))
+      .queryAllByRole('button')
+      .map((b) => b.props.testID as string)
+      .filter((testID) => testID.startsWith('copy-'));
+
+  it.each([
+    ['a desktop window', 1280, ['copy-username-9', 'copy-password-9', 'copy-totp-9']],
+    ['a phone', 390, ['copy-password-9', 'copy-totp-9']],
+    [
+      'the narrowest window with every button',
+      480,
+      ['copy-username-9', 'copy-password-9', 'copy-totp-9'],
+    ],
+  ])('%s (%i wide): the quick buttons of a login with a code', (_name, width, expected) => {
+    act(() => Dimensions.set({ window: { ...WIDE, width }, screen: { ...WIDE, width } }));
+    show({ items: [everything, pair] });
+    expect(buttonsOf(9)).toEqual(expected);
+    // Two buttons leave the title its room already: they stay on every width.
+    expect(buttonsOf(8)).toEqual(['copy-username-8', 'copy-password-8']);
+  });
+
+  it('a window made narrow takes the button away from the cards on show', () => {
+    show({ items: [everything] });
+    expect(buttonsOf(9)).toHaveLength(3);
+    act(() => Dimensions.set({ window: { ...WIDE, width: 390 }, screen: { ...WIDE, width: 390 } }));
+    expect(buttonsOf(9)).toEqual(['copy-password-9', 'copy-totp-9']);
   });
 });

@@ -14,6 +14,7 @@ import {
   type PressableStateCallbackType,
 } from 'react-native';
 import { theme } from '../ui/theme';
+import { FIELD_FOCUS } from '../ui/focusMarks';
 import IconButton from '../ui/IconButton';
 import CyberHeader from './CyberHeader';
 import { platform } from '../platform/registry';
@@ -94,7 +95,7 @@ export default function VaultTab({
         onPressLock={onLock}
         onPressRefresh={showSyncButton ? onRefresh : undefined}
       />
-      <View style={styles.searchBox}>
+      <View {...FIELD_FOCUS} style={styles.searchBox}>
         {SEARCH_GLYPH}
         <TextInput
           testID="search-input"

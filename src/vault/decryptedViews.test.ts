@@ -86,7 +86,7 @@ describe('DecryptedViews passes and reuse by contents', () => {
     const list = records(4);
     const first = views.viewsOf(list, KEY);
     decrypt.mockClear();
-    // A sync answer parsed anew: equal records, new objects; one of them is now a favourite.
+    // A sync answer parsed anew: equal records, new objects; one of them is now a favorite.
     const again = JSON.parse(JSON.stringify(list)) as items.RawVaultItem[];
     again[2] = { ...again[2], favorite: true };
     const second = views.viewsOf(again, KEY);

@@ -70,8 +70,8 @@ describe('filterVaultItems', () => {
     ['addresses', '', 'address', [3]],
     ['notes', '', 'note', [4]],
     ['identities', '', 'identity', [5]],
-    ['favourites across types, received types included', '', 'favorite', [2, 6]],
-    ['favourites with a query', 'visa', 'favorite', [2]],
+    ['favorites across types, received types included', '', 'favorite', [2, 6]],
+    ['favorites with a query', 'visa', 'favorite', [2]],
   ])('%s', (_case, query, filter, expected) => {
     expect(ids(filterVaultItems(VAULT, query, filter))).toEqual(expected);
   });

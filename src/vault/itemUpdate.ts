@@ -8,7 +8,7 @@ import type { SaveItemBody } from '../items/newItem';
 /**
  * Stores `body` over item `id` when the server still holds `revision`; answers the stored record.
  * A stale revision fails with an ItemConflictError carrying the record stored now.
- * `favorite`, when given, sets the record's favourite; absent, it stays.
+ * `favorite`, when given, sets the record's favorite; absent, it stays.
  */
 export type UpdateItem = (
   token: string,
@@ -29,7 +29,7 @@ export function revisionOf(record: RawVaultItem): number {
   return typeof revision === 'number' && Number.isInteger(revision) && revision > 0 ? revision : 1;
 }
 
-/** The record's own envelopes as an update body: what a change of its favourite re-sends. */
+/** The record's own envelopes as an update body: what a change of its favorite re-sends. */
 export function storedBody(record: RawVaultItem, payload: Record<string, unknown>): SaveItemBody {
   const body: SaveItemBody = {
     item_type: record.item_type as SaveItemBody['item_type'],

@@ -4,7 +4,6 @@ import {
   rateLimitedText,
   SESSION_ENDED_MESSAGE,
   TOO_LARGE_MESSAGE,
-  unexpectedAnswerText,
 } from './failureText';
 import type { RawVaultItem } from '../items/items';
 

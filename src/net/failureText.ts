@@ -19,7 +19,7 @@ export function rateLimitedText(retryAfterSeconds?: number): string {
 }
 
 /** An answer that cannot be used (a 5xx without words, a page that is not JSON). */
-export function unexpectedAnswerText(status?: number): string {
+function unexpectedAnswerText(status?: number): string {
   const code = status === undefined ? '' : ` (HTTP ${status})`;
   return `The vault server sent an unexpected answer${code}. Please try again later.`;
 }

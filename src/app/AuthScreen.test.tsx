@@ -213,6 +213,27 @@ describe('AuthScreen sign-in', () => {
       'Invalid credentials',
     ],
     [
+      'a refusal without words',
+      (s: FakeVaultServer) => s.failNext('login', 401, {}),
+      'Invalid email or password.',
+    ],
+    [
+      'a lockout in the server words',
+      (s: FakeVaultServer) =>
+        s.failNext(
+          'login',
+          429,
+          { error: 'Too many failed sign-in attempts. Please try again in 15 minutes.' },
+          { headers: { 'Retry-After': '900' } },
+        ),
+      'Too many failed sign-in attempts. Please try again in 15 minutes.',
+    ],
+    [
+      'a rate limit without words',
+      (s: FakeVaultServer) => s.failNext('prelogin', 429, {}, { headers: { 'Retry-After': '45' } }),
+      'Too many attempts. Please try again in 45 seconds.',
+    ],
+    [
       'no network',
       (s: FakeVaultServer) => {
         s.offline = true;

@@ -32,6 +32,7 @@ import {
   preloadVaultCache,
 } from '../device/vaultCache';
 import { api, DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
+import { failureText } from '../net/failureText';
 import { platform } from '../platform/registry';
 import {
   addressOrigin,
@@ -80,12 +81,6 @@ export function cleanServerText(server: string): string {
   let text = server.trim();
   while (text.endsWith('/')) text = text.slice(0, -1);
   return text;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
 }
 
 function nonEmptyText(value: unknown): string | undefined {
@@ -268,7 +263,7 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
       forgetPreloadedVaultCache();
       forgetViewsAhead();
       forgetFirstPageAhead();
-      alert('Authentication Failed', messageOf(error) || FALLBACK_LOGIN_FAILURE);
+      alert('Authentication Failed', failureText(error, FALLBACK_LOGIN_FAILURE));
     } finally {
       busyRef.current = false;
       setBusy(false);

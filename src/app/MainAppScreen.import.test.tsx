@@ -179,4 +179,13 @@ describe('MainAppScreen import and export', () => {
     press('tab-vault');
     await until(() => screen.queryAllByText('601 ITEMS PROTECTED').length > 0, 'the list');
   });
+  it('a batch the server turns away for now says how long to wait', async () => {
+    await show();
+    server.failNext('import_items', 429, {}, { headers: { 'Retry-After': '30' } });
+    await importFile('few.json', bitwardenLogins(3));
+    await until(() => !!screen.queryByTestId('import-stopped'), 'the failure');
+    expect(screen.getByTestId('import-stopped').props.children).toBe(
+      'Import stopped: Too many attempts. Please try again in 30 seconds. 0 of 3 items were stored; the remaining 3 were not.',
+    );
+  });
 });

@@ -306,6 +306,11 @@ describe('MainAppScreen add, delete and notices', () => {
       'Item is locked',
     ],
     [
+      'that the session has ended',
+      () => server.tokens.clear(),
+      'Your session has expired or was ended. Please sign in again.',
+    ],
+    [
       'the words of a reply that says it did not delete',
       () => server.replyNext('delete', { success: false, error: 'Item is shared' }),
       'Item is shared',

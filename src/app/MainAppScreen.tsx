@@ -20,7 +20,7 @@ import { ExportSheet, formatCount, ImportSheet, type ImportRecord } from '../imp
 import { GeneratorScreen } from '../tools';
 import { AddItemModal, ItemDetailModal, OpeningAhead, VaultTab, useDecryptedItems } from '../vault';
 import { theme } from '../ui/theme';
-import { errorMessage } from '../ui/errorAlert';
+import { failureText } from '../ui/errorAlert';
 import { NoticeProvider, NoticeSlot } from '../ui/NoticeLayer';
 import { AlertsProvider } from '../ui/AlertsContext';
 import { CoverProvider, CoverSlot } from '../ui/CoverLayer';
@@ -129,7 +129,7 @@ export default function MainAppScreen({
         removeRecord(id);
         showToast('Item deleted from vault');
       } catch (error) {
-        showToast(errorMessage(error) || 'Failed to delete item');
+        showToast(failureText(error, 'Failed to delete item'));
       }
     },
     [token, showToast, removeRecord],

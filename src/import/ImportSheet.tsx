@@ -13,7 +13,7 @@ import type { PickedFile } from '../platform/types';
 import {
   ActionButton,
   BusyButton,
-  errorMessage,
+  failureText,
   FieldBox,
   RevealToggle,
   SecretInput,
@@ -87,7 +87,7 @@ export function importingText(stored: number, total: number): string {
 export const CHECKING_VAULT_TEXT = 'Checking the vault for items already in it…';
 
 export function notSyncedText(error: unknown): string {
-  const why = errorMessage(error) || 'The server did not answer.';
+  const why = failureText(error, 'The server did not answer.');
   return `The vault could not be brought up to date: ${why} Items already in it were looked for in this device's copy only.`;
 }
 
@@ -95,7 +95,7 @@ export function stoppedText(outcome: Exclude<ImportOutcome, { status: 'done' }>)
   const rest = outcome.total - outcome.stored;
   const counts = `${formatCount(outcome.stored)} of ${formatCount(outcome.total)} items were stored; the remaining ${formatCount(rest)} were not.`;
   if (outcome.status === 'cancelled') return `Import cancelled. ${counts}`;
-  const why = errorMessage(outcome.error) || 'The server did not answer.';
+  const why = failureText(outcome.error, 'The server did not answer.');
   return `Import stopped: ${why} ${counts}`;
 }
 

@@ -7,6 +7,7 @@ import {
   defaultServerUrl,
   ItemConflictError,
   LOCAL_SERVER_URL,
+  retryAfterSeconds,
   VaultApiClient,
   VaultApiError,
   api,
@@ -32,6 +33,7 @@ interface Reply {
   status: number;
   body: string;
   contentType?: string;
+  headers?: Record<string, string>;
 }
 
 let server: http.Server;
@@ -53,7 +55,10 @@ beforeAll(async () => {
         rawHeaders: req.rawHeaders,
         body,
       });
-      res.writeHead(reply.status, { 'Content-Type': reply.contentType ?? 'application/json' });
+      res.writeHead(reply.status, {
+        'Content-Type': reply.contentType ?? 'application/json',
+        ...reply.headers,
+      });
       res.end(reply.body);
     });
   });
@@ -505,6 +510,122 @@ describe('request failures', () => {
   });
 });
 
+describe('failure kinds', () => {
+  const json = (status: number, body: object, headers?: Record<string, string>): Reply => ({
+    status,
+    body: JSON.stringify(body),
+    headers,
+  });
+  const page = (status: number, headers?: Record<string, string>): Reply => ({
+    status,
+    body: `<html><h1>${status}</h1></html>`,
+    contentType: 'text/html',
+    headers,
+  });
+  const sync = (c: VaultApiClient) => c.syncVault('t');
+  const signIn = (c: VaultApiClient) => c.login('a@b.c', 'ab');
+  const remove = (c: VaultApiClient) => c.deleteItem('t', 7);
+
+  test.each<[string, (c: VaultApiClient) => Promise<unknown>, Reply, Partial<VaultApiError>]>([
+    [
+      'a 401 on a signed-in route',
+      sync,
+      json(401, { error: 'Session expired' }),
+      { kind: 'session-ended', readable: true },
+    ],
+    ['a 401 page on a signed-in route', remove, page(401), { kind: 'session-ended' }],
+    [
+      'a 401 of the sign-in',
+      signIn,
+      json(401, { error: 'Invalid credentials' }),
+      { kind: 'refused', readable: true },
+    ],
+    [
+      'a 401 of the sign-in without words',
+      signIn,
+      json(401, {}),
+      { kind: 'refused', readable: false },
+    ],
+    ['a 400', remove, json(400, { error: 'Bad id' }), { kind: 'refused', status: 400 }],
+    ['a 403', sync, json(403, { message: 'Admins only' }), { kind: 'refused', status: 403 }],
+    ['a 404', remove, json(404, { error: 'Item not found.' }), { kind: 'not-found' }],
+    ['a 409 of a delete', remove, json(409, { error: 'Item is locked' }), { kind: 'conflict' }],
+    [
+      'a 413',
+      sync,
+      json(413, { error: 'Your vault is full (500 items).' }),
+      { kind: 'too-large', readable: true },
+    ],
+    ['a 413 page of a proxy', sync, page(413), { kind: 'too-large', readable: false }],
+    [
+      'a 429 with Retry-After',
+      signIn,
+      json(429, { error: 'Too many failed sign-in attempts.' }, { 'Retry-After': '900' }),
+      { kind: 'rate-limited', retryAfterSeconds: 900, readable: true },
+    ],
+    [
+      'a 429 page of a proxy with Retry-After',
+      sync,
+      page(429, { 'Retry-After': '30' }),
+      { kind: 'rate-limited', retryAfterSeconds: 30, readable: false },
+    ],
+    ['a 429 without Retry-After', sync, json(429, {}), { kind: 'rate-limited', readable: false }],
+    ['a 500 with words', sync, json(500, { error: 'Database is busy' }), { kind: 'unexpected' }],
+    ['a 502 page', remove, page(502), { kind: 'unexpected', status: 502, readable: false }],
+    ['a 200 that is not JSON', sync, page(200), { kind: 'unexpected', readable: false }],
+    [
+      'a 200 that says it did not delete',
+      remove,
+      json(200, { success: false, error: 'Item is shared' }),
+      { kind: 'refused', readable: true },
+    ],
+    [
+      'a sync answer whose list is not a list',
+      sync,
+      json(200, { items: { id: 1 } }),
+      { kind: 'unexpected', readable: true },
+    ],
+    [
+      'a server text naming the network failure',
+      sync,
+      json(503, { error: 'upstream: Network request failed' }),
+      { kind: 'unreachable' },
+    ],
+  ])('%s', async (_name, call, answer, expected) => {
+    reply = answer;
+    const failure = await call(client()).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(VaultApiError);
+    expect(failure).toMatchObject(expected);
+    if (expected.kind !== 'rate-limited' || expected.retryAfterSeconds === undefined)
+      expect(failure).not.toHaveProperty('retryAfterSeconds');
+  });
+
+  test('a Retry-After on anything but a 429 is not a wait', async () => {
+    reply = json(503, { error: 'Down for maintenance' }, { 'Retry-After': '120' });
+    const failure = await client()
+      .syncVault('t')
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ kind: 'unexpected', message: 'Down for maintenance' });
+    expect(failure).not.toHaveProperty('retryAfterSeconds');
+  });
+
+  test.each<[string, string | null, number | undefined]>([
+    ['seconds', '30', 30],
+    ['seconds with spaces', ' 5 ', 5],
+    ['zero', '0', 0],
+    ['a date two minutes on', 'Mon, 04 Jan 2027 02:02:00 GMT', 120],
+    ['a date gone by', 'Mon, 04 Jan 2027 01:00:00 GMT', 0],
+    ['a negative number', '-1', undefined],
+    ['a fraction', '1.5', undefined],
+    ['a word', 'soon', undefined],
+    ['a date without its zone', 'Mon, 04 Jan 2027 02:02:00', undefined],
+    ['nothing', '', undefined],
+    ['no header', null, undefined],
+  ])('Retry-After as %s', (_name, value, seconds) => {
+    expect(retryAfterSeconds(value, Date.UTC(2027, 0, 4, 2, 0, 0))).toBe(seconds);
+  });
+});
+
 describe('the HTTP client reporting an unreachable server', () => {
   afterEach(() => {
     globalThis.fetch = nodeFetch;
@@ -525,6 +646,7 @@ describe('the HTTP client reporting an unreachable server', () => {
   ])('%j becomes the connection message', async (text) => {
     globalThis.fetch = failingFetch(new TypeError(text));
     expect(await messageOf(client().syncVault('t'))).toBe(CONNECTION_ERROR_MESSAGE);
+    await expect(client().deleteItem('t', 1)).rejects.toMatchObject({ kind: 'unreachable' });
     await expect(client().checkAuth('t')).resolves.toBe(false);
   });
 

@@ -123,19 +123,83 @@ export interface RequestOptions {
   body?: string;
   /** The answer may be large (the vault): where a worker can, it is read off the page's thread. */
   large?: boolean;
+  /** Sent with a session token: a 401 then means the session has ended. */
+  signedIn?: boolean;
 }
 
-/** A failed server operation; `message` is meant for the user. */
+/**
+ * What a failed server operation ran into, so that screens choose what to say by it:
+ * - `session-ended`: a signed-in route answered 401, the session is no longer accepted;
+ * - `not-found`: 404; `conflict`: 409 (for an update, with the current record); `too-large`: 413;
+ * - `rate-limited`: 429, with the wait the server asked for in `retryAfterSeconds`;
+ * - `unreachable`: the request never reached the server;
+ * - `refused`: the server declined the operation (400, 403, a failed sign-in, a 2xx answer that
+ *   says it did not do it), in its own words when it gave any;
+ * - `unexpected`: an answer the client cannot use (not JSON, a 5xx, a malformed list).
+ */
+export type ApiErrorKind =
+  | 'session-ended'
+  | 'not-found'
+  | 'conflict'
+  | 'too-large'
+  | 'rate-limited'
+  | 'unreachable'
+  | 'refused'
+  | 'unexpected';
+
+export interface ApiErrorDetails {
+  /** Without it, the kind follows from the status. */
+  kind?: ApiErrorKind;
+  retryAfterSeconds?: number;
+  /**
+   * Set when `message` only describes the answer (its status, the start of a body that is not
+   * JSON) because the server said nothing readable: fine for a log, not for the user.
+   */
+  descriptive?: boolean;
+}
+
+/** The kind of a failure with this HTTP status; none means a refusal in the server's words. */
+export function kindOfStatus(status: number | undefined): ApiErrorKind {
+  switch (status) {
+    case undefined:
+      return 'refused';
+    case 404:
+      return 'not-found';
+    case 409:
+      return 'conflict';
+    case 413:
+      return 'too-large';
+    case 429:
+      return 'rate-limited';
+    default:
+      return status >= 400 && status <= 499 ? 'refused' : 'unexpected';
+  }
+}
+
+/** A failed server operation; what the user is shown follows from `kind` (see failureText.ts). */
 export class VaultApiError extends Error {
+  readonly kind: ApiErrorKind;
   readonly status?: number;
   /** The server's error answer, when it was a JSON object. */
   readonly answer?: Record<string, unknown>;
+  /** With `rate-limited`: how long the server asked to wait, from its Retry-After. */
+  readonly retryAfterSeconds?: number;
+  /** Whether `message` is words for the user (the server's or ours), not a description. */
+  readonly readable: boolean;
 
-  constructor(message: string, status?: number, answer?: Record<string, unknown>) {
+  constructor(
+    message: string,
+    status?: number,
+    answer?: Record<string, unknown>,
+    details: ApiErrorDetails = {},
+  ) {
     super(message);
     this.name = 'VaultApiError';
+    this.kind = details.kind ?? kindOfStatus(status);
     this.status = status;
     if (answer) this.answer = answer;
+    if (details.retryAfterSeconds !== undefined) this.retryAfterSeconds = details.retryAfterSeconds;
+    this.readable = details.descriptive !== true && message !== '';
   }
 }
 
@@ -146,9 +210,34 @@ export class ItemConflictError extends VaultApiError {
     /** The item as the server holds it now. */
     readonly current: RawVaultItem,
   ) {
-    super(message, 409);
+    super(message, 409, undefined, { kind: 'conflict' });
     this.name = 'ItemConflictError';
   }
+}
+
+function unreachable(): VaultApiError {
+  return new VaultApiError(CONNECTION_ERROR_MESSAGE, undefined, undefined, { kind: 'unreachable' });
+}
+
+/** An answer of the server that the client cannot use, in our words. */
+function malformed(message: string): VaultApiError {
+  return new VaultApiError(message, undefined, undefined, { kind: 'unexpected' });
+}
+
+/**
+ * The wait a Retry-After value asks for, in whole seconds: its number of seconds, or the time
+ * until the HTTP date it names; undefined when it is absent or unreadable.
+ */
+export function retryAfterSeconds(
+  value: string | null | undefined,
+  now: number,
+): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (/^[0-9]{1,9}$/.test(text)) return Number(text);
+  if (!/ GMT$/.test(text)) return undefined;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 let platformNameOverride: string | undefined;
@@ -229,6 +318,11 @@ function tokenHeaders(token: string): Record<string, string> {
   return { Authorization: 'Bearer ' + token, 'X-Vault-Token': token };
 }
 
+/** The options of a request made in the session of `token`. */
+function inSession(token: string): Pick<RequestOptions, 'headers' | 'signedIn'> {
+  return { headers: tokenHeaders(token), signedIn: true };
+}
+
 export class VaultApiClient {
   private baseUrl: string;
 
@@ -250,9 +344,7 @@ export class VaultApiClient {
     try {
       return await this.send(url, options);
     } catch (error) {
-      if (messageOf(error).includes(NETWORK_FAILURE_TEXT)) {
-        throw new VaultApiError(CONNECTION_ERROR_MESSAGE);
-      }
+      if (messageOf(error).includes(NETWORK_FAILURE_TEXT)) throw unreachable();
       throw error;
     }
   }
@@ -265,11 +357,13 @@ export class VaultApiClient {
     if (options.body !== undefined) init.body = options.body;
 
     let status: number;
+    let retryAfter: string | null | undefined;
     let text: string | undefined;
     let bytes: ArrayBuffer | undefined;
     try {
       const response = await fetch(url, init);
       status = response.status;
+      retryAfter = response.headers?.get('Retry-After');
       const asBytes =
         options.large === true &&
         status >= 200 &&
@@ -279,9 +373,15 @@ export class VaultApiClient {
       if (asBytes) bytes = await response.arrayBuffer();
       else text = await response.text();
     } catch (error) {
-      if (isTransportFailure(error)) throw new VaultApiError(CONNECTION_ERROR_MESSAGE);
+      if (isTransportFailure(error)) throw unreachable();
       throw error;
     }
+
+    const ok = status >= 200 && status <= 299;
+    const kind =
+      status === 401 && options.signedIn === true ? 'session-ended' : kindOfStatus(status);
+    const wait = kind === 'rate-limited' ? retryAfterSeconds(retryAfter, Date.now()) : undefined;
+    const waited = wait === undefined ? {} : { retryAfterSeconds: wait };
 
     let data: unknown;
     try {
@@ -294,18 +394,20 @@ export class VaultApiClient {
       throw new VaultApiError(
         `Server returned non-JSON response (${status}): ${shown.slice(0, 100)}`,
         status,
+        undefined,
+        { kind: ok ? 'unexpected' : kind, descriptive: true, ...waited },
       );
     }
 
-    if (status >= 200 && status <= 299) return data;
+    if (ok) return data;
 
     const record = isRecord(data) ? data : {};
+    const words = nonEmptyText(record.error) ?? nonEmptyText(record.message);
     throw new VaultApiError(
-      nonEmptyText(record.error) ??
-        nonEmptyText(record.message) ??
-        `Request failed with HTTP ${status}`,
+      words ?? `Request failed with HTTP ${status}`,
       status,
       isRecord(data) ? data : undefined,
+      { kind, descriptive: words === undefined, ...waited },
     );
   }
 
@@ -341,7 +443,7 @@ export class VaultApiClient {
   async logout(token: string): Promise<unknown> {
     return this.request('/api/auth.php?action=logout', {
       method: 'POST',
-      headers: tokenHeaders(token),
+      ...inSession(token),
     });
   }
 
@@ -349,7 +451,7 @@ export class VaultApiClient {
   async checkAuth(token: string): Promise<boolean> {
     try {
       const data = await this.request('/api/extension.php?action=check_auth', {
-        headers: tokenHeaders(token),
+        ...inSession(token),
       });
       return isRecord(data) && Boolean(data.authenticated);
     } catch {
@@ -367,14 +469,14 @@ export class VaultApiClient {
     let query = since ? '&since=' + encodeURIComponent(since) : '';
     if (options.first !== undefined) query += '&first=' + encodeURIComponent(String(options.first));
     const data = await this.request('/api/extension.php?action=sync' + query, {
-      headers: tokenHeaders(token),
+      ...inSession(token),
       large: true,
     });
     const answer = isRecord(data) ? data : {};
     const items = listOrEmpty(answer.items);
     // A list that is not a list would break every screen and overwrite the offline cache;
     // failing the sync keeps what the device already has.
-    if (!Array.isArray(items)) throw new VaultApiError('Server returned an invalid item list');
+    if (!Array.isArray(items)) throw malformed('Server returned an invalid item list');
     const vaults = listOrEmpty(answer.vaults);
     const result: SyncResult = { items: items as RawVaultItem[], vaults: vaults as unknown[] };
     if (options.first !== undefined && answer.first === true) {
@@ -388,7 +490,7 @@ export class VaultApiClient {
       const ids = Array.isArray(deleted) ? deleted : null;
       // Applied to the cache, a delta that cannot be read would lose changes without a trace.
       if (!ids || !ids.every((id) => typeof id === 'number' || typeof id === 'string'))
-        throw new VaultApiError('Server returned an invalid list of deleted items');
+        throw malformed('Server returned an invalid list of deleted items');
       result.delta = true;
       result.deleted = ids as RawVaultItem['id'][];
     }
@@ -398,7 +500,7 @@ export class VaultApiClient {
   async saveItem(token: string, item: Record<string, unknown>): Promise<RawVaultItem> {
     const data = await this.request('/api/extension.php?action=save_item', {
       method: 'POST',
-      headers: tokenHeaders(token),
+      ...inSession(token),
       body: JSON.stringify(item),
     });
     const answer = isRecord(data) ? data : {};
@@ -430,11 +532,15 @@ export class VaultApiClient {
     try {
       data = await this.request('/api/extension.php?action=update_item', {
         method: 'POST',
-        headers: tokenHeaders(token),
+        ...inSession(token),
         body: JSON.stringify(sent),
       });
     } catch (error) {
-      if (error instanceof VaultApiError && error.status === 409 && isRecord(error.answer?.item))
+      if (
+        error instanceof VaultApiError &&
+        error.kind === 'conflict' &&
+        isRecord(error.answer?.item)
+      )
         throw new ItemConflictError(error.message, error.answer.item as RawVaultItem);
       throw error;
     }
@@ -451,7 +557,7 @@ export class VaultApiClient {
   async importItems(token: string, records: Record<string, unknown>[]): Promise<ImportResult> {
     const data = await this.request('/api/extension.php?action=import_items', {
       method: 'POST',
-      headers: tokenHeaders(token),
+      ...inSession(token),
       body: JSON.stringify({ items: records }),
     });
     const answer = isRecord(data) ? data : {};
@@ -476,7 +582,7 @@ export class VaultApiClient {
   async deleteItem(token: string, id: number | string): Promise<boolean> {
     const data = await this.request('/api/items.php?id=' + encodeURIComponent(String(id)), {
       method: 'DELETE',
-      headers: tokenHeaders(token),
+      ...inSession(token),
     });
     // A successful status that says "success": false has not deleted the item.
     if (isRecord(data) && data.success === false) throw refusal(data);
@@ -485,14 +591,14 @@ export class VaultApiClient {
 
   async getSystemSettings(token: string): Promise<SystemSettings> {
     return (await this.request('/api/settings.php', {
-      headers: tokenHeaders(token),
+      ...inSession(token),
     })) as SystemSettings;
   }
 
   async updateSystemSettings(token: string, settings: SystemSettings): Promise<unknown> {
     const data = await this.request('/api/settings.php', {
       method: 'POST',
-      headers: tokenHeaders(token),
+      ...inSession(token),
       body: JSON.stringify(settings),
     });
     // A successful status that says "success": false has not saved the policies.
@@ -505,7 +611,7 @@ export class VaultApiClient {
   ): Promise<{ message?: string; terminated_count?: number; [member: string]: unknown }> {
     const data = await this.request('/api/settings.php?action=terminate_all_sessions', {
       method: 'POST',
-      headers: tokenHeaders(token),
+      ...inSession(token),
     });
     // Nor has one that says "success": false ended any session.
     if (isRecord(data) && data.success === false) throw refusal(data);

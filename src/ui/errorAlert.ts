@@ -1,9 +1,12 @@
-// One way to report a failed action: an alert titled after the action, saying the error's own
-// message, or a fixed fallback text when the error carries none.
+// One way to report a failed action: an alert titled after the action, saying what the failure's
+// kind calls for (see failureText), or a fixed fallback text when it says nothing.
+import { failureText } from '../net/failureText';
 import { platform } from '../platform/registry';
 import type { AlertsPort } from '../platform/types';
 
-/** The readable message of whatever was thrown, or the empty text when it has none. */
+export { failureText };
+
+/** The readable message of whatever was thrown, or the empty text when it has none (for logs). */
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
@@ -17,5 +20,5 @@ export function showErrorAlert(
   fallback: string,
   alerts: AlertsPort = platform('alerts'),
 ): void {
-  alerts.alert(title, errorMessage(error) || fallback);
+  alerts.alert(title, failureText(error, fallback));
 }

@@ -7,7 +7,7 @@ export {
 export { default as BusyButton, type BusyButtonProps, type BusyButtonVariant } from './BusyButton';
 export { default as CopyButton, type CopyButtonProps } from './CopyButton';
 export { AlertsProvider, useAlerts } from './AlertsContext';
-export { errorMessage, showErrorAlert } from './errorAlert';
+export { errorMessage, failureText, showErrorAlert } from './errorAlert';
 export { default as FieldBox, FieldLabel, type FieldBoxProps } from './FieldBox';
 export { default as IconButton, type IconButtonProps, type IoniconName } from './IconButton';
 export { NoticeProvider, NoticeSlot } from './NoticeLayer';

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { decryptAesGcm } from '../core/crypto';
 import { api, CONNECTION_ERROR_MESSAGE } from '../net/api';
+import { SESSION_ENDED_MESSAGE } from '../net/failureText';
 import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { FakeVaultServer } from '../net/testing/fakeVaultServer';
@@ -308,6 +309,26 @@ describe('AddItemModal save', () => {
       'Vault is read-only',
     ],
     ['no connection', () => (server.offline = true), CONNECTION_ERROR_MESSAGE],
+    [
+      'a session the server ended',
+      () => server.failNext('save_item', 401, { error: 'Unauthorized' }),
+      SESSION_ENDED_MESSAGE,
+    ],
+    [
+      'a limit without words',
+      () => server.failNext('save_item', 413, {}),
+      'This is more than the vault server accepts.',
+    ],
+    [
+      'a rate limit',
+      () => server.failNext('save_item', 429, {}, { headers: { 'Retry-After': '30' } }),
+      'Too many attempts. Please try again in 30 seconds.',
+    ],
+    [
+      "a gateway's error page",
+      () => server.failNext('save_item', 502, '<html>Bad Gateway</html>', { raw: true }),
+      'The vault server sent an unexpected answer (HTTP 502). Please try again later.',
+    ],
     [
       'an answer without the item',
       () => server.replyNext('save_item', { success: true }),

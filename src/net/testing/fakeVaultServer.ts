@@ -1,6 +1,7 @@
 // A vault server in memory, reached through a replacement for the global fetch: accounts with a
 // salt and a derived authentication key, optional TOTP, the item list, and switches that make it
-// unreachable, fail a route, or hold a reply until the test releases it. Updates keep revisions
+// unreachable, fail a route (with headers such as Retry-After, or with a body that is not JSON), or
+// hold a reply until the test releases it. Updates keep revisions
 // (409 with the current record on a stale one), imports are idempotent on their uuid, and a sync
 // with the cursor of an earlier answer gets what changed since, however `items` was changed. A
 // sync with `first` (the route `sync_first`, held and failed apart from the whole sync) answers
@@ -44,6 +45,17 @@ type Route =
 interface Reply {
   status: number;
   body: unknown;
+  headers?: Record<string, string>;
+  /** Sends `body`, a text, as it is rather than as JSON (a proxy's error page). */
+  raw?: boolean;
+}
+
+/** How a failure set with `failNext` is sent, besides its status and body. */
+export interface FailureOptions {
+  /** Answer headers, for example `Retry-After`. */
+  headers?: Record<string, string>;
+  /** The body is a text sent as it is, not as JSON. */
+  raw?: boolean;
 }
 
 export class FakeVaultServer {
@@ -90,8 +102,8 @@ export class FakeVaultServer {
   }
 
   /** The next request of `route` gets this HTTP status and body. */
-  failNext(route: Route, status: number, body: unknown): void {
-    this.failures.set(route, { status, body });
+  failNext(route: Route, status: number, body: unknown, options: FailureOptions = {}): void {
+    this.failures.set(route, { status, body, ...options });
   }
 
   /** The next successful reply of `route` has this body instead of the usual one. */
@@ -324,8 +336,15 @@ function routeOf(url: URL, method: string): Route | undefined {
 }
 
 function respond(reply: Reply): Response {
-  const text = JSON.stringify(reply.body);
-  return { status: reply.status, text: async () => text } as unknown as Response;
+  const text = reply.raw === true ? String(reply.body) : JSON.stringify(reply.body);
+  const headers = new Map(
+    Object.entries(reply.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]),
+  );
+  return {
+    status: reply.status,
+    headers: { get: (name: string) => headers.get(name.toLowerCase()) ?? null },
+    text: async () => text,
+  } as unknown as Response;
 }
 
 /** A record as the server stores it, with title, overview and payload encrypted under `keyHex`. */

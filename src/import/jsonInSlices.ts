@@ -3,6 +3,7 @@
 // and the screen gets its turn between slices. The result is what JSON.parse gives. Pure.
 import clarinet from 'clarinet';
 import { ImportFormatError } from './candidate';
+import { MAX_JSON_DEPTH } from './limits';
 import { slicer, type Slicing } from './slices';
 
 /** Characters read between two looks at the slice budget. */
@@ -10,11 +11,16 @@ const CHUNK = 32 * 1024;
 
 type Container = Record<string, unknown> | unknown[];
 
-/** Parses `text`; a fault fails with `what`, the line and the column. */
+/**
+ * Parses `text`; a fault fails with `what` and the line, and so does nesting deeper than
+ * `maxDepth` objects and lists (whatever walks or writes out the value later need not recurse
+ * without bound).
+ */
 export async function parseJsonInSlices(
   what: string,
   text: string,
   slicing: Slicing = {},
+  maxDepth = MAX_JSON_DEPTH,
 ): Promise<unknown> {
   const parser = clarinet.parser();
   const stack: Container[] = [];
@@ -32,6 +38,12 @@ export async function parseJsonInSlices(
     else top[keys[keys.length - 1] as string] = value;
   };
   const open = (container: Container, firstKey?: string) => {
+    if (stack.length >= maxDepth) {
+      failure ??= new ImportFormatError(
+        `${what} nests objects and lists more than ${maxDepth} deep (line ${parser.line}).`,
+      );
+      return;
+    }
     put(container);
     done = false;
     stack.push(container);
@@ -43,14 +55,15 @@ export async function parseJsonInSlices(
     if (stack.length === 0) done = true;
   };
 
-  parser.onvalue = (value) => put(value);
-  parser.onopenobject = (key) => open({}, key);
+  // Events that arrive after a failure, within the chunk being written, change nothing.
+  parser.onvalue = (value) => failure || put(value);
+  parser.onopenobject = (key) => failure || open({}, key);
   parser.onkey = (key) => {
-    keys[keys.length - 1] = key;
+    if (!failure) keys[keys.length - 1] = key;
   };
-  parser.oncloseobject = close;
-  parser.onopenarray = () => open([]);
-  parser.onclosearray = close;
+  parser.oncloseobject = () => failure || close();
+  parser.onopenarray = () => failure || open([]);
+  parser.onclosearray = () => failure || close();
   parser.onerror = (error) => {
     failure ??= error;
   };
@@ -67,6 +80,7 @@ export async function parseJsonInSlices(
   if (!failure && (!done || stack.length > 0)) {
     failure = new Error(`Unexpected end\nLine: ${parser.line}`);
   }
+  if (failure instanceof ImportFormatError) throw failure;
   if (failure) throw faultOf(what, failure);
   return root;
 }

@@ -1,0 +1,24 @@
+// How much of an untrusted file the import takes on. The readers hold a whole file (and the XML
+// parser reads one in a single go, without a turn for the screen), so a file is measured before
+// it is read, an archive's member while it is unpacked, and JSON's nesting while it is put
+// together: a file of any size and shape ends in a readable error, never in an engine's limit
+// or a phone's memory running out. Pure.
+
+const MB = 1024 * 1024;
+
+/** The largest file the import reads. */
+export const MAX_IMPORT_BYTES = 64 * MB;
+/** The largest KeePass XML file: it is parsed in one piece, about 3 s for 16 MB on a laptop. */
+export const MAX_XML_BYTES = 16 * MB;
+/** The most an archive's member may unpack to (1PUX's export.data), declared and counted. */
+export const MAX_UNPACKED_BYTES = 64 * MB;
+/** The deepest nesting of JSON objects and lists; real exports nest about a dozen deep. */
+export const MAX_JSON_DEPTH = 100;
+
+/**
+ * A byte count as the messages say it, rounded up to a tenth: "64 MB", "64.1 MB" for a byte more
+ * (1 MB = 1 048 576 bytes), so a size over a limit never reads as the limit itself.
+ */
+export function megabytes(bytes: number): string {
+  return `${Math.ceil((bytes * 10) / MB) / 10} MB`;
+}

@@ -98,8 +98,14 @@ export default function ImportSheet({
   const [stopping, setStopping] = useState(false);
   const job = useRef<ImportJob | null>(null);
   const running = useRef(false);
+  /** The file being read, if any: aborted when the sheet is closed or starts over. */
+  const reading = useRef<{ aborted: boolean } | null>(null);
 
   const reset = useCallback(() => {
+    // A read under way is no longer wanted: its key derivation stops, and whatever it still
+    // gives is dropped.
+    if (reading.current) reading.current.aborted = true;
+    reading.current = null;
     job.current = null;
     setStage({ kind: 'start' });
     setChosenFormat(undefined);
@@ -123,14 +129,24 @@ export default function ImportSheet({
 
   const read = async (file: PickedFile, format: FormatId, filePassword?: string) => {
     if (vaultItems === null) return;
+    const signal = { aborted: false };
+    reading.current = signal;
     setStage({ kind: 'reading', file, format });
     try {
       const slicing = screenSlicing();
-      const result = await readImportFile(file.bytes, format, { slicing, password: filePassword });
+      const result = await readImportFile(file.bytes, format, {
+        slicing,
+        password: filePassword,
+        signal,
+      });
       const duplicates = await findDuplicates(result.items, vaultItems, slicing);
+      if (signal.aborted) return;
+      reading.current = null;
       setWithDuplicates(false);
       setStage({ kind: 'preview', file, format, result, duplicates });
     } catch (error) {
+      if (signal.aborted) return;
+      reading.current = null;
       showErrorAlert('Import Failed', error, 'The file could not be read.');
       setStage(
         formatById(format).needsPassword ? { kind: 'password', file, format } : { kind: 'start' },

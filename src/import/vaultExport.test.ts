@@ -2,8 +2,9 @@
 // trip (export encrypted → import into another account → every decrypted item equal), the same
 // through the plain CSV for what CSV holds.
 import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
-import { encryptAesGcm } from '../core/crypto';
+import { encryptAesGcm, installCryptoService } from '../core/crypto';
 import { decryptVaultItem, type RawVaultItem } from '../items/items';
+import { FakeCrypto } from '../platform/crypto/fake';
 import {
   buildNewItem,
   encryptNewItem,
@@ -20,6 +21,7 @@ import { FakeImportRoute } from './testing/fakeUpload';
 import { text } from './testing/fixtures';
 import {
   EXPORT_ITERATIONS,
+  EXPORT_MAX_ITERATIONS,
   exportedItems,
   openExport,
   readVaultExport,
@@ -198,6 +200,25 @@ describe('the export file', () => {
       await expect(openExport(text(JSON.stringify(copy)), PASSWORD)).rejects.toThrow(message);
     }
     await expect(openExport(bytes, PASSWORD)).resolves.toHaveLength(450);
+  });
+
+  it('refuses an iteration count above its maximum before any derivation starts', async () => {
+    const file = JSON.parse(new TextDecoder().decode(await sealedVault()));
+    const counting = new FakeCrypto();
+    installCryptoService(counting);
+    try {
+      for (const iterations of [EXPORT_MAX_ITERATIONS + 1, Number.MAX_SAFE_INTEGER]) {
+        file.kdf.iterations = iterations;
+        const opened = openExport(text(JSON.stringify(file)), PASSWORD);
+        await expect(opened).rejects.toBeInstanceOf(ImportFormatError);
+        await expect(opened).rejects.toThrow(
+          `The member "kdf.iterations" asks for ${iterations} iterations; this app opens export files of at most 6000000.`,
+        );
+      }
+    } finally {
+      installCryptoService(undefined);
+    }
+    expect(counting.count('pbkdf2Sha256Async')).toBe(0);
   });
 });
 

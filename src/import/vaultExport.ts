@@ -18,6 +18,7 @@ import {
   decryptAesGcm,
   derivePasswordKeyHexAsync,
   encryptAesGcm,
+  type CancelSignal,
 } from '../core/crypto';
 import { secureRandomBytes } from '../core/generators';
 import { decryptVaultItem, type RawVaultItem } from '../items/items';
@@ -44,6 +45,12 @@ import { eachInSlices, slicer, type Slicing } from './slices';
 export const EXPORT_FORMAT = 'nolari-vault-export';
 export const EXPORT_VERSION = 1;
 export const EXPORT_ITERATIONS = 600_000;
+/**
+ * The most iterations a reader derives: ten times what this app writes. A few seconds of
+ * OpenSSL on a phone, minutes of the JavaScript derivation; a file asking for more is refused
+ * before any derivation starts.
+ */
+export const EXPORT_MAX_ITERATIONS = 6_000_000;
 export const EXPORT_KDF = 'PBKDF2-HMAC-SHA-256';
 export const EXPORT_CIPHER = 'AES-256-GCM';
 /** Items per sealed part. */
@@ -151,6 +158,11 @@ function parseHeader(text: string) {
       `The member "kdf.iterations" must be a whole number of at least ${EXPORT_ITERATIONS}.`,
     );
   }
+  if (iterations > EXPORT_MAX_ITERATIONS) {
+    throw new ImportFormatError(
+      `The member "kdf.iterations" asks for ${iterations} iterations; this app opens export files of at most ${EXPORT_MAX_ITERATIONS}.`,
+    );
+  }
   if (typeof kdf.salt !== 'string' || !/^[0-9a-f]{32,}$/i.test(kdf.salt)) {
     throw new ImportFormatError('The member "kdf.salt" is not a hex text of at least 16 bytes.');
   }
@@ -162,14 +174,15 @@ function parseHeader(text: string) {
   return { iterations, salt: kdf.salt, parts: root.parts as unknown[] };
 }
 
-/** The items of an export file, opened with its password. */
+/** The items of an export file, opened with its password; `signal` stops the key derivation. */
 export async function openExport(
   bytes: Uint8Array,
   password: string,
   slicing: Slicing = {},
+  signal?: CancelSignal,
 ): Promise<ExportedItem[]> {
   const { iterations, salt, parts } = parseHeader(fileText(bytes));
-  const key = await derivePasswordKeyHexAsync(password, salt, iterations);
+  const key = await derivePasswordKeyHexAsync(password, salt, iterations, 32, signal);
   const items: ExportedItem[] = [];
   const tick = slicer(slicing);
   for (let p = 0; p < parts.length; p++) {
@@ -265,8 +278,9 @@ export async function readVaultExport(
   bytes: Uint8Array,
   password: string,
   slicing: Slicing = {},
+  signal?: CancelSignal,
 ): Promise<ImportResult> {
-  const items = await openExport(bytes, password, slicing);
+  const items = await openExport(bytes, password, slicing, signal);
   const result: ImportResult = { items: [], skipped: [] };
   await eachInSlices(
     items,

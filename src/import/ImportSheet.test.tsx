@@ -12,6 +12,7 @@ import { webCrypto } from '../platform/crypto/web';
 import type { CryptoPort } from '../platform/types';
 import { setPlatform } from '../platform/registry';
 import ImportSheet, { IMPORT_WAITING } from './ImportSheet';
+import { MAX_IMPORT_BYTES } from './limits';
 import { sealExport, WRONG_PASSWORD } from './vaultExport';
 import { fixture, text } from './testing/fixtures';
 import { bitwardenLogins, FakeImportRoute } from './testing/fakeUpload';
@@ -217,6 +218,19 @@ describe('preview', () => {
       expect(route.batches).toHaveLength(0);
       expect(onImported).not.toHaveBeenCalled();
     });
+  });
+
+  it('a file over the import limit is refused before it is read', async () => {
+    render(sheet());
+    await pick('huge.json', new Uint8Array(MAX_IMPORT_BYTES + 1));
+    await until(() => fakes.alerts.raised.length > 0, 'the alert');
+    expect(fakes.alerts.texts()).toEqual([
+      {
+        title: 'Import Failed',
+        message: 'The file is 64.1 MB; the import reads files of at most 64 MB.',
+      },
+    ]);
+    expect(screen.getByTestId('import-choose-file')).toBeTruthy();
   });
 
   it('a file it cannot read says why and stores nothing', async () => {

@@ -8,7 +8,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import type { RawVaultItem, VaultItem } from '../items/items';
 import { platform } from '../platform/registry';
 import { nextTask } from '../platform/timers/nextTask';
-import type { PickedFile } from '../platform/types';
+import type { PickedFile, UnreadFile } from '../platform/types';
 import {
   ActionButton,
   BusyButton,
@@ -21,11 +21,12 @@ import {
 } from '../ui';
 import OptionSwitch from '../ui/OptionSwitch';
 import { theme } from '../ui/theme';
-import type { ImportResult } from './candidate';
+import { ImportFormatError, type ImportResult } from './candidate';
 import { findDuplicates } from './duplicates';
 import { detectFormat, formatById, IMPORT_FORMATS, readImportFile, type FormatId } from './formats';
 import { ImportJob, type ImportOutcome, type ImportProgress, type UploadBatch } from './importJob';
 import ImportProgressBar from './ImportProgressBar';
+import { MAX_IMPORT_BYTES, tooLargeText } from './limits';
 import { chosenItems, formatCount, summarise, typeCount } from './preview';
 import { screenSlicing } from './screenSlicing';
 
@@ -155,14 +156,24 @@ export default function ImportSheet({
   };
 
   const pickFile = async () => {
-    let file: PickedFile | null;
+    let picked: PickedFile | UnreadFile | null;
     try {
-      file = await platform('files').pickFile();
+      picked = await platform('files').pickFile(MAX_IMPORT_BYTES);
     } catch (error) {
       showErrorAlert('Import Failed', error, 'The file could not be opened.');
       return;
     }
-    if (!file) return;
+    if (!picked) return;
+    if (!picked.bytes) {
+      // Too large to hold in memory, let alone read: refused before it is read at all.
+      showErrorAlert(
+        'Import Failed',
+        new ImportFormatError(tooLargeText(picked.size, MAX_IMPORT_BYTES)),
+        'The file could not be opened.',
+      );
+      return;
+    }
+    const file: PickedFile = picked;
     const format = detectFormat(file.bytes);
     if (!format) {
       setChosenFormat(undefined);

@@ -7,7 +7,7 @@ import { ImportFormatError, type ImportResult } from './candidate';
 import { csvHeader, fileText } from './fileText';
 import { looksLikeKeePassXml, readKeePassXml } from './keepassXml';
 import { looksLikeKeePassXcCsv, readKeePassXcCsv } from './keepassxcCsv';
-import { MAX_IMPORT_BYTES, MAX_XML_BYTES, megabytes } from './limits';
+import { MAX_IMPORT_BYTES, MAX_XML_BYTES, tooLargeText } from './limits';
 import { looksLikeOnePasswordCsv, readOnePasswordCsv } from './onePasswordCsv';
 import { isZip, looksLikeOnePux, readOnePux } from './onePux';
 import type { CancelSignal } from '../core/crypto';
@@ -157,9 +157,7 @@ export async function readImportFile(
   const maxBytes = Math.min(format.maxBytes ?? MAX_IMPORT_BYTES, MAX_IMPORT_BYTES);
   if (bytes.length > maxBytes) {
     const kind = format.maxBytes === undefined ? 'files' : `${format.label} files`;
-    throw new ImportFormatError(
-      `The file is ${megabytes(bytes.length)}; the import reads ${kind} of at most ${megabytes(maxBytes)}.`,
-    );
+    throw new ImportFormatError(tooLargeText(bytes.length, maxBytes, kind));
   }
   if (bytes.length === 0 || fileText(bytes.subarray(0, 64)).trim() === '') {
     throw new ImportFormatError('The file is empty.');

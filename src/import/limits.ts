@@ -22,3 +22,8 @@ export const MAX_JSON_DEPTH = 100;
 export function megabytes(bytes: number): string {
   return `${Math.ceil((bytes * 10) / MB) / 10} MB`;
 }
+
+/** Why a file of `size` bytes is refused, `kind` naming the files the limit is for. */
+export function tooLargeText(size: number, maxBytes: number, kind = 'files'): string {
+  return `The file is ${megabytes(size)}; the import reads ${kind} of at most ${megabytes(maxBytes)}.`;
+}

@@ -4,7 +4,7 @@ import { strToU8, zipSync } from 'fflate';
 import { buildCandidate } from './build';
 import { ImportFormatError, type ImportResult } from './candidate';
 import { detectFormat, readImportFile, type FormatId } from './formats';
-import { MAX_IMPORT_BYTES, MAX_XML_BYTES } from './limits';
+import { MAX_IMPORT_BYTES, MAX_IMPORT_ITEMS, MAX_XML_BYTES } from './limits';
 import { readOnePux } from './onePux';
 import { fixture, onePux, text } from './testing/fixtures';
 import { newItemFromForm, EMPTY_ADD_ITEM_FORM } from '../items/addItemForm';
@@ -398,6 +398,11 @@ describe('files built to exhaust the reader end in a readable error', () => {
     }
     return copy;
   }
+  /** One more item than the import takes. */
+  const many = (item: string, separator = ',') =>
+    Array(MAX_IMPORT_ITEMS + 1)
+      .fill(item)
+      .join(separator);
   const nested = (depth: number, inner = '1') => '['.repeat(depth) + inner + ']'.repeat(depth);
   const deepObject = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
   const deepOnePux = onePux(
@@ -456,6 +461,40 @@ describe('files built to exhaust the reader end in a readable error', () => {
       'a 1PUX field value nested deeper than any export',
       () => readImportFile(deepOnePux, '1password-1pux'),
       /^export\.data nests objects and lists more than 100 deep \(line 1\)\.$/,
+    ],
+    [
+      'a CSV of more rows than the import takes',
+      () =>
+        readImportFile(
+          text('url,username,password\n' + 'a,b,c\n'.repeat(MAX_IMPORT_ITEMS + 1)),
+          'chrome-csv',
+        ),
+      /^The file holds more than 100000 rows; the import reads at most 100000 items at a time\.$/,
+    ],
+    [
+      'a Bitwarden file of more items than the import takes',
+      () => readImportFile(text(`{"encrypted":false,"items":[${many('{}')}]}`), 'bitwarden-json'),
+      /^The file holds 100001 items; the import reads at most 100000 items at a time\.$/,
+    ],
+    [
+      'a 1PUX file of more items than the import takes',
+      () =>
+        readImportFile(
+          onePux(text(`{"accounts":[{"vaults":[{"items":[${many('{}')}]}]}]}`)),
+          '1password-1pux',
+        ),
+      /^The file holds 100001 items; the import reads at most 100000 items at a time\.$/,
+    ],
+    [
+      'a KeePass file of more entries than the import takes',
+      () =>
+        readImportFile(
+          text(
+            `<KeePassFile><Root><Group>${many('<Entry><Tags/></Entry>', '')}</Group></Root></KeePassFile>`,
+          ),
+          'keepass-xml',
+        ),
+      /^The file holds 100001 entries; the import reads at most 100000 items at a time\.$/,
     ],
   ])('%s', async (_, read, message) => {
     const error = await read().then(

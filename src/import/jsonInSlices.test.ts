@@ -40,4 +40,30 @@ describe('parseJsonInSlices', () => {
   ])('%j fails naming the place', async (text, message) => {
     await expect(parseJsonInSlices('The file', text)).rejects.toThrow(message);
   });
+
+  it.each([
+    [
+      'nesting deeper than the limit',
+      '[[[[1]]]]',
+      { maxDepth: 3 },
+      /^The file nests objects and lists more than 3 deep \(line 1\)\.$/,
+    ],
+    [
+      'more values than the limit',
+      '{"a":[1,2],\n"b":{}}',
+      { maxValues: 4 },
+      /^The file holds more than 4 values \(objects, lists, texts, numbers\); the import reads no more\.$/,
+    ],
+  ])('%s fails as an import error', async (_, text, limits, message) => {
+    await expect(parseJsonInSlices('The file', text, {}, limits)).rejects.toThrow(message);
+  });
+
+  it('takes a text right at its limits', async () => {
+    await expect(parseJsonInSlices('The file', '[[[1]]]', {}, { maxDepth: 3 })).resolves.toEqual([
+      [[1]],
+    ]);
+    await expect(
+      parseJsonInSlices('The file', '{"a":[1,2],"b":{}}', {}, { maxValues: 5 }),
+    ).resolves.toEqual({ a: [1, 2], b: {} });
+  });
 });

@@ -3,7 +3,7 @@
 // and the screen gets its turn between slices. The result is what JSON.parse gives. Pure.
 import clarinet from 'clarinet';
 import { ImportFormatError } from './candidate';
-import { MAX_JSON_DEPTH } from './limits';
+import { MAX_JSON_DEPTH, MAX_JSON_VALUES } from './limits';
 import { slicer, type Slicing } from './slices';
 
 /** Characters read between two looks at the slice budget. */
@@ -11,16 +11,24 @@ const CHUNK = 32 * 1024;
 
 type Container = Record<string, unknown> | unknown[];
 
+export interface JsonLimits {
+  /** The deepest nesting of objects and lists. */
+  maxDepth?: number;
+  /** The most values in all (objects and lists count too). */
+  maxValues?: number;
+}
+
 /**
  * Parses `text`; a fault fails with `what` and the line, and so does nesting deeper than
  * `maxDepth` objects and lists (whatever walks or writes out the value later need not recurse
- * without bound).
+ * without bound) or more than `maxValues` values (memory stays bounded by the count, whatever
+ * the shape).
  */
 export async function parseJsonInSlices(
   what: string,
   text: string,
   slicing: Slicing = {},
-  maxDepth = MAX_JSON_DEPTH,
+  { maxDepth = MAX_JSON_DEPTH, maxValues = MAX_JSON_VALUES }: JsonLimits = {},
 ): Promise<unknown> {
   const parser = clarinet.parser();
   const stack: Container[] = [];
@@ -29,7 +37,14 @@ export async function parseJsonInSlices(
   let done = false;
   let failure: Error | undefined;
 
+  let values = 0;
   const put = (value: unknown) => {
+    if (++values > maxValues) {
+      failure ??= new ImportFormatError(
+        `${what} holds more than ${maxValues} values (objects, lists, texts, numbers); the import reads no more.`,
+      );
+      return;
+    }
     const top = stack[stack.length - 1];
     if (!top) {
       root = value;
@@ -45,6 +60,7 @@ export async function parseJsonInSlices(
       return;
     }
     put(container);
+    if (failure) return;
     done = false;
     stack.push(container);
     keys.push(firstKey);

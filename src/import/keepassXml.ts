@@ -19,6 +19,7 @@ import {
   type ImportResult,
 } from './candidate';
 import { fileText } from './fileText';
+import { MAX_IMPORT_ITEMS, tooManyItemsText } from './limits';
 import { eachInSlices, type Slicing } from './slices';
 import { trimmed } from '../items/items';
 
@@ -113,6 +114,9 @@ export async function readKeePassXml(
     }
   };
   for (const top of list(root.Group)) walk(top, [], false);
+  if (entries.length > MAX_IMPORT_ITEMS) {
+    throw new ImportFormatError(tooManyItemsText(entries.length, 'entries'));
+  }
 
   const result: ImportResult = {
     items: [],

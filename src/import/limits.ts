@@ -14,6 +14,17 @@ export const MAX_XML_BYTES = 16 * MB;
 export const MAX_UNPACKED_BYTES = 64 * MB;
 /** The deepest nesting of JSON objects and lists; real exports nest about a dozen deep. */
 export const MAX_JSON_DEPTH = 100;
+/**
+ * The most items (entries, rows) one file holds: twice the vault server's default limit per
+ * account. Every item becomes a candidate in memory before the preview.
+ */
+export const MAX_IMPORT_ITEMS = 100_000;
+/**
+ * The most JSON values (objects, lists, texts, numbers and the rest) one file holds, counted
+ * while it is parsed: 100 000 Bitwarden items hold about 2 500 000, while 64 MB of `{},` would
+ * otherwise become 20 000 000 objects (gigabytes of memory).
+ */
+export const MAX_JSON_VALUES = 3_000_000;
 
 /**
  * A byte count as the messages say it, rounded up to a tenth: "64 MB", "64.1 MB" for a byte more
@@ -26,4 +37,10 @@ export function megabytes(bytes: number): string {
 /** Why a file of `size` bytes is refused, `kind` naming the files the limit is for. */
 export function tooLargeText(size: number, maxBytes: number, kind = 'files'): string {
   return `The file is ${megabytes(size)}; the import reads ${kind} of at most ${megabytes(maxBytes)}.`;
+}
+
+/** Why a file of `count` items (or more than the limit, when unknown) is refused. */
+export function tooManyItemsText(count?: number, what = 'items'): string {
+  const held = count === undefined ? `more than ${MAX_IMPORT_ITEMS}` : String(count);
+  return `The file holds ${held} ${what}; the import reads at most ${MAX_IMPORT_ITEMS} items at a time.`;
 }

@@ -22,7 +22,7 @@ import {
 } from './candidate';
 import { fileText } from './fileText';
 import { parseJsonInSlices } from './jsonInSlices';
-import { MAX_UNPACKED_BYTES, megabytes } from './limits';
+import { MAX_IMPORT_ITEMS, MAX_UNPACKED_BYTES, megabytes, tooManyItemsText } from './limits';
 import { eachInSlices, slicer, type Slicing } from './slices';
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
@@ -199,6 +199,7 @@ export async function readOnePux(
       );
     });
   });
+  if (flat.length > MAX_IMPORT_ITEMS) throw new ImportFormatError(tooManyItemsText(flat.length));
   const result: ImportResult = {
     items: [],
     skipped: [],

@@ -17,6 +17,7 @@ import { ImportFormatError } from './candidate';
 import { vaultCsv } from './csvExport';
 import { detectFormat } from './formats';
 import { ImportJob } from './importJob';
+import { MAX_IMPORT_ITEMS } from './limits';
 import { FakeImportRoute } from './testing/fakeUpload';
 import { text } from './testing/fixtures';
 import {
@@ -200,6 +201,20 @@ describe('the export file', () => {
       await expect(openExport(text(JSON.stringify(copy)), PASSWORD)).rejects.toThrow(message);
     }
     await expect(openExport(bytes, PASSWORD)).resolves.toHaveLength(450);
+  });
+
+  it('refuses a file of more items than the import takes', async () => {
+    const items = Array.from({ length: MAX_IMPORT_ITEMS + 1 }, () => ({
+      item_type: 'note',
+      title: '',
+      payload: {},
+    }));
+    const bytes = text(await sealExport(items, PASSWORD));
+    await expect(openExport(bytes, PASSWORD)).rejects.toThrow(
+      new ImportFormatError(
+        'The file holds more than 100000 items; the import reads at most 100000 items at a time.',
+      ),
+    );
   });
 
   it('refuses an iteration count above its maximum before any derivation starts', async () => {

@@ -40,6 +40,7 @@ import {
   type ImportResult,
 } from './candidate';
 import { fileText } from './fileText';
+import { MAX_IMPORT_ITEMS, tooManyItemsText } from './limits';
 import { eachInSlices, slicer, type Slicing } from './slices';
 
 export const EXPORT_FORMAT = 'nolari-vault-export';
@@ -211,6 +212,9 @@ export async function openExport(
       throw new ImportFormatError(
         `Part ${p + 1} of the export file is out of place: the file was changed.`,
       );
+    }
+    if (items.length + body.items.length > MAX_IMPORT_ITEMS) {
+      throw new ImportFormatError(tooManyItemsText());
     }
     items.push(...(body.items as ExportedItem[]));
     const paused = tick();

@@ -3,11 +3,15 @@
 // and the screen gets its turn between slices. The result is what JSON.parse gives. Pure.
 import clarinet from 'clarinet';
 import { ImportFormatError } from './candidate';
-import { MAX_JSON_DEPTH, MAX_JSON_VALUES } from './limits';
+import { MAX_JSON_DEPTH, MAX_JSON_TEXT, MAX_JSON_VALUES } from './limits';
 import { slicer, type Slicing } from './slices';
 
 /** Characters read between two looks at the slice budget. */
 const CHUNK = 32 * 1024;
+
+// clarinet refuses a text (or number) longer than its buffer length, 64 K characters unless
+// set: a long note would fail the whole file. The longest text is ours to choose.
+(clarinet as { MAX_BUFFER_LENGTH: number }).MAX_BUFFER_LENGTH = MAX_JSON_TEXT;
 
 type Container = Record<string, unknown> | unknown[];
 
@@ -111,5 +115,10 @@ function faultOf(what: string, error: Error): ImportFormatError {
     rest.find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2);
   const line = field('Line');
   const where = line ? `line ${line}: ` : '';
+  if (message.startsWith('Max buffer length exceeded')) {
+    return new ImportFormatError(
+      `${what} holds a text or number of more than ${MAX_JSON_TEXT} characters${line ? ` (line ${line})` : ''}; the import reads no longer ones.`,
+    );
+  }
   return new ImportFormatError(`${what} is not valid JSON: ${where}${message}`);
 }

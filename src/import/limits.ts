@@ -14,6 +14,8 @@ export const MAX_XML_BYTES = 16 * MB;
 export const MAX_UNPACKED_BYTES = 64 * MB;
 /** The deepest nesting of JSON objects and lists; real exports nest about a dozen deep. */
 export const MAX_JSON_DEPTH = 100;
+/** The longest JSON text (a note, a key) in characters; measured between chunks of 32 K. */
+export const MAX_JSON_TEXT = 1024 * 1024;
 /**
  * The most items (entries, rows) one file holds: twice the vault server's default limit per
  * account. Every item becomes a candidate in memory before the preview.

@@ -1,10 +1,12 @@
 // Every format from its hand-written fixture: detection, each mapping rule as one row (the stored
 // payload member of one item), the skipped items with their reasons, and malformed files.
 import { strToU8, zipSync } from 'fflate';
+import { XMLParser } from 'fast-xml-parser';
 import { buildCandidate } from './build';
 import { ImportFormatError, type ImportResult } from './candidate';
 import { detectFormat, readImportFile, type FormatId } from './formats';
 import { MAX_IMPORT_BYTES, MAX_IMPORT_ITEMS, MAX_XML_BYTES } from './limits';
+import { readKeePassXml } from './keepassXml';
 import { readOnePux } from './onePux';
 import { fixture, onePux, text } from './testing/fixtures';
 import { newItemFromForm, EMPTY_ADD_ITEM_FORM } from '../items/addItemForm';
@@ -503,6 +505,19 @@ describe('files built to exhaust the reader end in a readable error', () => {
     );
     expect(error).toBeInstanceOf(ImportFormatError);
     expect((error as Error).message).toMatch(message);
+  });
+
+  it('KeePass XML, checked and then parsed in one go each, gives the screen its turn between', async () => {
+    const turns: string[] = [];
+    const parse = jest.spyOn(XMLParser.prototype, 'parse');
+    await readKeePassXml(fixture('keepass.xml'), {
+      now: () => 0,
+      pause: async () => {
+        turns.push(`turn after ${parse.mock.calls.length} parses`);
+      },
+    });
+    parse.mockRestore();
+    expect(turns).toEqual(['turn after 0 parses']);
   });
 
   it('a 1PUX whose export.data is within the limit still reads', async () => {

@@ -81,6 +81,8 @@ export async function readKeePassXml(
         `Line ${valid.err.line}, column ${valid.err.col}: ${valid.err.msg}`,
       );
     }
+    // Checking and parsing each read the whole text in one go: the screen gets its turn between.
+    await slicing.pause?.();
     const parser = new XMLParser({
       ignoreAttributes: false,
       attributeNamePrefix: '@_',

@@ -3,7 +3,7 @@
 // and the screen gets its turn between slices. The result is what JSON.parse gives. Pure.
 import clarinet from 'clarinet';
 import { ImportFormatError } from './candidate';
-import { MAX_JSON_DEPTH, MAX_JSON_TEXT, MAX_JSON_VALUES } from './limits';
+import { MAX_JSON_DEPTH, MAX_JSON_TEXT, MAX_JSON_VALUES, tooManyValuesText } from './limits';
 import { slicer, type Slicing } from './slices';
 
 /** Characters read between two looks at the slice budget. */
@@ -44,9 +44,7 @@ export async function parseJsonInSlices(
   let values = 0;
   const put = (value: unknown) => {
     if (++values > maxValues) {
-      failure ??= new ImportFormatError(
-        `${what} holds more than ${maxValues} values (objects, lists, texts, numbers); the import reads no more.`,
-      );
+      failure ??= new ImportFormatError(tooManyValuesText(what, maxValues));
       return;
     }
     const top = stack[stack.length - 1];

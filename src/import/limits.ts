@@ -46,3 +46,23 @@ export function tooManyItemsText(count?: number, what = 'items'): string {
   const held = count === undefined ? `more than ${MAX_IMPORT_ITEMS}` : String(count);
   return `The file holds ${held} ${what}; the import reads at most ${MAX_IMPORT_ITEMS} items at a time.`;
 }
+
+/** Why JSON of more than `maxValues` values is refused; `what` names the file or member. */
+export function tooManyValuesText(what: string, maxValues = MAX_JSON_VALUES): string {
+  return `${what} holds more than ${maxValues} values (objects, lists, texts, numbers); the import reads no more.`;
+}
+
+/**
+ * At least the number of values in a JSON text, counted without parsing it: every value but
+ * the whole is an element of a list or object, and every element but a container's first
+ * follows a comma, so values are at most 1 + commas + opening brackets (the ones inside texts
+ * count too, which only makes the bound larger). For texts handed to JSON.parse, whose memory
+ * cannot be bounded while it runs.
+ */
+export function jsonValuesBound(text: string): number {
+  let bound = 1;
+  for (const ch of [',', '[', '{']) {
+    for (let at = text.indexOf(ch); at >= 0; at = text.indexOf(ch, at + 1)) bound++;
+  }
+  return bound;
+}

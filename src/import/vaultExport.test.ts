@@ -17,7 +17,7 @@ import { ImportFormatError } from './candidate';
 import { vaultCsv } from './csvExport';
 import { detectFormat } from './formats';
 import { ImportJob } from './importJob';
-import { MAX_IMPORT_ITEMS } from './limits';
+import { MAX_IMPORT_ITEMS, MAX_JSON_VALUES } from './limits';
 import { FakeImportRoute } from './testing/fakeUpload';
 import { text } from './testing/fixtures';
 import {
@@ -215,6 +215,35 @@ describe('the export file', () => {
         'The file holds more than 100000 items; the import reads at most 100000 items at a time.',
       ),
     );
+  });
+
+  it('refuses JSON of more values than the import takes, outside the parts and inside', async () => {
+    const file = JSON.parse(new TextDecoder().decode(await sealedVault()));
+    const zeros = `[${Array(MAX_JSON_VALUES).fill('0').join(',')}]`;
+    const key = pbkdf2Sync(
+      PASSWORD,
+      Buffer.from(file.kdf.salt, 'hex'),
+      file.kdf.iterations,
+      32,
+      'sha256',
+    );
+    const outside = JSON.stringify({ ...file, parts: [...file.parts, 0] }).replace(
+      /,0\]}$/,
+      `,${zeros}]}`,
+    );
+    const inside = JSON.stringify({
+      ...file,
+      parts: [
+        JSON.parse(encryptAesGcm(key.toString('hex'), `{"part":1,"of":1,"items":[],"x":${zeros}}`)),
+      ],
+    });
+    for (const bytes of [outside, inside]) {
+      await expect(openExport(text(bytes), PASSWORD)).rejects.toThrow(
+        new ImportFormatError(
+          'The export file holds more than 3000000 values (objects, lists, texts, numbers); the import reads no more.',
+        ),
+      );
+    }
   });
 
   it('refuses an iteration count above its maximum before any derivation starts', async () => {

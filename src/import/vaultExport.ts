@@ -40,7 +40,13 @@ import {
   type ImportResult,
 } from './candidate';
 import { fileText } from './fileText';
-import { MAX_IMPORT_ITEMS, tooManyItemsText } from './limits';
+import {
+  jsonValuesBound,
+  MAX_IMPORT_ITEMS,
+  MAX_JSON_VALUES,
+  tooManyItemsText,
+  tooManyValuesText,
+} from './limits';
 import { eachInSlices, slicer, type Slicing } from './slices';
 
 export const EXPORT_FORMAT = 'nolari-vault-export';
@@ -137,6 +143,9 @@ export async function sealExport(
 }
 
 function parseHeader(text: string) {
+  if (jsonValuesBound(text) > MAX_JSON_VALUES) {
+    throw new ImportFormatError(tooManyValuesText('The export file'));
+  }
   const root = parseJsonText('The export file', text);
   if (!isRecord(root) || root.format !== EXPORT_FORMAT) {
     throw new ImportFormatError(`The member "format" is not "${EXPORT_FORMAT}".`);
@@ -186,6 +195,7 @@ export async function openExport(
   const key = await derivePasswordKeyHexAsync(password, salt, iterations, 32, signal);
   const items: ExportedItem[] = [];
   const tick = slicer(slicing);
+  let values = 0;
   for (let p = 0; p < parts.length; p++) {
     const part = parts[p];
     const plain = isRecord(part)
@@ -196,6 +206,10 @@ export async function openExport(
       throw new ImportFormatError(
         `Part ${p + 1} of the export file does not open: the file was changed.`,
       );
+    }
+    values += jsonValuesBound(plain);
+    if (values > MAX_JSON_VALUES) {
+      throw new ImportFormatError(tooManyValuesText('The export file'));
     }
     let body: unknown;
     try {

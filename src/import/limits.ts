@@ -1,7 +1,8 @@
-// How much of an untrusted file the import takes on. The readers hold a whole file (and the XML
-// parser reads one in a single go, without a turn for the screen), so a file is measured before
-// it is read, an archive's member while it is unpacked, and JSON's nesting while it is put
-// together: a file of any size and shape ends in a readable error, never in an engine's limit
+// How much of an untrusted file the import takes on. The readers hold a whole file and make an
+// object of every item (and the XML parser reads a file in a single go, without a turn for the
+// screen), so a file is measured before it is read, an archive's member while it is unpacked,
+// JSON's values and nesting while they are put together, and the items before each becomes a
+// candidate: a file of any size and shape ends in a readable error, never in an engine's limit
 // or a phone's memory running out. Pure.
 
 const MB = 1024 * 1024;
@@ -53,16 +54,18 @@ export function tooManyValuesText(what: string, maxValues = MAX_JSON_VALUES): st
 }
 
 /**
- * At least the number of values in a JSON text, counted without parsing it: every value but
- * the whole is an element of a list or object, and every element but a container's first
- * follows a comma, so values are at most 1 + commas + opening brackets (the ones inside texts
- * count too, which only makes the bound larger). For texts handed to JSON.parse, whose memory
- * cannot be bounded while it runs.
+ * At least the number of values in a JSON text, counted without parsing it, up to `limit` + 1
+ * (beyond that the count stops): every value but the whole is an element of a list or object,
+ * and every element but a container's first follows a comma, so values are at most 1 + commas +
+ * opening brackets (the ones inside texts count too, which only makes the bound larger). For
+ * texts handed to JSON.parse, whose memory cannot be bounded while it runs.
  */
-export function jsonValuesBound(text: string): number {
+export function jsonValuesBound(text: string, limit = MAX_JSON_VALUES): number {
   let bound = 1;
   for (const ch of [',', '[', '{']) {
-    for (let at = text.indexOf(ch); at >= 0; at = text.indexOf(ch, at + 1)) bound++;
+    for (let at = text.indexOf(ch); at >= 0 && bound <= limit; at = text.indexOf(ch, at + 1)) {
+      bound++;
+    }
   }
   return bound;
 }

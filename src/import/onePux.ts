@@ -83,7 +83,7 @@ interface Field {
   raw: Record<string, unknown>;
 }
 
-/** Compressed bytes handed to the unpacking at a time: each unpacks to at most about 1 000 times as many. */
+/** Compressed bytes unpacked at a time; deflate makes at most about 1 000 times as many of them. */
 const UNPACK_CHUNK = 16 * 1024;
 
 /**

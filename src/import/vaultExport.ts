@@ -207,7 +207,7 @@ export async function openExport(
         `Part ${p + 1} of the export file does not open: the file was changed.`,
       );
     }
-    values += jsonValuesBound(plain);
+    values += jsonValuesBound(plain, MAX_JSON_VALUES - values);
     if (values > MAX_JSON_VALUES) {
       throw new ImportFormatError(tooManyValuesText('The export file'));
     }

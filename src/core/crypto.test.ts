@@ -8,7 +8,15 @@ import {
 
 import * as crypto from './crypto';
 import * as utf8 from './utf8';
-import { pbkdf2Sha256, pbkdf2Sha256Job, pbkdf2Sha256Sliced, sha256 } from './pbkdf2';
+import { jsCrypto } from './jsCrypto';
+import {
+  DerivationCancelled,
+  pbkdf2Sha256,
+  pbkdf2Sha256Job,
+  pbkdf2Sha256Sliced,
+  sha256,
+} from './pbkdf2';
+import { webCrypto } from './standardCrypto';
 import { PBKDF2_SHA256_VECTORS, prng } from './testing/cryptoCases';
 
 type CryptoModule = typeof crypto;
@@ -273,6 +281,36 @@ describe('SHA-256 and PBKDF2', () => {
       expect(steps).toBeGreaterThanOrEqual(Math.ceil(1500 / slice) - 1);
     }
     expect(hex(await pbkdf2Sha256Sliced(password, salt, 500, 80))).toBe(expected);
+  });
+
+  test('a derivation in slices stops at the slice after its signal is aborted', async () => {
+    const signal = { aborted: false };
+    // Seconds of work were it not stopped; one slice is done before the abort.
+    const derived = pbkdf2Sha256Sliced(utf8Encode('pw'), hexToBytes('00'), 5_000_000, 32, signal);
+    await new Promise((resolve) => setImmediate(resolve));
+    signal.aborted = true;
+    await expect(derived).rejects.toBeInstanceOf(DerivationCancelled);
+  });
+});
+
+describe('derivePasswordKeyHexAsync with a signal', () => {
+  afterEach(() => crypto.installCryptoService(undefined));
+
+  test.each([
+    ['the JavaScript core', jsCrypto],
+    ['WebCrypto, which runs to its end', webCrypto],
+  ])('%s: a key whose signal was aborted meanwhile is not handed on', async (_, port) => {
+    crypto.installCryptoService(port);
+    const signal = { aborted: false };
+    const derived = crypto.derivePasswordKeyHexAsync('pw', '00', 1000, 32, signal);
+    signal.aborted = true;
+    await expect(derived).rejects.toBeInstanceOf(DerivationCancelled);
+    await expect(crypto.derivePasswordKeyHexAsync('pw', '00', 1000, 32, signal)).rejects.toThrow(
+      DerivationCancelled,
+    );
+    await expect(
+      crypto.derivePasswordKeyHexAsync('pw', '00', 1000, 32, { aborted: false }),
+    ).resolves.toBe(pbkdf2Sync('pw', Buffer.from('00', 'hex'), 1000, 32, 'sha256').toString('hex'));
   });
 });
 

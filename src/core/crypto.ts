@@ -10,12 +10,14 @@
 // `crypto.getRandomValues` (for IVs), and uses `crypto.subtle` only when it happens to be there.
 import { arenaBuffer, arenaDataView, arenaOf, isAesKeyLength } from './aesGcmJs';
 import { bytesToHex, hexDigitsByCodes, hexDigitsByParseInt, hexToBytes } from './hex';
-import { sha256 } from './pbkdf2';
+import { DerivationCancelled, sha256 } from './pbkdf2';
 import { utf8Encode } from './utf8';
-import type { CryptoPort } from './cryptoPort';
+import type { CancelSignal, CryptoPort } from './cryptoPort';
 import { webCrypto } from './standardCrypto';
 
 export { bytesToHex, hexToBytes } from './hex';
+export type { CancelSignal } from './cryptoPort';
+export { DerivationCancelled } from './pbkdf2';
 export { utf8Decode, utf8DecodeJs, utf8Encode } from './utf8';
 
 export interface DerivedKeys {
@@ -100,25 +102,33 @@ export async function deriveAuthAndEncKeysAsync(
 /**
  * A key of `length` bytes (hex) from a password and a hex salt by PBKDF2-HMAC-SHA-256 with the
  * given iterations, off the caller's thread as deriveAuthAndEncKeysAsync is. Used for keys that
- * are not the account's, such as an export file's.
+ * are not the account's, such as an export file's. Once `signal` is aborted it fails with
+ * DerivationCancelled (the JavaScript derivation stops at its next slice).
  */
 export async function derivePasswordKeyHexAsync(
   password: string,
   saltHex: string,
   iterations: number,
   length = 32,
+  signal?: CancelSignal,
 ): Promise<string> {
   if (!Number.isInteger(iterations) || iterations < 1) {
     throw new Error('The iteration count must be a positive whole number');
   }
-  return bytesToHex(
-    await service().pbkdf2Sha256Async(
-      utf8Encode(password),
-      hexToBytes(saltHex),
-      iterations,
-      length,
-    ),
+  if (signal?.aborted) throw new DerivationCancelled();
+  const key = await service().pbkdf2Sha256Async(
+    utf8Encode(password),
+    hexToBytes(saltHex),
+    iterations,
+    length,
+    signal,
   );
+  // Whichever service derived it, a key no longer wanted is not handed on.
+  if (signal?.aborted) {
+    key.fill(0);
+    throw new DerivationCancelled();
+  }
+  return bytesToHex(key);
 }
 
 interface SubtleDigest {

@@ -2,6 +2,14 @@
 // platform implements it (OpenSSL on a device build, WebCrypto beside JavaScript in a browser,
 // the JavaScript core alone elsewhere) and installs it with installCryptoService.
 /**
+ * Says that work under way is no longer wanted (an AbortSignal is one). Long work checks it
+ * between its slices and stops with DerivationCancelled.
+ */
+export interface CancelSignal {
+  readonly aborted: boolean;
+}
+
+/**
  * The primitives under key derivation and the cipher envelope. Every implementation gives the
  * same bytes for the same inputs; they differ only in speed and in what they need from the
  * platform. Keys are byte arrays, except where opening keeps per-key state under the key text.
@@ -16,12 +24,17 @@ export interface CryptoPort {
     iterations: number,
     length: number,
   ): Uint8Array;
-  /** The same bytes as pbkdf2Sha256 without holding the caller's thread for the whole work. */
+  /**
+   * The same bytes as pbkdf2Sha256 without holding the caller's thread for the whole work. Once
+   * `signal` is aborted it fails with DerivationCancelled: the JavaScript derivation at its next
+   * slice, native and WebCrypto work (which cannot be stopped midway) when it ends.
+   */
   pbkdf2Sha256Async(
     password: Uint8Array,
     salt: Uint8Array,
     iterations: number,
     length: number,
+    signal?: CancelSignal,
   ): Promise<Uint8Array>;
   /** AES-GCM under a 16-, 24- or 32-byte key: the ciphertext followed by the 16-byte tag. */
   aesGcmSeal(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Uint8Array;

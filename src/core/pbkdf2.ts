@@ -4,6 +4,7 @@
 // key's inner and outer states are computed once, and each iteration is two compressions of a
 // block whose shape never changes (a 32-byte digest plus fixed padding), done by an unrolled
 // compression on preallocated word arrays: nothing is allocated inside the loop.
+import type { CancelSignal } from './cryptoPort';
 import { compressDigestBlock } from './sha256Block';
 
 const K256 = new Int32Array([
@@ -254,15 +255,28 @@ function yieldToEventLoop(): Promise<void> {
   });
 }
 
-/** PBKDF2 with HMAC-SHA-256 in slices of about SLICE_MS, yielding to the event loop between. */
+/** A derivation stopped because its signal was aborted. */
+export class DerivationCancelled extends Error {
+  constructor() {
+    super('The key derivation was cancelled');
+    this.name = 'DerivationCancelled';
+  }
+}
+
+/**
+ * PBKDF2 with HMAC-SHA-256 in slices of about SLICE_MS, yielding to the event loop between;
+ * stops with DerivationCancelled at the first slice after `signal` is aborted.
+ */
 export async function pbkdf2Sha256Sliced(
   password: Uint8Array,
   salt: Uint8Array,
   iterations: number,
   dkLen: number,
+  signal?: CancelSignal,
 ): Promise<Uint8Array> {
   const job = pbkdf2Sha256Job(password, salt, iterations, dkLen);
   for (;;) {
+    if (signal?.aborted) throw new DerivationCancelled();
     const sliceStart = Date.now();
     do {
       if (job.step(ITERATIONS_PER_CHECK)) return job.result();

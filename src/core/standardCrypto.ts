@@ -3,7 +3,8 @@
 // everything synchronous, which WebCrypto cannot do. The core uses it when no service is
 // installed (the server, scripts); on an engine without WebCrypto it is the JavaScript core.
 import { jsCrypto } from './jsCrypto';
-import type { CryptoPort } from './cryptoPort';
+import type { CancelSignal, CryptoPort } from './cryptoPort';
+import { DerivationCancelled } from './pbkdf2';
 
 interface SubtlePbkdf2 {
   importKey(
@@ -30,6 +31,7 @@ async function pbkdf2Sha256Async(
   salt: Uint8Array,
   iterations: number,
   length: number,
+  signal?: CancelSignal,
 ): Promise<Uint8Array> {
   const subtle = engineSubtle();
   if (subtle) {
@@ -40,13 +42,18 @@ async function pbkdf2Sha256Async(
         base,
         length * 8,
       );
-      if (bits.byteLength === length) return new Uint8Array(bits);
-    } catch {
+      if (bits.byteLength === length) {
+        // WebCrypto cannot be stopped midway; a key no longer wanted is not handed on.
+        if (signal?.aborted) throw new DerivationCancelled();
+        return new Uint8Array(bits);
+      }
+    } catch (error) {
+      if (error instanceof DerivationCancelled) throw error;
       // Some engines refuse parts of PBKDF2 (an empty password, say): the JavaScript
       // derivation gives the same bytes.
     }
   }
-  return jsCrypto.pbkdf2Sha256Async(password, salt, iterations, length);
+  return jsCrypto.pbkdf2Sha256Async(password, salt, iterations, length, signal);
 }
 
 export const webCrypto: CryptoPort = { ...jsCrypto, kind: 'web', pbkdf2Sha256Async };

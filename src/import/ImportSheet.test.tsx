@@ -1,13 +1,18 @@
 // The import sheet: the preview before anything is stored, the choice of format when the content
 // does not tell, and the upload with its progress, cancel, failure and resume.
+import { pbkdf2Sync } from 'node:crypto';
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { DerivationCancelled, type CancelSignal } from '../core/crypto';
+import { jsCrypto } from '../core/jsCrypto';
 import { decryptVaultItem } from '../items/items';
 import { makeItem } from '../items/testing/makeItem';
 import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { webCrypto } from '../platform/crypto/web';
+import type { CryptoPort } from '../platform/types';
 import { setPlatform } from '../platform/registry';
 import ImportSheet, { IMPORT_WAITING } from './ImportSheet';
+import { MAX_IMPORT_BYTES } from './limits';
 import { sealExport, WRONG_PASSWORD } from './vaultExport';
 import { fixture, text } from './testing/fixtures';
 import { bitwardenLogins, FakeImportRoute } from './testing/fakeUpload';
@@ -143,6 +148,90 @@ describe('preview', () => {
     await until(() => !!screen.queryByTestId('import-preview'), 'the preview');
     expect(screen.getByTestId('import-count-note').props.children).toBe('1 secure note');
     expect(shows('Favorites: 1')).toBe(true);
+  });
+
+  describe('closing the sheet while an export file’s key is derived', () => {
+    const PASSWORD = 'the export password';
+    let derivation: { signal?: CancelSignal; result?: Promise<Uint8Array> } | undefined;
+    /** A service that records the derivation it was asked for and hands it to `derive`. */
+    const recording = (
+      derive: (
+        pw: Uint8Array,
+        salt: Uint8Array,
+        n: number,
+        signal?: CancelSignal,
+      ) => Promise<Uint8Array>,
+    ): CryptoPort => ({
+      ...jsCrypto,
+      pbkdf2Sha256Async: (pw, salt, n, length, signal) => {
+        const result = derive(pw, salt, n, signal);
+        derivation = { signal, result };
+        return result;
+      },
+    });
+    let late: () => void = () => undefined;
+
+    it.each<[string, boolean, () => CryptoPort]>([
+      [
+        'the JavaScript derivation, which stops',
+        true,
+        () =>
+          recording((pw, salt, n, signal) => jsCrypto.pbkdf2Sha256Async(pw, salt, n, 32, signal)),
+      ],
+      [
+        'a derivation that cannot be stopped, whose key comes later',
+        false,
+        () =>
+          recording(
+            (pw, salt, n) =>
+              new Promise((resolve) => {
+                late = () => resolve(new Uint8Array(pbkdf2Sync(pw, salt, n, 32, 'sha256')));
+              }),
+          ),
+      ],
+    ])('%s: nothing is read or imported', async (_, stops, service) => {
+      derivation = undefined;
+      late = () => undefined;
+      setPlatform({ crypto: webCrypto });
+      const file = await sealExport(
+        [{ item_type: 'note', title: 'Door', payload: { text: '2580' } }],
+        PASSWORD,
+      );
+      setPlatform({ crypto: service() });
+      render(sheet());
+      await pick('nolari-export.json', text(file));
+      await until(() => !!screen.queryByTestId('import-password-input'), 'the password field');
+      fireEvent.changeText(screen.getByTestId('import-password-input'), PASSWORD);
+      press('import-open-file');
+      await until(() => derivation !== undefined, 'the derivation');
+      press('import-close');
+      expect(onClose).toHaveBeenCalledTimes(1);
+      expect(derivation!.signal?.aborted).toBe(true);
+      late();
+      if (stops) await expect(derivation!.result).rejects.toBeInstanceOf(DerivationCancelled);
+      // The key that could not be stopped arrives all the same; the sheet drops it.
+      else await expect(derivation!.result).resolves.toHaveLength(32);
+      let turns = 0;
+      await until(() => ++turns > 10, 'a few turns');
+      expect(screen.queryByTestId('import-preview')).toBeNull();
+      expect(fakes.alerts.raised).toHaveLength(0);
+      expect(screen.getByTestId('import-choose-file')).toBeTruthy();
+      expect(route.batches).toHaveLength(0);
+      expect(onImported).not.toHaveBeenCalled();
+    });
+  });
+
+  it('a file over the import limit is refused before it is read', async () => {
+    render(sheet());
+    await pick('huge.json', new Uint8Array(MAX_IMPORT_BYTES + 1));
+    await until(() => fakes.alerts.raised.length > 0, 'the alert');
+    expect(fakes.alerts.texts()).toEqual([
+      {
+        title: 'Import Failed',
+        message: 'The file is 64.1 MB; the import reads files of at most 64 MB.',
+      },
+    ]);
+    expect(screen.getByTestId('import-choose-file')).toBeTruthy();
   });
 
   it('a file it cannot read says why and stores nothing', async () => {

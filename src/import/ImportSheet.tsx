@@ -9,7 +9,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import type { RawVaultItem, VaultItem } from '../items/items';
 import { platform } from '../platform/registry';
 import { nextTask } from '../platform/timers/nextTask';
-import type { PickedFile } from '../platform/types';
+import type { PickedFile, UnreadFile } from '../platform/types';
 import {
   ActionButton,
   BusyButton,
@@ -22,11 +22,12 @@ import {
 } from '../ui';
 import OptionSwitch from '../ui/OptionSwitch';
 import { theme } from '../ui/theme';
-import type { ImportResult } from './candidate';
+import { ImportFormatError, type ImportResult } from './candidate';
 import { findDuplicates } from './duplicates';
 import { detectFormat, formatById, IMPORT_FORMATS, readImportFile, type FormatId } from './formats';
 import { ImportJob, type ImportOutcome, type ImportProgress, type UploadBatch } from './importJob';
 import ImportProgressBar from './ImportProgressBar';
+import { MAX_IMPORT_BYTES, tooLargeText } from './limits';
 import { chosenItems, formatCount, summarise, typeCount } from './preview';
 import { screenSlicing } from './screenSlicing';
 
@@ -117,8 +118,14 @@ export default function ImportSheet({
   const [stopping, setStopping] = useState(false);
   const job = useRef<ImportJob | null>(null);
   const running = useRef(false);
+  /** The file being read, if any: aborted when the sheet is closed or starts over. */
+  const reading = useRef<{ aborted: boolean } | null>(null);
 
   const reset = useCallback(() => {
+    // A read under way is no longer wanted: its key derivation stops, and whatever it still
+    // gives is dropped.
+    if (reading.current) reading.current.aborted = true;
+    reading.current = null;
     job.current = null;
     setStage({ kind: 'start' });
     setChosenFormat(undefined);
@@ -142,6 +149,8 @@ export default function ImportSheet({
 
   const read = async (file: PickedFile, format: FormatId, filePassword?: string) => {
     if (vaultItems === null) return;
+    const signal = { aborted: false };
+    reading.current = signal;
     setStage({ kind: 'reading', file, format });
     // The vault is brought up to date while the file is read; without the server, this device's
     // copy is all there is to look in.
@@ -152,13 +161,23 @@ export default function ImportSheet({
     );
     try {
       const slicing = screenSlicing();
-      const result = await readImportFile(file.bytes, format, { slicing, password: filePassword });
+      const result = await readImportFile(file.bytes, format, {
+        slicing,
+        password: filePassword,
+        signal,
+      });
+      if (signal.aborted) return;
       setStage({ kind: 'checking', file, format });
       const { items, notSynced } = await vaultNow;
+      if (signal.aborted) return;
       const duplicates = await findDuplicates(result.items, items, slicing);
+      if (signal.aborted) return;
+      reading.current = null;
       setWithDuplicates(false);
       setStage({ kind: 'preview', file, format, result, duplicates, notSynced });
     } catch (error) {
+      if (signal.aborted) return;
+      reading.current = null;
       showErrorAlert('Import Failed', error, 'The file could not be read.');
       setStage(
         formatById(format).needsPassword ? { kind: 'password', file, format } : { kind: 'start' },
@@ -167,14 +186,24 @@ export default function ImportSheet({
   };
 
   const pickFile = async () => {
-    let file: PickedFile | null;
+    let picked: PickedFile | UnreadFile | null;
     try {
-      file = await platform('files').pickFile();
+      picked = await platform('files').pickFile(MAX_IMPORT_BYTES);
     } catch (error) {
       showErrorAlert('Import Failed', error, 'The file could not be opened.');
       return;
     }
-    if (!file) return;
+    if (!picked) return;
+    if (!picked.bytes) {
+      // Too large to hold in memory, let alone read: refused before it is read at all.
+      showErrorAlert(
+        'Import Failed',
+        new ImportFormatError(tooLargeText(picked.size, MAX_IMPORT_BYTES)),
+        'The file could not be opened.',
+      );
+      return;
+    }
+    const file: PickedFile = picked;
     const format = detectFormat(file.bytes);
     if (!format) {
       setChosenFormat(undefined);

@@ -21,6 +21,7 @@ import {
 } from './candidate';
 import { fileText } from './fileText';
 import { parseJsonInSlices } from './jsonInSlices';
+import { MAX_IMPORT_ITEMS, tooManyItemsText } from './limits';
 import { eachInSlices, type Slicing } from './slices';
 
 /** Bitwarden's field types: 0 text, 1 hidden, 2 boolean, 3 linked to a login member. */
@@ -57,6 +58,9 @@ export async function readBitwardenJson(
   }
   if (!Array.isArray(root.items)) {
     throw new ImportFormatError('The member "items" is missing or not a list.');
+  }
+  if (root.items.length > MAX_IMPORT_ITEMS) {
+    throw new ImportFormatError(tooManyItemsText(root.items.length));
   }
   const folders = new Map<string, string>();
   for (const f of recordsOf(root.folders)) folders.set(textOf(f.id), textOf(f.name));

@@ -2,6 +2,7 @@
 import Papa from 'papaparse';
 import { utf8Decode } from '../core/utf8';
 import { ImportFormatError } from './candidate';
+import { MAX_IMPORT_ITEMS, tooManyItemsText } from './limits';
 
 /** The bytes as UTF-8 text, a leading byte order mark removed. */
 export function fileText(bytes: Uint8Array): string {
@@ -35,12 +36,25 @@ export interface CsvRow {
 /**
  * Parses a CSV text with a header line. Quoted fields may hold line breaks and commas. A row
  * whose quotes do not close, or that has more fields than the header, fails the whole file with
- * its line number; rows with nothing in them are left out.
+ * its line number; rows with nothing in them are left out. A file of more rows than the import
+ * takes is refused once papaparse has read one row more than that, not after reading them all.
  */
 export function parseCsv(text: string, required: readonly string[]): CsvRow[] {
-  const parsed = Papa.parse<string[]>(text, { header: false, skipEmptyLines: 'greedy' });
+  const parsed = Papa.parse<string[]>(text, {
+    header: false,
+    skipEmptyLines: 'greedy',
+    // The header, the items, and one more to tell that there are too many.
+    preview: MAX_IMPORT_ITEMS + 2,
+    // Guessing the delimiter, and papaparse's fast mode, split the whole text into lines first,
+    // however many there are; the delimiter is guessed from the header line instead, and the
+    // careful mode stops at the preview.
+    delimiter: Papa.parse<string[]>(firstLine(text)).meta.delimiter,
+    fastMode: false,
+  });
   const rows = parsed.data;
   if (rows.length === 0) throw new ImportFormatError('The file is empty.');
+  if (rows.length > MAX_IMPORT_ITEMS + 1)
+    throw new ImportFormatError(tooManyItemsText(undefined, 'rows'));
   const header = rows[0].map((name) => String(name).trim());
   const lower = header.map((name) => name.toLowerCase());
   const missing = required.filter((name) => !lower.includes(name));

@@ -1,8 +1,13 @@
 // Every format from its hand-written fixture: detection, each mapping rule as one row (the stored
 // payload member of one item), the skipped items with their reasons, and malformed files.
+import { strToU8, zipSync } from 'fflate';
+import { XMLParser } from 'fast-xml-parser';
 import { buildCandidate } from './build';
-import type { ImportResult } from './candidate';
+import { ImportFormatError, type ImportResult } from './candidate';
 import { detectFormat, readImportFile, type FormatId } from './formats';
+import { MAX_IMPORT_BYTES, MAX_IMPORT_ITEMS, MAX_XML_BYTES } from './limits';
+import { readKeePassXml } from './keepassXml';
+import { readOnePux } from './onePux';
 import { fixture, onePux, text } from './testing/fixtures';
 import { newItemFromForm, EMPTY_ADD_ITEM_FORM } from '../items/addItemForm';
 
@@ -495,5 +500,154 @@ describe('malformed files fail whole, naming the line or member', () => {
     await expect(
       readImportFile(onePux(text('{"accounts": [\n  oops\n]}')), '1password-1pux'),
     ).rejects.toThrow(/^export\.data is not valid JSON: line 2: /);
+  });
+});
+
+describe('files built to exhaust the reader end in a readable error', () => {
+  const MB = 1024 * 1024;
+  /** export.data of `size` bytes, nearly all blanks between its members: a few kilobytes zipped. */
+  const blankExport = (size: number) => strToU8(`{"accounts":[]${' '.repeat(size - 16)}}`);
+  /** The zip with export.data's uncompressed size rewritten to `size` in both of its headers. */
+  function declaring(zip: Uint8Array, size: number): Uint8Array {
+    const copy = zip.slice();
+    const view = new DataView(copy.buffer);
+    for (let at = 0; at + 4 <= copy.length; at++) {
+      const signature = view.getUint32(at, true);
+      if (signature === 0x04034b50) view.setUint32(at + 22, size, true);
+      if (signature === 0x02014b50) view.setUint32(at + 24, size, true);
+    }
+    return copy;
+  }
+  /** One more item than the import takes. */
+  const many = (item: string, separator = ',') =>
+    Array(MAX_IMPORT_ITEMS + 1)
+      .fill(item)
+      .join(separator);
+  const nested = (depth: number, inner = '1') => '['.repeat(depth) + inner + ']'.repeat(depth);
+  const deepObject = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+  const deepOnePux = onePux(
+    strToU8(
+      JSON.stringify({
+        accounts: [{ vaults: [{ items: [{ categoryUuid: '003', details: { sections: [] } }] }] }],
+      }).replace(
+        '"sections":[]',
+        `"sections":[{"fields":[{"value":{"x":${deepObject(100_000)}}}]}]`,
+      ),
+    ),
+  );
+
+  it.each<[string, () => Promise<ImportResult>, RegExp]>([
+    [
+      'a 1PUX whose export.data says it unpacks to more than the limit',
+      () => readOnePux(zipSync({ 'export.data': blankExport(2 * MB) }), {}, MB),
+      /^export\.data in the 1PUX file unpacks to more than 1 MB: too large to import\.$/,
+    ],
+    [
+      'a 1PUX whose export.data says it is small and unpacks to more',
+      () => readOnePux(declaring(zipSync({ 'export.data': blankExport(2 * MB) }), 100), {}, MB),
+      /^export\.data in the 1PUX file unpacks to more than 1 MB: too large to import\.$/,
+    ],
+    [
+      'a file over the import limit',
+      () => readImportFile(new Uint8Array(MAX_IMPORT_BYTES + 1), 'bitwarden-json'),
+      /^The file is 64\.1 MB; the import reads files of at most 64 MB\.$/,
+    ],
+    [
+      'a KeePass XML file over its lower limit',
+      () => readImportFile(new Uint8Array(MAX_XML_BYTES + 1).fill(0x20), 'keepass-xml'),
+      /^The file is 16\.1 MB; the import reads KeePass 2 \(XML\) files of at most 16 MB\.$/,
+    ],
+    [
+      'XML nested deeper than the parser goes',
+      () =>
+        readImportFile(
+          text(
+            `<KeePassFile><Root>${'<a>'.repeat(100_000)}${'</a>'.repeat(100_000)}</Root></KeePassFile>`,
+          ),
+          'keepass-xml',
+        ),
+      /^The XML could not be read: .+\.$/,
+    ],
+    [
+      'JSON nested deeper than any export',
+      () =>
+        readImportFile(
+          text(`{"encrypted":false,"items":[{"type":2,"name":"x","notes":${nested(150)}}]}`),
+          'bitwarden-json',
+        ),
+      /^The file nests objects and lists more than 100 deep \(line 1\)\.$/,
+    ],
+    [
+      'a 1PUX field value nested deeper than any export',
+      () => readImportFile(deepOnePux, '1password-1pux'),
+      /^export\.data nests objects and lists more than 100 deep \(line 1\)\.$/,
+    ],
+    [
+      'a CSV of more rows than the import takes',
+      () =>
+        readImportFile(
+          text('url,username,password\n' + 'a,b,c\n'.repeat(MAX_IMPORT_ITEMS + 1)),
+          'chrome-csv',
+        ),
+      /^The file holds more than 100000 rows; the import reads at most 100000 items at a time\.$/,
+    ],
+    [
+      'a Bitwarden file of more items than the import takes',
+      () => readImportFile(text(`{"encrypted":false,"items":[${many('{}')}]}`), 'bitwarden-json'),
+      /^The file holds 100001 items; the import reads at most 100000 items at a time\.$/,
+    ],
+    [
+      'a 1PUX file of more items than the import takes',
+      () =>
+        readImportFile(
+          onePux(text(`{"accounts":[{"vaults":[{"items":[${many('{}')}]}]}]}`)),
+          '1password-1pux',
+        ),
+      /^The file holds 100001 items; the import reads at most 100000 items at a time\.$/,
+    ],
+    [
+      'a KeePass file of more entries than the import takes',
+      () =>
+        readImportFile(
+          text(
+            `<KeePassFile><Root><Group>${many('<Entry><Tags/></Entry>', '')}</Group></Root></KeePassFile>`,
+          ),
+          'keepass-xml',
+        ),
+      /^The file holds 100001 entries; the import reads at most 100000 items at a time\.$/,
+    ],
+  ])('%s', async (_, read, message) => {
+    const error = await read().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ImportFormatError);
+    expect((error as Error).message).toMatch(message);
+  });
+
+  it('KeePass XML, checked and then parsed in one go each, gives the screen its turn between', async () => {
+    const turns: string[] = [];
+    const parse = jest.spyOn(XMLParser.prototype, 'parse');
+    await readKeePassXml(fixture('keepass.xml'), {
+      now: () => 0,
+      pause: async () => {
+        turns.push(`turn after ${parse.mock.calls.length} parses`);
+      },
+    });
+    parse.mockRestore();
+    expect(turns).toEqual(['turn after 0 parses']);
+  });
+
+  it('a 1PUX whose export.data is within the limit still reads', async () => {
+    await expect(
+      readOnePux(zipSync({ 'export.data': blankExport(MB / 2) }), {}, MB),
+    ).resolves.toMatchObject({ items: [], skipped: [] });
+  });
+
+  it('JSON nested as deep as the limit still reads', async () => {
+    const file = `{"encrypted":false,"items":[],"folders":${nested(98, '[]')}}`;
+    await expect(readImportFile(text(file), 'bitwarden-json')).resolves.toMatchObject({
+      items: [],
+    });
   });
 });

@@ -7,8 +7,10 @@ import { ImportFormatError, type ImportResult } from './candidate';
 import { csvHeader, fileText } from './fileText';
 import { looksLikeKeePassXml, readKeePassXml } from './keepassXml';
 import { looksLikeKeePassXcCsv, readKeePassXcCsv } from './keepassxcCsv';
+import { MAX_IMPORT_BYTES, MAX_XML_BYTES, tooLargeText } from './limits';
 import { looksLikeOnePasswordCsv, readOnePasswordCsv } from './onePasswordCsv';
 import { isZip, looksLikeOnePux, readOnePux } from './onePux';
+import type { CancelSignal } from '../core/crypto';
 import type { Slicing } from './slices';
 import { looksLikeVaultExport, readVaultExport } from './vaultExport';
 
@@ -28,6 +30,8 @@ export interface ReadOptions {
   slicing?: Slicing;
   /** The export file's password (our own export only). */
   password?: string;
+  /** Set once the reading is no longer wanted: a key derivation under way stops. */
+  signal?: CancelSignal;
 }
 
 /** What a detector sees: the bytes, the text they decode to, and a CSV header's names. */
@@ -43,6 +47,8 @@ export interface ImportFormat {
   /** The file to export from the other manager, in its own words. */
   hint: string;
   needsPassword?: boolean;
+  /** The largest file read in this format, when lower than MAX_IMPORT_BYTES. */
+  maxBytes?: number;
   detect(file: Sniffed): boolean;
   read(bytes: Uint8Array, options: ReadOptions): Promise<ImportResult>;
 }
@@ -54,7 +60,7 @@ export const IMPORT_FORMATS: readonly ImportFormat[] = [
     hint: 'The .json file from Settings → Export.',
     needsPassword: true,
     detect: (f) => looksLikeVaultExport(f.text),
-    read: (bytes, o) => readVaultExport(bytes, o.password ?? '', o.slicing),
+    read: (bytes, o) => readVaultExport(bytes, o.password ?? '', o.slicing, o.signal),
   },
   {
     id: 'bitwarden-json',
@@ -88,6 +94,7 @@ export const IMPORT_FORMATS: readonly ImportFormat[] = [
     id: 'keepass-xml',
     label: 'KeePass 2 (XML)',
     hint: 'File → Export → "KeePass XML (2.x)"; KeePassXC: Database → Export → XML.',
+    maxBytes: MAX_XML_BYTES,
     detect: (f) => looksLikeKeePassXml(f.text),
     read: (bytes, o) => readKeePassXml(bytes, o.slicing),
   },
@@ -140,16 +147,22 @@ export function detectFormat(bytes: Uint8Array): FormatId | undefined {
   return IMPORT_FORMATS.find((f) => f.detect(file))?.id;
 }
 
-/** Reads a file in a format; an empty file is refused before any reader sees it. */
+/** Reads a file in a format; an empty file, or one too large, is refused before any reader sees it. */
 export async function readImportFile(
   bytes: Uint8Array,
   id: FormatId,
   options: ReadOptions = {},
 ): Promise<ImportResult> {
+  const format = formatById(id);
+  const maxBytes = Math.min(format.maxBytes ?? MAX_IMPORT_BYTES, MAX_IMPORT_BYTES);
+  if (bytes.length > maxBytes) {
+    const kind = format.maxBytes === undefined ? 'files' : `${format.label} files`;
+    throw new ImportFormatError(tooLargeText(bytes.length, maxBytes, kind));
+  }
   if (bytes.length === 0 || fileText(bytes.subarray(0, 64)).trim() === '') {
     throw new ImportFormatError('The file is empty.');
   }
   // The screen shows that the file is being read before the reader decodes all of it.
   await options.slicing?.pause?.();
-  return formatById(id).read(bytes, options);
+  return format.read(bytes, options);
 }

@@ -1,5 +1,6 @@
 // The sliced JSON reader gives what JSON.parse gives, and names the line and column of a fault.
 import { parseJsonInSlices } from './jsonInSlices';
+import { MAX_JSON_TEXT } from './limits';
 import { fixture } from './testing/fixtures';
 import { fileText } from './fileText';
 
@@ -39,5 +40,42 @@ describe('parseJsonInSlices', () => {
     ['', /^The file is not valid JSON: /],
   ])('%j fails naming the place', async (text, message) => {
     await expect(parseJsonInSlices('The file', text)).rejects.toThrow(message);
+  });
+
+  it.each([
+    [
+      'nesting deeper than the limit',
+      '[[[[1]]]]',
+      { maxDepth: 3 },
+      /^The file nests objects and lists more than 3 deep \(line 1\)\.$/,
+    ],
+    [
+      'more values than the limit',
+      '{"a":[1,2],\n"b":{}}',
+      { maxValues: 4 },
+      /^The file holds more than 4 values \(objects, lists, texts, numbers\); the import reads no more\.$/,
+    ],
+  ])('%s fails as an import error', async (_, text, limits, message) => {
+    await expect(parseJsonInSlices('The file', text, {}, limits)).rejects.toThrow(message);
+  });
+
+  it('takes a text of a megabyte, and refuses a longer one as an import error', async () => {
+    const long = 'x'.repeat(MAX_JSON_TEXT);
+    await expect(parseJsonInSlices('The file', `{"notes":"${long}"}`)).resolves.toEqual({
+      notes: long,
+    });
+    // clarinet measures its buffers between chunks: twice as long is surely over.
+    await expect(parseJsonInSlices('The file', `{\n"notes":"${long}${long}"}`)).rejects.toThrow(
+      /^The file holds a text or number of more than 1048576 characters \(line 2\); the import reads no longer ones\.$/,
+    );
+  });
+
+  it('takes a text right at its limits', async () => {
+    await expect(parseJsonInSlices('The file', '[[[1]]]', {}, { maxDepth: 3 })).resolves.toEqual([
+      [[1]],
+    ]);
+    await expect(
+      parseJsonInSlices('The file', '{"a":[1,2],"b":{}}', {}, { maxValues: 5 }),
+    ).resolves.toEqual({ a: [1, 2], b: {} });
   });
 });

@@ -4,18 +4,36 @@
 import clarinet from 'clarinet';
 import { setOwnMember } from '../core/ownMembers';
 import { ImportFormatError } from './candidate';
+import { MAX_JSON_DEPTH, MAX_JSON_TEXT, MAX_JSON_VALUES, tooManyValuesText } from './limits';
 import { slicer, type Slicing } from './slices';
 
 /** Characters read between two looks at the slice budget. */
 const CHUNK = 32 * 1024;
 
+// clarinet refuses a text (or number) longer than its buffer length, 64 K characters unless
+// set: a long note would fail the whole file. The longest text is ours to choose.
+(clarinet as { MAX_BUFFER_LENGTH: number }).MAX_BUFFER_LENGTH = MAX_JSON_TEXT;
+
 type Container = Record<string, unknown> | unknown[];
 
-/** Parses `text`; a fault fails with `what`, the line and the column. */
+export interface JsonLimits {
+  /** The deepest nesting of objects and lists. */
+  maxDepth?: number;
+  /** The most values in all (objects and lists count too). */
+  maxValues?: number;
+}
+
+/**
+ * Parses `text`; a fault fails with `what` and the line, and so does nesting deeper than
+ * `maxDepth` objects and lists (whatever walks or writes out the value later need not recurse
+ * without bound) or more than `maxValues` values (memory stays bounded by the count, whatever
+ * the shape).
+ */
 export async function parseJsonInSlices(
   what: string,
   text: string,
   slicing: Slicing = {},
+  { maxDepth = MAX_JSON_DEPTH, maxValues = MAX_JSON_VALUES }: JsonLimits = {},
 ): Promise<unknown> {
   const parser = clarinet.parser();
   const stack: Container[] = [];
@@ -24,7 +42,12 @@ export async function parseJsonInSlices(
   let done = false;
   let failure: Error | undefined;
 
+  let values = 0;
   const put = (value: unknown) => {
+    if (++values > maxValues) {
+      failure ??= new ImportFormatError(tooManyValuesText(what, maxValues));
+      return;
+    }
     const top = stack[stack.length - 1];
     if (!top) {
       root = value;
@@ -34,7 +57,14 @@ export async function parseJsonInSlices(
     else setOwnMember(top, keys[keys.length - 1] as string, value);
   };
   const open = (container: Container, firstKey?: string) => {
+    if (stack.length >= maxDepth) {
+      failure ??= new ImportFormatError(
+        `${what} nests objects and lists more than ${maxDepth} deep (line ${parser.line}).`,
+      );
+      return;
+    }
     put(container);
+    if (failure) return;
     done = false;
     stack.push(container);
     keys.push(firstKey);
@@ -45,14 +75,15 @@ export async function parseJsonInSlices(
     if (stack.length === 0) done = true;
   };
 
-  parser.onvalue = (value) => put(value);
-  parser.onopenobject = (key) => open({}, key);
+  // Events that arrive after a failure, within the chunk being written, change nothing.
+  parser.onvalue = (value) => failure || put(value);
+  parser.onopenobject = (key) => failure || open({}, key);
   parser.onkey = (key) => {
-    keys[keys.length - 1] = key;
+    if (!failure) keys[keys.length - 1] = key;
   };
-  parser.oncloseobject = close;
-  parser.onopenarray = () => open([]);
-  parser.onclosearray = close;
+  parser.oncloseobject = () => failure || close();
+  parser.onopenarray = () => failure || open([]);
+  parser.onclosearray = () => failure || close();
   parser.onerror = (error) => {
     failure ??= error;
   };
@@ -69,6 +100,7 @@ export async function parseJsonInSlices(
   if (!failure && (!done || stack.length > 0)) {
     failure = new Error(`Unexpected end\nLine: ${parser.line}`);
   }
+  if (failure instanceof ImportFormatError) throw failure;
   if (failure) throw faultOf(what, failure);
   return root;
 }
@@ -83,5 +115,10 @@ function faultOf(what: string, error: Error): ImportFormatError {
     rest.find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2);
   const line = field('Line');
   const where = line ? `line ${line}: ` : '';
+  if (message.startsWith('Max buffer length exceeded')) {
+    return new ImportFormatError(
+      `${what} holds a text or number of more than ${MAX_JSON_TEXT} characters${line ? ` (line ${line})` : ''}; the import reads no longer ones.`,
+    );
+  }
   return new ImportFormatError(`${what} is not valid JSON: ${where}${message}`);
 }

@@ -18,6 +18,7 @@ import {
   type ImportResult,
 } from './candidate';
 import { fileText } from './fileText';
+import { MAX_IMPORT_ITEMS, tooManyItemsText } from './limits';
 import { eachInSlices, type Slicing } from './slices';
 import { trimmed } from '../items/items';
 
@@ -71,22 +72,32 @@ export async function readKeePassXml(
   slicing: Slicing = {},
 ): Promise<ImportResult> {
   const text = fileText(bytes);
-  const valid = XMLValidator.validate(text);
-  if (valid !== true) {
-    throw new ImportFormatError(
-      `Line ${valid.err.line}, column ${valid.err.col}: ${valid.err.msg}`,
-    );
+  let doc: Node;
+  try {
+    const valid = XMLValidator.validate(text);
+    if (valid !== true) {
+      throw new ImportFormatError(
+        `Line ${valid.err.line}, column ${valid.err.col}: ${valid.err.msg}`,
+      );
+    }
+    // Checking and parsing each read the whole text in one go: the screen gets its turn between.
+    await slicing.pause?.();
+    const parser = new XMLParser({
+      ignoreAttributes: false,
+      attributeNamePrefix: '@_',
+      parseTagValue: false,
+      trimValues: false,
+      processEntities: true,
+      htmlEntities: true,
+      isArray: (name) => ['Group', 'Entry', 'String', 'Binary'].includes(name),
+    });
+    doc = parser.parse(text) as Node;
+  } catch (error) {
+    // The parser's own refusals (nesting too deep, entities expanding too far) are plain errors.
+    if (error instanceof ImportFormatError) throw error;
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new ImportFormatError(`The XML could not be read: ${detail}.`);
   }
-  const parser = new XMLParser({
-    ignoreAttributes: false,
-    attributeNamePrefix: '@_',
-    parseTagValue: false,
-    trimValues: false,
-    processEntities: true,
-    htmlEntities: true,
-    isArray: (name) => ['Group', 'Entry', 'String', 'Binary'].includes(name),
-  });
-  const doc = parser.parse(text) as Node;
   const file = isRecord(doc.KeePassFile) ? doc.KeePassFile : undefined;
   if (!file) throw new ImportFormatError('The file has no <KeePassFile> element.');
   const root = isRecord(file.Root) ? file.Root : undefined;
@@ -104,6 +115,9 @@ export async function readKeePassXml(
     }
   };
   for (const top of list(root.Group)) walk(top, [], false);
+  if (entries.length > MAX_IMPORT_ITEMS) {
+    throw new ImportFormatError(tooManyItemsText(entries.length, 'entries'));
+  }
 
   const result: ImportResult = {
     items: [],

@@ -1,6 +1,6 @@
 // 1Password's 1PUX export: a zip holding export.attributes, export.data (JSON: accounts → vaults →
 // items) and the attached files under files/. Pure.
-import { unzipSync } from 'fflate';
+import { Unzip, UnzipInflate, unzipSync, type UnzipFileInfo } from 'fflate';
 import { ownMember } from '../core/ownMembers';
 import type { PasswordHistoryEntry } from '../items/newItem';
 import {
@@ -23,7 +23,8 @@ import {
 } from './candidate';
 import { fileText } from './fileText';
 import { parseJsonInSlices } from './jsonInSlices';
-import { eachInSlices, type Slicing } from './slices';
+import { MAX_IMPORT_ITEMS, MAX_UNPACKED_BYTES, megabytes, tooManyItemsText } from './limits';
+import { eachInSlices, slicer, type Slicing } from './slices';
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 
@@ -83,20 +84,105 @@ interface Field {
   raw: Record<string, unknown>;
 }
 
-export async function readOnePux(bytes: Uint8Array, slicing: Slicing = {}): Promise<ImportResult> {
-  let files: Record<string, Uint8Array>;
+/** Compressed bytes unpacked at a time; deflate makes at most about 1 000 times as many of them. */
+const UNPACK_CHUNK = 16 * 1024;
+
+/**
+ * The bytes of export.data, unpacked. The central directory is read first, which finds the
+ * member and its declared size without unpacking anything; a declared size over `maxBytes` is
+ * refused there. The member is then unpacked as a stream, a slice of compressed bytes at a
+ * time, counting what comes out: a member that unpacks to more than `maxBytes`, whatever it
+ * declared, is refused as soon as the count passes it.
+ */
+async function exportData(
+  bytes: Uint8Array,
+  maxBytes: number,
+  slicing: Slicing,
+): Promise<Uint8Array> {
+  let info: UnzipFileInfo | undefined;
   try {
-    files = unzipSync(bytes, { filter: (f) => f.name === 'export.data' });
+    unzipSync(bytes, {
+      filter: (f) => {
+        if (f.name === 'export.data') info ??= f;
+        return false;
+      },
+    });
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
     throw new ImportFormatError(`The 1PUX file is not a readable zip archive: ${detail}`);
   }
-  const data = files['export.data'];
-  if (!data) {
+  if (!info) {
     throw new ImportFormatError(
       'The 1PUX file has no export.data member: it holds no items. Export the vault from 1Password again.',
     );
   }
+  const tooLarge = () =>
+    new ImportFormatError(
+      `export.data in the 1PUX file unpacks to more than ${megabytes(maxBytes)}: too large to import.`,
+    );
+  if (info.originalSize > maxBytes) throw tooLarge();
+  if (info.compression !== 0 && info.compression !== 8) {
+    throw new ImportFormatError(
+      `export.data in the 1PUX file is packed with method ${info.compression}, which the import cannot unpack.`,
+    );
+  }
+
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let found = false;
+  let complete = false;
+  let failure: ImportFormatError | undefined;
+  const unzip = new Unzip((file) => {
+    if (file.name !== 'export.data' || found) return;
+    found = true;
+    file.ondata = (error, chunk, final) => {
+      if (failure || complete) return;
+      if (error) {
+        failure = new ImportFormatError(
+          `export.data in the 1PUX file is damaged: ${error.message}`,
+        );
+        return;
+      }
+      total += chunk.length;
+      if (total > maxBytes) {
+        failure = tooLarge();
+        file.terminate();
+        return;
+      }
+      chunks.push(chunk);
+      if (final) complete = true;
+    };
+    file.start();
+  });
+  unzip.register(UnzipInflate);
+  const tick = slicer(slicing);
+  try {
+    for (let at = 0; at < bytes.length && !failure && !complete; at += UNPACK_CHUNK) {
+      unzip.push(bytes.subarray(at, at + UNPACK_CHUNK), at + UNPACK_CHUNK >= bytes.length);
+      const paused = tick();
+      if (paused) await paused;
+    }
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    failure ??= new ImportFormatError(`The 1PUX file is not a readable zip archive: ${detail}`);
+  }
+  if (failure) throw failure;
+  if (!complete) throw new ImportFormatError('export.data in the 1PUX file is cut short.');
+  const data = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    data.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return data;
+}
+
+export async function readOnePux(
+  bytes: Uint8Array,
+  slicing: Slicing = {},
+  maxUnpackedBytes = MAX_UNPACKED_BYTES,
+): Promise<ImportResult> {
+  const data = await exportData(bytes, maxUnpackedBytes, slicing);
   const root = await parseJsonInSlices('export.data', fileText(data), slicing);
   if (!isRecord(root) || !Array.isArray(root.accounts)) {
     throw new ImportFormatError('export.data has no "accounts" list.');
@@ -114,6 +200,7 @@ export async function readOnePux(bytes: Uint8Array, slicing: Slicing = {}): Prom
       );
     });
   });
+  if (flat.length > MAX_IMPORT_ITEMS) throw new ImportFormatError(tooManyItemsText(flat.length));
   const result: ImportResult = {
     items: [],
     skipped: [],

@@ -2,9 +2,10 @@
 // trip (export encrypted → import into another account → every decrypted item equal), the same
 // through the plain CSV for what CSV holds.
 import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
-import { encryptAesGcm } from '../core/crypto';
+import { encryptAesGcm, installCryptoService } from '../core/crypto';
 import { readPasswordHistory } from '../items/editItem';
 import { decryptVaultItem, type RawVaultItem } from '../items/items';
+import { FakeCrypto } from '../platform/crypto/fake';
 import {
   buildNewItem,
   encryptNewItem,
@@ -17,10 +18,12 @@ import { ImportFormatError, SKIP_REASONS } from './candidate';
 import { vaultCsv } from './csvExport';
 import { detectFormat } from './formats';
 import { ImportJob } from './importJob';
+import { MAX_IMPORT_ITEMS, MAX_JSON_VALUES } from './limits';
 import { FakeImportRoute } from './testing/fakeUpload';
 import { text } from './testing/fixtures';
 import {
   EXPORT_ITERATIONS,
+  EXPORT_MAX_ITERATIONS,
   exportedItems,
   openExport,
   readVaultExport,
@@ -199,6 +202,68 @@ describe('the export file', () => {
       await expect(openExport(text(JSON.stringify(copy)), PASSWORD)).rejects.toThrow(message);
     }
     await expect(openExport(bytes, PASSWORD)).resolves.toHaveLength(450);
+  });
+
+  it('refuses a file of more items than the import takes', async () => {
+    const items = Array.from({ length: MAX_IMPORT_ITEMS + 1 }, () => ({
+      item_type: 'note',
+      title: '',
+      payload: {},
+    }));
+    const bytes = text(await sealExport(items, PASSWORD));
+    await expect(openExport(bytes, PASSWORD)).rejects.toThrow(
+      new ImportFormatError(
+        'The file holds more than 100000 items; the import reads at most 100000 items at a time.',
+      ),
+    );
+  });
+
+  it('refuses JSON of more values than the import takes, outside the parts and inside', async () => {
+    const file = JSON.parse(new TextDecoder().decode(await sealedVault()));
+    const zeros = `[${Array(MAX_JSON_VALUES).fill('0').join(',')}]`;
+    const key = pbkdf2Sync(
+      PASSWORD,
+      Buffer.from(file.kdf.salt, 'hex'),
+      file.kdf.iterations,
+      32,
+      'sha256',
+    );
+    const outside = JSON.stringify({ ...file, parts: [...file.parts, 0] }).replace(
+      /,0\]}$/,
+      `,${zeros}]}`,
+    );
+    const inside = JSON.stringify({
+      ...file,
+      parts: [
+        JSON.parse(encryptAesGcm(key.toString('hex'), `{"part":1,"of":1,"items":[],"x":${zeros}}`)),
+      ],
+    });
+    for (const bytes of [outside, inside]) {
+      await expect(openExport(text(bytes), PASSWORD)).rejects.toThrow(
+        new ImportFormatError(
+          'The export file holds more than 3000000 values (objects, lists, texts, numbers); the import reads no more.',
+        ),
+      );
+    }
+  });
+
+  it('refuses an iteration count above its maximum before any derivation starts', async () => {
+    const file = JSON.parse(new TextDecoder().decode(await sealedVault()));
+    const counting = new FakeCrypto();
+    installCryptoService(counting);
+    try {
+      for (const iterations of [EXPORT_MAX_ITERATIONS + 1, Number.MAX_SAFE_INTEGER]) {
+        file.kdf.iterations = iterations;
+        const opened = openExport(text(JSON.stringify(file)), PASSWORD);
+        await expect(opened).rejects.toBeInstanceOf(ImportFormatError);
+        await expect(opened).rejects.toThrow(
+          `The member "kdf.iterations" asks for ${iterations} iterations; this app opens export files of at most 6000000.`,
+        );
+      }
+    } finally {
+      installCryptoService(undefined);
+    }
+    expect(counting.count('pbkdf2Sha256Async')).toBe(0);
   });
 });
 

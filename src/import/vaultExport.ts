@@ -18,6 +18,7 @@ import {
   decryptAesGcm,
   derivePasswordKeyHexAsync,
   encryptAesGcm,
+  type CancelSignal,
 } from '../core/crypto';
 import { secureRandomBytes } from '../core/generators';
 import { copyOwnMembers } from '../core/ownMembers';
@@ -39,11 +40,24 @@ import {
   type ImportResult,
 } from './candidate';
 import { fileText } from './fileText';
+import {
+  jsonValuesBound,
+  MAX_IMPORT_ITEMS,
+  MAX_JSON_VALUES,
+  tooManyItemsText,
+  tooManyValuesText,
+} from './limits';
 import { eachInSlices, slicer, type Slicing } from './slices';
 
 export const EXPORT_FORMAT = 'nolari-vault-export';
 export const EXPORT_VERSION = 1;
 export const EXPORT_ITERATIONS = 600_000;
+/**
+ * The most iterations a reader derives: ten times what this app writes. A few seconds of
+ * OpenSSL on a phone, minutes of the JavaScript derivation; a file asking for more is refused
+ * before any derivation starts.
+ */
+export const EXPORT_MAX_ITERATIONS = 6_000_000;
 export const EXPORT_KDF = 'PBKDF2-HMAC-SHA-256';
 export const EXPORT_CIPHER = 'AES-256-GCM';
 /** Items per sealed part. */
@@ -129,6 +143,9 @@ export async function sealExport(
 }
 
 function parseHeader(text: string) {
+  if (jsonValuesBound(text) > MAX_JSON_VALUES) {
+    throw new ImportFormatError(tooManyValuesText('The export file'));
+  }
   const root = parseJsonText('The export file', text);
   if (!isRecord(root) || root.format !== EXPORT_FORMAT) {
     throw new ImportFormatError(`The member "format" is not "${EXPORT_FORMAT}".`);
@@ -151,6 +168,11 @@ function parseHeader(text: string) {
       `The member "kdf.iterations" must be a whole number of at least ${EXPORT_ITERATIONS}.`,
     );
   }
+  if (iterations > EXPORT_MAX_ITERATIONS) {
+    throw new ImportFormatError(
+      `The member "kdf.iterations" asks for ${iterations} iterations; this app opens export files of at most ${EXPORT_MAX_ITERATIONS}.`,
+    );
+  }
   if (typeof kdf.salt !== 'string' || !/^[0-9a-f]{32,}$/i.test(kdf.salt)) {
     throw new ImportFormatError('The member "kdf.salt" is not a hex text of at least 16 bytes.');
   }
@@ -162,16 +184,18 @@ function parseHeader(text: string) {
   return { iterations, salt: kdf.salt, parts: root.parts as unknown[] };
 }
 
-/** The items of an export file, opened with its password. */
+/** The items of an export file, opened with its password; `signal` stops the key derivation. */
 export async function openExport(
   bytes: Uint8Array,
   password: string,
   slicing: Slicing = {},
+  signal?: CancelSignal,
 ): Promise<ExportedItem[]> {
   const { iterations, salt, parts } = parseHeader(fileText(bytes));
-  const key = await derivePasswordKeyHexAsync(password, salt, iterations);
+  const key = await derivePasswordKeyHexAsync(password, salt, iterations, 32, signal);
   const items: ExportedItem[] = [];
   const tick = slicer(slicing);
+  let values = 0;
   for (let p = 0; p < parts.length; p++) {
     const part = parts[p];
     const plain = isRecord(part)
@@ -182,6 +206,10 @@ export async function openExport(
       throw new ImportFormatError(
         `Part ${p + 1} of the export file does not open: the file was changed.`,
       );
+    }
+    values += jsonValuesBound(plain, MAX_JSON_VALUES - values);
+    if (values > MAX_JSON_VALUES) {
+      throw new ImportFormatError(tooManyValuesText('The export file'));
     }
     let body: unknown;
     try {
@@ -198,6 +226,9 @@ export async function openExport(
       throw new ImportFormatError(
         `Part ${p + 1} of the export file is out of place: the file was changed.`,
       );
+    }
+    if (items.length + body.items.length > MAX_IMPORT_ITEMS) {
+      throw new ImportFormatError(tooManyItemsText());
     }
     items.push(...(body.items as ExportedItem[]));
     const paused = tick();
@@ -253,8 +284,9 @@ export async function readVaultExport(
   bytes: Uint8Array,
   password: string,
   slicing: Slicing = {},
+  signal?: CancelSignal,
 ): Promise<ImportResult> {
-  const items = await openExport(bytes, password, slicing);
+  const items = await openExport(bytes, password, slicing, signal);
   const result: ImportResult = { items: [], skipped: [] };
   await eachInSlices(
     items,

@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import type { CryptoPort } from '../core/cryptoPort';
 
-export type { CryptoPort } from '../core/cryptoPort';
+export type { CancelSignal, CryptoPort } from '../core/cryptoPort';
 
 export interface WriteOptions {
   /**
@@ -109,9 +109,19 @@ export interface PickedFile {
   bytes: Uint8Array;
 }
 
+/** A picked file larger than the caller takes: left unread, with its size in bytes. */
+export interface UnreadFile {
+  name: string;
+  size: number;
+  bytes?: undefined;
+}
+
 export interface FilesPort {
-  /** Lets the user pick one file; null when the user closed the picker without one. */
-  pickFile(): Promise<PickedFile | null>;
+  /**
+   * Lets the user pick one file; null when the user closed the picker without one. A file of
+   * more than `maxBytes` is not read into memory: its name and size come back instead.
+   */
+  pickFile(maxBytes?: number): Promise<PickedFile | UnreadFile | null>;
   /**
    * Hands a file the app wrote to the user: a download in a browser, the system share sheet on a
    * phone. Resolves once it has been handed over (or the share sheet closed).

@@ -1,7 +1,7 @@
 // Crypto for tests: the JavaScript core itself (the same bytes as every other service), with a
 // record of which operations ran, so a test can tell that work went through the installed service.
 import { jsCrypto } from '../../core/jsCrypto';
-import type { CryptoPort } from '../types';
+import type { CancelSignal, CryptoPort } from '../types';
 
 export type CryptoOperation = 'pbkdf2Sha256' | 'pbkdf2Sha256Async' | 'aesGcmSeal' | 'aesGcmOpen';
 
@@ -14,9 +14,15 @@ export class FakeCrypto implements CryptoPort {
     return jsCrypto.pbkdf2Sha256(password, salt, iterations, length);
   }
 
-  pbkdf2Sha256Async(password: Uint8Array, salt: Uint8Array, iterations: number, length: number) {
+  pbkdf2Sha256Async(
+    password: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    length: number,
+    signal?: CancelSignal,
+  ) {
     this.calls.push('pbkdf2Sha256Async');
-    return jsCrypto.pbkdf2Sha256Async(password, salt, iterations, length);
+    return jsCrypto.pbkdf2Sha256Async(password, salt, iterations, length, signal);
   }
 
   aesGcmSeal(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array) {

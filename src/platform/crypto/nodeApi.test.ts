@@ -4,6 +4,7 @@ import * as nodeCrypto from 'node:crypto';
 
 import { decryptAesGcm, deriveAuthAndEncKeys, encryptAesGcm } from '../../core/crypto';
 import { jsCrypto } from '../../core/jsCrypto';
+import { DerivationCancelled } from '../../core/pbkdf2';
 import { PBKDF2_SHA256_VECTORS, prng } from '../../core/testing/cryptoCases';
 import { utf8Encode } from '../../core/utf8';
 import { resetPlatform, setPlatform } from '../registry';
@@ -58,6 +59,19 @@ describe('PBKDF2-HMAC-SHA-256 over node:crypto', () => {
         expect(hex(await native.pbkdf2Sha256Async(pw, salt, iterations, length))).toBe(expected);
       }
     }
+  });
+
+  test('OpenSSL runs to its end, but a key whose signal was aborted meanwhile is not handed on', async () => {
+    const signal = { aborted: false };
+    const derived = native.pbkdf2Sha256Async(
+      utf8Encode('pw'),
+      utf8Encode('salt'),
+      1000,
+      32,
+      signal,
+    );
+    signal.aborted = true;
+    await expect(derived).rejects.toBeInstanceOf(DerivationCancelled);
   });
 
   test('the sign-in keys are the same under either service', () => {

@@ -2,8 +2,9 @@
 // through JSI) on a device build, node:crypto where the tests and the benchmark run it. Only the
 // calls both have are used, with byte arrays in and out, so the same code runs over either.
 import { hexToBytes } from '../../core/hex';
+import { DerivationCancelled } from '../../core/pbkdf2';
 import { utf8Decode } from '../../core/utf8';
-import type { CryptoPort } from '../types';
+import type { CancelSignal, CryptoPort } from '../types';
 import type { DirectGcmOpen } from './quickCipher';
 
 interface GcmCipher {
@@ -174,18 +175,27 @@ export function nodeApiCrypto(
     salt: Uint8Array,
     iterations: number,
     length: number,
+    signal?: CancelSignal,
   ): Promise<Uint8Array> {
+    let key: Uint8Array;
     try {
-      return await new Promise<Uint8Array>((resolve, reject) => {
-        api.pbkdf2(pw, salt, iterations, length, 'sha256', (error, key) => {
-          if (error || !key) reject(error ?? new Error('PBKDF2 gave no key'));
-          else resolve(ownCopy(key));
+      key = await new Promise<Uint8Array>((resolve, reject) => {
+        api.pbkdf2(pw, salt, iterations, length, 'sha256', (error, derived) => {
+          if (error || !derived) reject(error ?? new Error('PBKDF2 gave no key'));
+          else resolve(ownCopy(derived));
         });
       });
     } catch (error) {
       if (!fallback) throw error;
-      return fallback.pbkdf2Sha256Async(pw, salt, iterations, length);
+      return fallback.pbkdf2Sha256Async(pw, salt, iterations, length, signal);
     }
+    // OpenSSL's work on its own thread cannot be stopped midway; a key no longer wanted is
+    // wiped, not handed on.
+    if (signal?.aborted) {
+      key.fill(0);
+      throw new DerivationCancelled();
+    }
+    return key;
   }
 
   function aesGcmSeal(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Uint8Array {

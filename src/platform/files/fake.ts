@@ -1,6 +1,6 @@
 // Files for tests: the picks a test queued, in order (a null is a closed picker), and a record of
 // every file the app handed over.
-import type { FilesPort, PickedFile } from '../types';
+import type { FilesPort, PickedFile, UnreadFile } from '../types';
 
 export interface SavedFile {
   name: string;
@@ -17,9 +17,10 @@ export class FakeFiles implements FilesPort {
     this.picks.push(file);
   }
 
-  async pickFile(): Promise<PickedFile | null> {
+  async pickFile(maxBytes = Infinity): Promise<PickedFile | UnreadFile | null> {
     const next = this.picks.shift();
     if (next instanceof Error) throw next;
+    if (next && next.bytes.length > maxBytes) return { name: next.name, size: next.bytes.length };
     return next ?? null;
   }
 

@@ -4,10 +4,10 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
-import type { FilesPort, PickedFile } from '../types';
+import type { FilesPort, PickedFile, UnreadFile } from '../types';
 
 export const nativeFiles: FilesPort = {
-  async pickFile(): Promise<PickedFile | null> {
+  async pickFile(maxBytes = Infinity): Promise<PickedFile | UnreadFile | null> {
     const result = await DocumentPicker.getDocumentAsync({
       type: '*/*',
       copyToCacheDirectory: true,
@@ -17,6 +17,9 @@ export const nativeFiles: FilesPort = {
     const asset = result.assets[0];
     const file = new File(asset.uri);
     try {
+      // The picker's size, else the copy's: a file too large is not read into memory at all.
+      const size = asset.size ?? file.size;
+      if (size > maxBytes) return { name: asset.name, size };
       return { name: asset.name, bytes: await file.bytes() };
     } finally {
       try {

@@ -1,6 +1,6 @@
 // Files in the browser: a file input opened for one pick, and a download link for a file the app
 // wrote (a Blob URL, revoked once the download has started).
-import type { FilesPort, PickedFile } from '../types';
+import type { FilesPort, PickedFile, UnreadFile } from '../types';
 
 function documentOrFail(): Document {
   const doc = (globalThis as { document?: Document }).document;
@@ -9,7 +9,7 @@ function documentOrFail(): Document {
 }
 
 export const webFiles: FilesPort = {
-  pickFile(): Promise<PickedFile | null> {
+  pickFile(maxBytes = Infinity): Promise<PickedFile | UnreadFile | null> {
     const doc = documentOrFail();
     return new Promise((resolve, reject) => {
       const input = doc.createElement('input');
@@ -17,7 +17,7 @@ export const webFiles: FilesPort = {
       input.style.display = 'none';
       input.setAttribute('data-testid', 'file-input');
       let settled = false;
-      const finish = (file: PickedFile | null, error?: unknown) => {
+      const finish = (file: PickedFile | UnreadFile | null, error?: unknown) => {
         if (settled) return;
         settled = true;
         input.remove();
@@ -27,6 +27,7 @@ export const webFiles: FilesPort = {
       input.addEventListener('change', () => {
         const file = input.files?.[0];
         if (!file) return finish(null);
+        if (file.size > maxBytes) return finish({ name: file.name, size: file.size });
         file.arrayBuffer().then(
           (buffer) => finish({ name: file.name, bytes: new Uint8Array(buffer) }),
           (error) => finish(null, error),

@@ -103,6 +103,7 @@ await check('device projects (expo prebuild)', process.execPath, [
   path.join(root, 'scripts', 'prebuild-check.mjs'),
 ]);
 
+await nodeSuite('scripts', listTests('scripts', '.test.mjs'));
 await nodeSuite('server', listTests('server/test', '.test.ts'));
 
 if (process.env.NOLARI_SKIP_E2E === '1') {

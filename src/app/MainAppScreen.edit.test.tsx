@@ -38,8 +38,7 @@ beforeEach(() => {
   ];
 });
 
-afterEach(async () => {
-  for (let i = 0; i < 40; i++) await actUntil(() => true);
+afterEach(() => {
   global.fetch = realFetch;
   jest.restoreAllMocks();
 });
@@ -76,6 +75,12 @@ async function editPassword(id: number, password: string) {
 }
 
 describe('an item changed from the detail sheet', () => {
+  // The list batches its re-layout on a 50 ms timer. A hook inside a describe runs before the
+  // library's own teardown at the top level, so the last batch lands inside act, not after the test.
+  afterEach(async () => {
+    for (let i = 0; i < 40; i++) await actUntil(() => true);
+  });
+
   it('replaces its one record in the list and the offline cache, decrypting only it', async () => {
     await show();
     const before = await cached();

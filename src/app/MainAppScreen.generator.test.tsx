@@ -21,9 +21,7 @@ beforeEach(() => {
   global.fetch = server.fetch as typeof fetch;
 });
 
-afterEach(async () => {
-  // The list batches its re-layout on a short timer; let it land inside act before teardown.
-  for (let i = 0; i < 40; i++) await actUntil(() => true);
+afterEach(() => {
   global.fetch = realFetch;
 });
 
@@ -45,6 +43,12 @@ const value = () => String(screen.getByTestId('generator-value').props.children)
 const valueOf = (id: string) => screen.getByTestId(id).props.value as string;
 
 describe('MainAppScreen generator tab', () => {
+  // The list batches its re-layout on a 50 ms timer. A hook inside a describe runs before the
+  // library's own teardown at the top level, so the last batch lands inside act, not after the test.
+  afterEach(async () => {
+    for (let i = 0; i < 40; i++) await actUntil(() => true);
+  });
+
   it('starts afresh each time it is selected: initial choices, a new value, no history', async () => {
     await show();
     press('tab-generator');

@@ -4,7 +4,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { decryptVaultItem } from '../items/items';
 import MainAppScreen from './MainAppScreen';
-import { actUntil } from '../testing/actUntil';
+import { actUntil, actUntilTurns } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
 import { fixture, text } from '../import/testing/fixtures';
@@ -27,17 +27,12 @@ beforeEach(() => {
   global.fetch = server.fetch as typeof fetch;
 });
 
-afterEach(async () => {
-  for (let i = 0; i < 40; i++) await actUntil(() => true);
+afterEach(() => {
   global.fetch = realFetch;
 });
 
 /** Waits, letting the screen's turns between slices (0 ms timers) come round. */
-const until = (done: () => boolean, what: string) =>
-  actUntil(() => {
-    fakes.timers.advance(0);
-    return done();
-  }, what);
+const until = (done: () => boolean, what: string) => actUntilTurns(fakes.timers, done, what);
 
 async function show() {
   render(
@@ -62,6 +57,15 @@ async function previewFile(name: string, bytes: Uint8Array) {
   await until(() => !!screen.queryByTestId('import-start'), 'the preview');
 }
 
+/** The settings tab reads the stored settings, then the biometric status, each time it opens. */
+const settingsLoaded = () =>
+  actUntil(
+    () =>
+      screen.queryByTestId('server-endpoint')?.props.children !== '' &&
+      fakes.biometrics.calls.some((c) => c.op === 'isEnrolled'),
+    'the settings to load',
+  );
+
 async function importFile(name: string, bytes: Uint8Array) {
   await previewFile(name, bytes);
   press('import-start');
@@ -70,6 +74,12 @@ async function importFile(name: string, bytes: Uint8Array) {
 const duplicatesText = () => screen.queryByTestId('import-duplicates')?.props.children;
 
 describe('MainAppScreen import and export', () => {
+  // The list batches its re-layout on a 50 ms timer. A hook inside a describe runs before the
+  // library's own teardown at the top level, so the last batch lands inside act, not after the test.
+  afterEach(async () => {
+    for (let i = 0; i < 40; i++) await actUntil(() => true);
+  });
+
   it('stores a file through the import route and lists its items with the rest', async () => {
     await show();
     await importFile('bitwarden.json', fixture('bitwarden.json'));
@@ -92,6 +102,7 @@ describe('MainAppScreen import and export', () => {
     expect(screen.getByText('Already here')).toBeTruthy();
     // The export reads the list as it is now.
     press('tab-settings');
+    await settingsLoaded();
     press('open-export');
     expect(screen.getByText('Export 7 Items Encrypted')).toBeTruthy();
   });

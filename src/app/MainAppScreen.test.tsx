@@ -4,7 +4,7 @@ import { CACHE_INDEX_KEY, cacheGroupKey, readVaultCache } from '../device/vaultC
 import { api } from '../net/api';
 import * as items from '../items/items';
 import MainAppScreen from './MainAppScreen';
-import { actUntil } from '../testing/actUntil';
+import { actUntil, actUntilTurns } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
 
@@ -53,6 +53,14 @@ const syncDone = () =>
     () => !screen.getByTestId('vault-status').props.children.startsWith('SYNCING'),
     'the sync to end',
   );
+/** The settings tab reads the stored settings, then the biometric status, each time it opens. */
+const settingsLoaded = () =>
+  actUntil(
+    () =>
+      screen.queryByTestId('server-endpoint')?.props.children !== '' &&
+      fakes.biometrics.calls.some((c) => c.op === 'isEnrolled'),
+    'the settings to load',
+  );
 /** Lets pending store and network work run for a few short steps. */
 const settle = async (steps = 5) => {
   for (let i = 0; i < steps; i++) await actUntil(() => true);
@@ -63,14 +71,18 @@ const cacheWrites = () =>
   fakes.store.calls.filter((c) => c.op === 'setItem' && c.key.startsWith(CACHE_INDEX_KEY));
 const cachedItems = async () => (await readVaultCache()).items;
 
-afterEach(async () => {
-  // The list batches its re-layout on a 50 ms timer; let it land inside act before teardown.
-  await settle(40);
+// The list batches its re-layout on a 50 ms timer. A hook inside a describe runs before the
+// library's own teardown at the top level, so the last batch lands inside act, not after the test.
+const listSettles = () => settle(40);
+
+afterEach(() => {
   global.fetch = realFetch;
   jest.restoreAllMocks();
 });
 
 describe('MainAppScreen vault list', () => {
+  afterEach(listSettles);
+
   it('shows the cache at once, then replaces it with the server list and rewrites the cache', async () => {
     setUp({ [CACHE]: JSON.stringify([record(1, 'Cached one'), record(2, 'Cached two')]) });
     server.items = [record(3, 'Server three'), record(4, 'Server four')];
@@ -162,11 +174,7 @@ describe('MainAppScreen vault list', () => {
     setUp();
     server.items = Array.from({ length: 300 }, (_, i) => record(300 - i, `Cached ${300 - i}`));
     // The list and the cache work a part per task: the screen's timers must run.
-    const until = (done: () => boolean, what: string) =>
-      actUntil(() => {
-        act(() => fakes.timers.advance(0));
-        return done();
-      }, what);
+    const until = (done: () => boolean, what: string) => actUntilTurns(fakes.timers, done, what);
     const first = show();
     await until(() => status() === '300 ITEMS PROTECTED' && cacheWrites().length > 1, 'the cache');
     first.unmount();
@@ -239,6 +247,8 @@ describe('MainAppScreen vault list', () => {
 });
 
 describe('MainAppScreen add, delete and notices', () => {
+  afterEach(listSettles);
+
   async function addItem(title: string) {
     fireEvent.press(screen.getByTestId('add-item-button'));
     fireEvent.changeText(screen.getByTestId('add-title-input'), title);
@@ -391,10 +401,11 @@ describe('MainAppScreen add, delete and notices', () => {
     pressTab('security');
     expect(screen.getByTestId('audit-pending')).toBeOnTheScreen();
 
-    await actUntil(() => {
-      fakes.timers.advance(0);
-      return screen.queryByTestId('audit-grade') !== null;
-    }, 'the whole list to open');
+    await actUntilTurns(
+      fakes.timers,
+      () => screen.queryByTestId('audit-grade') !== null,
+      'the whole list to open',
+    );
     expect(screen.getByTestId('audit-grade')).toHaveTextContent('D');
     expect(screen.getByTestId('audit-summary')).toHaveTextContent(/^Audited 80 credentials/);
     expect(badge()).toBe('81');
@@ -407,16 +418,18 @@ describe('MainAppScreen add, delete and notices', () => {
     await actUntil(() => server.count('sync') === 2 && fakes.timers.pendingCount > 0, 'slices');
     pressTab('security');
     expect(screen.getByTestId('audit-summary')).toHaveTextContent(/^Audited 80 credentials/);
-    await actUntil(() => {
-      fakes.timers.advance(0);
-      return /^Audited 160/.test(
-        String(screen.getByTestId('audit-summary').props.children?.[0] ?? ''),
-      );
-    }, 'the newer list to open');
+    await actUntilTurns(
+      fakes.timers,
+      () =>
+        /^Audited 160/.test(String(screen.getByTestId('audit-summary').props.children?.[0] ?? '')),
+      'the newer list to open',
+    );
   });
 });
 
 describe('MainAppScreen detail sheet', () => {
+  afterEach(listSettles);
+
   it('keeps the item as chosen while a sync lands, and shows a copy notice inside the sheet', async () => {
     setUp();
     server.items = [record(1, 'Before', { username: 'ann', password: 'old-pass' })];
@@ -443,6 +456,8 @@ describe('MainAppScreen detail sheet', () => {
 });
 
 describe('MainAppScreen lifecycle and tabs', () => {
+  afterEach(listSettles);
+
   it.each([
     // minutes, time away, locks
     [5, 300_000, false],
@@ -536,6 +551,7 @@ describe('MainAppScreen lifecycle and tabs', () => {
     fireEvent.press(screen.getByTestId('tab-vault'));
     fireEvent.press(screen.getByTestId('settings-button'));
     expect(screen.getByTestId('tab-settings').props.accessibilityState).toEqual({ selected: true });
+    await settingsLoaded();
     fireEvent.press(screen.getByTestId('lock-button'));
     expect(onLock).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByTestId('sign-out-button'));

@@ -6,7 +6,7 @@ import {
   cacheGroupKey,
   readVaultCache,
 } from '../device/vaultCache';
-import { actUntil } from '../testing/actUntil';
+import { actUntil, actUntilTurns } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
 import { FIRST_PAGE_RECORDS, useVaultSync, type VaultSync } from './useVaultSync';
@@ -510,11 +510,7 @@ describe('useVaultSync', () => {
       Array.from({ length: count }, (_, i) => ({ ...rec(0), id: count - i }));
 
     // The cache is read and written a few groups per task: the screen's timers must run.
-    const until = (done: () => boolean, what: string) =>
-      actUntil(() => {
-        act(() => fakes.timers.advance(0));
-        return done();
-      }, what);
+    const until = (done: () => boolean, what: string) => actUntilTurns(fakes.timers, done, what);
 
     async function laterStart() {
       setUp();

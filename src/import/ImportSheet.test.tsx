@@ -1,12 +1,12 @@
 // The import sheet: the preview before anything is stored, the choice of format when the content
 // does not tell, and the upload with its progress, cancel, failure and resume.
 import { pbkdf2Sync } from 'node:crypto';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DerivationCancelled, type CancelSignal } from '../core/crypto';
 import { jsCrypto } from '../core/jsCrypto';
 import { decryptVaultItem } from '../items/items';
 import { makeItem } from '../items/testing/makeItem';
-import { actUntil } from '../testing/actUntil';
+import { actUntilTurns } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { webCrypto } from '../platform/crypto/web';
 import type { CryptoPort } from '../platform/types';
@@ -54,17 +54,14 @@ function sheet(vaultItems: typeof inVault | null = inVault) {
 }
 
 /** Waits for `done`, letting the screen's turns (timers of 0 ms between slices) come round. */
-const until = (done: () => boolean, what: string) =>
-  actUntil(() => {
-    fakes.timers.advance(0);
-    return done();
-  }, what);
+const until = (done: () => boolean, what: string) => actUntilTurns(fakes.timers, done, what);
 const press = (id: string) => fireEvent.press(screen.getByTestId(id));
 const shows = (t: string | RegExp) => screen.queryAllByText(t).length > 0;
 
 async function pick(name: string, bytes: Uint8Array) {
   fakes.files.queuePick({ name, bytes });
-  press('import-choose-file');
+  // The sheet goes on once the picker's promise settles: that step lands inside act too.
+  await act(async () => press('import-choose-file'));
 }
 
 describe('preview', () => {
@@ -274,7 +271,11 @@ describe('upload', () => {
     press('import-cancel');
     expect(shows('Stopping after the current batch…')).toBe(true);
     second();
-    await until(() => !!screen.queryByTestId('import-stopped'), 'the stop');
+    // The sheet hands the stored records on in a turn after it shows the stop.
+    await until(
+      () => !!screen.queryByTestId('import-stopped') && onImported.mock.calls.length === 1,
+      'the stop',
+    );
     expect(screen.getByTestId('import-stopped').props.children).toBe(
       `Import cancelled. 1${NBSP}000 of 1${NBSP}200 items were stored; the remaining 200 were not.`,
     );
@@ -283,7 +284,8 @@ describe('upload', () => {
     expect(onImported.mock.calls[0][0]).toHaveLength(1000);
 
     press('import-resume');
-    await until(() => onClose.mock.calls.length === 1, 'the end');
+    await until(() => onImported.mock.calls.length === 2, 'the end');
+    expect(onClose).toHaveBeenCalledTimes(1);
     expect(route.storedCount).toBe(1200);
     expect(route.batches.map((b) => b.length)).toEqual([500, 500, 200]);
     const [rest, finished, total] = onImported.mock.calls[1];
@@ -304,7 +306,8 @@ describe('upload', () => {
     );
     expect(shows('Import the Remaining 200')).toBe(true);
     press('import-resume');
-    await until(() => onClose.mock.calls.length === 1, 'the end');
+    await until(() => onImported.mock.calls.length === 2, 'the end');
+    expect(onClose).toHaveBeenCalledTimes(1);
     expect(route.batches.map((b) => b.length)).toEqual([500, 200, 200]);
     expect(route.batches[2]).toEqual(route.batches[1]);
     expect(route.storedCount).toBe(700);

@@ -371,7 +371,7 @@ describe('SystemSettingsModal', () => {
       await policiesShown();
       if (button === 'terminate') {
         fireEvent.press(screen.getByTestId('terminate-sessions'));
-        fakes.alerts.pressButton('Terminate All');
+        await act(async () => fakes.alerts.pressButton('Terminate All'));
       } else fireEvent.press(screen.getByTestId(button));
       await actUntil(() => alertsSoFar().some((a) => a.title === title), title);
       expect(alertsSoFar().map((a) => a.title)).not.toContain('Success');

@@ -365,9 +365,13 @@ export async function buildApp(service: VaultService, options: AppOptions) {
             throw err;
           }
         }
-        return request.headers['transfer-encoding'] !== undefined && limit < routeLimit
-          ? capped(payload, limit)
-          : payload;
+        // A GET's body is never read, so there is nothing to count.
+        const counted =
+          request.headers['transfer-encoding'] !== undefined &&
+          request.method !== 'GET' &&
+          request.method !== 'HEAD' &&
+          limit < routeLimit;
+        return counted ? capped(payload, limit) : payload;
       },
       handler: async (request, reply) => {
         const query = (request.query ?? {}) as Query;
@@ -396,12 +400,10 @@ export async function buildApp(service: VaultService, options: AppOptions) {
           request,
           query,
           body: request.body,
-          caller: () => {
-            const checked = callers.get(request);
-            return (caller ??= checked
-              ? Promise.resolve(checked)
-              : service.authenticate(tokenFrom(request)));
-          },
+          caller: () =>
+            (caller ??= Promise.resolve(
+              callers.get(request) ?? service.authenticate(tokenFrom(request)),
+            )),
         });
         reply.code(route.status ?? 200).type('application/json; charset=utf-8');
         return typeof result === 'string' || Buffer.isBuffer(result) || result instanceof Readable

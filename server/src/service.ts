@@ -121,7 +121,10 @@ export interface ServiceSettings {
   syncCacheBytes?: number;
   /** Most one user may store (defaults DEFAULT_LIMITS; 0 is no limit). */
   limits?: Partial<UsageLimits>;
-  /** Make whole sync answers on this many threads reading this SQLite file (none when absent). */
+  /**
+   * Make whole sync answers on up to this many threads reading this SQLite file (none when
+   * absent), each started when an answer needs it and ended after a while without one.
+   */
   syncThreads?: { file: string; threads: number };
 }
 
@@ -143,7 +146,6 @@ export class VaultService {
     this.syncWorkers = settings.syncThreads
       ? new SyncWorkerPool(settings.syncThreads.file, settings.syncThreads.threads)
       : null;
-    this.syncWorkers?.start();
     this.limits = {
       maxItems: settings.limits?.maxItems ?? DEFAULT_LIMITS.maxItems,
       maxBytes: settings.limits?.maxBytes ?? DEFAULT_LIMITS.maxBytes,

@@ -12,7 +12,9 @@ import { openSqliteRepository } from '../src/repo/sqlite';
 import type { ItemCursor, ItemRecord, NewItem, VaultRepository } from '../src/repo/types';
 import { VaultService } from '../src/service';
 import { SyncCache } from '../src/syncCache';
+import { encodeCursor } from '../src/syncCursor';
 import { syncAnswer } from '../src/syncStream';
+import { SyncWorkerPool } from '../src/syncWorkers';
 import { LIMITS } from '../src/validate';
 import { addUser } from '../src/index';
 import {
@@ -219,6 +221,54 @@ describe('sync answers made on sync threads', () => {
     } finally {
       await inline.close();
       await threaded.close();
+    }
+  });
+});
+
+describe('the sync thread pool', () => {
+  it('starts a thread when an answer needs one, ends it when idle, and answers the same bytes', async () => {
+    const sqlite = backends()[0];
+    const server = await startTestServer(sqlite, {
+      ...(await sqlite.freshDatabase(true)),
+      syncThreads: 0,
+    });
+    const pool = new SyncWorkerPool(server.storage.sqlitePath!, 2, 50);
+    try {
+      const account = await makeAccount(server);
+      const token = await signIn(server, account);
+      for (let i = 0; i < 5; i++)
+        await server.call('POST', '/api/extension.php?action=save_item', {
+          token,
+          body: loginItemBody(account.encKeyHex, `Item ${i}`),
+        });
+      const expected = await read(
+        await syncAnswer(server.repo, account.id, {
+          cache: new SyncCache(0),
+          cacheKey: '',
+          cursor: (changeSeq) => encodeCursor(changeSeq, 'tag'),
+        }),
+      );
+      const answer = async () => (await pool.answer(account.id, 'tag'))!.body.toString('utf8');
+      const idle = async () => {
+        // Bounded: the threads end 50 ms after their last answer.
+        for (let i = 0; i < 200 && pool.running > 0; i++)
+          await new Promise((r) => setTimeout(r, 25));
+        return pool.running;
+      };
+
+      assert.equal(pool.running, 0);
+      assert.equal(await answer(), expected);
+      assert.equal(pool.running, 1);
+      // A thread per answer at a time, up to the pool's size.
+      const three = Promise.all([answer(), answer(), answer()]);
+      assert.equal(pool.running, 2);
+      assert.deepEqual(await three, Array(3).fill(expected));
+      assert.equal(await idle(), 0);
+      assert.equal(await answer(), expected);
+      assert.equal(pool.running, 1);
+    } finally {
+      await pool.close();
+      await server.close();
     }
   });
 });

@@ -5,9 +5,11 @@
 // higher settings save a few per cent more for several times the time. A cached answer is
 // compressed once per encoding for as long as the cache keeps it; a streamed one as it is written.
 // Sign-in answers are never compressed: they carry the session token, and compression would let
-// the answer's length tell something about it.
+// the answer's length tell something about it. Which answers are the API's, and which carry a
+// token, is told by the route the router matched (its config), never by the address as it was
+// spelt: the router decodes it, so `/%61pi/…` or `/api/auth%2Ephp` reach the same routes.
 import { Negotiator } from '@fastify/accept-negotiator';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import {
@@ -24,6 +26,19 @@ import {
 export const COMPRESS_MIN_BYTES = 1024;
 
 type Encoding = 'br' | 'gzip';
+
+/** What an API route tells the answer hooks about itself, as its route config. */
+export interface ApiRouteConfig {
+  api: true;
+  /** Whether its answers may go out compressed (not when they carry a session token). */
+  compress: boolean;
+}
+
+/** The config of the API route a request matched; null for anything else (pages, not found). */
+export function apiRouteOf(request: FastifyRequest): ApiRouteConfig | null {
+  const config = request.routeOptions.config as Partial<ApiRouteConfig> | undefined;
+  return config?.api === true ? (config as ApiRouteConfig) : null;
+}
 
 const BROTLI: BrotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } };
 const GZIP: ZlibOptions = { level: 1 };
@@ -57,7 +72,7 @@ function compressBuffer(body: Buffer, encoding: Encoding): Promise<Buffer> {
 
 export function registerApiCompression(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.url.startsWith('/api/') || request.url.startsWith('/api/auth.php')) return payload;
+    if (!apiRouteOf(request)?.compress) return payload;
     if (reply.getHeader('content-encoding') || request.method === 'HEAD') return payload;
     const isStream = payload instanceof Readable;
     const body =

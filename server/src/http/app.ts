@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { checkHealth } from '../health';
 import { OPENAPI_JSON } from './openapi';
 import { PolicyError } from '../policies';
@@ -12,7 +12,7 @@ import { ApiError, type Caller, type VaultService } from '../service';
 import { InputError, ITEM_TOO_LARGE } from '../validate';
 import type { RateRoute } from '../security/rateLimit';
 import type { RateLimiter } from '../security/rateLimiter';
-import { registerApiCompression } from './apiCompression';
+import { apiRouteOf, registerApiCompression, type ApiRouteConfig } from './apiCompression';
 import { checkBodyShape, decodeBody } from './bodyCheck';
 import { builtInServerOrigin, webClientPolicy } from './csp';
 import { requestLogLine } from './log';
@@ -52,6 +52,8 @@ interface Route {
   limit?: RateRoute;
   /** Most bytes of the request body (BODY_LIMIT unless set). */
   bodyLimit?: number;
+  /** Callable without a session; every other operation checks the session before its body is read. */
+  open?: true;
 }
 
 /** Per path, the operations keyed by "<METHOD> <action>" (action empty when none is given). */
@@ -60,12 +62,17 @@ type RouteTable = Record<string, Record<string, Route>>;
 function routeTable(s: VaultService): RouteTable {
   return {
     '/api/auth.php': {
-      'GET prelogin': { handler: async ({ query }) => s.prelogin(query.email), limit: 'prelogin' },
-      'POST login': { handler: async ({ body }) => s.login(body), limit: 'login' },
+      'GET prelogin': {
+        handler: async ({ query }) => s.prelogin(query.email),
+        limit: 'prelogin',
+        open: true,
+      },
+      'POST login': { handler: async ({ body }) => s.login(body), limit: 'login', open: true },
       'POST register': {
         handler: async ({ body }) => s.register(body),
         status: 201,
         limit: 'register',
+        open: true,
       },
       'POST logout': { handler: async ({ caller }) => s.signOut(await caller()) },
     },
@@ -87,10 +94,10 @@ function routeTable(s: VaultService): RouteTable {
       'DELETE ': { handler: async ({ caller, query }) => s.deleteItem(await caller(), query.id) },
     },
     '/api/health': {
-      'GET ': { handler: async () => checkHealth(s.repo) },
+      'GET ': { handler: async () => checkHealth(s.repo), open: true },
     },
     '/api/openapi.json': {
-      'GET ': { handler: async () => OPENAPI_JSON },
+      'GET ': { handler: async () => OPENAPI_JSON, open: true },
     },
     '/api/settings.php': {
       'GET ': { handler: async ({ caller }) => s.getSettings(await caller()) },
@@ -143,6 +150,45 @@ const bodyTooLarge = () =>
     code: 'FST_ERR_CTP_BODY_TOO_LARGE',
   });
 
+/**
+ * A body sent without a declared length (chunked), passed on as it is read and cut off with 413
+ * once it grows past `limit`, so that no more of it is read or held than its operation takes.
+ */
+function capped(body: Readable, limit: number): Readable {
+  let seen = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, next) {
+      seen += chunk.length;
+      if (seen > limit) next(bodyTooLarge());
+      else next(null, chunk);
+    },
+  });
+  // pipe() passes on no errors: a client that goes away mid-body ends the read here too.
+  body.once('error', (err) => counter.destroy(err));
+  return body.pipe(counter);
+}
+
+/** A body of no declared length (chunked) or longer than BODY_LIMIT. */
+const largeBody = (request: FastifyRequest) =>
+  request.headers['transfer-encoding'] !== undefined ||
+  Number(request.headers['content-length'] ?? 0) > BODY_LIMIT;
+
+/** Whether an address, decoded as the router decodes it, lies under /api/. */
+function underApi(url: string): boolean {
+  const pathPart = url.split('?', 1)[0];
+  let decoded = pathPart;
+  try {
+    decoded = decodeURIComponent(pathPart);
+  } catch {
+    // A malformed escape is answered as not found, on the address as it came.
+  }
+  return decoded.startsWith('/api/');
+}
+
+/** Whether an answer is the API's: by the route matched, else by the path no route matched. */
+const isApiAnswer = (request: FastifyRequest) =>
+  apiRouteOf(request) !== null || (request.is404 && underApi(request.url));
+
 interface FrameworkError {
   statusCode?: number;
   code?: string;
@@ -191,13 +237,18 @@ export async function buildApp(service: VaultService, options: AppOptions) {
   });
 
   const table = routeTable(service);
-  /** Most body bytes of the operation a request names; BODY_LIMIT for anything else. */
-  const bodyLimitOf = (request: FastifyRequest): number => {
-    const ops = table[request.routeOptions.url ?? ''];
+  /** The operation a request names on the route the router matched, if any. */
+  const operationOf = (request: FastifyRequest): Route | undefined => {
+    const ops = apiRouteOf(request) ? table[request.routeOptions.url ?? ''] : undefined;
     const action = (request.query as Query | undefined)?.action;
-    if (!ops || typeof action !== 'string') return BODY_LIMIT;
-    return ops[`${request.method} ${action}`]?.bodyLimit ?? BODY_LIMIT;
+    if (!ops || typeof action !== 'string') return undefined;
+    return ops[`${request.method} ${action}`];
   };
+  /** Most body bytes of the operation a request names; BODY_LIMIT for anything else. */
+  const bodyLimitOf = (request: FastifyRequest): number =>
+    operationOf(request)?.bodyLimit ?? BODY_LIMIT;
+  /** Callers whose session was checked before their body was read. */
+  const callers = new WeakMap<FastifyRequest, Caller>();
 
   // JSON bodies: the client sends Content-Type: application/json also on requests without a body,
   // so an empty body is no body rather than an error. Prototype keys are refused, and so are
@@ -206,14 +257,10 @@ export async function buildApp(service: VaultService, options: AppOptions) {
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser(
     'application/json',
-    // The limit of the route: the largest of its operations; each operation's own is checked on
-    // the declared length before the body is read, and on the body read.
+    // The limit of the route: the largest of its operations; each operation's own is checked
+    // before the body is read (preParsing, below).
     { parseAs: 'buffer' },
     (request, body, done) => {
-      if ((body as Buffer).length > bodyLimitOf(request)) {
-        done(bodyTooLarge(), undefined);
-        return;
-      }
       let text: string;
       try {
         text = typeof body === 'string' ? body : decodeBody(body);
@@ -251,7 +298,7 @@ export async function buildApp(service: VaultService, options: AppOptions) {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    if (isApiAnswer(request)) reply.header('Cache-Control', 'no-store');
     else reply.header('Content-Security-Policy', pagePolicy);
     return payload;
   });
@@ -267,7 +314,10 @@ export async function buildApp(service: VaultService, options: AppOptions) {
     const described = describeError(err);
     const { status } = described;
     // An item too large for the request body limit is refused in the words its saving gets.
-    const itemAction = /[?&]action=(save_item|update_item)(&|$)/.test(request.url);
+    const action = (request.query as Query | undefined)?.action;
+    const itemAction =
+      request.routeOptions.url === '/api/extension.php' &&
+      (action === 'save_item' || action === 'update_item');
     const message =
       status === 413 && !(err instanceof ApiError) && itemAction
         ? ITEM_TOO_LARGE
@@ -287,12 +337,41 @@ export async function buildApp(service: VaultService, options: AppOptions) {
       Object.keys(ops)
         .filter((k) => k.slice(k.indexOf(' ') + 1) === action)
         .map((k) => k.slice(0, k.indexOf(' ')));
+    const routeLimit = Math.max(BODY_LIMIT, ...Object.values(ops).map((r) => r.bodyLimit ?? 0));
     app.route({
       method: ['GET', 'POST', 'DELETE'],
       url,
-      bodyLimit: Math.max(BODY_LIMIT, ...Object.values(ops).map((r) => r.bodyLimit ?? 0)),
-      preParsing: async (request) => {
-        if (Number(request.headers['content-length']) > bodyLimitOf(request)) throw bodyTooLarge();
+      bodyLimit: routeLimit,
+      // Sign-in answers carry the session token: they are never compressed.
+      config: { api: true, compress: url !== '/api/auth.php' } satisfies ApiRouteConfig,
+      // Before a byte of the body is read: its size against its own operation's limit, then the
+      // session, so that a client without one can make the server read or hold no body at all.
+      preParsing: async (request, reply, payload) => {
+        const limit = bodyLimitOf(request);
+        const declared = request.headers['content-length'];
+        if (Number(declared) > limit) {
+          // Refused unread: the connection ends after the answer.
+          reply.header('Connection', 'close');
+          throw bodyTooLarge();
+        }
+        const route = operationOf(request);
+        if (route && !route.open) {
+          try {
+            callers.set(request, await service.authenticate(tokenFrom(request)));
+          } catch (err) {
+            // A large body, or one of no declared length, is left unread: the connection ends
+            // after the answer. A small one is read past and dropped, keeping the connection.
+            if (largeBody(request)) reply.header('Connection', 'close');
+            throw err;
+          }
+        }
+        // A GET's body is never read, so there is nothing to count.
+        const counted =
+          request.headers['transfer-encoding'] !== undefined &&
+          request.method !== 'GET' &&
+          request.method !== 'HEAD' &&
+          limit < routeLimit;
+        return counted ? capped(payload, limit) : payload;
       },
       handler: async (request, reply) => {
         const query = (request.query ?? {}) as Query;
@@ -321,7 +400,10 @@ export async function buildApp(service: VaultService, options: AppOptions) {
           request,
           query,
           body: request.body,
-          caller: () => (caller ??= service.authenticate(tokenFrom(request))),
+          caller: () =>
+            (caller ??= Promise.resolve(
+              callers.get(request) ?? service.authenticate(tokenFrom(request)),
+            )),
         });
         reply.code(route.status ?? 200).type('application/json; charset=utf-8');
         return typeof result === 'string' || Buffer.isBuffer(result) || result instanceof Readable
@@ -339,7 +421,7 @@ export async function buildApp(service: VaultService, options: AppOptions) {
     const isPage =
       hasWeb &&
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !request.url.startsWith('/api/') &&
+      !underApi(request.url) &&
       String(request.headers.accept ?? '').includes('text/html');
     if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
     return sendError(reply, 404, 'Not found.');

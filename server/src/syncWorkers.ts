@@ -11,6 +11,22 @@ import { Worker } from 'node:worker_threads';
 
 const here = typeof __filename === 'string' ? __filename : fileURLToPath(import.meta.url);
 
+/**
+ * What a worker thread runs. From the sources the server runs its TypeScript through tsx, so a
+ * worker registers it before loading its module; the compiled server (see build-server.mjs) has
+ * the worker's own compiled script beside it.
+ */
+function workerScript(): { source: string; eval: boolean } {
+  const dir = path.dirname(here);
+  if (!here.endsWith('.ts')) return { source: path.join(dir, 'syncWorker.mjs'), eval: false };
+  const tsx = createRequire(here).resolve('tsx/cjs');
+  const entry = path.join(dir, 'syncWorker.ts');
+  return {
+    source: `require(${JSON.stringify(tsx)}); require(${JSON.stringify(entry)});`,
+    eval: true,
+  };
+}
+
 export interface WorkerAnswer {
   body: Buffer;
   /** The vault revision the answer was made at, when no change came in while it was made. */
@@ -54,12 +70,12 @@ export class SyncWorkerPool {
 
   private started(): Thread[] {
     if (this.threads) return this.threads;
-    // The server runs its TypeScript through tsx; a worker registers it before loading its module.
-    const tsx = createRequire(here).resolve('tsx/cjs');
-    const entry = path.join(path.dirname(here), 'syncWorker.ts');
-    const source = `require(${JSON.stringify(tsx)}); require(${JSON.stringify(entry)});`;
+    const script = workerScript();
     this.threads = Array.from({ length: this.size }, () => {
-      const worker = new Worker(source, { eval: true, workerData: { file: this.file } });
+      const worker = new Worker(script.source, {
+        eval: script.eval,
+        workerData: { file: this.file },
+      });
       // An idle pool does not keep the process alive.
       worker.unref();
       const thread: Thread = { worker, pending: new Map() };
@@ -84,7 +100,13 @@ export class SyncWorkerPool {
   }
 
   private drop(thread: Thread, err: Error): void {
-    if (this.threads) this.threads = this.threads.filter((t) => t !== thread);
+    if (this.threads?.includes(thread)) {
+      this.threads = this.threads.filter((t) => t !== thread);
+      console.error(
+        `A sync worker thread failed (${err.message.split('\n')[0]}); ${this.threads.length} left, ` +
+          'the request thread makes the answers the others cannot.',
+      );
+    }
     for (const job of thread.pending.values()) job.reject(err);
     thread.pending.clear();
   }

@@ -168,9 +168,9 @@ describe('backup and restore of a running SQLite database', () => {
       assert.equal(pg.code, 1);
       assert.match(
         pg.out,
-        /PostgreSQL, which backs up with its own tools:\n\s+pg_dump --format=custom/,
+        /PostgreSQL, which backs up with its own tools:\n\s+\(umask 077; pg_dump --format=custom/,
       );
-      assert.match(pg.out, /pg_restore --clean --if-exists/);
+      assert.match(pg.out, /pg_restore --clean --if-exists --no-owner --dbname=/);
     }
   });
 

@@ -21,6 +21,7 @@ import { addUser, createInvite } from './users';
 import { InputError, requireValidEmail } from './validate';
 
 const USAGE = `Usage: npm run server -- <command> [options]
+   or: node server/dist/cli.mjs <command> [options]   (compiled by npm run server:build)
 
 Commands:
   serve                      start the vault server (the default)

@@ -5,7 +5,16 @@
 // write-ahead log may be from different moments). A PostgreSQL database is backed up with pg_dump
 // and restored with pg_restore instead.
 import Database from 'better-sqlite3';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import path from 'node:path';
 import { SCHEMA_VERSION } from './schema';
 import { openSqliteRepository } from './sqlite';
@@ -97,7 +106,16 @@ export async function backupSqlite(source: string, out: string): Promise<Databas
     db.pragma('busy_timeout = 5000');
     snapshotCopy(db, partial);
     const summary = inspect(partial, 'The copy');
-    renameSync(partial, out);
+    // A link, unlike a rename, fails when a file of that name appeared meanwhile; a file
+    // system without links gets the rename.
+    try {
+      linkSync(partial, out);
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code === 'EEXIST')
+        throw new BackupError(`${out} already exists; choose a new file name.`);
+      renameSync(partial, out);
+    }
     return summary;
   } finally {
     db.close();

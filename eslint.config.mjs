@@ -9,6 +9,7 @@ export default tseslint.config(
       'node_modules/',
       '.tmp/',
       'dist/',
+      'server/dist/',
       '.expo/',
       'coverage/',
       'e2e/out/',

@@ -4,6 +4,7 @@
 //                 [-- --list-items 10000] [-- --list-port PORT] [-- --list-rounds 3]
 //                 [-- --list-big-items 50000] [-- --list-parts local,network,large,encoding]
 //                 [-- --skip-import] [-- --import-rounds 3] [-- --import-rates 1,4]
+//   npm run bench -- --help    lists every flag
 //
 // Besides the cryptography, it measures the vault list: the search filter on V8, and the whole
 // list with 10 000 items in Chromium against the real server (bench/vaultBrowser.ts).
@@ -14,7 +15,6 @@
 // on the best-to-best ratio; the median ratio is printed beside it.
 import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { parseArgs } from 'node:util';
 
 import {
   decryptAesGcm,
@@ -37,6 +37,7 @@ import {
   type ListPart,
 } from './vaultBrowser';
 import { printImportBrowser, runImportBrowser } from './importBrowser';
+import { parseBenchArgs } from './options';
 import {
   BENCH_KEY_HEX,
   BENCH_PASSWORD,
@@ -45,20 +46,57 @@ import {
   vaultTexts,
 } from './workload';
 
-const { values: args } = parseArgs({
-  options: {
-    rounds: { type: 'string', default: '7' },
-    'skip-hermes': { type: 'boolean', default: false },
-    'skip-browser': { type: 'boolean', default: false },
-    'skip-list': { type: 'boolean', default: false },
-    'skip-import': { type: 'boolean', default: false },
-    'import-rounds': { type: 'string', default: '3' },
-    'import-rates': { type: 'string', default: '1,4' },
-    'list-items': { type: 'string', default: '10000' },
-    'list-port': { type: 'string', default: process.env.NOLARI_BENCH_PORT ?? '' },
-    'list-rounds': { type: 'string', default: '3' },
-    'list-big-items': { type: 'string', default: '50000' },
-    'list-parts': { type: 'string', default: LIST_PARTS.join(',') },
+const args = parseBenchArgs('Usage: npm run bench [-- <flags>]', {
+  rounds: {
+    type: 'string',
+    default: '7',
+    value: '<n>',
+    help: 'rounds of each key derivation and decryption figure',
+  },
+  'skip-hermes': { type: 'boolean', default: false, help: 'leave out the Hermes VM' },
+  'skip-browser': {
+    type: 'boolean',
+    default: false,
+    help: 'leave out the crypto figures in Chromium',
+  },
+  'skip-list': { type: 'boolean', default: false, help: 'leave out the vault list in Chromium' },
+  'skip-import': { type: 'boolean', default: false, help: 'leave out the import in Chromium' },
+  'import-rounds': {
+    type: 'string',
+    default: '3',
+    value: '<n>',
+    help: 'rounds of the import at each CPU rate',
+  },
+  'import-rates': {
+    type: 'string',
+    default: '1,4',
+    value: '<list>',
+    help: 'CPU slow-downs the import runs at',
+  },
+  'list-items': {
+    type: 'string',
+    default: '10000',
+    value: '<n>',
+    help: 'items of the vault list account',
+  },
+  'list-port': {
+    type: 'string',
+    default: process.env.NOLARI_BENCH_PORT ?? '',
+    value: '<port>',
+    help: 'port of the list server (NOLARI_BENCH_PORT; default a free one)',
+  },
+  'list-rounds': { type: 'string', default: '3', value: '<n>', help: 'rounds of the vault list' },
+  'list-big-items': {
+    type: 'string',
+    default: '50000',
+    value: '<n>',
+    help: 'items of the large vault list account',
+  },
+  'list-parts': {
+    type: 'string',
+    default: LIST_PARTS.join(','),
+    value: '<list>',
+    help: 'parts of the vault list to run',
   },
 });
 const ROUNDS = Math.max(1, Number(args.rounds) || 7);

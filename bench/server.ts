@@ -9,29 +9,68 @@
 //   npm run bench:server [-- --items 1000 --sync-requests 10000 --save-requests 2000
 //                           --delta-requests 10000 --large-items 50000 --parallel-syncs 10
 //                           --flood-seconds 3]
+//   npm run bench:server -- --help    lists every flag
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { deriveAuthAndEncKeysAsync, encryptAesGcm } from '../src/core/crypto';
 import { REPO_ROOT } from '../server/src/config';
 import { addUser } from '../server/src/index';
 import { openSqliteRepository } from '../server/src/repo/sqlite';
 import type { VaultRepository } from '../server/src/repo/types';
+import { parseBenchArgs } from './options';
 import { benchVaultRecord } from './vaultRecords';
 
-const { values: args } = parseArgs({
-  options: {
-    items: { type: 'string', default: '1000' },
-    'sync-requests': { type: 'string', default: '10000' },
-    'save-requests': { type: 'string', default: '2000' },
-    'delta-requests': { type: 'string', default: '10000' },
-    connections: { type: 'string', default: '10' },
-    'large-items': { type: 'string', default: '50000' },
-    'parallel-syncs': { type: 'string', default: '10' },
-    'flood-seconds': { type: 'string', default: '3' },
+const args = parseBenchArgs('Usage: npm run bench:server [-- <flags>]', {
+  items: {
+    type: 'string',
+    default: '1000',
+    value: '<n>',
+    help: 'items of the vault the sync and save runs use',
+  },
+  'sync-requests': {
+    type: 'string',
+    default: '10000',
+    value: '<n>',
+    help: 'requests of each sync run',
+  },
+  'save-requests': {
+    type: 'string',
+    default: '2000',
+    value: '<n>',
+    help: 'requests of the save_item run',
+  },
+  'delta-requests': {
+    type: 'string',
+    default: '10000',
+    value: '<n>',
+    help: 'requests of the delta sync run',
+  },
+  connections: {
+    type: 'string',
+    default: '10',
+    value: '<n>',
+    help: 'connections each run keeps open',
+  },
+  'large-items': {
+    type: 'string',
+    default: '50000',
+    value: '<n>',
+    help: 'items of the vault of the memory run',
+  },
+  'parallel-syncs': {
+    type: 'string',
+    default: '10',
+    value: '<n>',
+    help: 'syncs at once in the memory run',
+  },
+  'flood-seconds': {
+    type: 'string',
+    default: '3',
+    value: '<s>',
+    help: 'seconds of each pre-login flood',
   },
 });
 const ITEMS = Number(args.items);

@@ -3,10 +3,12 @@
 //
 //   node scripts/build-web.mjs [--force] [--server-url URL] [--out-dir DIR]
 //
-// The server address is baked into the bundle at build time (EXPO_PUBLIC_NOLARI_SERVER_URL);
-// it defaults to the local server, http://127.0.0.1:8787, or to that variable when it is set.
-// An empty address (`--server-url=`) builds a client that talks to the origin it is served from.
-// A stamp file inside the output directory records the address and the build time.
+// By default the client carries no server address and talks to the origin it is served from,
+// so one build works from whatever address a vault server (or a proxy before it) serves it at.
+// A build for another address is made only on purpose, with --server-url=URL or
+// EXPO_PUBLIC_NOLARI_SERVER_URL, which bake the address into the bundle; `serve` warns at start
+// when it serves a build made for an address other than its own. A stamp file inside the output
+// directory records the address (empty for the serving origin) and the build time.
 // NOLARI_NO_MINIFY=1 builds the bundle unminified (for readable CPU profiles of the bench).
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
@@ -15,7 +17,6 @@ import { pathToFileURL } from 'node:url';
 import { ensureDependencies, root, run } from './lib.mjs';
 import { precompressDir } from './precompress.mjs';
 
-export const DEFAULT_LOCAL_SERVER_URL = 'http://127.0.0.1:8787';
 export const STAMP_FILE = '.nolari-build.json';
 /** The page names its decryption worker's script in this meta element (see platform/workers). */
 export const DECRYPT_WORKER_META = 'nolari-decrypt-worker';
@@ -117,7 +118,7 @@ function bundleMentions(dir, text) {
  */
 export async function buildWeb({
   outDir = 'dist',
-  serverUrl = process.env.EXPO_PUBLIC_NOLARI_SERVER_URL || DEFAULT_LOCAL_SERVER_URL,
+  serverUrl = process.env.EXPO_PUBLIC_NOLARI_SERVER_URL || '',
   force = false,
 } = {}) {
   // Trailing slashes go (the client adds its own); a path stays, for a server behind a proxy

@@ -40,16 +40,12 @@ function configuredPort() {
 async function main() {
   ensureDependencies();
   const port = configuredPort();
-  // A web root of one's own is served as it is; otherwise dist/ is (re)built when needed, for the
-  // server it is about to be served from unless EXPO_PUBLIC_NOLARI_SERVER_URL names another. On a
-  // port not known yet the build carries no address and talks to the origin that serves it.
+  // A web root of one's own is served as it is; otherwise dist/ is (re)built when needed. The
+  // build carries no server address (unless EXPO_PUBLIC_NOLARI_SERVER_URL names one) and talks to
+  // the origin that serves it, on whatever port or address that is.
   if (!process.env.NOLARI_WEB_ROOT) {
     const { buildWeb } = await import('./build-web.mjs');
-    await buildWeb({
-      outDir: 'dist',
-      serverUrl:
-        process.env.EXPO_PUBLIC_NOLARI_SERVER_URL || (port === 0 ? '' : `http://127.0.0.1:${port}`),
-    });
+    await buildWeb({ outDir: 'dist' });
   }
   const server = await startServer({ port });
   console.log('');

@@ -21,6 +21,7 @@ import { addUser, createInvite } from './users';
 import { InputError, requireValidEmail } from './validate';
 
 const USAGE = `Usage: npm run server -- <command> [options]
+   or: node server/dist/cli.mjs <command> [options]   (compiled by npm run server:build)
 
 Commands:
   serve                      start the vault server (the default)
@@ -317,8 +318,9 @@ async function inviteCommand(args: string[]): Promise<void> {
 }
 
 const PG_BACKUP_HINT = `This server's database is PostgreSQL, which backs up with its own tools:
-  pg_dump --format=custom --file=nolari.dump "$DATABASE_URL"      (while the server runs)
-  pg_restore --clean --if-exists --dbname="$DATABASE_URL" nolari.dump   (server stopped)
+  (umask 077; pg_dump --format=custom --file=nolari.dump "$DATABASE_URL")   (while the server runs)
+  pg_restore --clean --if-exists --no-owner --dbname="$DATABASE_URL" nolari.dump   (server stopped)
+The dump holds every account's verifier and encrypted items: keep it readable by you only.
 The backup and restore commands copy SQLite databases only.`;
 
 async function backupCommand(args: string[]): Promise<void> {

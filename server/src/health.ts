@@ -12,12 +12,15 @@ export async function checkHealth(repo: VaultRepository, timeoutMs = HEALTH_TIME
     const version = await Promise.race([
       repo.schemaVersion(),
       new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('timeout')), timeoutMs);
+        timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
       }),
     ]);
     return { status: 'ok', schema_version: version };
-  } catch {
-    throw new ApiError(503, 'The vault database is not answering. Please try again later.');
+  } catch (err) {
+    const down = new ApiError(503, 'The vault database is not answering. Please try again later.');
+    // What the database said goes into the server's log (never into the answer).
+    down.cause = err;
+    throw down;
   } finally {
     clearTimeout(timer);
   }

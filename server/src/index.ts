@@ -3,12 +3,14 @@ import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { buildApp } from './http/app';
+import { builtInServerOrigin, serverOrigin } from './http/csp';
 import {
   DEFAULT_HOST,
   DEFAULT_SHUTDOWN_GRACE_SECONDS,
   DEFAULT_SQLITE_PATH,
   DEMO_EMAIL,
   DEMO_PASSWORD,
+  REPO_ROOT,
   defaultWebRoot,
   describeDatabase,
 } from './config';
@@ -23,6 +25,23 @@ export { addUser, createInvite } from './users';
 export { totpCode } from './security/totp';
 export { DEMO_EMAIL, DEMO_PASSWORD } from './config';
 export type { VaultRepository } from './repo/types';
+
+/**
+ * A warning when the web client in `webRoot` was built for a server address of another origin
+ * than `url`, where this server listens: its pages send every request there, so unless that
+ * address leads here (through a proxy), signing in from them fails.
+ */
+export function webBuildWarning(webRoot: string, url: string): string | null {
+  const builtFor = builtInServerOrigin(webRoot);
+  if (!builtFor || builtFor === serverOrigin(url)) return null;
+  const dist = path.resolve(webRoot) === path.join(REPO_ROOT, 'dist');
+  return (
+    `Warning: the web client in ${webRoot} was built for ${builtFor}, but this server listens on ` +
+    `${url}: its pages talk to ${builtFor} only, so signing in from them fails unless that ` +
+    'address leads to this server. Build it to talk to the origin that serves it: ' +
+    `npm run build:web -- --server-url=${dist ? '' : ` --out-dir ${webRoot}`}`
+  );
+}
 
 export interface VaultServerOptions {
   host?: string;
@@ -127,8 +146,11 @@ export async function startVaultServer(options: VaultServerOptions = {}): Promis
     if (log) {
       log(`NOLARI vault server listening on ${url}`);
       log(`Database: ${describeDatabase(options.databaseUrl, sqlitePath)}`);
-      if (webRoot && existsSync(path.join(webRoot, 'index.html'))) log(`Web client: ${webRoot}`);
-      else if (webRoot) log(`No web client served: ${webRoot} has no index.html`);
+      if (webRoot && existsSync(path.join(webRoot, 'index.html'))) {
+        log(`Web client: ${webRoot}`);
+        const warning = webBuildWarning(webRoot, url);
+        if (warning) log(warning);
+      } else if (webRoot) log(`No web client served: ${webRoot} has no index.html`);
       if (demo)
         log(
           `Demo account: ${demo.email}  master password: ${

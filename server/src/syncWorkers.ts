@@ -17,6 +17,22 @@ const here = typeof __filename === 'string' ? __filename : fileURLToPath(import.
 /** How long a thread waits for its next answer before it ends. */
 export const SYNC_THREAD_IDLE_MS = 30_000;
 
+/**
+ * What a worker thread runs. From the sources the server runs its TypeScript through tsx, so a
+ * worker registers it before loading its module; the compiled server (see build-server.mjs) has
+ * the worker's own compiled script beside it.
+ */
+function workerScript(): { source: string; eval: boolean } {
+  const dir = path.dirname(here);
+  if (!here.endsWith('.ts')) return { source: path.join(dir, 'syncWorker.mjs'), eval: false };
+  const tsx = createRequire(here).resolve('tsx/cjs');
+  const entry = path.join(dir, 'syncWorker.ts');
+  return {
+    source: `require(${JSON.stringify(tsx)}); require(${JSON.stringify(entry)});`,
+    eval: true,
+  };
+}
+
 export interface WorkerAnswer {
   body: Buffer;
   /** The vault revision the answer was made at, when no change came in while it was made. */
@@ -64,11 +80,11 @@ export class SyncWorkerPool {
   }
 
   private startThread(): Thread {
-    // The server runs its TypeScript through tsx; a worker registers it before loading its module.
-    const tsx = createRequire(here).resolve('tsx/cjs');
-    const entry = path.join(path.dirname(here), 'syncWorker.ts');
-    const source = `require(${JSON.stringify(tsx)}); require(${JSON.stringify(entry)});`;
-    const worker = new Worker(source, { eval: true, workerData: { file: this.file } });
+    const script = workerScript();
+    const worker = new Worker(script.source, {
+      eval: script.eval,
+      workerData: { file: this.file },
+    });
     // An idle thread does not keep the process alive.
     worker.unref();
     const thread: Thread = { worker, pending: new Map() };
@@ -99,6 +115,10 @@ export class SyncWorkerPool {
     this.threads.splice(at, 1);
     this.size--;
     clearTimeout(thread.idleTimer);
+    console.error(
+      `A sync worker thread failed (${err.message.split('\n')[0]}); ${this.size} left, ` +
+        'the request thread makes the answers the others cannot.',
+    );
     for (const job of thread.pending.values()) job.reject(err);
     thread.pending.clear();
   }

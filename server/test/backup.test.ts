@@ -1,12 +1,12 @@
 // Backups of a running SQLite database and their restoring: `backup` copies one committed state
-// through the online backup API while the server goes on saving; `restore` refuses a database in
+// while the server, or other processes, go on saving; `restore` refuses a database in
 // use and brings an older backup up to the current schema.
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { before, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { deriveAuthAndEncKeysAsync } from '../../src/core/crypto';
 import { REPO_ROOT } from '../src/config';
 import { addUser } from '../src/index';
@@ -16,12 +16,19 @@ import { openSqliteRepository } from '../src/repo/sqlite';
 import { loginItemBody, request, tempDir } from './helpers';
 import { spawnServer } from './processes';
 
+/** Processes a test started, ended when the file is done even if a test timed out. */
+const started: ChildProcess[] = [];
+after(() => {
+  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
 function cli(args: string[]) {
   return new Promise<{ code: number | null; out: string }>((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
       cwd: REPO_ROOT,
       env: { ...process.env, DATABASE_URL: '' },
     });
+    started.push(child);
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.stderr.on('data', (d: Buffer) => (out += d.toString()));
@@ -161,9 +168,9 @@ describe('backup and restore of a running SQLite database', () => {
       assert.equal(pg.code, 1);
       assert.match(
         pg.out,
-        /PostgreSQL, which backs up with its own tools:\n\s+pg_dump --format=custom/,
+        /PostgreSQL, which backs up with its own tools:\n\s+\(umask 077; pg_dump --format=custom/,
       );
-      assert.match(pg.out, /pg_restore --clean --if-exists/);
+      assert.match(pg.out, /pg_restore --clean --if-exists --no-owner --dbname=/);
     }
   });
 
@@ -202,5 +209,78 @@ describe('backup and restore of a running SQLite database', () => {
     } finally {
       await repo.close();
     }
+  });
+});
+
+/** The ids of every item in a database file, in order. */
+function itemIds(file: string): number[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare('SELECT id FROM items ORDER BY id').pluck().all() as number[];
+  } finally {
+    db.close();
+  }
+}
+
+describe('backup of a vault that other processes save into flat out', () => {
+  it('finishes, with one committed state of it', { timeout: 90_000 }, async () => {
+    const dir = tempDir();
+    const live = path.join(dir, 'busy.sqlite');
+    const repo = openSqliteRepository(live);
+    const user = await addUser(repo, {
+      email: 'busy@example.com',
+      name: 'Busy',
+      masterPassword: 'x'.repeat(12),
+    });
+    await repo.close();
+
+    // Two writers, one commit per item; the first stores 6 000 items before it starts. They
+    // stop when told (below) or long after the test would have timed out.
+    const writers = [6000, 0].map((seed) => {
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'server/test/itemWriter.ts',
+          live,
+          String(user.id),
+          String(seed),
+          '240',
+        ],
+        { cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
+      );
+      started.push(child);
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+      const writing = new Promise<void>((resolve, reject) => {
+        child.stdout!.on('data', () => /writing/.test(out) && resolve());
+        child.once('exit', (code) => reject(new Error(`writer exited (${code}): ${out}`)));
+      });
+      const saved = new Promise<number>((resolve) =>
+        child.once('exit', () => resolve(Number(/saved (\d+)/.exec(out)?.[1] ?? 0))),
+      );
+      return { child, writing, saved };
+    });
+    await Promise.all(writers.map((w) => w.writing));
+
+    const out = path.join(dir, 'busy-copy.sqlite');
+    const made = await cli(['backup', '--db', live, '--out', out]);
+    for (const w of writers) w.child.stdin!.end();
+    const saved = await Promise.all(writers.map((w) => w.saved));
+
+    assert.equal(made.code, 0, made.out);
+    const copied = itemIds(out);
+    assert.match(
+      made.out,
+      new RegExp(`1 account, ${copied.length} items, schema ${SCHEMA_VERSION}`),
+    );
+    assert.equal(statSync(out).mode & 0o777, 0o600, 'readable by its owner only');
+    assert.ok(copied.length > 6000, 'the copy holds the seeded items and saves made after them');
+    const all = itemIds(live);
+    assert.equal(all.length, 6000 + saved[0] + saved[1]);
+    assert.ok(all.length > copied.length, 'the writers went on saving while the copy was taken');
+    // Ids are given in commit order, so one committed state holds exactly the first ones.
+    assert.deepEqual(copied, all.slice(0, copied.length));
   });
 });

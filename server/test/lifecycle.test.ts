@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { deriveAuthAndEncKeysAsync } from '../../src/core/crypto';
+import { describeCause } from '../src/http/app';
 import { addUser } from '../src/index';
 import { openSqliteRepository } from '../src/repo/sqlite';
 import { SCHEMA_VERSION } from '../src/repo/schema';
@@ -53,6 +54,12 @@ for (const backend of backends()) {
           assert.equal(down.status, 503);
           assert.match(down.json.error, /database is not answering/);
           await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+          // The log tells why, in the driver's words, without the connection's password.
+          const line = server.logs.find((l) => l.startsWith('error: ApiError, caused by '));
+          assert.ok(line, server.logs.join('\n'));
+          assert.match(line, /caused by \w*Error.*: .*(terminat|not currently accepting|connect)/i);
+          const secret = new URL(server.storage.databaseUrl!).password;
+          if (secret) assert.ok(!line.includes(secret));
         } finally {
           await admin.end();
         }
@@ -62,10 +69,33 @@ for (const backend of backends()) {
         const down = await server.call('GET', '/api/health');
         assert.equal(down.status, 503);
         assert.deepEqual(Object.keys(down.json), ['error']);
+        assert.ok(
+          server.logs.includes(
+            'error: ApiError, caused by TypeError: The database connection is not open',
+          ),
+          server.logs.join('\n'),
+        );
       }
     });
   });
 }
+
+describe('errors in the log', () => {
+  it('name a cause without the password of an address it quotes', () => {
+    const cases: [Parameters<typeof describeCause>[0], string][] = [
+      [
+        { name: 'Error', code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.0.1:5432' },
+        'Error (ECONNREFUSED): connect ECONNREFUSED 127.0.0.1:5432',
+      ],
+      [
+        { message: 'cannot reach postgres://vault:s3cret@db.example:5432/nolari\n  retrying' },
+        'Error: cannot reach postgres://***@db.example:5432/nolari retrying',
+      ],
+      [{ name: 'TimeoutError' }, 'TimeoutError'],
+    ];
+    for (const [cause, expected] of cases) assert.equal(describeCause(cause), expected);
+  });
+});
 
 describe('stopping on SIGTERM', () => {
   let file: string;

@@ -13,26 +13,29 @@ export interface ServerProcess {
   kill(signal?: NodeJS.Signals): void;
 }
 
-/** Starts `serve --db <db> --port 0` and resolves once it listens. */
+/** How the command line runs from the sources. */
+export const SOURCE_CLI = ['--import', 'tsx', 'server/src/cli.ts'];
+
+/**
+ * Starts `serve --db <db> --port 0` and resolves once it listens; `cli` is what node runs (the
+ * sources through tsx, or the compiled cli.mjs).
+ */
 export async function spawnServer(
   db: string,
   env: Record<string, string> = {},
+  cli: string[] = SOURCE_CLI,
 ): Promise<ServerProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/cli.ts', 'serve', '--db', db, '--port', '0'],
-    {
-      cwd: REPO_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        NOLARI_WEB_ROOT: '',
-        DATABASE_URL: '',
-        NOLARI_SEED_DEMO: '0',
-        ...env,
-      },
+  const child = spawn(process.execPath, [...cli, 'serve', '--db', db, '--port', '0'], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      NOLARI_WEB_ROOT: '',
+      DATABASE_URL: '',
+      NOLARI_SEED_DEMO: '0',
+      ...env,
     },
-  );
+  });
   let out = '';
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));

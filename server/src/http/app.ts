@@ -189,6 +189,18 @@ function underApi(url: string): boolean {
 const isApiAnswer = (request: FastifyRequest) =>
   apiRouteOf(request) !== null || (request.is404 && underApi(request.url));
 
+/**
+ * The name, code and message of an error fit for the log: a password in an address it quotes
+ * (a connection string) is left out.
+ */
+export function describeCause(cause: FrameworkError): string {
+  const message = String(cause.message ?? '')
+    .replace(/([a-z][a-z0-9+.-]*:\/\/)[^\s/@]*@/gi, '$1***@')
+    .replace(/\s+/g, ' ')
+    .slice(0, 300);
+  return `${cause.name ?? 'Error'}${cause.code ? ` (${cause.code})` : ''}${message ? `: ${message}` : ''}`;
+}
+
 interface FrameworkError {
   statusCode?: number;
   code?: string;
@@ -326,8 +338,13 @@ export async function buildApp(service: VaultService, options: AppOptions) {
       reply.header('Retry-After', String(err.retryAfterSeconds));
     if (status >= 500 && log) {
       const e = err as FrameworkError;
-      // Names and codes only: driver messages can quote values from the request.
-      log(`error: ${e.name ?? 'Error'}${e.code ? ` (${e.code})` : ''}`);
+      // Names and codes only: driver messages can quote values from the request. The cause of
+      // an answer of ours comes from a query without any (the health check's), so it is told.
+      const cause = err instanceof ApiError ? (err.cause as FrameworkError | undefined) : undefined;
+      log(
+        `error: ${e.name ?? 'Error'}${e.code ? ` (${e.code})` : ''}` +
+          (cause ? `, caused by ${describeCause(cause)}` : ''),
+      );
     }
     return sendError(reply, status, message, err instanceof ApiError ? err.extra : undefined);
   });

@@ -1,10 +1,20 @@
-// Backups of a SQLite database and their restoring. A backup is taken with SQLite's online backup
-// API from a connection of its own, so a running server goes on serving while it is made and the
-// copy holds one committed state of the database (never a file copy of a live database, whose
-// pages and write-ahead log may be from different moments). A PostgreSQL database is backed up
-// with pg_dump and restored with pg_restore instead.
+// Backups of a SQLite database and their restoring. A backup is taken with VACUUM INTO from a
+// connection of its own: one statement inside one read transaction, so a running server goes on
+// serving and saving while it is made, no write can make it start over, and the copy holds one
+// committed state of the database (never a file copy of a live database, whose pages and
+// write-ahead log may be from different moments). A PostgreSQL database is backed up with pg_dump
+// and restored with pg_restore instead.
 import Database from 'better-sqlite3';
-import { chmodSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import path from 'node:path';
 import { SCHEMA_VERSION } from './schema';
 import { openSqliteRepository } from './sqlite';
@@ -53,12 +63,15 @@ function inspect(file: string, what: string): DatabaseSummary {
   }
 }
 
-/** Copies `source` into a new file `dest` through the online backup API, in one snapshot. */
-async function onlineCopy(source: Database.Database, dest: string): Promise<void> {
-  // After the first step every remaining page is copied in one step, under one read
-  // transaction: a write committed meanwhile by another process restarts the copy, so the copy
-  // always ends as one committed state of the database.
-  await source.backup(dest, { progress: ({ totalPages }) => Math.max(totalPages, 100) });
+/** Copies `source` into the new file `dest` in one snapshot, readable by its owner only. */
+function snapshotCopy(source: Database.Database, dest: string): void {
+  // The file is made empty and private first: VACUUM INTO writes into an empty file, and the
+  // copy is never readable by others, not even while it is written.
+  closeSync(openSync(dest, 'wx', 0o600));
+  // One statement in one read transaction of the source: writers in other processes go on
+  // committing meanwhile, but cannot restart or prolong it, and none of their later commits
+  // is in the copy.
+  source.prepare('VACUUM INTO ?').run(dest);
   const copy = new Database(dest);
   try {
     // One self-contained file, without a write-ahead log beside it.
@@ -66,7 +79,13 @@ async function onlineCopy(source: Database.Database, dest: string): Promise<void
   } finally {
     copy.close();
   }
-  chmodSync(dest, 0o600);
+  // VACUUM INTO leaves the writing to the system's cache; the copy is on disk before it counts.
+  const fd = openSync(dest, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** A file beside `file` to write before it is renamed into place; its folder is made. */
@@ -85,9 +104,18 @@ export async function backupSqlite(source: string, out: string): Promise<Databas
   const partial = partialName(out);
   try {
     db.pragma('busy_timeout = 5000');
-    await onlineCopy(db, partial);
+    snapshotCopy(db, partial);
     const summary = inspect(partial, 'The copy');
-    renameSync(partial, out);
+    // A link, unlike a rename, fails when a file of that name appeared meanwhile; a file
+    // system without links gets the rename.
+    try {
+      linkSync(partial, out);
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code === 'EEXIST')
+        throw new BackupError(`${out} already exists; choose a new file name.`);
+      renameSync(partial, out);
+    }
     return summary;
   } finally {
     db.close();
@@ -148,7 +176,7 @@ export async function restoreSqlite(
   try {
     const source = new Database(from, { readonly: true, fileMustExist: true });
     try {
-      await onlineCopy(source, partial);
+      snapshotCopy(source, partial);
     } finally {
       source.close();
     }

@@ -3,45 +3,30 @@
 // lays out payloads the same way. Pure: loads in plain Node, the browser and the phone.
 import { encryptAesGcm, type CipherEnvelope } from '../core/crypto';
 import { hasOwnMember, setOwnMember } from '../core/ownMembers';
-import { itemOverview, trimmed } from './items';
+import { itemOverview, trimmed, type PasswordHistoryEntry } from './items';
+import {
+  fieldsOf,
+  ITEM_FIELDS,
+  textMembers,
+  type NewItemType,
+  type PayloadTexts,
+  type TextMemberOf,
+} from './itemFields';
 
-/** The item types this client creates. */
-export type NewItemType = 'login' | 'card' | 'note' | 'identity' | 'address';
+export type { NewItemType } from './itemFields';
 
-export const NEW_ITEM_TYPES: readonly NewItemType[] = [
-  'login',
-  'card',
-  'note',
-  'identity',
-  'address',
-];
+export const NEW_ITEM_TYPES: readonly NewItemType[] = Object.keys(ITEM_FIELDS) as NewItemType[];
 
-/** The members of each payload, in the order they are written. */
-export const PAYLOAD_MEMBERS: Readonly<Record<NewItemType, readonly string[]>> = {
-  login: ['username', 'password', 'url', 'notes'],
-  card: ['cardholder_name', 'card_number', 'exp_month', 'exp_year', 'cvv', 'notes'],
-  note: ['text'],
-  identity: ['full_name', 'email', 'phone', 'address', 'notes'],
-  address: [
-    'first_name',
-    'last_name',
-    'company',
-    'address1',
-    'address2',
-    'city',
-    'state',
-    'zip',
-    'country',
-    'phone',
-    'notes',
-  ],
+/** The members of each payload that are always written, as texts, in the order they are written. */
+export const PAYLOAD_MEMBERS: { readonly [T in NewItemType]: readonly TextMemberOf<T>[] } = {
+  login: textMembers('login'),
+  card: textMembers('card'),
+  note: textMembers('note'),
+  identity: textMembers('identity'),
+  address: textMembers('address'),
 };
 
-/** One earlier password of a login: what it was and when it was replaced (ISO-8601, UTC). */
-export interface PasswordHistoryEntry {
-  password: string;
-  replaced_at: string;
-}
+export type { PasswordHistoryEntry } from './items';
 
 /** Logins keep at most this many earlier passwords, newest first. */
 export const PASSWORD_HISTORY_LIMIT = 20;
@@ -89,16 +74,14 @@ export interface SaveItemBody {
   [member: string]: unknown;
 }
 
-/** Whether a member keeps its blanks: only the login password is stored exactly as typed. */
+/** Whether a member keeps its blanks (the login password); every other text is trimmed. */
 function keptAsTyped(itemType: NewItemType, member: string): boolean {
-  return itemType === 'login' && member === 'password';
+  return fieldsOf(itemType).some((f) => f.member === member && f.asTyped === true);
 }
 
-/** The members the builder writes itself for a type: its texts, and for logins the extras. */
+/** The members the builder writes itself for a type: its texts, then the extras it has. */
 export function builtMembers(itemType: NewItemType): readonly string[] {
-  return itemType === 'login'
-    ? [...PAYLOAD_MEMBERS.login, 'totp', 'password_history']
-    : PAYLOAD_MEMBERS[itemType];
+  return fieldsOf(itemType).map((f) => f.member);
 }
 
 /**
@@ -122,15 +105,16 @@ export function unknownMembers(
  * member name; missing members become empty texts, members the type does not have are left out),
  * followed by the extras that are set.
  */
-export function buildNewItem(
-  itemType: NewItemType,
+export function buildNewItem<T extends NewItemType>(
+  itemType: T,
   title: string,
-  fields: Readonly<Record<string, string | undefined>>,
+  fields: Readonly<Partial<PayloadTexts<T>>> | Readonly<Record<string, string | undefined>>,
   extras: PayloadExtras = {},
 ): NewItem {
   const payload: Record<string, unknown> = {};
-  for (const member of PAYLOAD_MEMBERS[itemType]) {
-    const value = fields[member] ?? '';
+  const texts: Readonly<Record<string, string | undefined>> = fields;
+  for (const member of textMembers(itemType)) {
+    const value = texts[member] ?? '';
     payload[member] = keptAsTyped(itemType, member) ? value : trimmed(value);
   }
   if (itemType === 'login') {

@@ -22,6 +22,7 @@ import {
   websiteAddress,
 } from './detailText';
 import { formatPostalAddress, payloadText, type ItemPayload } from '../items/items';
+import type { PayloadMember } from '../items/itemFields';
 import AuthenticatorCodeField from './AuthenticatorCodeField';
 
 const { colors, spacing } = theme;
@@ -229,7 +230,7 @@ export function IdentitySection({ payload }: SectionProps) {
 }
 
 /** member, label, testID */
-type PairField = [string, string, string];
+type PairField = [PayloadMember, string, string];
 
 /** Two address fields side by side, shown when either holds a value; an empty one reads "—". */
 function FieldPair({
@@ -259,7 +260,7 @@ function FieldPair({
 }
 
 export function AddressSection({ payload, onCopyNotice }: SectionProps) {
-  const field = (member: string) => payloadText(payload, member);
+  const field = (member: PayloadMember) => payloadText(payload, member);
   const full = formatPostalAddress(payload, true);
   const name = addressName(payload);
   const copy = (value: string, label: string) => (

@@ -23,6 +23,8 @@ export interface FormInput {
   beside?: true;
   /** Only shown while an item is edited, so every member a stored item holds can be changed. */
   editOnly?: true;
+  /** Typed without being shown. */
+  masked?: true;
   mono?: true;
 }
 
@@ -164,7 +166,13 @@ export const CARD_FIELDS = [
     label: 'CVV',
     formKey: 'cvv',
     secret: true,
-    form: { placeholder: '\u2022\u2022\u2022', keyboard: 'number-pad', maxLength: 4, beside: true },
+    form: {
+      placeholder: '\u2022\u2022\u2022',
+      keyboard: 'number-pad',
+      maxLength: 4,
+      beside: true,
+      masked: true,
+    },
     detail: { label: 'Security Code (CVV)', testID: 'field-cvv', empty: 'N/A' },
     csv: { line: 'Security code' },
   },

@@ -374,3 +374,25 @@ export function textMembers<T extends NewItemType>(itemType: T): readonly TextMe
     .filter((f) => !f.extra)
     .map((f) => f.member as TextMemberOf<T>);
 }
+
+/** How the detail sheet shows a member: its label, test id, copy name and text when empty. */
+export interface DetailShown {
+  label: string;
+  testID: string | undefined;
+  /** The name its copy button gives in the notice; the label when the table names none. */
+  copy: string;
+  copySecret: boolean;
+  empty: string | undefined;
+}
+
+export function detailOf<T extends NewItemType>(itemType: T, member: MemberOf<T>): DetailShown {
+  const field = itemField(itemType, member);
+  const detail: DetailField = field.detail ?? {};
+  return {
+    label: detail.label ?? field.label,
+    testID: detail.testID,
+    copy: detail.copy ?? field.label,
+    copySecret: detail.copySecret === true,
+    empty: detail.empty,
+  };
+}

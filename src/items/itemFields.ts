@@ -41,6 +41,9 @@ export interface DetailField {
   empty?: string;
 }
 
+/** The columns of the plain CSV export that members fill directly. */
+export type CsvColumn = 'notes' | 'login_uri' | 'login_username' | 'login_password' | 'login_totp';
+
 export interface ItemField {
   /** The payload member. */
   member: string;
@@ -71,7 +74,7 @@ export interface ItemField {
    * The plain CSV export: the column it fills (logins, notes), or the label of its "label: value"
    * line in the fields column.
    */
-  csv?: { column: string } | { line: string };
+  csv?: { column: CsvColumn } | { line: string };
 }
 
 const NOTES = {

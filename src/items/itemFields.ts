@@ -68,8 +68,8 @@ export interface ItemField {
   drawnApart?: 'password' | 'authenticator key';
   form?: FormInput;
   detail?: DetailField;
-  /** What the item card shows of it: a quick copy button. */
-  card?: 'quick copy';
+  /** The item card shows a quick copy button for it, with this glyph (Ionicons). */
+  card?: { glyph: string };
   /**
    * The plain CSV export: the column it fills (logins, notes), or the label of its "label: value"
    * line in the fields column.
@@ -93,7 +93,7 @@ export const LOGIN_FIELDS = [
     searched: 'folded',
     form: { placeholder: 'e.g. you@example.com', plain: true },
     detail: { testID: 'field-username', copy: 'Username' },
-    card: 'quick copy',
+    card: { glyph: 'person-outline' },
     csv: { column: 'login_username' },
   },
   {
@@ -104,7 +104,7 @@ export const LOGIN_FIELDS = [
     asTyped: true,
     drawnApart: 'password',
     detail: { testID: 'field-password', copy: 'Password', copySecret: true },
-    card: 'quick copy',
+    card: { glyph: 'key-outline' },
     csv: { column: 'login_password' },
   },
   {
@@ -124,7 +124,7 @@ export const LOGIN_FIELDS = [
     extra: true,
     secret: true,
     drawnApart: 'authenticator key',
-    card: 'quick copy',
+    card: { glyph: 'timer-outline' },
     csv: { column: 'login_totp' },
   },
   { member: 'password_history', label: 'Password History', extra: true, secret: true },
@@ -398,4 +398,11 @@ export function detailOf<T extends NewItemType>(itemType: T, member: MemberOf<T>
     copySecret: detail.copySecret === true,
     empty: detail.empty,
   };
+}
+
+/** The glyph of a member's quick copy button on the item card. */
+export function cardGlyph<T extends NewItemType>(itemType: T, member: MemberOf<T>): string {
+  const glyph = itemField(itemType, member).card?.glyph;
+  if (glyph === undefined) throw new Error(`No quick copy for ${itemType} member ${member}`);
+  return glyph;
 }

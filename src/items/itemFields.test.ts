@@ -53,6 +53,12 @@ describe('the type tables', () => {
     // @ts-expect-error a form text is an entry of a table, and an entry names its member
     const field: ItemField = { label: 'Folder', formKey: 'folder' };
     expect(field.label).toBe('Folder');
+    // A built payload is typed by its type: a login's user name is a text, a card has none.
+    const username: string = buildNewItem('login', 't', { username: 'u' }).payload.username;
+    expect(username).toBe('u');
+    // @ts-expect-error a card's payload has no text of that name
+    const onCard: string = buildNewItem('card', 't', { username: 'u' }).payload.username;
+    expect(onCard).toBeUndefined();
     // @ts-expect-error the form holds only the texts the tables name
     const form: AddItemFormTexts = { ...EMPTY_ADD_ITEM_FORM, folder: 'Work' };
     expect(newItemFromForm('login', form).payload).not.toHaveProperty('folder');

@@ -3,13 +3,13 @@
 // lays out payloads the same way. Pure: loads in plain Node, the browser and the phone.
 import { encryptAesGcm, type CipherEnvelope } from '../core/crypto';
 import { hasOwnMember, setOwnMember } from '../core/ownMembers';
-import { itemOverview, trimmed, type PasswordHistoryEntry } from './items';
+import { itemOverview, trimmed, type PasswordHistoryEntry, type PayloadOf } from './items';
 import {
   fieldsOf,
   ITEM_FIELDS,
   textMembers,
   type NewItemType,
-  type PayloadTexts,
+  type PayloadMember,
   type TextMemberOf,
 } from './itemFields';
 
@@ -48,15 +48,15 @@ export interface PayloadExtras {
 }
 
 /** A new item before encryption. */
-export interface NewItem {
-  item_type: NewItemType;
+export interface NewItem<T extends NewItemType = NewItemType> {
+  item_type: T;
   /** The trimmed title. */
   title: string;
   /**
    * Every member of the type, in writing order (texts), then the extras that are set: the
    * authenticator key, the password history, the carried-over members.
    */
-  payload: Record<string, unknown>;
+  payload: PayloadOf[T] & Record<string, unknown>;
   /** The payload as compact JSON text. */
   payloadJson: string;
   overview: string;
@@ -108,9 +108,9 @@ export function unknownMembers(
 export function buildNewItem<T extends NewItemType>(
   itemType: T,
   title: string,
-  fields: Readonly<Partial<PayloadTexts<T>>> | Readonly<Record<string, string | undefined>>,
+  fields: Readonly<Partial<Record<PayloadMember, string>>>,
   extras: PayloadExtras = {},
-): NewItem {
+): NewItem<T> {
   const payload: Record<string, unknown> = {};
   const texts: Readonly<Record<string, string | undefined>> = fields;
   for (const member of textMembers(itemType)) {
@@ -134,10 +134,11 @@ export function buildNewItem<T extends NewItemType>(
       if (!own.has(member) && !hasOwnMember(payload, member)) setOwnMember(payload, member, value);
     }
   }
-  const item: NewItem = {
+  const item: NewItem<T> = {
     item_type: itemType,
     title: trimmed(title),
-    payload,
+    // Every text member of the type was written above, and the extras only with their own types.
+    payload: payload as NewItem<T>['payload'],
     payloadJson: JSON.stringify(payload),
     overview: itemOverview(itemType, payload),
   };

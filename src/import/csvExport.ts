@@ -9,19 +9,16 @@ import { composeNotes, HEADINGS, isRecord, SectionList, textOf } from './candida
 import { historyLine } from './bitwardenJson';
 import type { ExportedItem } from './vaultExport';
 import { readPasswordHistory } from '../items/editItem';
-import { NEW_ITEM_TYPES, unknownMembers } from '../items/newItem';
-import { fieldsOf, type CsvColumn, type PayloadMember } from '../items/itemFields';
+import { unknownMembers } from '../items/newItem';
+import { fieldsOf, perType, type CsvColumn, type PayloadMember } from '../items/itemFields';
 
 /** The "label: value" lines of the types written as secure notes, in table order. */
-const FIELD_LINES: Readonly<Record<string, readonly [PayloadMember, string][]>> =
-  Object.fromEntries(
-    NEW_ITEM_TYPES.map((itemType) => [
-      itemType,
-      fieldsOf(itemType).flatMap((f): [PayloadMember, string][] =>
-        f.csv && 'line' in f.csv ? [[f.member as PayloadMember, f.csv.line]] : [],
-      ),
-    ]),
-  );
+const FIELD_LINES: Readonly<Record<string, readonly [PayloadMember, string][]>> = perType(
+  (itemType) =>
+    fieldsOf(itemType).flatMap((f): [PayloadMember, string][] =>
+      f.csv && 'line' in f.csv ? [[f.member as PayloadMember, f.csv.line]] : [],
+    ),
+);
 
 /** The login columns and the member each is filled from. */
 const LOGIN_COLUMNS = fieldsOf('login').flatMap((f): [CsvColumn, string][] =>

@@ -406,3 +406,14 @@ export function cardGlyph<T extends NewItemType>(itemType: T, member: MemberOf<T
   if (glyph === undefined) throw new Error(`No quick copy for ${itemType} member ${member}`);
   return glyph;
 }
+
+/** One value per type, made from the type's table. */
+export function perType<V>(make: (itemType: NewItemType) => V): Record<NewItemType, V> {
+  return {
+    login: make('login'),
+    card: make('card'),
+    note: make('note'),
+    identity: make('identity'),
+    address: make('address'),
+  };
+}

@@ -7,6 +7,7 @@ import { itemOverview, trimmed, type PasswordHistoryEntry, type PayloadOf } from
 import {
   fieldsOf,
   ITEM_FIELDS,
+  perType,
   textMembers,
   type NewItemType,
   type PayloadMember,
@@ -74,14 +75,22 @@ export interface SaveItemBody {
   [member: string]: unknown;
 }
 
-/** Whether a member keeps its blanks (the login password); every other text is trimmed. */
-function keptAsTyped(itemType: NewItemType, member: string): boolean {
-  return fieldsOf(itemType).some((f) => f.member === member && f.asTyped === true);
-}
+/** The members the builder writes itself for each type: its texts, then the extras it has. */
+const BUILT_MEMBERS = perType((t) => fieldsOf(t).map((f) => f.member));
+
+/** The members of each type stored exactly as typed (the login password); other texts are trimmed. */
+const KEPT_AS_TYPED = perType(
+  (t) =>
+    new Set(
+      fieldsOf(t)
+        .filter((f) => f.asTyped)
+        .map((f) => f.member),
+    ),
+);
 
 /** The members the builder writes itself for a type: its texts, then the extras it has. */
 export function builtMembers(itemType: NewItemType): readonly string[] {
-  return fieldsOf(itemType).map((f) => f.member);
+  return BUILT_MEMBERS[itemType];
 }
 
 /**
@@ -113,9 +122,10 @@ export function buildNewItem<T extends NewItemType>(
 ): NewItem<T> {
   const payload: Record<string, unknown> = {};
   const texts: Readonly<Record<string, string | undefined>> = fields;
-  for (const member of textMembers(itemType)) {
+  const asTyped = KEPT_AS_TYPED[itemType];
+  for (const member of PAYLOAD_MEMBERS[itemType]) {
     const value = texts[member] ?? '';
-    payload[member] = keptAsTyped(itemType, member) ? value : trimmed(value);
+    payload[member] = asTyped.has(member) ? value : trimmed(value);
   }
   if (itemType === 'login') {
     const totp = trimmed(extras.totp ?? '');

@@ -1,7 +1,6 @@
 // Search and type filter of the vault list. Pure: loads in plain Node.
 import { payloadText, trimmed, type VaultItem } from '../items/items';
-import { fieldsOf, type PayloadMember } from '../items/itemFields';
-import { NEW_ITEM_TYPES } from '../items/newItem';
+import { fieldsOf, perType, type PayloadMember } from '../items/itemFields';
 
 export type FilterId = 'all' | 'login' | 'card' | 'address' | 'note' | 'identity' | 'favorite';
 
@@ -23,16 +22,15 @@ export const FILTER_PILLS: readonly FilterPill[] = [
   { id: 'favorite', label: 'Favorites', glyph: 'star-outline' },
 ];
 
-/** Payload members searched per type, as the type tables say: lower-cased like title and overview, or as stored. */
+/** Payload members searched per type, from the type tables: lower-cased like the title, or as stored. */
 const SEARCHED: Readonly<Record<string, { folded: PayloadMember[]; asStored: PayloadMember[] }>> =
-  Object.fromEntries(
-    NEW_ITEM_TYPES.map((itemType) => {
-      const fields = fieldsOf(itemType);
-      const searched = (how: 'folded' | 'as stored') =>
-        fields.filter((f) => f.searched === how).map((f) => f.member as PayloadMember);
-      return [itemType, { folded: searched('folded'), asStored: searched('as stored') }];
-    }),
-  );
+  perType((itemType) => {
+    const searched = (how: 'folded' | 'as stored') =>
+      fieldsOf(itemType)
+        .filter((f) => f.searched === how)
+        .map((f) => f.member as PayloadMember);
+    return { folded: searched('folded'), asStored: searched('as stored') };
+  });
 
 // The texts a query is matched against, worked out once per decrypted item (an item view never
 // changes once decrypted) and kept joined into one text, with a separator no query holds, so a

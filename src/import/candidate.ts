@@ -6,6 +6,7 @@
 import type { NewItemType, PasswordHistoryEntry } from '../items/newItem';
 import { isRecord } from '../core/isRecord';
 import { trimmed } from '../items/items';
+import type { PayloadMember } from '../items/itemFields';
 
 /** The headings under which source fields without a place of their own go into the notes. */
 export const HEADINGS = {
@@ -26,6 +27,9 @@ export interface NoteSection {
   lines: string[];
 }
 
+/** Payload member texts keyed by member: only members the type tables name. */
+export type CandidateFields = Partial<Record<PayloadMember, string>>;
+
 export interface ImportCandidate {
   /** One of the five types, or (our own export only) a type this client only receives. */
   itemType: NewItemType | string;
@@ -34,7 +38,7 @@ export interface ImportCandidate {
    * The payload member texts as the add form gives them to the builder. The notes member
    * (`text` for a note) holds the source's own notes; `sections` are added after it.
    */
-  fields: Record<string, string>;
+  fields: CandidateFields;
   sections: NoteSection[];
   totp?: string;
   passwordHistory?: PasswordHistoryEntry[];
@@ -125,7 +129,7 @@ export const SKIP_REASONS = {
 } as const;
 
 /** The payload member that holds a type's notes. */
-export function notesMember(itemType: string): string {
+export function notesMember(itemType: string): 'text' | 'notes' {
   return itemType === 'note' ? 'text' : 'notes';
 }
 
@@ -210,7 +214,7 @@ export function contentsOf(c: ImportCandidate): { own: boolean; notes: boolean }
  * The title an item is stored under: its own, else the host of its website, else its user name,
  * else "Untitled <type>" (the add sheet never stores an empty title).
  */
-export function titleFor(title: string, fields: Record<string, string>, itemType: string): string {
+export function titleFor(title: string, fields: CandidateFields, itemType: string): string {
   const own = trimmed(title);
   if (own) return own;
   const host = hostOf(fields.url ?? '');

@@ -45,3 +45,60 @@ it('a login lists the earlier passwords the detail sheet shows, and nothing in t
     'n\n\n[Password history]\ndated (replaced 2026-03-01T00:00:00.000Z)\nundated',
   );
 });
+
+describe('the columns of each type', () => {
+  const exported = (itemType: string, payload: Record<string, unknown>) =>
+    Papa.parse<Record<string, string>>(vaultCsv([{ item_type: itemType, title: 'T', payload }]), {
+      header: true,
+    }).data[0];
+
+  it('a login fills its own columns', () => {
+    const row = exported('login', {
+      username: 'u',
+      password: ' p ',
+      url: 'https://a.example',
+      notes: 'n',
+      totp: 'KEY',
+    });
+    expect([
+      row.type,
+      row.login_username,
+      row.login_password,
+      row.login_uri,
+      row.login_totp,
+      row.notes,
+      row.fields,
+    ]).toEqual(['login', 'u', ' p ', 'https://a.example', 'KEY', 'n', '']);
+  });
+
+  // The other types become notes: their fields as "label: value" lines, in form order, empty
+  // ones left out; their notes in the notes column.
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'identity',
+      { full_name: 'Ann', email: 'a@x', phone: '1', address: '2 Elm', notes: 'n' },
+      'Full name: Ann\nE-mail: a@x\nPhone: 1\nAddress: 2 Elm',
+    ],
+    [
+      'address',
+      {
+        first_name: 'Jo',
+        last_name: 'Li',
+        company: 'Co',
+        address1: 'a1',
+        address2: '',
+        city: 'Bern',
+        state: 'BE',
+        zip: '3000',
+        country: 'CH',
+        phone: '9',
+        notes: 'n',
+      },
+      'First name: Jo\nLast name: Li\nCompany: Co\nAddress line 1: a1\nCity: Bern\nState: BE\nPostal code: 3000\nCountry: CH\nPhone: 9',
+    ],
+    ['card', { card_number: '4111', cvv: '1', notes: 'n' }, 'Card number: 4111\nSecurity code: 1'],
+  ])('%s', (itemType, payload, fields) => {
+    const row = exported(itemType, payload);
+    expect([row.type, row.fields, row.notes]).toEqual(['note', fields, 'n']);
+  });
+});

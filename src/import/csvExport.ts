@@ -10,34 +10,20 @@ import { historyLine } from './bitwardenJson';
 import type { ExportedItem } from './vaultExport';
 import { readPasswordHistory } from '../items/editItem';
 import { unknownMembers } from '../items/newItem';
+import { fieldsOf, perType, type CsvColumn, type PayloadMember } from '../items/itemFields';
 
-const FIELD_LABELS: Record<string, [string, string][]> = {
-  card: [
-    ['cardholder_name', 'Cardholder name'],
-    ['card_number', 'Card number'],
-    ['exp_month', 'Expiry month'],
-    ['exp_year', 'Expiry year'],
-    ['cvv', 'Security code'],
-  ],
-  identity: [
-    ['full_name', 'Full name'],
-    ['email', 'E-mail'],
-    ['phone', 'Phone'],
-    ['address', 'Address'],
-  ],
-  address: [
-    ['first_name', 'First name'],
-    ['last_name', 'Last name'],
-    ['company', 'Company'],
-    ['address1', 'Address line 1'],
-    ['address2', 'Address line 2'],
-    ['city', 'City'],
-    ['state', 'State'],
-    ['zip', 'Postal code'],
-    ['country', 'Country'],
-    ['phone', 'Phone'],
-  ],
-};
+/** The "label: value" lines of the types written as secure notes, in table order. */
+const FIELD_LINES: Readonly<Record<string, readonly [PayloadMember, string][]>> = perType(
+  (itemType) =>
+    fieldsOf(itemType).flatMap((f): [PayloadMember, string][] =>
+      f.csv && 'line' in f.csv ? [[f.member as PayloadMember, f.csv.line]] : [],
+    ),
+);
+
+/** The login columns and the member each is filled from. */
+const LOGIN_COLUMNS = fieldsOf('login').flatMap((f): [CsvColumn, string][] =>
+  f.csv && 'column' in f.csv ? [[f.csv.column, f.member]] : [],
+);
 
 type Row = Record<(typeof BITWARDEN_CSV_COLUMNS)[number], string>;
 
@@ -71,20 +57,16 @@ function row(item: ExportedItem): Row {
   const rest = known ? unknownMembers(item.item_type as 'login', p) : copyOwnMembers(p);
   if (item.item_type === 'login') {
     r.type = 'login';
-    r.login_uri = value(p.url);
-    r.login_username = value(p.username);
-    r.login_password = value(p.password);
-    r.login_totp = value(p.totp);
+    for (const [column, member] of LOGIN_COLUMNS) r[column] = value(ownMember(p, member));
     // The earlier passwords the detail sheet shows, as it reads them.
     extra.add(HEADINGS.passwordHistory, ...readPasswordHistory(p).map(historyLine));
-    r.notes = value(p.notes);
   } else if (item.item_type === 'note') {
     // A note's text fills the notes column; without one, the notes another client wrote take its
     // place, so they are not written a second time below. Beside a text they are kept there.
     r.notes = value(p.text) || value(p.notes);
     if (!value(p.text)) delete rest.notes;
   } else {
-    const lines = (ownMember(FIELD_LABELS, item.item_type) ?? [])
+    const lines = (ownMember(FIELD_LINES, item.item_type) ?? [])
       .map(([member, label]) => (value(p[member]) ? `${label}: ${value(p[member])}` : ''))
       .filter(Boolean);
     if (!known) {

@@ -7,6 +7,7 @@ import type { VaultItem } from '../items/items';
 import { payloadText, trimmed } from '../items/items';
 import { buildCandidate } from './build';
 import type { ImportCandidate } from './candidate';
+import type { PayloadMember } from '../items/itemFields';
 import { eachInSlices, type Slicing } from './slices';
 
 function plain(text: string): string {
@@ -23,7 +24,7 @@ export function normalisedUrl(url: string): string {
 export function duplicateKey(
   itemType: string,
   title: string,
-  field: (member: string) => string,
+  field: (member: PayloadMember) => string,
 ): string {
   const parts = [itemType, plain(title)];
   switch (itemType) {

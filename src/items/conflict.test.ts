@@ -1,4 +1,4 @@
-import { conflictFields, fieldText, type ItemVersion } from './conflict';
+import { conflictFieldLabel, conflictFields, fieldText, type ItemVersion } from './conflict';
 import type { NewItemType } from './newItem';
 
 const v = (title: string, payload: Record<string, unknown>): ItemVersion => ({ title, payload });
@@ -110,4 +110,39 @@ test.each([
   ['password_history', [{ password: 'a' }, { password: 'b' }], 'a\nb'],
 ])('fieldText(%s, %p) is %p', (key, value, text) => {
   expect(fieldText(key, value)).toBe(text);
+});
+
+describe('conflictFieldLabel', () => {
+  // The form's label of the type's own member; the title and a login's extras for any type; the
+  // member's name for anything else, names of inherited properties included.
+  test.each<[NewItemType, string, string]>([
+    ['login', 'url', 'Website URL'],
+    ['login', 'totp', 'Authenticator Key'],
+    ['card', 'totp', 'Authenticator Key'],
+    ['card', 'password_history', 'Password History'],
+    ['card', 'password', 'password'],
+    ['identity', 'phone', 'Phone'],
+    ['address', 'phone', 'Phone Number'],
+    ['note', 'text', 'Secure Note Contents'],
+    ['note', 'title', 'Item Title'],
+    ['note', 'notes', 'notes'],
+    ['address', 'constructor', 'constructor'],
+    ['login', '__proto__', '__proto__'],
+  ])('%s %s reads %p', (itemType, key, label) => {
+    expect(conflictFieldLabel(itemType, key)).toBe(label);
+  });
+
+  test('a member secret in any type is masked in every type, a note text is not', () => {
+    const fields = conflictFields(
+      'note',
+      v('N', { text: 'b', password: 'q', cvv: '9' }),
+      v('N', { text: 'a' }),
+      v('N', { text: 'a' }),
+    );
+    expect(fields.map((f) => [f.key, f.secret])).toEqual([
+      ['text', false],
+      ['password', true],
+      ['cvv', true],
+    ]);
+  });
 });

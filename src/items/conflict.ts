@@ -2,7 +2,8 @@
 // meanwhile, field by field, with the version both started from. Pure: loads in plain Node.
 import { ownMember } from '../core/ownMembers';
 import type { ItemPayload } from './items';
-import { builtMembers, type NewItemType } from './newItem';
+import { fieldsOf } from './itemFields';
+import { builtMembers, NEW_ITEM_TYPES, type NewItemType } from './newItem';
 
 /** One version of an item: its title and its decrypted payload. */
 export interface ItemVersion {
@@ -25,7 +26,31 @@ export interface ConflictField {
   theirs: string;
 }
 
-const SECRET_MEMBERS = new Set(['password', 'card_number', 'cvv', 'totp', 'password_history']);
+/** Members some type's table keeps secret: masked in any type's conflict, as wherever else shown. */
+const SECRET_MEMBERS = new Set(
+  NEW_ITEM_TYPES.flatMap((t) =>
+    fieldsOf(t)
+      .filter((f) => f.secret)
+      .map((f) => f.member),
+  ),
+);
+
+/** Labels of fields any type may hold: the title, and the members a login writes beside its texts. */
+const COMMON_LABELS: ReadonlyMap<string, string> = new Map([
+  ['title', 'Item Title'],
+  ...fieldsOf('login')
+    .filter((f) => f.extra)
+    .map((f): [string, string] => [f.member, f.label]),
+]);
+
+/**
+ * A field's label in the conflict sheet: the form's label of the type's member, else the label of
+ * a field any type may hold, else the member's name as stored.
+ */
+export function conflictFieldLabel(itemType: NewItemType, key: string): string {
+  const own = fieldsOf(itemType).find((f) => f.member === key);
+  return own?.label ?? COMMON_LABELS.get(key) ?? key;
+}
 
 /** A member's value as text: texts as they are, earlier passwords one a line, anything else as JSON. */
 export function fieldText(key: string, value: unknown): string {

@@ -4,6 +4,7 @@
 // password moves into its history. Pure: loads in plain Node.
 import { isRecord } from '../core/isRecord';
 import { formFields, type AddItemFormTexts, EMPTY_ADD_ITEM_FORM } from './addItemForm';
+import { fieldsOf, type PayloadMember } from './itemFields';
 import { payloadText, type ItemPayload } from './items';
 import { storedAuthenticatorKey } from './totp';
 import {
@@ -21,58 +22,21 @@ export function isEditableType(itemType: unknown): itemType is NewItemType {
   return (NEW_ITEM_TYPES as readonly unknown[]).includes(itemType);
 }
 
-/** The add form's texts holding a stored item's title and payload. */
+/**
+ * The add form's texts holding a stored item's title and payload: each form key of the type's
+ * table filled with its member. Notes another client wrote beside a note's text have no input of
+ * their own; they are carried over as they are.
+ */
 export function formFromItem(
   itemType: NewItemType,
   title: string,
   payload: ItemPayload,
 ): AddItemFormTexts {
-  const text = (member: string) => payloadText(payload, member);
-  const form: AddItemFormTexts = { ...EMPTY_ADD_ITEM_FORM, title, notes: text('notes') };
-  switch (itemType) {
-    case 'login':
-      return {
-        ...form,
-        username: text('username'),
-        password: text('password'),
-        url: text('url'),
-        totp: text('totp'),
-      };
-    case 'card':
-      return {
-        ...form,
-        cardholderName: text('cardholder_name'),
-        cardNumber: text('card_number'),
-        expMonth: text('exp_month'),
-        expYear: text('exp_year'),
-        cvv: text('cvv'),
-      };
-    case 'note':
-      // A note's own payload has no notes; notes other clients wrote are carried over as they are.
-      return { ...form, notes: '', noteText: text('text') };
-    case 'identity':
-      return {
-        ...form,
-        fullName: text('full_name'),
-        email: text('email'),
-        identityPhone: text('phone'),
-        identityAddress: text('address'),
-      };
-    case 'address':
-      return {
-        ...form,
-        firstName: text('first_name'),
-        lastName: text('last_name'),
-        company: text('company'),
-        address1: text('address1'),
-        address2: text('address2'),
-        city: text('city'),
-        state: text('state'),
-        zip: text('zip'),
-        country: text('country'),
-        addressPhone: text('phone'),
-      };
+  const form: Record<string, string> = { ...EMPTY_ADD_ITEM_FORM, title };
+  for (const field of fieldsOf(itemType)) {
+    if (field.formKey) form[field.formKey] = payloadText(payload, field.member as PayloadMember);
   }
+  return form as AddItemFormTexts;
 }
 
 /** A login's earlier passwords as stored, newest first; entries without a password text are skipped. */
@@ -133,11 +97,10 @@ export function buildEditedItem(
   replacedAt: string,
 ): NewItem {
   const { itemType, form } = values;
-  const fields = formFields(itemType, form);
-  return buildNewItem(itemType, form.title, fields, {
+  return buildNewItem(itemType, form.title, formFields(itemType, form), {
     totp: itemType === 'login' ? editedKey(form.totp, values.keyAsLoaded) : undefined,
     passwordHistory:
-      itemType === 'login' ? historyAfterChange(stored, fields.password, replacedAt) : undefined,
+      itemType === 'login' ? historyAfterChange(stored, form.password, replacedAt) : undefined,
     carried: unknownMembers(itemType, stored),
   });
 }

@@ -2,6 +2,7 @@
 // Pure: loads in plain Node, the browser and the phone.
 import { decryptAesGcm, type CipherEnvelope } from '../core/crypto';
 import { isRecord } from '../core/isRecord';
+import type { PayloadMember, PayloadTexts } from './itemFields';
 
 /** An encrypted member as the server sends it: envelope JSON text, or the envelope object itself. */
 export type EncryptedField = CipherEnvelope | { iv?: unknown; ct?: unknown } | null | undefined;
@@ -39,57 +40,33 @@ export interface VaultItem {
   raw: RawVaultItem;
 }
 
-export interface LoginPayload {
-  username: string;
+/** One earlier password of a login: what it was and when it was replaced (ISO-8601, UTC). */
+export interface PasswordHistoryEntry {
   password: string;
-  url: string;
-  notes: string;
+  replaced_at: string;
 }
 
-export interface CardPayload {
-  cardholder_name: string;
-  card_number: string;
-  exp_month: string;
-  exp_year: string;
-  cvv: string;
-  notes: string;
-}
-
-export interface NotePayload {
-  text: string;
+/** A login's payload: its texts, then the authenticator key and earlier passwords when set. */
+export type LoginPayload = PayloadTexts<'login'> & {
+  totp?: string;
+  password_history?: PasswordHistoryEntry[];
+};
+export type CardPayload = PayloadTexts<'card'>;
+export type NotePayload = PayloadTexts<'note'> & {
   /** Written by other clients only; shown when `text` is empty. */
   notes?: string;
-}
+};
+export type IdentityPayload = PayloadTexts<'identity'>;
+export type AddressPayload = PayloadTexts<'address'>;
 
-export interface IdentityPayload {
-  full_name: string;
-  email: string;
-  phone: string;
-  address: string;
-  notes: string;
+/** The payload of each type this client creates, as its builder writes it. */
+export interface PayloadOf {
+  login: LoginPayload;
+  card: CardPayload;
+  note: NotePayload;
+  identity: IdentityPayload;
+  address: AddressPayload;
 }
-
-export interface AddressPayload {
-  first_name: string;
-  last_name: string;
-  company: string;
-  address1: string;
-  address2: string;
-  city: string;
-  state: string;
-  zip: string;
-  country: string;
-  phone: string;
-  notes: string;
-}
-
-export type AnyPayload =
-  | Partial<LoginPayload>
-  | Partial<CardPayload>
-  | Partial<NotePayload>
-  | Partial<IdentityPayload>
-  | Partial<AddressPayload>
-  | ItemPayload;
 
 export const UNTITLED_ITEM = 'Untitled Item';
 const MASK = '\u2022\u2022\u2022\u2022 ';
@@ -107,8 +84,11 @@ export function trimmed(text: string): string {
   return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
-/** A payload member as text: the empty text for a missing member, a non-text or a non-record. */
-export function payloadText(payload: unknown, member: string): string {
+/**
+ * A payload member as text: the empty text for a missing member, a non-text or a non-record.
+ * Only members some type's table names can be asked for.
+ */
+export function payloadText(payload: unknown, member: PayloadMember): string {
   if (!isRecord(payload)) return '';
   const value = payload[member];
   return typeof value === 'string' ? value : '';
@@ -165,8 +145,8 @@ function joinNonEmpty(parts: string[], separator: string): string {
 }
 
 /** The plain summary encrypted beside a new item's payload. */
-export function itemOverview(itemType: string, payload: AnyPayload): string {
-  const field = (member: string) => trimmed(payloadText(payload, member));
+export function itemOverview(itemType: string, payload: ItemPayload): string {
+  const field = (member: PayloadMember) => trimmed(payloadText(payload, member));
   switch (itemType) {
     case 'login':
       return field('username') || field('url') || 'Login credential';
@@ -191,7 +171,7 @@ export function itemOverview(itemType: string, payload: AnyPayload): string {
 
 /** The second line of an item card. */
 export function itemSubtitle(item: VaultItem): string {
-  const field = (member: string) => payloadText(item.payload, member);
+  const field = (member: PayloadMember) => payloadText(item.payload, member);
   switch (item.item_type) {
     case 'login':
       return field('username') || field('url') || 'No username';
@@ -220,7 +200,7 @@ export function formatPostalAddress(
   payload: Partial<AddressPayload> | ItemPayload,
   withPhone: boolean,
 ): string {
-  const field = (member: string) => payloadText(payload, member);
+  const field = (member: PayloadMember) => payloadText(payload, member);
   const lines = [
     joinNonEmpty([field('first_name'), field('last_name')], ' '),
     field('company'),

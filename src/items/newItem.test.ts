@@ -98,6 +98,8 @@ describe('newItemFromForm', () => {
 
 describe('buildNewItem', () => {
   test('fills missing members, drops members the type does not have, keeps only the password', () => {
+    // A member no table names does not compile either; given anyway, it is not written.
+    // @ts-expect-error extra is no member of any table
     const item = buildNewItem('login', 'x', { password: ' p ', extra: 'ignored', notes: ' n ' });
     expect(item.payloadJson).toBe('{"username":"","password":" p ","url":"","notes":"n"}');
     // Only the login's password keeps its blanks; a member of that name elsewhere is trimmed.

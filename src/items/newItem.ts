@@ -3,45 +3,31 @@
 // lays out payloads the same way. Pure: loads in plain Node, the browser and the phone.
 import { encryptAesGcm, type CipherEnvelope } from '../core/crypto';
 import { hasOwnMember, setOwnMember } from '../core/ownMembers';
-import { itemOverview, trimmed } from './items';
+import { itemOverview, trimmed, type PasswordHistoryEntry, type PayloadOf } from './items';
+import {
+  fieldsOf,
+  ITEM_FIELDS,
+  perType,
+  textMembers,
+  type NewItemType,
+  type PayloadMember,
+  type TextMemberOf,
+} from './itemFields';
 
-/** The item types this client creates. */
-export type NewItemType = 'login' | 'card' | 'note' | 'identity' | 'address';
+export type { NewItemType } from './itemFields';
 
-export const NEW_ITEM_TYPES: readonly NewItemType[] = [
-  'login',
-  'card',
-  'note',
-  'identity',
-  'address',
-];
+export const NEW_ITEM_TYPES: readonly NewItemType[] = Object.keys(ITEM_FIELDS) as NewItemType[];
 
-/** The members of each payload, in the order they are written. */
-export const PAYLOAD_MEMBERS: Readonly<Record<NewItemType, readonly string[]>> = {
-  login: ['username', 'password', 'url', 'notes'],
-  card: ['cardholder_name', 'card_number', 'exp_month', 'exp_year', 'cvv', 'notes'],
-  note: ['text'],
-  identity: ['full_name', 'email', 'phone', 'address', 'notes'],
-  address: [
-    'first_name',
-    'last_name',
-    'company',
-    'address1',
-    'address2',
-    'city',
-    'state',
-    'zip',
-    'country',
-    'phone',
-    'notes',
-  ],
+/** The members of each payload that are always written, as texts, in the order they are written. */
+export const PAYLOAD_MEMBERS: { readonly [T in NewItemType]: readonly TextMemberOf<T>[] } = {
+  login: textMembers('login'),
+  card: textMembers('card'),
+  note: textMembers('note'),
+  identity: textMembers('identity'),
+  address: textMembers('address'),
 };
 
-/** One earlier password of a login: what it was and when it was replaced (ISO-8601, UTC). */
-export interface PasswordHistoryEntry {
-  password: string;
-  replaced_at: string;
-}
+export type { PasswordHistoryEntry } from './items';
 
 /** Logins keep at most this many earlier passwords, newest first. */
 export const PASSWORD_HISTORY_LIMIT = 20;
@@ -63,15 +49,15 @@ export interface PayloadExtras {
 }
 
 /** A new item before encryption. */
-export interface NewItem {
-  item_type: NewItemType;
+export interface NewItem<T extends NewItemType = NewItemType> {
+  item_type: T;
   /** The trimmed title. */
   title: string;
   /**
    * Every member of the type, in writing order (texts), then the extras that are set: the
    * authenticator key, the password history, the carried-over members.
    */
-  payload: Record<string, unknown>;
+  payload: PayloadOf[T] & Record<string, unknown>;
   /** The payload as compact JSON text. */
   payloadJson: string;
   overview: string;
@@ -89,16 +75,22 @@ export interface SaveItemBody {
   [member: string]: unknown;
 }
 
-/** Whether a member keeps its blanks: only the login password is stored exactly as typed. */
-function keptAsTyped(itemType: NewItemType, member: string): boolean {
-  return itemType === 'login' && member === 'password';
-}
+/** The members the builder writes itself for each type: its texts, then the extras it has. */
+const BUILT_MEMBERS = perType((t) => fieldsOf(t).map((f) => f.member));
 
-/** The members the builder writes itself for a type: its texts, and for logins the extras. */
+/** The members of each type stored exactly as typed (the login password); other texts are trimmed. */
+const KEPT_AS_TYPED = perType(
+  (t) =>
+    new Set(
+      fieldsOf(t)
+        .filter((f) => f.asTyped)
+        .map((f) => f.member),
+    ),
+);
+
+/** The members the builder writes itself for a type: its texts, then the extras it has. */
 export function builtMembers(itemType: NewItemType): readonly string[] {
-  return itemType === 'login'
-    ? [...PAYLOAD_MEMBERS.login, 'totp', 'password_history']
-    : PAYLOAD_MEMBERS[itemType];
+  return BUILT_MEMBERS[itemType];
 }
 
 /**
@@ -122,16 +114,18 @@ export function unknownMembers(
  * member name; missing members become empty texts, members the type does not have are left out),
  * followed by the extras that are set.
  */
-export function buildNewItem(
-  itemType: NewItemType,
+export function buildNewItem<T extends NewItemType>(
+  itemType: T,
   title: string,
-  fields: Readonly<Record<string, string | undefined>>,
+  fields: Readonly<Partial<Record<PayloadMember, string>>>,
   extras: PayloadExtras = {},
-): NewItem {
+): NewItem<T> {
   const payload: Record<string, unknown> = {};
+  const texts: Readonly<Record<string, string | undefined>> = fields;
+  const asTyped = KEPT_AS_TYPED[itemType];
   for (const member of PAYLOAD_MEMBERS[itemType]) {
-    const value = fields[member] ?? '';
-    payload[member] = keptAsTyped(itemType, member) ? value : trimmed(value);
+    const value = texts[member] ?? '';
+    payload[member] = asTyped.has(member) ? value : trimmed(value);
   }
   if (itemType === 'login') {
     const totp = trimmed(extras.totp ?? '');
@@ -150,10 +144,11 @@ export function buildNewItem(
       if (!own.has(member) && !hasOwnMember(payload, member)) setOwnMember(payload, member, value);
     }
   }
-  const item: NewItem = {
+  const item: NewItem<T> = {
     item_type: itemType,
     title: trimmed(title),
-    payload,
+    // Every text member of the type was written above, and the extras only with their own types.
+    payload: payload as NewItem<T>['payload'],
     payloadJson: JSON.stringify(payload),
     overview: itemOverview(itemType, payload),
   };

@@ -43,6 +43,7 @@ import {
   type VaultItem,
 } from '../items/items';
 import { encryptNewItem, type NewItem, type NewItemType } from '../items/newItem';
+import { fieldsOf, itemField } from '../items/itemFields';
 import { authenticatorKeyProblem } from '../items/totp';
 import { buildEditedItem, formFromItem, isEditableType } from '../items/editItem';
 import { conflictFields, type ConflictField } from '../items/conflict';
@@ -101,142 +102,39 @@ interface InputSpec {
 /** Inputs drawn in one row share it equally. */
 type InputRow = InputSpec[];
 
-const NOTES_LOGIN: InputSpec = {
-  field: 'notes',
-  label: 'Notes',
-  placeholder: 'Recovery codes, security questions...',
-  lines: 3,
-};
-
 /**
- * The rows of a form. A card or identity item stores notes without a Notes input of its own when
- * added; edited, it shows one, so every member it stores can be changed.
+ * The rows of a form below the title, in the order of the type's table; the login's password has
+ * a row of its own (an empty one here: it is drawn apart, with reveal, generator and strength
+ * bar), and the authenticator key is drawn after the rows. A card or identity item stores notes
+ * without a Notes input of its own when added; edited, it shows one, so every member it stores
+ * can be changed.
  */
 function formRows(itemType: NewItemType, editing: boolean): InputRow[] {
-  const rows = FORMS[itemType];
-  return editing && (itemType === 'card' || itemType === 'identity')
-    ? [...rows, [{ ...NOTES_LOGIN, placeholder: 'Additional notes...' }]]
-    : rows;
+  const rows: InputRow[] = [];
+  for (const field of fieldsOf(itemType)) {
+    if (field.drawnApart === 'password') rows.push([]);
+    const input = field.form;
+    if (!field.formKey || !input || field.drawnApart || (input.editOnly && !editing)) continue;
+    const spec: InputSpec = {
+      field: field.formKey as AddItemField,
+      label: field.label,
+      placeholder: input.placeholder,
+      keyboard: input.keyboard,
+      maxLength: input.maxLength,
+      lines: field.lines,
+      plain: input.plain,
+      noCaps: input.noCaps,
+      masked: input.masked,
+      mono: input.mono,
+    };
+    const last = rows[rows.length - 1];
+    if (input.beside && last && last.length > 0) last.push(spec);
+    else rows.push([spec]);
+  }
+  return rows;
 }
 
-/** The inputs of each type below the title; the login's password has a row of its own. */
-const FORMS: Record<NewItemType, InputRow[]> = {
-  login: [
-    [
-      {
-        field: 'username',
-        label: 'Username / Email',
-        placeholder: 'e.g. you@example.com',
-        plain: true,
-      },
-    ],
-    // The password input sits here (drawn apart: reveal, generator and strength bar).
-    [],
-    [
-      {
-        field: 'url',
-        label: 'Website URL',
-        placeholder: 'https://example.com',
-        keyboard: 'url',
-        plain: true,
-      },
-    ],
-    [NOTES_LOGIN],
-  ],
-  card: [
-    [{ field: 'cardholderName', label: 'Cardholder Name', placeholder: 'Name as printed on card' }],
-    [
-      {
-        field: 'cardNumber',
-        label: 'Card Number',
-        placeholder: '16-digit card number',
-        keyboard: 'number-pad',
-      },
-    ],
-    [
-      {
-        field: 'expMonth',
-        label: 'Exp Month',
-        placeholder: 'MM',
-        keyboard: 'number-pad',
-        maxLength: 2,
-      },
-      {
-        field: 'expYear',
-        label: 'Exp Year',
-        placeholder: 'YYYY',
-        keyboard: 'number-pad',
-        maxLength: 4,
-      },
-      {
-        field: 'cvv',
-        label: 'CVV',
-        placeholder: '\u2022\u2022\u2022',
-        keyboard: 'number-pad',
-        maxLength: 4,
-        masked: true,
-      },
-    ],
-  ],
-  address: [
-    [
-      { field: 'firstName', label: 'First Name', placeholder: 'First name' },
-      { field: 'lastName', label: 'Last Name', placeholder: 'Last name' },
-    ],
-    [{ field: 'company', label: 'Company / Organization', placeholder: 'Company name' }],
-    [{ field: 'address1', label: 'Address Line 1', placeholder: 'Street address or P.O. Box' }],
-    [{ field: 'address2', label: 'Address Line 2', placeholder: 'Apt, Suite, Building, Floor' }],
-    [
-      { field: 'city', label: 'City', placeholder: 'City' },
-      { field: 'state', label: 'State / Region', placeholder: 'State / Region' },
-    ],
-    [
-      { field: 'zip', label: 'Postal Code / ZIP', placeholder: 'ZIP' },
-      { field: 'country', label: 'Country', placeholder: 'Country' },
-    ],
-    [
-      {
-        field: 'addressPhone',
-        label: 'Phone Number',
-        placeholder: '+1 555-0100',
-        keyboard: 'phone-pad',
-      },
-    ],
-    [{ ...NOTES_LOGIN, placeholder: 'Gate codes, delivery notes...' }],
-  ],
-  identity: [
-    [{ field: 'fullName', label: 'Full Legal Name', placeholder: 'John Doe' }],
-    [
-      {
-        field: 'email',
-        label: 'Email',
-        placeholder: 'name@example.com',
-        keyboard: 'email-address',
-        noCaps: true,
-      },
-    ],
-    [{ field: 'identityPhone', label: 'Phone', placeholder: '+1 555-0199', keyboard: 'phone-pad' }],
-    [
-      {
-        field: 'identityAddress',
-        label: 'Address',
-        placeholder: 'Street, City, State, ZIP, Country',
-        lines: 2,
-      },
-    ],
-  ],
-  note: [
-    [
-      {
-        field: 'noteText',
-        label: 'Secure Note Contents',
-        placeholder: 'Enter confidential notes, API keys, crypto seeds, server credentials...',
-        lines: 8,
-        mono: true,
-      },
-    ],
-  ],
-};
+const PASSWORD_LABEL = itemField('login', 'password').label;
 
 export default function AddItemModal({
   visible,
@@ -427,7 +325,7 @@ export default function AddItemModal({
   const passwordInput = (
     <View key="password" style={styles.passwordBlock}>
       <FieldBox
-        label="Password"
+        label={PASSWORD_LABEL}
         style={styles.field}
         labelRight={
           <Pressable
@@ -451,7 +349,7 @@ export default function AddItemModal({
       >
         <SecretInput
           testID="add-input-password"
-          label="Password"
+          label={PASSWORD_LABEL}
           value={form.password}
           onChangeText={setField('password')}
           placeholder="Password"

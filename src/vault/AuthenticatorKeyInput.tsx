@@ -8,9 +8,12 @@ import FieldBox from '../ui/FieldBox';
 import { platform } from '../platform/registry';
 import { useAlerts } from '../ui/AlertsContext';
 import { authenticatorKeyProblem, readAuthenticatorKey } from '../items/totp';
+import { itemField } from '../items/itemFields';
 import ScanKeySheet from './ScanKeySheet';
 
 const { colors, spacing, fonts } = theme;
+
+const LABEL = itemField('login', 'totp').label;
 
 export interface AuthenticatorKeyInputProps {
   value: string;
@@ -60,7 +63,7 @@ export default function AuthenticatorKeyInput({
   return (
     <View style={styles.block}>
       <FieldBox
-        label="Authenticator Key"
+        label={LABEL}
         labelRight={
           scanner.available ? (
             <Pressable
@@ -77,7 +80,7 @@ export default function AuthenticatorKeyInput({
       >
         <TextInput
           testID="add-input-totp"
-          accessibilityLabel="Authenticator Key"
+          accessibilityLabel={LABEL}
           aria-invalid={shownProblem !== undefined}
           value={value}
           onChangeText={(text) => {

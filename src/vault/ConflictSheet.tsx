@@ -9,64 +9,21 @@ import FieldBox from '../ui/FieldBox';
 import RevealToggle from '../ui/RevealToggle';
 import Sheet from '../ui/Sheet';
 import { useBusyGuard } from '../ui/useBusyGuard';
-import type { ChangedBy, ConflictField } from '../items/conflict';
+import {
+  conflictFieldLabel as conflictLabel,
+  type ChangedBy,
+  type ConflictField,
+} from '../items/conflict';
 import type { NewItemType } from '../items/newItem';
 import { HIDDEN_PASSWORD } from './detailText';
 
 const { colors, spacing } = theme;
-
-/** The add form's label of each payload member, by type. */
-const MEMBER_LABELS: Record<NewItemType, Record<string, string>> = {
-  login: { username: 'Username / Email', password: 'Password', url: 'Website URL', notes: 'Notes' },
-  card: {
-    cardholder_name: 'Cardholder Name',
-    card_number: 'Card Number',
-    exp_month: 'Exp Month',
-    exp_year: 'Exp Year',
-    cvv: 'CVV',
-    notes: 'Notes',
-  },
-  note: { text: 'Secure Note Contents' },
-  identity: {
-    full_name: 'Full Legal Name',
-    email: 'Email',
-    phone: 'Phone',
-    address: 'Address',
-    notes: 'Notes',
-  },
-  address: {
-    first_name: 'First Name',
-    last_name: 'Last Name',
-    company: 'Company / Organization',
-    address1: 'Address Line 1',
-    address2: 'Address Line 2',
-    city: 'City',
-    state: 'State / Region',
-    zip: 'Postal Code / ZIP',
-    country: 'Country',
-    phone: 'Phone Number',
-    notes: 'Notes',
-  },
-};
-
-const COMMON_LABELS: Record<string, string> = {
-  title: 'Item Title',
-  totp: 'Authenticator Key',
-  password_history: 'Password History',
-};
 
 const CHANGED_BY: Record<ChangedBy, string> = {
   theirs: 'Changed on the other device',
   mine: 'Changed here',
   both: 'Changed on both',
 };
-
-export function conflictLabel(itemType: NewItemType, key: string): string {
-  const own = MEMBER_LABELS[itemType];
-  if (Object.prototype.hasOwnProperty.call(own, key)) return own[key];
-  if (Object.prototype.hasOwnProperty.call(COMMON_LABELS, key)) return COMMON_LABELS[key];
-  return key;
-}
 
 export interface ConflictSheetProps {
   visible: boolean;

@@ -3,11 +3,14 @@
 import { useMemo } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { theme } from '../ui/theme';
-import IconButton from '../ui/IconButton';
+import IconButton, { type IoniconName } from '../ui/IconButton';
 import { useCopyToClipboard } from '../ui/useCopyToClipboard';
 import { platform } from '../platform/registry';
 import { currentCode, readAuthenticatorKey } from '../items/totp';
+import { cardGlyph } from '../items/itemFields';
 import { AUTHENTICATOR_CODE_COPIED } from './AuthenticatorCodeField';
+
+const GLYPH = cardGlyph('login', 'totp') as IoniconName;
 
 export interface CopyCodeButtonProps {
   /** The stored key (payload `totp`). */
@@ -36,7 +39,7 @@ export default function CopyCodeButton({
   return (
     <IconButton
       testID={testID}
-      glyph="timer-outline"
+      glyph={GLYPH}
       color={theme.colors.accentLight}
       accessibilityLabel={`Copy authenticator code of ${title}`}
       onPress={press}

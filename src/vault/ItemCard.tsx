@@ -17,6 +17,7 @@ import {
 import { theme } from '../ui/theme';
 import { CARD_FOCUS } from '../ui/focusMarks';
 import CopyButton from '../ui/CopyButton';
+import type { IoniconName } from '../ui/IconButton';
 import WordBreak from '../ui/WordBreak';
 import {
   formatPostalAddress,
@@ -26,6 +27,7 @@ import {
   type ItemTypeIcon,
   type VaultItem,
 } from '../items/items';
+import { cardGlyph, detailOf } from '../items/itemFields';
 import CopyCodeButton from './CopyCodeButton';
 
 const { colors, spacing, radii } = theme;
@@ -36,6 +38,12 @@ export const ITEM_CARD_HEIGHT = 72;
 export const ITEM_CARD_GAP = 8;
 
 const ADDRESS_COPY_COLOR = '#f97316';
+
+// A login's quick copy buttons, named as the detail sheet names the fields they copy.
+const USERNAME_COPY = detailOf('login', 'username');
+const PASSWORD_COPY = detailOf('login', 'password');
+const USERNAME_GLYPH = cardGlyph('login', 'username') as IoniconName;
+const PASSWORD_GLYPH = cardGlyph('login', 'password') as IoniconName;
 
 /** Windows narrower than this show cards with at most two quick buttons. */
 export const NARROW_WINDOW_WIDTH = 480;
@@ -138,23 +146,23 @@ function ItemCard({ item, onPress, onCopyNotice, narrow = false }: ItemCardProps
       {username ? (
         <CopyButton
           testID={`copy-username-${item.id}`}
-          glyph="person-outline"
+          glyph={USERNAME_GLYPH}
           text={username}
-          notice="Username copied to clipboard"
+          notice={`${USERNAME_COPY.copy} copied to clipboard`}
           onNotice={onCopyNotice}
-          accessibilityLabel={`Copy username of ${item.title}`}
+          accessibilityLabel={`Copy ${USERNAME_COPY.copy.toLowerCase()} of ${item.title}`}
           style={buttonStyle()}
         />
       ) : null}
       {password ? (
         <CopyButton
           testID={`copy-password-${item.id}`}
-          glyph="key-outline"
+          glyph={PASSWORD_GLYPH}
           text={password}
-          secret
-          notice="Password copied to clipboard"
+          secret={PASSWORD_COPY.copySecret}
+          notice={`${PASSWORD_COPY.copy} copied to clipboard`}
           onNotice={onCopyNotice}
-          accessibilityLabel={`Copy password of ${item.title}`}
+          accessibilityLabel={`Copy ${PASSWORD_COPY.copy.toLowerCase()} of ${item.title}`}
           style={buttonStyle()}
         />
       ) : null}

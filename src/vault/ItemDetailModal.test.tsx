@@ -154,6 +154,13 @@ describe('login section', () => {
     }
   });
 
+  it('labels its fields as the add form does', () => {
+    open(login);
+    for (const label of ['Username / Email', 'Password', 'Website URL']) {
+      expect(screen.getByText(label)).toBeOnTheScreen();
+    }
+  });
+
   it('a refused clipboard write gives no notice', async () => {
     fakes.clipboard.failNext();
     open(login);

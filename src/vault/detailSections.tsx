@@ -22,6 +22,7 @@ import {
   websiteAddress,
 } from './detailText';
 import { formatPostalAddress, payloadText, type ItemPayload } from '../items/items';
+import { detailOf, type DetailShown, type PayloadMember } from '../items/itemFields';
 import AuthenticatorCodeField from './AuthenticatorCodeField';
 
 const { colors, spacing } = theme;
@@ -68,6 +69,27 @@ function dial(phone: string) {
     .catch(() => undefined);
 }
 
+// What each section shows of its members, from the type tables.
+const USERNAME = detailOf('login', 'username');
+const PASSWORD = detailOf('login', 'password');
+const WEBSITE = detailOf('login', 'url');
+const CARDHOLDER = detailOf('card', 'cardholder_name');
+const CARD_NUMBER = detailOf('card', 'card_number');
+const CVV = detailOf('card', 'cvv');
+const NOTE_TEXT = detailOf('note', 'text');
+const FULL_NAME = detailOf('identity', 'full_name');
+const EMAIL = detailOf('identity', 'email');
+const IDENTITY_PHONE = detailOf('identity', 'phone');
+const IDENTITY_ADDRESS = detailOf('identity', 'address');
+const COMPANY = detailOf('address', 'company');
+const ADDRESS1 = detailOf('address', 'address1');
+const ADDRESS2 = detailOf('address', 'address2');
+const CITY = detailOf('address', 'city');
+const STATE = detailOf('address', 'state');
+const ZIP = detailOf('address', 'zip');
+const COUNTRY = detailOf('address', 'country');
+const ADDRESS_PHONE = detailOf('address', 'phone');
+
 export function LoginSection({ payload, onCopyNotice, revealed, onToggleReveal }: SectionProps) {
   const alerts = useAlerts();
   const username = payloadText(payload, 'username');
@@ -79,17 +101,17 @@ export function LoginSection({ payload, onCopyNotice, revealed, onToggleReveal }
     <>
       {username ? (
         <FieldBox
-          testID="field-username"
-          label="Username / Email"
+          testID={USERNAME.testID}
+          label={USERNAME.label}
           value={username}
           selectable
-          actions={<FieldCopy value={username} label="Username" onCopyNotice={onCopyNotice} />}
+          actions={<FieldCopy value={username} label={USERNAME.copy} onCopyNotice={onCopyNotice} />}
         />
       ) : null}
       {password ? (
         <FieldBox
-          testID="field-password"
-          label="Password"
+          testID={PASSWORD.testID}
+          label={PASSWORD.label}
           labelRight={
             <Text style={[styles.strength, { color: strength?.color }]}>{strength?.label}</Text>
           }
@@ -105,7 +127,12 @@ export function LoginSection({ payload, onCopyNotice, revealed, onToggleReveal }
                 revealed={revealed}
                 onToggle={onToggleReveal}
               />
-              <FieldCopy value={password} label="Password" onCopyNotice={onCopyNotice} secret />
+              <FieldCopy
+                value={password}
+                label={PASSWORD.copy}
+                onCopyNotice={onCopyNotice}
+                secret={PASSWORD.copySecret}
+              />
             </>
           }
         />
@@ -113,14 +140,14 @@ export function LoginSection({ payload, onCopyNotice, revealed, onToggleReveal }
       {totp ? <AuthenticatorCodeField stored={totp} onCopyNotice={onCopyNotice} /> : null}
       {url ? (
         <FieldBox
-          testID="field-url"
-          label="Website Address"
+          testID={WEBSITE.testID}
+          label={WEBSITE.label}
           value={url}
           selectable
           numberOfLines={1}
           actions={
             <>
-              <FieldCopy value={url} label="URL" onCopyNotice={onCopyNotice} />
+              <FieldCopy value={url} label={WEBSITE.copy} onCopyNotice={onCopyNotice} />
               <IconButton
                 testID="open-website"
                 glyph="open-outline"
@@ -142,14 +169,14 @@ export function CardSection({ payload, onCopyNotice, revealed, onToggleReveal }:
   return (
     <>
       <FieldBox
-        testID="field-cardholder"
-        label="Cardholder Name"
-        value={payloadText(payload, 'cardholder_name') || 'Not specified'}
+        testID={CARDHOLDER.testID}
+        label={CARDHOLDER.label}
+        value={payloadText(payload, 'cardholder_name') || CARDHOLDER.empty}
       />
       {number ? (
         <FieldBox
-          testID="field-card-number"
-          label="Card Number"
+          testID={CARD_NUMBER.testID}
+          label={CARD_NUMBER.label}
           value={revealed ? number : maskedCardNumber(number)}
           mono
           selectable={revealed}
@@ -162,7 +189,12 @@ export function CardSection({ payload, onCopyNotice, revealed, onToggleReveal }:
                 revealed={revealed}
                 onToggle={onToggleReveal}
               />
-              <FieldCopy value={number} label="Card Number" onCopyNotice={onCopyNotice} secret />
+              <FieldCopy
+                value={number}
+                label={CARD_NUMBER.copy}
+                onCopyNotice={onCopyNotice}
+                secret={CARD_NUMBER.copySecret}
+              />
             </>
           }
         />
@@ -176,10 +208,10 @@ export function CardSection({ payload, onCopyNotice, revealed, onToggleReveal }:
           mono
         />
         <FieldBox
-          testID="field-cvv"
+          testID={CVV.testID}
           style={styles.half}
-          label="Security Code (CVV)"
-          value={cvvShown ? payloadText(payload, 'cvv') || 'N/A' : HIDDEN_CVV}
+          label={CVV.label}
+          value={cvvShown ? payloadText(payload, 'cvv') || CVV.empty : HIDDEN_CVV}
           mono
           actions={
             <RevealToggle
@@ -199,12 +231,19 @@ export function NoteSection({ payload, onCopyNotice }: SectionProps) {
   const contents = noteContents(payload);
   return (
     <FieldBox
-      testID="field-note"
-      label="Encrypted Note Contents"
-      value={contents || 'Empty note'}
+      testID={NOTE_TEXT.testID}
+      label={NOTE_TEXT.label}
+      value={contents || NOTE_TEXT.empty}
       mono
       selectable
-      actions={<FieldCopy value={contents} label="Note" onCopyNotice={onCopyNotice} secret />}
+      actions={
+        <FieldCopy
+          value={contents}
+          label={NOTE_TEXT.copy}
+          onCopyNotice={onCopyNotice}
+          secret={NOTE_TEXT.copySecret}
+        />
+      }
     />
   );
 }
@@ -216,20 +255,20 @@ export function IdentitySection({ payload }: SectionProps) {
   return (
     <>
       <FieldBox
-        testID="field-full-name"
-        label="Full Legal Name"
-        value={payloadText(payload, 'full_name') || 'N/A'}
+        testID={FULL_NAME.testID}
+        label={FULL_NAME.label}
+        value={payloadText(payload, 'full_name') || FULL_NAME.empty}
         selectable
       />
-      {email ? <FieldBox label="Email Address" value={email} selectable /> : null}
-      {phone ? <FieldBox label="Phone Number" value={phone} selectable /> : null}
-      {address ? <FieldBox label="Physical Address" value={address} selectable /> : null}
+      {email ? <FieldBox label={EMAIL.label} value={email} selectable /> : null}
+      {phone ? <FieldBox label={IDENTITY_PHONE.label} value={phone} selectable /> : null}
+      {address ? <FieldBox label={IDENTITY_ADDRESS.label} value={address} selectable /> : null}
     </>
   );
 }
 
-/** member, label, testID */
-type PairField = [string, string, string];
+/** member, and how the detail sheet shows it */
+type PairField = [PayloadMember, DetailShown];
 
 /** Two address fields side by side, shown when either holds a value; an empty one reads "—". */
 function FieldPair({
@@ -245,12 +284,12 @@ function FieldPair({
   if (!values[0] && !values[1]) return null;
   return (
     <View style={styles.pair}>
-      {[left, right].map(([member, label, testID], i) => (
+      {[left, right].map(([member, shown], i) => (
         <FieldBox
           key={member}
-          testID={testID}
+          testID={shown.testID}
           style={styles.half}
-          label={label}
+          label={shown.label}
           value={values[i] || '\u2014'}
         />
       ))}
@@ -259,7 +298,7 @@ function FieldPair({
 }
 
 export function AddressSection({ payload, onCopyNotice }: SectionProps) {
-  const field = (member: string) => payloadText(payload, member);
+  const field = (member: PayloadMember) => payloadText(payload, member);
   const full = formatPostalAddress(payload, true);
   const name = addressName(payload);
   const copy = (value: string, label: string) => (
@@ -271,39 +310,31 @@ export function AddressSection({ payload, onCopyNotice }: SectionProps) {
       {name ? <FieldBox label="Full Name" value={name} actions={copy(name, 'Name')} /> : null}
       {field('company') ? (
         <FieldBox
-          label="Company / Organization"
+          label={COMPANY.label}
           value={field('company')}
-          actions={copy(field('company'), 'Company')}
+          actions={copy(field('company'), COMPANY.copy)}
         />
       ) : null}
       {field('address1') ? (
         <FieldBox
-          label="Address Line 1"
+          label={ADDRESS1.label}
           value={field('address1')}
-          actions={copy(field('address1'), 'Address Line 1')}
+          actions={copy(field('address1'), ADDRESS1.copy)}
         />
       ) : null}
       {field('address2') ? (
         <FieldBox
-          label="Address Line 2 (Apt, Suite, Unit)"
+          label={ADDRESS2.label}
           value={field('address2')}
-          actions={copy(field('address2'), 'Address Line 2')}
+          actions={copy(field('address2'), ADDRESS2.copy)}
         />
       ) : null}
-      <FieldPair
-        payload={payload}
-        left={['city', 'City', 'field-city']}
-        right={['state', 'State / Region', 'field-state']}
-      />
-      <FieldPair
-        payload={payload}
-        left={['zip', 'Postal Code / ZIP', 'field-zip']}
-        right={['country', 'Country', 'field-country']}
-      />
+      <FieldPair payload={payload} left={['city', CITY]} right={['state', STATE]} />
+      <FieldPair payload={payload} left={['zip', ZIP]} right={['country', COUNTRY]} />
       {field('phone') ? (
         <FieldBox
-          testID="field-phone"
-          label="Phone Number"
+          testID={ADDRESS_PHONE.testID}
+          label={ADDRESS_PHONE.label}
           value={field('phone')}
           actions={
             <>
@@ -314,7 +345,7 @@ export function AddressSection({ payload, onCopyNotice }: SectionProps) {
                 accessibilityLabel="Call phone number"
                 onPress={() => dial(field('phone'))}
               />
-              {copy(field('phone'), 'Phone')}
+              {copy(field('phone'), ADDRESS_PHONE.copy)}
             </>
           }
         />

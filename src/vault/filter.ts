@@ -1,5 +1,6 @@
 // Search and type filter of the vault list. Pure: loads in plain Node.
 import { payloadText, trimmed, type VaultItem } from '../items/items';
+import { fieldsOf, perType, type PayloadMember } from '../items/itemFields';
 
 export type FilterId = 'all' | 'login' | 'card' | 'address' | 'note' | 'identity' | 'favorite';
 
@@ -21,12 +22,15 @@ export const FILTER_PILLS: readonly FilterPill[] = [
   { id: 'favorite', label: 'Favorites', glyph: 'star-outline' },
 ];
 
-/** Payload members searched per type, lower-cased like title and overview. */
-const SEARCHED_MEMBERS: Readonly<Record<string, readonly string[]>> = {
-  login: ['username', 'url'],
-  card: ['cardholder_name'],
-  address: ['first_name', 'last_name', 'company', 'address1', 'city', 'state', 'country', 'phone'],
-};
+/** Payload members searched per type, from the type tables: lower-cased like the title, or as stored. */
+const SEARCHED: Readonly<Record<string, { folded: PayloadMember[]; asStored: PayloadMember[] }>> =
+  perType((itemType) => {
+    const searched = (how: 'folded' | 'as stored') =>
+      fieldsOf(itemType)
+        .filter((f) => f.searched === how)
+        .map((f) => f.member as PayloadMember);
+    return { folded: searched('folded'), asStored: searched('as stored') };
+  });
 
 // The texts a query is matched against, worked out once per decrypted item (an item view never
 // changes once decrypted) and kept joined into one text, with a separator no query holds, so a
@@ -37,14 +41,18 @@ const searchTexts = new WeakMap<VaultItem, string>();
 function textsOf(item: VaultItem): string {
   let joined = searchTexts.get(item);
   if (joined !== undefined) return joined;
-  const members = Object.prototype.hasOwnProperty.call(SEARCHED_MEMBERS, item.item_type)
-    ? SEARCHED_MEMBERS[item.item_type]
-    : [];
-  const found = [item.title, item.overview, ...members.map((m) => payloadText(item.payload, m))]
+  const searched = Object.prototype.hasOwnProperty.call(SEARCHED, item.item_type)
+    ? SEARCHED[item.item_type]
+    : undefined;
+  const found = [
+    item.title,
+    item.overview,
+    ...(searched?.folded ?? []).map((m) => payloadText(item.payload, m)),
+  ]
     // toLowerCase follows Unicode's default mapping, whatever the device's language.
     .map((text) => (typeof text === 'string' ? text.toLowerCase() : ''));
-  // The card number is matched as stored, grouping and letter case included.
-  if (item.item_type === 'card') found.push(payloadText(item.payload, 'card_number'));
+  // A card number is matched as stored, grouping and letter case included.
+  for (const m of searched?.asStored ?? []) found.push(payloadText(item.payload, m));
   joined = found.filter((text) => text !== '').join(SEPARATOR);
   searchTexts.set(item, joined);
   return joined;

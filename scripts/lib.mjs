@@ -47,7 +47,7 @@ export function foldEngineWarnings(stderr, own = ownPackages(), current = proces
     `Note: Node v${current} is older than NOLARI's packages (${own.node})` +
     (others.length > 0 ? ` and some of their dependencies (${others.join(', ')})` : '') +
     ` ask for; ${runs}. To use the Node the tests run on in CI: ` +
-    `eval "$(bash scripts/use-node.sh)" (see "Node versions" in the README).`;
+    `eval "$(bash scripts/use-node.sh)" (see "Node versions" in docs/working-on-nolari.md).`;
   const kept = rest.join('\n').replace(/\n+$/, '');
   return `${kept ? `${kept}\n` : ''}${note}\n`;
 }

@@ -33,7 +33,7 @@ describe('foldEngineWarnings', () => {
       `${DEPRECATED}\nNote: Node v20.20.2 is older than NOLARI's packages (${OWN.node}) and some ` +
         'of their dependencies (cookie@2.0.2) ask for; everything still installs and runs on it. ' +
         'To use the Node the tests run on in CI: eval "$(bash scripts/use-node.sh)" ' +
-        '(see "Node versions" in the README).\n',
+        '(see "Node versions" in docs/working-on-nolari.md).\n',
     );
   });
 

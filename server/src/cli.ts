@@ -52,7 +52,7 @@ Commands:
                              also while a server runs on it, and check that the copy opens
   restore --from <file>      replace the SQLite database with a backup, brought up to this
                              server's schema; refused while a server has the database open
-                             (PostgreSQL: use pg_dump and pg_restore, see the README)
+                             (PostgreSQL: use pg_dump and pg_restore, see docs/self-hosting.md)
 
 Every command takes --db <file|postgres-url>; default DATABASE_URL, else NOLARI_SQLITE_PATH,
 else ${DEFAULT_SQLITE_PATH}.`;

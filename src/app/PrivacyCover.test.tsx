@@ -52,12 +52,17 @@ const settle = async () => {
   for (let i = 0; i < 10; i++) await actUntil(() => true);
 };
 
-afterEach(async () => {
-  await settle();
+afterEach(() => {
   global.fetch = realFetch;
 });
 
 describe('privacy cover', () => {
+  // The vault list batches its re-layout on a 50 ms timer: a hook inside the describe runs before
+  // the library's own teardown, so that last batch lands inside act (40 steps of at least 2 ms).
+  afterEach(async () => {
+    for (let i = 0; i < 40; i++) await actUntil(() => true);
+  });
+
   it.each<[string, LifecycleState[]]>([
     ['inactive (the app switcher, a system sheet)', ['inactive']],
     ['in the background', ['inactive', 'background']],

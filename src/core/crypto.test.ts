@@ -262,8 +262,9 @@ describe('SHA-256 and PBKDF2', () => {
       const salt = Uint8Array.from({ length: next(100) }, () => next(256));
       const c = 1 + next(40);
       const dkLen = next(130);
+      // Node 22's OpenSSL refuses a length of 0; the answer to that is no bytes.
       expect(hex(pbkdf2Sha256(password, salt, c, dkLen))).toBe(
-        pbkdf2Sync(password, salt, c, dkLen, 'sha256').toString('hex'),
+        dkLen === 0 ? '' : pbkdf2Sync(password, salt, c, dkLen, 'sha256').toString('hex'),
       );
     }
   });

@@ -57,6 +57,9 @@ export default function MainAppScreen({
 }: MainAppScreenProps) {
   const insets = useSafeAreaInsets();
   const [activeTab, setActiveTab] = useState<TabId>('vault');
+  // The vault's heading takes the focus once, as the screen opens, not when its tab is chosen.
+  const [justOpened, setJustOpened] = useState(true);
+  useEffect(() => setJustOpened(false), []);
   // Cache writes wait while the list is still being opened, so they do not take turns with it.
   const [opening, setOpening] = useState(false);
   const sync = useVaultSync(token, { deferWrites: opening });
@@ -217,6 +220,7 @@ export default function MainAppScreen({
           onLock={onLock}
           onPressSettings={() => setActiveTab('settings')}
           onCopyNotice={showToast}
+          focusHeading={justOpened}
         />
       );
       break;

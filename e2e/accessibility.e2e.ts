@@ -1,8 +1,12 @@
 // What a screen reader meets in the browser: axe-core, run inside the page, on the sign-in
-// screen, the vault list and an item's detail sheet, with no serious or critical finding apart
-// from the contrast of the theme's own colours; and the names and states the fixes are about.
+// screen, the vault list, an item's detail sheet, the audit tab and a sheet over a sheet, with no
+// serious or critical finding apart from the contrast of the theme's own colours; and, read from
+// Chromium's accessibility tree at a desktop and a phone size, one named modal dialog at a time
+// with nothing reachable behind it, the audit filters' selected state, heading levels, no bare
+// icon glyphs, and where the focus goes after sign-in, in the import preview and back from a
+// dialog.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -60,13 +64,18 @@ async function audit(page: Page, screenName: string): Promise<Finding[]> {
 const explain = (findings: Finding[]) =>
   findings.map((f) => `${f.id} (${f.impact}): ${f.help} at ${JSON.stringify(f.nodes)}`).join('\n');
 
+// Every screen axe ran on, written once all journeys of the file have ended.
+after(() => {
+  mkdirSync(OUT_DIR, { recursive: true });
+  writeFileSync(path.join(OUT_DIR, 'axe-report.json'), `${JSON.stringify(report, null, 2)}\n`);
+});
+
 describe('accessibility in the browser', () => {
   let server: TestServer;
   before(async () => {
     server = await TestServer.start();
   });
   after(async () => {
-    writeFileSync(path.join(OUT_DIR, 'axe-report.json'), `${JSON.stringify(report, null, 2)}\n`);
     await server.dispose();
   });
 

@@ -138,9 +138,8 @@ interface Observer {
 function useAlertDialogRole(modal: { current: unknown }) {
   useEffect(() => {
     const element = modal.current as Partial<RoleElement> | null;
-    const Watcher = (
-      globalThis as { MutationObserver?: new (callback: () => void) => Observer }
-    ).MutationObserver;
+    const Watcher = (globalThis as { MutationObserver?: new (callback: () => void) => Observer })
+      .MutationObserver;
     if (!Watcher || typeof element?.setAttribute !== 'function') return undefined;
     const box = element as RoleElement;
     const retype = () => {
@@ -174,6 +173,8 @@ function AlertModal({ alert, queue }: { alert: PendingAlert; queue: AlertDialogQ
       ref={modal}
       transparent
       visible
+      // Named and described on the modal itself, which a browser's toolkit makes the dialog; the
+      // role is the toolkit's to set there, and useAlertDialogRole corrects it.
       role="alertdialog"
       aria-labelledby={titleId}
       aria-describedby={alert.message ? messageId : undefined}
@@ -184,11 +185,7 @@ function AlertModal({ alert, queue }: { alert: PendingAlert; queue: AlertDialogQ
       onRequestClose={() => queue.dismiss(alert.id)}
     >
       <View style={styles.backdrop}>
-        <View
-          ref={box}
-          testID="alert-dialog"
-          style={styles.box}
-        >
+        <View ref={box} testID="alert-dialog" style={styles.box}>
           <Text nativeID={titleId} style={styles.title}>
             {alert.title}
           </Text>

@@ -258,9 +258,7 @@ describe('audit, settings and system policies in the browser', () => {
       assert.deepEqual(ask.buttons, ['Cancel', 'Terminate All']);
       // The result's alert follows at once, so the confirmation is not waited away.
       await ask.dialog.getByRole('button', { name: 'Terminate All', exact: true }).click();
-      await page
-        .locator('[data-testid="alert-dialog"][aria-label="Sessions Terminated"]')
-        .waitFor();
+      await page.getByRole('alertdialog', { name: 'Sessions Terminated' }).waitFor();
       const ended = await readAlert(page);
       assert.equal(ended.title, 'Sessions Terminated');
       assert.match(ended.text, /^Terminated \d+ remote sessions?\. You remain signed in/);

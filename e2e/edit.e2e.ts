@@ -367,6 +367,11 @@ describe('editing items', () => {
         await page.getByTestId('password-history-header').innerText(),
         'PASSWORD HISTORY',
       );
+      // A section of the item, below the item's title.
+      assert.equal(
+        await page.getByRole('heading', { name: 'PASSWORD HISTORY', level: 2 }).count(),
+        1,
+      );
       const masked = '\u2022'.repeat(16);
       assert.equal(await page.getByTestId('history-0-value').innerText(), masked);
       await page.getByTestId('history-0-reveal').click();

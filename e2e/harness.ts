@@ -271,13 +271,13 @@ export interface ShownAlert {
 export async function readAlert(page: Page): Promise<ShownAlert> {
   const dialog = page.getByTestId('alert-dialog');
   await dialog.waitFor();
-  const title = (await dialog.getAttribute('aria-label')) ?? '';
   const buttons = (await dialog.getByRole('button').allInnerTexts()).map((b) => b.trim());
   const lines = (await dialog.innerText())
     .split('\n')
     .map((line) => line.trim())
     .filter(Boolean);
   // The dialog reads: title, then the text, then the buttons.
+  const title = lines[0] ?? '';
   const text = lines.slice(1, lines.length - buttons.length).join('\n');
   return { title, text, buttons, dialog };
 }

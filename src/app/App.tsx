@@ -1,7 +1,7 @@
 // The application root: holds the signed-in session in memory, decides at start whether a stored
 // session may be resumed, and shows the start-up indicator, the sign-in screen or the main screen.
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { authenticateWithBiometrics, checkBiometrics } from '../device/biometrics';
@@ -11,6 +11,7 @@ import { api, type UserProfile } from '../net/api';
 import { platform } from '../platform/registry';
 import AlertHost from '../ui/AlertHost';
 import { clearCopiedSecretNow } from '../ui/clipboardClearing';
+import { useModalLayer } from '../ui/modalLayers';
 import AuthScreen from './AuthScreen';
 import MainAppScreen from './MainAppScreen';
 import { completeSession, serverUrlOf, UNLOCK_PROMPT } from './session';
@@ -23,10 +24,23 @@ export default function App() {
     <SafeAreaProvider>
       <View style={styles.root}>
         <StatusBar style="light" />
-        <SessionRoot />
+        <ScreenLayer>
+          <SessionRoot />
+        </ScreenLayer>
         <AlertHost />
       </View>
     </SafeAreaProvider>
+  );
+}
+
+/** The screens beneath every sheet and alert: out of reach while one of them is open. */
+function ScreenLayer({ children }: { children: ReactNode }) {
+  const layer = useRef<View>(null);
+  useModalLayer(layer, true, true);
+  return (
+    <View ref={layer} style={styles.root}>
+      {children}
+    </View>
   );
 }
 

@@ -290,9 +290,14 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
       >
         <View style={styles.brand}>
           <View style={styles.emblem}>
-            <MaterialCommunityIcons name="shield-lock" size={44} color={colors.emerald} />
+            <MaterialCommunityIcons
+              name="shield-lock"
+              size={44}
+              color={colors.emerald}
+              aria-hidden
+            />
           </View>
-          <Text role="heading" style={styles.title}>
+          <Text role="heading" aria-level={1} style={styles.title}>
             NOLARI SECURE
           </Text>
           <Text style={styles.subtitle}>ZERO-KNOWLEDGE CROSS-PLATFORM VAULT</Text>
@@ -468,7 +473,7 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
         </View>
 
         <View style={styles.footer}>
-          <Ionicons name="lock-closed" size={12} color={colors.textDim} />
+          <Ionicons name="lock-closed" size={12} color={colors.textDim} aria-hidden />
           <Text style={styles.footerText}>End-to-end encrypted with client-side AES-256-GCM.</Text>
         </View>
       </ScrollView>

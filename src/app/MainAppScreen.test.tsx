@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { AccessibilityInfo, Modal } from 'react-native';
 import { CACHE_INDEX_KEY, cacheGroupKey, readVaultCache } from '../device/vaultCache';
 import { api } from '../net/api';
 import * as items from '../items/items';
@@ -539,6 +539,23 @@ describe('MainAppScreen lifecycle and tabs', () => {
     fireEvent.press(screen.getByTestId('tab-vault'));
     await act(async () => screen.getByTestId('vault-list').props.refreshControl.props.onRefresh());
     await actUntil(() => cacheWrites().length > 0, 'the cache write');
+  });
+
+  it("gives the vault's heading the focus as the screen opens, not when its tab is chosen again", async () => {
+    setUp();
+    // The test setup's stand-in for the reader keeps the calls of earlier tests.
+    const focusSent = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockClear();
+    const focused = () =>
+      focusSent.mock.calls
+        .filter(([, event]) => event === 'focus')
+        .map(([node]) => (node as unknown as { props: { children: unknown } }).props.children);
+    show();
+    await syncDone();
+    expect(focused()).toEqual(['NOLARI SECURE']);
+    fireEvent.press(screen.getByTestId('tab-generator'));
+    fireEvent.press(screen.getByTestId('tab-vault'));
+    await syncDone();
+    expect(focused()).toEqual(['NOLARI SECURE']);
   });
 
   it('switches tabs, and the header lock and settings buttons reach their actions', async () => {

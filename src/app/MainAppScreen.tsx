@@ -61,6 +61,12 @@ export default function MainAppScreen({
 }: MainAppScreenProps) {
   const insets = useSafeAreaInsets();
   const [activeTab, setActiveTab] = useState<TabId>('vault');
+  // The vault's heading takes the focus as the screen opens; once another tab has been chosen,
+  // coming back to the vault leaves the focus on the tab bar.
+  const [leftVault, setLeftVault] = useState(false);
+  useEffect(() => {
+    if (activeTab !== 'vault') setLeftVault(true);
+  }, [activeTab]);
   // Cache writes wait while the list is still being opened, so they do not take turns with it.
   const [opening, setOpening] = useState(false);
   const sync = useVaultSync(token, { deferWrites: opening });
@@ -240,6 +246,7 @@ export default function MainAppScreen({
           onLock={onLock}
           onPressSettings={() => setActiveTab('settings')}
           onCopyNotice={showToast}
+          focusHeading={!leftVault}
         />
       );
       break;

@@ -126,6 +126,22 @@ describe('SecurityScreen', () => {
       expect(screen.queryByText('Show All')).toBeNull();
     });
 
+    it('are tabs named by what they show, the chosen one selected, as the type pills are', () => {
+      show(vault());
+      const tabs = () => screen.getAllByRole('tab');
+      expect(tabs().map((t) => t.props.testID)).toEqual([
+        'audit-counter-reused',
+        'audit-counter-weak',
+        'audit-counter-http',
+      ]);
+      expect(screen.queryAllByRole('tab', { selected: true })).toEqual([]);
+      fireEvent.press(screen.getByRole('tab', { name: /Weak Passwords/ }));
+      expect(screen.getAllByRole('tab', { selected: true }).map((t) => t.props.testID)).toEqual([
+        'audit-counter-weak',
+      ]);
+      expect(screen.getByRole('header', { name: 'Weak Credentials' }).props['aria-level']).toBe(2);
+    });
+
     it('keeps the filter when the items change, even with an empty list', () => {
       const view = show(vault());
       fireEvent.press(screen.getByTestId('audit-counter-http'));

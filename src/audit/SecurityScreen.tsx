@@ -81,7 +81,7 @@ export default function SecurityScreen({ items, onSelectItem, onCopyNotice }: Se
         <View testID="audit-pending" style={styles.content}>
           <View style={[styles.scoreCard, styles.pending]}>
             <ActivityIndicator color={colors.emerald} />
-            <Text accessibilityRole="header" style={styles.pendingTitle}>
+            <Text accessibilityRole="header" aria-level={2} style={styles.pendingTitle}>
               {AUDIT_PENDING_TITLE}
             </Text>
             <Text style={styles.summary}>{AUDIT_PENDING_TEXT}</Text>
@@ -139,7 +139,13 @@ function AuditView({
         </View>
 
         <SectionHeader title="Security Breakdown" />
-        <View style={styles.counters}>
+        {/* The counters filter the list below as the vault tab's type pills do: tabs, one chosen
+            at a time, and none while every finding is listed. */}
+        <View
+          accessibilityRole="tablist"
+          accessibilityLabel="Security Breakdown"
+          style={styles.counters}
+        >
           {COUNTER_CARDS.map((card) => {
             const count = card.count(report);
             const selected = filter === card.filter;
@@ -147,8 +153,8 @@ function AuditView({
               <Pressable
                 key={card.filter}
                 testID={`audit-counter-${card.filter}`}
-                accessibilityRole="button"
-                accessibilityLabel={`${card.title}: ${count}`}
+                // Named by what it shows (count, title, description), as read on screen.
+                accessibilityRole="tab"
                 accessibilityState={{ selected }}
                 aria-selected={selected}
                 onPress={() => setFilter((f) => (f === card.filter ? 'all' : card.filter))}
@@ -162,6 +168,7 @@ function AuditView({
                   name={card.glyph}
                   size={20}
                   color={count > 0 ? card.alarm : colors.emerald}
+                  aria-hidden
                 />
                 <Text testID={`audit-count-${card.filter}`} style={styles.counterValue}>
                   {count}
@@ -174,7 +181,12 @@ function AuditView({
         </View>
 
         <View style={styles.listHeading}>
-          <Text testID="audit-list-heading" accessibilityRole="header" style={styles.headingText}>
+          <Text
+            testID="audit-list-heading"
+            accessibilityRole="header"
+            aria-level={2}
+            style={styles.headingText}
+          >
             {LIST_HEADINGS[filter]}
           </Text>
           {filter !== 'all' ? (
@@ -191,7 +203,12 @@ function AuditView({
 
         {shown.length === 0 ? (
           <View testID="audit-empty" style={styles.emptyCard}>
-            <Ionicons name="shield-checkmark-outline" size={32} color={colors.emerald} />
+            <Ionicons
+              name="shield-checkmark-outline"
+              size={32}
+              color={colors.emerald}
+              aria-hidden
+            />
             <Text style={styles.emptyTitle}>No Security Issues Found</Text>
             <Text style={styles.emptyText}>
               All credentials in this category meet strict encryption and entropy criteria.

@@ -2,6 +2,7 @@
 // does not tell, and the upload with its progress, cancel, failure and resume.
 import { pbkdf2Sync } from 'node:crypto';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 import { DerivationCancelled, type CancelSignal } from '../core/crypto';
 import { jsCrypto } from '../core/jsCrypto';
 import { decryptVaultItem } from '../items/items';
@@ -106,6 +107,22 @@ describe('preview', () => {
     expect(shows('[Custom fields] in 1 item')).toBe(true);
     expect(shows('Favorites: 1')).toBe(true);
     expect(route.batches).toHaveLength(0);
+  });
+
+  it('gives its heading, the file and its format, the focus as the preview replaces the file button', async () => {
+    // The test setup's stand-in for the reader keeps the calls of earlier tests.
+    const focusSent = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockClear();
+    render(sheet());
+    await pick('bitwarden.json', fixture('bitwarden.json'));
+    await until(() => !!screen.queryByTestId('import-preview'), 'the preview');
+    const heading = screen.getByRole('header', { name: 'bitwarden.json · Bitwarden (JSON)' });
+    expect(heading.props['aria-level']).toBe(2);
+    expect(
+      focusSent.mock.calls.map(([node, event]) => [
+        (node as unknown as { props: { testID?: string } }).props.testID,
+        event,
+      ]),
+    ).toEqual([['import-preview-heading', 'focus']]);
   });
 
   it('asks which app made a file whose content does not tell', async () => {

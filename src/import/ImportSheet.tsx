@@ -21,6 +21,7 @@ import {
   showErrorAlert,
 } from '../ui';
 import OptionSwitch from '../ui/OptionSwitch';
+import { useFocusOnMount } from '../ui/readerFocus';
 import { theme } from '../ui/theme';
 import { ImportFormatError, type ImportResult } from './candidate';
 import { findDuplicates } from './duplicates';
@@ -402,9 +403,7 @@ export default function ImportSheet({
       const { skipped, notKept } = stage.result;
       body = (
         <View testID="import-preview" style={styles.preview}>
-          <Text
-            style={styles.fileLine}
-          >{`${stage.file.name} · ${formatById(stage.format).label}`}</Text>
+          <PreviewHeading text={`${stage.file.name} · ${formatById(stage.format).label}`} />
           <Section title="To Import">
             {s.total === 0 ? (
               <Text style={styles.text}>Nothing to import.</Text>
@@ -556,10 +555,30 @@ export default function ImportSheet({
   );
 }
 
+/**
+ * The file and its format, over the preview: it takes the focus as the preview shows, in place of
+ * the button that picked the file, so a screen reader starts reading the preview there.
+ */
+function PreviewHeading({ text }: { text: string }) {
+  const heading = useRef<Text>(null);
+  useFocusOnMount(heading);
+  return (
+    <Text
+      ref={heading}
+      testID="import-preview-heading"
+      accessibilityRole="header"
+      aria-level={2}
+      style={styles.fileLine}
+    >
+      {text}
+    </Text>
+  );
+}
+
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
   return (
     <View style={styles.section}>
-      <Text accessibilityRole="header" style={styles.sectionTitle}>
+      <Text accessibilityRole="header" aria-level={2} style={styles.sectionTitle}>
         {title}
       </Text>
       {children}

@@ -58,8 +58,11 @@ export default function ActionButton({
       accessibilityState={{ disabled: inactive, busy }}
       aria-disabled={inactive}
       aria-busy={busy}
-      disabled={inactive}
-      onPress={onPress}
+      // Only a disabled button leaves the keyboard's reach. A busy one keeps the focus (a browser
+      // drops the focus of a button it disables) and ignores presses until its action is done,
+      // so a sheet its action opens hands the focus back to it.
+      disabled={disabled || undefined}
+      onPress={busy ? ignorePress : onPress}
       style={({ pressed }) => [
         styles.button,
         { backgroundColor: look.bg, borderColor: look.border },
@@ -79,6 +82,8 @@ export default function ActionButton({
     </Pressable>
   );
 }
+
+function ignorePress() {}
 
 const styles = StyleSheet.create({
   button: {

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 import { FakeAlerts } from '../platform/alerts/fake';
 import { AlertDialogQueue } from '../platform/alerts/dialogQueue';
 import { resetPlatform, setPlatform } from '../platform/registry';
@@ -31,6 +32,29 @@ describe('in-app alert dialog', () => {
     fireEvent.press(screen.getByText('Sign Out'));
     expect(pressed).toEqual(['closed']);
     expect(screen.queryByTestId('alert-dialog')).not.toBeOnTheScreen();
+  });
+
+  it('is an alert dialog named by its title and described by its text', () => {
+    const queue = new AlertDialogQueue();
+    setPlatform({ alerts: queue });
+    render(<AlertHost />);
+    act(() => queue.alert('Delete Vault Item', 'Are you sure?', [{ text: 'Cancel' }]));
+    const dialog = screen.UNSAFE_getByType(Modal);
+    expect(dialog.props.role).toBe('alertdialog');
+    expect(dialog.props).toMatchObject({
+      'aria-labelledby': expect.any(String),
+      'aria-describedby': expect.any(String),
+    });
+    expect(screen.getByText('Delete Vault Item').props.nativeID).toBe(
+      dialog.props['aria-labelledby'],
+    );
+    expect(screen.getByText('Are you sure?').props.nativeID).toBe(dialog.props['aria-describedby']);
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    // Without a text there is nothing to describe it by.
+    fireEvent.press(screen.getByText('Cancel'));
+    act(() => queue.alert('Saved'));
+    expect(screen.UNSAFE_getByType(Modal).props['aria-describedby']).toBeUndefined();
   });
 
   it('shows alerts one at a time in the order raised, with OK when none is given', () => {

@@ -1,11 +1,14 @@
 // Draws the in-app alert dialog when the installed alert service is one the app must draw itself
-// (the web build, and tests); with the system's own alerts it renders nothing.
+// (the web build, and tests); with the system's own alerts it renders nothing. It is an alert
+// dialog named by its title and described by its text, and while it shows, the sheets and the
+// screen beneath it are out of reach (see modalLayers).
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AlertDialogQueue, type PendingAlert } from '../platform/alerts/dialogQueue';
 import { platform } from '../platform/registry';
 import type { AlertButton } from '../platform/types';
 import { theme } from './theme';
+import { useModalLayer } from './modalLayers';
 
 const { colors, spacing, radii } = theme;
 
@@ -118,6 +121,37 @@ function useEscapeFromShow(queue: AlertDialogQueue, id: PendingAlert['id']) {
   }, [queue, id]);
 }
 
+interface RoleElement {
+  getAttribute(name: string): string | null;
+  setAttribute(name: string, value: string): void;
+}
+interface Observer {
+  observe(target: unknown, options: { attributes: boolean; attributeFilter: string[] }): void;
+  disconnect(): void;
+}
+
+/**
+ * In a browser the toolkit's modal is the dialog itself: it sets the role "dialog" on its outer
+ * view whenever it becomes the top modal, and takes no role of ours. An alert is an alert dialog,
+ * so that role is put in its place each time the toolkit sets its own.
+ */
+function useAlertDialogRole(modal: { current: unknown }) {
+  useEffect(() => {
+    const element = modal.current as Partial<RoleElement> | null;
+    const Watcher = (globalThis as { MutationObserver?: new (callback: () => void) => Observer })
+      .MutationObserver;
+    if (!Watcher || typeof element?.setAttribute !== 'function') return undefined;
+    const box = element as RoleElement;
+    const retype = () => {
+      if (box.getAttribute('role') === 'dialog') box.setAttribute('role', 'alertdialog');
+    };
+    const watcher = new Watcher(retype);
+    watcher.observe(box, { attributes: true, attributeFilter: ['role'] });
+    retype();
+    return () => watcher.disconnect();
+  }, [modal]);
+}
+
 function AlertModal({ alert, queue }: { alert: PendingAlert; queue: AlertDialogQueue }) {
   const stacked = alert.buttons.length > 2;
   // The focus starts on the cancel button where there is one (Enter then changes nothing), else
@@ -126,13 +160,24 @@ function AlertModal({ alert, queue }: { alert: PendingAlert; queue: AlertDialogQ
   const focusIndex = cancelIndex >= 0 ? cancelIndex : 0;
   const first = useRef<View>(null);
   const box = useRef<View>(null);
+  const modal = useRef<Modal>(null);
   useFocusOnShow(first, box);
   useEscapeFromShow(queue, alert.id);
+  useModalLayer(modal, true);
+  useAlertDialogRole(modal);
+  const titleId = `alert-${alert.id}-title`;
+  const messageId = `alert-${alert.id}-message`;
   return (
     // The back action and, in a browser, the Escape key answer as the cancel button does.
     <Modal
+      ref={modal}
       transparent
       visible
+      // Named and described on the modal itself, which a browser's toolkit makes the dialog; the
+      // role is the toolkit's to set there, and useAlertDialogRole corrects it.
+      role="alertdialog"
+      aria-labelledby={titleId}
+      aria-describedby={alert.message ? messageId : undefined}
       // A browser's modal takes the keyboard (focus, Escape) only once its entry animation has
       // ended; until then the sheet beneath kept it, so Escape closed the sheet and focus was
       // pulled back into it. The dialog therefore appears at once there.
@@ -140,15 +185,15 @@ function AlertModal({ alert, queue }: { alert: PendingAlert; queue: AlertDialogQ
       onRequestClose={() => queue.dismiss(alert.id)}
     >
       <View style={styles.backdrop}>
-        <View
-          ref={box}
-          testID="alert-dialog"
-          accessibilityRole="alert"
-          accessibilityLabel={alert.title}
-          style={styles.box}
-        >
-          <Text style={styles.title}>{alert.title}</Text>
-          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+        <View ref={box} testID="alert-dialog" style={styles.box}>
+          <Text nativeID={titleId} style={styles.title}>
+            {alert.title}
+          </Text>
+          {alert.message ? (
+            <Text nativeID={messageId} style={styles.message}>
+              {alert.message}
+            </Text>
+          ) : null}
           <View style={stacked ? styles.buttonsStacked : styles.buttonsRow}>
             {alert.buttons.map((button, index) => (
               <Pressable

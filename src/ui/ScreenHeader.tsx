@@ -16,7 +16,7 @@ export default function ScreenHeader({ title, subtitle, action }: ScreenHeaderPr
   return (
     <View style={styles.header}>
       <View style={styles.text}>
-        <Text accessibilityRole="header" style={styles.title}>
+        <Text accessibilityRole="header" aria-level={1} style={styles.title}>
           {title}
         </Text>
         <Text style={styles.subtitle}>{subtitle}</Text>

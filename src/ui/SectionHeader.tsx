@@ -19,6 +19,7 @@ export default function SectionHeader({ title, right, color, testID, style }: Se
       <Text
         testID={testID}
         accessibilityRole="header"
+        aria-level={2}
         style={[styles.title, color ? { color } : null]}
       >
         {title}

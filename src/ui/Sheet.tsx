@@ -1,8 +1,9 @@
 // A sheet that slides up from the bottom over the dimmed screen. It closes by its close button
 // and by the system's back action; touching the dimmed area does nothing. Below the header the
 // content scrolls when it is taller than the sheet. The main screen's notice shows above it, and
-// the privacy cover over all of it while the app is away.
-import type { ReactNode } from 'react';
+// the privacy cover over all of it while the app is away. While it is open, the screen and any
+// sheet beneath it are out of reach (see modalLayers).
+import { useRef, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Modal,
@@ -18,8 +19,13 @@ import { theme } from './theme';
 import IconButton from './IconButton';
 import { NoticeSlot } from './NoticeLayer';
 import { CoverSlot } from './CoverLayer';
+import { useModalLayer } from './modalLayers';
 
 const { colors, spacing, radii } = theme;
+
+// In a browser the toolkit's modal is the dialog, named by the sheet's title; the sheet's own
+// view is only its panel. A second modal dialog inside it would be announced twice.
+const PANEL_IS_DIALOG = Platform.OS !== 'web';
 
 export interface SheetProps {
   visible: boolean;
@@ -58,8 +64,11 @@ export default function Sheet({
 }: SheetProps) {
   const insets = useSafeAreaInsets();
   const bottomSpace = Math.max(insets.bottom, spacing.lg);
+  const layer = useRef<Modal>(null);
+  useModalLayer(layer, visible);
   return (
     <Modal
+      ref={layer}
       visible={visible}
       transparent
       animationType="slide"
@@ -74,9 +83,9 @@ export default function Sheet({
         <View
           testID={testID}
           accessibilityViewIsModal
-          aria-modal
-          role="dialog"
-          aria-label={title}
+          aria-modal={PANEL_IS_DIALOG || undefined}
+          role={PANEL_IS_DIALOG ? 'dialog' : undefined}
+          aria-label={PANEL_IS_DIALOG ? title : undefined}
           style={[styles.sheet, { maxHeight, paddingBottom: footer ? 0 : bottomSpace }]}
         >
           <View style={styles.header}>
@@ -84,7 +93,12 @@ export default function Sheet({
               {header ?? (
                 <>
                   {title ? (
-                    <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+                    <Text
+                      accessibilityRole="header"
+                      aria-level={1}
+                      style={styles.title}
+                      numberOfLines={1}
+                    >
                       {title}
                     </Text>
                   ) : null}

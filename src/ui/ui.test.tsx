@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { Modal, Text } from 'react-native';
 import { setPlatform } from '../platform/registry';
 import { actUntil } from '../testing/actUntil';
@@ -8,6 +9,8 @@ import CopyButton from './CopyButton';
 import { showErrorAlert } from './errorAlert';
 import FieldBox from './FieldBox';
 import { NoticeProvider, NoticeSlot } from './NoticeLayer';
+import ScreenHeader from './ScreenHeader';
+import SectionHeader from './SectionHeader';
 import Sheet from './Sheet';
 
 let fakes: FakePlatform;
@@ -182,5 +185,24 @@ describe('Sheet and FieldBox', () => {
     expect(onClose).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Username / Email')).toHaveStyle({ textTransform: 'uppercase' });
     expect(screen.getByText('ann@example.com')).toBeOnTheScreen();
+  });
+});
+
+describe('heading levels', () => {
+  // Screen and sheet titles head their page; a section's heading is one level below them.
+  it.each<[string, ReactElement, string, number]>([
+    ['a tab', <ScreenHeader title="Settings" subtitle="Account" />, 'Settings', 1],
+    [
+      'a sheet',
+      <Sheet visible onClose={() => undefined} title="Details">
+        <Text>Contents</Text>
+      </Sheet>,
+      'Details',
+      1,
+    ],
+    ['a section', <SectionHeader title="Password History" />, 'Password History', 2],
+  ])('%s', (_case, element, name, level) => {
+    render(element);
+    expect(screen.getByRole('header', { name }).props['aria-level']).toBe(level);
   });
 });

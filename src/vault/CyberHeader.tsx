@@ -1,10 +1,11 @@
 // The vault tab's header: product name, sync state with its dot, the item count, and the
 // settings, lock and (where the list cannot be pulled down) sync buttons.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { theme } from '../ui/theme';
 import IconButton from '../ui/IconButton';
+import { useFocusOnMount } from '../ui/readerFocus';
 
 const { colors, spacing } = theme;
 
@@ -15,6 +16,8 @@ export interface CyberHeaderProps {
   onPressLock?: () => void;
   /** A sync button, for screens without pull-to-refresh (the web). */
   onPressRefresh?: () => void;
+  /** The heading takes the focus as the header first shows (the vault just opened). */
+  focusOnShow?: boolean;
 }
 
 // Memoised: the vault tab renders with every search keystroke, the header has nothing to redraw.
@@ -24,13 +27,22 @@ export default memo(function CyberHeader({
   onPressSettings,
   onPressLock,
   onPressRefresh,
+  focusOnShow = false,
 }: CyberHeaderProps) {
+  const heading = useRef<Text>(null);
+  useFocusOnMount(heading, focusOnShow);
   const status = syncing ? 'SYNCING...' : `${itemCount} ITEMS PROTECTED`;
   return (
     <View style={styles.header}>
-      <MaterialCommunityIcons name="shield-lock-outline" size={26} color={colors.emerald} />
+      {/* The product's emblem beside its name, which the heading says. */}
+      <MaterialCommunityIcons
+        name="shield-lock-outline"
+        size={26}
+        color={colors.emerald}
+        aria-hidden
+      />
       <View style={styles.text}>
-        <Text accessibilityRole="header" aria-level={1} style={styles.brand}>
+        <Text ref={heading} accessibilityRole="header" aria-level={1} style={styles.brand}>
           NOLARI SECURE
         </Text>
         <View style={styles.statusRow}>

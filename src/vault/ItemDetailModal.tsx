@@ -126,6 +126,7 @@ function DetailHeader({ item, editing }: { item: VaultItem; editing?: ItemEditin
         <Text
           testID="item-detail-title"
           accessibilityRole="header"
+          aria-level={1}
           style={styles.title}
           numberOfLines={1}
         >

@@ -46,6 +46,8 @@ export interface VaultTabProps {
   onCopyNotice?: (text: string) => void;
   /** A sync button in the header; by default where the list cannot be pulled down (the web). */
   showSyncButton?: boolean;
+  /** The header's heading takes the focus as the tab first shows (right after sign-in). */
+  focusHeading?: boolean;
 }
 
 export default function VaultTab({
@@ -59,6 +61,7 @@ export default function VaultTab({
   onPressSettings,
   onCopyNotice,
   showSyncButton = Platform.OS === 'web',
+  focusHeading = false,
 }: VaultTabProps) {
   const [searchText, setSearchText] = useState('');
   const [filterId, setFilterId] = useState<FilterId>('all');
@@ -94,6 +97,7 @@ export default function VaultTab({
         onPressSettings={onPressSettings}
         onPressLock={onLock}
         onPressRefresh={showSyncButton ? onRefresh : undefined}
+        focusOnShow={focusHeading}
       />
       <View {...FIELD_FOCUS} style={styles.searchBox}>
         {SEARCH_GLYPH}
@@ -240,7 +244,8 @@ const styles = StyleSheet.create({
 });
 
 // Made once: a keystroke renders the search field and the list, not these.
-const SEARCH_GLYPH = <Ionicons name="search" size={18} color={colors.textDim} />;
+// The glyph only shows what the field is for; the field's own name says it to screen readers.
+const SEARCH_GLYPH = <Ionicons name="search" size={18} color={colors.textDim} aria-hidden />;
 const ADD_GLYPH = <Ionicons name="add" size={30} color={colors.textWhite} />;
 const fabPressed = [styles.fab, styles.pressed];
 const fabStyle = ({ pressed }: PressableStateCallbackType) => (pressed ? fabPressed : styles.fab);

@@ -14,7 +14,7 @@ import {
   UPDATE_ITEM_BODY,
 } from './requests';
 
-export { FIRST_PAGE_MAX, IMPORT_BATCH_MAX, ITEM_TOO_LARGE, LIMITS } from './requests';
+export { FIRST_PAGE_MAX, ITEM_TOO_LARGE, LIMITS } from './requests';
 
 export class InputError extends Error {}
 
@@ -138,7 +138,7 @@ function locate(root: Schema, err: ErrorObject): Refusal {
   if (keyword === 'type' && err.data === null && refusalFor(node, 'required')) keyword = 'required';
   const text = refusalFor(node, keyword) ?? 'The request could not be understood.';
   return {
-    text: prefixes.reduceRight((inner, outer) => outer.replace('{refusal}', inner), text),
+    text: prefixes.reduceRight((inner, outer) => outer.replace('{refusal}', () => inner), text),
     path,
     order,
   };

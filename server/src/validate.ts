@@ -25,6 +25,11 @@ const ajv = new Ajv2020({
   allErrors: true,
   verbose: true,
   allowUnionTypes: true,
+  // Lengths count UTF-16 code units, as JavaScript does; counting code points instead would take
+  // a walk over every character of each envelope. Ajv calls the option deprecated and would say
+  // so on every start; the declarations are held to strict mode, whose failures throw.
+  unicode: false,
+  logger: false,
   // A query is an object by construction, so its declaration gives no type of its own.
   strictTypes: false,
   formats: {

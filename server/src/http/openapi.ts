@@ -672,7 +672,8 @@ function buildDocument(): Schema {
         'request sends, `x-refusal` gives the text a failed check is answered with (a missing ' +
         'member, or one sent as null, gets its `required` text), `x-normalise` how a text is ' +
         'tidied before its checks (email: trimmed and lower-cased; label: control characters ' +
-        'removed, then trimmed), and the checks run in the order they are written.',
+        'removed, then trimmed), and the checks run in the order they are written. Lengths ' +
+        'count UTF-16 code units.',
       license: { name: 'AGPL-3.0-or-later', identifier: 'AGPL-3.0-or-later' },
     },
     servers: [{ url: '/' }],

@@ -5,8 +5,9 @@
 // - `x-refusal`: one text for every check of the member, or a text per keyword. A member that is
 //   missing is refused with its `required` text, and so is one sent as null where null is not
 //   allowed (the server takes a null member as an absent one).
-// - `x-normalise`: how a text member is tidied before it is checked (and used): `email` is trimmed
-//   and lower-cased, `label` loses control and format characters and is trimmed.
+// - `x-normalise`: how a text member of the request itself is tidied before it is checked (and
+//   used): `email` is trimmed and lower-cased, `label` loses control and format characters and is
+//   trimmed.
 // - `x-element-refusal`: how the refusal of a list element is worded, `{n}` counting from 1.
 //
 // The checks of a request run in the order they are written: its members in order, and within a

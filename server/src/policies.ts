@@ -103,12 +103,13 @@ function checkKnown(key: keyof Policies, value: unknown): void {
  * policy sheet sends the whole record back, also members it did not touch). Unknown members are
  * kept as sent, within limits; computed members are dropped.
  */
-export function mergePolicyUpdate(stored: PolicyDocument | null, update: unknown): PolicyDocument {
-  if (!update || typeof update !== 'object' || Array.isArray(update))
-    throw new PolicyError('Send the policies as a JSON object.');
+export function mergePolicyUpdate(
+  stored: PolicyDocument | null,
+  update: Record<string, unknown>,
+): PolicyDocument {
   const current = effectivePolicies(stored);
   const next: PolicyDocument = { ...(stored ?? {}) };
-  for (const [key, value] of Object.entries(update as Record<string, unknown>)) {
+  for (const [key, value] of Object.entries(update)) {
     if (COMPUTED_MEMBERS.has(key)) continue;
     if (KNOWN.has(key)) {
       if (!isDeepStrictEqual(value, current[key])) checkKnown(key as keyof Policies, value);

@@ -29,20 +29,19 @@ import { decodeCursor, encodeCursor } from './syncCursor';
 import { hmacHex, newToken, normaliseInviteCode, sha256Hex } from './security/tokens';
 import { checkVerifier, createVerifier } from './security/verifier';
 import {
-  asObject,
   cleanLabel,
   InputError,
-  isHexKey,
   LIMITS,
-  normaliseEmail,
-  optionalTotpCode,
-  parseFirstPage,
   parseImportItems,
   parseItemId,
+  parseLogin,
+  parsePrelogin,
+  parseRegister,
   parseSaveItem,
+  parseSettings,
+  parseSyncQuery,
   parseUpdateItem,
-  requireName,
-  requireValidEmail,
+  totpCode,
 } from './validate';
 
 export class ApiError extends Error {
@@ -109,12 +108,13 @@ export const DELTA_MAX_CHANGES = 1000;
  * is checked on the length the registering client declares (`password_length`, in UTF-16 code
  * units). A client that lies about it only weakens its own account.
  */
-function checkDeclaredPasswordLength(declared: unknown, minLength: number): void {
-  if (typeof declared !== 'number' || !Number.isInteger(declared) || declared < 0)
-    throw new InputError("password_length must be the master password's length in characters.");
+function checkDeclaredPasswordLength(declared: number, minLength: number): void {
   if (declared < minLength)
     throw new InputError(`The master password must be at least ${minLength} characters long.`);
 }
+
+const HEX_KEY = /^[0-9a-fA-F]{64}$/;
+const isObject = (value: unknown) => !!value && typeof value === 'object' && !Array.isArray(value);
 
 export interface ServiceSettings {
   /** Memory for serialised sync answers, in bytes (default 64 MiB; 0 keeps none). */
@@ -188,21 +188,16 @@ export class VaultService {
 
   /** The salt to derive keys from. Unknown e-mails get a stable fake salt of the same form. */
   async prelogin(emailParam: unknown): Promise<{ password_salt: string }> {
-    if (Array.isArray(emailParam)) throw new InputError('Send one email.');
-    const email = normaliseEmail(emailParam);
-    if (!email) throw new InputError('Email is required.');
+    const email = parsePrelogin(emailParam);
     const user = await this.repo.findUserByEmail(email);
     return { password_salt: user ? user.passwordSalt : hmacHex(this.preloginKey, `salt:${email}`) };
   }
 
   async login(body: unknown) {
-    const b = asObject(body, 'sign-in request');
-    const email = normaliseEmail(b.email);
-    const authKey = b.auth_key;
-    if (!email || typeof authKey !== 'string' || authKey === '')
-      throw new InputError('Email and authentication key are required.');
-    if (authKey.length > 256) throw new InputError('Authentication key is too long.');
-    const code = optionalTotpCode(b.totp_code);
+    const b = parseLogin(body);
+    const email = b.email as string;
+    const authKey = b.auth_key as string;
+    const code = totpCode(b.totp_code);
     const deviceInfo = cleanLabel(b.device_info, LIMITS.deviceInfo) || 'Unknown device';
 
     const now = this.now();
@@ -226,7 +221,7 @@ export class VaultService {
 
     // From here on the reserved attempt counts as a failure unless it is released or cleared.
     const user = await this.repo.findUserByEmail(email);
-    const wellFormed = isHexKey(authKey);
+    const wellFormed = HEX_KEY.test(authKey);
     const keyMatches = await checkVerifier(
       wellFormed ? authKey.toLowerCase() : '',
       user?.authVerifier ?? this.dummyVerifier,
@@ -262,17 +257,21 @@ export class VaultService {
    * password and that salt, and sends the salt with the authentication key.
    */
   async register(body: unknown) {
-    const b = asObject(body, 'registration');
     const policies = await this.policies();
     const mode = appliedRegistration(policies);
-    if (mode === 'disabled') throw new ApiError(403, 'Registration is disabled on this server.');
-    const email = requireValidEmail(b.email);
-    const name = requireName(b.name);
-    if (!isHexKey(b.auth_key))
-      throw new InputError('auth_key must be 64 hexadecimal digits (32 bytes).');
-    if (!isHexKey(b.password_salt))
-      throw new InputError('password_salt must be 64 hexadecimal digits (32 bytes).');
-    checkDeclaredPasswordLength(b.password_length, appliedNumber(policies, 'min_password_length'));
+    // A closed registration is told as such whatever the members hold; a body that is no object
+    // at all is refused as one.
+    if (mode === 'disabled' && isObject(body))
+      throw new ApiError(403, 'Registration is disabled on this server.');
+    const b = parseRegister(body);
+    const email = b.email as string;
+    const name = b.name as string;
+    const authKey = b.auth_key as string;
+    const passwordSalt = b.password_salt as string;
+    checkDeclaredPasswordLength(
+      b.password_length as number,
+      appliedNumber(policies, 'min_password_length'),
+    );
     const now = this.now();
     let invite: { codeHash: string; now: number } | undefined;
     if (mode === 'invite_only') {
@@ -282,14 +281,14 @@ export class VaultService {
       if (!code) throw new ApiError(403, 'An invite code is required to register.');
       invite = { codeHash: sha256Hex(code), now };
     }
-    const authVerifier = await createVerifier(b.auth_key.toLowerCase());
+    const authVerifier = await createVerifier(authKey.toLowerCase());
     try {
       const user = await this.repo.createUser(
         {
           email,
           name,
           role: 'user',
-          passwordSalt: b.password_salt.toLowerCase(),
+          passwordSalt: passwordSalt.toLowerCase(),
           authVerifier,
           totpSecret: null,
           createdAt: now,
@@ -348,9 +347,7 @@ export class VaultService {
     first?: unknown,
   ): Promise<Buffer | Readable | object> {
     const { user } = caller;
-    const page = parseFirstPage(first);
-    if (page !== undefined && since !== undefined)
-      throw new InputError('Send either first or since, not both.');
+    const page = parseSyncQuery(since, first);
     await this.housekeeping(this.now());
     if (page !== undefined) return firstPageAnswer(this.repo, user.id, page);
     const tag = this.cursorTag(user);
@@ -492,7 +489,7 @@ export class VaultService {
     const stored = await this.repo.getPolicies();
     let next;
     try {
-      next = mergePolicyUpdate(stored, body);
+      next = mergePolicyUpdate(stored, parseSettings(body));
     } catch (err) {
       if (err instanceof PolicyError) throw new InputError(err.message);
       throw err;

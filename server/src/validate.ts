@@ -1,127 +1,244 @@
-// Checks of request bodies. Each failure carries a text a user can read.
+// Checks of request bodies and queries against their declarations (requests.ts), with ajv. A
+// request that fails is refused with the text its declaration gives for the first failed check.
+import Ajv2020, { type ErrorObject, type ValidateFunction } from 'ajv/dist/2020';
+import {
+  ACCOUNT_MEMBERS,
+  DELETE_ITEM_QUERY,
+  IMPORT_BODY,
+  LOGIN_BODY,
+  PRELOGIN_QUERY,
+  REGISTER_BODY,
+  SAVE_ITEM_BODY,
+  SETTINGS_BODY,
+  SYNC_QUERY,
+  UPDATE_ITEM_BODY,
+} from './requests';
+
+export { FIRST_PAGE_MAX, ITEM_TOO_LARGE, LIMITS } from './requests';
 
 export class InputError extends Error {}
 
-export const LIMITS = {
-  email: 254,
-  name: 100,
-  deviceInfo: 200,
-  titleEnc: 8 * 1024,
-  overviewEnc: 8 * 1024,
-  payloadEnc: 128 * 1024,
-  url: 2048,
-  inviteCode: 64,
-};
+type Schema = { readonly [key: string]: unknown };
+type Json = Record<string, unknown>;
 
-export const KNOWN_ITEM_TYPES = new Set([
-  'login',
-  'card',
-  'note',
-  'identity',
-  'address',
-  'bookmark',
-  'bank',
-]);
-const ITEM_TYPE_IDENTIFIER = /^[a-z][a-z0-9_-]{0,31}$/;
-const HEX_64 = /^[0-9a-fA-F]{64}$/;
+const ajv = new Ajv2020({
+  allErrors: true,
+  verbose: true,
+  allowUnionTypes: true,
+  // Lengths count UTF-16 code units, as JavaScript does; counting code points instead would take
+  // a walk over every character of each envelope. Ajv calls the option deprecated and would say
+  // so on every start; the declarations are held to strict mode, whose failures throw.
+  unicode: false,
+  logger: false,
+  // A query is an object by construction, so its declaration gives no type of its own.
+  strictTypes: false,
+  formats: {
+    envelope: { type: 'string', validate: isEnvelope },
+    'safe-integer': { type: 'string', validate: (s) => Number.isSafeInteger(Number(s)) },
+  },
+});
+for (const keyword of ['x-refusal', 'x-normalise', 'x-element-refusal']) ajv.addKeyword(keyword);
+
 const HEX = /^[0-9a-fA-F]+$/;
-// Deliberately plain: one @, no blanks or control characters, a dot in the domain.
-const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 
-export function asObject(body: unknown, what: string): Record<string, unknown> {
-  if (!body || typeof body !== 'object' || Array.isArray(body))
-    throw new InputError(`Send the ${what} as a JSON object.`);
-  return body as Record<string, unknown>;
+/** The JSON of an object with non-empty hex `iv` and `ct`. */
+function isEnvelope(text: string): boolean {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  const env = parsed as { iv?: unknown; ct?: unknown } | null;
+  return (
+    !!env &&
+    typeof env === 'object' &&
+    typeof env.iv === 'string' &&
+    typeof env.ct === 'string' &&
+    HEX.test(env.iv) &&
+    HEX.test(env.ct)
+  );
 }
 
-/** Trimmed and lower-cased e-mail; empty text when absent. Does not require a valid address. */
-export function normaliseEmail(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new InputError('Email must be text.');
-  const email = value.trim().toLowerCase();
-  if (email.length > LIMITS.email) throw new InputError('Email is too long.');
-  return email;
-}
-
-export function requireValidEmail(value: unknown): string {
-  const email = normaliseEmail(value);
-  if (!email) throw new InputError('Email is required.');
-  if (!EMAIL.test(email)) throw new InputError('Enter a valid email address.');
-  return email;
-}
-
-export function isHexKey(value: unknown): value is string {
-  return typeof value === 'string' && HEX_64.test(value);
-}
+const NORMALISE: Record<string, (text: string) => string> = {
+  email: (text) => text.trim().toLowerCase(),
+  label: (text) => text.replace(/\p{C}/gu, '').trim(),
+};
 
 /** Keeps printable characters only and caps the length; for texts the server records as given. */
 export function cleanLabel(value: unknown, max: number): string {
-  if (typeof value !== 'string') return '';
-  return value.replace(/\p{C}/gu, '').trim().slice(0, max);
+  return typeof value === 'string' ? NORMALISE.label(value).slice(0, max) : '';
 }
 
+// Keywords that refuse a value, each of which needs a refusal text in its declaration.
+const CHECKS = ['type', 'minLength', 'maxLength', 'pattern', 'format', 'minimum', 'maximum'];
+const MORE_CHECKS = ['maxItems', 'not'];
+
+function refusalFor(node: Schema, keyword: string): string | undefined {
+  const refusal = node['x-refusal'];
+  if (typeof refusal === 'string') return refusal;
+  return (refusal as Record<string, string> | undefined)?.[keyword];
+}
+
+/** Fails at start-up on a declaration with a check that has no refusal text. */
+function assertRefusals(node: Schema, where: string): void {
+  for (const keyword of [...CHECKS, ...MORE_CHECKS])
+    if (keyword in node && !refusalFor(node, keyword))
+      throw new Error(`${where} has no refusal for ${keyword}`);
+  const properties = (node.properties ?? {}) as Record<string, Schema>;
+  for (const name of (node.required ?? []) as string[])
+    if (!properties[name] || !refusalFor(properties[name], 'required'))
+      throw new Error(`${where}.${name} has no refusal for required`);
+  for (const [name, member] of Object.entries(properties))
+    assertRefusals(member, `${where}.${name}`);
+  if (node.items) assertRefusals(node.items as Schema, `${where}[]`);
+}
+
+interface Refusal {
+  text: string;
+  /** Where in the request: member names and element indexes. */
+  path: (string | number)[];
+  /** Written order of the failed check, compared element by element. */
+  order: number[];
+}
+
+const unescape = (s: string) => s.replace(/~1/g, '/').replace(/~0/g, '~');
+
+/** Follows an error through the declaration to the check that failed and its refusal. */
+function locate(root: Schema, err: ErrorObject): Refusal {
+  const steps = err.schemaPath.replace(/^#\/?/, '').split('/').map(unescape);
+  const at = err.instancePath.split('/').slice(1).map(unescape);
+  const order: number[] = [];
+  const path: (string | number)[] = [];
+  const prefixes: string[] = [];
+  let node = root;
+  let keyword = err.keyword;
+  for (let i = 0; i < steps.length; i++) {
+    const step = steps[i];
+    order.push(Object.keys(node).indexOf(step));
+    if (step === 'properties' && i + 1 < steps.length) {
+      const name = steps[++i];
+      order.push(Object.keys(node.properties as Schema).indexOf(name));
+      path.push(name);
+      node = (node.properties as Record<string, Schema>)[name];
+    } else if (step === 'items' && i + 1 < steps.length) {
+      const index = Number(at[path.length]);
+      order.push(index);
+      path.push(index);
+      const each = node['x-element-refusal'];
+      if (typeof each === 'string') prefixes.push(each.replace('{n}', String(index + 1)));
+      node = node.items as Schema;
+    } else if (step === 'required') {
+      // A missing member is refused where the member is declared.
+      const name = String(err.params.missingProperty);
+      order.pop();
+      order.push(Object.keys(node).indexOf('properties'));
+      order.push(Object.keys(node.properties as Schema).indexOf(name), -1);
+      path.push(name);
+      node = (node.properties as Record<string, Schema>)[name];
+      break;
+    } else break;
+  }
+  // A member sent as null counts as one not sent.
+  if (keyword === 'type' && err.data === null && refusalFor(node, 'required')) keyword = 'required';
+  const text = refusalFor(node, keyword) ?? 'The request could not be understood.';
+  return {
+    text: prefixes.reduceRight((inner, outer) => outer.replace('{refusal}', () => inner), text),
+    path,
+    order,
+  };
+}
+
+function earlier(a: number[], b: number[]): boolean {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i] < b[i];
+  return a.length < b.length;
+}
+
+const compiled = new WeakMap<Schema, ValidateFunction>();
+
+function validatorOf(schema: Schema): ValidateFunction {
+  let validate = compiled.get(schema);
+  if (!validate) {
+    assertRefusals(schema, 'request');
+    validate = ajv.compile(schema as Json);
+    compiled.set(schema, validate);
+  }
+  return validate;
+}
+
+/** The request with its members tidied as declared, or the refusal of its first failed check. */
+function examine(schema: Schema, value: unknown): { value: Json; refusal?: Refusal } {
+  const properties = (schema.properties ?? {}) as Record<string, Schema>;
+  let tidied = value;
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    const copy: Json = { ...(value as Json) };
+    for (const [name, member] of Object.entries(properties)) {
+      const how = member['x-normalise'];
+      if (typeof how === 'string' && typeof copy[name] === 'string')
+        copy[name] = NORMALISE[how](copy[name] as string);
+    }
+    tidied = copy;
+  }
+  const validate = validatorOf(schema);
+  if (validate(tidied)) return { value: tidied as Json };
+  let first: Refusal | undefined;
+  for (const err of validate.errors ?? []) {
+    const refusal = locate(schema, err);
+    if (!first || earlier(refusal.order, first.order)) first = refusal;
+  }
+  return { value: tidied as Json, refusal: first };
+}
+
+/** Checks a body or query against its declaration; answers it with its members tidied. */
+export function checkRequest(schema: Schema, value: unknown): Json {
+  const { value: checked, refusal } = examine(schema, value);
+  if (refusal) throw new InputError(refusal.text);
+  return checked;
+}
+
+// Every declaration is compiled when the server loads, so one without its refusals stops it there.
+for (const schema of [
+  LOGIN_BODY,
+  REGISTER_BODY,
+  PRELOGIN_QUERY,
+  SYNC_QUERY,
+  DELETE_ITEM_QUERY,
+  SAVE_ITEM_BODY,
+  UPDATE_ITEM_BODY,
+  IMPORT_BODY,
+  SETTINGS_BODY,
+])
+  validatorOf(schema);
+
+const EMAIL_ONLY = {
+  type: 'object',
+  properties: { email: ACCOUNT_MEMBERS.email },
+  required: ['email'],
+  'x-refusal': 'Email must be text.',
+} as const;
+const NAME_ONLY = {
+  type: 'object',
+  properties: { name: ACCOUNT_MEMBERS.name },
+  required: ['name'],
+  'x-refusal': 'Name is required.',
+} as const;
+
+/** A valid e-mail address, trimmed and lower-cased, as a registration takes it. */
+export function requireValidEmail(value: unknown): string {
+  return checkRequest(EMAIL_ONLY, { email: value }).email as string;
+}
+
+/** A display name as a registration takes it: printable characters, trimmed. */
 export function requireName(value: unknown): string {
-  if (typeof value !== 'string' || !value.trim()) throw new InputError('Name is required.');
-  const name = cleanLabel(value, LIMITS.name + 1);
-  if (!name) throw new InputError('Name is required.');
-  if (name.length > LIMITS.name)
-    throw new InputError(`Name must be at most ${LIMITS.name} characters.`);
-  return name;
+  return checkRequest(NAME_ONLY, { name: value }).name as string;
 }
 
-/** The TOTP code as digits, or undefined when none was sent. */
-export function optionalTotpCode(value: unknown): string | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value === 'number' && Number.isInteger(value) && value >= 0)
-    return String(value).padStart(6, '0');
-  if (typeof value !== 'string') throw new InputError('Authentication code must be text.');
+/** The TOTP code as digits, or undefined when none was sent (the sign-in body is checked). */
+export function totpCode(value: unknown): string | undefined {
+  if (typeof value === 'number') return String(value).padStart(6, '0');
+  if (typeof value !== 'string') return undefined;
   const code = value.replace(/\s/g, '');
   return code === '' ? undefined : code;
-}
-
-// What an envelope adds to the text it holds: {"iv":"<12 bytes hex>","ct":"<hex>"} with the
-// 16-byte tag, every byte written as two hex digits.
-const ENVELOPE_OVERHEAD = '{"iv":"","ct":""}'.length + 2 * 12 + 2 * 16;
-/** The most UTF-8 bytes of text an envelope of `max` characters can hold. */
-const plainBytes = (max: number) => Math.floor((max - ENVELOPE_OVERHEAD) / 2);
-const about = (n: number) => (Math.floor(n / 100) * 100).toLocaleString('en-US');
-
-/** Refusals a person can cause by what they type, in their words rather than the wire's. */
-export const ITEM_TOO_LARGE = `This item is too large to store (at most about ${Math.round(
-  plainBytes(LIMITS.payloadEnc) / 1024,
-)} KB of notes and other text).`;
-const TOO_LONG: Record<string, string> = {
-  title_enc: `This item's title is too long to store (at most about ${about(plainBytes(LIMITS.titleEnc))} characters).`,
-  overview_enc: `This item's summary line, such as its user name, is too long to store (at most about ${about(plainBytes(LIMITS.overviewEnc))} characters).`,
-  payload_enc: ITEM_TOO_LARGE,
-};
-
-/** An envelope text: the JSON of an object with non-empty hex `iv` and `ct`. */
-function envelope(body: Record<string, unknown>, key: string, max: number): string {
-  const value = body[key];
-  if (typeof value !== 'string' || value === '')
-    throw new InputError(`${key} must be a non-empty text.`);
-  if (value.length > max)
-    throw new InputError(
-      TOO_LONG[key] ?? `${key} is too large (at most ${Math.floor(max / 1024)} KiB).`,
-    );
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(value);
-  } catch {
-    parsed = null;
-  }
-  const env = parsed as { iv?: unknown; ct?: unknown } | null;
-  if (
-    !env ||
-    typeof env !== 'object' ||
-    typeof env.iv !== 'string' ||
-    typeof env.ct !== 'string' ||
-    !HEX.test(env.iv) ||
-    !HEX.test(env.ct)
-  )
-    throw new InputError(`${key} must be an encrypted envelope.`);
-  return value;
 }
 
 export interface SaveItemInput {
@@ -132,33 +249,16 @@ export interface SaveItemInput {
   url: string | null;
 }
 
+const itemInput = (b: Json): SaveItemInput => ({
+  itemType: b.item_type as string,
+  titleEnc: b.title_enc as string,
+  overviewEnc: b.overview_enc as string,
+  payloadEnc: b.payload_enc as string,
+  url: (b.url as string | null | undefined) ?? null,
+});
+
 export function parseSaveItem(body: unknown): SaveItemInput {
-  const b = asObject(body, 'item');
-  const itemType = b.item_type;
-  if (typeof itemType !== 'string' || itemType === '')
-    throw new InputError('item_type must be a non-empty text.');
-  if (!KNOWN_ITEM_TYPES.has(itemType) && !ITEM_TYPE_IDENTIFIER.test(itemType))
-    throw new InputError('item_type is not a known item type.');
-  let url: string | null = null;
-  if (b.url !== undefined && b.url !== null) {
-    if (typeof b.url !== 'string') throw new InputError('url must be text.');
-    if (b.url.length > LIMITS.url)
-      throw new InputError(
-        `This item's website address is too long to store (at most ${LIMITS.url} characters).`,
-      );
-    if (/\p{Cc}/u.test(b.url))
-      throw new InputError(
-        "This item's website address must not contain line breaks, tabs or other control characters.",
-      );
-    url = b.url;
-  }
-  return {
-    itemType,
-    titleEnc: envelope(b, 'title_enc', LIMITS.titleEnc),
-    overviewEnc: envelope(b, 'overview_enc', LIMITS.overviewEnc),
-    payloadEnc: envelope(b, 'payload_enc', LIMITS.payloadEnc),
-    url,
-  };
+  return itemInput(checkRequest(SAVE_ITEM_BODY, body));
 }
 
 /** An edit of a stored item: a save body plus the item's id, its revision and the favorite mark. */
@@ -168,28 +268,16 @@ export interface UpdateItemInput extends SaveItemInput {
   favorite?: boolean;
 }
 
-function positiveWholeNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
-}
-
-function optionalFavorite(b: Record<string, unknown>): { favorite?: boolean } {
-  if (b.favorite === undefined) return {};
-  if (typeof b.favorite !== 'boolean') throw new InputError('favorite must be true or false.');
-  return { favorite: b.favorite };
-}
-
 export function parseUpdateItem(body: unknown): UpdateItemInput {
-  const b = asObject(body, 'item');
-  // The id as the records give it, or as the digits of it.
-  const id = typeof b.id === 'string' && /^[1-9][0-9]{0,15}$/.test(b.id) ? Number(b.id) : b.id;
-  if (!positiveWholeNumber(id)) throw new InputError("id must be the item's id.");
-  if (!positiveWholeNumber(b.revision))
-    throw new InputError('revision must be the revision the edit started from.');
-  return { ...parseSaveItem(b), id, revision: b.revision, ...optionalFavorite(b) };
+  const b = checkRequest(UPDATE_ITEM_BODY, body);
+  return {
+    ...itemInput(b),
+    // The id as the records give it, or as the digits of it.
+    id: Number(b.id),
+    revision: b.revision as number,
+    ...(b.favorite === undefined ? {} : { favorite: b.favorite as boolean }),
+  };
 }
-
-export const IMPORT_BATCH_MAX = 500;
-const CLIENT_UUID = /^[A-Za-z0-9-]{1,64}$/;
 
 export interface ImportItemInput extends SaveItemInput {
   uuid: string;
@@ -197,52 +285,60 @@ export interface ImportItemInput extends SaveItemInput {
 }
 
 /**
- * A batch of records to import, each a save body plus the client's `uuid` and an optional
- * `favorite`. A bad record refuses the batch, naming the record (counted from 1).
+ * A batch of records to import. A bad record refuses the batch, naming the record (counted from
+ * 1); so does a `uuid` that repeats an earlier record's, as soon as the records before it are
+ * good and its own uuid is well formed.
  */
 export function parseImportItems(body: unknown): ImportItemInput[] {
-  const b = asObject(body, 'import');
-  if (!Array.isArray(b.items)) throw new InputError('items must be a list of items.');
-  if (b.items.length > IMPORT_BATCH_MAX)
-    throw new InputError(`Send at most ${IMPORT_BATCH_MAX} items at a time.`);
-  const seen = new Map<string, number>();
-  return b.items.map((record: unknown, k) => {
-    const n = k + 1;
-    try {
-      const r = asObject(record, 'item');
-      if (typeof r.uuid !== 'string' || !CLIENT_UUID.test(r.uuid))
-        throw new InputError('uuid must be 1 to 64 letters, digits or hyphens.');
-      const earlier = seen.get(r.uuid);
-      if (earlier !== undefined) throw new InputError(`uuid repeats the one of item ${earlier}.`);
-      seen.set(r.uuid, n);
-      return { ...parseSaveItem(r), uuid: r.uuid, favorite: optionalFavorite(r).favorite ?? false };
-    } catch (err) {
-      if (err instanceof InputError) throw new InputError(`Item ${n}: ${err.message}`);
-      throw err;
+  const { value, refusal } = examine(IMPORT_BODY, body);
+  const records = (value as Json | undefined)?.items as Json[];
+  let repeat: { at: number; of: number } | undefined;
+  if (Array.isArray(records)) {
+    const seen = new Map<unknown, number>();
+    for (let k = 0; k < records.length && !repeat; k++) {
+      const uuid = (records[k] as Json | null)?.uuid;
+      if (typeof uuid !== 'string') continue;
+      const of = seen.get(uuid);
+      if (of !== undefined) repeat = { at: k, of };
+      else seen.set(uuid, k);
     }
-  });
+  }
+  if (refusal) {
+    const [, at, member] = refusal.path;
+    const first =
+      !repeat ||
+      typeof at !== 'number' ||
+      at < repeat.at ||
+      (at === repeat.at && member === 'uuid');
+    if (first) throw new InputError(refusal.text);
+  }
+  if (repeat)
+    throw new InputError(`Item ${repeat.at + 1}: uuid repeats the one of item ${repeat.of + 1}.`);
+  return records.map((r) => ({
+    ...itemInput(r),
+    uuid: r.uuid as string,
+    favorite: r.favorite === true,
+  }));
 }
+
+/** The query members that were given. */
+const defined = (query: Json): Json =>
+  Object.fromEntries(Object.entries(query).filter(([, v]) => v !== undefined));
 
 /** An item id from the query: a positive decimal integer. */
-export function parseItemId(value: unknown): number {
-  if (typeof value !== 'string' || !/^[1-9][0-9]{0,15}$/.test(value))
-    throw new InputError('Item id must be a positive whole number.');
-  const id = Number(value);
-  if (!Number.isSafeInteger(id)) throw new InputError('Item id must be a positive whole number.');
-  return id;
+export function parseItemId(id: unknown): number {
+  return Number(checkRequest(DELETE_ITEM_QUERY, defined({ id })).id);
 }
 
-/** Most records a sync's first page holds. */
-export const FIRST_PAGE_MAX = 500;
-
-/** A sync's `first` (how many of the answer's first records); undefined when it is not sent. */
-export function parseFirstPage(value: unknown): number | undefined {
-  if (value === undefined) return undefined;
-  if (
-    typeof value !== 'string' ||
-    !/^[1-9][0-9]{0,3}$/.test(value) ||
-    Number(value) > FIRST_PAGE_MAX
-  )
-    throw new InputError(`first must be a whole number from 1 to ${FIRST_PAGE_MAX}.`);
-  return Number(value);
+/** A sync's `first` (how many of the answer's first records), undefined when not sent, and `since`. */
+export function parseSyncQuery(since: unknown, first: unknown): number | undefined {
+  const q = checkRequest(SYNC_QUERY, defined({ since, first }));
+  return q.first === undefined ? undefined : Number(q.first);
 }
+
+/** The e-mail of a pre-login, trimmed and lower-cased. */
+export const parsePrelogin = (email: unknown) =>
+  checkRequest(PRELOGIN_QUERY, defined({ email })).email as string;
+export const parseLogin = (body: unknown) => checkRequest(LOGIN_BODY, body);
+export const parseRegister = (body: unknown) => checkRequest(REGISTER_BODY, body);
+export const parseSettings = (body: unknown) => checkRequest(SETTINGS_BODY, body);

@@ -5,7 +5,22 @@
 // path by. Each path and method is therefore one operation whose `action` parameter lists its
 // actions; its request body and answers are those of all its actions together, and the
 // `x-actions` member of the operation gives each action's own summary, query, body and answers.
-import { FIRST_PAGE_MAX, LIMITS } from '../validate';
+//
+// What a request sends is the declaration the server checks it with (requests.ts), refusal texts
+// included; the answers are described here.
+import {
+  DELETE_ITEM_QUERY,
+  FIRST_PAGE_MAX,
+  IMPORT_BODY,
+  LIMITS,
+  LOGIN_BODY,
+  PRELOGIN_QUERY,
+  REGISTER_BODY,
+  SAVE_ITEM_BODY,
+  SETTINGS_BODY,
+  SYNC_QUERY,
+  UPDATE_ITEM_BODY,
+} from '../requests';
 
 type Schema = Record<string, unknown>;
 
@@ -89,46 +104,8 @@ const SCHEMAS: Record<string, Schema> = {
       'revision',
     ],
   ),
-  ItemBody: obj(
-    {
-      item_type: text('The item type.', { minLength: 1, maxLength: 32 }),
-      title_enc: envelope('The title', LIMITS.titleEnc),
-      overview_enc: envelope('The summary line', LIMITS.overviewEnc),
-      payload_enc: envelope("The item's fields as JSON", LIMITS.payloadEnc),
-      url: { type: ['string', 'null'], maxLength: LIMITS.url },
-    },
-    ['item_type', 'title_enc', 'overview_enc', 'payload_enc'],
-    true,
-  ),
-  UpdateItemBody: {
-    allOf: [
-      ref('ItemBody'),
-      obj(
-        {
-          id: int('The item to change.', { minimum: 1 }),
-          revision: int('The revision the edit started from.', { minimum: 1 }),
-          favorite: { type: 'boolean', description: 'Absent keeps the stored one.' },
-        },
-        ['id', 'revision'],
-        true,
-      ),
-    ],
-  },
-  ImportRecord: {
-    allOf: [
-      ref('ItemBody'),
-      obj(
-        {
-          uuid: text('Chosen by the client; the key that makes a repeated import store nothing.', {
-            pattern: '^[A-Za-z0-9-]{1,64}$',
-          }),
-          favorite: { type: 'boolean' },
-        },
-        ['uuid'],
-        true,
-      ),
-    ],
-  },
+  ItemBody: SAVE_ITEM_BODY,
+  UpdateItemBody: UPDATE_ITEM_BODY,
   Policies: {
     type: 'object',
     description:
@@ -245,13 +222,18 @@ const QUOTA = error(
   "The user's vault would exceed its item or storage limit, or the body is larger than the " +
     'server takes; nothing is stored.',
 );
-const queryParam = (name: string, description: string, required = true): Schema => ({
-  name,
-  in: 'query',
-  required,
-  description,
-  schema: { type: 'string' },
-});
+/** The query parameters of a query declaration. */
+const queryParams = (query: Schema): Schema[] => {
+  const members = query.properties as Record<string, Schema>;
+  const required = (query.required ?? []) as readonly string[];
+  return Object.entries(members).map(([name, { description, ...schema }]) => ({
+    name,
+    in: 'query',
+    required: required.includes(name),
+    description,
+    schema,
+  }));
+};
 
 const ROUTES: Route[] = [
   {
@@ -262,7 +244,7 @@ const ROUTES: Route[] = [
         summary: 'The salt the sign-in keys are derived with',
         description: 'Unknown e-mails get a stable made-up salt of the same form.',
         session: false,
-        query: [queryParam('email', 'The e-mail address to sign in with.')],
+        query: queryParams(PRELOGIN_QUERY),
         answers: {
           200: {
             description: 'The salt.',
@@ -282,16 +264,7 @@ const ROUTES: Route[] = [
       login: {
         summary: 'Sign in with the authentication key derived from the master password',
         session: false,
-        body: obj(
-          {
-            email: text('E-mail address.'),
-            auth_key: text('64 hex digits derived on the device.'),
-            totp_code: { type: ['string', 'integer'], description: 'The authenticator code.' },
-            device_info: text('Shown in the list of sessions.', { maxLength: 200 }),
-          },
-          ['email', 'auth_key'],
-          true,
-        ),
+        body: LOGIN_BODY,
         answers: {
           200: {
             description: 'Signed in, or a two-factor code is needed to finish signing in.',
@@ -322,18 +295,7 @@ const ROUTES: Route[] = [
       register: {
         summary: 'Create an account, as the registration policy allows',
         session: false,
-        body: obj(
-          {
-            email: text('E-mail address.'),
-            name: text('Display name.', { maxLength: 100 }),
-            auth_key: text('64 hex digits derived on the device.'),
-            password_salt: text('64 hex digits chosen by the device.'),
-            password_length: int("The master password's length in characters."),
-            invite_code: text('Needed when registration is by invite only.'),
-          },
-          ['email', 'name', 'auth_key', 'password_salt', 'password_length'],
-          true,
-        ),
+        body: REGISTER_BODY,
         answers: {
           201: {
             description: 'The account is created.',
@@ -384,14 +346,7 @@ const ROUTES: Route[] = [
           `\`first\` that is not a whole number from 1 to ${FIRST_PAGE_MAX}, or one sent with ` +
           '`since`, is answered 400.',
         session: true,
-        query: [
-          queryParam('since', 'A cursor from an earlier sync.', false),
-          queryParam(
-            'first',
-            `How many of the whole answer's first items (1 to ${FIRST_PAGE_MAX}).`,
-            false,
-          ),
-        ],
+        query: queryParams(SYNC_QUERY),
         answers: {
           200: {
             description: 'The whole vault, the changes, or the first items.',
@@ -455,11 +410,7 @@ const ROUTES: Route[] = [
           'already has is not stored again; its stored record is answered. A bad record is ' +
           'answered 400 with "Item <n>: <what is wrong>" (n counted from 1).',
         session: true,
-        body: obj(
-          { items: { type: 'array', items: ref('ImportRecord'), maxItems: 500 } },
-          ['items'],
-          true,
-        ),
+        body: IMPORT_BODY,
         answers: {
           200: {
             description: 'A record for each input, in input order.',
@@ -486,7 +437,7 @@ const ROUTES: Route[] = [
       '': {
         summary: 'Delete an item of the caller',
         session: true,
-        query: [queryParam('id', 'The item id.')],
+        query: queryParams(DELETE_ITEM_QUERY),
         answers: {
           200: { description: 'Deleted.', schema: ref('Done') },
           401: NO_SESSION,
@@ -520,7 +471,7 @@ const ROUTES: Route[] = [
           'Known members must hold one of their choices or the value already held; further ' +
           'members are kept as sent, within limits; the live counts are ignored.',
         session: true,
-        body: { type: 'object', additionalProperties: true },
+        body: SETTINGS_BODY,
         answers: {
           200: {
             description: 'The policies as now applied.',
@@ -717,7 +668,12 @@ function buildDocument(): Schema {
         'Every item text is encrypted on the device before it is sent; the server stores ' +
         'envelopes it cannot open. Every answer is JSON; every error is {"error": <readable ' +
         'text>} unless an answer names further members. Operations that need a session take ' +
-        'the token as "Authorization: Bearer <token>" or in the X-Vault-Token header.',
+        'the token as "Authorization: Bearer <token>" or in the X-Vault-Token header. In what a ' +
+        'request sends, `x-refusal` gives the text a failed check is answered with (a missing ' +
+        'member, or one sent as null, gets its `required` text), `x-normalise` how a text is ' +
+        'tidied before its checks (email: trimmed and lower-cased; label: control characters ' +
+        'removed, then trimmed), and the checks run in the order they are written. Lengths ' +
+        'count UTF-16 code units.',
       license: { name: 'AGPL-3.0-or-later', identifier: 'AGPL-3.0-or-later' },
     },
     servers: [{ url: '/' }],

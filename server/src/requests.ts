@@ -1,0 +1,340 @@
+// What each operation takes in its body or query, as JSON Schema: the server checks requests with
+// these declarations (validate.ts) and the OpenAPI document shows them as they are. Each member
+// carries the refusal a failed check is answered with, beside the check:
+//
+// - `x-refusal`: one text for every check of the member, or a text per keyword. A member that is
+//   missing is refused with its `required` text, and so is one sent as null where null is not
+//   allowed (the server takes a null member as an absent one).
+// - `x-normalise`: how a text member of the request itself is tidied before it is checked (and
+//   used): `email` is trimmed and lower-cased, `label` loses control and format characters and is
+//   trimmed.
+// - `x-element-refusal`: how the refusal of a list element is worded, `{n}` counting from 1.
+//
+// The checks of a request run in the order they are written: its members in order, and within a
+// member its keywords in order, so the first one written is the one a request is refused for.
+
+export const LIMITS = {
+  email: 254,
+  name: 100,
+  deviceInfo: 200,
+  authKey: 256,
+  titleEnc: 8 * 1024,
+  overviewEnc: 8 * 1024,
+  payloadEnc: 128 * 1024,
+  url: 2048,
+  inviteCode: 64,
+};
+
+/** Most records one import batch holds. */
+export const IMPORT_BATCH_MAX = 500;
+/** Most records a sync's first page holds. */
+export const FIRST_PAGE_MAX = 500;
+
+// What an envelope adds to the text it holds: {"iv":"<12 bytes hex>","ct":"<hex>"} with the
+// 16-byte tag, every byte written as two hex digits.
+const ENVELOPE_OVERHEAD = '{"iv":"","ct":""}'.length + 2 * 12 + 2 * 16;
+/** The most UTF-8 bytes of text an envelope of `max` characters can hold. */
+const plainBytes = (max: number) => Math.floor((max - ENVELOPE_OVERHEAD) / 2);
+const about = (n: number) => (Math.floor(n / 100) * 100).toLocaleString('en-US');
+
+/** Refusals a person can cause by what they type, in their words rather than the wire's. */
+export const ITEM_TOO_LARGE = `This item is too large to store (at most about ${Math.round(
+  plainBytes(LIMITS.payloadEnc) / 1024,
+)} KB of notes and other text).`;
+
+const ID = /^[1-9][0-9]{0,15}$/.source;
+
+/** An envelope text: the JSON of an object with non-empty hex `iv` and `ct` (format envelope). */
+const envelope = (key: string, what: string, max: number, tooLong: string) => {
+  const empty = `${key} must be a non-empty text.`;
+  return {
+    type: 'string',
+    description: `${what}, encrypted on the device: the JSON text of {"iv": <12 bytes hex>, "ct": <ciphertext and 16-byte tag, hex>}, AES-256-GCM.`,
+    minLength: 1,
+    maxLength: max,
+    format: 'envelope',
+    'x-refusal': {
+      type: empty,
+      required: empty,
+      minLength: empty,
+      maxLength: tooLong,
+      format: `${key} must be an encrypted envelope.`,
+    },
+  } as const;
+};
+
+const emailMember = (refusals: { required: string; invalid?: string }) =>
+  ({
+    type: 'string',
+    description: 'E-mail address.',
+    'x-normalise': 'email',
+    maxLength: LIMITS.email,
+    minLength: 1,
+    ...(refusals.invalid
+      ? { pattern: /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u.source }
+      : {}),
+    'x-refusal': {
+      type: 'Email must be text.',
+      maxLength: 'Email is too long.',
+      minLength: refusals.required,
+      required: refusals.required,
+      ...(refusals.invalid ? { pattern: refusals.invalid } : {}),
+    },
+  }) as const;
+
+const hexKey = (key: string, description: string) =>
+  ({
+    type: 'string',
+    description,
+    pattern: '^[0-9a-fA-F]{64}$',
+    'x-refusal': `${key} must be 64 hexadecimal digits (32 bytes).`,
+  }) as const;
+
+const SIGN_IN_REQUIRED = 'Email and authentication key are required.';
+
+export const LOGIN_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the sign-in request as a JSON object.',
+  properties: {
+    email: emailMember({ required: SIGN_IN_REQUIRED }),
+    auth_key: {
+      type: 'string',
+      description: '64 hex digits derived on the device.',
+      minLength: 1,
+      maxLength: LIMITS.authKey,
+      'x-refusal': {
+        type: SIGN_IN_REQUIRED,
+        required: SIGN_IN_REQUIRED,
+        minLength: SIGN_IN_REQUIRED,
+        maxLength: 'Authentication key is too long.',
+      },
+    },
+    totp_code: {
+      type: ['string', 'integer', 'null'],
+      description: 'The authenticator code; blanks in it are ignored, an empty one is none.',
+      minimum: 0,
+      'x-refusal': 'Authentication code must be text.',
+    },
+    device_info: {
+      description: `Shown in the list of sessions: its first ${LIMITS.deviceInfo} printable characters; anything but text is ignored.`,
+    },
+  },
+  required: ['email', 'auth_key'],
+} as const;
+
+const NAME_REQUIRED = 'Name is required.';
+
+/** The members of a new account, also for accounts made on the command line. */
+export const ACCOUNT_MEMBERS = {
+  email: emailMember({ required: 'Email is required.', invalid: 'Enter a valid email address.' }),
+  name: {
+    type: 'string',
+    description: 'Display name.',
+    'x-normalise': 'label',
+    minLength: 1,
+    maxLength: LIMITS.name,
+    'x-refusal': {
+      type: NAME_REQUIRED,
+      required: NAME_REQUIRED,
+      minLength: NAME_REQUIRED,
+      maxLength: `Name must be at most ${LIMITS.name} characters.`,
+    },
+  },
+} as const;
+
+export const REGISTER_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the registration as a JSON object.',
+  properties: {
+    ...ACCOUNT_MEMBERS,
+    auth_key: hexKey('auth_key', '64 hex digits derived on the device.'),
+    password_salt: hexKey('password_salt', '64 hex digits chosen by the device.'),
+    password_length: {
+      type: 'integer',
+      description:
+        "The master password's length in characters; at least the server's minimum length.",
+      minimum: 0,
+      'x-refusal': "password_length must be the master password's length in characters.",
+    },
+    invite_code: {
+      description: `Needed when registration is by invite only; a code that is not a text of at most ${LIMITS.inviteCode} characters counts as none.`,
+    },
+  },
+  required: ['email', 'name', 'auth_key', 'password_salt', 'password_length'],
+} as const;
+
+export const PRELOGIN_QUERY = {
+  properties: {
+    email: {
+      type: 'string',
+      description: 'The e-mail address to sign in with.',
+      'x-normalise': 'email',
+      maxLength: LIMITS.email,
+      minLength: 1,
+      'x-refusal': {
+        type: 'Send one email.',
+        maxLength: 'Email is too long.',
+        minLength: 'Email is required.',
+        required: 'Email is required.',
+      },
+    },
+  },
+  required: ['email'],
+} as const;
+
+export const SYNC_QUERY = {
+  properties: {
+    since: { description: 'A cursor from an earlier sync.' },
+    first: {
+      type: 'string',
+      description: `How many of the whole answer's first items (1 to ${FIRST_PAGE_MAX}).`,
+      // 1 to 500, written without leading zeros.
+      pattern: '^(?:[1-9][0-9]?|[1-4][0-9]{2}|500)$',
+      'x-refusal': `first must be a whole number from 1 to ${FIRST_PAGE_MAX}.`,
+    },
+  },
+  not: { required: ['first', 'since'] },
+  'x-refusal': { not: 'Send either first or since, not both.' },
+} as const;
+
+export const DELETE_ITEM_QUERY = {
+  properties: {
+    id: {
+      type: 'string',
+      description: 'The item id.',
+      pattern: ID,
+      format: 'safe-integer',
+      'x-refusal': 'Item id must be a positive whole number.',
+    },
+  },
+  required: ['id'],
+} as const;
+
+const ITEM_TYPE_REQUIRED = 'item_type must be a non-empty text.';
+
+/** What saving an item sends, in the order its members are checked. */
+const ITEM_MEMBERS = {
+  item_type: {
+    type: 'string',
+    description: 'login, card, note, identity, address, bookmark, bank, or another type name.',
+    minLength: 1,
+    pattern: '^[a-z][a-z0-9_-]{0,31}$',
+    'x-refusal': {
+      type: ITEM_TYPE_REQUIRED,
+      required: ITEM_TYPE_REQUIRED,
+      minLength: ITEM_TYPE_REQUIRED,
+      pattern: 'item_type is not a known item type.',
+    },
+  },
+  url: {
+    type: ['string', 'null'],
+    description: "A login's website address, in plain text.",
+    maxLength: LIMITS.url,
+    pattern: '^\\P{Cc}*$',
+    'x-refusal': {
+      type: 'url must be text.',
+      maxLength: `This item's website address is too long to store (at most ${LIMITS.url} characters).`,
+      pattern:
+        "This item's website address must not contain line breaks, tabs or other control characters.",
+    },
+  },
+  title_enc: envelope(
+    'title_enc',
+    'The title',
+    LIMITS.titleEnc,
+    `This item's title is too long to store (at most about ${about(plainBytes(LIMITS.titleEnc))} characters).`,
+  ),
+  overview_enc: envelope(
+    'overview_enc',
+    'The summary line shown under the title',
+    LIMITS.overviewEnc,
+    `This item's summary line, such as its user name, is too long to store (at most about ${about(plainBytes(LIMITS.overviewEnc))} characters).`,
+  ),
+  payload_enc: envelope(
+    'payload_enc',
+    "The item's fields as JSON",
+    LIMITS.payloadEnc,
+    ITEM_TOO_LARGE,
+  ),
+} as const;
+const ITEM_REQUIRED = ['item_type', 'title_enc', 'overview_enc', 'payload_enc'] as const;
+
+const favorite = (description: string) =>
+  ({ type: 'boolean', description, 'x-refusal': 'favorite must be true or false.' }) as const;
+
+const ITEM_IS_OBJECT = 'Send the item as a JSON object.';
+
+export const SAVE_ITEM_BODY = {
+  type: 'object',
+  'x-refusal': ITEM_IS_OBJECT,
+  properties: ITEM_MEMBERS,
+  required: ITEM_REQUIRED,
+} as const;
+
+export const UPDATE_ITEM_BODY = {
+  type: 'object',
+  'x-refusal': ITEM_IS_OBJECT,
+  properties: {
+    id: {
+      type: ['integer', 'string'],
+      description: 'The item to change: its id, or the digits of it.',
+      minimum: 1,
+      maximum: Number.MAX_SAFE_INTEGER,
+      pattern: ID,
+      format: 'safe-integer',
+      'x-refusal': "id must be the item's id.",
+    },
+    revision: {
+      type: 'integer',
+      description: 'The revision the edit started from.',
+      minimum: 1,
+      maximum: Number.MAX_SAFE_INTEGER,
+      'x-refusal': 'revision must be the revision the edit started from.',
+    },
+    ...ITEM_MEMBERS,
+    favorite: favorite('Absent keeps the stored one.'),
+  },
+  required: ['id', 'revision', ...ITEM_REQUIRED],
+} as const;
+
+export const IMPORT_RECORD = {
+  type: 'object',
+  'x-refusal': ITEM_IS_OBJECT,
+  properties: {
+    uuid: {
+      type: 'string',
+      description:
+        'Chosen by the client; the key that makes a repeated import store nothing. No two records of a batch have the same.',
+      pattern: '^[A-Za-z0-9-]{1,64}$',
+      'x-refusal': 'uuid must be 1 to 64 letters, digits or hyphens.',
+    },
+    ...ITEM_MEMBERS,
+    favorite: favorite('Absent is false.'),
+  },
+  required: ['uuid', ...ITEM_REQUIRED],
+} as const;
+
+export const IMPORT_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the import as a JSON object.',
+  properties: {
+    items: {
+      type: 'array',
+      maxItems: IMPORT_BATCH_MAX,
+      items: IMPORT_RECORD,
+      'x-refusal': {
+        type: 'items must be a list of items.',
+        required: 'items must be a list of items.',
+        maxItems: `Send at most ${IMPORT_BATCH_MAX} items at a time.`,
+      },
+      'x-element-refusal': 'Item {n}: {refusal}',
+    },
+  },
+  required: ['items'],
+} as const;
+
+/** The members and their choices are checked against the stored policies (policies.ts). */
+export const SETTINGS_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the policies as a JSON object.',
+} as const;

@@ -1,6 +1,6 @@
 // The sign-in screen: choose the vault server, unlock a stored session with biometrics, or sign
-// in with e-mail and master password (and a TOTP code when the server asks for one). Only the
-// authentication key derived on the device is sent; the encryption key never leaves it.
+// in with e-mail and master password (and a TOTP code when the server asks for one). The screen
+// collects what is typed and shows the outcome; the sign-in itself is `signIn`.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -16,21 +16,12 @@ import {
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { deriveAuthAndEncKeysAsync } from '../core/crypto';
 import {
   authenticateWithBiometrics,
   checkBiometrics,
   type BiometricStatus,
 } from '../device/biometrics';
-import { markStep } from '../platform/timeline';
-import { getSession, getSettings, saveSession, saveSettings } from '../device/store';
-import {
-  continuePreloadedVaultCache,
-  forgetPreloadedVaultCache,
-  preloadedCursor,
-  preloadedHead,
-  preloadVaultCache,
-} from '../device/vaultCache';
+import { getSession, getSettings, saveSettings } from '../device/store';
 import { api, DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
 import { failureText } from '../net/failureText';
 import { platform } from '../platform/registry';
@@ -46,13 +37,10 @@ import RevealToggle from '../ui/RevealToggle';
 import { theme } from '../ui/theme';
 import { isRecord } from '../core/isRecord';
 import { forgetViewsAhead, openViewsAhead } from './vaultViews';
-import { askFirstPageAhead, forgetFirstPageAhead } from './firstPageAhead';
+import { signIn } from './signIn';
 
 const { colors, spacing, radii } = theme;
 
-export const NO_SALT_MESSAGE =
-  'Unable to retrieve security salt for this account. If you created this account with Google, please set a master password via the Web Vault.';
-export const INVALID_LOGIN_RESPONSE = 'Invalid login response from server.';
 const FALLBACK_LOGIN_FAILURE = 'Invalid email or password.';
 
 export interface AuthScreenProps {
@@ -85,15 +73,6 @@ export function cleanServerText(server: string): string {
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-/** The token of the session stored now, if any; an unreadable store has none to end. */
-async function storedToken(): Promise<string | undefined> {
-  try {
-    return nonEmptyText((await getSession()).token);
-  } catch {
-    return undefined;
-  }
 }
 
 export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
@@ -213,57 +192,27 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
     }
     busyRef.current = true;
     setBusy(true);
-    // The offline copy's index, with its first screenful of encrypted records, is read while the
-    // keys are derived and the server answers, so the vault can show as soon as the session is
-    // saved.
-    preloadVaultCache();
     try {
-      const loginEmail = email.trim().toLowerCase();
-      markStep('signin:press');
-      const prelogin = await api.prelogin(loginEmail);
-      markStep('signin:prelogin');
-      const salt = isRecord(prelogin) ? nonEmptyText(prelogin.password_salt) : undefined;
-      if (!salt) throw new Error(NO_SALT_MESSAGE);
-      const { authKey, encKeyHex } = await deriveAuthAndEncKeysAsync(password, salt);
-      markStep('signin:derived');
-      const answer = api.login(loginEmail, authKey, totpCode !== '' ? totpCode : undefined);
-      // While the server checks the key, the first screenful of the copy is opened with it.
-      const head = preloadedHead();
-      if (head) openViewsAhead(head, encKeyHex);
-      const result = await answer;
-      markStep('signin:login');
-      if (result.requires_2fa) {
-        forgetPreloadedVaultCache();
-        forgetViewsAhead();
-        setTotpShown(true);
-        busyRef.current = false;
-        setBusy(false);
-        alert('2FA Required', 'Please enter your 6-digit authenticator code.');
-        return;
+      const outcome = await signIn(
+        { email, password, totpCode },
+        { openAhead: openViewsAhead, forgetAhead: forgetViewsAhead },
+      );
+      switch (outcome.kind) {
+        case 'signed-in': {
+          const { token, masterKeyHex, user } = outcome.session;
+          onAuthenticatedRef.current(token, masterKeyHex, user);
+          break;
+        }
+        case 'second-factor':
+          setTotpShown(true);
+          busyRef.current = false;
+          setBusy(false);
+          alert('2FA Required', 'Please enter your 6-digit authenticator code.');
+          break;
+        case 'failed':
+          alert('Authentication Failed', failureText(outcome.error, FALLBACK_LOGIN_FAILURE));
+          break;
       }
-      const token = nonEmptyText(result.token);
-      const user = isRecord(result.user) ? (result.user as UserProfile) : undefined;
-      if (!token || !user) throw new Error(INVALID_LOGIN_RESPONSE);
-      // Without a cursor to sync on from (the copy's index read ahead has none), the first page
-      // is asked for now, while the session is saved and the main screen mounts.
-      const copyCursor = preloadedCursor();
-      if (copyCursor !== undefined && copyCursor.value === undefined) askFirstPageAhead(token);
-      const masterKeyHex = nonEmptyText(result.master_enc_key_hex) ?? encKeyHex;
-      const replaced = await storedToken();
-      await saveSession(token, masterKeyHex, user);
-      markStep('signin:saved');
-      continuePreloadedVaultCache();
-      // The session this sign-in replaces (kept across a lock) ends on the server too, as a
-      // sign-out would end it: without waiting, and whether or not the server can be reached.
-      if (replaced !== undefined && replaced !== token) {
-        void api.logout(replaced).catch(() => undefined);
-      }
-      onAuthenticatedRef.current(token, masterKeyHex, user);
-    } catch (error) {
-      forgetPreloadedVaultCache();
-      forgetViewsAhead();
-      forgetFirstPageAhead();
-      alert('Authentication Failed', failureText(error, FALLBACK_LOGIN_FAILURE));
     } finally {
       busyRef.current = false;
       setBusy(false);

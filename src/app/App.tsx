@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { authenticateWithBiometrics, checkBiometrics } from '../device/biometrics';
 import { forgetKeySchedules } from '../core/crypto';
 import { clearSession, getSession, getSettings } from '../device/store';
-import { api, type UserProfile } from '../net/api';
+import { api } from '../net/api';
 import { platform } from '../platform/registry';
 import AlertHost from '../ui/AlertHost';
 import { clearCopiedSecretNow } from '../ui/clipboardClearing';
@@ -16,6 +16,8 @@ import AuthScreen from './AuthScreen';
 import MainAppScreen from './MainAppScreen';
 import { completeSession, serverUrlOf, UNLOCK_PROMPT } from './session';
 import { SessionProvider, useSession } from './SessionProvider';
+import type { Session } from './sessionState';
+import type { SignInHandOff } from './signIn';
 import { theme } from '../ui/theme';
 
 export default function App() {
@@ -70,8 +72,8 @@ function SessionScreens() {
   }, [dispatch]);
 
   const handleAuthenticated = useCallback(
-    (token: string, masterKeyHex: string, user: UserProfile) => {
-      dispatch({ type: 'unlocked', session: { token, masterKeyHex, user } });
+    (session: Session, ahead?: SignInHandOff) => {
+      dispatch(ahead ? { type: 'unlocked', session, ahead } : { type: 'unlocked', session });
     },
     [dispatch],
   );
@@ -110,16 +112,7 @@ function SessionScreens() {
   }
 
   if (state.status === 'unlocked') {
-    const { session } = state;
-    return (
-      <MainAppScreen
-        token={session.token}
-        masterKeyHex={session.masterKeyHex}
-        user={session.user}
-        onLock={handleLock}
-        onLogout={handleLogout}
-      />
-    );
+    return <MainAppScreen onLock={handleLock} onLogout={handleLogout} />;
   }
 
   return <AuthScreen onAuthenticated={handleAuthenticated} />;

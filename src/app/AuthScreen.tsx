@@ -36,15 +36,17 @@ import {
 import RevealToggle from '../ui/RevealToggle';
 import { theme } from '../ui/theme';
 import { isRecord } from '../core/isRecord';
-import { forgetViewsAhead, openViewsAhead } from './vaultViews';
-import { signIn } from './signIn';
+import { openViewsAhead } from './vaultViews';
+import { signIn, type SignInHandOff } from './signIn';
+import type { Session } from './sessionState';
 
 const { colors, spacing, radii } = theme;
 
 const FALLBACK_LOGIN_FAILURE = 'Invalid email or password.';
 
 export interface AuthScreenProps {
-  onAuthenticated: (token: string, masterKeyHex: string, user: UserProfile) => void;
+  /** The session, and what a password sign-in started for its main screen. */
+  onAuthenticated: (session: Session, ahead?: SignInHandOff) => void;
 }
 
 /** The server text as the badge shows it: without a leading "http://" or "https://". */
@@ -117,7 +119,7 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
         return;
       }
       if (await authenticateWithBiometrics(UNLOCK_PROMPT)) {
-        onAuthenticatedRef.current(session.token, session.masterKeyHex, session.user);
+        onAuthenticatedRef.current(session);
       }
     },
     [],
@@ -193,16 +195,11 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
     busyRef.current = true;
     setBusy(true);
     try {
-      const outcome = await signIn(
-        { email, password, totpCode },
-        { openAhead: openViewsAhead, forgetAhead: forgetViewsAhead },
-      );
+      const outcome = await signIn({ email, password, totpCode }, { openAhead: openViewsAhead });
       switch (outcome.kind) {
-        case 'signed-in': {
-          const { token, masterKeyHex, user } = outcome.session;
-          onAuthenticatedRef.current(token, masterKeyHex, user);
+        case 'signed-in':
+          onAuthenticatedRef.current(outcome.session, outcome.ahead);
           break;
-        }
         case 'second-factor':
           setTotpShown(true);
           busyRef.current = false;

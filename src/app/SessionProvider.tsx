@@ -8,9 +8,10 @@ import {
   type SessionAction,
   type SessionState,
 } from './sessionState';
+import type { SignInHandOff } from './signIn';
 
-export type AppSessionState = SessionState;
-export type AppSessionAction = SessionAction;
+export type AppSessionState = SessionState<SignInHandOff>;
+export type AppSessionAction = SessionAction<SignInHandOff>;
 
 interface SessionContextValue {
   state: AppSessionState;
@@ -26,7 +27,7 @@ export function SessionProvider({
   children: ReactNode;
   initial?: AppSessionState;
 }) {
-  const [state, dispatch] = useReducer(sessionReducer, initial);
+  const [state, dispatch] = useReducer(sessionReducer<SignInHandOff>, initial);
   return <SessionContext.Provider value={{ state, dispatch }}>{children}</SessionContext.Provider>;
 }
 
@@ -42,9 +43,12 @@ export function useOptionalSession(): SessionContextValue | null {
   return useContext(SessionContext);
 }
 
-/** The open session (token, key, account); only while the vault is unlocked. */
-export function useUnlockedSession(): Session {
+/**
+ * The open session (token, key, account) and what its sign-in started for the main screen; only
+ * while the vault is unlocked.
+ */
+export function useUnlockedSession(): { session: Session; ahead: SignInHandOff | undefined } {
   const { state } = useSession();
   if (state.status !== 'unlocked') throw new Error('The vault is not unlocked.');
-  return state.session;
+  return { session: state.session, ahead: state.ahead };
 }

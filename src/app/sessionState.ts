@@ -77,7 +77,14 @@ export type SessionAction<Ahead = unknown> =
 /** The vault of a session just unlocked: the main screen syncs as it opens. */
 export const OPENING_VAULT: VaultState = { phase: 'syncing', onShow: 'loading' };
 
-export const INITIAL_SESSION: SessionState = { status: 'checking' };
+export const INITIAL_SESSION: SessionState<never> = { status: 'checking' };
+
+/** The state of a session just unlocked (what a screen shown on its own starts from). */
+export function unlockedSession<Ahead>(session: Session, ahead?: Ahead): SessionState<Ahead> {
+  return ahead === undefined
+    ? { status: 'unlocked', session, vault: OPENING_VAULT }
+    : { status: 'unlocked', session, vault: OPENING_VAULT, ahead };
+}
 
 /** How one vault action changes the vault; the state itself when it does not apply. */
 export function vaultReducer(vault: VaultState, action: VaultAction): VaultState {

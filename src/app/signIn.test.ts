@@ -1,14 +1,14 @@
 // The sign-in without a screen: the in-memory vault server and the platform fakes only.
 import { api, VaultApiError } from '../net/api';
 import { encryptedRecord, FakeVaultServer, type FakeAccount } from '../net/testing/fakeVaultServer';
-import { writeVaultCache, HEAD_RECORDS } from '../device/vaultCache';
+import { readVaultCache, writeVaultCache, HEAD_RECORDS } from '../device/vaultCache';
+import { DecryptedViews } from '../vault';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import type { RawVaultItem } from '../items/items';
 import { setPlatform } from '../platform/registry';
 import { FakeLog } from '../platform/log/fake';
 import { FakeSecureStore } from '../platform/store/fake';
-import { NO_SALT_MESSAGE, signIn, type SignInOutcome } from './signIn';
-import { forgetFirstPageAhead, takeFirstPageAhead } from './firstPageAhead';
+import { NO_SALT_MESSAGE, signIn, SignInHandOff, type SignInOutcome } from './signIn';
 
 const EMAIL = 'demo@nolari.test';
 const PASSWORD = 'nolari-demo-vault';
@@ -27,7 +27,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   global.fetch = realFetch;
-  forgetFirstPageAhead();
 });
 
 const stored = () => fakes.store.snapshot();
@@ -38,17 +37,20 @@ describe('signIn', () => {
     expect(outcome).toEqual({
       kind: 'signed-in',
       session: { token: expect.any(String), masterKeyHex: account.encKeyHex, user: account.user },
+      ahead: expect.any(SignInHandOff),
     });
-    const { token } = (outcome as Extract<SignInOutcome, { kind: 'signed-in' }>).session;
+    const { session, ahead } = outcome as Extract<SignInOutcome, { kind: 'signed-in' }>;
+    const { token } = session;
     expect(server.tokens.has(token)).toBe(true);
     expect(stored().nolari_session_token).toBe(token);
     expect(stored().nolari_master_key_hex).toBe(account.encKeyHex);
     expect(JSON.stringify(server.requests)).not.toContain(PASSWORD);
     expect(JSON.stringify(server.requests)).not.toContain(account.encKeyHex);
     // No copy on the device: the first page is on its way, for this session.
-    const page = takeFirstPageAhead(token);
-    expect(page).not.toBeNull();
-    expect((await page!).items).toEqual([]);
+    const page = ahead.takeFirstPage();
+    expect(page?.token).toBe(token);
+    expect((await page!.page).items).toEqual([]);
+    expect(ahead.takeFirstPage()).toBeUndefined();
   });
 
   it('answers that a second factor is needed, then signs in with the code', async () => {
@@ -118,12 +120,23 @@ describe('signIn', () => {
     await writeVaultCache(records, 'c1');
     fakes = installFakePlatform({ store: store.snapshot() });
     const opened: [readonly RawVaultItem[], string][] = [];
+    const views = { views: new DecryptedViews(), keyHex: account.encKeyHex };
     const outcome = await signIn(
       { email: EMAIL, password: PASSWORD },
-      { openAhead: (head, keyHex) => opened.push([head, keyHex]) },
+      {
+        openAhead: (head, keyHex) => {
+          opened.push([head, keyHex]);
+          return views;
+        },
+      },
     );
-    expect(outcome.kind).toBe('signed-in');
     expect(opened).toEqual([[records.slice(0, HEAD_RECORDS), account.encKeyHex]]);
     expect(server.count('sync_first')).toBe(0);
+    // The views and the copy's read go to the main screen with the session.
+    const { ahead } = outcome as Extract<SignInOutcome, { kind: 'signed-in' }>;
+    expect(ahead.takeViews()).toBe(views);
+    expect(ahead.takeFirstPage()).toBeUndefined();
+    const copy = await readVaultCache(undefined, undefined, ahead.takeCopyRead());
+    expect(copy).toEqual({ items: records, cursor: 'c1' });
   });
 });

@@ -10,18 +10,13 @@
 import { deriveAuthAndEncKeysAsync } from '../core/crypto';
 import { isRecord } from '../core/isRecord';
 import { getSession, saveSession } from '../device/store';
-import {
-  continuePreloadedVaultCache,
-  forgetPreloadedVaultCache,
-  preloadedCursor,
-  preloadedHead,
-  preloadVaultCache,
-} from '../device/vaultCache';
+import { readVaultCacheAhead, type ReadAhead } from '../device/vaultCache';
 import { api, type UserProfile } from '../net/api';
 import { markStep } from '../platform/timeline';
 import type { RawVaultItem } from '../items/items';
-import { askFirstPageAhead, forgetFirstPageAhead } from './firstPageAhead';
+import { askFirstPageAhead, type FirstPageAhead } from './firstPageAhead';
 import type { Session } from './sessionState';
+import type { ViewsAhead } from './vaultViews';
 
 export const NO_SALT_MESSAGE =
   'Unable to retrieve security salt for this account. If you created this account with Google, please set a master password via the Web Vault.';
@@ -48,8 +43,39 @@ export type SignInFailure =
   /** The session could not be stored on the device. */
   | { reason: 'store'; error: unknown };
 
+/**
+ * What a sign-in started for the main screen of its session: the copy's read, the views of its
+ * first screenful, the first page. The screen takes each over once; what it does not take goes
+ * with the session.
+ */
+export class SignInHandOff {
+  constructor(
+    private copy: ReadAhead | undefined,
+    private views: ViewsAhead | undefined,
+    private firstPage: FirstPageAhead | undefined,
+  ) {}
+
+  takeCopyRead(): ReadAhead | undefined {
+    const taken = this.copy;
+    this.copy = undefined;
+    return taken;
+  }
+
+  takeViews(): ViewsAhead | undefined {
+    const taken = this.views;
+    this.views = undefined;
+    return taken;
+  }
+
+  takeFirstPage(): FirstPageAhead | undefined {
+    const taken = this.firstPage;
+    this.firstPage = undefined;
+    return taken;
+  }
+}
+
 export type SignInOutcome =
-  | { kind: 'signed-in'; session: Session }
+  | { kind: 'signed-in'; session: Session; ahead: SignInHandOff }
   | { kind: 'second-factor' }
   | ({ kind: 'failed' } & SignInFailure);
 
@@ -58,9 +84,7 @@ export interface SignInOptions {
    * Opens the offline copy's first screenful under the derived key while the server checks it;
    * the main screen takes the views over. Left out, nothing is opened ahead.
    */
-  openAhead?: (head: readonly RawVaultItem[], keyHex: string) => void;
-  /** Lets go of whatever `openAhead` opened (the sign-in did not go through). */
-  forgetAhead?: () => void;
+  openAhead?: (head: readonly RawVaultItem[], keyHex: string) => ViewsAhead | undefined;
 }
 
 function nonEmptyText(value: unknown): string | undefined {
@@ -92,14 +116,11 @@ export async function signIn(
   request: SignInRequest,
   options: SignInOptions = {},
 ): Promise<SignInOutcome> {
-  const letGo = () => {
-    forgetPreloadedVaultCache();
-    options.forgetAhead?.();
-  };
   // The offline copy's index, with its first screenful of encrypted records, is read while the
   // keys are derived and the server answers, so the vault can show as soon as the session is
-  // saved.
-  preloadVaultCache();
+  // saved. A sign-in that does not go through lets it go; views opened ahead go with it.
+  const copy = readVaultCacheAhead();
+  let views: ViewsAhead | undefined;
   try {
     const email = request.email.trim().toLowerCase();
     markStep('signin:press');
@@ -114,12 +135,12 @@ export async function signIn(
     const totpCode = request.totpCode !== '' ? request.totpCode : undefined;
     const answer = api.login(email, authKey, totpCode);
     // While the server checks the key, the first screenful of the copy is opened with it.
-    const head = preloadedHead();
-    if (head && options.openAhead) options.openAhead(head, encKeyHex);
+    const head = copy.head();
+    if (head && options.openAhead) views = options.openAhead(head, encKeyHex);
     const result = await step('server', () => answer);
     markStep('signin:login');
     if (result.requires_2fa) {
-      letGo();
+      copy.drop();
       return { kind: 'second-factor' };
     }
     const token = nonEmptyText(result.token);
@@ -128,22 +149,28 @@ export async function signIn(
       throw new StepFailed({ reason: 'invalid-answer', error: new Error(INVALID_LOGIN_RESPONSE) });
     // Without a cursor to sync on from (the copy's index read ahead has none), the first page
     // is asked for now, while the session is saved and the main screen mounts.
-    const copyCursor = preloadedCursor();
-    if (copyCursor !== undefined && copyCursor.value === undefined) askFirstPageAhead(token);
+    const copyCursor = copy.cursor();
+    const firstPage =
+      copyCursor !== undefined && copyCursor.value === undefined
+        ? askFirstPageAhead(token)
+        : undefined;
     const masterKeyHex = nonEmptyText(result.master_enc_key_hex) ?? encKeyHex;
     const replaced = await storedToken();
     await step('store', () => saveSession(token, masterKeyHex, user));
     markStep('signin:saved');
-    continuePreloadedVaultCache();
+    copy.goOn();
     // The session this sign-in replaces (kept across a lock) ends on the server too, as a
     // sign-out would end it: without waiting, and whether or not the server can be reached.
     if (replaced !== undefined && replaced !== token) {
       void api.logout(replaced).catch(() => undefined);
     }
-    return { kind: 'signed-in', session: { token, masterKeyHex, user } };
+    return {
+      kind: 'signed-in',
+      session: { token, masterKeyHex, user },
+      ahead: new SignInHandOff(copy, views, firstPage),
+    };
   } catch (error) {
-    letGo();
-    forgetFirstPageAhead();
+    copy.drop();
     const failure: SignInFailure =
       error instanceof StepFailed ? error.failure : { reason: 'server', error };
     return { kind: 'failed', ...failure };

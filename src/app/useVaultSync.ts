@@ -11,7 +11,7 @@
 // answer, which the server may have made before them.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { recordActivity, replaceCachedItem } from '../device/store';
-import { readVaultCache, writeVaultCache } from '../device/vaultCache';
+import { readVaultCache, writeVaultCache, type ReadAhead } from '../device/vaultCache';
 import { api, type SyncResult } from '../net/api';
 import { platform } from '../platform/registry';
 import { markStep } from '../platform/timeline';
@@ -20,7 +20,7 @@ import { keepLocalChanges, type LocalChange } from '../items/localChanges';
 import { replaceRecord as replaceInList } from '../items/records';
 import { applySyncAnswer } from '../items/syncDelta';
 import { errorMessage } from '../ui/errorAlert';
-import { FIRST_PAGE_RECORDS, takeFirstPageAhead } from './firstPageAhead';
+import { FIRST_PAGE_RECORDS, type FirstPageAhead } from './firstPageAhead';
 
 export interface VaultSync {
   /** The encrypted records on show: the offline copy's at first, then the server's. */
@@ -90,6 +90,10 @@ export interface VaultSyncOptions {
    * write would take turns with that work); they go ahead once it is false.
    */
   deferWrites?: boolean;
+  /** The copy's read a sign-in started, taken over by the first read (as the hook mounts). */
+  copyRead?: ReadAhead;
+  /** The first page a sign-in asked for: the first sync lists it when it is this session's. */
+  firstPage?: FirstPageAhead;
 }
 
 export function useVaultSync(token: string, options: VaultSyncOptions = {}): VaultSync {
@@ -121,6 +125,9 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
   const localChanges = useRef<LocalChange[]>([]);
   // `read`, for callbacks.
   const isRead = useRef(false);
+  // What a sign-in started for this screen, until the first read and the first sync take it.
+  const copyAhead = useRef(options.copyRead);
+  const firstPageAhead = useRef(options.firstPage);
 
   const mayWrite = useCallback(() => alive.current && !writesHeld.current, []);
 
@@ -178,7 +185,9 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       if (!mayWrite()) return;
       localChanges.current = [];
       // The sign-in may have asked for the first page already (only the first sync takes it).
-      const pageAhead = takeFirstPageAhead(token);
+      const ahead = firstPageAhead.current;
+      firstPageAhead.current = undefined;
+      const pageAhead = ahead !== undefined && ahead.token === token ? ahead.page : null;
       if (since === undefined && !listReplaced.current && current.current.length === 0)
         void showFirstPage(
           pageAhead ?? api.syncVault(token, undefined, { first: FIRST_PAGE_RECORDS }),
@@ -273,7 +282,9 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       setPartial(true);
       setLoaded(true);
     };
-    cacheRead.current = readVaultCache(tellCursor, showHead).then((cached) => {
+    const copyRead = copyAhead.current;
+    copyAhead.current = undefined;
+    cacheRead.current = readVaultCache(tellCursor, showHead, copyRead).then((cached) => {
       // A read that finishes after the first sync (or a local change) is older than the list on
       // show and is dropped, and so is its cursor.
       if (!alive.current || listReplaced.current) return;

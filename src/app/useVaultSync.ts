@@ -21,10 +21,14 @@ import { replaceRecord as replaceInList } from '../items/records';
 import { applySyncAnswer } from '../items/syncDelta';
 import { errorMessage } from '../ui/errorAlert';
 import { FIRST_PAGE_RECORDS, type FirstPageAhead } from './firstPageAhead';
+import { useVault } from './SessionProvider';
+import { vaultFlags, type VaultState } from './sessionState';
 
 export interface VaultSync {
   /** The encrypted records on show: the offline copy's at first, then the server's. */
   records: readonly RawVaultItem[];
+  /** The sync's phase and what `records` holds; the flags below are read from it. */
+  vault: VaultState;
   /** True while a sync request is out (the list may still change from its answer). */
   syncing: boolean;
   /**
@@ -98,10 +102,7 @@ export interface VaultSyncOptions {
 
 export function useVaultSync(token: string, options: VaultSyncOptions = {}): VaultSync {
   const [records, setRecords] = useState<readonly RawVaultItem[]>(NO_RECORDS);
-  const [syncing, setSyncing] = useState(false);
-  const [loaded, setLoaded] = useState(false);
-  const [read, setRead] = useState(false);
-  const [partial, setPartial] = useState(false);
+  const [vault, changeVault] = useVault(token);
 
   // The list and the cursor it was synced to, as the latest reply or change left them.
   const current = useRef<readonly RawVaultItem[]>(NO_RECORDS);
@@ -151,7 +152,6 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
   const show = useCallback((list: readonly RawVaultItem[]) => {
     current.current = list;
     setRecords(list);
-    setPartial(false);
   }, []);
 
   // A first page is listed only while nothing else is and its sync is still out: the offline copy,
@@ -166,17 +166,17 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
         if (!alive.current || !syncOut() || answer.first !== true) return;
         if (answer.items.length === 0 || listReplaced.current || current.current.length > 0) return;
         show(answer.items);
-        setLoaded(true);
+        changeVault({ type: 'firstPageShown' });
       } catch {
         // The whole answer is still on its way.
       }
     },
-    [show],
+    [show, changeVault],
   );
 
   const syncOnce = useCallback(async () => {
     const tell = tellOutcome.current;
-    setSyncing(true);
+    changeVault({ type: 'syncStarted' });
     let out = true;
     try {
       const since = listReplaced.current
@@ -207,11 +207,10 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       listReplaced.current = true;
       cursor.current = answer.cursor;
       if (list !== current.current) show(list);
-      setLoaded(true);
-      setRead((isRead.current = true));
+      isRead.current = true;
       // The list is as current as this answer makes it: the screen stops saying it syncs while
       // the copy is written (which waits for the list to be opened, and takes a while).
-      setSyncing(false);
+      changeVault({ type: 'syncAnswered' });
       tell({ records: list });
       if (!unchanged) {
         await writesAllowed();
@@ -227,12 +226,9 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
     } finally {
       tell({ error: new Error(SYNC_STOPPED) });
       out = false;
-      if (alive.current) {
-        setSyncing(false);
-        setLoaded(true);
-      }
+      if (alive.current) changeVault({ type: 'syncEnded' });
     }
-  }, [token, mayWrite, show, writesAllowed, showFirstPage]);
+  }, [token, mayWrite, show, writesAllowed, showFirstPage, changeVault]);
 
   const startSync = useCallback((): SyncRun => {
     if (!running.current) {
@@ -279,8 +275,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       headShown = true;
       markStep('cache:head');
       setRecords(head);
-      setPartial(true);
-      setLoaded(true);
+      changeVault({ type: 'headShown' });
     };
     const copyRead = copyAhead.current;
     copyAhead.current = undefined;
@@ -292,8 +287,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
         // The copy turned out unreadable after its front was shown: the screen waits for the
         // sync as it would have without a copy (unless the sync has already ended).
         setRecords(NO_RECORDS);
-        setPartial(false);
-        if (running.current !== null) setLoaded(false);
+        changeVault({ type: 'headDropped', syncOut: running.current !== null });
       }
       // An empty copy leaves the screen loading until the sync, but its cursor still serves.
       if (cached.items.length === 0 && cached.cursor === undefined) return;
@@ -302,9 +296,8 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       if (cached.items.length === 0) return;
       markStep('cache:shown');
       setRecords(cached.items);
-      setPartial(false);
-      setLoaded(true);
-      setRead((isRead.current = true));
+      isRead.current = true;
+      changeVault({ type: 'copyShown' });
     });
     void refresh();
     return () => {
@@ -319,8 +312,9 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       listReplaced.current = true;
       localChanges.current.push({ put: [record] });
       show([record, ...current.current]);
+      changeVault({ type: 'changedHere' });
     },
-    [show],
+    [show, changeVault],
   );
 
   const addRecords = useCallback(
@@ -330,8 +324,9 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       localChanges.current.push({ put: records });
       const fresh = new Set(records.map((record) => String(record?.id)));
       show([...records, ...current.current.filter((record) => !fresh.has(String(record?.id)))]);
+      changeVault({ type: 'changedHere' });
     },
-    [show],
+    [show, changeVault],
   );
 
   const removeRecord = useCallback(
@@ -339,8 +334,9 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       listReplaced.current = true;
       localChanges.current.push({ removed: id });
       show(current.current.filter((record) => record?.id !== id));
+      changeVault({ type: 'changedHere' });
     },
-    [show],
+    [show, changeVault],
   );
 
   // Also in the offline copy at once: unlike an add or a delete, an edit made here would otherwise
@@ -351,9 +347,10 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       listReplaced.current = true;
       localChanges.current.push({ put: [record] });
       show(replaceInList(current.current, record));
+      changeVault({ type: 'changedHere' });
       if (isRead.current) void replaceCachedItem(record, mayWrite);
     },
-    [show, mayWrite],
+    [show, mayWrite, changeVault],
   );
 
   const holdWrites = useCallback(() => {
@@ -365,10 +362,8 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
 
   return {
     records,
-    syncing,
-    loaded,
-    read,
-    partial,
+    vault,
+    ...vaultFlags(vault),
     refresh,
     syncNow,
     addRecord,

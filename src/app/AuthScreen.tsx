@@ -39,6 +39,7 @@ import { isRecord } from '../core/isRecord';
 import { openViewsAhead } from './vaultViews';
 import { signIn, type SignInHandOff } from './signIn';
 import type { Session } from './sessionState';
+import { useOptionalSession } from './SessionProvider';
 
 const { colors, spacing, radii } = theme;
 
@@ -95,6 +96,8 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
   // Guards the main button between a tap and the re-render that disables it.
   const busyRef = useRef(false);
   const initStarted = useRef(false);
+  // The app's session state hears that a sign-in is under way (a screen shown alone has none).
+  const session = useOptionalSession();
   const onAuthenticatedRef = useRef(onAuthenticated);
   onAuthenticatedRef.current = onAuthenticated;
 
@@ -194,6 +197,7 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
     }
     busyRef.current = true;
     setBusy(true);
+    session?.dispatch({ type: 'signInStarted' });
     try {
       const outcome = await signIn({ email, password, totpCode }, { openAhead: openViewsAhead });
       switch (outcome.kind) {
@@ -201,12 +205,14 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
           onAuthenticatedRef.current(outcome.session, outcome.ahead);
           break;
         case 'second-factor':
+          session?.dispatch({ type: 'signInEnded' });
           setTotpShown(true);
           busyRef.current = false;
           setBusy(false);
           alert('2FA Required', 'Please enter your 6-digit authenticator code.');
           break;
         case 'failed':
+          session?.dispatch({ type: 'signInEnded' });
           alert('Authentication Failed', failureText(outcome.error, FALLBACK_LOGIN_FAILURE));
           break;
       }

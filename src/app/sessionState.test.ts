@@ -45,9 +45,9 @@ describe('the session', () => {
       { status: 'signingIn', from: 'signedOut' },
     ],
     [
-      'a failed sign-in back to where it began',
+      'a sign-in ended without a session, back to where it began',
       { status: 'signingIn', from: 'locked' },
-      { type: 'signInFailed' },
+      { type: 'signInEnded' },
       { status: 'locked' },
     ],
     [
@@ -93,7 +93,7 @@ describe('the session', () => {
     ],
     ['a lock with nothing open', { status: 'signedOut' }, { type: 'locked' }],
     ['a sign-in over an open vault', unlocked(), { type: 'signInStarted' }],
-    ['a sign-in failure with none under way', unlocked(), { type: 'signInFailed' }],
+    ['a sign-in end with none under way', unlocked(), { type: 'signInEnded' }],
     ['a sign-out before start-up has read the store', INITIAL_SESSION, { type: 'signedOut' }],
     [
       'a sync answer for a session that has ended',

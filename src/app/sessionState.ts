@@ -67,7 +67,8 @@ export type SessionAction<Ahead = unknown> =
    */
   | { type: 'checked'; resumed?: Session; stored?: boolean }
   | { type: 'signInStarted' }
-  | { type: 'signInFailed' }
+  /** A sign-in ended without a session: it failed, or the server asks for a second factor. */
+  | { type: 'signInEnded' }
   /** A password sign-in or a biometric unlock went through. */
   | { type: 'unlocked'; session: Session; ahead?: Ahead }
   | { type: 'locked' }
@@ -163,7 +164,7 @@ export function sessionReducer<Ahead>(
       return state.status === 'signedOut' || state.status === 'locked'
         ? { status: 'signingIn', from: state.status }
         : state;
-    case 'signInFailed':
+    case 'signInEnded':
       return state.status === 'signingIn' ? { status: state.from } : state;
     case 'unlocked':
       // From the sign-in screen only: an open vault is not replaced under the screen showing it,

@@ -9,6 +9,9 @@
 // are something to look at while the whole answer is on its way, never the vault as read (nothing
 // judges them, nothing keeps them). Changes made here while a sync is out are made again over its
 // answer, which the server may have made before them.
+//
+// The sync's phase and what the list holds are the vault part of the session state (`useVault`):
+// the flags the screen reads (`syncing`, `loaded`, `read`, `partial`) come from it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { recordActivity, replaceCachedItem } from '../device/store';
 import { readVaultCache, writeVaultCache, type ReadAhead } from '../device/vaultCache';

@@ -22,7 +22,7 @@ import {
   type BiometricStatus,
 } from '../device/biometrics';
 import { getSession, getSettings, saveSettings } from '../device/store';
-import { api, DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
+import { api, DEFAULT_SERVER_URL } from '../net/api';
 import { failureText } from '../net/failureText';
 import { platform } from '../platform/registry';
 import {
@@ -97,36 +97,33 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
   const busyRef = useRef(false);
   const initStarted = useRef(false);
   // The app's session state hears that a sign-in is under way (a screen shown alone has none).
-  const session = useOptionalSession();
+  const sessionState = useOptionalSession();
   const onAuthenticatedRef = useRef(onAuthenticated);
   onAuthenticatedRef.current = onAuthenticated;
 
   const alert = (title: string, message: string) => platform('alerts').alert(title, message);
 
-  const handleBiometricUnlock = useCallback(
-    async (token?: string | null, masterKeyHex?: string | null, user?: UserProfile | null) => {
-      let session = completeSession({ token, masterKeyHex, user });
-      if (!session) {
-        try {
-          session = completeSession(await getSession());
-        } catch {
-          // An unreadable store is as good as no stored session.
-          session = undefined;
-        }
+  const handleBiometricUnlock = useCallback(async (stored?: Session) => {
+    let session = stored;
+    if (!session) {
+      try {
+        session = completeSession(await getSession());
+      } catch {
+        // An unreadable store is as good as no stored session.
+        session = undefined;
       }
-      if (!session) {
-        platform('alerts').alert(
-          'Session Expired',
-          'Please enter your master password to unlock your vault.',
-        );
-        return;
-      }
-      if (await authenticateWithBiometrics(UNLOCK_PROMPT)) {
-        onAuthenticatedRef.current(session);
-      }
-    },
-    [],
-  );
+    }
+    if (!session) {
+      platform('alerts').alert(
+        'Session Expired',
+        'Please enter your master password to unlock your vault.',
+      );
+      return;
+    }
+    if (await authenticateWithBiometrics(UNLOCK_PROMPT)) {
+      onAuthenticatedRef.current(session);
+    }
+  }, []);
 
   useEffect(() => {
     if (initStarted.current) return;
@@ -153,7 +150,7 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
         if (!stored) return;
         setHasStoredSession(true);
         if (settings.biometricsEnabled === true && status.isAvailable) {
-          void handleBiometricUnlock(stored.token, stored.masterKeyHex, stored.user);
+          void handleBiometricUnlock(stored);
         }
       } catch {
         // Without the store the form works as for a first sign-in.
@@ -197,7 +194,7 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
     }
     busyRef.current = true;
     setBusy(true);
-    session?.dispatch({ type: 'signInStarted' });
+    sessionState?.dispatch({ type: 'signInStarted' });
     try {
       const outcome = await signIn({ email, password, totpCode }, { openAhead: openViewsAhead });
       switch (outcome.kind) {
@@ -205,14 +202,14 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
           onAuthenticatedRef.current(outcome.session, outcome.ahead);
           break;
         case 'second-factor':
-          session?.dispatch({ type: 'signInEnded' });
+          sessionState?.dispatch({ type: 'signInEnded' });
           setTotpShown(true);
           busyRef.current = false;
           setBusy(false);
           alert('2FA Required', 'Please enter your 6-digit authenticator code.');
           break;
         case 'failed':
-          session?.dispatch({ type: 'signInEnded' });
+          sessionState?.dispatch({ type: 'signInEnded' });
           alert('Authentication Failed', failureText(outcome.error, FALLBACK_LOGIN_FAILURE));
           break;
       }

@@ -4,6 +4,10 @@ import type { FakeBiometricsState } from '../platform/biometrics/fake';
 import App from './App';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
+import { CACHE_INDEX_KEY, writeVaultCache } from '../device/vaultCache';
+import { setPlatform } from '../platform/registry';
+import { FakeLog } from '../platform/log/fake';
+import { FakeSecureStore } from '../platform/store/fake';
 
 const KEY = '4f'.repeat(32);
 const USER = { email: 'demo@nolari.test', name: 'Demo User', role: 'user', id: 7 };
@@ -248,5 +252,48 @@ describe('App after start', () => {
     // Still signed in here, so still signed in on the server.
     expect(server.count('logout')).toBe(0);
     expect(server.tokens.has('token-stored')).toBe(true);
+  });
+});
+
+describe('App password sign-in', () => {
+  const EMAIL = 'demo@nolari.test';
+  const PASSWORD = 'nolari-demo-vault';
+  const indexReads = () =>
+    fakes.store.calls.filter((c) => c.op === 'getItem' && c.key === CACHE_INDEX_KEY).length;
+
+  /** A device that synced this account's vault before: its copy, long enough to have a head. */
+  async function deviceWithCopy(keyHex: string): Promise<Record<string, string>> {
+    const store = new FakeSecureStore();
+    setPlatform({ store, log: new FakeLog(), timers: { setTimeout } });
+    const records = Array.from({ length: 300 }, (_, i) =>
+      encryptedRecord(keyHex, { id: 300 - i, title: `Item ${300 - i}` }),
+    );
+    await writeVaultCache(records, 'c1');
+    return store.snapshot();
+  }
+
+  // What the sign-in started reaches the main screen through the session state: without it the
+  // screen would ask for the first page again, or read the copy's index a second time.
+  it.each<[string, boolean, 'sync_first' | 'index', number]>([
+    ['without a copy takes the first page over', false, 'sync_first', 1],
+    ['with a copy takes its read over', true, 'index', 1],
+  ])('the main screen of a sign-in %s', async (_case, withCopy, counted, expected) => {
+    server = new FakeVaultServer();
+    const account = await server.addAccount(EMAIL, PASSWORD);
+    server.items = [encryptedRecord(account.encKeyHex, { id: 2, title: 'From server' })];
+    const store = withCopy ? await deviceWithCopy(account.encKeyHex) : {};
+    fakes = installFakePlatform({ store: { ...store, ...settings(false) } });
+    api.setBaseUrl('http://previous.invalid');
+    global.fetch = server.fetch as typeof fetch;
+    render(<App />);
+    await screen.findByTestId('auth-screen');
+    // The root's read of the store, then the sign-in screen's.
+    await waitFor(() => expect(userRecordReads()).toBe(2));
+    fireEvent.changeText(screen.getByTestId('email-input'), EMAIL);
+    fireEvent.changeText(screen.getByTestId('password-input'), PASSWORD);
+    fireEvent.press(screen.getByTestId('unlock-button'));
+    expect(await screen.findByText('From server')).toBeOnTheScreen();
+    await waitFor(() => expect(server.count('sync')).toBe(1));
+    expect(counted === 'index' ? indexReads() : server.count('sync_first')).toBe(expected);
   });
 });

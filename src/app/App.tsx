@@ -1,13 +1,14 @@
-// The application root: holds the signed-in session in memory, decides at start whether a stored
-// session may be resumed, and shows the start-up indicator, the sign-in screen or the main screen.
+// The application root: holds the session state (SessionProvider), decides at start whether a
+// stored session may be resumed, and shows the start-up indicator, the sign-in screen or the main
+// screen as that state says.
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { authenticateWithBiometrics, checkBiometrics } from '../device/biometrics';
 import { forgetKeySchedules } from '../core/crypto';
 import { clearSession, getSession, getSettings } from '../device/store';
-import { api, type UserProfile } from '../net/api';
+import { api } from '../net/api';
 import { platform } from '../platform/registry';
 import AlertHost from '../ui/AlertHost';
 import { clearCopiedSecretNow } from '../ui/clipboardClearing';
@@ -15,9 +16,10 @@ import { useModalLayer } from '../ui/modalLayers';
 import AuthScreen from './AuthScreen';
 import MainAppScreen from './MainAppScreen';
 import { completeSession, serverUrlOf, UNLOCK_PROMPT } from './session';
+import { SessionProvider, useSession } from './SessionProvider';
+import type { Session } from './sessionState';
+import type { SignInHandOff } from './signIn';
 import { theme } from '../ui/theme';
-
-export type SessionState = 'checking' | 'locked' | 'authenticated';
 
 export default function App() {
   return (
@@ -45,10 +47,15 @@ function ScreenLayer({ children }: { children: ReactNode }) {
 }
 
 function SessionRoot() {
-  const [state, setState] = useState<SessionState>('checking');
-  const [token, setToken] = useState<string | undefined>();
-  const [masterKeyHex, setMasterKeyHex] = useState<string | undefined>();
-  const [user, setUser] = useState<UserProfile | undefined>();
+  return (
+    <SessionProvider>
+      <SessionScreens />
+    </SessionProvider>
+  );
+}
+
+function SessionScreens() {
+  const { state, dispatch } = useSession();
   const started = useRef(false);
 
   useEffect(() => {
@@ -60,43 +67,39 @@ function SessionRoot() {
         api.setBaseUrl(serverUrlOf(settings));
         const stored = completeSession(await getSession());
         if (!stored) {
-          setState('locked');
+          dispatch({ type: 'checked' });
           return;
         }
-        setToken(stored.token);
-        setMasterKeyHex(stored.masterKeyHex);
-        setUser(stored.user);
         const unlocked =
           settings.biometricsEnabled === true &&
           (await checkBiometrics()).isAvailable &&
           (await authenticateWithBiometrics(UNLOCK_PROMPT));
-        setState(unlocked ? 'authenticated' : 'locked');
+        dispatch(
+          unlocked ? { type: 'checked', resumed: stored } : { type: 'checked', stored: true },
+        );
       } catch (error) {
         platform('log').warn('Session initialization error:', error);
-        setState('locked');
+        dispatch({ type: 'checked' });
       }
     };
     void checkInitialSession();
-  }, []);
+  }, [dispatch]);
 
   const handleAuthenticated = useCallback(
-    (nextToken: string, nextKey: string, nextUser: UserProfile) => {
-      setToken(nextToken);
-      setMasterKeyHex(nextKey);
-      setUser(nextUser);
-      setState('authenticated');
+    (session: Session, ahead?: SignInHandOff) => {
+      dispatch(ahead ? { type: 'unlocked', session, ahead } : { type: 'unlocked', session });
     },
-    [],
+    [dispatch],
   );
 
   const handleLock = useCallback(() => {
     // The key leaves memory, and so do the cipher schedules expanded from it.
     forgetKeySchedules();
     void clearCopiedSecretNow();
-    setMasterKeyHex(undefined);
-    setState('locked');
-  }, []);
+    dispatch({ type: 'locked' });
+  }, [dispatch]);
 
+  const token = state.status === 'unlocked' ? state.session.token : undefined;
   const handleLogout = useCallback(async () => {
     try {
       await clearSession();
@@ -110,14 +113,11 @@ function SessionRoot() {
     if (token) void api.logout(token).catch(() => undefined);
     forgetKeySchedules();
     void clearCopiedSecretNow();
-    setToken(undefined);
-    setMasterKeyHex(undefined);
-    setUser(undefined);
-    setState('locked');
+    dispatch({ type: 'signedOut' });
     return true;
-  }, [token]);
+  }, [token, dispatch]);
 
-  if (state === 'checking') {
+  if (state.status === 'checking') {
     return (
       <View style={styles.checking}>
         <ActivityIndicator testID="session-checking" size="large" color={theme.colors.accent} />
@@ -125,16 +125,8 @@ function SessionRoot() {
     );
   }
 
-  if (state === 'authenticated' && token && masterKeyHex && user) {
-    return (
-      <MainAppScreen
-        token={token}
-        masterKeyHex={masterKeyHex}
-        user={user}
-        onLock={handleLock}
-        onLogout={handleLogout}
-      />
-    );
+  if (state.status === 'unlocked') {
+    return <MainAppScreen onLock={handleLock} onLogout={handleLogout} />;
   }
 
   return <AuthScreen onAuthenticated={handleAuthenticated} />;

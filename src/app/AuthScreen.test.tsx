@@ -9,8 +9,7 @@ import { cacheGroupKey, HEAD_RECORDS, writeVaultCache } from '../device/vaultCac
 import { setPlatform } from '../platform/registry';
 import { FakeSecureStore } from '../platform/store/fake';
 import { FakeLog } from '../platform/log/fake';
-import { takeVaultViews } from './vaultViews';
-import { forgetFirstPageAhead } from './firstPageAhead';
+import type { SignInHandOff } from './signIn';
 
 const EMAIL = 'demo@nolari.test';
 const PASSWORD = 'nolari-demo-vault';
@@ -78,7 +77,7 @@ describe('AuthScreen sign-in', () => {
       await unlock();
       // Handed over without waiting for the old session to end.
       expect(onAuthenticated).toHaveBeenCalledTimes(1);
-      const [token] = onAuthenticated.mock.calls[0];
+      const [{ token }] = onAuthenticated.mock.calls[0];
       const logouts = server.requests.filter((r) => r.action === 'logout');
       expect(logouts.map((r) => r.headers['x-vault-token'])).toEqual(['token-before-lock']);
       release();
@@ -99,7 +98,7 @@ describe('AuthScreen sign-in', () => {
     type(`  Demo@NOLARI.test \n`, PASSWORD);
     await unlock();
     expect(onAuthenticated).toHaveBeenCalledTimes(1);
-    const [token, key, user] = onAuthenticated.mock.calls[0];
+    const [{ token, masterKeyHex: key, user }] = onAuthenticated.mock.calls[0];
     expect(key).toBe(account.encKeyHex);
     expect(user).toEqual(account.user);
     expect(server.tokens.has(token)).toBe(true);
@@ -122,7 +121,7 @@ describe('AuthScreen sign-in', () => {
     await open();
     type(EMAIL, PASSWORD);
     await unlock();
-    expect(onAuthenticated.mock.calls[0][1]).toBe(SERVER_KEY);
+    expect(onAuthenticated.mock.calls[0][0].masterKeyHex).toBe(SERVER_KEY);
     expect(fakes.store.snapshot().nolari_master_key_hex).toBe(SERVER_KEY);
   });
 
@@ -306,7 +305,11 @@ describe('AuthScreen sign-in', () => {
       arrange(server);
       type(EMAIL, PASSWORD);
       await unlock();
-      expect(takeVaultViews(account.encKeyHex).keptCount).toBe(kept);
+      // Handed over with the session: nothing of a sign-in that did not go through is kept.
+      const handedOver = onAuthenticated.mock.calls[0]?.[1] as SignInHandOff | undefined;
+      const views = handedOver?.takeViews();
+      expect(views?.views.keptCount ?? 0).toBe(kept);
+      if (views) expect(views.keyHex).toBe(account.encKeyHex);
       // The copy's groups are read only for a sign-in that went through.
       await act(async () => {});
       expect(groupReads().length > 0).toBe(kept > 0);
@@ -322,8 +325,12 @@ describe('AuthScreen sign-in', () => {
       const asked = server.requests.filter((r) => r.action === 'sync_first');
       expect(asked).toHaveLength(pages);
       if (pages > 0)
-        expect(asked[0].headers['x-vault-token']).toBe(onAuthenticated.mock.calls[0][0]);
-      forgetFirstPageAhead();
+        expect(asked[0].headers['x-vault-token']).toBe(onAuthenticated.mock.calls[0][0].token);
+      // The page travels with the session it was asked for.
+      const handedOver = onAuthenticated.mock.calls[0][1] as SignInHandOff;
+      expect(handedOver.takeFirstPage()?.token).toBe(
+        pages > 0 ? asked[0].headers['x-vault-token'] : undefined,
+      );
     });
   });
 });
@@ -497,9 +504,10 @@ describe('AuthScreen biometric card', () => {
     await openWith(['fingerprint']);
     fireEvent.press(screen.getByTestId('biometric-card'));
     await waitFor(() => expect(onAuthenticated).toHaveBeenCalledTimes(1));
-    expect(onAuthenticated).toHaveBeenCalledWith('token-stored', SERVER_KEY, {
-      email: EMAIL,
-      role: 'user',
+    expect(onAuthenticated).toHaveBeenCalledWith({
+      token: 'token-stored',
+      masterKeyHex: SERVER_KEY,
+      user: { email: EMAIL, role: 'user' },
     });
     expect(fakes.biometrics.prompts()[0].promptMessage).toBe('Unlock NOLARI Secure Vault');
     expect(server.requests).toEqual([]);

@@ -1,6 +1,6 @@
 // The sign-in screen: choose the vault server, unlock a stored session with biometrics, or sign
-// in with e-mail and master password (and a TOTP code when the server asks for one). Only the
-// authentication key derived on the device is sent; the encryption key never leaves it.
+// in with e-mail and master password (and a TOTP code when the server asks for one). The screen
+// collects what is typed and shows the outcome; the sign-in itself is `signIn`.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -16,22 +16,13 @@ import {
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { deriveAuthAndEncKeysAsync } from '../core/crypto';
 import {
   authenticateWithBiometrics,
   checkBiometrics,
   type BiometricStatus,
 } from '../device/biometrics';
-import { markStep } from '../platform/timeline';
-import { getSession, getSettings, saveSession, saveSettings } from '../device/store';
-import {
-  continuePreloadedVaultCache,
-  forgetPreloadedVaultCache,
-  preloadedCursor,
-  preloadedHead,
-  preloadVaultCache,
-} from '../device/vaultCache';
-import { api, DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
+import { getSession, getSettings, saveSettings } from '../device/store';
+import { api, DEFAULT_SERVER_URL } from '../net/api';
 import { failureText } from '../net/failureText';
 import { platform } from '../platform/registry';
 import {
@@ -45,18 +36,18 @@ import {
 import RevealToggle from '../ui/RevealToggle';
 import { theme } from '../ui/theme';
 import { isRecord } from '../core/isRecord';
-import { forgetViewsAhead, openViewsAhead } from './vaultViews';
-import { askFirstPageAhead, forgetFirstPageAhead } from './firstPageAhead';
+import { openViewsAhead } from './vaultViews';
+import { signIn, type SignInHandOff } from './signIn';
+import type { Session } from './sessionState';
+import { useOptionalSession } from './SessionProvider';
 
 const { colors, spacing, radii } = theme;
 
-export const NO_SALT_MESSAGE =
-  'Unable to retrieve security salt for this account. If you created this account with Google, please set a master password via the Web Vault.';
-export const INVALID_LOGIN_RESPONSE = 'Invalid login response from server.';
 const FALLBACK_LOGIN_FAILURE = 'Invalid email or password.';
 
 export interface AuthScreenProps {
-  onAuthenticated: (token: string, masterKeyHex: string, user: UserProfile) => void;
+  /** The session, and what a password sign-in started for its main screen. */
+  onAuthenticated: (session: Session, ahead?: SignInHandOff) => void;
 }
 
 /** The server text as the badge shows it: without a leading "http://" or "https://". */
@@ -87,15 +78,6 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** The token of the session stored now, if any; an unreadable store has none to end. */
-async function storedToken(): Promise<string | undefined> {
-  try {
-    return nonEmptyText((await getSession()).token);
-  } catch {
-    return undefined;
-  }
-}
-
 export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
   const insets = useSafeAreaInsets();
   const [email, setEmail] = useState('');
@@ -114,35 +96,34 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
   // Guards the main button between a tap and the re-render that disables it.
   const busyRef = useRef(false);
   const initStarted = useRef(false);
+  // The app's session state hears that a sign-in is under way (a screen shown alone has none).
+  const sessionState = useOptionalSession();
   const onAuthenticatedRef = useRef(onAuthenticated);
   onAuthenticatedRef.current = onAuthenticated;
 
   const alert = (title: string, message: string) => platform('alerts').alert(title, message);
 
-  const handleBiometricUnlock = useCallback(
-    async (token?: string | null, masterKeyHex?: string | null, user?: UserProfile | null) => {
-      let session = completeSession({ token, masterKeyHex, user });
-      if (!session) {
-        try {
-          session = completeSession(await getSession());
-        } catch {
-          // An unreadable store is as good as no stored session.
-          session = undefined;
-        }
+  const handleBiometricUnlock = useCallback(async (stored?: Session) => {
+    let session = stored;
+    if (!session) {
+      try {
+        session = completeSession(await getSession());
+      } catch {
+        // An unreadable store is as good as no stored session.
+        session = undefined;
       }
-      if (!session) {
-        platform('alerts').alert(
-          'Session Expired',
-          'Please enter your master password to unlock your vault.',
-        );
-        return;
-      }
-      if (await authenticateWithBiometrics(UNLOCK_PROMPT)) {
-        onAuthenticatedRef.current(session.token, session.masterKeyHex, session.user);
-      }
-    },
-    [],
-  );
+    }
+    if (!session) {
+      platform('alerts').alert(
+        'Session Expired',
+        'Please enter your master password to unlock your vault.',
+      );
+      return;
+    }
+    if (await authenticateWithBiometrics(UNLOCK_PROMPT)) {
+      onAuthenticatedRef.current(session);
+    }
+  }, []);
 
   useEffect(() => {
     if (initStarted.current) return;
@@ -169,7 +150,7 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
         if (!stored) return;
         setHasStoredSession(true);
         if (settings.biometricsEnabled === true && status.isAvailable) {
-          void handleBiometricUnlock(stored.token, stored.masterKeyHex, stored.user);
+          void handleBiometricUnlock(stored);
         }
       } catch {
         // Without the store the form works as for a first sign-in.
@@ -213,57 +194,25 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
     }
     busyRef.current = true;
     setBusy(true);
-    // The offline copy's index, with its first screenful of encrypted records, is read while the
-    // keys are derived and the server answers, so the vault can show as soon as the session is
-    // saved.
-    preloadVaultCache();
+    sessionState?.dispatch({ type: 'signInStarted' });
     try {
-      const loginEmail = email.trim().toLowerCase();
-      markStep('signin:press');
-      const prelogin = await api.prelogin(loginEmail);
-      markStep('signin:prelogin');
-      const salt = isRecord(prelogin) ? nonEmptyText(prelogin.password_salt) : undefined;
-      if (!salt) throw new Error(NO_SALT_MESSAGE);
-      const { authKey, encKeyHex } = await deriveAuthAndEncKeysAsync(password, salt);
-      markStep('signin:derived');
-      const answer = api.login(loginEmail, authKey, totpCode !== '' ? totpCode : undefined);
-      // While the server checks the key, the first screenful of the copy is opened with it.
-      const head = preloadedHead();
-      if (head) openViewsAhead(head, encKeyHex);
-      const result = await answer;
-      markStep('signin:login');
-      if (result.requires_2fa) {
-        forgetPreloadedVaultCache();
-        forgetViewsAhead();
-        setTotpShown(true);
-        busyRef.current = false;
-        setBusy(false);
-        alert('2FA Required', 'Please enter your 6-digit authenticator code.');
-        return;
+      const outcome = await signIn({ email, password, totpCode }, { openAhead: openViewsAhead });
+      switch (outcome.kind) {
+        case 'signed-in':
+          onAuthenticatedRef.current(outcome.session, outcome.ahead);
+          break;
+        case 'second-factor':
+          sessionState?.dispatch({ type: 'signInEnded' });
+          setTotpShown(true);
+          busyRef.current = false;
+          setBusy(false);
+          alert('2FA Required', 'Please enter your 6-digit authenticator code.');
+          break;
+        case 'failed':
+          sessionState?.dispatch({ type: 'signInEnded' });
+          alert('Authentication Failed', failureText(outcome.error, FALLBACK_LOGIN_FAILURE));
+          break;
       }
-      const token = nonEmptyText(result.token);
-      const user = isRecord(result.user) ? (result.user as UserProfile) : undefined;
-      if (!token || !user) throw new Error(INVALID_LOGIN_RESPONSE);
-      // Without a cursor to sync on from (the copy's index read ahead has none), the first page
-      // is asked for now, while the session is saved and the main screen mounts.
-      const copyCursor = preloadedCursor();
-      if (copyCursor !== undefined && copyCursor.value === undefined) askFirstPageAhead(token);
-      const masterKeyHex = nonEmptyText(result.master_enc_key_hex) ?? encKeyHex;
-      const replaced = await storedToken();
-      await saveSession(token, masterKeyHex, user);
-      markStep('signin:saved');
-      continuePreloadedVaultCache();
-      // The session this sign-in replaces (kept across a lock) ends on the server too, as a
-      // sign-out would end it: without waiting, and whether or not the server can be reached.
-      if (replaced !== undefined && replaced !== token) {
-        void api.logout(replaced).catch(() => undefined);
-      }
-      onAuthenticatedRef.current(token, masterKeyHex, user);
-    } catch (error) {
-      forgetPreloadedVaultCache();
-      forgetViewsAhead();
-      forgetFirstPageAhead();
-      alert('Authentication Failed', failureText(error, FALLBACK_LOGIN_FAILURE));
     } finally {
       busyRef.current = false;
       setBusy(false);

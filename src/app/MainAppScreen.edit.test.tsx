@@ -5,6 +5,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { readVaultCache } from '../device/vaultCache';
 import * as items from '../items/items';
 import MainAppScreen from './MainAppScreen';
+import { SessionProvider } from './SessionProvider';
+import { unlockedSession } from './sessionState';
 import { actUntil } from '../testing/actUntil';
 import { installFakePlatform } from '../testing/fakePlatform';
 import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
@@ -45,13 +47,15 @@ afterEach(() => {
 
 async function show() {
   render(
-    <MainAppScreen
-      token={TOKEN}
-      masterKeyHex={KEY}
-      user={{ email: 'demo@nolari.test', role: 'user' }}
-      onLock={jest.fn()}
-      onLogout={jest.fn()}
-    />,
+    <SessionProvider
+      initial={unlockedSession({
+        token: TOKEN,
+        masterKeyHex: KEY,
+        user: { email: 'demo@nolari.test', role: 'user' },
+      })}
+    >
+      <MainAppScreen onLock={jest.fn()} onLogout={jest.fn()} />
+    </SessionProvider>,
   );
   await actUntil(
     () => !String(screen.getByTestId('vault-status').props.children).startsWith('SYNCING'),

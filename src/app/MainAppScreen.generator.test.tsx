@@ -3,6 +3,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { decryptAesGcm } from '../core/crypto';
 import MainAppScreen from './MainAppScreen';
+import { SessionProvider } from './SessionProvider';
+import { unlockedSession } from './sessionState';
 import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { FakeVaultServer } from '../net/testing/fakeVaultServer';
@@ -27,13 +29,15 @@ afterEach(() => {
 
 async function show() {
   render(
-    <MainAppScreen
-      token={TOKEN}
-      masterKeyHex={KEY}
-      user={{ email: 'a@example.test', role: 'user' }}
-      onLock={() => undefined}
-      onLogout={() => undefined}
-    />,
+    <SessionProvider
+      initial={unlockedSession({
+        token: TOKEN,
+        masterKeyHex: KEY,
+        user: { email: 'a@example.test', role: 'user' },
+      })}
+    >
+      <MainAppScreen onLock={() => undefined} onLogout={() => undefined} />
+    </SessionProvider>,
   );
   await actUntil(() => server.count('sync') === 1 && !screen.queryByText('SYNCING...'), 'sync');
 }

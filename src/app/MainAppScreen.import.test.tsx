@@ -4,6 +4,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { decryptVaultItem } from '../items/items';
 import MainAppScreen from './MainAppScreen';
+import { SessionProvider } from './SessionProvider';
+import { unlockedSession } from './sessionState';
 import { actUntil, actUntilTurns } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
@@ -36,13 +38,15 @@ const until = (done: () => boolean, what: string) => actUntilTurns(fakes.timers,
 
 async function show() {
   render(
-    <MainAppScreen
-      token={TOKEN}
-      masterKeyHex={KEY}
-      user={{ email: 'a@example.test', role: 'user' }}
-      onLock={() => undefined}
-      onLogout={() => undefined}
-    />,
+    <SessionProvider
+      initial={unlockedSession({
+        token: TOKEN,
+        masterKeyHex: KEY,
+        user: { email: 'a@example.test', role: 'user' },
+      })}
+    >
+      <MainAppScreen onLock={() => undefined} onLogout={() => undefined} />
+    </SessionProvider>,
   );
   await until(() => server.count('sync') === 1 && !screen.queryByText('SYNCING...'), 'sync');
 }

@@ -4,6 +4,8 @@ import { CACHE_INDEX_KEY, cacheGroupKey, readVaultCache } from '../device/vaultC
 import { api } from '../net/api';
 import * as items from '../items/items';
 import MainAppScreen from './MainAppScreen';
+import { SessionProvider } from './SessionProvider';
+import { unlockedSession } from './sessionState';
 import { actUntil, actUntilTurns } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
@@ -35,13 +37,9 @@ function setUp(store: Record<string, string> = {}) {
 
 function show() {
   return render(
-    <MainAppScreen
-      token={TOKEN}
-      masterKeyHex={KEY}
-      user={USER}
-      onLock={onLock}
-      onLogout={onLogout}
-    />,
+    <SessionProvider initial={unlockedSession({ token: TOKEN, masterKeyHex: KEY, user: USER })}>
+      <MainAppScreen onLock={onLock} onLogout={onLogout} />
+    </SessionProvider>,
   );
 }
 

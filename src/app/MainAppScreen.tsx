@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { api, type UserProfile } from '../net/api';
+import { api } from '../net/api';
 import { AlertScope } from '../platform/alerts/scope';
 import { installedPlatform, platform } from '../platform/registry';
 import { nextTask } from '../platform/timers/nextTask';
@@ -27,7 +27,8 @@ import { CoverProvider, CoverSlot } from '../ui/CoverLayer';
 import { useAutoLock } from './useAutoLock';
 import { useScreenPrivacy } from './useScreenPrivacy';
 import { useVaultSync } from './useVaultSync';
-import { takeVaultViews } from './vaultViews';
+import { viewsFor } from './vaultViews';
+import { useUnlockedSession } from './SessionProvider';
 
 const { colors } = theme;
 
@@ -44,22 +45,22 @@ const CHECK_SLICE_MS = 12;
 const COVERS_WHEN_AWAY = Platform.OS !== 'web';
 
 export interface MainAppScreenProps {
-  token: string;
-  masterKeyHex: string;
-  user: UserProfile;
   onLock: () => void;
   /** Answers false when the sign-out did not happen (the session stays). */
   onLogout: () => void | Promise<boolean | void>;
 }
 
-export default function MainAppScreen({
-  token,
-  masterKeyHex,
-  user,
-  onLock,
-  onLogout,
-}: MainAppScreenProps) {
+export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) {
   const insets = useSafeAreaInsets();
+  const { session, ahead: signInAhead } = useUnlockedSession();
+  const { token, masterKeyHex, user } = session;
+  // What the sign-in started for this screen: the copy's read and the first page go to the sync,
+  // the views of the copy's first screenful to the list.
+  const [handedOver] = useState(() => ({
+    copyRead: signInAhead?.takeCopyRead(),
+    firstPage: signInAhead?.takeFirstPage(),
+    views: signInAhead?.takeViews(),
+  }));
   const [activeTab, setActiveTab] = useState<TabId>('vault');
   // The vault's heading takes the focus as the screen opens; once another tab has been chosen,
   // coming back to the vault leaves the focus on the tab bar.
@@ -69,7 +70,11 @@ export default function MainAppScreen({
   }, [activeTab]);
   // Cache writes wait while the list is still being opened, so they do not take turns with it.
   const [opening, setOpening] = useState(false);
-  const sync = useVaultSync(token, { deferWrites: opening });
+  const sync = useVaultSync(token, {
+    deferWrites: opening,
+    copyRead: handedOver.copyRead,
+    firstPage: handedOver.firstPage,
+  });
   const {
     addRecord,
     addRecords,
@@ -87,7 +92,7 @@ export default function MainAppScreen({
   // Each view gets its search texts worked out as it is decrypted, inside the same short slice.
   // A worker's views come with their search texts worked out there. The sign-in may have opened
   // the first screenful already.
-  const [views] = useState(() => takeVaultViews(masterKeyHex));
+  const [views] = useState(() => viewsFor(handedOver.views, masterKeyHex));
   // The session's alerts: closed, and their buttons inert, once the screen goes.
   const [alerts] = useState(() => new AlertScope(() => platform('alerts')));
   useEffect(() => () => alerts.end(), [alerts]);

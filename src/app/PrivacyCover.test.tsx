@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Modal } from 'react-native';
 import type { LifecycleState } from '../platform/types';
 import MainAppScreen from './MainAppScreen';
+import { SessionProvider } from './SessionProvider';
+import { unlockedSession } from './sessionState';
 import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
@@ -32,13 +34,15 @@ async function signedIn(autoLockMinutes: number) {
   global.fetch = server.fetch as typeof fetch;
   onLock = jest.fn();
   render(
-    <MainAppScreen
-      token={TOKEN}
-      masterKeyHex={KEY}
-      user={{ email: 'demo@nolari.test', role: 'user' }}
-      onLock={onLock}
-      onLogout={jest.fn()}
-    />,
+    <SessionProvider
+      initial={unlockedSession({
+        token: TOKEN,
+        masterKeyHex: KEY,
+        user: { email: 'demo@nolari.test', role: 'user' },
+      })}
+    >
+      <MainAppScreen onLock={onLock} onLogout={jest.fn()} />
+    </SessionProvider>,
   );
   await screen.findByText('Bank login');
 }

@@ -8,24 +8,16 @@ import { api, type SyncResult } from '../net/api';
 /** The records of a first page: a screenful of cards and some. */
 export const FIRST_PAGE_RECORDS = 50;
 
-let ahead: { token: string; page: Promise<SyncResult> } | null = null;
+/** A first page asked for ahead, and the session it was asked for. */
+export interface FirstPageAhead {
+  token: string;
+  page: Promise<SyncResult>;
+}
 
 /** Asks for the first page of the session `token`'s vault. */
-export function askFirstPageAhead(token: string): void {
+export function askFirstPageAhead(token: string): FirstPageAhead {
   const page = api.syncVault(token, undefined, { first: FIRST_PAGE_RECORDS });
   // Whoever takes the page over meets its failure; until then it counts as handled.
   page.catch(() => undefined);
-  ahead = { token, page };
-}
-
-/** The first page asked for ahead for the session `token`, or null; nothing stays kept here. */
-export function takeFirstPageAhead(token: string): Promise<SyncResult> | null {
-  const taken = ahead;
-  ahead = null;
-  return taken !== null && taken.token === token ? taken.page : null;
-}
-
-/** Lets go of a first page asked for ahead (the sign-in did not go through after all). */
-export function forgetFirstPageAhead(): void {
-  ahead = null;
+  return { token, page };
 }

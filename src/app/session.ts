@@ -2,15 +2,12 @@
 import { Platform } from 'react-native';
 import type { StoredSession, VaultSettings } from '../device/store';
 import { DEFAULT_SERVER_URL, type UserProfile } from '../net/api';
+import type { Session } from './sessionState';
 
 /** The text of every biometric prompt of the app. */
 export const UNLOCK_PROMPT = 'Unlock NOLARI Secure Vault';
 
-export interface CompleteSession {
-  token: string;
-  masterKeyHex: string;
-  user: UserProfile;
-}
+export type CompleteSession = Session;
 
 /** The session when token, key and user are all present and non-empty; otherwise undefined. */
 export function completeSession(

@@ -321,8 +321,8 @@ describe('useVaultSync', () => {
       server.tokens.add('token-other');
       server.items = vault();
       const releaseWhole = server.holdNext('sync');
-      askFirstPageAhead(token);
-      const hook = start();
+      const firstPage = askFirstPageAhead(token);
+      const hook = renderHook(() => useVaultSync(TOKEN, { firstPage }));
       await actUntil(() => hook.result.current.loaded, 'the first page');
       expect(ids(hook.result.current)).toEqual(
         server.items.slice(0, FIRST_PAGE_RECORDS).map((r) => r.id),

@@ -9,9 +9,12 @@
 // are something to look at while the whole answer is on its way, never the vault as read (nothing
 // judges them, nothing keeps them). Changes made here while a sync is out are made again over its
 // answer, which the server may have made before them.
+//
+// The sync's phase and what the list holds are the vault part of the session state (`useVault`):
+// the flags the screen reads (`syncing`, `loaded`, `read`, `partial`) come from it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { recordActivity, replaceCachedItem } from '../device/store';
-import { readVaultCache, writeVaultCache } from '../device/vaultCache';
+import { readVaultCache, writeVaultCache, type ReadAhead } from '../device/vaultCache';
 import { api, type SyncResult } from '../net/api';
 import { platform } from '../platform/registry';
 import { markStep } from '../platform/timeline';
@@ -20,11 +23,15 @@ import { keepLocalChanges, type LocalChange } from '../items/localChanges';
 import { replaceRecord as replaceInList } from '../items/records';
 import { applySyncAnswer } from '../items/syncDelta';
 import { errorMessage } from '../ui/errorAlert';
-import { FIRST_PAGE_RECORDS, takeFirstPageAhead } from './firstPageAhead';
+import { FIRST_PAGE_RECORDS, type FirstPageAhead } from './firstPageAhead';
+import { useVault } from './SessionProvider';
+import { vaultFlags, type VaultState } from './sessionState';
 
 export interface VaultSync {
   /** The encrypted records on show: the offline copy's at first, then the server's. */
   records: readonly RawVaultItem[];
+  /** The sync's phase and what `records` holds; the flags below are read from it. */
+  vault: VaultState;
   /** True while a sync request is out (the list may still change from its answer). */
   syncing: boolean;
   /**
@@ -90,14 +97,15 @@ export interface VaultSyncOptions {
    * write would take turns with that work); they go ahead once it is false.
    */
   deferWrites?: boolean;
+  /** The copy's read a sign-in started, taken over by the first read (as the hook mounts). */
+  copyRead?: ReadAhead;
+  /** The first page a sign-in asked for: the first sync lists it when it is this session's. */
+  firstPage?: FirstPageAhead;
 }
 
 export function useVaultSync(token: string, options: VaultSyncOptions = {}): VaultSync {
   const [records, setRecords] = useState<readonly RawVaultItem[]>(NO_RECORDS);
-  const [syncing, setSyncing] = useState(false);
-  const [loaded, setLoaded] = useState(false);
-  const [read, setRead] = useState(false);
-  const [partial, setPartial] = useState(false);
+  const [vault, changeVault] = useVault(token);
 
   // The list and the cursor it was synced to, as the latest reply or change left them.
   const current = useRef<readonly RawVaultItem[]>(NO_RECORDS);
@@ -121,6 +129,9 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
   const localChanges = useRef<LocalChange[]>([]);
   // `read`, for callbacks.
   const isRead = useRef(false);
+  // What a sign-in started for this screen, until the first read and the first sync take it.
+  const copyAhead = useRef(options.copyRead);
+  const firstPageAhead = useRef(options.firstPage);
 
   const mayWrite = useCallback(() => alive.current && !writesHeld.current, []);
 
@@ -144,7 +155,6 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
   const show = useCallback((list: readonly RawVaultItem[]) => {
     current.current = list;
     setRecords(list);
-    setPartial(false);
   }, []);
 
   // A first page is listed only while nothing else is and its sync is still out: the offline copy,
@@ -159,17 +169,17 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
         if (!alive.current || !syncOut() || answer.first !== true) return;
         if (answer.items.length === 0 || listReplaced.current || current.current.length > 0) return;
         show(answer.items);
-        setLoaded(true);
+        changeVault({ type: 'firstPageShown' });
       } catch {
         // The whole answer is still on its way.
       }
     },
-    [show],
+    [show, changeVault],
   );
 
   const syncOnce = useCallback(async () => {
     const tell = tellOutcome.current;
-    setSyncing(true);
+    changeVault({ type: 'syncStarted' });
     let out = true;
     try {
       const since = listReplaced.current
@@ -178,7 +188,9 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       if (!mayWrite()) return;
       localChanges.current = [];
       // The sign-in may have asked for the first page already (only the first sync takes it).
-      const pageAhead = takeFirstPageAhead(token);
+      const ahead = firstPageAhead.current;
+      firstPageAhead.current = undefined;
+      const pageAhead = ahead !== undefined && ahead.token === token ? ahead.page : null;
       if (since === undefined && !listReplaced.current && current.current.length === 0)
         void showFirstPage(
           pageAhead ?? api.syncVault(token, undefined, { first: FIRST_PAGE_RECORDS }),
@@ -198,11 +210,10 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       listReplaced.current = true;
       cursor.current = answer.cursor;
       if (list !== current.current) show(list);
-      setLoaded(true);
-      setRead((isRead.current = true));
+      isRead.current = true;
       // The list is as current as this answer makes it: the screen stops saying it syncs while
       // the copy is written (which waits for the list to be opened, and takes a while).
-      setSyncing(false);
+      changeVault({ type: 'syncAnswered' });
       tell({ records: list });
       if (!unchanged) {
         await writesAllowed();
@@ -218,12 +229,9 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
     } finally {
       tell({ error: new Error(SYNC_STOPPED) });
       out = false;
-      if (alive.current) {
-        setSyncing(false);
-        setLoaded(true);
-      }
+      if (alive.current) changeVault({ type: 'syncEnded' });
     }
-  }, [token, mayWrite, show, writesAllowed, showFirstPage]);
+  }, [token, mayWrite, show, writesAllowed, showFirstPage, changeVault]);
 
   const startSync = useCallback((): SyncRun => {
     if (!running.current) {
@@ -270,10 +278,11 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       headShown = true;
       markStep('cache:head');
       setRecords(head);
-      setPartial(true);
-      setLoaded(true);
+      changeVault({ type: 'headShown' });
     };
-    cacheRead.current = readVaultCache(tellCursor, showHead).then((cached) => {
+    const copyRead = copyAhead.current;
+    copyAhead.current = undefined;
+    cacheRead.current = readVaultCache(tellCursor, showHead, copyRead).then((cached) => {
       // A read that finishes after the first sync (or a local change) is older than the list on
       // show and is dropped, and so is its cursor.
       if (!alive.current || listReplaced.current) return;
@@ -281,8 +290,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
         // The copy turned out unreadable after its front was shown: the screen waits for the
         // sync as it would have without a copy (unless the sync has already ended).
         setRecords(NO_RECORDS);
-        setPartial(false);
-        if (running.current !== null) setLoaded(false);
+        changeVault({ type: 'headDropped', syncOut: running.current !== null });
       }
       // An empty copy leaves the screen loading until the sync, but its cursor still serves.
       if (cached.items.length === 0 && cached.cursor === undefined) return;
@@ -291,9 +299,8 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       if (cached.items.length === 0) return;
       markStep('cache:shown');
       setRecords(cached.items);
-      setPartial(false);
-      setLoaded(true);
-      setRead((isRead.current = true));
+      isRead.current = true;
+      changeVault({ type: 'copyShown' });
     });
     void refresh();
     return () => {
@@ -308,8 +315,9 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       listReplaced.current = true;
       localChanges.current.push({ put: [record] });
       show([record, ...current.current]);
+      changeVault({ type: 'changedHere' });
     },
-    [show],
+    [show, changeVault],
   );
 
   const addRecords = useCallback(
@@ -319,8 +327,9 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       localChanges.current.push({ put: records });
       const fresh = new Set(records.map((record) => String(record?.id)));
       show([...records, ...current.current.filter((record) => !fresh.has(String(record?.id)))]);
+      changeVault({ type: 'changedHere' });
     },
-    [show],
+    [show, changeVault],
   );
 
   const removeRecord = useCallback(
@@ -328,8 +337,9 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       listReplaced.current = true;
       localChanges.current.push({ removed: id });
       show(current.current.filter((record) => record?.id !== id));
+      changeVault({ type: 'changedHere' });
     },
-    [show],
+    [show, changeVault],
   );
 
   // Also in the offline copy at once: unlike an add or a delete, an edit made here would otherwise
@@ -340,9 +350,10 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       listReplaced.current = true;
       localChanges.current.push({ put: [record] });
       show(replaceInList(current.current, record));
+      changeVault({ type: 'changedHere' });
       if (isRead.current) void replaceCachedItem(record, mayWrite);
     },
-    [show, mayWrite],
+    [show, mayWrite, changeVault],
   );
 
   const holdWrites = useCallback(() => {
@@ -354,10 +365,8 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
 
   return {
     records,
-    syncing,
-    loaded,
-    read,
-    partial,
+    vault,
+    ...vaultFlags(vault),
     refresh,
     syncNow,
     addRecord,

@@ -1,7 +1,7 @@
 // The decrypted views of the main screen. A sign-in can open the offline copy's first screenful
 // while the server checks its key (the key is derived by then, and the screen's thread has
 // nothing else to do): the main screen then takes those views over, and its first cards need no
-// decryption. Views opened for a sign-in that does not go through are let go.
+// decryption. Views opened for a sign-in that does not go through are let go with it.
 import type { RawVaultItem } from '../items/items';
 import { adoptSearchText, DecryptedViews, forgetSearchTexts, prepareForSearch } from '../vault';
 
@@ -12,28 +12,28 @@ export function newVaultViews(): DecryptedViews {
   return made;
 }
 
-let ahead: { views: DecryptedViews; keyHex: string } | null = null;
+/** Views opened ahead, and the key they were opened under. */
+export interface ViewsAhead {
+  views: DecryptedViews;
+  keyHex: string;
+}
 
 /** Opens `records` under `keyHex` now, for the next main screen to take over. */
-export function openViewsAhead(records: readonly RawVaultItem[], keyHex: string): void {
+export function openViewsAhead(
+  records: readonly RawVaultItem[],
+  keyHex: string,
+): ViewsAhead | undefined {
   const views = newVaultViews();
   try {
     views.viewsOf(records, keyHex, false);
   } catch {
     // Opening ahead only saves time; the main screen opens whatever is not open here.
-    return;
+    return undefined;
   }
-  ahead = { views, keyHex };
+  return { views, keyHex };
 }
 
-/** The views opened ahead under `keyHex`, or new ones; either way nothing stays kept here. */
-export function takeVaultViews(keyHex: string): DecryptedViews {
-  const taken = ahead;
-  ahead = null;
-  return taken !== null && taken.keyHex === keyHex ? taken.views : newVaultViews();
-}
-
-/** Lets go of views opened ahead (the sign-in failed, or asks for a second factor first). */
-export function forgetViewsAhead(): void {
-  ahead = null;
+/** The views opened ahead under `keyHex`, or new ones. */
+export function viewsFor(ahead: ViewsAhead | undefined, keyHex: string): DecryptedViews {
+  return ahead !== undefined && ahead.keyHex === keyHex ? ahead.views : newVaultViews();
 }

@@ -9,11 +9,9 @@ import {
   LEGACY_CACHE_KEY,
   cacheGroupKey,
   clearVaultCache,
-  continuePreloadedVaultCache,
-  forgetPreloadedVaultCache,
   groupCount,
-  preloadVaultCache,
   readVaultCache,
+  readVaultCacheAhead,
   writeVaultCache,
 } from './vaultCache';
 
@@ -314,10 +312,10 @@ describe('a copy read ahead', () => {
 
   test('reads the index at once and the groups only once allowed; the next read takes it over', async () => {
     await storedCopy();
-    preloadVaultCache();
+    const ahead = readVaultCacheAhead();
     await tick();
     expect(reads()).toEqual([CACHE_INDEX_KEY]);
-    continuePreloadedVaultCache();
+    ahead.goOn();
     await tick();
     expect(reads().length).toBe(1 + groupCount(1200));
     const cursors: (string | undefined)[] = [];
@@ -325,22 +323,26 @@ describe('a copy read ahead', () => {
     const read = await readVaultCache(
       (cursor) => cursors.push(cursor),
       (head) => heads.push(head),
+      ahead,
     );
     expect(read).toEqual({ items: vault(1200), cursor: 'c1' });
     // What was heard before the takeover is told to the one who took it over.
     expect(cursors).toEqual(['c1']);
     expect(heads).toEqual([vault(1200).slice(0, HEAD_RECORDS)]);
-    // Nothing was read twice, and the read after it reads afresh.
+    // Nothing was read twice, and a read after it reads afresh, even when handed the same one.
     expect(reads().length).toBe(1 + groupCount(1200));
-    await readVaultCache();
+    await readVaultCache(undefined, undefined, ahead);
     expect(reads().length).toBe(2 + 2 * groupCount(1200));
   });
 
   test('a takeover lets it read the groups without being allowed first', async () => {
     await storedCopy();
-    preloadVaultCache();
+    const ahead = readVaultCacheAhead();
     await tick();
-    expect(await readVaultCache()).toEqual({ items: vault(1200), cursor: 'c1' });
+    expect(await readVaultCache(undefined, undefined, ahead)).toEqual({
+      items: vault(1200),
+      cursor: 'c1',
+    });
   });
 
   test.each<[string, () => Promise<void>, object]>([
@@ -348,20 +350,24 @@ describe('a copy read ahead', () => {
     ['a removal', () => clearVaultCache(), { items: [] }],
   ])('is not taken over after %s since it started', async (_name, change, expected) => {
     await storedCopy();
-    preloadVaultCache();
+    const ahead = readVaultCacheAhead();
     await tick();
     await change();
-    expect(await readVaultCache()).toEqual(expected);
+    expect(ahead.head()).toBeUndefined();
+    expect(await readVaultCache(undefined, undefined, ahead)).toEqual(expected);
   });
 
   test('forgotten, it stops before the groups and a later read reads afresh', async () => {
     await storedCopy();
-    preloadVaultCache();
+    const ahead = readVaultCacheAhead();
     await tick();
-    forgetPreloadedVaultCache();
+    ahead.drop();
     await tick();
     expect(reads()).toEqual([CACHE_INDEX_KEY]);
-    expect(await readVaultCache()).toEqual({ items: vault(1200), cursor: 'c1' });
+    expect(await readVaultCache(undefined, undefined, ahead)).toEqual({
+      items: vault(1200),
+      cursor: 'c1',
+    });
     expect(reads().filter((key) => key === CACHE_INDEX_KEY)).toHaveLength(2);
   });
 });

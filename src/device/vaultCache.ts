@@ -23,9 +23,9 @@
 // write started before it at its next step, and runs only after the step under way has ended,
 // so nothing a write was doing can re-create an entry once the removal is done.
 //
-// A sign-in can start reading the copy early (`preloadVaultCache`, at the press on the button),
-// while the keys are derived and the server is asked; the next read takes what that one read, as
-// long as nothing has written or removed the copy since it started.
+// A sign-in can start reading the copy early (`readVaultCacheAhead`, at the press on the button),
+// while the keys are derived and the server is asked; the read it hands on to takes what that one
+// read, as long as nothing has written or removed the copy since it started.
 import type { RawVaultItem } from '../items/items';
 import { platform } from '../platform/registry';
 import { nextTask } from '../platform/timers/nextTask';
@@ -378,47 +378,78 @@ class Reading {
 
 // Bumped by every write and removal: a read started before one of them is out of date.
 let changes = 0;
-let preloaded: { reading: Reading; changes: number } | null = null;
+// Reads ahead not yet taken over nor let go. They hold the store's turn until then, so a write or
+// a removal lets them go rather than wait behind them.
+const waitingAhead = new Set<ReadAhead>();
 
 /**
- * Starts reading the copy now, for the next `readVaultCache` to take over: a sign-in starts it at
- * the press, so the index, with the first screenful, is read while the keys are derived and the
- * server answers. The groups (the large part) are read once `continuePreloadedVaultCache` is
- * called or the read is taken over, so that reading them never holds up the sign-in's own steps
- * (they would take turns in the store). A copy holds encrypted records only; nothing is
- * decrypted here.
+ * A read of the copy started ahead of the screen that lists it: a sign-in starts one at the press,
+ * so the index, with the first screenful, is read while the keys are derived and the server
+ * answers, and hands it to the main screen, whose `readVaultCache` takes it over. The groups (the
+ * large part) are read once `goOn` is called or the read is taken over, so that reading them
+ * never holds up the sign-in's own steps (they would take turns in the store). A copy holds
+ * encrypted records only; nothing is decrypted here.
  */
-export function preloadVaultCache(): void {
-  preloaded?.reading.drop();
-  preloaded = { reading: new Reading(true), changes };
+export class ReadAhead {
+  private readonly reading = new Reading(true);
+  private readonly changes = changes;
+  private taken = false;
+
+  constructor() {
+    waitingAhead.add(this);
+  }
+
+  /** Whether the copy is still as this read found it (nothing written or removed since). */
+  private current(): boolean {
+    return this.changes === changes;
+  }
+
+  /** The first screenful of the copy, when its index has been read and has one. */
+  head(): RawVaultItem[] | undefined {
+    return this.current() ? this.reading.headSoFar() : undefined;
+  }
+
+  /**
+   * The cursor of the copy, once its index has been read (`value` undefined: the copy has none,
+   * or there is no copy); undefined while not known yet.
+   */
+  cursor(): { value: string | undefined } | undefined {
+    return this.current() ? this.reading.cursorSoFar() : undefined;
+  }
+
+  /** The read goes on to its groups (the sign-in is through). */
+  goOn(): void {
+    waitingAhead.delete(this);
+    this.reading.goOnReading();
+  }
+
+  /** Nobody will take this read over (the sign-in failed): it stops before the groups. */
+  drop(): void {
+    this.taken = true;
+    waitingAhead.delete(this);
+    this.reading.drop();
+  }
+
+  /** The read, for the first reader to take over while it is current; undefined otherwise. */
+  take(): Reading | undefined {
+    const usable = !this.taken && this.current();
+    this.taken = true;
+    if (!usable) {
+      this.drop();
+      return undefined;
+    }
+    waitingAhead.delete(this);
+    return this.reading;
+  }
 }
 
-/** The first screenful of the copy read ahead, when its index has been read and has one. */
-export function preloadedHead(): RawVaultItem[] | undefined {
-  return preloaded !== null && preloaded.changes === changes
-    ? preloaded.reading.headSoFar()
-    : undefined;
+/** Starts reading the copy now, for a later `readVaultCache` to take over. */
+export function readVaultCacheAhead(): ReadAhead {
+  return new ReadAhead();
 }
 
-/**
- * The cursor of the copy read ahead, once its index has been read (`value` undefined: the copy has
- * none, or there is no copy); undefined while not known yet.
- */
-export function preloadedCursor(): { value: string | undefined } | undefined {
-  return preloaded !== null && preloaded.changes === changes
-    ? preloaded.reading.cursorSoFar()
-    : undefined;
-}
-
-/** The copy read ahead goes on to its groups (the sign-in is through). */
-export function continuePreloadedVaultCache(): void {
-  preloaded?.reading.goOnReading();
-}
-
-/** Lets go of a copy read ahead that will not be wanted (the sign-in failed). */
-export function forgetPreloadedVaultCache(): void {
-  preloaded?.reading.drop();
-  preloaded = null;
+function dropReadsAhead(): void {
+  for (const ahead of [...waitingAhead]) ahead.drop();
 }
 
 /**
@@ -427,16 +458,15 @@ export function forgetPreloadedVaultCache(): void {
  * start meanwhile); the copy may still turn out unreadable, and then comes without it. `onHead`
  * hears the first records of a long copy, when the index has them, before the rest is read; the
  * list the read then answers is the one that counts (an empty one when the copy turned out
- * unreadable).
+ * unreadable). `ahead`, a read started earlier, is taken over when nothing has changed the copy
+ * since it started.
  */
 export function readVaultCache(
   onCursor: (cursor: string | undefined) => void = () => undefined,
   onHead?: (head: RawVaultItem[]) => void,
+  ahead?: ReadAhead,
 ): Promise<CachedVault> {
-  const ahead = preloaded;
-  preloaded = null;
-  if (ahead !== null && ahead.changes !== changes) ahead.reading.drop();
-  const reading = ahead !== null && ahead.changes === changes ? ahead.reading : new Reading();
+  const reading = ahead?.take() ?? new Reading();
   return reading.listen({ onCursor, onHead });
 }
 
@@ -453,7 +483,7 @@ export async function writeVaultCache(
   const wanted = generation;
   // A copy read ahead is out of date now (and must not hold this write up).
   changes++;
-  forgetPreloadedVaultCache();
+  dropReadsAhead();
   try {
     await inTurn(() => writeNow(items, cursor, stillWanted, wanted));
   } catch (error) {
@@ -478,7 +508,7 @@ export function callOffEarlierCacheWrites(): void {
 export function clearVaultCache(): Promise<void> {
   generation++;
   changes++;
-  forgetPreloadedVaultCache();
+  dropReadsAhead();
   const store = platform('store');
   knownByStore.delete(store);
   return inTurn(async () => {

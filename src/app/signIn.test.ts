@@ -1,0 +1,142 @@
+// The sign-in without a screen: the in-memory vault server and the platform fakes only.
+import { api, VaultApiError } from '../net/api';
+import { encryptedRecord, FakeVaultServer, type FakeAccount } from '../net/testing/fakeVaultServer';
+import { readVaultCache, writeVaultCache, HEAD_RECORDS } from '../device/vaultCache';
+import { DecryptedViews } from '../vault';
+import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import type { RawVaultItem } from '../items/items';
+import { setPlatform } from '../platform/registry';
+import { FakeLog } from '../platform/log/fake';
+import { FakeSecureStore } from '../platform/store/fake';
+import { NO_SALT_MESSAGE, signIn, SignInHandOff, type SignInOutcome } from './signIn';
+
+const EMAIL = 'demo@nolari.test';
+const PASSWORD = 'nolari-demo-vault';
+
+let fakes: FakePlatform;
+let server: FakeVaultServer;
+let account: FakeAccount;
+const realFetch = global.fetch;
+
+beforeEach(async () => {
+  fakes = installFakePlatform();
+  server = new FakeVaultServer();
+  account = await server.addAccount(EMAIL, PASSWORD);
+  global.fetch = server.fetch as typeof fetch;
+  api.setBaseUrl('http://vault.test');
+});
+afterEach(() => {
+  global.fetch = realFetch;
+});
+
+const stored = () => fakes.store.snapshot();
+
+describe('signIn', () => {
+  it('answers the session it stored, having sent only the authentication key', async () => {
+    const outcome = await signIn({ email: ' Demo@NOLARI.test ', password: PASSWORD });
+    expect(outcome).toEqual({
+      kind: 'signed-in',
+      session: { token: expect.any(String), masterKeyHex: account.encKeyHex, user: account.user },
+      ahead: expect.any(SignInHandOff),
+    });
+    const { session, ahead } = outcome as Extract<SignInOutcome, { kind: 'signed-in' }>;
+    const { token } = session;
+    expect(server.tokens.has(token)).toBe(true);
+    expect(stored().nolari_session_token).toBe(token);
+    expect(stored().nolari_master_key_hex).toBe(account.encKeyHex);
+    expect(JSON.stringify(server.requests)).not.toContain(PASSWORD);
+    expect(JSON.stringify(server.requests)).not.toContain(account.encKeyHex);
+    // No copy on the device: the first page is on its way, for this session.
+    const page = ahead.takeFirstPage();
+    expect(page?.token).toBe(token);
+    expect((await page!.page).items).toEqual([]);
+    expect(ahead.takeFirstPage()).toBeUndefined();
+  });
+
+  it('answers that a second factor is needed, then signs in with the code', async () => {
+    account.totpCode = '123456';
+    expect(await signIn({ email: EMAIL, password: PASSWORD })).toEqual({ kind: 'second-factor' });
+    expect(stored().nolari_session_token).toBeUndefined();
+    const outcome = await signIn({ email: EMAIL, password: PASSWORD, totpCode: '123456' });
+    expect(outcome.kind).toBe('signed-in');
+  });
+
+  it.each<[string, () => void, string, (error: unknown) => void]>([
+    [
+      'an account without salt',
+      () => server.replyNext('prelogin', {}),
+      'no-salt',
+      (e) => expect(e).toMatchObject({ message: NO_SALT_MESSAGE }),
+    ],
+    [
+      'an answer without token',
+      () => server.replyNext('login', { success: true, user: { email: EMAIL } }),
+      'invalid-answer',
+      (e) => expect(e).toEqual(new Error('Invalid login response from server.')),
+    ],
+    [
+      'a refused key',
+      () => server.failNext('login', 401, { error: 'Invalid credentials' }),
+      'server',
+      (e) => expect(e).toMatchObject({ kind: 'refused', message: 'Invalid credentials' }),
+    ],
+    [
+      'a wrong code',
+      () => (account.totpCode = '1'),
+      'server',
+      (e) => expect(e).toBeInstanceOf(VaultApiError),
+    ],
+    [
+      'no network',
+      () => (server.offline = true),
+      'server',
+      (e) => expect(e).toMatchObject({ kind: 'unreachable' }),
+    ],
+    [
+      'a store that refuses the session',
+      () => fakes.store.failNext('setItem', { key: 'nolari_session_token' }),
+      'store',
+      (e) => expect(e).toBeInstanceOf(Error),
+    ],
+  ])('fails at its step for %s, storing nothing', async (_case, arrange, reason, check) => {
+    arrange();
+    const outcome = await signIn({
+      email: EMAIL,
+      password: PASSWORD,
+      totpCode: account.totpCode ? '2' : undefined,
+    });
+    expect(outcome).toMatchObject({ kind: 'failed', reason });
+    check((outcome as { error: unknown }).error);
+    expect(stored().nolari_session_token).toBeUndefined();
+  });
+
+  it('opens the copy front under the derived key while the server answers, and asks for no page', async () => {
+    const records = Array.from({ length: 300 }, (_, i) =>
+      encryptedRecord(account.encKeyHex, { id: 300 - i, title: `Item ${300 - i}` }),
+    );
+    // Written with real timers, then the device starts afresh with that store.
+    const store = new FakeSecureStore();
+    setPlatform({ store, log: new FakeLog(), timers: { setTimeout } });
+    await writeVaultCache(records, 'c1');
+    fakes = installFakePlatform({ store: store.snapshot() });
+    const opened: [readonly RawVaultItem[], string][] = [];
+    const views = { views: new DecryptedViews(), keyHex: account.encKeyHex };
+    const outcome = await signIn(
+      { email: EMAIL, password: PASSWORD },
+      {
+        openAhead: (head, keyHex) => {
+          opened.push([head, keyHex]);
+          return views;
+        },
+      },
+    );
+    expect(opened).toEqual([[records.slice(0, HEAD_RECORDS), account.encKeyHex]]);
+    expect(server.count('sync_first')).toBe(0);
+    // The views and the copy's read go to the main screen with the session.
+    const { ahead } = outcome as Extract<SignInOutcome, { kind: 'signed-in' }>;
+    expect(ahead.takeViews()).toBe(views);
+    expect(ahead.takeFirstPage()).toBeUndefined();
+    const copy = await readVaultCache(undefined, undefined, ahead.takeCopyRead());
+    expect(copy).toEqual({ items: records, cursor: 'c1' });
+  });
+});

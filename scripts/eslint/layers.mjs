@@ -3,7 +3,7 @@
 // lowest floor that uses it.
 //
 //   app        src/app                                         the composition root
-//   features   src/vault src/tools src/audit src/settings src/import
+//   features   src/vault src/tools src/audit src/settings src/transfer
 //   ui         src/ui                                          the shared kit and theme
 //   services   src/device src/net
 //   items      src/items                                       item records and their rules (pure)
@@ -17,7 +17,7 @@ const FLOORS = [
   ['items', ['src/items']],
   ['services', ['src/device', 'src/net']],
   ['ui', ['src/ui']],
-  ['features', ['src/vault', 'src/tools', 'src/audit', 'src/settings', 'src/import']],
+  ['features', ['src/vault', 'src/tools', 'src/audit', 'src/settings', 'src/transfer']],
   ['app', ['src/app']],
 ];
 

@@ -16,7 +16,7 @@ import BottomTabBar, { type TabId } from './BottomTabBar';
 import PrivacyCover from './PrivacyCover';
 import { SecurityScreen, useSecurityAlertCount } from '../audit';
 import { SettingsScreen } from '../settings';
-import { ExportSheet, formatCount, ImportSheet, type ImportRecord } from '../import';
+import { ExportSheet, formatCount, ImportSheet, type ImportRecord } from '../transfer';
 import { GeneratorScreen } from '../tools';
 import { AddItemModal, ItemDetailModal, OpeningAhead, VaultTab, useDecryptedItems } from '../vault';
 import { theme } from '../ui/theme';

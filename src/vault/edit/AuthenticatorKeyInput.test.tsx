@@ -9,7 +9,7 @@ import {
   type FakePlatform,
   type FakePlatformOptions,
 } from '../../testing/fakePlatform';
-import AddItemModal from './AddItemModal';
+import AddItemModal from './ItemFormSheet';
 
 const KEY = '5a'.repeat(32);
 const TOKEN = 'token-add';

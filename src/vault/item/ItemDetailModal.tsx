@@ -26,7 +26,7 @@ import {
 } from '../../items/items';
 import { isEditableType, readPasswordHistory } from '../../items/editItem';
 import { showErrorAlert } from '../../ui/errorAlert';
-import AddItemModal from '../edit/AddItemModal';
+import AddItemModal from '../edit/ItemFormSheet';
 import FavoriteToggle from './FavoriteToggle';
 import PasswordHistory from './PasswordHistory';
 import { conflictingRecord, revisionOf, storedBody, type UpdateItem } from '../edit/itemUpdate';

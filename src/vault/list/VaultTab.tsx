@@ -16,7 +16,7 @@ import {
 import { theme } from '../../ui/theme';
 import { FIELD_FOCUS } from '../../ui/focusMarks';
 import IconButton from '../../ui/IconButton';
-import CyberHeader from './CyberHeader';
+import CyberHeader from './VaultHeader';
 import { platform } from '../../platform/registry';
 import {
   FILTER_PILLS,

@@ -5,7 +5,7 @@ import { SESSION_ENDED_MESSAGE } from '../../net/failureText';
 import { actUntil } from '../../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { FakeVaultServer } from '../../net/testing/fakeVaultServer';
-import AddItemModal from './AddItemModal';
+import AddItemModal from './ItemFormSheet';
 
 const KEY = '5a'.repeat(32);
 const TOKEN = 'token-add';

@@ -18,7 +18,13 @@ import { SecurityScreen, useSecurityAlertCount } from '../audit';
 import { SettingsScreen } from '../settings';
 import { ExportSheet, formatCount, ImportSheet, type ImportRecord } from '../transfer';
 import { GeneratorScreen } from '../tools';
-import { AddItemModal, ItemDetailModal, OpeningAhead, VaultTab, useDecryptedItems } from '../vault';
+import {
+  ItemFormSheet,
+  ItemDetailModal,
+  OpeningAhead,
+  VaultTab,
+  useDecryptedItems,
+} from '../vault';
 import { theme } from '../ui/theme';
 import { failureText } from '../ui/errorAlert';
 import { NoticeProvider, NoticeSlot } from '../ui/NoticeLayer';
@@ -301,7 +307,7 @@ export default function MainAppScreen({
               onCopyNotice={showToast}
               editing={itemEditing}
             />
-            <AddItemModal
+            <ItemFormSheet
               visible={addSheetShown}
               masterKeyHex={masterKeyHex}
               token={token}

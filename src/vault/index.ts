@@ -3,7 +3,7 @@
 export { default as VaultTab } from './list/VaultTab';
 export { default as ItemCard, useNarrowCards } from './list/ItemCard';
 export { default as ItemDetailModal } from './item/ItemDetailModal';
-export { default as AddItemModal } from './edit/ItemFormSheet';
+export { default as ItemFormSheet } from './edit/ItemFormSheet';
 export { adoptSearchText, forgetSearchTexts, prepareForSearch } from './list/filter';
 export { itemKey } from './decryption/itemKey';
 export { DecryptedViews } from './decryption/decryptedViews';

@@ -9,7 +9,7 @@ import {
   type FakePlatform,
   type FakePlatformOptions,
 } from '../../testing/fakePlatform';
-import AddItemModal from './ItemFormSheet';
+import ItemFormSheet from './ItemFormSheet';
 
 const KEY = '5a'.repeat(32);
 const TOKEN = 'token-add';
@@ -28,7 +28,7 @@ function setUp(options: FakePlatformOptions = {}) {
   global.fetch = server.fetch as typeof fetch;
   onItemAdded = jest.fn();
   render(
-    <AddItemModal
+    <ItemFormSheet
       visible
       masterKeyHex={KEY}
       token={TOKEN}

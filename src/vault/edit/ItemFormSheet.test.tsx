@@ -5,7 +5,7 @@ import { SESSION_ENDED_MESSAGE } from '../../net/failureText';
 import { actUntil } from '../../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { FakeVaultServer } from '../../net/testing/fakeVaultServer';
-import AddItemModal from './ItemFormSheet';
+import ItemFormSheet from './ItemFormSheet';
 
 const KEY = '5a'.repeat(32);
 const TOKEN = 'token-add';
@@ -32,7 +32,7 @@ afterEach(() => {
 
 function sheet(visible = true, initialPassword?: string) {
   return (
-    <AddItemModal
+    <ItemFormSheet
       visible={visible}
       masterKeyHex={KEY}
       token={TOKEN}
@@ -67,7 +67,7 @@ async function save() {
   );
 }
 
-describe('AddItemModal form', () => {
+describe('ItemFormSheet form', () => {
   it('shows the login form first; each tab shows the title and its own inputs', () => {
     render(sheet());
     expect(selectedTab()).toBe('login');
@@ -205,7 +205,7 @@ describe('AddItemModal form', () => {
   });
 });
 
-describe('AddItemModal save', () => {
+describe('ItemFormSheet save', () => {
   it('a blank title asks for one and sends nothing', () => {
     render(sheet());
     type('add-title-input', '  \n \u0085');

@@ -53,7 +53,7 @@ import { conflictingRecord, revisionOf, type UpdateItem } from './itemUpdate';
 
 const { colors, spacing, fonts } = theme;
 
-export interface AddItemModalProps {
+export interface ItemFormSheetProps {
   visible: boolean;
   masterKeyHex: string;
   token: string;
@@ -136,7 +136,7 @@ function formRows(itemType: NewItemType, editing: boolean): InputRow[] {
 
 const PASSWORD_LABEL = itemField('login', 'password').label;
 
-export default function AddItemModal({
+export default function ItemFormSheet({
   visible,
   masterKeyHex,
   token,
@@ -146,7 +146,7 @@ export default function AddItemModal({
   editItem,
   updateItem,
   onItemUpdated,
-}: AddItemModalProps) {
+}: ItemFormSheetProps) {
   // An edit starts from the item as it was when the sheet was made, and stays with it.
   const [base] = useState(() =>
     editItem && isEditableType(editItem.item_type) ? editItem : undefined,

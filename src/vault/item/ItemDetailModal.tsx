@@ -26,7 +26,7 @@ import {
 } from '../../items/items';
 import { isEditableType, readPasswordHistory } from '../../items/editItem';
 import { showErrorAlert } from '../../ui/errorAlert';
-import AddItemModal from '../edit/ItemFormSheet';
+import ItemFormSheet from '../edit/ItemFormSheet';
 import FavoriteToggle from './FavoriteToggle';
 import PasswordHistory from './PasswordHistory';
 import { conflictingRecord, revisionOf, storedBody, type UpdateItem } from '../edit/itemUpdate';
@@ -220,7 +220,7 @@ function DetailBody({ item, onClose, onDelete, onCopyNotice, editing }: DetailBo
       />
       {editable && editorOpen ? (
         // Made afresh for each edit, from the item as shown when "Edit" was pressed.
-        <AddItemModal
+        <ItemFormSheet
           visible
           masterKeyHex={editing.masterKeyHex}
           token={editing.token}

@@ -9,7 +9,7 @@ import { useFocusOnMount } from '../../ui/readerFocus';
 
 const { colors, spacing } = theme;
 
-export interface CyberHeaderProps {
+export interface VaultHeaderProps {
   itemCount?: number;
   syncing?: boolean;
   onPressSettings?: () => void;
@@ -21,14 +21,14 @@ export interface CyberHeaderProps {
 }
 
 // Memoised: the vault tab renders with every search keystroke, the header has nothing to redraw.
-export default memo(function CyberHeader({
+export default memo(function VaultHeader({
   itemCount = 0,
   syncing = false,
   onPressSettings,
   onPressLock,
   onPressRefresh,
   focusOnShow = false,
-}: CyberHeaderProps) {
+}: VaultHeaderProps) {
   const heading = useRef<Text>(null);
   useFocusOnMount(heading, focusOnShow);
   const status = syncing ? 'SYNCING...' : `${itemCount} ITEMS PROTECTED`;

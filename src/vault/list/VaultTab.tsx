@@ -16,7 +16,7 @@ import {
 import { theme } from '../../ui/theme';
 import { FIELD_FOCUS } from '../../ui/focusMarks';
 import IconButton from '../../ui/IconButton';
-import CyberHeader from './VaultHeader';
+import VaultHeader from './VaultHeader';
 import { platform } from '../../platform/registry';
 import {
   FILTER_PILLS,
@@ -91,7 +91,7 @@ export default function VaultTab({
 
   return (
     <View style={styles.screen}>
-      <CyberHeader
+      <VaultHeader
         itemCount={items.length}
         syncing={syncing}
         onPressSettings={onPressSettings}

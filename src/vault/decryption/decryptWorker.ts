@@ -1,6 +1,6 @@
 // The decryption worker's script (the web build makes it into decrypt-worker.js): it serves the
 // page's requests to open lists of records (see ./recordOpener) and to read large answers (see
-// ../net/answerReader).
+// ../../net/answerReader).
 import { serveReadRequests, type ReadReply } from '../../net/answerReader';
 import { serveOpenRequests, type OpenReply } from './recordOpener';
 

@@ -1,6 +1,7 @@
 // The layout rule: imports run downwards only, and a feature reaches another feature only
-// through that feature's index file. Type-only imports count as well: a type belongs on the
-// lowest floor that uses it.
+// through that feature's index file; the rooms of a feature (its subfolders) import each other
+// freely and are reached from outside only through that index. Type-only imports count as well:
+// a type belongs on the lowest floor that uses it.
 //
 //   app        src/app                                         the composition root
 //   features   src/vault src/tools src/audit src/settings src/transfer

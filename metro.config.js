@@ -5,7 +5,7 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-const STREAM_STAND_IN = path.join(__dirname, 'src', 'import', 'nodeStreamStandIn.js');
+const STREAM_STAND_IN = path.join(__dirname, 'src', 'transfer', 'nodeStreamStandIn.js');
 const CLARINET = `${path.sep}node_modules${path.sep}clarinet${path.sep}`;
 const resolveElse = config.resolver.resolveRequest;
 

@@ -55,7 +55,7 @@ export async function runFilterBench(
   rounds: number,
 ): Promise<FilterCase[] | string> {
   // Loaded by path at run time, so this benchmark builds on branches where the list is older.
-  const modulePath = '../src/vault/filter';
+  const modulePath = '../src/vault/list/filter';
   let filter: FilterFn;
   let prepare: PrepareFn | undefined;
   try {
@@ -66,9 +66,9 @@ export async function runFilterBench(
     filter = loaded.filterVaultItems;
     prepare = loaded.prepareForSearch;
   } catch (error) {
-    return `src/vault/filter.ts cannot be loaded: ${String(error)}`;
+    return `src/vault/list/filter.ts cannot be loaded: ${String(error)}`;
   }
-  if (typeof filter !== 'function') return 'src/vault/filter.ts exports no filterVaultItems';
+  if (typeof filter !== 'function') return 'src/vault/list/filter.ts exports no filterVaultItems';
   const results: FilterCase[] = [];
   for (const [what, query, filterId] of CASES) {
     // Fresh views for the cold call: nothing about them is known to the filter yet.

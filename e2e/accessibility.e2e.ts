@@ -283,7 +283,7 @@ const SIZES = [
   { width: 1280, height: 800 },
   { width: 390, height: 844 },
 ];
-const IMPORT_FIXTURE = path.join(__dirname, '..', 'src', 'import', 'fixtures', 'bitwarden.json');
+const IMPORT_FIXTURE = path.join(__dirname, '..', 'src', 'transfer', 'fixtures', 'bitwarden.json');
 
 describe('what a screen reader is given', () => {
   let server: TestServer;

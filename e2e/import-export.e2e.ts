@@ -19,7 +19,7 @@ import {
   waitForVault,
 } from './harness';
 
-const FIXTURE = path.join(__dirname, '..', 'src', 'import', 'fixtures', 'bitwarden.json');
+const FIXTURE = path.join(__dirname, '..', 'src', 'transfer', 'fixtures', 'bitwarden.json');
 const FIRST = { email: 'mover@nolari.test', password: 'first account master pw' };
 const SECOND = { email: 'arrival@nolari.test', password: 'second account master pw' };
 const EXPORT_PASSWORD = 'carry-it-over-9 safely';

@@ -20,7 +20,7 @@ import { precompressDir } from './precompress.mjs';
 export const STAMP_FILE = '.nolari-build.json';
 /** The page names its decryption worker's script in this meta element (see platform/workers). */
 export const DECRYPT_WORKER_META = 'nolari-decrypt-worker';
-const DECRYPT_WORKER_ENTRY = 'src/vault/decryptWorker.ts';
+const DECRYPT_WORKER_ENTRY = 'src/vault/decryption/decryptWorker.ts';
 
 /**
  * Builds the decryption worker into outDir as one plain script (a worker cannot load the page's

@@ -1,9 +1,10 @@
 // The layout rule: imports run downwards only, and a feature reaches another feature only
-// through that feature's index file. Type-only imports count as well: a type belongs on the
-// lowest floor that uses it.
+// through that feature's index file; the rooms of a feature (its subfolders) import each other
+// freely and are reached from outside only through that index. Type-only imports count as well:
+// a type belongs on the lowest floor that uses it.
 //
 //   app        src/app                                         the composition root
-//   features   src/vault src/tools src/audit src/settings src/import
+//   features   src/vault src/tools src/audit src/settings src/transfer
 //   ui         src/ui                                          the shared kit and theme
 //   services   src/device src/net
 //   items      src/items                                       item records and their rules (pure)
@@ -17,7 +18,7 @@ const FLOORS = [
   ['items', ['src/items']],
   ['services', ['src/device', 'src/net']],
   ['ui', ['src/ui']],
-  ['features', ['src/vault', 'src/tools', 'src/audit', 'src/settings', 'src/import']],
+  ['features', ['src/vault', 'src/tools', 'src/audit', 'src/settings', 'src/transfer']],
   ['app', ['src/app']],
 ];
 

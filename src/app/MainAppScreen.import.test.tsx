@@ -9,8 +9,8 @@ import { unlockedSession } from './sessionState';
 import { actUntil, actUntilTurns } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { encryptedRecord, FakeVaultServer } from '../net/testing/fakeVaultServer';
-import { fixture, text } from '../import/testing/fixtures';
-import { bitwardenLogins } from '../import/testing/fakeUpload';
+import { fixture, text } from '../transfer/testing/fixtures';
+import { bitwardenLogins } from '../transfer/testing/fakeUpload';
 
 const KEY = '6d'.repeat(32);
 const TOKEN = 'token-import';

@@ -16,9 +16,15 @@ import BottomTabBar, { type TabId } from './BottomTabBar';
 import PrivacyCover from './PrivacyCover';
 import { SecurityScreen, useSecurityAlertCount } from '../audit';
 import { SettingsScreen } from '../settings';
-import { ExportSheet, formatCount, ImportSheet, type ImportRecord } from '../import';
+import { ExportSheet, formatCount, ImportSheet, type ImportRecord } from '../transfer';
 import { GeneratorScreen } from '../tools';
-import { AddItemModal, ItemDetailModal, OpeningAhead, VaultTab, useDecryptedItems } from '../vault';
+import {
+  ItemFormSheet,
+  ItemDetailModal,
+  OpeningAhead,
+  VaultTab,
+  useDecryptedItems,
+} from '../vault';
 import { theme } from '../ui/theme';
 import { failureText } from '../ui/errorAlert';
 import { NoticeProvider, NoticeSlot } from '../ui/NoticeLayer';
@@ -306,7 +312,7 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
               onCopyNotice={showToast}
               editing={itemEditing}
             />
-            <AddItemModal
+            <ItemFormSheet
               visible={addSheetShown}
               masterKeyHex={masterKeyHex}
               token={token}

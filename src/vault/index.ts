@@ -1,11 +1,11 @@
 // What the vault feature offers the rest of the app: its tab, sheets, card, list filter and the
 // decrypted views of the synced records.
-export { default as VaultTab } from './VaultTab';
-export { default as ItemCard, useNarrowCards } from './ItemCard';
-export { default as ItemDetailModal } from './ItemDetailModal';
-export { default as AddItemModal } from './AddItemModal';
-export { adoptSearchText, forgetSearchTexts, prepareForSearch } from './filter';
-export { itemKey } from './itemKey';
-export { DecryptedViews } from './decryptedViews';
-export { useDecryptedItems } from './useDecryptedItems';
-export { OpeningAhead } from './openAhead';
+export { default as VaultTab } from './list/VaultTab';
+export { default as ItemCard, useNarrowCards } from './list/ItemCard';
+export { default as ItemDetailModal } from './item/ItemDetailModal';
+export { default as ItemFormSheet } from './edit/ItemFormSheet';
+export { adoptSearchText, forgetSearchTexts, prepareForSearch } from './list/filter';
+export { itemKey } from './decryption/itemKey';
+export { DecryptedViews } from './decryption/decryptedViews';
+export { useDecryptedItems } from './decryption/useDecryptedItems';
+export { OpeningAhead } from './decryption/openAhead';

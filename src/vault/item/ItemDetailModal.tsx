@@ -1,0 +1,257 @@
+// One vault item in full, in a sheet over the dimmed screen: every field of its type, the reveal
+// toggles, copy buttons, the website and phone links, the information lines and deletion with
+// confirmation. The toggles live for one opening: the body is created afresh each time.
+// Given an update call, the star marks the item a favorite, and "Edit" opens the add sheet's form
+// on the item (for the types this client creates); the sheet then shows the item as stored.
+import { useState, type ComponentType } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { theme } from '../../ui/theme';
+import ActionButton from '../../ui/ActionButton';
+import FieldBox from '../../ui/FieldBox';
+import Sheet from '../../ui/Sheet';
+import { useAlerts } from '../../ui/AlertsContext';
+import {
+  AddressSection,
+  CardSection,
+  IdentitySection,
+  LoginSection,
+  NoteSection,
+  type SectionProps,
+} from './detailSections';
+import {
+  decryptVaultItem,
+  payloadText,
+  type RawVaultItem,
+  type VaultItem,
+} from '../../items/items';
+import { isEditableType, readPasswordHistory } from '../../items/editItem';
+import { showErrorAlert } from '../../ui/errorAlert';
+import ItemFormSheet from '../edit/ItemFormSheet';
+import FavoriteToggle from './FavoriteToggle';
+import PasswordHistory from './PasswordHistory';
+import { conflictingRecord, revisionOf, storedBody, type UpdateItem } from '../edit/itemUpdate';
+
+const { colors, spacing, radii } = theme;
+
+const SECTIONS: Readonly<Record<string, ComponentType<SectionProps>>> = {
+  login: LoginSection,
+  card: CardSection,
+  note: NoteSection,
+  identity: IdentitySection,
+  address: AddressSection,
+};
+
+export interface ItemDetailModalProps {
+  item: VaultItem | null;
+  visible: boolean;
+  onClose: () => void;
+  onDelete: (id: VaultItem['id']) => void;
+  onCopyNotice?: (text: string) => void;
+  /** What changing the item takes; without it the sheet only shows the item. */
+  editing?: ItemEditing;
+}
+
+/** The session and the calls through which the sheet changes its item. */
+export interface ItemEditing {
+  masterKeyHex: string;
+  token: string;
+  updateItem: UpdateItem;
+  /** The record as stored after a change: the list and this sheet show it from then on. */
+  onItemUpdated: (record: RawVaultItem) => void;
+  /** A new record stored by "Keep Both" after a conflict. */
+  onItemAdded: (record: RawVaultItem) => void;
+}
+
+export default function ItemDetailModal({
+  item,
+  visible,
+  onClose,
+  onDelete,
+  onCopyNotice,
+  editing,
+}: ItemDetailModalProps) {
+  const open = visible && item !== null;
+  return (
+    <Sheet
+      visible={open}
+      onClose={onClose}
+      title={item?.title}
+      closeLabel="Close item"
+      closeTestID="close-item-button"
+      testID="item-detail"
+      header={item ? <DetailHeader item={item} editing={editing} /> : undefined}
+    >
+      {open ? (
+        <DetailBody
+          key={String(item.id)}
+          item={item}
+          onClose={onClose}
+          onDelete={onDelete}
+          onCopyNotice={onCopyNotice}
+          editing={editing}
+        />
+      ) : null}
+    </Sheet>
+  );
+}
+
+function DetailHeader({ item, editing }: { item: VaultItem; editing?: ItemEditing }) {
+  const alerts = useAlerts();
+  const setFavorite = async (favorite: boolean) => {
+    if (!editing) return;
+    const { token, masterKeyHex, updateItem, onItemUpdated } = editing;
+    // The item's own envelopes go back with the new star. When another device changed the item
+    // meanwhile, its version is the one re-sent: the star changes, nothing else does.
+    let record = item.raw;
+    let payload = item.payload;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const body = storedBody(record, payload);
+          onItemUpdated(await updateItem(token, item.id, body, revisionOf(record), favorite));
+          return;
+        } catch (error) {
+          const current = conflictingRecord(error);
+          if (!current || attempt === 2) throw error;
+          onItemUpdated(current);
+          record = current;
+          payload = decryptVaultItem(current, masterKeyHex).payload;
+        }
+      }
+    } catch (error) {
+      showErrorAlert('Failed to Save', error, 'An error occurred while saving.', alerts);
+    }
+  };
+  return (
+    <View style={styles.headerRow}>
+      <View style={styles.header}>
+        <Text testID="item-type-badge" style={styles.badge}>
+          {String(item.item_type ?? '').toUpperCase()}
+        </Text>
+        <Text
+          testID="item-detail-title"
+          accessibilityRole="header"
+          aria-level={1}
+          style={styles.title}
+          numberOfLines={1}
+        >
+          {item.title}
+        </Text>
+      </View>
+      {editing ? <FavoriteToggle favorite={item.favorite} onToggle={setFavorite} /> : null}
+    </View>
+  );
+}
+
+interface DetailBodyProps {
+  item: VaultItem;
+  onClose: () => void;
+  onDelete: (id: VaultItem['id']) => void;
+  onCopyNotice?: (text: string) => void;
+  editing?: ItemEditing;
+}
+
+function DetailBody({ item, onClose, onDelete, onCopyNotice, editing }: DetailBodyProps) {
+  const [revealed, setRevealed] = useState(false);
+  const [editorOpen, setEditorOpen] = useState(false);
+  const editable = editing !== undefined && isEditableType(item.item_type);
+  const alerts = useAlerts();
+  const Section = Object.prototype.hasOwnProperty.call(SECTIONS, item.item_type)
+    ? SECTIONS[item.item_type]
+    : undefined;
+  const notes = payloadText(item.payload, 'notes');
+
+  const confirmDelete = () =>
+    alerts.alert(
+      'Delete Vault Item',
+      `Are you sure you want to permanently delete "${item.title}"?`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Delete',
+          style: 'destructive',
+          onPress: () => {
+            onDelete(item.id);
+            onClose();
+          },
+        },
+      ],
+    );
+
+  return (
+    <>
+      {editable ? (
+        <ActionButton
+          testID="edit-item-button"
+          variant="secondary"
+          glyph="create-outline"
+          label="Edit"
+          onPress={() => setEditorOpen(true)}
+        />
+      ) : null}
+      {Section ? (
+        <Section
+          payload={item.payload}
+          onCopyNotice={onCopyNotice}
+          revealed={revealed}
+          onToggleReveal={() => setRevealed((shown) => !shown)}
+        />
+      ) : null}
+      {item.item_type === 'login' ? (
+        <PasswordHistory entries={readPasswordHistory(item.payload)} onCopyNotice={onCopyNotice} />
+      ) : null}
+      {item.item_type !== 'note' && notes ? (
+        <FieldBox testID="field-notes" label="Additional Notes" value={notes} selectable />
+      ) : null}
+      <View style={styles.info}>
+        <Text testID="info-updated" style={styles.infoText}>
+          {'Last updated: ' + (item.updated_at || 'Recently')}
+        </Text>
+        <Text testID="info-vault" style={styles.infoText}>
+          {'Vault: ' + (item.vault_name || 'Personal Vault')}
+        </Text>
+      </View>
+      <ActionButton
+        testID="delete-item-button"
+        variant="danger"
+        glyph="trash-outline"
+        label="Delete Item"
+        onPress={confirmDelete}
+      />
+      {editable && editorOpen ? (
+        // Made afresh for each edit, from the item as shown when "Edit" was pressed.
+        <ItemFormSheet
+          visible
+          masterKeyHex={editing.masterKeyHex}
+          token={editing.token}
+          editItem={item}
+          updateItem={editing.updateItem}
+          onItemUpdated={editing.onItemUpdated}
+          onItemAdded={editing.onItemAdded}
+          onClose={() => setEditorOpen(false)}
+        />
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  headerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  header: { flex: 1, minWidth: 0, gap: spacing.xs },
+  badge: {
+    alignSelf: 'flex-start',
+    color: colors.accentLight,
+    backgroundColor: colors.bgPanel,
+    borderRadius: radii.xs,
+    borderWidth: 1,
+    borderColor: colors.borderAccent,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: 2,
+    fontSize: 10,
+    fontWeight: '800',
+    letterSpacing: 1,
+  },
+  title: { color: colors.textMain, fontSize: 20, fontWeight: '700' },
+  info: { gap: spacing.xs, marginTop: spacing.xs },
+  infoText: { color: colors.textDim, fontSize: 12 },
+});

@@ -52,6 +52,7 @@ describe('MainAppScreen generator tab', () => {
   it('starts afresh each time it is selected: initial choices, a new value, no history', async () => {
     await show();
     press('tab-generator');
+    await screen.findByTestId('generator-value');
     const first = value();
     press('generator-mode-pin');
     press('generator-refresh');
@@ -76,7 +77,7 @@ describe('MainAppScreen generator tab', () => {
     press('add-close-button');
 
     press('tab-generator');
-    press('generator-mode-pin');
+    fireEvent.press(await screen.findByTestId('generator-mode-pin'));
     const pin = value();
     press('generator-save');
     expect(screen.getByTestId('add-item-sheet')).toBeOnTheScreen();

@@ -546,7 +546,7 @@ describe('MainAppScreen lifecycle and tabs', () => {
     show();
     await syncDone();
     fireEvent.press(screen.getByTestId('tab-generator'));
-    expect(screen.getByTestId('generator-screen')).toBeOnTheScreen();
+    expect(await screen.findByTestId('generator-screen')).toBeOnTheScreen();
     expect(screen.queryByTestId('vault-list')).not.toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('tab-vault'));
     fireEvent.press(screen.getByTestId('settings-button'));

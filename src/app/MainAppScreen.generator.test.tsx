@@ -72,7 +72,7 @@ describe('MainAppScreen generator tab', () => {
     await show();
     // Unsaved entries from an earlier opening on the card tab.
     press('add-item-button');
-    fireEvent.changeText(screen.getByTestId('add-title-input'), 'Router');
+    fireEvent.changeText(await screen.findByTestId('add-title-input'), 'Router');
     press('add-type-card');
     press('add-close-button');
 

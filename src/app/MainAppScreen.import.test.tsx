@@ -51,7 +51,7 @@ const press = (id: string) => fireEvent.press(screen.getByTestId(id));
 
 async function previewFile(name: string, bytes: Uint8Array) {
   press('tab-settings');
-  press('open-import');
+  fireEvent.press(await screen.findByTestId('open-import'));
   fakes.files.queuePick({ name, bytes });
   fireEvent.press(await screen.findByTestId('import-choose-file'));
   await until(() => !!screen.queryByTestId('import-start'), 'the preview');

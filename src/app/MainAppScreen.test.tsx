@@ -251,7 +251,7 @@ describe('MainAppScreen add, delete and notices', () => {
 
   async function addItem(title: string) {
     fireEvent.press(screen.getByTestId('add-item-button'));
-    fireEvent.changeText(screen.getByTestId('add-title-input'), title);
+    fireEvent.changeText(await screen.findByTestId('add-title-input'), title);
     const saves = server.count('save_item');
     fireEvent.press(screen.getByTestId('add-save-button'));
     await actUntil(
@@ -384,7 +384,7 @@ describe('MainAppScreen add, delete and notices', () => {
 
     // Nothing read yet: no grade, no count, a badge that counts nothing.
     pressTab('security');
-    expect(screen.getByTestId('audit-pending')).toHaveTextContent(
+    expect(await screen.findByTestId('audit-pending')).toHaveTextContent(
       'Audit PendingThe audit runs once every item of your vault has been read and decrypted.',
     );
     expect(screen.queryByTestId('audit-grade')).not.toBeOnTheScreen();
@@ -526,7 +526,7 @@ describe('MainAppScreen lifecycle and tabs', () => {
     const releaseSync = server.holdNext('sync');
     show();
     fireEvent.press(screen.getByTestId('settings-button'));
-    fireEvent.press(screen.getByTestId('sign-out-button'));
+    fireEvent.press(await screen.findByTestId('sign-out-button'));
     act(() => fakes.alerts.pressButton('Sign Out'));
     expect(onLogout).toHaveBeenCalledTimes(1);
     // The store is being cleared when the first sync's reply comes in.

@@ -22,7 +22,7 @@ export type SheetFrame = Pick<SheetProps, 'title' | 'subtitle' | 'closeLabel' | 
 
 export function lazySheet<M, P extends { visible: boolean; onClose: () => void }>(
   { code, pick }: LazyPart<M, P>,
-  frame: SheetFrame,
+  frame: SheetFrame | ((props: P) => SheetFrame),
 ): ComponentType<P> {
   return function LazySheet(props: P) {
     const { module, error, retry } = useLazyModule(code, props.visible);
@@ -30,7 +30,7 @@ export function lazySheet<M, P extends { visible: boolean; onClose: () => void }
       const Loaded = pick(module);
       return <Loaded {...props} />;
     }
-    const { testID, ...header } = frame;
+    const { testID, ...header } = typeof frame === 'function' ? frame(props) : frame;
     return (
       <Sheet
         {...header}

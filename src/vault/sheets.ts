@@ -1,0 +1,27 @@
+// The item detail and add sheets as the app opens them: their code (the forms, the authenticator
+// fields, the conflict sheet) loads when either first opens. The list needs none of it.
+import { lazySheet } from '../ui/lazyParts';
+import { lazyModule } from '../ui/lazyModule';
+import type { ItemDetailModalProps } from './ItemDetailModal';
+import type { AddItemModalProps } from './AddItemModal';
+
+const code = lazyModule(() => import('./sheetCode'));
+
+export const ItemDetailModal = lazySheet<typeof import('./sheetCode'), ItemDetailModalProps>(
+  { code, pick: (m) => m.ItemDetailModal },
+  ({ item }) => ({
+    title: item?.title,
+    closeLabel: 'Close item',
+    closeTestID: 'close-item-button',
+    testID: 'item-detail',
+  }),
+);
+
+export const AddItemModal = lazySheet<typeof import('./sheetCode'), AddItemModalProps>(
+  { code, pick: (m) => m.AddItemModal },
+  ({ editItem }) => ({
+    title: editItem ? 'Edit Item' : 'Add to Secure Vault',
+    closeTestID: 'add-close-button',
+    testID: editItem ? 'edit-item-sheet' : 'add-item-sheet',
+  }),
+);

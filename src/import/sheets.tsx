@@ -5,9 +5,9 @@ import { lazyModule } from '../ui/lazyModule';
 import type { ImportSheetProps } from './ImportSheet';
 import type { ExportSheetProps } from './ExportSheet';
 
-const code = lazyModule(() => import('./sheetCode'));
+const code = lazyModule(() => import('./importExportCode'));
 
-export const ImportSheet = lazySheet<typeof import('./sheetCode'), ImportSheetProps>(
+export const ImportSheet = lazySheet<typeof import('./importExportCode'), ImportSheetProps>(
   { code, pick: (m) => m.ImportSheet },
   {
     title: 'Import Items',
@@ -17,7 +17,7 @@ export const ImportSheet = lazySheet<typeof import('./sheetCode'), ImportSheetPr
   },
 );
 
-export const ExportSheet = lazySheet<typeof import('./sheetCode'), ExportSheetProps>(
+export const ExportSheet = lazySheet<typeof import('./importExportCode'), ExportSheetProps>(
   { code, pick: (m) => m.ExportSheet },
   {
     title: 'Export Vault',

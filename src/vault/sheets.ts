@@ -5,9 +5,9 @@ import { lazyModule } from '../ui/lazyModule';
 import type { ItemDetailModalProps } from './ItemDetailModal';
 import type { AddItemModalProps } from './AddItemModal';
 
-const code = lazyModule(() => import('./sheetCode'));
+const code = lazyModule(() => import('./itemSheetCode'));
 
-export const ItemDetailModal = lazySheet<typeof import('./sheetCode'), ItemDetailModalProps>(
+export const ItemDetailModal = lazySheet<typeof import('./itemSheetCode'), ItemDetailModalProps>(
   { code, pick: (m) => m.ItemDetailModal },
   ({ item }) => ({
     title: item?.title,
@@ -17,7 +17,7 @@ export const ItemDetailModal = lazySheet<typeof import('./sheetCode'), ItemDetai
   }),
 );
 
-export const AddItemModal = lazySheet<typeof import('./sheetCode'), AddItemModalProps>(
+export const AddItemModal = lazySheet<typeof import('./itemSheetCode'), AddItemModalProps>(
   { code, pick: (m) => m.AddItemModal },
   ({ editItem }) => ({
     title: editItem ? 'Edit Item' : 'Add to Secure Vault',

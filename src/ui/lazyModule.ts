@@ -46,6 +46,12 @@ export function useLazyModule<M>(lazy: LazyModule<M>, wanted: boolean): LazyModu
   const [module, setModule] = useState(() => lazy.loaded);
   const [error, setError] = useState<unknown>(undefined);
   const [attempt, setAttempt] = useState(0);
+  // A failure belongs to one opening: shown again, the part tries anew.
+  const [wasWanted, setWasWanted] = useState(wanted);
+  if (wanted !== wasWanted) {
+    setWasWanted(wanted);
+    if (!wanted) setError(undefined);
+  }
 
   useEffect(() => {
     if (!wanted || module !== undefined) return;

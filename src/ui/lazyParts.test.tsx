@@ -80,6 +80,20 @@ describe('lazySheet', () => {
     expect(screen.getByTestId('panel').props.children).toBe('one');
   });
 
+  it('a sheet closed after a failed load tries anew when it opens again', async () => {
+    const { code, loads } = heldCode();
+    const PanelSheet = lazySheet({ code, pick: (m) => m.Panel }, frame);
+    const view = render(<PanelSheet visible onClose={() => undefined} word="one" />);
+    await act(async () => loads[0].fail());
+    view.rerender(<PanelSheet visible={false} onClose={() => undefined} word="one" />);
+    view.rerender(<PanelSheet visible onClose={() => undefined} word="one" />);
+    expect(loads).toHaveLength(2);
+    expect(screen.queryByText(LOAD_FAILED_TEXT)).toBeNull();
+    expect(screen.getByTestId('panel-sheet-code')).toBeOnTheScreen();
+    await act(async () => loads[1].finish());
+    expect(screen.getByTestId('panel').props.children).toBe('one');
+  });
+
   it('two sheets of the same code share one load', async () => {
     const { code, loads } = heldCode();
     const First = lazySheet({ code, pick: (m) => m.Panel }, frame);

@@ -24,6 +24,7 @@ import {
 import { addUser, startVaultServer } from '../server/src/index';
 import { decryptAesGcm, deriveAuthAndEncKeysAsync } from '../src/core/crypto';
 import { apiCompressionFigures, type CompressionRow } from './apiCompression';
+import { bundleSizes, formatBundleSizes } from './bundleSizes';
 import { benchVaultRecord } from './vaultRecords';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -386,7 +387,10 @@ function buildClient(serverUrl: string): string {
     { cwd: ROOT, encoding: 'utf8' },
   );
   if (r.status !== 0) throw new Error(`web build failed: ${(r.stderr || r.stdout).slice(-800)}`);
-  return path.join(ROOT, WEB_DIR);
+  const webRoot = path.join(ROOT, WEB_DIR);
+  // What the page carries: the first load is what a navigation waits for before the sign-in form.
+  console.error(`  web client in ${WEB_DIR}:\n${formatBundleSizes(bundleSizes(webRoot))}`);
+  return webRoot;
 }
 
 // Runs in the page before the app: long tasks, the press on the sign-in button, and a watcher

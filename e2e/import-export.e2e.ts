@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { addUser } from '../server/src/index';
 import { decryptAesGcm, deriveAuthAndEncKeys } from '../src/core/crypto';
 import {
+  e2eConfig,
   inBrowser,
   openApp,
   pressAlertButton,
@@ -47,6 +48,20 @@ async function opened(server: TestServer, email: string, password: string): Prom
       favorite: Boolean(item.favorite),
       url: item.url,
     }));
+}
+
+/** Notes the scripts the page fetches; `carries(text)` tells whether any of them holds `text`. */
+function watchScripts(page: Page) {
+  const fetched = new Set<string>();
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') fetched.add(new URL(request.url()).pathname);
+  });
+  return {
+    carries: (text: string) =>
+      [...fetched].some((name) =>
+        readFileSync(path.join(e2eConfig().webRoot, name)).includes(Buffer.from(text, 'utf8')),
+      ),
+  };
 }
 
 async function openSettingsRow(page: Page, row: 'open-import' | 'open-export') {
@@ -101,12 +116,16 @@ describe('import and export', () => {
 
   it('imports a Bitwarden file after its preview; exports it encrypted into a second account', () =>
     inBrowser('import-export', async ({ page }) => {
+      // The readers load with the import sheet, not with the page: the format labels are theirs.
+      const scripts = watchScripts(page);
       await openApp(page);
       await submitSignIn(page, FIRST.email, FIRST.password);
       await waitForVault(page, 0);
+      assert.equal(scripts.carries('Bitwarden (JSON)'), false, 'the page loads no reader');
 
       await openSettingsRow(page, 'open-import');
       await pickFile(page, FIXTURE);
+      assert.equal(scripts.carries('Bitwarden (JSON)'), true, 'the import sheet loads them');
       const preview = page.getByTestId('import-preview');
       await preview.waitFor();
       const shown = await preview.innerText();

@@ -52,7 +52,7 @@ async function copyPassword() {
 
 async function signOut() {
   fireEvent.press(screen.getByTestId('tab-settings'));
-  fireEvent.press(screen.getByTestId('sign-out-button'));
+  fireEvent.press(await screen.findByTestId('sign-out-button'));
   act(() => fakes.alerts.pressButton('Sign Out'));
   await screen.findByTestId('auth-screen');
 }

@@ -197,7 +197,7 @@ describe('App after start', () => {
     start({ ...storedSession(), ...settings(true) }, AVAILABLE);
     await screen.findByText('From server');
     fireEvent.press(screen.getByTestId('tab-settings'));
-    fireEvent.press(screen.getByTestId('sign-out-button'));
+    fireEvent.press(await screen.findByTestId('sign-out-button'));
     const dialog = screen.getByTestId('alert-dialog');
     expect(within(dialog).getByText('Sign Out of NOLARI Secure')).toBeOnTheScreen();
     fireEvent.press(within(dialog).getByText('Cancel'));
@@ -225,7 +225,7 @@ describe('App after start', () => {
       await screen.findByText('From server');
       arrange();
       fireEvent.press(screen.getByTestId('tab-settings'));
-      fireEvent.press(screen.getByTestId('sign-out-button'));
+      fireEvent.press(await screen.findByTestId('sign-out-button'));
       act(() => fakes.alerts.pressButton('Sign Out'));
       expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();
       expect(fakes.store.snapshot()).toEqual(settings(true));
@@ -244,7 +244,7 @@ describe('App after start', () => {
     await screen.findByText('From server');
     fakes.store.failNext('deleteItem', { error: new Error('store busy') });
     fireEvent.press(screen.getByTestId('tab-settings'));
-    fireEvent.press(screen.getByTestId('sign-out-button'));
+    fireEvent.press(await screen.findByTestId('sign-out-button'));
     act(() => fakes.alerts.pressButton('Sign Out'));
     await waitFor(() => expect(fakes.log.messages()).toContain('Sign out failed:'));
     expect(screen.getByTestId('main-screen')).toBeOnTheScreen();

@@ -72,7 +72,7 @@ const badge = () =>
 
 async function editPassword(id: number, password: string) {
   press(`item-open-${id}`);
-  press('edit-item-button');
+  fireEvent.press(await screen.findByTestId('edit-item-button'));
   fireEvent.changeText(screen.getByTestId('add-input-password'), password);
   press('add-save-button');
   await actUntil(() => screen.queryByTestId('edit-item-sheet') === null, 'the edit to be saved');
@@ -90,7 +90,7 @@ describe('an item changed from the detail sheet', () => {
     const before = await cached();
     const decrypt = jest.spyOn(items, 'decryptVaultItem');
     press('item-open-2');
-    press('edit-item-button');
+    fireEvent.press(await screen.findByTestId('edit-item-button'));
     fireEvent.changeText(screen.getByTestId('add-title-input'), 'Beta Renamed');
     press('add-save-button');
     await actUntil(() => screen.queryByTestId('edit-item-sheet') === null, 'the edit to be saved');
@@ -106,11 +106,12 @@ describe('an item changed from the detail sheet', () => {
     await show();
     expect(badge()).toBe('3');
     press('tab-security');
+    await screen.findByTestId('audit-score');
     const score = () => [screen.getByTestId('audit-score').props.children].flat().join('');
     expect(score()).toBe('43%');
     // From the audit's list to the detail sheet, whose Edit is one tap away.
     fireEvent.press(within(screen.getByTestId('audit-list')).getAllByTestId(/^item-open-/)[0]);
-    press('edit-item-button');
+    fireEvent.press(await screen.findByTestId('edit-item-button'));
     fireEvent.changeText(screen.getByTestId('add-input-password'), 'Another-Strong-Pass-77');
     press('add-save-button');
     await actUntil(() => screen.queryByTestId('edit-item-sheet') === null, 'the edit to be saved');
@@ -141,7 +142,7 @@ describe('an item changed from the detail sheet', () => {
   it('a sync landing while editing leaves the form as typed; the save then meets the newer version', async () => {
     await show();
     press('item-open-1');
-    press('edit-item-button');
+    fireEvent.press(await screen.findByTestId('edit-item-button'));
     fireEvent.changeText(screen.getByTestId('add-input-username'), 'typed@example.com');
     // Another device changes the item; a sync brings the change in meanwhile.
     server.items = [

@@ -56,6 +56,7 @@ describe('MainAppScreen generator tab', () => {
   it('starts afresh each time it is selected: initial choices, a new value, no history', async () => {
     await show();
     press('tab-generator');
+    await screen.findByTestId('generator-value');
     const first = value();
     press('generator-mode-pin');
     press('generator-refresh');
@@ -75,12 +76,12 @@ describe('MainAppScreen generator tab', () => {
     await show();
     // Unsaved entries from an earlier opening on the card tab.
     press('add-item-button');
-    fireEvent.changeText(screen.getByTestId('add-title-input'), 'Router');
+    fireEvent.changeText(await screen.findByTestId('add-title-input'), 'Router');
     press('add-type-card');
     press('add-close-button');
 
     press('tab-generator');
-    press('generator-mode-pin');
+    fireEvent.press(await screen.findByTestId('generator-mode-pin'));
     const pin = value();
     press('generator-save');
     expect(screen.getByTestId('add-item-sheet')).toBeOnTheScreen();

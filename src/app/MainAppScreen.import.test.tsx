@@ -55,9 +55,9 @@ const press = (id: string) => fireEvent.press(screen.getByTestId(id));
 
 async function previewFile(name: string, bytes: Uint8Array) {
   press('tab-settings');
-  press('open-import');
+  fireEvent.press(await screen.findByTestId('open-import'));
   fakes.files.queuePick({ name, bytes });
-  press('import-choose-file');
+  fireEvent.press(await screen.findByTestId('import-choose-file'));
   await until(() => !!screen.queryByTestId('import-start'), 'the preview');
 }
 
@@ -108,7 +108,7 @@ describe('MainAppScreen import and export', () => {
     press('tab-settings');
     await settingsLoaded();
     press('open-export');
-    expect(screen.getByText('Export 7 Items Encrypted')).toBeTruthy();
+    expect(await screen.findByText('Export 7 Items Encrypted')).toBeTruthy();
   });
 
   it('finds the items another device stored after this one last synced, syncing first', async () => {
@@ -126,7 +126,7 @@ describe('MainAppScreen import and export', () => {
     press('tab-settings');
     press('open-import');
     fakes.files.queuePick({ name: 'bitwarden.json', bytes: fixture('bitwarden.json') });
-    press('import-choose-file');
+    fireEvent.press(await screen.findByTestId('import-choose-file'));
     await until(() => !!screen.queryByTestId('import-checking'), 'the check');
     expect(screen.getByTestId('import-checking').props.children).toBe(
       'Checking the vault for items already in it…',

@@ -249,7 +249,7 @@ describe('MainAppScreen add, delete and notices', () => {
 
   async function addItem(title: string) {
     fireEvent.press(screen.getByTestId('add-item-button'));
-    fireEvent.changeText(screen.getByTestId('add-title-input'), title);
+    fireEvent.changeText(await screen.findByTestId('add-title-input'), title);
     const saves = server.count('save_item');
     fireEvent.press(screen.getByTestId('add-save-button'));
     await actUntil(
@@ -382,7 +382,7 @@ describe('MainAppScreen add, delete and notices', () => {
 
     // Nothing read yet: no grade, no count, a badge that counts nothing.
     pressTab('security');
-    expect(screen.getByTestId('audit-pending')).toHaveTextContent(
+    expect(await screen.findByTestId('audit-pending')).toHaveTextContent(
       'Audit PendingThe audit runs once every item of your vault has been read and decrypted.',
     );
     expect(screen.queryByTestId('audit-grade')).not.toBeOnTheScreen();
@@ -524,7 +524,7 @@ describe('MainAppScreen lifecycle and tabs', () => {
     const releaseSync = server.holdNext('sync');
     show();
     fireEvent.press(screen.getByTestId('settings-button'));
-    fireEvent.press(screen.getByTestId('sign-out-button'));
+    fireEvent.press(await screen.findByTestId('sign-out-button'));
     act(() => fakes.alerts.pressButton('Sign Out'));
     expect(onLogout).toHaveBeenCalledTimes(1);
     // The store is being cleared when the first sync's reply comes in.
@@ -561,7 +561,7 @@ describe('MainAppScreen lifecycle and tabs', () => {
     show();
     await syncDone();
     fireEvent.press(screen.getByTestId('tab-generator'));
-    expect(screen.getByTestId('generator-screen')).toBeOnTheScreen();
+    expect(await screen.findByTestId('generator-screen')).toBeOnTheScreen();
     expect(screen.queryByTestId('vault-list')).not.toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('tab-vault'));
     fireEvent.press(screen.getByTestId('settings-button'));

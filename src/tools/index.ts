@@ -1,3 +1,3 @@
-// What the generator feature offers: the generator tab and the generator sheet.
-export { default as GeneratorScreen } from './GeneratorScreen';
-export { default as PasswordGeneratorModal } from './PasswordGeneratorModal';
+// What the generator feature offers: the generator tab and the generator sheet (their code loads
+// on first use).
+export { GeneratorScreen, PasswordGeneratorModal } from './lazy';

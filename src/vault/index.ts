@@ -1,9 +1,8 @@
-// What the vault feature offers the rest of the app: its tab, sheets, card, list filter and the
-// decrypted views of the synced records.
+// What the vault feature offers the rest of the app: its tab, sheets (their code loads on first
+// use), card, list filter and the decrypted views of the synced records.
 export { default as VaultTab } from './list/VaultTab';
 export { default as ItemCard, useNarrowCards } from './list/ItemCard';
-export { default as ItemDetailModal } from './item/ItemDetailModal';
-export { default as ItemFormSheet } from './edit/ItemFormSheet';
+export { ItemDetailModal, ItemFormSheet } from './sheets';
 export { adoptSearchText, forgetSearchTexts, prepareForSearch } from './list/filter';
 export { itemKey } from './decryption/itemKey';
 export { DecryptedViews } from './decryption/decryptedViews';

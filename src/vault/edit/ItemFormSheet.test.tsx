@@ -175,11 +175,11 @@ describe('ItemFormSheet form', () => {
     expect(screen.queryByTestId('add-strength-bar')).toBeNull();
   });
 
-  it('"Generate Strong": taking the password shows it in the clear with its strength', () => {
+  it('"Generate Strong": taking the password shows it in the clear with its strength', async () => {
     render(sheet());
     type('add-input-password', 'mine');
     press('add-generate-button');
-    press('generator-sheet-close');
+    fireEvent.press(await screen.findByTestId('generator-sheet-close'));
     expect(valueOf('add-input-password')).toBe('mine');
     press('add-generate-button');
     const generated = String(screen.getByTestId('generator-sheet-password').props.children);
@@ -190,10 +190,10 @@ describe('ItemFormSheet form', () => {
     expect(screen.getByTestId('add-strength-label').props.children).toBe('Very Strong');
   });
 
-  it('the generator keeps its options while the sheet is shown and starts afresh at a new opening', () => {
+  it('the generator keeps its options while the sheet is shown and starts afresh at a new opening', async () => {
     const view = render(sheet());
     press('add-generate-button');
-    press('generator-sheet-length-32');
+    fireEvent.press(await screen.findByTestId('generator-sheet-length-32'));
     press('generator-sheet-close');
     press('add-generate-button');
     expect(screen.getByText('32 characters')).toBeOnTheScreen();

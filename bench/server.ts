@@ -11,7 +11,7 @@
 //                           --flood-seconds 3]
 //   npm run bench:server -- --help    lists every flag
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import { deriveAuthAndEncKeysAsync, encryptAesGcm } from '../src/core/crypto';
 import { REPO_ROOT } from '../server/src/config';
 import { addUser } from '../server/src/index';
 import { openSqliteRepository } from '../server/src/repo/sqlite';
+import { DEFAULT_SYNC_THREADS } from '../server/src/service';
 import type { VaultRepository } from '../server/src/repo/types';
 import { parseBenchArgs } from './options';
 import { benchVaultRecord } from './vaultRecords';
@@ -72,6 +73,16 @@ const args = parseBenchArgs('Usage: npm run bench:server [-- <flags>]', {
     value: '<s>',
     help: 'seconds of each pre-login flood',
   },
+  'memory-only': {
+    type: 'boolean',
+    help: 'measure only the compiled server: start, resident memory at rest and during parallel syncs',
+  },
+  'memory-rounds': {
+    type: 'string',
+    default: '3',
+    value: '<n>',
+    help: 'rounds of each memory figure, each on a fresh server process',
+  },
 });
 const ITEMS = Number(args.items);
 const SYNC_REQUESTS = Number(args['sync-requests']);
@@ -83,6 +94,10 @@ const PARALLEL_SYNCS = Number(args['parallel-syncs']);
 const SEED_BATCH = 1000;
 const RUN_TIMEOUT_MS = 120_000;
 const FLOOD_SECONDS = Number(args['flood-seconds']);
+const MEMORY_ROUNDS = Number(args['memory-rounds']);
+const MiB = 1024 * 1024;
+/** What a small box (a Raspberry Pi, a 512 MiB VPS) can give the compiled server. */
+const TARGETS = { atRest: 100 * MiB, peak: 160 * MiB, startMs: 1500 };
 
 const REFERENCE_SERVER = `
 const body = require('fs').readFileSync(process.env.BODY_FILE);
@@ -118,7 +133,7 @@ function startChild(
   cmd: string,
   argv: string[],
   env: Record<string, string> = {},
-): Promise<{ url: string; pid: number }> {
+): Promise<{ url: string; pid: number; child: ChildProcess }> {
   const child = spawn(cmd, argv, {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -135,7 +150,7 @@ function startChild(
         // Keep draining the pipe (the request log) without holding it.
         child.stdout!.off('data', onData);
         child.stdout!.resume();
-        resolve({ url: m[1], pid: child.pid! });
+        resolve({ url: m[1], pid: child.pid!, child });
       }
     };
     child.stdout!.on('data', onData);
@@ -244,17 +259,21 @@ async function drain(res: Response): Promise<{ bytes: number; items: number }> {
 
 const mib = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(0)} MiB`;
 
-/**
- * A fresh server on a 50 000-item vault; its resident memory is sampled every 5 ms while
- * PARALLEL_SYNCS clients sync at once. The answer is larger than the answer cache keeps, so every
- * one of them is read from the database and written out as it goes.
- */
-async function parallelSyncMemory(): Promise<{
-  peak: number;
+/** The middle of the rounds' figures (the upper middle of an even count). */
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+interface MemoryRound {
+  /** From spawning the process to the first answer of /api/health. */
+  startMs: number;
   atRest: number;
+  peak: number;
   answer: number;
+  seconds: number;
   errors: number;
-}> {
+}
+
+/** Seeds a LARGE_ITEMS-item vault into a file of its own; answers its path and the account's auth key. */
+async function seedLargeVault(): Promise<{ file: string; authKey: string }> {
   const file = path.join(dir, 'large.sqlite');
   console.log(`Seeding ${LARGE_ITEMS} items…`);
   const repo = openSqliteRepository(file);
@@ -263,26 +282,38 @@ async function parallelSyncMemory(): Promise<{
   const keys = await deriveAuthAndEncKeysAsync(PASSWORD, salt);
   await seed(repo, id, keys.encKeyHex, LARGE_ITEMS);
   await repo.close();
+  return { file, authKey: keys.authKey };
+}
 
-  const { url, pid } = await startChild(process.execPath, [
-    '--import',
-    'tsx',
-    'server/src/cli.ts',
-    'serve',
-    '--db',
-    file,
-    '--port',
-    '0',
-  ]);
+/**
+ * A fresh compiled server on the large vault: the time to its first answer, its resident memory
+ * at rest a second later, then its peak, sampled every 5 ms, while PARALLEL_SYNCS clients sync at
+ * once. The answer is larger than the answer cache keeps, so every one of them is read from the
+ * database and written out as it goes.
+ */
+async function memoryRound(
+  cli: string,
+  vault: { file: string; authKey: string },
+  env: Record<string, string>,
+): Promise<MemoryRound> {
+  const spawned = performance.now();
+  const { url, pid, child } = await startChild(
+    process.execPath,
+    [cli, 'serve', '--db', vault.file, '--port', '0'],
+    env,
+  );
+  await (await fetch(`${url}/api/health`)).text();
+  const startMs = performance.now() - spawned;
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const atRest = rssOf(pid, 'VmRSS');
   const login = await fetch(`${url}/api/auth.php?action=login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, auth_key: keys.authKey, device_info: 'bench' }),
+    body: JSON.stringify({ email: EMAIL, auth_key: vault.authKey, device_info: 'bench' }),
   });
   const { token } = (await login.json()) as { token: string };
   const headers = { Authorization: `Bearer ${token}`, 'X-Vault-Token': token };
   const syncUrl = `${url}/api/extension.php?action=sync`;
-  const atRest = rssOf(pid, 'VmRSS');
   let peak = atRest;
   const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid, 'VmRSS'))), 5);
   const started = performance.now();
@@ -294,21 +325,105 @@ async function parallelSyncMemory(): Promise<{
   );
   const seconds = (performance.now() - started) / 1000;
   clearInterval(sampler);
-  // The kernel's own high-water mark catches a peak between two samples.
-  peak = Math.max(peak, rssOf(pid, 'VmRSS'), rssOf(pid, 'VmHWM'));
+  // The kernel's own high-water mark catches a peak between two samples; it also holds the
+  // start's, which is before the syncs and not theirs.
+  peak = Math.max(peak, rssOf(pid, 'VmRSS'));
   const answer = answers[0].bytes;
   const errors = answers.filter(
     (a) => a.status !== 200 || a.bytes !== answer || a.items !== LARGE_ITEMS,
   ).length;
-  console.log('');
-  console.log(
-    `peak RSS during ${PARALLEL_SYNCS} parallel syncs of a ${LARGE_ITEMS}-item vault: ${mib(peak)}` +
-      ` (at rest ${mib(atRest)}; answer ${mib(answer)} each, ${seconds.toFixed(1)} s for all)`,
-  );
-  return { peak, atRest, answer, errors };
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+  return { startMs, atRest, peak, answer, seconds, errors };
+}
+
+/**
+ * The compiled server (as deployed: node and its bundle, no tsx) on a small box's budget, with its
+ * sync threads as by default and without any: MEMORY_ROUNDS fresh processes each. Answers its
+ * PASS/MISS lines, judged on each figure's median.
+ */
+async function memoryFigures(): Promise<[string, boolean][]> {
+  const outDir = path.join(REPO_ROOT, '.tmp', 'bench-server');
+  const built = spawnSync(process.execPath, ['scripts/build-server.mjs', '--out-dir', outDir], {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the server build failed');
+  const cli = path.join(outDir, 'cli.mjs');
+  const vault = await seedLargeVault();
+  const checks: [string, boolean][] = [];
+  const configs: [string, Record<string, string>][] = [
+    [`sync threads as by default (${DEFAULT_SYNC_THREADS} on this machine)`, {}],
+    ['NOLARI_SYNC_THREADS=0', { NOLARI_SYNC_THREADS: '0' }],
+  ];
+  const row = (label: string, values: string[], mid: string, target: string) =>
+    console.log(
+      `  ${label.padEnd(34)} ${values.map((v) => v.padStart(8)).join(' ')}   median ${mid.padStart(8)}   target ${target}`,
+    );
+  for (const [label, env] of configs) {
+    const rounds: MemoryRound[] = [];
+    for (let i = 0; i < MEMORY_ROUNDS; i++) rounds.push(await memoryRound(cli, vault, env));
+    const startMs = median(rounds.map((r) => r.startMs));
+    const atRest = median(rounds.map((r) => r.atRest));
+    const peak = median(rounds.map((r) => r.peak));
+    const errors = rounds.reduce((n, r) => n + r.errors, 0);
+    console.log('');
+    console.log(
+      `compiled server, ${label}: ${MEMORY_ROUNDS} rounds (answers of ${mib(rounds[0].answer)} each)`,
+    );
+    row(
+      'start to first answer',
+      rounds.map((r) => `${r.startMs.toFixed(0)} ms`),
+      `${startMs.toFixed(0)} ms`,
+      `<= ${TARGETS.startMs} ms`,
+    );
+    row(
+      'RSS at rest',
+      rounds.map((r) => mib(r.atRest)),
+      mib(atRest),
+      `<= ${mib(TARGETS.atRest)}`,
+    );
+    row(
+      `peak RSS, ${PARALLEL_SYNCS} parallel syncs`,
+      rounds.map((r) => mib(r.peak)),
+      mib(peak),
+      `<= ${mib(TARGETS.peak)}`,
+    );
+    row(
+      'time for all syncs',
+      rounds.map((r) => `${r.seconds.toFixed(1)} s`),
+      `${median(rounds.map((r) => r.seconds)).toFixed(1)} s`,
+      '-',
+    );
+    checks.push(
+      [
+        `${label}: start to first answer <= ${TARGETS.startMs} ms (${startMs.toFixed(0)} ms)`,
+        startMs <= TARGETS.startMs,
+      ],
+      [
+        `${label}: RSS at rest <= ${mib(TARGETS.atRest)} (${mib(atRest)})`,
+        atRest <= TARGETS.atRest,
+      ],
+      [
+        `${label}: peak RSS during ${PARALLEL_SYNCS} parallel syncs of a ${LARGE_ITEMS}-item vault <= ${mib(TARGETS.peak)} (${mib(peak)})`,
+        peak <= TARGETS.peak,
+      ],
+      [
+        `${label}: parallel syncs add at most 64 MiB to the server at rest (${mib(peak - atRest)})`,
+        peak - atRest <= 64 * MiB,
+      ],
+      [`${label}: every parallel sync answer whole (errors ${errors})`, errors === 0],
+    );
+  }
+  return checks;
 }
 
 async function main() {
+  if (args['memory-only']) {
+    for (const [text, ok] of await memoryFigures()) console.log(`${ok ? 'PASS' : 'MISS'}  ${text}`);
+    return;
+  }
   const file = path.join(dir, 'bench.sqlite');
   console.log(`Seeding ${ITEMS} items…`);
   const repo = openSqliteRepository(file);
@@ -442,7 +557,6 @@ async function main() {
   console.log(
     `sync with the answer cache off vs the reference: ${(uncached.rps / ref.rps).toFixed(2)}x`,
   );
-  const memory = await parallelSyncMemory();
   const checks: [string, boolean][] = [
     [`sync >= 1000 req/s (${sync.rps.toFixed(0)})`, sync.rps >= 1000],
     [`sync p99 <= 50 ms (${sync.p99})`, sync.p99 <= 50],
@@ -466,13 +580,7 @@ async function main() {
       flood.rps >= unlimited.rps * 0.9,
     ],
   ];
-  checks.push(
-    [
-      `parallel syncs: peak RSS at most 64 MiB over the server at rest (${mib(memory.peak - memory.atRest)}, answers of ${mib(memory.answer)} each)`,
-      memory.peak - memory.atRest <= 64 * 1024 * 1024,
-    ],
-    [`parallel syncs: every answer whole (errors ${memory.errors})`, memory.errors === 0],
-  );
+  checks.push(...(await memoryFigures()));
   for (const [text, ok] of checks) console.log(`${ok ? 'PASS' : 'MISS'}  ${text}`);
 }
 

@@ -24,7 +24,7 @@ import { itemJson } from './itemJson';
 import { DEFAULT_LIMITS, quotaMessage } from './quota';
 import { SyncCache } from './syncCache';
 import { SyncWorkerPool } from './syncWorkers';
-import { firstPageAnswer, syncAnswer } from './syncStream';
+import { answerIsWhole, firstPageAnswer, syncAnswer } from './syncStream';
 import { decodeCursor, encodeCursor } from './syncCursor';
 import { hmacHex, newToken, normaliseInviteCode, sha256Hex } from './security/tokens';
 import { checkVerifier, createVerifier } from './security/verifier';
@@ -166,6 +166,11 @@ export class VaultService {
     // Unknown accounts are checked against this verifier, so they cost the same time as known ones.
     const dummyVerifier = await createVerifier(randomBytes(32).toString('hex'));
     return new VaultService(repo, now, preloginKey, dummyVerifier, settings);
+  }
+
+  /** Sync threads running now. */
+  get syncThreadsRunning(): number {
+    return this.syncWorkers?.running ?? 0;
   }
 
   /** Stops the sync threads. */
@@ -371,7 +376,9 @@ export class VaultService {
     const cacheKey = `${user.id}:${user.createdAt}`;
     const cached = this.syncCache.get(cacheKey, user.vaultRevision);
     if (cached) return cached;
-    if (this.syncWorkers) {
+    // An answer too large to make whole is streamed from this thread: a sync thread would only
+    // say so, and starting one for that costs its memory for nothing.
+    if (this.syncWorkers && answerIsWhole(await this.repo.readVaultHead(user.id))) {
       // A failed thread leaves the answer to this one.
       const made = await this.syncWorkers.answer(user.id, tag).catch(() => null);
       if (made) {

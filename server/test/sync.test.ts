@@ -2,6 +2,7 @@
 // page size and however many items share a time; cached only when no change came in between;
 // and answered for a vault too large to be one text.
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/http/app';
 import { itemJson } from '../src/itemJson';
@@ -23,6 +24,7 @@ import {
   makeAccount,
   signIn,
   startTestServer,
+  tempDir,
   type TestServer,
 } from './helpers';
 
@@ -269,6 +271,45 @@ describe('the sync thread pool', () => {
     } finally {
       await pool.close();
       await server.close();
+    }
+  });
+});
+
+describe('sync threads of a service', () => {
+  it('are started for whole answers only: a vault streamed from the request thread starts none', async () => {
+    const file = path.join(tempDir(), 'vault.sqlite');
+    const repo = openSqliteRepository(file);
+    const service = await VaultService.create(repo, Date.now, {
+      syncThreads: { file, threads: 2 },
+    });
+    try {
+      const caller = async (email: string, items: number, chars: number, from: number) => {
+        const { id } = await addUser(repo, { email, name: 'S', masterPassword: 'x' });
+        const payloadEnc = `{"iv":"00","ct":"${'b'.repeat(chars)}"}`;
+        const made = Array.from({ length: items }, (_, i) => ({
+          ...newItem(from + i, 1000 + i),
+          payloadEnc,
+        }));
+        for (let at = 0; at < made.length; at += 500)
+          await repo.insertItems(id, made.slice(at, at + 500));
+        return { user: (await repo.findUserByEmail(email))!, tokenHash: '' };
+      };
+      // About 5 MiB of items: more than an answer made whole.
+      const large = await caller('large@example.com', 1200, 4000, 0);
+      const small = await caller('small@example.com', 3, 10, 5000);
+
+      const streamed = await service.sync(large);
+      assert.ok(!Buffer.isBuffer(streamed), 'the large answer is streamed');
+      assert.equal(JSON.parse(await read(streamed as NodeJS.ReadableStream)).items.length, 1200);
+      assert.equal(service.syncThreadsRunning, 0);
+
+      const whole = await service.sync(small);
+      assert.ok(Buffer.isBuffer(whole));
+      assert.equal(JSON.parse(whole.toString('utf8')).items.length, 3);
+      assert.equal(service.syncThreadsRunning, 1);
+    } finally {
+      await service.close();
+      await repo.close();
     }
   });
 });

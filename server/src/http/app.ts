@@ -16,7 +16,6 @@ import { apiRouteOf, registerApiCompression, type ApiRouteConfig } from './apiCo
 import { checkBodyShape, decodeBody } from './bodyCheck';
 import { builtInServerOrigin, webClientPolicy } from './csp';
 import { requestLogLine } from './log';
-import { registerWebClient } from './staticFiles';
 
 export const BODY_LIMIT = 256 * 1024;
 /** A bulk import carries up to 500 records in one body. */
@@ -432,7 +431,8 @@ export async function buildApp(service: VaultService, options: AppOptions) {
 
   const webRoot = options.webRoot;
   const hasWeb = !!webRoot && existsSync(path.join(webRoot, 'index.html'));
-  if (hasWeb) await registerWebClient(app, webRoot);
+  // The static file server is loaded only when there is a web client to serve.
+  if (hasWeb) await (await import('./staticFiles')).registerWebClient(app, webRoot);
 
   app.setNotFoundHandler((request, reply) => {
     const isPage =

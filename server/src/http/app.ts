@@ -6,7 +6,6 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { checkHealth } from '../health';
-import { OPENAPI_JSON } from './openapi';
 import { PolicyError } from '../policies';
 import { ApiError, type Caller, type VaultService } from '../service';
 import { InputError, ITEM_TOO_LARGE } from '../validate';
@@ -96,7 +95,8 @@ function routeTable(s: VaultService): RouteTable {
       'GET ': { handler: async () => checkHealth(s.repo), open: true },
     },
     '/api/openapi.json': {
-      'GET ': { handler: async () => OPENAPI_JSON, open: true },
+      // The document is built when it is first asked for, not at every start.
+      'GET ': { handler: async () => (await import('./openapi')).OPENAPI_JSON, open: true },
     },
     '/api/settings.php': {
       'GET ': { handler: async ({ caller }) => s.getSettings(await caller()) },

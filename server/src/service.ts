@@ -2,7 +2,7 @@
 // rules, ownership of items and the administrator's policies. Errors are ApiError with the status
 // and a text a user can read.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import type { Readable } from 'node:stream';
 import {
   appliedNumber,
@@ -60,9 +60,32 @@ export class ApiError extends Error {
 }
 
 export const DEFAULT_VAULT_NAME = 'Personal Vault';
-export const DEFAULT_SYNC_CACHE_BYTES = 64 * 1024 * 1024;
-/** Threads making sync answers beside the request thread: one less than the CPUs, at most 4. */
-export const DEFAULT_SYNC_THREADS = Math.max(0, Math.min(4, availableParallelism() - 1));
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+
+/**
+ * Memory for serialised sync answers: 64 MiB, or a 32nd of the machine's memory when that is less
+ * (16 MiB on a 512 MiB box), so that a small box keeps its memory for answering.
+ */
+export function defaultSyncCacheBytes(memoryBytes = totalmem()): number {
+  return Math.min(64 * MiB, Math.floor(memoryBytes / 32 / MiB) * MiB);
+}
+
+/**
+ * Threads making sync answers beside the request thread: one less than the CPUs, at most 4, and
+ * at most one per GiB of the machine's memory (the kernel keeps some of it, so 768 MiB reported
+ * counts as one), since a thread making answers holds some 30 MiB of its own. A box of 512 MiB
+ * makes every answer on the request thread.
+ */
+export function defaultSyncThreads(
+  cpus = availableParallelism(),
+  memoryBytes = totalmem(),
+): number {
+  return Math.max(0, Math.min(4, cpus - 1, Math.floor((memoryBytes + 256 * MiB) / GiB)));
+}
+
+export const DEFAULT_SYNC_CACHE_BYTES = defaultSyncCacheBytes();
+export const DEFAULT_SYNC_THREADS = defaultSyncThreads();
 export const MESSAGES = {
   invalidCredentials: 'Invalid email or password.',
   authRequired: 'Authentication required. Please sign in.',
@@ -117,7 +140,7 @@ function checkDeclaredPasswordLength(declared: unknown, minLength: number): void
 }
 
 export interface ServiceSettings {
-  /** Memory for serialised sync answers, in bytes (default 64 MiB; 0 keeps none). */
+  /** Memory for serialised sync answers, in bytes (default DEFAULT_SYNC_CACHE_BYTES; 0 keeps none). */
   syncCacheBytes?: number;
   /** Most one user may store (defaults DEFAULT_LIMITS; 0 is no limit). */
   limits?: Partial<UsageLimits>;

@@ -11,7 +11,7 @@ import pg from 'pg';
 import { openRepository } from '../src/repo';
 import { openSqliteRepository } from '../src/repo/sqlite';
 import type { ItemCursor, ItemRecord, NewItem, VaultRepository } from '../src/repo/types';
-import { VaultService } from '../src/service';
+import { defaultSyncCacheBytes, defaultSyncThreads, VaultService } from '../src/service';
 import { SyncCache } from '../src/syncCache';
 import { encodeCursor } from '../src/syncCursor';
 import { syncAnswer } from '../src/syncStream';
@@ -276,6 +276,23 @@ describe('the sync thread pool', () => {
 });
 
 describe('sync threads of a service', () => {
+  it('default to fewer threads and a smaller answer cache on a machine with little memory', () => {
+    const MiB = 1024 * 1024;
+    // [CPUs, memory in MiB as the system reports it, threads, cache MiB]
+    const cases: [number, number, number, number][] = [
+      [4, 512, 0, 16], // a 512 MiB VPS
+      [4, 906, 1, 28], // a 1 GiB Raspberry Pi, less what the kernel keeps
+      [4, 1900, 2, 59],
+      [4, 3800, 3, 64], // CPUs less one bound it
+      [16, 32768, 4, 64],
+      [1, 8192, 0, 64],
+    ];
+    for (const [cpus, memory, threads, cache] of cases) {
+      assert.equal(defaultSyncThreads(cpus, memory * MiB), threads, `${cpus} CPUs, ${memory} MiB`);
+      assert.equal(defaultSyncCacheBytes(memory * MiB), cache * MiB, `${memory} MiB`);
+    }
+  });
+
   it('are started for whole answers only: a vault streamed from the request thread starts none', async () => {
     const file = path.join(tempDir(), 'vault.sqlite');
     const repo = openSqliteRepository(file);

@@ -23,7 +23,7 @@ import { matchTotpStep } from './security/totp';
 import { itemJson } from './itemJson';
 import { DEFAULT_LIMITS, quotaMessage } from './quota';
 import { SyncCache } from './syncCache';
-import { SyncWorkerPool } from './syncWorkers';
+import { SyncWorkerPool, type WorkerAnswer } from './syncWorkers';
 import { answerIsWhole, firstPageAnswer, syncAnswer } from './syncStream';
 import { decodeCursor, encodeCursor } from './syncCursor';
 import { hmacHex, newToken, normaliseInviteCode, sha256Hex } from './security/tokens';
@@ -155,6 +155,8 @@ export class VaultService {
   private lastHousekeeping = 0;
   private readonly syncCache: SyncCache;
   private readonly syncWorkers: SyncWorkerPool | null;
+  /** Whole answers being made on the sync threads, by account and vault revision. */
+  private readonly threadAnswers = new Map<string, Promise<WorkerAnswer | null>>();
 
   private readonly limits: UsageLimits;
 
@@ -402,8 +404,19 @@ export class VaultService {
     // An answer too large to make whole is streamed from this thread: a sync thread would only
     // say so, and starting one for that costs its memory for nothing.
     if (this.syncWorkers && answerIsWhole(await this.repo.readVaultHead(user.id))) {
-      // A failed thread leaves the answer to this one.
-      const made = await this.syncWorkers.answer(user.id, tag).catch(() => null);
+      // Syncs of one vault at one revision that come in while its answer is being made share it
+      // (as they would the cached one): one thread's work and one copy of it, compressed once,
+      // instead of one per request. A failed thread leaves the answer to this one.
+      const key = `${cacheKey}@${user.vaultRevision}`;
+      let making = this.threadAnswers.get(key);
+      if (!making) {
+        making = this.syncWorkers
+          .answer(user.id, tag)
+          .catch(() => null)
+          .finally(() => this.threadAnswers.delete(key));
+        this.threadAnswers.set(key, making);
+      }
+      const made = await making;
       if (made) {
         if (made.settledRevision !== null)
           this.syncCache.set(cacheKey, made.settledRevision, made.body);

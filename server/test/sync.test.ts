@@ -293,7 +293,7 @@ describe('sync threads of a service', () => {
     }
   });
 
-  it('are started for whole answers only: a vault streamed from the request thread starts none', async () => {
+  it('are started for whole answers only, one for syncs of one vault at once; a streamed vault starts none', async () => {
     const file = path.join(tempDir(), 'vault.sqlite');
     const repo = openSqliteRepository(file);
     const service = await VaultService.create(repo, Date.now, {
@@ -320,9 +320,11 @@ describe('sync threads of a service', () => {
       assert.equal(JSON.parse(await read(streamed as NodeJS.ReadableStream)).items.length, 1200);
       assert.equal(service.syncThreadsRunning, 0);
 
-      const whole = await service.sync(small);
-      assert.ok(Buffer.isBuffer(whole));
-      assert.equal(JSON.parse(whole.toString('utf8')).items.length, 3);
+      // Syncs of one vault at once share the one answer a thread makes.
+      const wholes = await Promise.all(Array.from({ length: 5 }, () => service.sync(small)));
+      assert.ok(Buffer.isBuffer(wholes[0]));
+      assert.equal(JSON.parse(wholes[0].toString('utf8')).items.length, 3);
+      for (const whole of wholes) assert.equal(whole, wholes[0]);
       assert.equal(service.syncThreadsRunning, 1);
     } finally {
       await service.close();

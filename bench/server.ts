@@ -1,14 +1,19 @@
 // Load run of the vault server on loopback: sync of a 1 000-item vault, a delta sync after one
-// change to it (the answer of a later sign-in) and save_item, each a bounded number of requests; then the server's peak memory (RSS) while 10 clients sync a
-// 50 000-item vault at once, none of it from the answer cache. The server runs in its own process on a temporary SQLite file, as
-// `npm run server` runs it (request log included). Sync is measured as served (an unchanged
-// vault's answer comes from the server's answer cache, checked against the database's vault
-// revision on every request) and once more with that cache off. As a native reference, a bare
-// node:http process answers the very same sync bytes from memory, measured the same way. A flood
-// of pre-logins the rate limit refuses is measured beside the same route without a limit.
+// change to it (the answer of a later sign-in) and save_item, each a bounded number of requests.
+// The server runs in its own process on a temporary SQLite file, as `npm run server` runs it
+// (request log included). Then the compiled server, as deployed, against a small box's budget
+// (three rounds each, with its sync threads and without): its start to the first answer, its
+// memory (RSS) at rest, and its peak while 10 clients sync a 50 000-item vault at once (streamed
+// answers, none from the answer cache) and a 3 000-item one (answers made whole). Sync is
+// measured as served (an unchanged vault's answer comes from the server's answer cache, checked
+// against the database's vault revision on every request) and once more with that cache off. As
+// a native reference, a bare node:http process answers the very same sync bytes from memory,
+// measured the same way. A flood of pre-logins the rate limit refuses is measured beside the same
+// route without a limit.
 //   npm run bench:server [-- --items 1000 --sync-requests 10000 --save-requests 2000
 //                           --delta-requests 10000 --large-items 50000 --parallel-syncs 10
-//                           --flood-seconds 3]
+//                           --flood-seconds 3 --memory-rounds 3]
+//   npm run bench:server -- --memory-only    the compiled server's memory and start alone
 //   npm run bench:server -- --help    lists every flag
 import autocannon from 'autocannon';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -91,6 +96,8 @@ const DELTA_REQUESTS = Number(args['delta-requests']);
 const CONNECTIONS = Number(args.connections);
 const LARGE_ITEMS = Number(args['large-items']);
 const PARALLEL_SYNCS = Number(args['parallel-syncs']);
+/** Items of the vault whose answers are made whole in the memory run (about 2 MiB each). */
+const WHOLE_ITEMS = 3000;
 const SEED_BATCH = 1000;
 const RUN_TIMEOUT_MS = 120_000;
 const FLOOD_SECONDS = Number(args['flood-seconds']);
@@ -272,17 +279,35 @@ interface MemoryRound {
   errors: number;
 }
 
-/** Seeds a LARGE_ITEMS-item vault into a file of its own; answers its path and the account's auth key. */
-async function seedLargeVault(): Promise<{ file: string; authKey: string }> {
+interface BenchAccount {
+  email: string;
+  authKey: string;
+  items: number;
+}
+
+/**
+ * Seeds, into one file of its own, a LARGE_ITEMS-item vault (streamed answers) and a
+ * WHOLE_ITEMS-item one (answers made whole, on the sync threads when there are any).
+ */
+async function seedMemoryVaults(): Promise<{
+  file: string;
+  large: BenchAccount;
+  whole: BenchAccount;
+}> {
   const file = path.join(dir, 'large.sqlite');
-  console.log(`Seeding ${LARGE_ITEMS} items…`);
   const repo = openSqliteRepository(file);
-  const { id } = await addUser(repo, { email: EMAIL, name: 'Bench', masterPassword: PASSWORD });
-  const salt = (await repo.findUserByEmail(EMAIL))!.passwordSalt;
-  const keys = await deriveAuthAndEncKeysAsync(PASSWORD, salt);
-  await seed(repo, id, keys.encKeyHex, LARGE_ITEMS);
+  const account = async (email: string, items: number): Promise<BenchAccount> => {
+    console.log(`Seeding ${items} items…`);
+    const { id } = await addUser(repo, { email, name: 'Bench', masterPassword: PASSWORD });
+    const salt = (await repo.findUserByEmail(email))!.passwordSalt;
+    const keys = await deriveAuthAndEncKeysAsync(PASSWORD, salt);
+    await seed(repo, id, keys.encKeyHex, items);
+    return { email, authKey: keys.authKey, items };
+  };
+  const large = await account(EMAIL, LARGE_ITEMS);
+  const whole = await account('whole@example.com', WHOLE_ITEMS);
   await repo.close();
-  return { file, authKey: keys.authKey };
+  return { file, large, whole };
 }
 
 /**
@@ -293,13 +318,14 @@ async function seedLargeVault(): Promise<{ file: string; authKey: string }> {
  */
 async function memoryRound(
   cli: string,
-  vault: { file: string; authKey: string },
+  file: string,
+  account: BenchAccount,
   env: Record<string, string>,
 ): Promise<MemoryRound> {
   const spawned = performance.now();
   const { url, pid, child } = await startChild(
     process.execPath,
-    [cli, 'serve', '--db', vault.file, '--port', '0'],
+    [cli, 'serve', '--db', file, '--port', '0'],
     env,
   );
   await (await fetch(`${url}/api/health`)).text();
@@ -309,7 +335,7 @@ async function memoryRound(
   const login = await fetch(`${url}/api/auth.php?action=login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, auth_key: vault.authKey, device_info: 'bench' }),
+    body: JSON.stringify({ email: account.email, auth_key: account.authKey, device_info: 'bench' }),
   });
   const { token } = (await login.json()) as { token: string };
   const headers = { Authorization: `Bearer ${token}`, 'X-Vault-Token': token };
@@ -330,7 +356,7 @@ async function memoryRound(
   peak = Math.max(peak, rssOf(pid, 'VmRSS'));
   const answer = answers[0].bytes;
   const errors = answers.filter(
-    (a) => a.status !== 200 || a.bytes !== answer || a.items !== LARGE_ITEMS,
+    (a) => a.status !== 200 || a.bytes !== answer || a.items !== account.items,
   ).length;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGKILL');
@@ -351,7 +377,7 @@ async function memoryFigures(): Promise<[string, boolean][]> {
   });
   if (built.status !== 0) throw new Error('the server build failed');
   const cli = path.join(outDir, 'cli.mjs');
-  const vault = await seedLargeVault();
+  const { file, large, whole } = await seedMemoryVaults();
   const checks: [string, boolean][] = [];
   const configs: [string, Record<string, string>][] = [
     [`sync threads as by default (${DEFAULT_SYNC_THREADS} on this machine)`, {}],
@@ -363,11 +389,16 @@ async function memoryFigures(): Promise<[string, boolean][]> {
     );
   for (const [label, env] of configs) {
     const rounds: MemoryRound[] = [];
-    for (let i = 0; i < MEMORY_ROUNDS; i++) rounds.push(await memoryRound(cli, vault, env));
+    const wholeRounds: MemoryRound[] = [];
+    for (let i = 0; i < MEMORY_ROUNDS; i++) {
+      rounds.push(await memoryRound(cli, file, large, env));
+      wholeRounds.push(await memoryRound(cli, file, whole, env));
+    }
+    const wholePeak = median(wholeRounds.map((r) => r.peak));
     const startMs = median(rounds.map((r) => r.startMs));
     const atRest = median(rounds.map((r) => r.atRest));
     const peak = median(rounds.map((r) => r.peak));
-    const errors = rounds.reduce((n, r) => n + r.errors, 0);
+    const errors = [...rounds, ...wholeRounds].reduce((n, r) => n + r.errors, 0);
     console.log('');
     console.log(
       `compiled server, ${label}: ${MEMORY_ROUNDS} rounds (answers of ${mib(rounds[0].answer)} each)`,
@@ -385,13 +416,19 @@ async function memoryFigures(): Promise<[string, boolean][]> {
       `<= ${mib(TARGETS.atRest)}`,
     );
     row(
-      `peak RSS, ${PARALLEL_SYNCS} parallel syncs`,
+      `peak RSS, ${PARALLEL_SYNCS} syncs of ${LARGE_ITEMS} items`,
       rounds.map((r) => mib(r.peak)),
       mib(peak),
       `<= ${mib(TARGETS.peak)}`,
     );
     row(
-      'time for all syncs',
+      `peak RSS, ${PARALLEL_SYNCS} syncs of ${WHOLE_ITEMS} items`,
+      wholeRounds.map((r) => mib(r.peak)),
+      mib(wholePeak),
+      `<= ${mib(TARGETS.peak)}`,
+    );
+    row(
+      `time for the ${LARGE_ITEMS}-item syncs`,
       rounds.map((r) => `${r.seconds.toFixed(1)} s`),
       `${median(rounds.map((r) => r.seconds)).toFixed(1)} s`,
       '-',
@@ -408,6 +445,10 @@ async function memoryFigures(): Promise<[string, boolean][]> {
       [
         `${label}: peak RSS during ${PARALLEL_SYNCS} parallel syncs of a ${LARGE_ITEMS}-item vault <= ${mib(TARGETS.peak)} (${mib(peak)})`,
         peak <= TARGETS.peak,
+      ],
+      [
+        `${label}: peak RSS during ${PARALLEL_SYNCS} parallel syncs of a ${WHOLE_ITEMS}-item vault <= ${mib(TARGETS.peak)} (${mib(wholePeak)})`,
+        wholePeak <= TARGETS.peak,
       ],
       [
         `${label}: parallel syncs add at most 64 MiB to the server at rest (${mib(peak - atRest)})`,

@@ -1,17 +1,22 @@
 // Load run of the vault server on loopback: sync of a 1 000-item vault, a delta sync after one
-// change to it (the answer of a later sign-in) and save_item, each a bounded number of requests; then the server's peak memory (RSS) while 10 clients sync a
-// 50 000-item vault at once, none of it from the answer cache. The server runs in its own process on a temporary SQLite file, as
-// `npm run server` runs it (request log included). Sync is measured as served (an unchanged
-// vault's answer comes from the server's answer cache, checked against the database's vault
-// revision on every request) and once more with that cache off. As a native reference, a bare
-// node:http process answers the very same sync bytes from memory, measured the same way. A flood
-// of pre-logins the rate limit refuses is measured beside the same route without a limit.
+// change to it (the answer of a later sign-in) and save_item, each a bounded number of requests.
+// The server runs in its own process on a temporary SQLite file, as `npm run server` runs it
+// (request log included). Then the compiled server, as deployed, against a small box's budget
+// (three rounds each, with its sync threads and without): its start to the first answer, its
+// memory (RSS) at rest, and its peak while 10 clients sync a 50 000-item vault at once (streamed
+// answers, none from the answer cache) and a 3 000-item one (answers made whole). Sync is
+// measured as served (an unchanged vault's answer comes from the server's answer cache, checked
+// against the database's vault revision on every request) and once more with that cache off. As
+// a native reference, a bare node:http process answers the very same sync bytes from memory,
+// measured the same way. A flood of pre-logins the rate limit refuses is measured beside the same
+// route without a limit.
 //   npm run bench:server [-- --items 1000 --sync-requests 10000 --save-requests 2000
 //                           --delta-requests 10000 --large-items 50000 --parallel-syncs 10
-//                           --flood-seconds 3]
+//                           --flood-seconds 3 --memory-rounds 3]
+//   npm run bench:server -- --memory-only    the compiled server's memory and start alone
 //   npm run bench:server -- --help    lists every flag
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +24,7 @@ import { deriveAuthAndEncKeysAsync, encryptAesGcm } from '../src/core/crypto';
 import { REPO_ROOT } from '../server/src/config';
 import { addUser } from '../server/src/index';
 import { openSqliteRepository } from '../server/src/repo/sqlite';
+import { DEFAULT_SYNC_THREADS } from '../server/src/service';
 import type { VaultRepository } from '../server/src/repo/types';
 import { parseBenchArgs } from './options';
 import { benchVaultRecord } from './vaultRecords';
@@ -72,6 +78,16 @@ const args = parseBenchArgs('Usage: npm run bench:server [-- <flags>]', {
     value: '<s>',
     help: 'seconds of each pre-login flood',
   },
+  'memory-only': {
+    type: 'boolean',
+    help: 'measure only the compiled server: start, resident memory at rest and during parallel syncs',
+  },
+  'memory-rounds': {
+    type: 'string',
+    default: '3',
+    value: '<n>',
+    help: 'rounds of each memory figure, each on a fresh server process',
+  },
 });
 const ITEMS = Number(args.items);
 const SYNC_REQUESTS = Number(args['sync-requests']);
@@ -80,9 +96,15 @@ const DELTA_REQUESTS = Number(args['delta-requests']);
 const CONNECTIONS = Number(args.connections);
 const LARGE_ITEMS = Number(args['large-items']);
 const PARALLEL_SYNCS = Number(args['parallel-syncs']);
+/** Items of the vault whose answers are made whole in the memory run (about 2 MiB each). */
+const WHOLE_ITEMS = 3000;
 const SEED_BATCH = 1000;
 const RUN_TIMEOUT_MS = 120_000;
 const FLOOD_SECONDS = Number(args['flood-seconds']);
+const MEMORY_ROUNDS = Number(args['memory-rounds']);
+const MiB = 1024 * 1024;
+/** What a small box (a Raspberry Pi, a 512 MiB VPS) can give the compiled server. */
+const TARGETS = { atRest: 100 * MiB, peak: 160 * MiB, startMs: 1500 };
 
 const REFERENCE_SERVER = `
 const body = require('fs').readFileSync(process.env.BODY_FILE);
@@ -118,7 +140,7 @@ function startChild(
   cmd: string,
   argv: string[],
   env: Record<string, string> = {},
-): Promise<{ url: string; pid: number }> {
+): Promise<{ url: string; pid: number; child: ChildProcess }> {
   const child = spawn(cmd, argv, {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -135,7 +157,7 @@ function startChild(
         // Keep draining the pipe (the request log) without holding it.
         child.stdout!.off('data', onData);
         child.stdout!.resume();
-        resolve({ url: m[1], pid: child.pid! });
+        resolve({ url: m[1], pid: child.pid!, child });
       }
     };
     child.stdout!.on('data', onData);
@@ -244,45 +266,80 @@ async function drain(res: Response): Promise<{ bytes: number; items: number }> {
 
 const mib = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(0)} MiB`;
 
-/**
- * A fresh server on a 50 000-item vault; its resident memory is sampled every 5 ms while
- * PARALLEL_SYNCS clients sync at once. The answer is larger than the answer cache keeps, so every
- * one of them is read from the database and written out as it goes.
- */
-async function parallelSyncMemory(): Promise<{
-  peak: number;
+/** The middle of the rounds' figures (the upper middle of an even count). */
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+interface MemoryRound {
+  /** From spawning the process to the first answer of /api/health. */
+  startMs: number;
   atRest: number;
+  peak: number;
   answer: number;
+  seconds: number;
   errors: number;
+}
+
+interface BenchAccount {
+  email: string;
+  authKey: string;
+  items: number;
+}
+
+/**
+ * Seeds, into one file of its own, a LARGE_ITEMS-item vault (streamed answers) and a
+ * WHOLE_ITEMS-item one (answers made whole, on the sync threads when there are any).
+ */
+async function seedMemoryVaults(): Promise<{
+  file: string;
+  large: BenchAccount;
+  whole: BenchAccount;
 }> {
   const file = path.join(dir, 'large.sqlite');
-  console.log(`Seeding ${LARGE_ITEMS} items…`);
   const repo = openSqliteRepository(file);
-  const { id } = await addUser(repo, { email: EMAIL, name: 'Bench', masterPassword: PASSWORD });
-  const salt = (await repo.findUserByEmail(EMAIL))!.passwordSalt;
-  const keys = await deriveAuthAndEncKeysAsync(PASSWORD, salt);
-  await seed(repo, id, keys.encKeyHex, LARGE_ITEMS);
+  const account = async (email: string, items: number): Promise<BenchAccount> => {
+    console.log(`Seeding ${items} items…`);
+    const { id } = await addUser(repo, { email, name: 'Bench', masterPassword: PASSWORD });
+    const salt = (await repo.findUserByEmail(email))!.passwordSalt;
+    const keys = await deriveAuthAndEncKeysAsync(PASSWORD, salt);
+    await seed(repo, id, keys.encKeyHex, items);
+    return { email, authKey: keys.authKey, items };
+  };
+  const large = await account(EMAIL, LARGE_ITEMS);
+  const whole = await account('whole@example.com', WHOLE_ITEMS);
   await repo.close();
+  return { file, large, whole };
+}
 
-  const { url, pid } = await startChild(process.execPath, [
-    '--import',
-    'tsx',
-    'server/src/cli.ts',
-    'serve',
-    '--db',
-    file,
-    '--port',
-    '0',
-  ]);
+/**
+ * A fresh compiled server on the large vault: the time to its first answer, its resident memory
+ * at rest a second later, then its peak, sampled every 5 ms, while PARALLEL_SYNCS clients sync at
+ * once. The answer is larger than the answer cache keeps, so every one of them is read from the
+ * database and written out as it goes.
+ */
+async function memoryRound(
+  cli: string,
+  file: string,
+  account: BenchAccount,
+  env: Record<string, string>,
+): Promise<MemoryRound> {
+  const spawned = performance.now();
+  const { url, pid, child } = await startChild(
+    process.execPath,
+    [cli, 'serve', '--db', file, '--port', '0'],
+    env,
+  );
+  await (await fetch(`${url}/api/health`)).text();
+  const startMs = performance.now() - spawned;
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const atRest = rssOf(pid, 'VmRSS');
   const login = await fetch(`${url}/api/auth.php?action=login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, auth_key: keys.authKey, device_info: 'bench' }),
+    body: JSON.stringify({ email: account.email, auth_key: account.authKey, device_info: 'bench' }),
   });
   const { token } = (await login.json()) as { token: string };
   const headers = { Authorization: `Bearer ${token}`, 'X-Vault-Token': token };
   const syncUrl = `${url}/api/extension.php?action=sync`;
-  const atRest = rssOf(pid, 'VmRSS');
   let peak = atRest;
   const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid, 'VmRSS'))), 5);
   const started = performance.now();
@@ -294,21 +351,120 @@ async function parallelSyncMemory(): Promise<{
   );
   const seconds = (performance.now() - started) / 1000;
   clearInterval(sampler);
-  // The kernel's own high-water mark catches a peak between two samples.
-  peak = Math.max(peak, rssOf(pid, 'VmRSS'), rssOf(pid, 'VmHWM'));
+  // The kernel's own high-water mark catches a peak between two samples; it also holds the
+  // start's, which is before the syncs and not theirs.
+  peak = Math.max(peak, rssOf(pid, 'VmRSS'));
   const answer = answers[0].bytes;
   const errors = answers.filter(
-    (a) => a.status !== 200 || a.bytes !== answer || a.items !== LARGE_ITEMS,
+    (a) => a.status !== 200 || a.bytes !== answer || a.items !== account.items,
   ).length;
-  console.log('');
-  console.log(
-    `peak RSS during ${PARALLEL_SYNCS} parallel syncs of a ${LARGE_ITEMS}-item vault: ${mib(peak)}` +
-      ` (at rest ${mib(atRest)}; answer ${mib(answer)} each, ${seconds.toFixed(1)} s for all)`,
-  );
-  return { peak, atRest, answer, errors };
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+  return { startMs, atRest, peak, answer, seconds, errors };
+}
+
+/**
+ * The compiled server (as deployed: node and its bundle, no tsx) on a small box's budget, with its
+ * sync threads as by default and without any: MEMORY_ROUNDS fresh processes each. Answers its
+ * PASS/MISS lines, judged on each figure's median.
+ */
+async function memoryFigures(): Promise<[string, boolean][]> {
+  const outDir = path.join(REPO_ROOT, '.tmp', 'bench-server');
+  const built = spawnSync(process.execPath, ['scripts/build-server.mjs', '--out-dir', outDir], {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the server build failed');
+  const cli = path.join(outDir, 'cli.mjs');
+  const { file, large, whole } = await seedMemoryVaults();
+  const checks: [string, boolean][] = [];
+  const configs: [string, Record<string, string>][] = [
+    [`sync threads as by default (${DEFAULT_SYNC_THREADS} on this machine)`, {}],
+    ['NOLARI_SYNC_THREADS=0', { NOLARI_SYNC_THREADS: '0' }],
+  ];
+  const row = (label: string, values: string[], mid: string, target: string) =>
+    console.log(
+      `  ${label.padEnd(34)} ${values.map((v) => v.padStart(8)).join(' ')}   median ${mid.padStart(8)}   target ${target}`,
+    );
+  for (const [label, env] of configs) {
+    const rounds: MemoryRound[] = [];
+    const wholeRounds: MemoryRound[] = [];
+    for (let i = 0; i < MEMORY_ROUNDS; i++) {
+      rounds.push(await memoryRound(cli, file, large, env));
+      wholeRounds.push(await memoryRound(cli, file, whole, env));
+    }
+    const wholePeak = median(wholeRounds.map((r) => r.peak));
+    const startMs = median(rounds.map((r) => r.startMs));
+    const atRest = median(rounds.map((r) => r.atRest));
+    const peak = median(rounds.map((r) => r.peak));
+    const errors = [...rounds, ...wholeRounds].reduce((n, r) => n + r.errors, 0);
+    console.log('');
+    console.log(
+      `compiled server, ${label}: ${MEMORY_ROUNDS} rounds (answers of ${mib(rounds[0].answer)} each)`,
+    );
+    row(
+      'start to first answer',
+      rounds.map((r) => `${r.startMs.toFixed(0)} ms`),
+      `${startMs.toFixed(0)} ms`,
+      `<= ${TARGETS.startMs} ms`,
+    );
+    row(
+      'RSS at rest',
+      rounds.map((r) => mib(r.atRest)),
+      mib(atRest),
+      `<= ${mib(TARGETS.atRest)}`,
+    );
+    row(
+      `peak RSS, ${PARALLEL_SYNCS} syncs of ${LARGE_ITEMS} items`,
+      rounds.map((r) => mib(r.peak)),
+      mib(peak),
+      `<= ${mib(TARGETS.peak)}`,
+    );
+    row(
+      `peak RSS, ${PARALLEL_SYNCS} syncs of ${WHOLE_ITEMS} items`,
+      wholeRounds.map((r) => mib(r.peak)),
+      mib(wholePeak),
+      `<= ${mib(TARGETS.peak)}`,
+    );
+    row(
+      `time for the ${LARGE_ITEMS}-item syncs`,
+      rounds.map((r) => `${r.seconds.toFixed(1)} s`),
+      `${median(rounds.map((r) => r.seconds)).toFixed(1)} s`,
+      '-',
+    );
+    checks.push(
+      [
+        `${label}: start to first answer <= ${TARGETS.startMs} ms (${startMs.toFixed(0)} ms)`,
+        startMs <= TARGETS.startMs,
+      ],
+      [
+        `${label}: RSS at rest <= ${mib(TARGETS.atRest)} (${mib(atRest)})`,
+        atRest <= TARGETS.atRest,
+      ],
+      [
+        `${label}: peak RSS during ${PARALLEL_SYNCS} parallel syncs of a ${LARGE_ITEMS}-item vault <= ${mib(TARGETS.peak)} (${mib(peak)})`,
+        peak <= TARGETS.peak,
+      ],
+      [
+        `${label}: peak RSS during ${PARALLEL_SYNCS} parallel syncs of a ${WHOLE_ITEMS}-item vault <= ${mib(TARGETS.peak)} (${mib(wholePeak)})`,
+        wholePeak <= TARGETS.peak,
+      ],
+      [
+        `${label}: parallel syncs add at most 64 MiB to the server at rest (${mib(peak - atRest)})`,
+        peak - atRest <= 64 * MiB,
+      ],
+      [`${label}: every parallel sync answer whole (errors ${errors})`, errors === 0],
+    );
+  }
+  return checks;
 }
 
 async function main() {
+  if (args['memory-only']) {
+    for (const [text, ok] of await memoryFigures()) console.log(`${ok ? 'PASS' : 'MISS'}  ${text}`);
+    return;
+  }
   const file = path.join(dir, 'bench.sqlite');
   console.log(`Seeding ${ITEMS} items…`);
   const repo = openSqliteRepository(file);
@@ -442,7 +598,6 @@ async function main() {
   console.log(
     `sync with the answer cache off vs the reference: ${(uncached.rps / ref.rps).toFixed(2)}x`,
   );
-  const memory = await parallelSyncMemory();
   const checks: [string, boolean][] = [
     [`sync >= 1000 req/s (${sync.rps.toFixed(0)})`, sync.rps >= 1000],
     [`sync p99 <= 50 ms (${sync.p99})`, sync.p99 <= 50],
@@ -466,13 +621,7 @@ async function main() {
       flood.rps >= unlimited.rps * 0.9,
     ],
   ];
-  checks.push(
-    [
-      `parallel syncs: peak RSS at most 64 MiB over the server at rest (${mib(memory.peak - memory.atRest)}, answers of ${mib(memory.answer)} each)`,
-      memory.peak - memory.atRest <= 64 * 1024 * 1024,
-    ],
-    [`parallel syncs: every answer whole (errors ${memory.errors})`, memory.errors === 0],
-  );
+  checks.push(...(await memoryFigures()));
   for (const [text, ok] of checks) console.log(`${ok ? 'PASS' : 'MISS'}  ${text}`);
 }
 

@@ -30,9 +30,11 @@ Commands:
       --web-root <dir>       serve the client's web build from <dir> (NOLARI_WEB_ROOT, default dist/)
       --demo                 create the demo account, whose password is published, on an
                              empty database (for trying the app out; never on a real server)
-                             NOLARI_SYNC_CACHE_MB: memory for sync answers (default 64, 0 = none)
+                             NOLARI_SYNC_CACHE_MB: memory for sync answers (default 64, or a
+                               32nd of the machine's memory when less; 0 = none)
                              NOLARI_SYNC_THREADS: threads making sync answers of a SQLite
-                               file (default one less than the CPUs, at most 4; 0 = none)
+                               file (default one less than the CPUs, at most 4 and one per
+                               GiB of memory; 0 = none)
                              NOLARI_MAX_ITEMS: items one user may store (default 50000, 0 = any)
                              NOLARI_MAX_VAULT_MB: MiB one user may store (default 256, 0 = any)
                              NOLARI_RATE_PRELOGIN, NOLARI_RATE_LOGIN, NOLARI_RATE_REGISTER:

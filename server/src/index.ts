@@ -63,7 +63,7 @@ export interface VaultServerOptions {
   log?: (line: string) => void;
   /** Allowed browser origins for CORS (default any). */
   corsOrigin?: string | string[];
-  /** Memory for serialised sync answers, in bytes (default 64 MiB; 0 keeps none). */
+  /** Memory for serialised sync answers, in bytes (default DEFAULT_SYNC_CACHE_BYTES; 0 keeps none). */
   syncCacheBytes?: number;
   /** Worker threads making sync answers of a SQLite file (default DEFAULT_SYNC_THREADS; 0: none). */
   syncThreads?: number;

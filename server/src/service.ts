@@ -2,7 +2,7 @@
 // rules, ownership of items and the administrator's policies. Errors are ApiError with the status
 // and a text a user can read.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import type { Readable } from 'node:stream';
 import {
   appliedNumber,
@@ -23,8 +23,8 @@ import { matchTotpStep } from './security/totp';
 import { itemJson } from './itemJson';
 import { DEFAULT_LIMITS, quotaMessage } from './quota';
 import { SyncCache } from './syncCache';
-import { SyncWorkerPool } from './syncWorkers';
-import { firstPageAnswer, syncAnswer } from './syncStream';
+import { SyncWorkerPool, type WorkerAnswer } from './syncWorkers';
+import { answerIsWhole, firstPageAnswer, syncAnswer } from './syncStream';
 import { decodeCursor, encodeCursor } from './syncCursor';
 import { hmacHex, newToken, normaliseInviteCode, sha256Hex } from './security/tokens';
 import { checkVerifier, createVerifier } from './security/verifier';
@@ -59,9 +59,32 @@ export class ApiError extends Error {
 }
 
 export const DEFAULT_VAULT_NAME = 'Personal Vault';
-export const DEFAULT_SYNC_CACHE_BYTES = 64 * 1024 * 1024;
-/** Threads making sync answers beside the request thread: one less than the CPUs, at most 4. */
-export const DEFAULT_SYNC_THREADS = Math.max(0, Math.min(4, availableParallelism() - 1));
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+
+/**
+ * Memory for serialised sync answers: 64 MiB, or a 32nd of the machine's memory when that is less
+ * (16 MiB on a 512 MiB box), so that a small box keeps its memory for answering.
+ */
+export function defaultSyncCacheBytes(memoryBytes = totalmem()): number {
+  return Math.min(64 * MiB, Math.floor(memoryBytes / 32 / MiB) * MiB);
+}
+
+/**
+ * Threads making sync answers beside the request thread: one less than the CPUs, at most 4, and
+ * at most one per GiB of the machine's memory (the kernel keeps some of it, so 768 MiB reported
+ * counts as one), since a thread making answers holds some 30 MiB of its own. A box of 512 MiB
+ * makes every answer on the request thread.
+ */
+export function defaultSyncThreads(
+  cpus = availableParallelism(),
+  memoryBytes = totalmem(),
+): number {
+  return Math.max(0, Math.min(4, cpus - 1, Math.floor((memoryBytes + 256 * MiB) / GiB)));
+}
+
+export const DEFAULT_SYNC_CACHE_BYTES = defaultSyncCacheBytes();
+export const DEFAULT_SYNC_THREADS = defaultSyncThreads();
 export const MESSAGES = {
   invalidCredentials: 'Invalid email or password.',
   authRequired: 'Authentication required. Please sign in.',
@@ -117,7 +140,7 @@ const HEX_KEY = /^[0-9a-fA-F]{64}$/;
 const isObject = (value: unknown) => !!value && typeof value === 'object' && !Array.isArray(value);
 
 export interface ServiceSettings {
-  /** Memory for serialised sync answers, in bytes (default 64 MiB; 0 keeps none). */
+  /** Memory for serialised sync answers, in bytes (default DEFAULT_SYNC_CACHE_BYTES; 0 keeps none). */
   syncCacheBytes?: number;
   /** Most one user may store (defaults DEFAULT_LIMITS; 0 is no limit). */
   limits?: Partial<UsageLimits>;
@@ -132,6 +155,8 @@ export class VaultService {
   private lastHousekeeping = 0;
   private readonly syncCache: SyncCache;
   private readonly syncWorkers: SyncWorkerPool | null;
+  /** Whole answers being made on the sync threads, by account and vault revision. */
+  private readonly threadAnswers = new Map<string, Promise<WorkerAnswer | null>>();
 
   private readonly limits: UsageLimits;
 
@@ -166,6 +191,11 @@ export class VaultService {
     // Unknown accounts are checked against this verifier, so they cost the same time as known ones.
     const dummyVerifier = await createVerifier(randomBytes(32).toString('hex'));
     return new VaultService(repo, now, preloginKey, dummyVerifier, settings);
+  }
+
+  /** Sync threads running now. */
+  get syncThreadsRunning(): number {
+    return this.syncWorkers?.running ?? 0;
   }
 
   /** Stops the sync threads. */
@@ -368,9 +398,22 @@ export class VaultService {
     const cacheKey = `${user.id}:${user.createdAt}`;
     const cached = this.syncCache.get(cacheKey, user.vaultRevision);
     if (cached) return cached;
-    if (this.syncWorkers) {
-      // A failed thread leaves the answer to this one.
-      const made = await this.syncWorkers.answer(user.id, tag).catch(() => null);
+    // An answer too large to make whole is streamed from this thread: a sync thread would only
+    // say so, and starting one for that costs its memory for nothing.
+    if (this.syncWorkers && answerIsWhole(await this.repo.readVaultHead(user.id))) {
+      // Syncs of one vault at one revision that come in while its answer is being made share it
+      // (as they would the cached one): one thread's work and one copy of it, compressed once,
+      // instead of one per request. A failed thread leaves the answer to this one.
+      const key = `${cacheKey}@${user.vaultRevision}`;
+      let making = this.threadAnswers.get(key);
+      if (!making) {
+        making = this.syncWorkers
+          .answer(user.id, tag)
+          .catch(() => null)
+          .finally(() => this.threadAnswers.delete(key));
+        this.threadAnswers.set(key, making);
+      }
+      const made = await making;
       if (made) {
         if (made.settledRevision !== null)
           this.syncCache.set(cacheKey, made.settledRevision, made.body);

@@ -19,6 +19,8 @@ const commands: [string, string[]][] = [
       '--large-items',
       '--parallel-syncs',
       '--flood-seconds',
+      '--memory-only',
+      '--memory-rounds',
     ]),
   ],
 ];

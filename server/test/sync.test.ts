@@ -2,6 +2,7 @@
 // page size and however many items share a time; cached only when no change came in between;
 // and answered for a vault too large to be one text.
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/http/app';
 import { itemJson } from '../src/itemJson';
@@ -10,7 +11,7 @@ import pg from 'pg';
 import { openRepository } from '../src/repo';
 import { openSqliteRepository } from '../src/repo/sqlite';
 import type { ItemCursor, ItemRecord, NewItem, VaultRepository } from '../src/repo/types';
-import { VaultService } from '../src/service';
+import { defaultSyncCacheBytes, defaultSyncThreads, VaultService } from '../src/service';
 import { SyncCache } from '../src/syncCache';
 import { encodeCursor } from '../src/syncCursor';
 import { syncAnswer } from '../src/syncStream';
@@ -23,6 +24,7 @@ import {
   makeAccount,
   signIn,
   startTestServer,
+  tempDir,
   type TestServer,
 } from './helpers';
 
@@ -269,6 +271,64 @@ describe('the sync thread pool', () => {
     } finally {
       await pool.close();
       await server.close();
+    }
+  });
+});
+
+describe('sync threads of a service', () => {
+  it('default to fewer threads and a smaller answer cache on a machine with little memory', () => {
+    const MiB = 1024 * 1024;
+    // [CPUs, memory in MiB as the system reports it, threads, cache MiB]
+    const cases: [number, number, number, number][] = [
+      [4, 512, 0, 16], // a 512 MiB VPS
+      [4, 906, 1, 28], // a 1 GiB Raspberry Pi, less what the kernel keeps
+      [4, 1900, 2, 59],
+      [4, 3800, 3, 64], // CPUs less one bound it
+      [16, 32768, 4, 64],
+      [1, 8192, 0, 64],
+    ];
+    for (const [cpus, memory, threads, cache] of cases) {
+      assert.equal(defaultSyncThreads(cpus, memory * MiB), threads, `${cpus} CPUs, ${memory} MiB`);
+      assert.equal(defaultSyncCacheBytes(memory * MiB), cache * MiB, `${memory} MiB`);
+    }
+  });
+
+  it('are started for whole answers only, one for syncs of one vault at once; a streamed vault starts none', async () => {
+    const file = path.join(tempDir(), 'vault.sqlite');
+    const repo = openSqliteRepository(file);
+    const service = await VaultService.create(repo, Date.now, {
+      syncThreads: { file, threads: 2 },
+    });
+    try {
+      const caller = async (email: string, items: number, chars: number, from: number) => {
+        const { id } = await addUser(repo, { email, name: 'S', masterPassword: 'x' });
+        const payloadEnc = `{"iv":"00","ct":"${'b'.repeat(chars)}"}`;
+        const made = Array.from({ length: items }, (_, i) => ({
+          ...newItem(from + i, 1000 + i),
+          payloadEnc,
+        }));
+        for (let at = 0; at < made.length; at += 500)
+          await repo.insertItems(id, made.slice(at, at + 500));
+        return { user: (await repo.findUserByEmail(email))!, tokenHash: '' };
+      };
+      // About 5 MiB of items: more than an answer made whole.
+      const large = await caller('large@example.com', 1200, 4000, 0);
+      const small = await caller('small@example.com', 3, 10, 5000);
+
+      const streamed = await service.sync(large);
+      assert.ok(!Buffer.isBuffer(streamed), 'the large answer is streamed');
+      assert.equal(JSON.parse(await read(streamed as NodeJS.ReadableStream)).items.length, 1200);
+      assert.equal(service.syncThreadsRunning, 0);
+
+      // Syncs of one vault at once share the one answer a thread makes.
+      const wholes = await Promise.all(Array.from({ length: 5 }, () => service.sync(small)));
+      assert.ok(Buffer.isBuffer(wholes[0]));
+      assert.equal(JSON.parse(wholes[0].toString('utf8')).items.length, 3);
+      for (const whole of wholes) assert.equal(whole, wholes[0]);
+      assert.equal(service.syncThreadsRunning, 1);
+    } finally {
+      await service.close();
+      await repo.close();
     }
   });
 });

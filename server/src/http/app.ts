@@ -6,7 +6,6 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { checkHealth } from '../health';
-import { OPENAPI_JSON } from './openapi';
 import { PolicyError } from '../policies';
 import { ApiError, type Caller, type VaultService } from '../service';
 import { InputError, ITEM_TOO_LARGE } from '../validate';
@@ -16,7 +15,6 @@ import { apiRouteOf, registerApiCompression, type ApiRouteConfig } from './apiCo
 import { checkBodyShape, decodeBody } from './bodyCheck';
 import { builtInServerOrigin, webClientPolicy } from './csp';
 import { requestLogLine } from './log';
-import { registerWebClient } from './staticFiles';
 
 export const BODY_LIMIT = 256 * 1024;
 /** A bulk import carries up to 500 records in one body. */
@@ -97,7 +95,8 @@ function routeTable(s: VaultService): RouteTable {
       'GET ': { handler: async () => checkHealth(s.repo), open: true },
     },
     '/api/openapi.json': {
-      'GET ': { handler: async () => OPENAPI_JSON, open: true },
+      // The document is built when it is first asked for, not at every start.
+      'GET ': { handler: async () => (await import('./openapi')).OPENAPI_JSON, open: true },
     },
     '/api/settings.php': {
       'GET ': { handler: async ({ caller }) => s.getSettings(await caller()) },
@@ -432,7 +431,8 @@ export async function buildApp(service: VaultService, options: AppOptions) {
 
   const webRoot = options.webRoot;
   const hasWeb = !!webRoot && existsSync(path.join(webRoot, 'index.html'));
-  if (hasWeb) await registerWebClient(app, webRoot);
+  // The static file server is loaded only when there is a web client to serve.
+  if (hasWeb) await (await import('./staticFiles')).registerWebClient(app, webRoot);
 
   app.setNotFoundHandler((request, reply) => {
     const isPage =

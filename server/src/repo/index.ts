@@ -1,5 +1,6 @@
-// Picks the storage: PostgreSQL when a connection URL is given, otherwise the SQLite file.
-import { openPostgresRepository } from './postgres';
+// Picks the storage: PostgreSQL when a connection URL is given, otherwise the SQLite file. The
+// PostgreSQL module and its driver are loaded only for a PostgreSQL database: a server on SQLite
+// never needs them (they would hold a few MiB for nothing).
 import { openSqliteRepository } from './sqlite';
 import type { VaultRepository } from './types';
 
@@ -20,6 +21,7 @@ export async function openRepository(options: StorageOptions): Promise<VaultRepo
   if (options.databaseUrl) {
     if (!isPostgresUrl(options.databaseUrl))
       throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
+    const { openPostgresRepository } = await import('./postgres');
     return openPostgresRepository(options.databaseUrl);
   }
   return openSqliteRepository(options.sqlitePath);

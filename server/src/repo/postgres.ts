@@ -1,8 +1,9 @@
 // PostgreSQL storage through `pg`, for deployments where several server processes share one
 // database. Every piece of state that more than one request relies on (lockout counts, used TOTP
 // steps, sessions, the fake-salt secret) lives in the database, and every read-modify-write runs
-// in one transaction, serialised where it matters by a transaction-scoped advisory lock.
-import pg from 'pg';
+// in one transaction, serialised where it matters by a transaction-scoped advisory lock. The
+// driver is loaded when a database is opened, so that a server on SQLite never loads it.
+import type pg from 'pg';
 import {
   takeToken,
   type BucketRule,
@@ -52,12 +53,12 @@ import {
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
 // Every integer this schema stores (ids, millisecond times, TOTP steps) is far below 2^53.
-const types = {
+const typesOf = (driver: typeof pg) => ({
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
     if (oid === INT8_OID || oid === NUMERIC_OID) return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format);
+    return driver.types.getTypeParser(oid, format);
   }) as typeof pg.types.getTypeParser,
-};
+});
 
 // Advisory lock keys: one namespace for schema changes, one for sign-in attempts per e-mail.
 const MIGRATION_LOCK = 715_001;
@@ -82,7 +83,8 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 export async function openPostgresRepository(connectionString: string): Promise<VaultRepository> {
-  const pool = new pg.Pool({ connectionString, types, max: 10 });
+  const { default: driver } = await import('pg');
+  const pool = new driver.Pool({ connectionString, types: typesOf(driver), max: 10 });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => {});
   try {

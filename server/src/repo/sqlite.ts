@@ -65,6 +65,14 @@ function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+/**
+ * SQLite's page cache of each connection, in KiB. The binding's own default is 16 MB, which a
+ * server fills on its first read of a large vault (and its start, which reads every item once)
+ * and then holds for good, once more in every sync thread; the system's file cache keeps the
+ * file's pages anyway, so a few MiB hold the indexes and the rows in use.
+ */
+const PAGE_CACHE_KIB = { writer: 4096, reader: 2048 };
+
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openSqliteRepository(file: string): VaultRepository {
   const memory = file === ':memory:';
@@ -76,6 +84,7 @@ export function openSqliteRepository(file: string): VaultRepository {
   }
   const db = new Database(file);
   db.pragma('busy_timeout = 5000');
+  db.pragma(`cache_size = -${PAGE_CACHE_KIB.writer}`);
   if (!memory) db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
@@ -92,6 +101,7 @@ export function openSqliteRepository(file: string): VaultRepository {
 export function openSqliteReader(file: string): VaultRepository {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
+  db.pragma(`cache_size = -${PAGE_CACHE_KIB.reader}`);
   return new SqliteRepository(db);
 }
 

@@ -51,8 +51,10 @@ export async function startWorkerThrottle(browser: Browser): Promise<WorkerThrot
       else answers.shift()?.(line);
     }
   });
+  let exited = false;
   const ended = new Promise<void>((resolve) =>
     helper.once('exit', () => {
+      exited = true;
       // A question still open is answered: the helper is gone.
       for (const answer of answers.splice(0)) answer('ended');
       resolve();
@@ -61,6 +63,7 @@ export async function startWorkerThrottle(browser: Browser): Promise<WorkerThrot
   const send = (line: string) => helper.stdin.write(`${line}\n`);
   const ask = (line: string) =>
     new Promise<string>((resolve) => {
+      if (exited) return resolve('ended');
       answers.push(resolve);
       send(line);
     });

@@ -389,9 +389,11 @@ export function printImportBrowser(
     const judged = rate === 4 && (workerSlowed || !canSlow);
     const worker =
       rate === 1 ? '' : workerSlowed ? ', worker slowed alike' : ', worker at full speed';
-    out(
-      `    CPU ${rate}x${worker}, ${rounds.length} rounds (median; worst round judged against the target${judged || rate !== 4 ? '' : '; not judged'})`,
-    );
+    const how =
+      rate === 4 && !judged
+        ? 'median; shown beside the slowed worker, not judged'
+        : 'median; worst round judged against the target';
+    out(`    CPU ${rate}x${worker}, ${rounds.length} rounds (${how})`);
     rounds[0].forEach((first, i) => {
       const values = rounds.map((r) => r[i].value);
       const known = values.filter((v): v is number => v !== null);

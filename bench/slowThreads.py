@@ -78,6 +78,24 @@ def wait_stopped(tid):
             libc.ptrace(PTRACE_INTERRUPT, tid, None, None)
 
 
+def reap():
+    """Answers the threads' own events: an ended thread is forgotten, and a thread that a signal
+    stopped gets the signal and runs on (it would otherwise wait for the helper)."""
+    while True:
+        try:
+            tid, status = os.waitpid(-1, os.WNOHANG | WALL)
+        except ChildProcessError:
+            return
+        if tid == 0:
+            return
+        if os.WIFEXITED(status) or os.WIFSIGNALED(status):
+            held.pop(tid, None)
+        elif os.WIFSTOPPED(status):
+            sig = os.WSTOPSIG(status)
+            passed = 0 if (status >> 16) != 0 or sig == 5 else sig
+            libc.ptrace(PTRACE_CONT, tid, None, ctypes.c_void_p(passed))
+
+
 def hold_all(seconds):
     stopped = []
     for tid, ok in list(held.items()):
@@ -124,6 +142,7 @@ def main():
                 line, buffered = buffered.split("\n", 1)
                 running = command(line)
         now = time.monotonic()
+        reap()
         if now - last_scan > 0.05:
             scan()
             last_scan = now

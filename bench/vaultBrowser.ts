@@ -9,7 +9,7 @@
 // and sign in to a 50 000-item vault at 1x. The decryption worker is slowed down at the page's
 // rate (./workerThrottle), as a phone's worker shares its slow cores; the rounds are also run with
 // the worker at full speed, as this run measured them before, for comparison. A low-end phone is
-// the first round again at 6x on a 4 Mbit/s line with 100 ms of latency. Every figure is taken in
+// the loopback round again at 6x on a 4 Mbit/s line with 100 ms of latency. Every figure is taken in
 // each round and judged on the median.
 import { spawnSync } from 'node:child_process';
 import { accessSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';

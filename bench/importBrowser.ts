@@ -5,7 +5,9 @@
 // main-thread task over the whole way, file picked -> all stored; then, on the settings tab the
 // user is left on, until the new records are open for the vault list and the offline copy is
 // written (the longest task there counts as well), and apart from it the switch to the vault tab.
-// Every round's longest tasks are printed; the target is judged on the worst round.
+// Every round's longest tasks are printed; the target is judged on the worst round. Above 1x the
+// decryption worker is slowed at the page's rate (./workerThrottle), and the same rounds are run
+// with it at full speed as well, for comparison; the slowed ones are judged.
 // NOLARI_BENCH_TRACE=1 prints each round's long tasks and batches; =profile also writes a CPU
 // profile per round into .tmp, with the page's moments and long tasks beside the samples.
 import { spawnSync } from 'node:child_process';
@@ -14,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { addUser, startVaultServer } from '../server/src/index';
+import { checkWorkerThrottle, startWorkerThrottle, type WorkerThrottle } from './workerThrottle';
 
 const ROOT = path.resolve(__dirname, '..');
 const EMAIL = 'bench-import@example.com';
@@ -30,6 +33,8 @@ export interface ImportFigure {
 
 export interface ImportRateResult {
   rate: number;
+  /** Whether the worker ran at the page's rate (at 1x it always does). */
+  workerSlowed: boolean;
   /** The figures of every round, in the same order each time. */
   rounds: ImportFigure[][];
 }
@@ -129,6 +134,7 @@ async function measureRate(
   count: number,
   email: string,
   label: string,
+  workers: { throttle: WorkerThrottle | null; slowed: boolean },
 ): Promise<ImportFigure[]> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   const page = await context.newPage();
@@ -144,6 +150,10 @@ async function measureRate(
     await page.getByTestId('open-import').click();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    if (workers.throttle) {
+      await workers.throttle.setRate(workers.slowed ? rate : 1);
+      await workers.throttle.watch(cdp);
+    }
 
     const profiling = process.env.NOLARI_BENCH_TRACE === 'profile';
     if (profiling) {
@@ -277,7 +287,7 @@ export async function runImportBrowser(opts: {
   rates: number[];
   rounds: number;
   chromium: string;
-}): Promise<ImportRateResult[]> {
+}): Promise<{ results: ImportRateResult[]; workerNote: string }> {
   const serverUrl = `http://127.0.0.1:${opts.port}`;
   const webRoot = buildClient(serverUrl);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nolari-bench-import-'));
@@ -292,26 +302,54 @@ export async function runImportBrowser(opts: {
     quiet: true,
   });
   let browser: Browser | null = null;
+  let throttle: WorkerThrottle | null = null;
   try {
     browser = await chromium.launch({
       executablePath: opts.chromium,
       args: ['--no-sandbox', '--disable-gpu'],
     });
+    const started = await startWorkerThrottle(browser);
+    let workerNote: string;
+    if (typeof started === 'string') workerNote = started;
+    else {
+      throttle = started;
+      try {
+        workerNote = await checkWorkerThrottle(browser, throttle, 4);
+      } catch (e) {
+        workerNote = String(e);
+        await throttle.close();
+        throttle = null;
+      }
+    }
     const results: ImportRateResult[] = [];
     for (const rate of opts.rates) {
-      const rounds: ImportFigure[][] = [];
-      for (let round = 1; round <= opts.rounds; round++) {
-        // A fresh empty account each round, so no item is a duplicate of an earlier round's.
-        const email = EMAIL.replace('@', `-${rate}x-${round}@`);
-        await addUser(server.repo, { email, name: 'Bench', masterPassword: PASSWORD });
-        rounds.push(
-          await measureRate(browser, serverUrl, rate, file, opts.items, email, String(round)),
-        );
+      // Above 1x: first with the worker at full speed (when it can be slowed), then slowed.
+      for (const slowed of rate > 1 && throttle ? [false, true] : [throttle !== null]) {
+        const rounds: ImportFigure[][] = [];
+        const worker = slowed ? 'slowed' : 'free';
+        for (let round = 1; round <= opts.rounds; round++) {
+          // A fresh empty account each round, so no item is a duplicate of an earlier round's.
+          const email = EMAIL.replace('@', `-${rate}x-${worker}-${round}@`);
+          await addUser(server.repo, { email, name: 'Bench', masterPassword: PASSWORD });
+          rounds.push(
+            await measureRate(
+              browser,
+              serverUrl,
+              rate,
+              file,
+              opts.items,
+              email,
+              `${worker}-${round}`,
+              { throttle, slowed },
+            ),
+          );
+        }
+        results.push({ rate, workerSlowed: slowed || rate === 1, rounds });
       }
-      results.push({ rate, rounds });
     }
-    return results;
+    return { results, workerNote };
   } finally {
+    await throttle?.close();
     await browser?.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
@@ -332,18 +370,30 @@ const noteOf = (notes: string[]) =>
   notes.every((n) => n === notes[0]) ? notes[0] : notes.join(' / ');
 
 /**
- * One table per CPU rate: each figure's median over the rounds, and every round's value. A target
- * is judged on the worst round (no task over the limit in any round); at 4x it becomes a check.
+ * One table per CPU rate (and above 1x, per worker speed): each figure's median over the rounds,
+ * and every round's value. A target is judged on the worst round (no task over the limit in any
+ * round); at 4x with the worker slowed (or where it cannot be, with a note) it becomes a check.
  */
 export function printImportBrowser(
-  results: ImportRateResult[],
+  { results, workerNote }: { results: ImportRateResult[]; workerNote: string },
   out: (line?: string) => void,
   check: (what: string, ok: boolean, figure: string) => void,
 ): void {
-  for (const { rate, rounds } of results) {
-    out(
-      `    CPU ${rate}x, ${rounds.length} rounds (median; worst round judged against the target)`,
-    );
+  const canSlow = results.some((r) => r.rate > 1 && r.workerSlowed);
+  out(
+    canSlow
+      ? `    decryption worker slowed as the page: ${workerNote}`
+      : `    the decryption worker could not be slowed (${workerNote}): it runs at full speed`,
+  );
+  for (const { rate, rounds, workerSlowed } of results) {
+    const judged = rate === 4 && (workerSlowed || !canSlow);
+    const worker =
+      rate === 1 ? '' : workerSlowed ? ', worker slowed alike' : ', worker at full speed';
+    const how =
+      rate === 4 && !judged
+        ? 'median; shown beside the slowed worker, not judged'
+        : 'median; worst round judged against the target';
+    out(`    CPU ${rate}x${worker}, ${rounds.length} rounds (${how})`);
     rounds[0].forEach((first, i) => {
       const values = rounds.map((r) => r[i].value);
       const known = values.filter((v): v is number => v !== null);
@@ -360,8 +410,12 @@ export function printImportBrowser(
           (first.note ? `; ${noteOf(rounds.map((r) => r[i].note ?? ''))}` : '') +
           ')',
       );
-      if (rate === 4 && ok !== null)
-        check(`import at 4x: ${first.what}`, ok, `worst ${shown(worst, first.unit)}`);
+      if (judged && ok !== null)
+        check(
+          `import at 4x${canSlow ? '' : ', worker not slowed'}: ${first.what}`,
+          ok,
+          `worst ${shown(worst, first.unit)}`,
+        );
     });
   }
 }

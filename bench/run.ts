@@ -2,7 +2,8 @@
 // native reference measured in the same run, on V8 (Node), in Chromium and on the Hermes VM.
 //   npm run bench [-- --rounds 7] [-- --skip-hermes] [-- --skip-browser] [-- --skip-list]
 //                 [-- --list-items 10000] [-- --list-port PORT] [-- --list-rounds 3]
-//                 [-- --list-big-items 50000] [-- --list-parts local,network,large,encoding]
+//                 [-- --list-big-items 50000]
+//                 [-- --list-parts local,network,large,encoding,lowend,free]
 //                 [-- --skip-import] [-- --import-rounds 3] [-- --import-rates 1,4]
 //   npm run bench -- --help    lists every flag
 //
@@ -96,7 +97,9 @@ const args = parseBenchArgs('Usage: npm run bench [-- <flags>]', {
     type: 'string',
     default: LIST_PARTS.join(','),
     value: '<list>',
-    help: 'parts of the vault list to run',
+    help:
+      'parts of the vault list to run: local, network, large, encoding, lowend (6x on 4 Mbit/s), ' +
+      'free (local, network, encoding again with the worker at full speed)',
   },
 });
 const ROUNDS = Math.max(1, Number(args.rounds) || 7);

@@ -6,8 +6,11 @@
 // longest main-thread task, then a jump to the end, scrolling and the repaint after each search
 // keystroke, and signs in again on the same profile (cache present, vault unchanged). Further
 // rounds do the two sign-ins on an emulated 10 Mbit/s connection (Network.emulateNetworkConditions),
-// and sign in to a 50 000-item vault at 1x. Every figure is taken in each round and judged on
-// the median.
+// and sign in to a 50 000-item vault at 1x. The decryption worker is slowed down at the page's
+// rate (./workerThrottle), as a phone's worker shares its slow cores; the rounds are also run with
+// the worker at full speed, as this run measured them before, for comparison. A low-end phone is
+// the loopback round again at 6x on a 4 Mbit/s line with 100 ms of latency. Every figure is taken in
+// each round and judged on the median.
 import { spawnSync } from 'node:child_process';
 import { accessSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -26,6 +29,7 @@ import { decryptAesGcm, deriveAuthAndEncKeysAsync } from '../src/core/crypto';
 import { apiCompressionFigures, type CompressionRow } from './apiCompression';
 import { bundleSizes, formatBundleSizes } from './bundleSizes';
 import { benchVaultRecord } from './vaultRecords';
+import { checkWorkerThrottle, startWorkerThrottle, type WorkerThrottle } from './workerThrottle';
 
 const ROOT = path.resolve(__dirname, '..');
 const EMAIL = 'bench-list@example.com';
@@ -45,10 +49,29 @@ const SLOW_NETWORK = {
   downloadThroughput: 10_000_000 / 8,
   uploadThroughput: 10_000_000 / 8,
 };
+/** The low-end phone's link: 4 Mbit/s each way, 100 ms of latency. */
+const LOWEND_NETWORK = {
+  offline: false,
+  latency: 100,
+  downloadThroughput: 4_000_000 / 8,
+  uploadThroughput: 4_000_000 / 8,
+};
+const LOWEND_RATE = 6;
 
-/** The parts of the run: the 10 000-item rounds on loopback, on the slow connection, the big vault. */
-export type ListPart = 'local' | 'network' | 'large' | 'encoding';
-export const LIST_PARTS: readonly ListPart[] = ['local', 'network', 'large', 'encoding'];
+/**
+ * The parts of the run: the 10 000-item rounds on loopback, on the slow connection, the big vault,
+ * a browser that accepts no compression, the low-end phone; `free` runs the local, network and
+ * encoding rounds once more with the worker at full speed.
+ */
+export type ListPart = 'local' | 'network' | 'large' | 'encoding' | 'lowend' | 'free';
+export const LIST_PARTS: readonly ListPart[] = [
+  'local',
+  'network',
+  'large',
+  'encoding',
+  'lowend',
+  'free',
+];
 
 export interface VaultBrowserOptions {
   port: number;
@@ -79,7 +102,13 @@ export type RoundValues = Record<string, Taken>;
 
 export interface VaultBrowserResult {
   figures: FigureDef[];
+  /** Each round's figures, the worker slowed as the page (unless it could not be). */
   rounds: RoundValues[];
+  /** The same rounds with the worker at full speed; null when not asked for. */
+  freeRounds: RoundValues[] | null;
+  /** Whether the worker was slowed in `rounds`, and the check that shows it (or why not). */
+  workerSlowed: boolean;
+  workerNote: string;
   compression: CompressionRow[] | null;
   seeded: string[];
 }
@@ -361,6 +390,29 @@ export const FIGURES: FigureDef[] = [
   },
 ];
 
+/** The low-end phone's targets; its other figures are shown beside them without one. */
+const LOWEND_TARGETS: Record<string, FigureDef['target']> = {
+  'first.firstCard': ms(1500),
+  'later.firstCard': ms(800),
+  'first.longest': ms(150),
+  'later.longest': ms(150),
+  'scroll.fps': { op: '>=', limit: 50 },
+  'search.worst': ms(80),
+};
+const LOWEND_PREFIX = 'low.';
+
+/** The low-end phone's table: the local round's figures, measured at 6x on the 4 Mbit/s link. */
+export const LOWEND_FIGURES: FigureDef[] = FIGURES.filter((f) => f.part === 'local')
+  .map((f) => ({
+    ...f,
+    key: LOWEND_PREFIX + f.key,
+    part: 'lowend' as const,
+    rate: LOWEND_RATE,
+    target: LOWEND_TARGETS[f.key],
+  }))
+  // The targets first, then what explains them, as in the other table.
+  .sort((a, b) => Number(!a.target) - Number(!b.target));
+
 function findChromium(): string | undefined {
   const candidates = [
     process.env.CHROMIUM_PATH,
@@ -589,6 +641,8 @@ async function waitFor(page: Page, expr: string, limitMs: number): Promise<boole
 }
 
 interface Tab {
+  /** The page's CPU rate, set again after each reload. */
+  rate: number;
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
@@ -596,11 +650,18 @@ interface Tab {
   takeBytes: () => number;
 }
 
-/** A fresh browser profile (no cache, no stored vault) at `rate`, optionally on the slow line. */
+/** How the decryption worker runs in a round: slowed at the page's rate, or at full speed. */
+interface Workers {
+  throttle: WorkerThrottle | null;
+  slowed: boolean;
+}
+
+/** A fresh browser profile (no cache, no stored vault) at `rate`, optionally on a slower line. */
 async function openTab(
   browser: Browser,
   rate: number,
-  opts: { slow?: boolean; plain?: boolean } = {},
+  workers: Workers,
+  opts: { slow?: boolean; plain?: boolean; network?: typeof SLOW_NETWORK } = {},
 ): Promise<Tab> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   const page = await context.newPage();
@@ -612,12 +673,18 @@ async function openTab(
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
     bytes += e.encodedDataLength;
   });
-  if (opts.slow) await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+  const network = opts.network ?? (opts.slow ? SLOW_NETWORK : null);
+  if (network) await cdp.send('Network.emulateNetworkConditions', network);
   // A browser that does not accept compressed answers (page files included).
   if (opts.plain)
     await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  if (workers.throttle) {
+    await workers.throttle.setRate(workers.slowed ? rate : 1);
+    await workers.throttle.watch(cdp);
+  }
   return {
+    rate,
     context,
     page,
     cdp,
@@ -803,9 +870,31 @@ interface Account {
   lastTitle: string;
 }
 
-/** One round on loopback at 4x: first sign-in, the list at work, a later sign-in. */
-async function localRound(browser: Browser, url: string, a: Account, v: RoundValues) {
-  const tab = await openTab(browser, 4);
+/** The round's values with every key written under `prefix`. */
+function prefixed(values: RoundValues, prefix: string): RoundValues {
+  if (!prefix) return values;
+  return new Proxy(values, {
+    set: (target, key, value: Taken) => {
+      target[prefix + String(key)] = value;
+      return true;
+    },
+  });
+}
+
+/**
+ * One round on loopback at 4x (or the low-end phone's: 6x on its link, each figure's key
+ * prefixed): first sign-in, the list at work, a later sign-in.
+ */
+async function localRound(
+  browser: Browser,
+  url: string,
+  a: Account,
+  values: RoundValues,
+  workers: Workers,
+  phone: { rate: number; network?: typeof SLOW_NETWORK; prefix: string } = { rate: 4, prefix: '' },
+) {
+  const v = prefixed(values, phone.prefix);
+  const tab = await openTab(browser, phone.rate, workers, { network: phone.network });
   try {
     await loadPage(tab, url);
     const first = await signIn(tab, a.email, a.count);
@@ -862,7 +951,7 @@ async function localRound(browser: Browser, url: string, a: Account, v: RoundVal
     v['search.worst'] = await searchWord(tab);
 
     await loadPage(tab, null);
-    await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: tab.rate });
     const stopLaterProfile = await profileStep(tab.cdp, 'later');
     const later = await signIn(tab, a.email, a.count);
     await stopLaterProfile();
@@ -875,7 +964,7 @@ async function localRound(browser: Browser, url: string, a: Account, v: RoundVal
     const repeat = Number(process.env.NOLARI_BENCH_LATER_REPEAT) || 0;
     for (let i = 0; i < repeat; i++) {
       await loadPage(tab, null);
-      await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: tab.rate });
       const again = await signIn(tab, a.email, a.count);
       console.error(
         `    later sign-in again: first card ${shown(again.firstCard, 'ms')}, ` +
@@ -888,8 +977,14 @@ async function localRound(browser: Browser, url: string, a: Account, v: RoundVal
 }
 
 /** One round at 4x on the emulated 10 Mbit/s line: first page load and sign-in, then again. */
-async function networkRound(browser: Browser, url: string, a: Account, v: RoundValues) {
-  const tab = await openTab(browser, 4, { slow: true });
+async function networkRound(
+  browser: Browser,
+  url: string,
+  a: Account,
+  v: RoundValues,
+  workers: Workers,
+) {
+  const tab = await openTab(browser, 4, workers, { slow: true });
   try {
     v['slow.pageMs'] = { value: await loadPage(tab, url) };
     v['slow.pageBytes'] = { value: tab.takeBytes() };
@@ -901,7 +996,7 @@ async function networkRound(browser: Browser, url: string, a: Account, v: RoundV
     tab.takeBytes();
     await loadPage(tab, null);
     v['slow.reloadBytes'] = { value: tab.takeBytes() };
-    await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: tab.rate });
     const later = await signIn(tab, a.email, a.count);
     v['slow.current'] = { value: later.complete };
     v['slow.laterBytes'] = { value: later.syncBytes };
@@ -911,9 +1006,15 @@ async function networkRound(browser: Browser, url: string, a: Account, v: RoundV
 }
 
 /** The first sign-in of a browser that accepts no compressed answers: slow line, then loopback. */
-async function plainRound(browser: Browser, url: string, a: Account, v: RoundValues) {
+async function plainRound(
+  browser: Browser,
+  url: string,
+  a: Account,
+  v: RoundValues,
+  workers: Workers,
+) {
   for (const slow of [true, false]) {
-    const tab = await openTab(browser, 4, { slow, plain: true });
+    const tab = await openTab(browser, 4, workers, { slow, plain: true });
     try {
       await loadPage(tab, url);
       const s = await signIn(tab, a.email, a.count);
@@ -932,8 +1033,14 @@ async function plainRound(browser: Browser, url: string, a: Account, v: RoundVal
 }
 
 /** One round with the big vault at 1x: first card, the heap once loaded, the search. */
-async function largeRound(browser: Browser, url: string, a: Account, v: RoundValues) {
-  const tab = await openTab(browser, 1);
+async function largeRound(
+  browser: Browser,
+  url: string,
+  a: Account,
+  v: RoundValues,
+  workers: Workers,
+) {
+  const tab = await openTab(browser, 1, workers);
   try {
     await loadPage(tab, url);
     const s = await signIn(tab, a.email, a.count);
@@ -1017,6 +1124,7 @@ export async function runVaultBrowser(
     limits: { maxItems: 0, maxBytes: 0 },
   });
   let browser: Browser | null = null;
+  let throttle: WorkerThrottle | null = null;
   const seeded: string[] = [];
   try {
     const main = await seedAccount(server, serverUrl, EMAIL, opts.items);
@@ -1034,22 +1142,58 @@ export async function runVaultBrowser(
     if (big) big.body = Buffer.alloc(0);
 
     browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--disable-gpu'] });
+    const started = await startWorkerThrottle(browser);
+    let workerNote: string;
+    if (typeof started === 'string') workerNote = started;
+    else {
+      throttle = started;
+      try {
+        workerNote = await checkWorkerThrottle(browser, throttle, 4);
+      } catch (e) {
+        workerNote = String(e);
+        await throttle.close();
+        throttle = null;
+      }
+    }
+    const slowed: Workers = { throttle, slowed: true };
+    const free: Workers = { throttle, slowed: false };
+    const withFree = throttle !== null && opts.parts.includes('free');
     const rounds: RoundValues[] = [];
+    const freeRounds: RoundValues[] = [];
     for (let r = 0; r < opts.rounds; r++) {
       const v: RoundValues = {};
-      if (opts.parts.includes('local')) await localRound(browser, serverUrl, main, v);
-      if (opts.parts.includes('network')) await networkRound(browser, serverUrl, main, v);
-      if (opts.parts.includes('encoding')) await plainRound(browser, serverUrl, main, v);
-      if (big) await largeRound(browser, serverUrl, big, v);
+      const f: RoundValues = {};
+      const run = async (values: RoundValues, workers: Workers) => {
+        if (opts.parts.includes('local'))
+          await localRound(browser!, serverUrl, main, values, workers);
+        if (opts.parts.includes('network'))
+          await networkRound(browser!, serverUrl, main, values, workers);
+        if (opts.parts.includes('encoding'))
+          await plainRound(browser!, serverUrl, main, values, workers);
+      };
+      if (withFree) await run(f, free);
+      await run(v, slowed);
+      if (opts.parts.includes('lowend'))
+        await localRound(browser, serverUrl, main, v, slowed, {
+          rate: LOWEND_RATE,
+          network: LOWEND_NETWORK,
+          prefix: LOWEND_PREFIX,
+        });
+      if (big) await largeRound(browser, serverUrl, big, v, slowed);
       rounds.push(v);
+      freeRounds.push(f);
     }
     return {
-      figures: FIGURES.filter((f) => opts.parts.includes(f.part)),
+      figures: [...FIGURES, ...LOWEND_FIGURES].filter((f) => opts.parts.includes(f.part)),
       rounds,
+      freeRounds: withFree ? freeRounds : null,
+      workerSlowed: throttle !== null,
+      workerNote,
       compression,
       seeded,
     };
   } finally {
+    await throttle?.close();
     await browser?.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
@@ -1099,42 +1243,92 @@ function meets(f: FigureDef, value: number | null): boolean | null {
   return f.target.op === '<=' ? value <= f.target.limit : value >= f.target.limit;
 }
 
-/** Prints every figure with each round and the median, PASS/FAIL on the median for the targets. */
+/**
+ * One table: every figure with each round and the median, PASS/FAIL on the median for the
+ * targets; `check` (when given) records each target's verdict under `label`.
+ */
+function printTable(
+  figures: FigureDef[],
+  rounds: RoundValues[],
+  out: (line?: string) => void,
+  check: ((what: string, ok: boolean, figure: string) => void) | null,
+  label = '',
+): void {
+  out(
+    '    ' +
+      'figure (CPU rate)'.padEnd(52) +
+      rounds.map((_, i) => `round ${i + 1}`.padStart(10)).join('') +
+      'median'.padStart(10) +
+      'target'.padStart(12),
+  );
+  let explaining = false;
+  for (const f of figures) {
+    if (!f.target && !explaining && f.key !== 'big.heap') {
+      explaining = true;
+      out('    what explains them:');
+    }
+    const value = medianOf(f, rounds);
+    const ok = meets(f, value);
+    const notes = rounds
+      .map((r, i) => (r[f.key]?.note ? `${i + 1}: ${r[f.key]!.note}` : ''))
+      .filter((x) => x);
+    out(
+      '    ' +
+        `${f.what} (${f.rate}x)`.padEnd(52) +
+        rounds.map((r) => shown(r[f.key]?.value ?? null, f.unit).padStart(10)).join('') +
+        shown(value, f.unit).padStart(10) +
+        targetText(f).padStart(12) +
+        (ok === null ? '' : ok ? '  PASS' : '  FAIL') +
+        (notes.length ? `  (${notes.join('; ')})` : ''),
+    );
+    if (ok !== null && check)
+      check(`list: ${f.what} (${f.rate}x, median${label})`, ok, shown(value, f.unit));
+  }
+}
+
+/**
+ * Prints the tables: with the worker at full speed (not judged), with the worker slowed as the
+ * page (judged), and the low-end phone's (judged).
+ */
 export function printVaultBrowser(
   result: VaultBrowserResult,
   out: (line?: string) => void,
   check: (what: string, ok: boolean, figure: string) => void,
 ): void {
   for (const line of result.seeded) out(`    seeded: ${line}`);
-  const n = result.rounds.length;
   out(
-    '    ' +
-      'figure (CPU rate)'.padEnd(52) +
-      Array.from({ length: n }, (_, i) => `round ${i + 1}`.padStart(10)).join('') +
-      'median'.padStart(10) +
-      'target'.padStart(12),
+    result.workerSlowed
+      ? `    decryption worker slowed as the page: ${result.workerNote}`
+      : `    the decryption worker could not be slowed (${result.workerNote}): it runs at full speed`,
   );
-  let explaining = false;
-  for (const f of result.figures) {
-    if (!f.target && !explaining && f.key !== 'big.heap') {
-      explaining = true;
-      out('    what explains them:');
-    }
-    const value = medianOf(f, result.rounds);
-    const ok = meets(f, value);
-    const notes = result.rounds
-      .map((r, i) => (r[f.key]?.note ? `${i + 1}: ${r[f.key]!.note}` : ''))
-      .filter((x) => x);
-    out(
-      '    ' +
-        `${f.what} (${f.rate}x)`.padEnd(52) +
-        result.rounds.map((r) => shown(r[f.key]?.value ?? null, f.unit).padStart(10)).join('') +
-        shown(value, f.unit).padStart(10) +
-        targetText(f).padStart(12) +
-        (ok === null ? '' : ok ? '  PASS' : '  FAIL') +
-        (notes.length ? `  (${notes.join('; ')})` : ''),
+  const main = result.figures.filter((f) => f.part !== 'lowend');
+  const lowend = result.figures.filter((f) => f.part === 'lowend');
+  // A worker not slowed flatters every figure: the verdicts say so.
+  const label = result.workerSlowed ? '' : ', worker not slowed';
+  if (result.freeRounds) {
+    out('    worker at full speed, page slowed (how this run measured before; not judged):');
+    printTable(
+      main.filter((f) => f.part !== 'large'),
+      result.freeRounds,
+      out,
+      null,
     );
-    if (ok !== null) check(`list: ${f.what} (${f.rate}x, median)`, ok, shown(value, f.unit));
+    out();
+  }
+  if (main.length) {
+    out(
+      result.workerSlowed
+        ? '    page and worker slowed alike (judged):'
+        : '    page slowed, worker at full speed (judged):',
+    );
+    printTable(main, result.rounds, out, check, label);
+  }
+  if (lowend.length) {
+    out();
+    out(
+      `    low-end phone: page and worker at ${LOWEND_RATE}x, 4 Mbit/s each way with 100 ms latency (judged):`,
+    );
+    printTable(lowend, result.rounds, out, check, label);
   }
   if (result.compression) {
     out("    the 10 000-item sync answer compressed in Node (the server's work per full sync):");

@@ -1,13 +1,13 @@
 // The KeePass XML reader as a whole: every member of the fixture's result, the order of entries
 // around nested groups and line ends, and where a fault inside or around an entry is reported.
 import { XMLValidator } from 'fast-xml-parser';
-import { ImportFormatError, type ImportResult } from '../candidate';
+import { ImportFormatError } from '../candidate';
 import { fixture, text } from '../testing/fixtures';
 import { readKeePassXml } from './keepassXml';
 
 const FOLDER = (path: string) => ({ heading: 'Folders and tags', lines: [`Folder: ${path}`] });
 
-const FIXTURE_RESULT: ImportResult = {
+const FIXTURE_RESULT = {
   items: [
     {
       itemType: 'login',

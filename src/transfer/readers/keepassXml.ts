@@ -104,13 +104,6 @@ function refusal(error: unknown, where = ''): ImportFormatError {
   return new ImportFormatError(`The XML${where} could not be read: ${detail}.`);
 }
 
-/** Where an entry's raw text lies in the file: its first character, line and column. */
-interface Span {
-  at: number;
-  line: number;
-  column: number;
-}
-
 /** The line (from 1) and column (from 1) of `at` in `text`. */
 function position(text: string, at: number): { line: number; column: number } {
   let line = 1;

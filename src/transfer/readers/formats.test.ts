@@ -637,8 +637,9 @@ describe('files built to exhaust the reader end in a readable error', () => {
       },
     });
     parse.mockRestore();
-    // The outer pass, then the five entries one by one: never two parses without a turn between.
-    expect(turns).toEqual([1, 2, 3, 4, 5, 6]);
+    // After the outer pass, after its check, then after each of the five entries: never two
+    // parses without a turn between.
+    expect(turns).toEqual([1, 1, 2, 3, 4, 5, 6]);
   });
 
   it('a 1PUX whose export.data is within the limit still reads', async () => {

@@ -121,6 +121,10 @@ describe('a fault in a KeePass XML file', () => {
       'after an entry on the next line',
       `<KeePassFile><Root><Group>\n${entry('A')}\n  ${entry('B')}</Root>\n</KeePassFile>`,
     ],
+    [
+      'after entries of several lines and on one line',
+      `<KeePassFile><Root><Group>${entry('A', '\n<Tags/>\n')}${entry('B')}${entry('C')}</Grop></Root></KeePassFile>`,
+    ],
     ['an unclosed root', `<KeePassFile><Root><Group>${entry('A')}</Group>\n</Root>`],
   ])('around the entries, %s, says where as the whole file is checked', async (_, file) => {
     const message = await refusal(file);

@@ -161,6 +161,8 @@ export async function readKeePassXml(
     }
   };
   if (root) for (const top of list(root.Group)) walk(top, [], false);
+  // The outer pass and the check of what it read each take a slice's worth of time.
+  await slicing.pause?.();
   checkOuter(text, entries);
   if (!root) throw new ImportFormatError('<KeePassFile> has no <Root> element.');
   if (entries.length > MAX_IMPORT_ITEMS) {
@@ -294,26 +296,46 @@ export async function readKeePassXml(
 }
 
 /**
- * Checks the document around the entries (their raw texts replaced by as many line ends, and
- * blanks for the last line, so lines and columns stay those of the file) in one go: the outer pass
- * itself takes a closing tag that does not match as it comes.
+ * Checks the document around the entries in one go, their raw texts replaced by their line ends
+ * alone (the outer pass itself takes a closing tag that does not match as it comes). A fault is
+ * reported at its line and column in the file: each cut shifts the rest of its line to the left
+ * by the width of the raw text's last line.
  */
 function checkOuter(text: string, entries: readonly RawEntry[]): void {
   const cuts = entries.filter((e) => e.at >= 0).sort((a, b) => a.at - b.at);
   const pieces: string[] = [];
+  /** Per line of the checked text: the columns where a cut is, and the columns it took out. */
+  const shifts = new Map<number, { column: number; width: number }[]>();
+  let line = 1;
+  let column = 1;
+  const keep = (piece: string) => {
+    pieces.push(piece);
+    let last = -1;
+    for (let n = piece.indexOf('\n'); n >= 0; n = piece.indexOf('\n', n + 1)) {
+      line++;
+      last = n;
+    }
+    column = last >= 0 ? piece.length - last : column + piece.length;
+  };
   let from = 0;
   for (const { raw, at } of cuts) {
     if (at < from) continue;
-    pieces.push(text.slice(from, at));
-    const lines = raw.split('\n');
-    pieces.push('\n'.repeat(lines.length - 1), ' '.repeat(lines[lines.length - 1].length));
+    keep(text.slice(from, at));
+    let breaks = 0;
+    for (let n = raw.indexOf('\n'); n >= 0; n = raw.indexOf('\n', n + 1)) breaks++;
+    keep('\n'.repeat(breaks));
+    const width = raw.length - (raw.lastIndexOf('\n') + 1);
+    const onLine = shifts.get(line) ?? [];
+    onLine.push({ column, width });
+    shifts.set(line, onLine);
     from = at + raw.length;
   }
-  pieces.push(text.slice(from));
+  keep(text.slice(from));
   const valid = XMLValidator.validate(pieces.join(''));
   if (valid !== true) {
-    throw new ImportFormatError(
-      `Line ${valid.err.line}, column ${valid.err.col}: ${valid.err.msg}`,
-    );
+    const { line: faultLine, col } = valid.err;
+    let inFile = col;
+    for (const cut of shifts.get(faultLine) ?? []) if (cut.column <= col) inFile += cut.width;
+    throw new ImportFormatError(`Line ${faultLine}, column ${inFile}: ${valid.err.msg}`);
   }
 }

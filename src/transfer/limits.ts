@@ -12,8 +12,8 @@ export const MAX_IMPORT_BYTES = 64 * MB;
 /**
  * The largest KeePass XML file. Its entries are parsed one slice at a time, but the document
  * around them (groups, and where each entry starts and ends) is read and checked in one go:
- * about 0.35 s for 16 MB of entries on a laptop, 22 ms a megabyte, and several times that on a
- * phone, so the limit stays where that stretch stays short of a freeze.
+ * about 0.27 s for 16 MB of entries on a laptop and a whole second for 64 MB, several times
+ * that on a phone, so the limit stays below the other formats'.
  */
 export const MAX_XML_BYTES = 16 * MB;
 /** The most an archive's member may unpack to (1PUX's export.data), declared and counted. */

@@ -637,9 +637,9 @@ describe('files built to exhaust the reader end in a readable error', () => {
       },
     });
     parse.mockRestore();
-    // After the outer pass, after its check, then after each of the five entries: never two
-    // parses without a turn between.
-    expect(turns).toEqual([1, 1, 2, 3, 4, 5, 6]);
+    // After the text is made, after the outer pass, after its check, then after each of the five
+    // entries: never two parses without a turn between.
+    expect(turns).toEqual([0, 1, 1, 2, 3, 4, 5, 6]);
   });
 
   it('a 1PUX whose export.data is within the limit still reads', async () => {

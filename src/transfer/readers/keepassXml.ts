@@ -125,6 +125,8 @@ export async function readKeePassXml(
 ): Promise<ImportResult> {
   // The parser reads every line end as \n; the text it sees is the one positions are taken in.
   const text = fileText(bytes).replace(/\r\n?/g, '\n');
+  // Making the text (decoding a file of several megabytes) was a slice's worth already.
+  await slicing.pause?.();
   let doc: Node;
   try {
     doc = outerParser().parse(text) as Node;

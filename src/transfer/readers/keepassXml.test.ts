@@ -155,6 +155,15 @@ describe('a fault in a KeePass XML file', () => {
     );
   });
 
+  it.each([
+    ['<KeePassFile/>', 'The file has no <KeePassFile> element.'],
+    ['<KeePassFile>\n</KeePassFile>', 'The file has no <KeePassFile> element.'],
+    ['<KeePassFile><Root/></KeePassFile>', '<KeePassFile> has no <Root> element.'],
+    ['<KeePassFile><Root> </Root></KeePassFile>', '<KeePassFile> has no <Root> element.'],
+  ])('an element holding no more than text counts as missing: %s', async (file, message) => {
+    await expect(refusal(file)).resolves.toBe(message);
+  });
+
   it('nested deeper than the parser goes inside an entry names the entry', async () => {
     const deep = `${'<a>'.repeat(100_000)}${'</a>'.repeat(100_000)}`;
     await expect(

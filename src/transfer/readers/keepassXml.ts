@@ -92,6 +92,12 @@ function outerParser(): XMLParser {
   });
 }
 
+/** An element of the outer pass that holds more than text (children, attributes), if any. */
+function elementOf(value: unknown): Node | undefined {
+  const node = list(value)[0];
+  return node && Object.keys(node).some((k) => k !== '#text') ? node : undefined;
+}
+
 /** A text of the outer pass: a node's `#text`, or the value itself. */
 function outerText(value: unknown): string {
   return textOf(isRecord(value) ? value['#text'] : value);
@@ -134,13 +140,13 @@ export async function readKeePassXml(
     throw refusal(error);
   }
   const META = XMLParser.getMetaDataSymbol() as unknown as string;
-  const file = list(doc.KeePassFile)[0];
+  const file = elementOf(doc.KeePassFile);
   if (!file) {
     checkOuter(text, []);
     throw new ImportFormatError('The file has no <KeePassFile> element.');
   }
-  const root = list(file.Root)[0];
-  const meta = list(file.Meta)[0] ?? {};
+  const root = elementOf(file.Root);
+  const meta = elementOf(file.Meta) ?? {};
   const recycleBin = outerText(meta.RecycleBinUUID);
 
   const entries: RawEntry[] = [];
@@ -170,7 +176,7 @@ export async function readKeePassXml(
   if (entries.length > MAX_IMPORT_ITEMS) {
     throw new ImportFormatError(tooManyItemsText(entries.length, 'entries'));
   }
-  // Reading the document around the entries was a slice's worth already.
+  // Checking the document around the entries was a slice's worth already.
   await slicing.pause?.();
 
   const parser = new XMLParser(PARSING);

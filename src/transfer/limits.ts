@@ -1,6 +1,6 @@
 // How much of an untrusted file the import takes on. The readers hold a whole file and make an
-// object of every item (and the XML parser reads a file in a single go, without a turn for the
-// screen), so a file is measured before it is read, an archive's member while it is unpacked,
+// object of every item (and the XML parser reads the document around KeePass entries in a single
+// go, without a turn for the screen), so a file is measured before it is read, an archive's member while it is unpacked,
 // JSON's values and nesting while they are put together, and the items before each becomes a
 // candidate: a file of any size and shape ends in a readable error, never in an engine's limit
 // or a phone's memory running out. Pure.
@@ -9,7 +9,12 @@ const MB = 1024 * 1024;
 
 /** The largest file the import reads. */
 export const MAX_IMPORT_BYTES = 64 * MB;
-/** The largest KeePass XML file: it is parsed in one piece, about 3 s for 16 MB on a laptop. */
+/**
+ * The largest KeePass XML file. Its entries are parsed one slice at a time, but the document
+ * around them (groups, and where each entry starts and ends) is read and checked in one go:
+ * about 0.27 s for 16 MB of entries on a laptop and a whole second for 64 MB, several times
+ * that on a phone, so the limit stays below the other formats'.
+ */
 export const MAX_XML_BYTES = 16 * MB;
 /** The most an archive's member may unpack to (1PUX's export.data), declared and counted. */
 export const MAX_UNPACKED_BYTES = 64 * MB;

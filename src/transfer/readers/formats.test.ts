@@ -625,17 +625,21 @@ describe('files built to exhaust the reader end in a readable error', () => {
     expect((error as Error).message).toMatch(message);
   });
 
-  it('KeePass XML, checked and then parsed in one go each, gives the screen its turn between', async () => {
-    const turns: string[] = [];
+  it('KeePass XML reads the document around the entries, then each entry in a turn of its own', async () => {
+    const turns: number[] = [];
     const parse = jest.spyOn(XMLParser.prototype, 'parse');
+    let clock = 0;
     await readKeePassXml(fixture('keepass.xml'), {
-      now: () => 0,
+      // Every slice has spent its budget by the next look at the clock.
+      now: () => (clock += 100),
       pause: async () => {
-        turns.push(`turn after ${parse.mock.calls.length} parses`);
+        turns.push(parse.mock.calls.length);
       },
     });
     parse.mockRestore();
-    expect(turns).toEqual(['turn after 0 parses']);
+    // After the text is made, after the outer pass, after its check, then after each of the five
+    // entries: never two parses without a turn between.
+    expect(turns).toEqual([0, 1, 1, 2, 3, 4, 5, 6]);
   });
 
   it('a 1PUX whose export.data is within the limit still reads', async () => {

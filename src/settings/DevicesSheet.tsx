@@ -75,7 +75,7 @@ export default function DevicesSheet({ visible, token, onClose }: DevicesSheetPr
           <View key={String(session.id)} testID={`device-${session.id}`} style={styles.card}>
             <View style={styles.titleRow}>
               <Ionicons
-                name={session.current ? 'phone-portrait-outline' : 'desktop-outline'}
+                name={/\(web\)/.test(session.device) ? 'globe-outline' : 'phone-portrait-outline'}
                 size={20}
                 color={colors.accentLight}
               />

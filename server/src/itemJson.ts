@@ -1,7 +1,7 @@
 // An item record as the API answers it: member names of the wire format, times as ISO text.
 import type { ItemRecord } from './repo/types';
 
-function isoTime(ms: number): string {
+export function isoTime(ms: number): string {
   return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 

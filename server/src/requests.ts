@@ -333,6 +333,46 @@ export const IMPORT_BODY = {
   required: ['items'],
 } as const;
 
+export const END_SESSION_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the session to end as a JSON object.',
+  properties: {
+    id: {
+      type: ['integer', 'string'],
+      description: 'The session to end: its id from the list of sessions, or the digits of it.',
+      minimum: 1,
+      maximum: Number.MAX_SAFE_INTEGER,
+      pattern: ID,
+      format: 'safe-integer',
+      'x-refusal': 'id must be the id of a session from the list of sessions.',
+    },
+  },
+  required: ['id'],
+} as const;
+
+const PASSWORD_REQUIRED = 'Enter your master password to delete the account.';
+
+export const DELETE_ACCOUNT_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the account deletion as a JSON object.',
+  properties: {
+    auth_key: {
+      type: 'string',
+      description: '64 hex digits derived on the device from the master password, as for sign-in.',
+      minLength: 1,
+      maxLength: LIMITS.authKey,
+      'x-refusal': {
+        type: PASSWORD_REQUIRED,
+        required: PASSWORD_REQUIRED,
+        minLength: PASSWORD_REQUIRED,
+        maxLength: 'Authentication key is too long.',
+      },
+    },
+    totp_code: LOGIN_BODY.properties.totp_code,
+  },
+  required: ['auth_key'],
+} as const;
+
 /** The members and their choices are checked against the stored policies (policies.ts). */
 export const SETTINGS_BODY = {
   type: 'object',

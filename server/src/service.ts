@@ -20,7 +20,7 @@ import {
   type VaultRepository,
 } from './repo/types';
 import { matchTotpStep } from './security/totp';
-import { itemJson } from './itemJson';
+import { isoTime, itemJson } from './itemJson';
 import { DEFAULT_LIMITS, quotaMessage } from './quota';
 import { SyncCache } from './syncCache';
 import { SyncWorkerPool, type WorkerAnswer } from './syncWorkers';
@@ -32,6 +32,8 @@ import {
   cleanLabel,
   InputError,
   LIMITS,
+  parseDeleteAccount,
+  parseEndSession,
   parseImportItems,
   parseItemId,
   parseLogin,
@@ -94,11 +96,18 @@ export const MESSAGES = {
   itemChanged: 'This item was changed on another device.',
   wrongCode: 'Invalid two-factor authentication code.',
   usedCode: 'This authentication code has already been used. Wait for the next code.',
+  sessionNotFound: 'This session has already ended.',
+  wrongMasterPassword: 'The master password is incorrect.',
+  codeRequired: 'Two-factor authentication code required.',
+  lastAdmin:
+    'You are the only administrator of this server. Make another account an administrator before deleting yours.',
 };
 
 export interface Caller {
   user: UserRecord;
   tokenHash: string;
+  /** The id the caller's session has in the list of sessions. */
+  sessionId: number;
 }
 
 export interface UserProfile {
@@ -117,6 +126,8 @@ export const profile = (u: UserRecord): UserProfile => ({
 
 const TOKEN_FORMAT = /^[A-Za-z0-9_-]{20,128}$/;
 const HOUSEKEEPING_INTERVAL_MS = 60_000;
+/** A session's last-used time is written at most this often, not on every request. */
+export const SESSION_TOUCH_INTERVAL_MS = 60_000;
 const ATTEMPT_RETENTION_MS = 24 * 3600_000;
 /**
  * How long a deletion is remembered for delta sync. A device that last synced longer ago than this
@@ -343,11 +354,93 @@ export class VaultService {
     const tokenHash = sha256Hex(token);
     const session = await this.repo.findSession(tokenHash);
     if (!session) throw new ApiError(401, MESSAGES.sessionInvalid);
-    if (session.expiresAt <= this.now()) {
+    const now = this.now();
+    if (session.expiresAt <= now) {
       await this.repo.deleteSession(tokenHash);
       throw new ApiError(401, MESSAGES.sessionInvalid);
     }
-    return { user: session.user, tokenHash };
+    if (now - session.lastUsedAt >= SESSION_TOUCH_INTERVAL_MS)
+      await this.repo.touchSession(session.sessionId, now, now - SESSION_TOUCH_INTERVAL_MS);
+    return { user: session.user, tokenHash, sessionId: session.sessionId };
+  }
+
+  /** The caller's own sessions (never another user's, never a token), the caller's marked. */
+  async listSessions(caller: Caller) {
+    const sessions = await this.repo.listSessions(caller.user.id, this.now());
+    return {
+      success: true,
+      sessions: sessions.map((s) => ({
+        id: s.id,
+        device: s.deviceInfo,
+        signed_in_at: isoTime(s.createdAt),
+        last_used_at: isoTime(s.lastUsedAt),
+        current: s.id === caller.sessionId,
+      })),
+    };
+  }
+
+  /**
+   * Ends one of the caller's sessions: its token is refused from its next request on. A session
+   * of another user is answered as one that does not exist.
+   */
+  async endSession(caller: Caller, body: unknown) {
+    const id = parseEndSession(body);
+    if (!(await this.repo.deleteUserSession(caller.user.id, id)))
+      throw new ApiError(404, MESSAGES.sessionNotFound);
+    return { success: true, message: 'Session ended.' };
+  }
+
+  /**
+   * Deletes the caller's account and everything stored of it, after checking the master password
+   * as a sign-in does (the key derived from it, the second factor, the same lockout). A wrong
+   * password is 403, not 401: the session itself is still good.
+   */
+  async deleteAccount(caller: Caller, body: unknown) {
+    const b = parseDeleteAccount(body);
+    const authKey = b.auth_key as string;
+    const code = totpCode(b.totp_code);
+    const { user } = caller;
+    const now = this.now();
+    const policies = await this.policies();
+    const lockoutMinutes = appliedNumber(policies, 'lockout_minutes');
+    const reservation = await this.repo.reserveLoginAttempt(
+      user.email,
+      now,
+      now - lockoutMinutes * 60_000,
+      appliedNumber(policies, 'max_login_attempts'),
+    );
+    if (reservation.locked)
+      throw new ApiError(
+        429,
+        `Too many failed attempts. Please try again in ${lockoutMinutes} minutes.`,
+        Math.max(1, Math.ceil(lockoutMinutes * 60)),
+      );
+    const wellFormed = HEX_KEY.test(authKey);
+    const keyMatches = await checkVerifier(
+      wellFormed ? authKey.toLowerCase() : '',
+      user.authVerifier,
+    );
+    if (!wellFormed || !keyMatches) throw new ApiError(403, MESSAGES.wrongMasterPassword);
+    if (user.totpSecret) {
+      if (code === undefined) {
+        await this.repo.releaseLoginAttempt(reservation.attemptId);
+        throw new ApiError(403, MESSAGES.codeRequired, undefined, { requires_2fa: true });
+      }
+      const step = matchTotpStep(user.totpSecret, code, now);
+      if (step === null) throw new ApiError(403, MESSAGES.wrongCode);
+      if (!(await this.repo.claimTotpStep(user.id, step)))
+        throw new ApiError(403, MESSAGES.usedCode);
+    }
+    const outcome = await this.repo.deleteAccount(user.id);
+    if (outcome === 'last-admin') {
+      await this.repo.releaseLoginAttempt(reservation.attemptId);
+      throw new ApiError(403, MESSAGES.lastAdmin);
+    }
+    // 'missing': deleted meanwhile by another request; either way the account is gone.
+    return {
+      success: true,
+      message: 'Your account and everything stored in it have been deleted.',
+    };
   }
 
   /** Ends the caller's own session: its token is refused from now on, by every process. */

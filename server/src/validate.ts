@@ -3,7 +3,9 @@
 import Ajv2020, { type ErrorObject, type ValidateFunction } from 'ajv/dist/2020';
 import {
   ACCOUNT_MEMBERS,
+  DELETE_ACCOUNT_BODY,
   DELETE_ITEM_QUERY,
+  END_SESSION_BODY,
   IMPORT_BODY,
   LOGIN_BODY,
   PRELOGIN_QUERY,
@@ -203,6 +205,8 @@ for (const schema of [
   PRELOGIN_QUERY,
   SYNC_QUERY,
   DELETE_ITEM_QUERY,
+  END_SESSION_BODY,
+  DELETE_ACCOUNT_BODY,
   SAVE_ITEM_BODY,
   UPDATE_ITEM_BODY,
   IMPORT_BODY,
@@ -342,3 +346,5 @@ export const parsePrelogin = (email: unknown) =>
 export const parseLogin = (body: unknown) => checkRequest(LOGIN_BODY, body);
 export const parseRegister = (body: unknown) => checkRequest(REGISTER_BODY, body);
 export const parseSettings = (body: unknown) => checkRequest(SETTINGS_BODY, body);
+export const parseEndSession = (body: unknown) => Number(checkRequest(END_SESSION_BODY, body).id);
+export const parseDeleteAccount = (body: unknown) => checkRequest(DELETE_ACCOUNT_BODY, body);

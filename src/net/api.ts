@@ -102,6 +102,19 @@ export interface SystemSettings {
   [member: string]: unknown;
 }
 
+/** One signed-in session of the account, as the list of signed-in devices shows it. */
+export interface SessionInfo {
+  /** Names the session for ending it; not its token. */
+  id: number | string;
+  /** What signed in, as that client described itself. */
+  device: string;
+  /** ISO-8601 times, as the server sent them. */
+  signedInAt: string;
+  lastUsedAt: string;
+  /** The session of this device. */
+  current: boolean;
+}
+
 /** Reads a large answer's bytes elsewhere than on the screen's thread (see answerReader.ts). */
 export interface AnswerReader {
   /** Whether large answers are to be read as bytes and handed to `read` here. */
@@ -606,6 +619,42 @@ export class VaultApiClient {
     return data;
   }
 
+  /** The account's signed-in sessions, this device's marked `current`. */
+  async listSessions(token: string): Promise<SessionInfo[]> {
+    const data = await this.request('/api/auth.php?action=sessions', { ...inSession(token) });
+    const sessions = sessionsOf(isRecord(data) ? data : {});
+    if (!sessions) throw malformed('Server returned an invalid list of sessions');
+    return sessions;
+  }
+
+  /** Ends one session of the account: that device is signed out at its next request. */
+  async endSession(token: string, id: SessionInfo['id']): Promise<unknown> {
+    const data = await this.request('/api/auth.php?action=end_session', {
+      method: 'POST',
+      ...inSession(token),
+      body: JSON.stringify({ id }),
+    });
+    if (isRecord(data) && data.success === false) throw refusal(data);
+    return data;
+  }
+
+  /**
+   * Deletes the account and everything stored of it. `authKey` is derived from the master
+   * password as for sign-in; `totpCode` is needed for an account with two-factor sign-in (the
+   * refusal without it carries `requires_2fa` in its answer).
+   */
+  async deleteAccount(token: string, authKey: string, totpCode?: string): Promise<unknown> {
+    const body: Record<string, string> = { auth_key: authKey };
+    if (totpCode) body.totp_code = totpCode;
+    const data = await this.request('/api/auth.php?action=delete_account', {
+      method: 'POST',
+      ...inSession(token),
+      body: JSON.stringify(body),
+    });
+    if (isRecord(data) && data.success === false) throw refusal(data);
+    return data;
+  }
+
   async terminateAllRemoteSessions(
     token: string,
   ): Promise<{ message?: string; terminated_count?: number; [member: string]: unknown }> {
@@ -617,6 +666,25 @@ export class VaultApiClient {
     if (isRecord(data) && data.success === false) throw refusal(data);
     return data as { message?: string; terminated_count?: number };
   }
+}
+
+/** The sessions of an answer, leaving out entries it cannot name; undefined when there is no list. */
+function sessionsOf(answer: Record<string, unknown>): SessionInfo[] | undefined {
+  if (!Array.isArray(answer.sessions)) return undefined;
+  return answer.sessions.filter(isRecord).flatMap((s): SessionInfo[] => {
+    const id = s.id;
+    if (typeof id !== 'number' && (typeof id !== 'string' || id === '')) return [];
+    const time = (value: unknown) => (typeof value === 'string' ? value : '');
+    return [
+      {
+        id,
+        device: typeof s.device === 'string' ? s.device : '',
+        signedInAt: time(s.signed_in_at),
+        lastUsedAt: time(s.last_used_at) || time(s.signed_in_at),
+        current: s.current === true,
+      },
+    ];
+  });
 }
 
 /** The one client every screen shares. */

@@ -1,6 +1,7 @@
 // The settings tab: who is signed in, biometric unlock and the auto-lock delay (local settings),
-// fixed facts about the vault's protection and the server in use, lock and sign-out. For an
-// administrator it also opens the system policy sheet.
+// fixed facts about the vault's protection and the server in use, lock and sign-out. Its account
+// section opens the signed-in devices and the account deletion; for an administrator it also
+// opens the system policy sheet.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
@@ -19,6 +20,9 @@ import { useAlerts } from '../ui/AlertsContext';
 import { platform } from '../platform/registry';
 import { badgeLetter, displayName, endpointText, roleBadge } from './profileText';
 import SystemSettingsModal from './SystemSettingsModal';
+import DevicesSheet from './DevicesSheet';
+import DeleteAccountSheet from './DeleteAccountSheet';
+import type { IoniconName } from '../ui/IconButton';
 
 const { colors, spacing, radii } = theme;
 
@@ -72,6 +76,7 @@ export default function SettingsScreen({
   const [settings, setSettings] = useState<VaultSettings | undefined>();
   const [biometrics, setBiometrics] = useState<BiometricStatus | undefined>();
   const [policySheetOpen, setPolicySheetOpen] = useState(false);
+  const [accountSheet, setAccountSheet] = useState<'devices' | 'delete' | null>(null);
   const alerts = useAlerts();
   // The record on show, also between a change and the next render: each write carries every
   // earlier change even when two come in one frame.
@@ -213,6 +218,29 @@ export default function SettingsScreen({
           </View>
         </View>
 
+        {user ? (
+          <>
+            <SectionHeader title="Account" />
+            <View style={styles.card}>
+              <NavigationRow
+                testID="open-devices"
+                glyph="phone-portrait-outline"
+                label="Signed-In Devices"
+                description="See where you are signed in and end sessions"
+                onPress={() => setAccountSheet('devices')}
+                divided
+              />
+              <NavigationRow
+                testID="open-delete-account"
+                glyph="trash-outline"
+                label="Delete Account"
+                description="Remove your account and vault from the server"
+                onPress={() => setAccountSheet('delete')}
+              />
+            </View>
+          </>
+        ) : null}
+
         {user?.role === 'admin' ? (
           <>
             <SectionHeader title="System Administration" />
@@ -305,6 +333,23 @@ export default function SettingsScreen({
         token={token}
         onClose={() => setPolicySheetOpen(false)}
       />
+      <DevicesSheet
+        visible={accountSheet === 'devices'}
+        token={token}
+        onClose={() => setAccountSheet(null)}
+      />
+      {user ? (
+        <DeleteAccountSheet
+          visible={accountSheet === 'delete'}
+          token={token}
+          email={typeof user.email === 'string' ? user.email : ''}
+          onClose={() => setAccountSheet(null)}
+          onDeleted={() => {
+            setAccountSheet(null);
+            onLogout();
+          }}
+        />
+      ) : null}
     </View>
   );
 }
@@ -318,7 +363,7 @@ function NavigationRow({
   divided = false,
 }: {
   testID: string;
-  glyph: 'cloud-upload-outline' | 'download-outline';
+  glyph: IoniconName;
   label: string;
   description: string;
   onPress: () => void;

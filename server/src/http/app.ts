@@ -73,6 +73,14 @@ function routeTable(s: VaultService): RouteTable {
         open: true,
       },
       'POST logout': { handler: async ({ caller }) => s.signOut(await caller()) },
+      'GET sessions': { handler: async ({ caller }) => s.listSessions(await caller()) },
+      'POST end_session': {
+        handler: async ({ caller, body }) => s.endSession(await caller(), body),
+      },
+      'POST delete_account': {
+        handler: async ({ caller, body }) => s.deleteAccount(await caller(), body),
+        limit: 'login',
+      },
     },
     '/api/extension.php': {
       'GET check_auth': { handler: async ({ caller }) => s.checkAuth(await caller()) },

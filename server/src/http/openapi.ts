@@ -9,7 +9,9 @@
 // What a request sends is the declaration the server checks it with (requests.ts), refusal texts
 // included; the answers are described here.
 import {
+  DELETE_ACCOUNT_BODY,
   DELETE_ITEM_QUERY,
+  END_SESSION_BODY,
   FIRST_PAGE_MAX,
   IMPORT_BODY,
   LIMITS,
@@ -181,6 +183,22 @@ const SCHEMAS: Record<string, Schema> = {
     ['success', 'delta', 'items', 'deleted', 'cursor', 'vaults'],
   ),
   Done: obj({ success: { const: true }, message: text('What was done.') }, ['success', 'message']),
+  Session: obj(
+    {
+      id: int('The session, in this list only: not its token, nor made from it.'),
+      device: text('What signed in, as the signing-in client described itself.'),
+      signed_in_at: text('When the session was made (ISO-8601, UTC, whole seconds).', {
+        format: 'date-time',
+      }),
+      last_used_at: text(
+        'When the session was last used (ISO-8601, UTC, whole seconds); written at most once a ' +
+          'minute, so up to a minute behind.',
+        { format: 'date-time' },
+      ),
+      current: { type: 'boolean', description: "Whether this is the caller's own session." },
+    },
+    ['id', 'device', 'signed_in_at', 'last_used_at', 'current'],
+  ),
 };
 
 interface Answer {
@@ -255,6 +273,21 @@ const ROUTES: Route[] = [
           429: LIMITED,
         },
       },
+      sessions: {
+        summary: "The caller's own signed-in sessions",
+        description: 'Unexpired sessions of the caller only, the most recently used first.',
+        session: true,
+        answers: {
+          200: {
+            description: 'The sessions.',
+            schema: obj(
+              { success: { const: true }, sessions: { type: 'array', items: ref('Session') } },
+              ['success', 'sessions'],
+            ),
+          },
+          401: NO_SESSION,
+        },
+      },
     },
   },
   {
@@ -313,6 +346,51 @@ const ROUTES: Route[] = [
         summary: "End the caller's own session",
         session: true,
         answers: { 200: { description: 'Signed out.', schema: ref('Done') }, 401: NO_SESSION },
+      },
+      end_session: {
+        summary: "End one of the caller's sessions",
+        description:
+          "The session's token is refused (401) from its next request on. Ending the caller's " +
+          'own session is signing out.',
+        session: true,
+        body: END_SESSION_BODY,
+        answers: {
+          200: { description: 'The session is ended.', schema: ref('Done') },
+          401: NO_SESSION,
+          404: error(
+            "No such session of the caller (also for another user's session, or one already ended).",
+          ),
+        },
+      },
+      delete_account: {
+        summary: "Delete the caller's account and everything stored of it",
+        description:
+          'The key derived from the master password (and, for an account with two-factor ' +
+          'sign-in, a code) is checked as a sign-in checks it, with the same lockout. Items, ' +
+          'vaults, deletion records, sessions and the two-factor secret go in one transaction; ' +
+          'every session of the account is refused from then on.',
+        session: true,
+        body: DELETE_ACCOUNT_BODY,
+        answers: {
+          200: { description: 'The account is deleted.', schema: ref('Done') },
+          401: NO_SESSION,
+          403: {
+            description:
+              'Wrong master password or code, a code is needed (`requires_2fa`), or the account ' +
+              'is the only administrator; nothing is deleted.',
+            schema: obj(
+              {
+                error: text('What went wrong, in words a person can read.'),
+                requires_2fa: { const: true },
+              },
+              ['error'],
+            ),
+          },
+          429: error(
+            'Too many failed attempts for the account, or too many requests from the address; Retry-After says when to try again.',
+            true,
+          ),
+        },
       },
     },
   },

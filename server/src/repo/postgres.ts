@@ -20,6 +20,7 @@ import {
   itemFromArray,
   updatedItem,
   updateRefusal,
+  sessionFromRow,
   userFromRow,
   type UserRow,
 } from './rows';
@@ -27,6 +28,7 @@ import {
   checkGrowth,
   checkUsage,
   ConflictError,
+  type AccountDeletion,
   type AttemptReservation,
   type ImportOutcome,
   type ItemCursor,
@@ -39,6 +41,7 @@ import {
   type NewUser,
   type PolicyDocument,
   type Role,
+  type SessionSummary,
   type SessionWithUser,
   type UserRecord,
   type UsageLimits,
@@ -271,6 +274,26 @@ class PostgresRepository implements VaultRepository {
     return (r.rowCount ?? 0) > 0;
   }
 
+  async deleteAccount(userId: number): Promise<AccountDeletion> {
+    return this.tx(async (c) => {
+      // The administrators' rows are locked first, so two administrators deleting themselves at
+      // once cannot both see the other one still there.
+      const { rows } = await c.query<{ id: number; email: string; role: string }>(
+        "SELECT id, email, role FROM users WHERE id = $1 OR role = 'admin' ORDER BY id FOR UPDATE",
+        [userId],
+      );
+      const user = rows.find((r) => Number(r.id) === userId);
+      if (!user) return 'missing';
+      const otherAdmin = rows.some((r) => Number(r.id) !== userId && r.role === 'admin');
+      if (user.role === 'admin' && !otherAdmin) return 'last-admin';
+      await c.query('DELETE FROM login_attempts WHERE email = $1', [user.email]);
+      for (const table of ['items', 'item_tombstones', 'sessions', 'vaults'])
+        await c.query(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
+      await c.query('DELETE FROM users WHERE id = $1', [userId]);
+      return 'deleted';
+    });
+  }
+
   async countUsers(): Promise<number> {
     const row = await this.one<{ n: number }>(this.pool, 'SELECT COUNT(*) AS n FROM users', []);
     return Number(row!.n);
@@ -335,9 +358,12 @@ class PostgresRepository implements VaultRepository {
   }
 
   async findSession(tokenHash: string): Promise<SessionWithUser | null> {
-    const row = await this.one<UserRow & { session_id: number; expires_at: number }>(
+    const row = await this.one<
+      UserRow & { session_id: number; expires_at: number; last_used_at: number }
+    >(
       this.pool,
-      `SELECT s.id AS session_id, s.expires_at, ${USER_COLUMNS}
+      `SELECT s.id AS session_id, s.expires_at,
+         COALESCE(s.last_used_at, s.created_at) AS last_used_at, ${USER_COLUMNS}
        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
       [tokenHash],
     );
@@ -345,8 +371,35 @@ class PostgresRepository implements VaultRepository {
     return {
       sessionId: Number(row.session_id),
       expiresAt: Number(row.expires_at),
+      lastUsedAt: Number(row.last_used_at),
       user: userFromRow(row),
     };
+  }
+
+  async listSessions(userId: number, now: number): Promise<SessionSummary[]> {
+    const { rows } = await this.pool.query(
+      `SELECT id, device_info, created_at, COALESCE(last_used_at, created_at) AS last_used_at
+       FROM sessions WHERE user_id = $1 AND expires_at > $2
+       ORDER BY COALESCE(last_used_at, created_at) DESC, id DESC`,
+      [userId, now],
+    );
+    return rows.map(sessionFromRow);
+  }
+
+  async touchSession(sessionId: number, now: number, unlessAfter: number): Promise<void> {
+    await this.pool.query(
+      `UPDATE sessions SET last_used_at = $1
+       WHERE id = $2 AND COALESCE(last_used_at, created_at) <= $3`,
+      [now, sessionId, unlessAfter],
+    );
+  }
+
+  async deleteUserSession(userId: number, sessionId: number): Promise<boolean> {
+    const r = await this.pool.query('DELETE FROM sessions WHERE id = $1 AND user_id = $2', [
+      sessionId,
+      userId,
+    ]);
+    return (r.rowCount ?? 0) > 0;
   }
 
   async deleteSession(tokenHash: string): Promise<void> {

@@ -4,6 +4,7 @@ import type {
   ItemUpdate,
   NewItem,
   Role,
+  SessionSummary,
   UpdateOutcome,
   UserRecord,
   VaultRecord,
@@ -131,4 +132,13 @@ export function updateRefusal(current: ItemRecord | null, u: ItemUpdate): Update
   if (current.itemType !== u.itemType) return { kind: 'wrong-type', current };
   if (current.revision !== u.revision) return { kind: 'stale', current };
   return null;
+}
+
+export function sessionFromRow(r: Record<string, unknown>): SessionSummary {
+  return {
+    id: Number(r.id),
+    deviceInfo: String(r.device_info),
+    createdAt: Number(r.created_at),
+    lastUsedAt: Number(r.last_used_at),
+  };
 }

@@ -235,6 +235,14 @@ MIGRATIONS.push({
   ],
 });
 
+// The list of signed-in devices shows when each session was last used. The time is written at
+// most once a minute per session (not on every request); a session from before this version
+// shows its sign-in time until it is next used.
+MIGRATIONS.push({
+  version: 6,
+  statements: () => ['ALTER TABLE sessions ADD COLUMN last_used_at BIGINT'],
+});
+
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
 export const CREATE_MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

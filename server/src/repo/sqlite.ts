@@ -15,6 +15,7 @@ import {
   itemFromArray,
   updatedItem,
   updateRefusal,
+  sessionFromRow,
   userFromRow,
   type UserRow,
 } from './rows';
@@ -31,6 +32,7 @@ import {
   checkGrowth,
   checkUsage,
   ConflictError,
+  type AccountDeletion,
   type AttemptReservation,
   type ImportOutcome,
   type ItemCursor,
@@ -43,6 +45,7 @@ import {
   type NewUser,
   type PolicyDocument,
   type Role,
+  type SessionSummary,
   type SessionWithUser,
   type UserRecord,
   type UsageLimits,
@@ -159,6 +162,7 @@ class SqliteRepository implements VaultRepository {
          FROM users u ORDER BY u.id`,
       ),
       userDelete: p('DELETE FROM users WHERE email = ?'),
+      userDeleteById: p('DELETE FROM users WHERE id = ?'),
       userCount: p('SELECT COUNT(*) FROM users').pluck(),
       totpClaim: p(
         `UPDATE users SET totp_last_step = ?
@@ -176,9 +180,28 @@ class SqliteRepository implements VaultRepository {
          VALUES (?, ?, ?, ?, ?)`,
       ),
       sessionFind: p(
-        `SELECT s.id AS session_id, s.expires_at, ${USER_COLUMNS}
+        `SELECT s.id AS session_id, s.expires_at,
+           COALESCE(s.last_used_at, s.created_at) AS last_used_at, ${USER_COLUMNS}
          FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
       ),
+      sessionList: p(
+        `SELECT id, device_info, created_at, COALESCE(last_used_at, created_at) AS last_used_at
+         FROM sessions WHERE user_id = ? AND expires_at > ?
+         ORDER BY COALESCE(last_used_at, created_at) DESC, id DESC`,
+      ),
+      sessionTouch: p(
+        `UPDATE sessions SET last_used_at = ?
+         WHERE id = ? AND COALESCE(last_used_at, created_at) <= ?`,
+      ),
+      sessionDeleteOwn: p('DELETE FROM sessions WHERE id = ? AND user_id = ?'),
+      adminCountOthers: p("SELECT COUNT(*) FROM users WHERE role = 'admin' AND id <> ?").pluck(),
+      accountDeletes: [
+        'DELETE FROM login_attempts WHERE email = (SELECT email FROM users WHERE id = ?)',
+        'DELETE FROM items WHERE user_id = ?',
+        'DELETE FROM item_tombstones WHERE user_id = ?',
+        'DELETE FROM sessions WHERE user_id = ?',
+        'DELETE FROM vaults WHERE user_id = ?',
+      ].map(p),
       sessionDelete: p('DELETE FROM sessions WHERE token_hash = ?'),
       sessionDeleteOthers: p('DELETE FROM sessions WHERE token_hash <> ?'),
       sessionCount: p('SELECT COUNT(*) FROM sessions WHERE expires_at > ?').pluck(),
@@ -353,6 +376,18 @@ class SqliteRepository implements VaultRepository {
     return this.write(() => this.s.userDelete.run(email).changes > 0);
   }
 
+  async deleteAccount(userId: number): Promise<AccountDeletion> {
+    return this.write(() => {
+      const row = this.s.userById.get(userId) as UserRow | undefined;
+      if (!row) return 'missing';
+      if (row.role === 'admin' && Number(this.s.adminCountOthers.get(userId)) === 0)
+        return 'last-admin';
+      for (const statement of this.s.accountDeletes) statement.run(userId);
+      this.s.userDeleteById.run(userId);
+      return 'deleted';
+    });
+  }
+
   async countUsers(): Promise<number> {
     return Number(this.s.userCount.get());
   }
@@ -401,13 +436,26 @@ class SqliteRepository implements VaultRepository {
 
   async findSession(tokenHash: string): Promise<SessionWithUser | null> {
     const row = this.s.sessionFind.get(tokenHash) as
-      (UserRow & { session_id: number; expires_at: number }) | undefined;
+      (UserRow & { session_id: number; expires_at: number; last_used_at: number }) | undefined;
     if (!row) return null;
     return {
       sessionId: Number(row.session_id),
       expiresAt: Number(row.expires_at),
+      lastUsedAt: Number(row.last_used_at),
       user: userFromRow(row),
     };
+  }
+
+  async listSessions(userId: number, now: number): Promise<SessionSummary[]> {
+    return (this.s.sessionList.all(userId, now) as Record<string, unknown>[]).map(sessionFromRow);
+  }
+
+  async touchSession(sessionId: number, now: number, unlessAfter: number): Promise<void> {
+    this.write(() => this.s.sessionTouch.run(now, sessionId, unlessAfter));
+  }
+
+  async deleteUserSession(userId: number, sessionId: number): Promise<boolean> {
+    return this.write(() => this.s.sessionDeleteOwn.run(sessionId, userId).changes > 0);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {

@@ -162,8 +162,21 @@ export interface NewSession {
 export interface SessionWithUser {
   sessionId: number;
   expiresAt: number;
+  /** When the session was last seen in use; its sign-in time until then. */
+  lastUsedAt: number;
   user: UserRecord;
 }
+
+/** A session as its own user sees it in the list of signed-in devices (never its token). */
+export interface SessionSummary {
+  id: number;
+  deviceInfo: string;
+  createdAt: number;
+  lastUsedAt: number;
+}
+
+/** What deleting an account did. */
+export type AccountDeletion = 'deleted' | 'missing' | 'last-admin';
 
 export interface NewInvite {
   codeHash: string;
@@ -249,6 +262,13 @@ export interface VaultRepository {
   listUsers(): Promise<UserSummary[]>;
   /** Removes the account with its vaults, items and sessions. */
   deleteUserByEmail(email: string): Promise<boolean>;
+  /**
+   * Removes the account and everything stored of it in one transaction: items, tombstones,
+   * vaults, sessions, its two-factor secret and the sign-in attempts recorded for its e-mail;
+   * invites it made or used stay, without the reference. Refused (nothing removed) when the
+   * account is the only administrator.
+   */
+  deleteAccount(userId: number): Promise<AccountDeletion>;
   countUsers(): Promise<number>;
   /** Records `step` as the user's last used TOTP step unless that step or a later one was used. */
   claimTotpStep(userId: number, step: number): Promise<boolean>;
@@ -276,6 +296,12 @@ export interface VaultRepository {
   /** Ends every session of the service except the one with `keepTokenHash`; answers how many. */
   deleteSessionsExcept(keepTokenHash: string): Promise<number>;
   countActiveSessions(now: number): Promise<number>;
+  /** The user's unexpired sessions, the most recently used first. */
+  listSessions(userId: number, now: number): Promise<SessionSummary[]>;
+  /** Records that the session was used at `now`, unless a use after `unlessAfter` is recorded. */
+  touchSession(sessionId: number, now: number, unlessAfter: number): Promise<void>;
+  /** Ends the session with this id when it is one of `userId`'s; answers whether it was. */
+  deleteUserSession(userId: number, sessionId: number): Promise<boolean>;
   purgeExpiredSessions(now: number): Promise<void>;
 
   /** The user's items, newest first. */

@@ -5,7 +5,8 @@
 // (409 with the current record on a stale one), imports are idempotent on their uuid, and a sync
 // with the cursor of an earlier answer gets what changed since, however `items` was changed. A
 // sync with `first` (the route `sync_first`, held and failed apart from the whole sync) answers
-// the first records of the list.
+// the first records of the list. Sign-ins are kept as sessions (device, times) the account can
+// list and end one by one, and an account can be deleted with its master password's key.
 import { deriveAuthAndEncKeysAsync, encryptAesGcm } from '../../core/crypto';
 import type { UserProfile } from '../api';
 import type { RawVaultItem } from '../../items/items';
@@ -40,7 +41,19 @@ type Route =
   | 'save_item'
   | 'update_item'
   | 'import_items'
-  | 'delete';
+  | 'delete'
+  | 'sessions'
+  | 'end_session'
+  | 'delete_account';
+
+/** A signed-in session as the fake keeps it. */
+export interface FakeSession {
+  id: number;
+  email: string | undefined;
+  device: string;
+  signedInAt: string;
+  lastUsedAt: string;
+}
 
 interface Reply {
   status: number;
@@ -62,6 +75,9 @@ export class FakeVaultServer {
   readonly requests: FakeRequest[] = [];
   readonly accounts = new Map<string, FakeAccount>();
   readonly tokens = new Set<string>();
+  /** Sessions by token; a token added to `tokens` by hand has none until it is listed. */
+  readonly sessions = new Map<string, FakeSession>();
+  private nextSessionId = 1;
   items: RawVaultItem[] = [];
   /** When set, every request fails as a phone without network does. */
   offline = false;
@@ -99,6 +115,104 @@ export class FakeVaultServer {
     };
     this.accounts.set(email, account);
     return account;
+  }
+
+  /** Signs `email` in on another device, as that device's sign-in would; answers its token. */
+  addSession(email: string, device: string, at = '2026-01-15T12:00:00Z'): string {
+    const token = `token-${++this.issued}`;
+    this.tokens.add(token);
+    this.sessions.set(token, {
+      id: this.nextSessionId++,
+      email,
+      device,
+      signedInAt: at,
+      lastUsedAt: at,
+    });
+    return token;
+  }
+
+  /** The session of a valid token, made on first use for a token added by hand. */
+  private sessionOf(token: string): FakeSession {
+    let session = this.sessions.get(token);
+    if (!session) {
+      session = {
+        id: this.nextSessionId++,
+        email: undefined,
+        device: 'NOLARI Mobile App (test)',
+        signedInAt: '2026-01-15T12:00:00Z',
+        lastUsedAt: '2026-01-15T12:00:00Z',
+      };
+      this.sessions.set(token, session);
+    }
+    return session;
+  }
+
+  private listSessions(token: string): Reply {
+    const own = this.sessionOf(token);
+    const listed = [...this.sessions]
+      .filter(([t, s]) => this.tokens.has(t) && (s === own || (own.email && s.email === own.email)))
+      .map(([, s]) => ({
+        id: s.id,
+        device: s.device,
+        signed_in_at: s.signedInAt,
+        last_used_at: s.lastUsedAt,
+        current: s === own,
+      }));
+    return { status: 200, body: { success: true, sessions: listed } };
+  }
+
+  private endSession(token: string, body: Record<string, unknown>): Reply {
+    const own = this.sessionOf(token);
+    const found = [...this.sessions].find(
+      ([t, s]) =>
+        this.tokens.has(t) &&
+        String(s.id) === String(body.id) &&
+        (s === own || (own.email !== undefined && s.email === own.email)),
+    );
+    if (!found) return { status: 404, body: { error: 'This session has already ended.' } };
+    this.tokens.delete(found[0]);
+    this.sessions.delete(found[0]);
+    return { status: 200, body: { success: true, message: 'Session ended.' } };
+  }
+
+  private deleteAccount(token: string, body: Record<string, unknown>): Reply {
+    const email = this.sessionOf(token).email;
+    const account = email === undefined ? undefined : this.accounts.get(email);
+    if (!account || body.auth_key !== account.authKey)
+      return { status: 403, body: { error: 'The master password is incorrect.' } };
+    if (account.totpCode !== undefined) {
+      if (body.totp_code === undefined)
+        return {
+          status: 403,
+          body: { error: 'Two-factor authentication code required.', requires_2fa: true },
+        };
+      if (body.totp_code !== account.totpCode)
+        return { status: 403, body: { error: 'Invalid two-factor authentication code.' } };
+    }
+    const admins = [...this.accounts.values()].filter((a) => a.user.role === 'admin');
+    if (account.user.role === 'admin' && admins.length === 1)
+      return {
+        status: 403,
+        body: {
+          error:
+            'You are the only administrator of this server. Make another account an administrator before deleting yours.',
+        },
+      };
+    this.accounts.delete(account.email);
+    for (const [t, s] of [...this.sessions])
+      if (s.email === account.email) {
+        this.sessions.delete(t);
+        this.tokens.delete(t);
+      }
+    // The fake holds one list of items: the deleted account's.
+    this.items = [];
+    return {
+      status: 200,
+      body: {
+        success: true,
+        message: 'Your account and everything stored in it have been deleted.',
+      },
+    };
   }
 
   /** The next request of `route` gets this HTTP status and body. */
@@ -269,6 +383,14 @@ export class FakeVaultServer {
         do token = `token-${++this.issued}`;
         while (this.tokens.has(token));
         this.tokens.add(token);
+        const device = typeof body.device_info === 'string' ? body.device_info : 'Unknown device';
+        this.sessions.set(token, {
+          id: this.nextSessionId++,
+          email: account.email,
+          device,
+          signedInAt: '2026-01-15T12:00:00Z',
+          lastUsedAt: '2026-01-15T12:00:00Z',
+        });
         const answer: Record<string, unknown> = { success: true, token, user: account.user };
         if (account.masterEncKeyHex) answer.master_enc_key_hex = account.masterEncKeyHex;
         return { status: 200, body: answer };
@@ -310,6 +432,15 @@ export class FakeVaultServer {
         this.items = this.items.filter((i) => String(i.id) !== id);
         return { status: 200, body: { success: true } };
       }
+      case 'sessions':
+        if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
+        return this.listSessions(request.headers['x-vault-token']);
+      case 'end_session':
+        if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
+        return this.endSession(request.headers['x-vault-token'], request.body ?? {});
+      case 'delete_account':
+        if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
+        return this.deleteAccount(request.headers['x-vault-token'], request.body ?? {});
     }
   }
 
@@ -332,6 +463,12 @@ function routeOf(url: URL, method: string): Route | undefined {
   if (url.pathname === '/api/extension.php' && action === 'import_items' && method === 'POST')
     return 'import_items';
   if (url.pathname === '/api/items.php' && method === 'DELETE') return 'delete';
+  if (url.pathname === '/api/auth.php' && action === 'sessions' && method === 'GET')
+    return 'sessions';
+  if (url.pathname === '/api/auth.php' && action === 'end_session' && method === 'POST')
+    return 'end_session';
+  if (url.pathname === '/api/auth.php' && action === 'delete_account' && method === 'POST')
+    return 'delete_account';
   return undefined;
 }
 

@@ -54,9 +54,9 @@ describe('authenticator codes and clipboard clearing', () => {
 
       // The default is Never; choose 30 s.
       await page.getByTestId('tab-settings').click();
-      const never = page.getByRole('radio', { name: 'Never', exact: true });
-      assert.equal(await never.getAttribute('aria-checked'), 'true');
+      // The tab's code and then its stored settings load after it opens: wait for the choice read.
       await page.getByTestId('clipboard-permission-note').waitFor();
+      await page.getByRole('radio', { name: 'Never', exact: true, checked: true }).waitFor();
       await page.getByTestId('clipboard-clear-30').click();
       assert.equal(
         await page.getByTestId('clipboard-clear-30').getAttribute('aria-checked'),

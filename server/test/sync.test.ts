@@ -309,7 +309,7 @@ describe('sync threads of a service', () => {
         }));
         for (let at = 0; at < made.length; at += 500)
           await repo.insertItems(id, made.slice(at, at + 500));
-        return { user: (await repo.findUserByEmail(email))!, tokenHash: '' };
+        return { user: (await repo.findUserByEmail(email))!, tokenHash: '', sessionId: 0 };
       };
       // About 5 MiB of items: more than an answer made whole.
       const large = await caller('large@example.com', 1200, 4000, 0);

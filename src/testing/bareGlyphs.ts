@@ -2,7 +2,14 @@
 // that neither it nor anything around it hides, and that no named control or other single element
 // with a name holds (such an element is read by its name, not by its contents; a dialog or a group
 // is read with its contents).
-import type { ReactTestInstance } from 'react-test-renderer';
+/** What is read of a rendered element (the test renderer's instances have these). */
+interface Element {
+  type: unknown;
+  props: Record<string, unknown>;
+  children: (Element | string)[];
+  parent: Element | null;
+  findAll(match: (node: Element) => boolean): Element[];
+}
 
 const GLYPH = /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u;
 
@@ -20,22 +27,20 @@ function hides(props: Record<string, unknown>): boolean {
 }
 
 /** Where each bare glyph under `root` is: the test id of the nearest element that has one. */
-export function bareGlyphs(root: ReactTestInstance): string[] {
+export function bareGlyphs(root: Element): string[] {
   return root
     .findAll(
       (n) =>
-        typeof n.type === 'string' &&
         n.type === 'Text' &&
         n.children.length > 0 &&
         n.children.every((c) => typeof c === 'string' && GLYPH.test(c)),
     )
     .filter((text) => {
-      for (let n: ReactTestInstance | null = text; n; n = n.parent)
-        if (hides(n.props)) return false;
+      for (let n: Element | null = text; n; n = n.parent) if (hides(n.props)) return false;
       return true;
     })
     .map((text) => {
-      let n: ReactTestInstance | null = text;
+      let n: Element | null = text;
       while (n && n.props.testID === undefined) n = n.parent;
       const glyph = (text.children[0] as string).codePointAt(0)!.toString(16);
       return `U+${glyph} in ${n ? n.props.testID : 'the screen'}`;

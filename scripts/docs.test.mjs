@@ -1,6 +1,7 @@
 // The README and the pages in docs/ link to each other by file and heading, and the scripts and the
 // server point their users at a heading of one of them; a page or heading that moves or is renamed
-// must take those links and pointers along.
+// must take those links and pointers along. Every environment variable the code reads is named
+// on one of the pages.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -119,5 +120,50 @@ describe('pointers to the README and docs/ in what the scripts and the server pr
       })
       .map(({ file, heading, page }) => `${file}: ${heading ? `"${heading}" in ` : ''}${page}`);
     assert.deepEqual(broken, []);
+  });
+});
+
+/** Every code file under `dir` (tests too: they read the variables the test runs are set up by). */
+function codeFiles(dir) {
+  return readdirSync(path.join(root, dir), { withFileTypes: true }).flatMap((entry) => {
+    const rel = `${dir}/${entry.name}`;
+    if (entry.isDirectory())
+      return ['node_modules', 'dist'].includes(entry.name) ? [] : codeFiles(rel);
+    return /\.(mjs|cjs|js|ts|tsx)$/.test(entry.name) ? [rel] : [];
+  });
+}
+
+/**
+ * The environment variables a text reads: every name of our own prefixes (the server's reading
+ * helpers take them as plain texts), and any other name read from process.env.
+ */
+function environmentNames(text) {
+  const names = new Set();
+  for (const [name] of text.matchAll(/\b(?:NOLARI|EXPO_PUBLIC)_[A-Z0-9_]*[A-Z0-9]\b/g))
+    names.add(name);
+  for (const m of text.matchAll(
+    /process\.env(?:\.([A-Za-z_]\w*)|\[\s*['"]([A-Za-z_]\w*)['"]\s*\])/g,
+  ))
+    names.add(m[1] ?? m[2]);
+  return names;
+}
+
+// The shell's own and Node's, and the file name the server benchmark hands its own child process.
+const NOT_OURS = new Set(['PATH', 'NODE_ENV', 'BODY_FILE']);
+
+describe('environment variables', () => {
+  test('every one the code reads is named in the README or a page of docs/', () => {
+    const docs = PAGES.map((page) => readFileSync(path.join(root, page), 'utf8')).join('\n');
+    const read = new Map();
+    for (const file of ['src', 'server', 'scripts', 'bench', 'e2e'].flatMap(codeFiles)) {
+      for (const name of environmentNames(readFileSync(path.join(root, file), 'utf8'))) {
+        if (!NOT_OURS.has(name) && !read.has(name)) read.set(name, file);
+      }
+    }
+    assert.ok(read.has('NOLARI_PORT') && read.has('DATABASE_URL'), 'no variable found at all');
+    const undocumented = [...read]
+      .filter(([name]) => !new RegExp(`\\b${name}\\b`).test(docs))
+      .map(([name, file]) => `${name} (read in ${file})`);
+    assert.deepEqual(undocumented, []);
   });
 });

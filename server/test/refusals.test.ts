@@ -467,7 +467,7 @@ const CASES: Record<string, Case[]> = {
       EMPTY('item_type'),
     ],
     ...['yes', null, 1].map((favorite): Case => [
-      `the favourite mark ${JSON.stringify(favorite)}`,
+      `the favorite mark ${JSON.stringify(favorite)}`,
       'POST',
       UPDATE,
       { session: true, body: { ...item, id: 1, revision: 1, favorite } },
@@ -475,7 +475,7 @@ const CASES: Record<string, Case[]> = {
       'favorite must be true or false.',
     ]),
     [
-      'a bad title before a bad favourite mark',
+      'a bad title before a bad favorite mark',
       'POST',
       UPDATE,
       { session: true, body: { ...item, title_enc: 'x', id: 1, revision: 1, favorite: 1 } },
@@ -557,7 +557,7 @@ const CASES: Record<string, Case[]> = {
       `Item 1: ${NOT_ENVELOPE('payload_enc')}`,
     ],
     [
-      'a bad favourite mark',
+      'a bad favorite mark',
       'POST',
       IMPORT,
       { session: true, body: { items: [record('a', { favorite: 'no' })] } },

@@ -10,6 +10,7 @@ import { setPlatform } from '../platform/registry';
 import { FakeSecureStore } from '../platform/store/fake';
 import { FakeLog } from '../platform/log/fake';
 import type { SignInHandOff } from './signIn';
+import { bareGlyphs } from '../testing/bareGlyphs';
 
 const EMAIL = 'demo@nolari.test';
 const PASSWORD = 'nolari-demo-vault';
@@ -498,6 +499,11 @@ describe('AuthScreen biometric card', () => {
     expect(screen.UNSAFE_getByProps({ name: glyph })).toBeTruthy();
     // The switch is off: a card, but no automatic prompt.
     expect(fakes.biometrics.prompts()).toEqual([]);
+  });
+
+  it('gives a screen reader no icon to read as a character', async () => {
+    await openWith(['fingerprint']);
+    expect(bareGlyphs(screen.root)).toEqual([]);
   });
 
   it('hands over the stored session unchanged after the prompt passes, without the server', async () => {

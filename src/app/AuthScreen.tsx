@@ -315,13 +315,14 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
                 name={faceId ? 'face-recognition' : 'fingerprint'}
                 size={28}
                 color={colors.accentLight}
+                aria-hidden
               />
             </View>
             <View style={styles.flex}>
               <Text style={styles.bioTitle}>Unlock with {biometricStatus?.biometryType}</Text>
               <Text style={styles.bioLine}>Fast hardware-secured access</Text>
             </View>
-            <Ionicons name="arrow-forward" size={20} color={colors.textMuted} />
+            <Ionicons name="arrow-forward" size={20} color={colors.textMuted} aria-hidden />
           </Pressable>
         ) : null}
 
@@ -416,7 +417,7 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
             onPress={() => void openWebVault()}
             style={({ pressed }) => [styles.outlineButton, pressed && styles.pressed]}
           >
-            <Ionicons name="globe-outline" size={16} color={colors.accentLight} />
+            <Ionicons name="globe-outline" size={16} color={colors.accentLight} aria-hidden />
             <Text style={styles.outlineButtonText}>Open Web Vault (Browser / Google Sign-In)</Text>
           </Pressable>
         </View>

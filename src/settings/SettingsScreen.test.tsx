@@ -4,6 +4,7 @@ import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { badgeLetter, endpointText } from './profileText';
 import SettingsScreen from './SettingsScreen';
+import { bareGlyphs } from '../testing/bareGlyphs';
 
 const SETTINGS_KEY = 'nolari_vault_settings';
 const USER: UserProfile = { email: 'demo@nolari.test', name: 'Demo User', role: 'user' };
@@ -172,6 +173,15 @@ describe('SettingsScreen', () => {
     show({ ...USER, role });
     await loaded();
     expect(screen.queryByTestId('open-system-policies') !== null).toBe(shown);
+  });
+
+  it('gives a screen reader no icon to read as a character', async () => {
+    setUp({}, true);
+    show({ ...USER, role: 'admin' });
+    await loaded();
+    await biometricsChecked();
+    expect(screen.getByTestId('lock-button')).toBeOnTheScreen();
+    expect(bareGlyphs(screen.root)).toEqual([]);
   });
 
   it('locks at once; sign-out asks first and "Cancel" leaves everything', async () => {

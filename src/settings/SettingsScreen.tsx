@@ -313,7 +313,7 @@ export default function SettingsScreen({
           onPress={onLock}
           style={({ pressed }) => [styles.button, styles.lockButton, pressed && styles.pressed]}
         >
-          <Ionicons name="lock-closed-outline" size={18} color={colors.amber} />
+          <Ionicons name="lock-closed-outline" size={18} color={colors.amber} aria-hidden />
           <Text style={[styles.buttonText, { color: colors.amber }]}>Lock Vault Immediately</Text>
         </Pressable>
         <Pressable
@@ -322,7 +322,7 @@ export default function SettingsScreen({
           onPress={confirmLogout}
           style={({ pressed }) => [styles.button, styles.signOutButton, pressed && styles.pressed]}
         >
-          <Ionicons name="log-out-outline" size={18} color={colors.danger} />
+          <Ionicons name="log-out-outline" size={18} color={colors.danger} aria-hidden />
           <Text style={[styles.buttonText, { color: colors.danger }]}>
             Sign Out & Clear Local Keys
           </Text>

@@ -4,6 +4,7 @@ import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { NUMERIC_GROUPS, PASSKEY_GROUP } from './policyChoices';
 import SystemSettingsModal, { DEFAULT_ORGANISATION_DOMAIN } from './SystemSettingsModal';
+import { bareGlyphs } from '../testing/bareGlyphs';
 
 const TOKEN = 'admin-token';
 const RECORD: SystemSettings = {
@@ -201,6 +202,17 @@ describe('SystemSettingsModal', () => {
     expect(save).toHaveBeenCalledTimes(1);
     expect(sentRecord(0).lockout_minutes).toBe(15);
     expect(selections().lockout_minutes).toBe(5);
+  });
+
+  it('gives a screen reader no icon to read as a character, loaded or failed', async () => {
+    const view = show();
+    await policiesShown();
+    expect(bareGlyphs(screen.root)).toEqual([]);
+    view.unmount();
+    load.mockRejectedValueOnce(new VaultApiError('Administrator access required.', 403));
+    show();
+    await actUntil(() => screen.queryByTestId('policies-failed') !== null, 'the failed view');
+    expect(bareGlyphs(screen.root)).toEqual([]);
   });
 
   it('fails its first load into the failed view under the "Error" alert; "Retry" loads again', async () => {

@@ -218,7 +218,7 @@ export default function SystemSettingsModal({ visible, token, onClose }: SystemS
   } else {
     body = (
       <View testID="policies-failed" style={styles.centered}>
-        <Ionicons name="cloud-offline-outline" size={36} color={colors.textDim} />
+        <Ionicons name="cloud-offline-outline" size={36} color={colors.textDim} aria-hidden />
         <Text style={styles.muted}>Failed to retrieve system settings.</Text>
         <BusyButton
           testID="retry-policies"

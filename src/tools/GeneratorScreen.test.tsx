@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { actUntil } from '../testing/actUntil';
 import GeneratorScreen from './GeneratorScreen';
+import { bareGlyphs } from '../testing/bareGlyphs';
 
 let fakes: FakePlatform;
 let onNotice: jest.Mock;
@@ -53,6 +54,13 @@ describe('GeneratorScreen values', () => {
     expect(text('generator-strength-label')).toBe('Very Strong');
     expect(text('generator-crack-time')).toBe('Centuries to crack');
     expect(screen.queryByTestId('generator-history')).toBeNull();
+  });
+
+  it('gives a screen reader no icon to read as a character', () => {
+    show();
+    press('generator-refresh');
+    expect(rows()).toHaveLength(1);
+    expect(bareGlyphs(screen.root)).toEqual([]);
   });
 
   it('keeps the five newest values, newest first, and lists all but the one on show', () => {

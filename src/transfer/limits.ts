@@ -35,6 +35,13 @@ export const MAX_IMPORT_ITEMS = 100_000;
 export const MAX_JSON_VALUES = 3_000_000;
 
 /**
+ * The most fields one CSV file holds, counted as its delimiters (those inside quoted texts too,
+ * which only makes the count larger) before it is parsed: 100 000 rows of a dozen columns are
+ * about 1 200 000, while 64 MB of commas would otherwise become 64 000 000 fields in one go.
+ */
+export const MAX_CSV_FIELDS = 3_000_000;
+
+/**
  * A byte count as the messages say it, rounded up to a tenth: "64 MB", "64.1 MB" for a byte more
  * (1 MB = 1 048 576 bytes), so a size over a limit never reads as the limit itself.
  */
@@ -56,6 +63,11 @@ export function tooManyItemsText(count?: number, what = 'items'): string {
 /** Why JSON of more than `maxValues` values is refused; `what` names the file or member. */
 export function tooManyValuesText(what: string, maxValues = MAX_JSON_VALUES): string {
   return `${what} holds more than ${maxValues} values (objects, lists, texts, numbers); the import reads no more.`;
+}
+
+/** Why a CSV file of more than MAX_CSV_FIELDS fields is refused. */
+export function tooManyFieldsText(): string {
+  return `The file holds more than ${MAX_CSV_FIELDS} fields; the import reads no more.`;
 }
 
 /**

@@ -26,7 +26,7 @@ export default function Notice({ text, place }: NoticeProps) {
         accessibilityLiveRegion="polite"
         style={styles.pill}
       >
-        <Ionicons name="checkmark-circle" size={18} color={colors.emerald} />
+        <Ionicons name="checkmark-circle" size={18} color={colors.emerald} aria-hidden />
         <Text style={styles.text}>{text}</Text>
       </View>
     </View>

@@ -12,6 +12,7 @@ import { NoticeProvider, NoticeSlot } from './NoticeLayer';
 import ScreenHeader from './ScreenHeader';
 import SectionHeader from './SectionHeader';
 import Sheet from './Sheet';
+import { bareGlyphs } from '../testing/bareGlyphs';
 
 let fakes: FakePlatform;
 beforeEach(() => {
@@ -157,6 +158,11 @@ describe('notices above sheets', () => {
     }
     return modal ? 'another window' : 'main screen';
   };
+
+  it('shows its check mark to the eye only: a screen reader reads the text alone', () => {
+    render(<Screen open={false} />);
+    expect(bareGlyphs(screen.getByTestId('notice'))).toEqual([]);
+  });
 
   it('draws the notice once, in the sheet opened last, and back on the main screen after it closes', () => {
     const view = render(<Screen open={false} />);

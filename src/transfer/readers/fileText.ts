@@ -2,7 +2,7 @@
 import Papa from 'papaparse';
 import { utf8Decode } from '../../core/utf8';
 import { ImportFormatError } from '../candidate';
-import { MAX_IMPORT_ITEMS, tooManyItemsText } from '../limits';
+import { MAX_CSV_FIELDS, MAX_IMPORT_ITEMS, tooManyFieldsText, tooManyItemsText } from '../limits';
 
 /** The bytes as UTF-8 text, a leading byte order mark removed. */
 export function fileText(bytes: Uint8Array): string {
@@ -40,15 +40,20 @@ export interface CsvRow {
  * takes is refused once papaparse has read one row more than that, not after reading them all.
  */
 export function parseCsv(text: string, required: readonly string[]): CsvRow[] {
+  // Guessing the delimiter, and papaparse's fast mode, split the whole text into lines first,
+  // however many there are; the delimiter is guessed from the header line instead, and the
+  // careful mode stops at the preview.
+  const delimiter = Papa.parse<string[]>(firstLine(text)).meta.delimiter;
+  // papaparse makes a row's every field before the row is looked at, so a file of few rows but
+  // millions of delimiters would be millions of fields in memory; they are counted first.
+  if (countUpTo(text, delimiter, MAX_CSV_FIELDS) > MAX_CSV_FIELDS)
+    throw new ImportFormatError(tooManyFieldsText());
   const parsed = Papa.parse<string[]>(text, {
     header: false,
     skipEmptyLines: 'greedy',
     // The header, the items, and one more to tell that there are too many.
     preview: MAX_IMPORT_ITEMS + 2,
-    // Guessing the delimiter, and papaparse's fast mode, split the whole text into lines first,
-    // however many there are; the delimiter is guessed from the header line instead, and the
-    // careful mode stops at the preview.
-    delimiter: Papa.parse<string[]>(firstLine(text)).meta.delimiter,
+    delimiter,
     fastMode: false,
   });
   const rows = parsed.data;
@@ -102,6 +107,15 @@ export function parseCsv(text: string, required: readonly string[]): CsvRow[] {
     });
   }
   return out;
+}
+
+/** How often `part` occurs in `text`, counted up to `limit` + 1. */
+function countUpTo(text: string, part: string, limit: number): number {
+  let count = 0;
+  for (let at = text.indexOf(part); at >= 0 && count <= limit; at = text.indexOf(part, at + 1)) {
+    count++;
+  }
+  return count;
 }
 
 /**

@@ -5,7 +5,7 @@ import { XMLParser } from 'fast-xml-parser';
 import { buildCandidate } from '../import/build';
 import { ImportFormatError, type ImportResult } from '../candidate';
 import { detectFormat, readImportFile, type FormatId } from './formats';
-import { MAX_IMPORT_BYTES, MAX_IMPORT_ITEMS, MAX_XML_BYTES } from '../limits';
+import { MAX_CSV_FIELDS, MAX_IMPORT_BYTES, MAX_IMPORT_ITEMS, MAX_XML_BYTES } from '../limits';
 import { readKeePassXml } from './keepassXml';
 import { readOnePux } from './onePux';
 import { fixture, onePux, text } from '../testing/fixtures';
@@ -590,6 +590,15 @@ describe('files built to exhaust the reader end in a readable error', () => {
           'chrome-csv',
         ),
       /^The file holds more than 100000 rows; the import reads at most 100000 items at a time\.$/,
+    ],
+    [
+      'a CSV of few rows but more fields than the import takes',
+      () =>
+        readImportFile(
+          text('name,url,username,password' + ','.repeat(MAX_CSV_FIELDS) + '\nx,y,z,w\n'),
+          'chrome-csv',
+        ),
+      /^The file holds more than 3000000 fields; the import reads no more\.$/,
     ],
     [
       'a Bitwarden file of more items than the import takes',

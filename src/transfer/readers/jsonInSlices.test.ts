@@ -38,6 +38,19 @@ describe('parseJsonInSlices', () => {
     ['{"a": 1', /^The file is not valid JSON: .*Unexpected end/],
     ['{"a": 1}}', /^The file is not valid JSON: line 1: /],
     ['', /^The file is not valid JSON: /],
+    // A word that starts like true, false or null: the letter that went wrong, not its code.
+    [
+      '{"items":[\n nul]}',
+      /^The file is not valid JSON: line 2: Unexpected "\]" after "nul" \(null was expected\)$/,
+    ],
+    [
+      '[tx]',
+      /^The file is not valid JSON: line 1: Unexpected "x" after "t" \(true was expected\)$/,
+    ],
+    [
+      '[fals\n]',
+      /^The file is not valid JSON: line 2: Unexpected "\\n" after "fals" \(false was expected\)$/,
+    ],
   ])('%j fails naming the place', async (text, message) => {
     await expect(parseJsonInSlices('The file', text)).rejects.toThrow(message);
   });

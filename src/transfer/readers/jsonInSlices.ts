@@ -120,5 +120,15 @@ function faultOf(what: string, error: Error): ImportFormatError {
       `${what} holds a text or number of more than ${MAX_JSON_TEXT} characters${line ? ` (line ${line})` : ''}; the import reads no longer ones.`,
     );
   }
+  // "Invalid null started with nul93": the letters read so far, then the code of the one that
+  // does not fit.
+  const word = /^Invalid (true|false|null) started with ([a-z]*?)(\d+)$/.exec(message);
+  if (word) {
+    const [, literal, read, code] = word;
+    const wrong = JSON.stringify(String.fromCharCode(Number(code)));
+    return new ImportFormatError(
+      `${what} is not valid JSON: ${where}Unexpected ${wrong} after "${read}" (${literal} was expected)`,
+    );
+  }
   return new ImportFormatError(`${what} is not valid JSON: ${where}${message}`);
 }

@@ -6,6 +6,7 @@ import { maskedCardNumber, websiteAddress } from './detailText';
 import ItemDetailModal from './ItemDetailModal';
 import type { ItemPayload, VaultItem } from '../../items/items';
 import { makeItem } from '../../items/testing/makeItem';
+import { bareGlyphs } from '../../testing/bareGlyphs';
 
 let fakes: FakePlatform;
 let onClose: jest.Mock;
@@ -38,6 +39,14 @@ const valueOf = (field: string) => screen.getByTestId(`${field}-value`).props.ch
 const settle = () => actUntil(() => true);
 
 const card = (payload: ItemPayload) => makeItem(1, 'card', 'Visa', payload);
+
+it.each(['login', 'card', 'identity', 'note'])(
+  'a %s gives a screen reader no icon to read as a character',
+  (itemType) => {
+    open(makeItem(1, itemType, 'Item', { username: 'u', password: 'p', url: 'a.example' }));
+    expect(bareGlyphs(screen.root)).toEqual([]);
+  },
+);
 
 describe('card section', () => {
   it('the CVV toggle is independent of the card number toggle', () => {

@@ -115,7 +115,12 @@ function VaultList({
     </View>
   ) : (
     <View testID="vault-empty" style={styles.empty}>
-      <MaterialCommunityIcons name="shield-alert-outline" size={48} color={colors.textDim} />
+      <MaterialCommunityIcons
+        name="shield-alert-outline"
+        size={48}
+        color={colors.textDim}
+        aria-hidden
+      />
       <Text style={styles.emptyTitle}>{EMPTY_TITLE}</Text>
       <Text style={styles.emptyText}>{searching ? EMPTY_SEARCH_TEXT : EMPTY_VAULT_TEXT}</Text>
     </View>

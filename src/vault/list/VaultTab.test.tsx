@@ -7,6 +7,7 @@ import { ITEM_CARD_GAP, ITEM_CARD_HEIGHT } from './ItemCard';
 import { makeItem } from '../../items/testing/makeItem';
 import { itemLayout, LIST_TOP_PADDING } from './VaultList';
 import VaultTab from './VaultTab';
+import { bareGlyphs } from '../../testing/bareGlyphs';
 
 let fakes: FakePlatform;
 const actions = () => ({
@@ -105,6 +106,15 @@ describe('VaultTab', () => {
     fireEvent.press(screen.getByTestId(`filter-${filter}`));
     expect(screen.getByText('No Vault Items Found')).toBeOnTheScreen();
     expect(emptyText()).toEqual([text]);
+  });
+
+  it('gives a screen reader no icon to read as a character, with items or none', () => {
+    const view = show();
+    expect(titles().length).toBeGreaterThan(0);
+    expect(bareGlyphs(screen.root)).toEqual([]);
+    view.rerender(<VaultTab items={[]} syncing={false} loading={false} {...handlers} />);
+    expect(screen.getByTestId('vault-empty')).toBeOnTheScreen();
+    expect(bareGlyphs(screen.root)).toEqual([]);
   });
 
   it('while the vault is loading it shows the loading state, not the empty vault', () => {

@@ -201,7 +201,7 @@ export class ImportJob {
 const BODY_FRAME_BYTES = '{"items":[]}'.length;
 
 /** The UTF-8 length of a value's JSON text (a lone surrogate is written as an ASCII escape). */
-export function jsonBytes(value: unknown): number {
+function jsonBytes(value: unknown): number {
   const text = JSON.stringify(value);
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {

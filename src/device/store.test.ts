@@ -336,6 +336,26 @@ describe('settings', () => {
     });
   });
 
+  // Stored JSON may name a member like a property every object inherits.
+  test.each([
+    ['__proto__', '"__proto__":{"theme":"dark"}'],
+    ['constructor', '"constructor":{"theme":"dark"}'],
+    ['toString', '"toString":"x"'],
+  ])(
+    'a stored member named %s stays a member of its own through a round trip',
+    async (_, member) => {
+      store.seed('nolari_vault_settings', `{${member},"autoLockMinutes":1}`);
+      const settings = await getSettings();
+      expect(Object.getPrototypeOf(settings)).toBe(Object.prototype);
+      expect((settings as unknown as Record<string, unknown>).theme).toBeUndefined();
+      expect(settings.autoLockMinutes).toBe(1);
+      await saveSettings(settings);
+      expect(store.snapshot().nolari_vault_settings).toBe(
+        `{"serverUrl":${JSON.stringify(DEFAULT_SERVER_URL)},"biometricsEnabled":true,"autoLockMinutes":1,"clipboardTimeoutSeconds":30,${member}}`,
+      );
+    },
+  );
+
   test('saveSettings passes a store failure to the caller', async () => {
     const error = new Error('refused');
     store.failNext('setItem', { error });

@@ -11,6 +11,7 @@ import {
 import type { RawVaultItem } from '../items/items';
 import { replaceRecord } from '../items/records';
 import { isRecord } from '../core/isRecord';
+import { copyOwnMembers, hasOwnMember, setOwnMember } from '../core/ownMembers';
 import {
   callOffEarlierCacheWrites,
   clearVaultCache,
@@ -123,19 +124,27 @@ export async function getSettings(): Promise<VaultSettings> {
   try {
     const text = await read(VAULT_SETTINGS_KEY);
     const parsed = text === null ? null : parseJson(text);
-    if (isRecord(parsed)) return { ...DEFAULT_SETTINGS, ...parsed };
+    // Copied member by member: a stored `__proto__` stays a member and never becomes the
+    // prototype of the settings.
+    if (isRecord(parsed)) return withDefaults(parsed);
   } catch {
     // An unreadable store means defaults.
   }
-  return { ...DEFAULT_SETTINGS };
+  return withDefaults({});
+}
+
+function withDefaults(stored: Record<string, unknown>): VaultSettings {
+  const settings = copyOwnMembers(DEFAULT_SETTINGS);
+  for (const [member, value] of Object.entries(stored)) setOwnMember(settings, member, value);
+  return settings as unknown as VaultSettings;
 }
 
 export async function saveSettings(settings: VaultSettings): Promise<void> {
   const ordered: Record<string, unknown> = {};
   for (const member of SETTINGS_MEMBER_ORDER) {
-    if (member in settings) ordered[member] = settings[member];
+    if (hasOwnMember(settings, member)) setOwnMember(ordered, member, settings[member]);
   }
-  Object.assign(ordered, settings);
+  for (const [member, value] of Object.entries(settings)) setOwnMember(ordered, member, value);
   await platform('store').setItem(VAULT_SETTINGS_KEY, JSON.stringify(ordered));
 }
 

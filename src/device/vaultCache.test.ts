@@ -94,6 +94,23 @@ describe('vault cache', () => {
     expect(await readVaultCache()).toEqual({ items: changed, cursor: 'c2' });
   });
 
+  // Stored records come from JSON, where any name is a member of the record's own.
+  test.each([
+    ['an own __proto__ member replaced by another', '"__proto__":{}', '"other":{}'],
+    ['a member replaced by an own __proto__', '"other":{}', '"__proto__":{}'],
+    ['a member replaced by one named toString', '"other":{"a":1}', '"toString":{"a":1}'],
+  ])('a record with %s is rewritten', async (_name, before, after) => {
+    const at = (member: string) =>
+      JSON.parse(`{"id":1,"item_type":"login","title_enc":"t",${member}}`) as RawVaultItem;
+    await writeVaultCache([at(before), record(2)], 'c1');
+    store.calls.length = 0;
+    await writeVaultCache([at(after), record(2)], 'c1');
+    expect(writes()).toEqual([cacheGroupKey(0)]);
+    setUp(store.snapshot());
+    const { items } = await readVaultCache();
+    expect(JSON.stringify(items)).toBe(JSON.stringify([at(after), record(2)]));
+  });
+
   test('a new cursor alone rewrites the index only', async () => {
     await writeVaultCache(vault(600), 'c1');
     store.calls.length = 0;

@@ -26,6 +26,7 @@
 // A sign-in can start reading the copy early (`readVaultCacheAhead`, at the press on the button),
 // while the keys are derived and the server is asked; the read it hands on to takes what that one
 // read, as long as nothing has written or removed the copy since it started.
+import { hasOwnMember } from '../core/ownMembers';
 import type { RawVaultItem } from '../items/items';
 import { platform } from '../platform/registry';
 import { nextTask } from '../platform/timers/nextTask';
@@ -128,7 +129,8 @@ function sameRecord(a: unknown, b: unknown): boolean {
   const y = b as Record<string, unknown>;
   return aKeys.every(
     (key) =>
-      key in y &&
+      // Its own member: `in` would find `toString` or `__proto__` on every object.
+      hasOwnMember(y, key) &&
       (x[key] === y[key] ||
         (typeof x[key] === 'object' && JSON.stringify(x[key]) === JSON.stringify(y[key]))),
   );

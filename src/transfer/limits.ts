@@ -7,6 +7,14 @@
 
 const MB = 1024 * 1024;
 
+/** The largest import request body the vault server takes. */
+export const IMPORT_BODY_LIMIT = 16 * MB;
+/**
+ * The most bytes of JSON one import batch sends: a quarter under the server's limit, so a batch
+ * near it is never refused for a header or a count rounded the other way.
+ */
+export const IMPORT_BATCH_BYTES = 12 * MB;
+
 /** The largest file the import reads. */
 export const MAX_IMPORT_BYTES = 64 * MB;
 /**

@@ -15,10 +15,11 @@ import { apiRouteOf, registerApiCompression, type ApiRouteConfig } from './apiCo
 import { checkBodyShape, decodeBody } from './bodyCheck';
 import { builtInServerOrigin, webClientPolicy } from './csp';
 import { requestLogLine } from './log';
+import { IMPORT_BODY_LIMIT } from '../../../src/transfer/limits';
 
 export const BODY_LIMIT = 256 * 1024;
-/** A bulk import carries up to 500 records in one body. */
-export const IMPORT_BODY_LIMIT = 16 * 1024 * 1024;
+/** A bulk import carries up to 500 records in one body; the client keeps its batches under it. */
+export { IMPORT_BODY_LIMIT };
 
 export interface AppOptions {
   webRoot: string | null;

@@ -4,6 +4,7 @@
 import { decryptVaultItem } from '../../items/items';
 import type { ImportCandidate } from '../candidate';
 import { ImportJob, IMPORT_BATCH_SIZE } from './importJob';
+import { IMPORT_BATCH_BYTES } from '../limits';
 import { FakeImportRoute } from '../testing/fakeUpload';
 
 const KEY = '11'.repeat(32);
@@ -18,6 +19,18 @@ function logins(n: number): ImportCandidate[] {
     source: `item ${i + 1}`,
   }));
 }
+
+/** Logins whose notes (`noteChars` characters) bring each near the largest item the server stores. */
+function largeLogins(n: number, noteChars = 60_000): ImportCandidate[] {
+  return logins(n).map((c, i) => ({
+    ...c,
+    fields: { ...c.fields, url: `https://bücher.example/${i}`, notes: 'ü'.repeat(noteChars / 2) },
+  }));
+}
+
+/** The UTF-8 bytes of a value's JSON: for a batch, of the body it is sent in. */
+const jsonBytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value)).length;
+const bodyBytes = (records: unknown[]) => jsonBytes({ items: records });
 
 describe('ImportJob', () => {
   it('sends batches of at most 500 in order and hands every stored record on', async () => {
@@ -79,5 +92,69 @@ describe('ImportJob', () => {
     for (const uuid of uuids)
       expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(new Set(uuids).size).toBe(20);
+  });
+
+  describe('with records near the largest size', () => {
+    it('ends each batch before its body passes the byte budget and sends every record once', async () => {
+      const route = new FakeImportRoute();
+      const job = new ImportJob(largeLogins(230), KEY, { upload: route.upload });
+      expect(await job.run()).toEqual({ status: 'done', stored: 230, total: 230 });
+      expect(route.batches.length).toBeGreaterThan(2);
+      for (const batch of route.batches) {
+        expect(bodyBytes(batch)).toBeLessThanOrEqual(IMPORT_BATCH_BYTES);
+        expect(batch.length).toBeLessThan(IMPORT_BATCH_SIZE);
+      }
+      // Full batches: the next record would not have fitted.
+      const one = jsonBytes(route.batches[0][0]);
+      for (const batch of route.batches.slice(0, -1))
+        expect(bodyBytes(batch) + one).toBeGreaterThan(IMPORT_BATCH_BYTES);
+      const sent = route.batches.flat();
+      expect(sent).toHaveLength(230);
+      expect(new Set(sent.map((r) => r.uuid)).size).toBe(230);
+      const records = job.takeNewRecords();
+      expect(records.map((r) => decryptVaultItem(r, KEY).title)).toEqual(
+        largeLogins(230).map((c) => c.title),
+      );
+    });
+
+    // A smaller budget keeps these records few; the sizes relate as with the real one.
+    const budget = 1024 * 1024;
+    const fits = (batches: unknown[][]) => batches.every((b) => bodyBytes(b) <= budget);
+
+    it.each([
+      ['fails before storing', (r: FakeImportRoute) => r.failNext()],
+      ['stores and loses the answer', (r: FakeImportRoute) => r.loseAnswerNext()],
+    ])('a batch that %s is sent again with the same records', async (_, trouble) => {
+      const route = new FakeImportRoute();
+      const job = new ImportJob(largeLogins(40), KEY, { upload: route.upload, batchBytes: budget });
+      trouble(route);
+      expect(await job.run()).toMatchObject({ status: 'failed', stored: 0 });
+      expect(await job.run()).toEqual({ status: 'done', stored: 40, total: 40 });
+      expect(fits(route.batches)).toBe(true);
+      const [failed, again] = route.batches;
+      expect(failed.length).toBeLessThan(40);
+      expect(again.map((r) => r.uuid)).toEqual(failed.map((r) => r.uuid));
+      // The very records (the same ciphertexts), not re-encrypted ones.
+      expect(JSON.stringify(again) === JSON.stringify(failed)).toBe(true);
+      expect(route.storedCount).toBe(40);
+      expect(job.takeNewRecords()).toHaveLength(40);
+    });
+
+    it('cancel stops after a batch; run goes on at the first record not sent', async () => {
+      const route = new FakeImportRoute();
+      const job = new ImportJob(largeLogins(40), KEY, { upload: route.upload, batchBytes: budget });
+      const release = route.holdNext();
+      const running = job.run();
+      await new Promise((r) => setTimeout(r, 5));
+      job.cancel();
+      release();
+      const first = route.batches[0].length;
+      expect(await running).toEqual({ status: 'cancelled', stored: first, total: 40 });
+      expect(await job.run()).toEqual({ status: 'done', stored: 40, total: 40 });
+      expect(fits(route.batches)).toBe(true);
+      const titles = job.takeNewRecords().map((r) => decryptVaultItem(r, KEY).title);
+      expect(titles).toEqual(largeLogins(40).map((c) => c.title));
+      expect(new Set(route.batches.flat().map((r) => r.uuid)).size).toBe(40);
+    });
   });
 });

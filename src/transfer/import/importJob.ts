@@ -1,4 +1,6 @@
 // The upload of an import: candidates encrypted in slices, batch by batch, and sent in sequence.
+// A batch ends at 500 records, or before the record that would take its JSON body past a byte
+// budget safely under the server's body limit (large items fill it long before 500).
 // Every record gets its idempotency key once, when its batch is first sealed, and a batch is
 // encrypted once and kept until it is stored, so a
 // batch sent again after a failure (or a lost answer) carries the same records and the server
@@ -10,6 +12,7 @@ import type { RawVaultItem } from '../../items/items';
 import { encryptCandidate, type ImportRecord } from './build';
 import type { ImportCandidate } from '../candidate';
 import { slicer, type Slicing } from '../slices';
+import { IMPORT_BATCH_BYTES } from '../limits';
 
 /** The most records one import request carries. */
 export const IMPORT_BATCH_SIZE = 500;
@@ -48,6 +51,8 @@ export interface ImportJobOptions {
   upload: UploadBatch;
   slicing?: Slicing;
   batchSize?: number;
+  /** The most JSON bytes of one batch's body; at most IMPORT_BATCH_BYTES. */
+  batchBytes?: number;
   newUuid?: () => string;
 }
 
@@ -58,12 +63,16 @@ export class ImportJob {
   /** Each candidate's idempotency key, drawn when its batch is first sealed and kept. */
   private readonly uuids: string[] = [];
   private readonly newUuid: () => string;
-  private readonly sealed = new Map<number, ImportRecord[]>();
-  private nextBatch = 0;
+  /** The batch sealed and not yet stored, starting at `storedCount`, kept for a retry. */
+  private sealed: ImportRecord[] | null = null;
+  /** A record sealed past the end of the batch it did not fit in: the next batch's first. */
+  private spare: { index: number; record: ImportRecord } | null = null;
+  private storedCount = 0;
   private cancelled = false;
   private running = false;
   private handedOver = 0;
   private readonly batchSize: number;
+  private readonly batchBytes: number;
 
   constructor(
     private readonly candidates: readonly ImportCandidate[],
@@ -75,12 +84,13 @@ export class ImportJob {
       1,
       Math.min(IMPORT_BATCH_SIZE, options.batchSize ?? IMPORT_BATCH_SIZE),
     );
+    this.batchBytes = Math.min(IMPORT_BATCH_BYTES, options.batchBytes ?? IMPORT_BATCH_BYTES);
     this.newUuid = options.newUuid ?? randomUuid;
   }
 
   /** Items confirmed stored so far. */
   get stored(): number {
-    return Math.min(this.total, this.nextBatch * this.batchSize);
+    return this.storedCount;
   }
 
   get finished(): boolean {
@@ -105,13 +115,11 @@ export class ImportJob {
     this.running = true;
     this.cancelled = false;
     try {
-      const batches = Math.ceil(this.total / this.batchSize);
       // The screen shows the progress before the first slice of sealing starts.
       await this.turn();
-      while (this.nextBatch < batches) {
-        const b = this.nextBatch;
+      while (this.storedCount < this.total) {
         onProgress({ stored: this.stored, total: this.total, step: 'encrypting' });
-        const records = await this.seal(b);
+        const records = await this.seal();
         // The request is written out in a task of its own, not after the last sealing slice.
         await this.turn();
         onProgress({ stored: this.stored, total: this.total, step: 'sending' });
@@ -130,11 +138,11 @@ export class ImportJob {
           };
         }
         this.storedRecords.push(...answer.items);
-        this.sealed.delete(b);
-        this.nextBatch = b + 1;
+        this.sealed = null;
+        this.storedCount += records.length;
         onProgress({ stored: this.stored, total: this.total, step: 'sending' });
         await this.turn();
-        if (this.cancelled && this.nextBatch < batches) {
+        if (this.cancelled && this.storedCount < this.total) {
           return { status: 'cancelled', stored: this.stored, total: this.total };
         }
       }
@@ -149,21 +157,57 @@ export class ImportJob {
     await this.options.slicing?.pause?.();
   }
 
-  /** The batch's records, encrypted in slices the first time and kept until it is stored. */
-  private async seal(batch: number): Promise<ImportRecord[]> {
-    const kept = this.sealed.get(batch);
-    if (kept) return kept;
-    const start = batch * this.batchSize;
+  /**
+   * The next batch's records, encrypted in slices the first time and kept until it is stored: from
+   * the first record not yet stored, up to the batch size or the last record its body holds
+   * within the byte budget (always at least one).
+   */
+  private async seal(): Promise<ImportRecord[]> {
+    if (this.sealed) return this.sealed;
+    const start = this.storedCount;
     const end = Math.min(this.total, start + this.batchSize);
     const tick = slicer(this.options.slicing);
     const records: ImportRecord[] = [];
+    let bytes = BODY_FRAME_BYTES;
     for (let i = start; i < end; i++) {
-      this.uuids[i] ??= this.newUuid();
-      records.push(encryptCandidate(this.keyHex, this.candidates[i], this.uuids[i]));
+      const record = this.sealOne(i);
+      const size = jsonBytes(record) + (records.length > 0 ? 1 : 0);
+      if (records.length > 0 && bytes + size > this.batchBytes) {
+        this.spare = { index: i, record };
+        break;
+      }
+      records.push(record);
+      bytes += size;
       const paused = tick();
       if (paused) await paused;
     }
-    this.sealed.set(batch, records);
+    this.sealed = records;
     return records;
   }
+
+  /** Record `i` encrypted, under the idempotency key it was given the first time. */
+  private sealOne(i: number): ImportRecord {
+    if (this.spare?.index === i) {
+      const { record } = this.spare;
+      this.spare = null;
+      return record;
+    }
+    this.uuids[i] ??= this.newUuid();
+    return encryptCandidate(this.keyHex, this.candidates[i], this.uuids[i]);
+  }
+}
+
+/** What a batch's body holds besides its records and the commas between them. */
+const BODY_FRAME_BYTES = '{"items":[]}'.length;
+
+/** The UTF-8 length of a value's JSON text (a lone surrogate is written as an ASCII escape). */
+function jsonBytes(value: unknown): number {
+  const text = JSON.stringify(value);
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // A surrogate pair is 4 bytes, 2 for each half.
+    bytes += c < 0x80 ? 1 : c < 0x800 || (c >= 0xd800 && c <= 0xdfff) ? 2 : 3;
+  }
+  return bytes;
 }

@@ -11,6 +11,9 @@ describe('parseJsonInSlices', () => {
     ['{"a":[1,2.5,-3e2,true,false,null,"x\\n\\u00e9\\ud83d\\ude00"],"b":{},"c":[[],[{}]],"":""}'],
     [fileText(fixture('bitwarden.json'))],
     [fileText(fixture('1pux-export.data.json'))],
+    // Every escape there is, one ending a chunk of 32 K and one starting the next.
+    ['["\\"\\\\\\/\\b\\f\\n\\r\\t\\u00E9\\\\", "\\\\\\\\q"]'],
+    [`["${'x'.repeat(32 * 1024 - 3)}\\u00e9", "${'y'.repeat(32 * 1024 - 4)}\\\\", "\\\\"]`],
   ])('%#: as JSON.parse', async (text) => {
     await expect(parseJsonInSlices('The file', text)).resolves.toEqual(JSON.parse(text));
   });
@@ -51,8 +54,28 @@ describe('parseJsonInSlices', () => {
       '[fals\n]',
       /^The file is not valid JSON: line 2: Unexpected "\\n" after "fals" \(false was expected\)$/,
     ],
+    // An escape JSON does not have, which clarinet would read as a character.
+    [
+      '["a\\q"]',
+      /^The file is not valid JSON: line 1: Unexpected "q" after "\\" \(one of " \\ \/ b f n r t u was expected\)$/,
+    ],
+    ['{\n"k\\\'":1}', /^The file is not valid JSON: line 2: Unexpected "'" after "\\"/],
+    ['["\\\\\\x"]', /^The file is not valid JSON: line 1: Unexpected "x" after "\\"/],
+    [
+      '[\n\n"\\u00zz"]',
+      /^The file is not valid JSON: line 3: Unexpected "z" after "\\u00" \(four hex digits were expected\)$/,
+    ],
+    ['["\\u12"]', /^The file is not valid JSON: line 1: Unexpected "\\"" after "\\u12"/],
+    ['["a\\', /^The file is not valid JSON: .*Unexpected end/],
   ])('%j fails naming the place', async (text, message) => {
     await expect(parseJsonInSlices('The file', text)).rejects.toThrow(message);
+  });
+
+  it('refuses an invalid escape split between two chunks', async () => {
+    const text = `["${'x'.repeat(32 * 1024 - 3)}\\q"]`;
+    await expect(parseJsonInSlices('The file', text)).rejects.toThrow(
+      /^The file is not valid JSON: line 1: Unexpected "q" after "\\"/,
+    );
   });
 
   it.each([

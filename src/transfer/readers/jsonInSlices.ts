@@ -91,8 +91,15 @@ export async function parseJsonInSlices(
   // Making the text (decoding a file of several megabytes) was a slice's worth already.
   await slicing.pause?.();
   const tick = slicer(slicing);
+  // Where the next backslash is looked for: escapes are checked chunk by chunk behind clarinet.
+  let escapes = 0;
   for (let at = 0; at < text.length && !failure; at += CHUNK) {
     parser.write(text.slice(at, at + CHUNK));
+    if (!failure) {
+      const checked = checkEscapes(what, text, escapes, at + CHUNK);
+      if (checked instanceof ImportFormatError) failure = checked;
+      else escapes = checked;
+    }
     const paused = tick();
     if (paused) await paused;
   }
@@ -103,6 +110,50 @@ export async function parseJsonInSlices(
   if (failure instanceof ImportFormatError) throw failure;
   if (failure) throw faultOf(what, failure);
   return root;
+}
+
+const SIMPLE_ESCAPES = '"\\/bfnrt';
+const HEX_DIGIT = /[0-9a-fA-F]/;
+
+/**
+ * Checks every escape that starts in `text` from `from` up to `to` against JSON's rules, which
+ * clarinet does not: it reads `\q` as "q" and `\u00zz` as a character. Outside texts a backslash
+ * is a fault clarinet reports itself, so every backslash found here starts an escape. Returns
+ * where the next search starts, or the fault. An escape cut off by the end of the text is left
+ * to clarinet's "Unexpected end".
+ */
+function checkEscapes(
+  what: string,
+  text: string,
+  from: number,
+  to: number,
+): number | ImportFormatError {
+  let at = text.indexOf('\\', from);
+  while (at >= 0 && at < to) {
+    const next = text[at + 1];
+    if (next === undefined) return text.length;
+    let fault: string | undefined;
+    if (next === 'u') {
+      const digits = text.slice(at + 2, at + 6);
+      const bad = [...digits].findIndex((c) => !HEX_DIGIT.test(c));
+      if (bad < 0 && digits.length < 4) return text.length;
+      if (bad >= 0)
+        fault = `Unexpected ${JSON.stringify(digits[bad])} after "\\u${digits.slice(0, bad)}" (four hex digits were expected)`;
+    } else if (!SIMPLE_ESCAPES.includes(next)) {
+      fault = `Unexpected ${JSON.stringify(next)} after "\\" (one of " \\ / b f n r t u was expected)`;
+    }
+    if (fault)
+      return new ImportFormatError(`${what} is not valid JSON: line ${lineAt(text, at)}: ${fault}`);
+    at = text.indexOf('\\', at + (next === 'u' ? 6 : 2));
+  }
+  return at < 0 ? text.length : at;
+}
+
+/** The line, counted from 1, that `at` is on. */
+function lineAt(text: string, at: number): number {
+  let line = 1;
+  for (let nl = text.indexOf('\n'); nl >= 0 && nl < at; nl = text.indexOf('\n', nl + 1)) line++;
+  return line;
 }
 
 /**

@@ -10,8 +10,16 @@ import { ensureDependencies } from './lib.mjs';
  * (undefined: dist/ when it exists; null: none). Answers the running server.
  */
 export async function startServer({ webRoot, port, host, quiet } = {}) {
-  const { tsImport } = await import('tsx/esm/api');
-  const { startVaultServer } = await tsImport('../server/src/index.ts', import.meta.url);
+  // The server's TypeScript runs through tsx, registered for the whole process: the server loads
+  // some of its modules only when first needed, and those later imports must find TypeScript too.
+  const [{ register: registerRequire }, { register: registerImport }] = await Promise.all([
+    import('tsx/cjs/api'),
+    import('tsx/esm/api'),
+  ]);
+  registerRequire();
+  registerImport();
+  const server = await import('../server/src/index.ts');
+  const { startVaultServer } = server.startVaultServer ? server : server.default;
   const envPort = process.env.NOLARI_PORT;
   return startVaultServer({
     host: host ?? process.env.NOLARI_HOST ?? '127.0.0.1',

@@ -2,6 +2,7 @@
 // client's api module signs in with exactly what was printed.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { deriveAuthAndEncKeysAsync } from '../../src/core/crypto';
@@ -11,6 +12,8 @@ import { tempDir } from './helpers';
 
 describe('npm start', () => {
   it('starts with the demo account and prints how to sign in', async () => {
+    const webRoot = tempDir();
+    writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>NOLARI</title>');
     const child = spawn(process.execPath, ['scripts/start.mjs'], {
       cwd: REPO_ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -21,8 +24,8 @@ describe('npm start', () => {
         NOLARI_SQLITE_PATH: path.join(tempDir(), 'start.sqlite'),
         NOLARI_DEMO_PASSWORD: '',
         NOLARI_SEED_DEMO: '',
-        // An empty folder: no web build to make or serve in this test.
-        NOLARI_WEB_ROOT: tempDir(),
+        // A web root of its own: nothing to build, and a page to serve.
+        NOLARI_WEB_ROOT: webRoot,
         DATABASE_URL: '',
       },
     });
@@ -44,6 +47,12 @@ describe('npm start', () => {
       assert.ok(creds, printed);
       assert.equal(creds[1], 'demo@nolari.test');
       assert.equal(creds[2], 'nolari-demo-vault');
+
+      // The page and the API document are modules the server loads when first asked for.
+      const page = await fetch(`${url}/`);
+      assert.equal(page.status, 200);
+      assert.match(await page.text(), /<title>NOLARI<\/title>/);
+      assert.equal((await fetch(`${url}/api/openapi.json`)).status, 200);
 
       const api = new VaultApiClient(url);
       const pre = await api.prelogin(creds[1]);

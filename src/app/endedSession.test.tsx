@@ -132,7 +132,8 @@ it('an earlier session meeting its end after a new sign-in leaves the new sessio
   act(() => fakes.alerts.pressButton('Sign Out'));
   await actUntil(() => server.count('logout') === 1, 'the sign-out');
   await signIn();
-  await screen.findByText('Bank login');
+  // The keys are derived as for a real sign-in: that can take longer than a findBy waits.
+  await actUntil(() => screen.queryByText('Bank login') !== null, 'the second sign-in');
   const token = fakes.store.snapshot().nolari_session_token;
   expect(token).toBeTruthy();
 

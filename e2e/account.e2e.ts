@@ -1,5 +1,5 @@
-// The account section in the browser: a session ended from the list of signed-in devices is
-// refused in the other browser, and a deleted account is gone from the server and the browser.
+// The account section in the browser: a session ended from the list of signed-in devices signs
+// the other browser out at its next request, and a deleted account is gone from the server and the browser.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -61,11 +61,28 @@ describe('the account section in the browser', () => {
         await pressAlertButton(page, 'End Session');
         await ends.waitFor({ state: 'detached' });
 
-        // The other browser's next request is refused as an ended session.
+        // The other browser's next request is refused as an ended session: that browser signs
+        // out, and its sign-in screen says why once, with the account's e-mail filled in.
         await openDevices(other.page);
         const refused = await readAlert(other.page);
+        assert.equal(refused.title, 'Session Ended');
         assert.match(refused.text, /expired or was ended\. Please sign in again\./);
         await pressAlertButton(other.page, 'OK');
+        const otherEmail = other.page.getByTestId('email-input');
+        await otherEmail.waitFor();
+        assert.equal(await otherEmail.inputValue(), EMAIL);
+        assert.equal(await other.page.getByTestId('alert-dialog').count(), 0, 'said once');
+        // The entries are cleared as the sign-in screen opens; give that a moment to land.
+        const sessionKeys = async () =>
+          (await readBrowserStorage(other.page)).records
+            .map((r) => r.key)
+            .filter((k) => /^nolari_(session|master|user|vault_cache|last_active)/.test(k));
+        let otherKept = await sessionKeys();
+        for (let tries = 0; otherKept.length > 0 && tries < 20; tries++) {
+          await other.page.waitForTimeout(100);
+          otherKept = await sessionKeys();
+        }
+        assert.deepEqual(otherKept, [], 'nothing of the ended session is left in that browser');
 
         await page.getByTestId('close-devices').click();
         await page.getByTestId('open-delete-account').click();

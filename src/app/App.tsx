@@ -99,6 +99,26 @@ function SessionScreens() {
     dispatch({ type: 'locked' });
   }, [dispatch]);
 
+  // Whichever request meets a session the server no longer accepts (ended from another device
+  // or by an administrator) signs the device out; the reducer ignores one of an earlier session.
+  useEffect(
+    () => api.onSessionEnded((token) => dispatch({ type: 'sessionEnded', token })),
+    [dispatch],
+  );
+
+  // What a sign-out clears goes for an ended session too: its token is dead, and its key and
+  // offline copy leave with it (the copy belongs to the session that ended, and without the
+  // stored key it cannot be opened). The server needs no sign-out: it ended the session itself.
+  const ended = state.status === 'signedOut' ? state.ended : undefined;
+  useEffect(() => {
+    if (!ended) return;
+    forgetKeySchedules();
+    void clearCopiedSecretNow();
+    clearSession().catch((error: unknown) =>
+      platform('log').warn('Clearing the ended session failed:', error),
+    );
+  }, [ended]);
+
   const token = state.status === 'unlocked' ? state.session.token : undefined;
   const handleLogout = useCallback(async () => {
     try {

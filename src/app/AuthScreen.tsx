@@ -23,7 +23,7 @@ import {
 } from '../device/biometrics';
 import { getSession, getSettings, saveSettings } from '../device/store';
 import { api, DEFAULT_SERVER_URL } from '../net/api';
-import { failureText } from '../net/failureText';
+import { failureText, SESSION_ENDED_MESSAGE } from '../net/failureText';
 import { platform } from '../platform/registry';
 import {
   addressOrigin,
@@ -80,7 +80,14 @@ function nonEmptyText(value: unknown): string | undefined {
 
 export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
   const insets = useSafeAreaInsets();
-  const [email, setEmail] = useState('');
+  // The app's session state hears that a sign-in is under way (a screen shown alone has none).
+  const sessionState = useOptionalSession();
+  // The server ended the session this screen follows: its stored entries are being cleared, so
+  // none of them is read; the e-mail comes from the session that ended.
+  const [ended] = useState(() =>
+    sessionState?.state.status === 'signedOut' ? sessionState.state.ended : undefined,
+  );
+  const [email, setEmail] = useState(ended?.email ?? '');
   const [password, setPassword] = useState('');
   const [totpCode, setTotpCode] = useState('');
   const [totpShown, setTotpShown] = useState(false);
@@ -96,8 +103,6 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
   // Guards the main button between a tap and the re-render that disables it.
   const busyRef = useRef(false);
   const initStarted = useRef(false);
-  // The app's session state hears that a sign-in is under way (a screen shown alone has none).
-  const sessionState = useOptionalSession();
   const onAuthenticatedRef = useRef(onAuthenticated);
   onAuthenticatedRef.current = onAuthenticated;
 
@@ -128,6 +133,7 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
   useEffect(() => {
     if (initStarted.current) return;
     initStarted.current = true;
+    if (ended) platform('alerts').alert('Session Ended', SESSION_ENDED_MESSAGE);
     const initAuth = async () => {
       try {
         const settings = await getSettings();
@@ -140,6 +146,7 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
         }
         const status = await checkBiometrics();
         setBiometricStatus(status);
+        if (ended) return;
         const kept = await getSession();
         // The user record alone (a browser keeps no token across restarts) still fills in the
         // e-mail, unless the user has typed one meanwhile; only a complete session can be
@@ -157,7 +164,7 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
       }
     };
     void initAuth();
-  }, [handleBiometricUnlock]);
+  }, [handleBiometricUnlock, ended]);
 
   const saveCustomServer = async () => {
     const cleaned = cleanServerText(serverText);

@@ -102,6 +102,15 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
   // The session's alerts: closed, and their buttons inert, once the screen goes.
   const [alerts] = useState(() => new AlertScope(() => platform('alerts')));
   useEffect(() => () => alerts.end(), [alerts]);
+  // A request that meets the end of this session signs the device out: the failure it reports
+  // raises nothing here, as the sign-in screen says why.
+  useEffect(
+    () =>
+      api.onSessionEnded((ended) => {
+        if (ended === token) alerts.end();
+      }),
+    [alerts, token],
+  );
   // The lists this screen opens go to a worker where there is one: it starts now, while the
   // vault is still being fetched or read.
   useEffect(() => installedPlatform('workers')?.prepare?.(), []);

@@ -69,6 +69,12 @@ describe('the session', () => {
       { status: 'locked' },
     ],
     ['a sign-out', unlocked(), { type: 'signedOut' }, { status: 'signedOut' }],
+    [
+      'the server ending the session on show',
+      unlocked({ phase: 'current', onShow: 'vault' }),
+      { type: 'sessionEnded', token: SESSION.token },
+      { status: 'signedOut', ended: { email: 'a@b.c' } },
+    ],
   ])('%s', (_case, before, action, after) => {
     expect(sessionReducer(before, action)).toEqual(after);
   });
@@ -102,6 +108,17 @@ describe('the session', () => {
     ],
     ['a sync answer for another token', unlocked(), { type: 'syncAnswered', token: OTHER.token }],
     ['a copy shown for another token', unlocked(), { type: 'copyShown', token: OTHER.token }],
+    [
+      'an earlier session ended after a new sign-in',
+      unlocked(),
+      { type: 'sessionEnded', token: OTHER.token },
+    ],
+    ['an ended session while locked', { status: 'locked' }, { type: 'sessionEnded', token: 't' }],
+    [
+      'an ended session while a sign-in is under way',
+      { status: 'signingIn', from: 'signedOut' },
+      { type: 'sessionEnded', token: SESSION.token },
+    ],
   ])('refuses %s', (_case, before, action) => {
     expect(sessionReducer(before, action)).toBe(before);
   });

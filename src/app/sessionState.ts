@@ -38,8 +38,12 @@ export interface VaultState {
 export type SessionState<Ahead = unknown> =
   /** At start: the stored session is being read. */
   | { status: 'checking' }
-  /** No session: the sign-in screen. */
-  | { status: 'signedOut' }
+  /**
+   * No session: the sign-in screen. `ended`: the server ended the session this device was
+   * signed in with (from another device, or by an administrator); the sign-in screen says so
+   * and fills in the account's e-mail.
+   */
+  | { status: 'signedOut'; ended?: EndedSession }
   /** A sign-in is under way, from the state it falls back to when it fails. */
   | { status: 'signingIn'; from: 'signedOut' | 'locked' }
   /**
@@ -49,6 +53,11 @@ export type SessionState<Ahead = unknown> =
   | { status: 'unlocked'; session: Session; vault: VaultState; ahead?: Ahead }
   /** Locked: the key has left memory; the stored session waits for the password or biometrics. */
   | { status: 'locked' };
+
+/** The account of a session the server ended, for the sign-in screen that follows it. */
+export interface EndedSession {
+  email: string;
+}
 
 export type VaultAction =
   | { type: 'syncStarted'; token: string }
@@ -73,6 +82,11 @@ export type SessionAction<Ahead = unknown> =
   | { type: 'unlocked'; session: Session; ahead?: Ahead }
   | { type: 'locked' }
   | { type: 'signedOut' }
+  /**
+   * A request of the session `token` met `session-ended`: the device signs out. A request of an
+   * earlier session (one finishing after a new sign-in) changes nothing.
+   */
+  | { type: 'sessionEnded'; token: string }
   | VaultAction;
 
 /** The vault of a session just unlocked: the main screen syncs as it opens. */
@@ -180,6 +194,14 @@ export function sessionReducer<Ahead>(
       return state.status === 'unlocked' ? { status: 'locked' } : state;
     case 'signedOut':
       return state.status === 'checking' ? state : { status: 'signedOut' };
+    case 'sessionEnded': {
+      if (state.status !== 'unlocked' || state.session.token !== action.token) return state;
+      const email = state.session.user.email;
+      return {
+        status: 'signedOut',
+        ended: { email: typeof email === 'string' ? email : '' },
+      };
+    }
   }
 }
 

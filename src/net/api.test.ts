@@ -600,6 +600,28 @@ describe('failure kinds', () => {
       expect(failure).not.toHaveProperty('retryAfterSeconds');
   });
 
+  test.each<[string, (c: VaultApiClient) => Promise<unknown>, Reply, string[]]>([
+    ['a 401 of a sync', (c) => c.syncVault('token-s'), json(401, {}), ['token-s']],
+    ['a 401 page of a delete', (c) => c.deleteItem('token-d', 1), page(401), ['token-d']],
+    ['a 401 of a session check', (c) => c.checkAuth('token-c'), json(401, {}), ['token-c']],
+    ['a 401 of the sign-in', signIn, json(401, { error: 'Invalid credentials' }), []],
+    ['a 403 of a sync', (c) => c.syncVault('token-s'), json(403, {}), []],
+  ])('the session-ended listeners hear %s', async (_name, call, answer, heard) => {
+    reply = answer;
+    const api = client();
+    const told: string[] = [];
+    const stop = api.onSessionEnded((token) => told.push(token));
+    // A listener that throws keeps neither the others nor the caller from hearing.
+    api.onSessionEnded(() => {
+      throw new Error('listener failed');
+    });
+    await call(api).catch(() => undefined);
+    expect(told).toEqual(heard);
+    stop();
+    await call(api).catch(() => undefined);
+    expect(told).toEqual(heard);
+  });
+
   test('a Retry-After on anything but a 429 is not a wait', async () => {
     reply = json(503, { error: 'Down for maintenance' }, { 'Retry-After': '120' });
     const failure = await client()

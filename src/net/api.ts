@@ -138,7 +138,12 @@ export interface RequestOptions {
   large?: boolean;
   /** Sent with a session token: a 401 then means the session has ended. */
   signedIn?: boolean;
+  /** The token a signed-in request is sent with, told to the session-ended listeners. */
+  sessionToken?: string;
 }
+
+/** Hears that the server no longer accepts the session of `token`. */
+export type SessionEndedListener = (token: string) => void;
 
 /**
  * What a failed server operation ran into, so that screens choose what to say by it:
@@ -332,12 +337,13 @@ function tokenHeaders(token: string): Record<string, string> {
 }
 
 /** The options of a request made in the session of `token`. */
-function inSession(token: string): Pick<RequestOptions, 'headers' | 'signedIn'> {
-  return { headers: tokenHeaders(token), signedIn: true };
+function inSession(token: string): Pick<RequestOptions, 'headers' | 'signedIn' | 'sessionToken'> {
+  return { headers: tokenHeaders(token), signedIn: true, sessionToken: token };
 }
 
 export class VaultApiClient {
   private baseUrl: string;
+  private readonly sessionEndedListeners = new Set<SessionEndedListener>();
 
   constructor(baseUrl: string = DEFAULT_SERVER_URL) {
     this.baseUrl = withoutTrailingSlashes(baseUrl);
@@ -349,6 +355,28 @@ export class VaultApiClient {
 
   getBaseUrl(): string {
     return this.baseUrl;
+  }
+
+  /**
+   * Calls `listener` whenever a request of a session meets `session-ended`, with that request's
+   * token, before the request's caller hears of the failure. Answers the unsubscribe.
+   */
+  onSessionEnded(listener: SessionEndedListener): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => {
+      this.sessionEndedListeners.delete(listener);
+    };
+  }
+
+  private tellSessionEnded(token: string | undefined): void {
+    if (token === undefined) return;
+    for (const listener of [...this.sessionEndedListeners]) {
+      try {
+        listener(token);
+      } catch {
+        // A listener's own failure is not the request's.
+      }
+    }
   }
 
   /** Sends one request and gives the parsed JSON answer; every failure carries a user message. */
@@ -393,6 +421,7 @@ export class VaultApiClient {
     const ok = status >= 200 && status <= 299;
     const kind =
       status === 401 && options.signedIn === true ? 'session-ended' : kindOfStatus(status);
+    if (kind === 'session-ended') this.tellSessionEnded(options.sessionToken);
     const wait = kind === 'rate-limited' ? retryAfterSeconds(retryAfter, Date.now()) : undefined;
     const waited = wait === undefined ? {} : { retryAfterSeconds: wait };
 

@@ -17,6 +17,7 @@ import {
   type Account,
   type Backend,
   type TestServer,
+  runSql,
 } from './helpers';
 
 const SESSIONS = '/api/auth.php?action=sessions';
@@ -341,19 +342,7 @@ async function databaseBeforeLastUse(backend: Backend) {
     `INSERT INTO sessions (user_id, token_hash, device_info, created_at, expires_at)
      VALUES (1, 'hash', 'NOLARI Mobile App (ios)', 1000, 9000000000000)`,
   ];
-  if (storage.databaseUrl) {
-    const client = new pg.Client({ connectionString: storage.databaseUrl });
-    await client.connect();
-    try {
-      for (const sql of statements) await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  } else {
-    const db = new Database(storage.sqlitePath!);
-    for (const sql of statements) db.exec(sql);
-    db.close();
-  }
+  await runSql(storage, statements);
   return storage;
 }
 

@@ -1,9 +1,7 @@
 // Editing stored items: the revision every record carries, updates made only from the current
 // revision (one of two racing updates wins), the same 404 for another user's item as for none,
 // quota on the size difference, and databases from before revisions, on each storage backend.
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import pg from 'pg';
 import { after, before, describe, it } from 'node:test';
 import { decryptAesGcm, encryptAesGcm } from '../../src/core/crypto';
 import { itemJson } from '../src/itemJson';
@@ -19,6 +17,7 @@ import {
   type Account,
   type Backend,
   type TestServer,
+  runSql,
 } from './helpers';
 
 const SAVE = '/api/extension.php?action=save_item';
@@ -258,19 +257,7 @@ async function databaseBeforeRevisions(backend: Backend) {
             ('b', 1, 1, 'login', '{"iv":"01","ct":"05"}', '{"iv":"01","ct":"06"}',
              '{"iv":"01","ct":"07"}', 'https://old.example', 1, 2000, 2000)`,
   ];
-  if (storage.databaseUrl) {
-    const client = new pg.Client({ connectionString: storage.databaseUrl });
-    await client.connect();
-    try {
-      for (const sql of statements) await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  } else {
-    const db = new Database(storage.sqlitePath!);
-    for (const sql of statements) db.exec(sql);
-    db.close();
-  }
+  await runSql(storage, statements);
   return storage;
 }
 

@@ -1,9 +1,11 @@
 // Shared test fixtures: the two storage backends, a server with a movable clock, HTTP calls,
 // and accounts signed in the way the client signs in.
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
+import pg from 'pg';
 import { deriveAuthAndEncKeysAsync, encryptAesGcm } from '../../src/core/crypto';
 import { addUser, startVaultServer, totpCode, type VaultServerOptions } from '../src/index';
 import type { VaultRepository } from '../src/repo/types';
@@ -214,4 +216,27 @@ export function loginItemBody(key: string, title: string, url = 'https://example
     ),
     url,
   };
+}
+
+/** Runs `statements` one after another on the database of `storage` (a test's own copy). */
+export async function runSql(
+  storage: { databaseUrl?: string; sqlitePath?: string },
+  statements: readonly string[],
+): Promise<void> {
+  if (storage.databaseUrl) {
+    const client = new pg.Client({ connectionString: storage.databaseUrl });
+    await client.connect();
+    try {
+      for (const sql of statements) await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  } else {
+    const db = new Database(storage.sqlitePath!);
+    try {
+      for (const sql of statements) db.exec(sql);
+    } finally {
+      db.close();
+    }
+  }
 }

@@ -1,8 +1,6 @@
 // Per-user limits on item count and stored bytes, checked inside the insert transaction, on each
 // storage backend.
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import pg from 'pg';
 import { after, before, describe, it } from 'node:test';
 import { openRepository } from '../src/repo';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from '../src/repo/schema';
@@ -15,6 +13,7 @@ import {
   startTestServer,
   type Account,
   type TestServer,
+  runSql,
 } from './helpers';
 
 const SAVE = '/api/extension.php?action=save_item';
@@ -149,19 +148,7 @@ async function oldDatabase(
      VALUES ('a', 1, 1, 'note', 'tt', 'oo', 'pppp', NULL, 0, 0, 0),
             ('b', 1, 1, 'login', 't', 'o', 'p', 'https://\u00e9.example', 0, 1, 1)`,
   ];
-  if (storage.databaseUrl) {
-    const client = new pg.Client({ connectionString: storage.databaseUrl });
-    await client.connect();
-    try {
-      for (const sql of statements) await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  } else {
-    const db = new Database(storage.sqlitePath!);
-    for (const sql of statements) db.exec(sql);
-    db.close();
-  }
+  await runSql(storage, statements);
 }
 
 for (const backend of backends()) {

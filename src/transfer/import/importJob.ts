@@ -138,6 +138,8 @@ export class ImportJob {
         } catch (error) {
           return { status: 'failed', stored: this.stored, total: this.total, error };
         }
+        // A cancel while the vaults were made stops before the first batch.
+        if (this.cancelled) return { status: 'cancelled', stored: this.stored, total: this.total };
       }
       while (this.storedCount < this.total) {
         onProgress({ stored: this.stored, total: this.total, step: 'encrypting' });

@@ -188,6 +188,31 @@ describe('with folders kept as vaults', () => {
     expect((await job.run()).status).toBe('done');
     expect(made).toEqual(['Work', 'Home', 'Travel']);
   });
+
+  it('a cancel while the vaults are made stops before the first batch; again, the import goes on', async () => {
+    const { items } = await read('bitwarden-folders.csv');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const made: string[] = [];
+    const port: ImportVaults = {
+      list: () => [],
+      create: async (name) => {
+        await held;
+        made.push(name);
+        return made.length;
+      },
+    };
+    const route = new FakeImportRoute();
+    const job = new ImportJob(items, KEY, { upload: route.upload, vaults: port });
+    const running = job.run();
+    await Promise.resolve();
+    job.cancel();
+    release();
+    expect(await running).toEqual({ status: 'cancelled', stored: 0, total: 5 });
+    expect(route.batches).toHaveLength(0);
+    expect(await job.run()).toEqual({ status: 'done', stored: 5, total: 5 });
+    expect(made).toEqual(['Work', 'Home', 'Travel']);
+  });
 });
 
 describe('without the option', () => {

@@ -13,6 +13,7 @@ import { webCrypto } from '../../platform/crypto/web';
 import type { CryptoPort } from '../../platform/types';
 import { setPlatform } from '../../platform/registry';
 import ImportSheet, {
+  ALL_IN_DEFAULT_TEXT,
   FOLDERS_IN_NOTES_TEXT,
   IMPORT_WAITING,
   KEEP_FOLDERS_LABEL,
@@ -428,6 +429,34 @@ describe('folders kept as vaults', () => {
     fireEvent(screen.getByTestId('import-vaults-switch'), 'valueChange', false);
     expect(screen.queryByTestId('import-duplicates')).toBeNull();
     expect(shows('Import 5 Items')).toBe(true);
+  });
+
+  it('a NOLARI export offers its vaults; off, its items go into the default vault', async () => {
+    setPlatform({ crypto: webCrypto });
+    const file = await sealExport(
+      [
+        { item_type: 'note', title: 'Door', payload: { text: '2580' }, vault: 'Family' },
+        { item_type: 'note', title: 'Gate', payload: { text: '1470' } },
+      ],
+      'the export password',
+    );
+    const account = accountVaults();
+    render(sheet(inVault, account.vaults));
+    await pick('nolari-export.json', text(file));
+    await until(() => !!screen.queryByTestId('import-password-input'), 'the password field');
+    fireEvent.changeText(screen.getByTestId('import-password-input'), 'the export password');
+    press('import-open-file');
+    await until(() => !!screen.queryByTestId('import-preview'), 'the preview');
+    expect(screen.getByTestId('import-vaults').props.children).toBe(
+      '1 folder becomes a vault: 1 to make, 0 already in your account.',
+    );
+    fireEvent(screen.getByTestId('import-vaults-switch'), 'valueChange', false);
+    expect(screen.getByTestId('import-vaults').props.children).toBe(ALL_IN_DEFAULT_TEXT);
+    fireEvent(screen.getByTestId('import-vaults-switch'), 'valueChange', true);
+    press('import-start');
+    await until(() => onClose.mock.calls.length === 1, 'the end');
+    expect(account.made).toEqual(['Family']);
+    expect(vaultIds()).toEqual([101, undefined]);
   });
 
   it.each<[string, Uint8Array, boolean]>([

@@ -115,6 +115,9 @@ export const MAKING_VAULTS_TEXT = 'Making the vaults for your folders…';
 export const FOLDERS_IN_NOTES_TEXT =
   "Each item's folder is written into its notes under [Folders and tags].";
 
+/** Off, for a file that names vaults only (our own export): they are not written anywhere. */
+export const ALL_IN_DEFAULT_TEXT = 'Every item goes into your default vault.';
+
 /** "3 folders become vaults: 2 to make, 1 already in your account." */
 export function vaultPlanText(plan: VaultPlan): string {
   const what = plan.total === 1 ? 'folder becomes a vault' : 'folders become vaults';
@@ -515,7 +518,11 @@ export default function ImportSheet({
                 onChange={setKeepFolders}
               />
               <Text testID="import-vaults" style={styles.text}>
-                {plan ? vaultPlanText(plan) : FOLDERS_IN_NOTES_TEXT}
+                {plan
+                  ? vaultPlanText(plan)
+                  : stage.result.items.some((c) => c.folderLine !== undefined)
+                    ? FOLDERS_IN_NOTES_TEXT
+                    : ALL_IN_DEFAULT_TEXT}
               </Text>
             </Section>
           ) : null}

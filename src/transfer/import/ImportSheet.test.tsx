@@ -431,6 +431,31 @@ describe('folders kept as vaults', () => {
     expect(shows('Import 5 Items')).toBe(true);
   });
 
+  it.each([
+    [198, false],
+    [199, true],
+  ])(
+    'an account of %s vaults and a file that needs 2 more: over the limit, %s',
+    async (held, refused) => {
+      const many = Array.from({ length: held }, (_, i) => ({ id: i + 1, name: `Vault ${i + 1}` }));
+      many[1].name = 'home';
+      await preview(fixture('bitwarden-folders.csv'), { list: () => many, create: async () => 0 });
+      const start = () => screen.getByTestId('import-start').props.accessibilityState.disabled;
+      if (!refused) {
+        expect(screen.queryByTestId('import-vaults-too-many')).toBeNull();
+        expect(start()).toBe(false);
+        return;
+      }
+      expect(screen.getByTestId('import-vaults-too-many').props.children).toBe(
+        'An account holds at most 200 vaults and yours has 199: the 2 this file needs do not fit. Import it with the option off, or remove some vaults first.',
+      );
+      expect(start()).toBe(true);
+      fireEvent(screen.getByTestId('import-vaults-switch'), 'valueChange', false);
+      expect(screen.queryByTestId('import-vaults-too-many')).toBeNull();
+      expect(start()).toBe(false);
+    },
+  );
+
   it('a NOLARI export offers its vaults; off, its items go into the default vault', async () => {
     setPlatform({ crypto: webCrypto });
     const file = await sealExport(

@@ -40,7 +40,7 @@ import {
 } from '../readers/formats';
 import { ImportJob, type ImportOutcome, type ImportProgress, type UploadBatch } from './importJob';
 import ImportProgressBar from './ImportProgressBar';
-import { MAX_IMPORT_BYTES, tooLargeText } from '../limits';
+import { MAX_IMPORT_BYTES, MAX_VAULTS, tooLargeText } from '../limits';
 import { chosenItems, formatCount, summarise, typeCount } from './preview';
 import { screenSlicing } from '../screenSlicing';
 import { hasFolders, vaultPlan, type ImportVaults, type VaultPlan } from './vaults';
@@ -117,6 +117,12 @@ export const FOLDERS_IN_NOTES_TEXT =
 
 /** Off, for a file that names vaults only (our own export): they are not written anywhere. */
 export const ALL_IN_DEFAULT_TEXT = 'Every item goes into your default vault.';
+
+/** Why a file's folders cannot all become vaults, or undefined when they can. */
+export function tooManyVaultsText(plan: VaultPlan): string | undefined {
+  if (plan.held + plan.created <= MAX_VAULTS) return undefined;
+  return `An account holds at most ${MAX_VAULTS} vaults and yours has ${formatCount(plan.held)}: the ${formatCount(plan.created)} this file needs do not fit. Import it with the option off, or remove some vaults first.`;
+}
 
 /** "3 folders become vaults: 2 to make, 1 already in your account." */
 export function vaultPlanText(plan: VaultPlan): string {
@@ -470,6 +476,7 @@ export default function ImportSheet({
     case 'preview': {
       const s = summary!;
       const dupCount = chosen!.duplicates.size;
+      const tooMany = plan ? tooManyVaultsText(plan) : undefined;
       const { skipped, notKept } = stage.result;
       body = (
         <View testID="import-preview" style={styles.preview}>
@@ -524,6 +531,11 @@ export default function ImportSheet({
                     ? FOLDERS_IN_NOTES_TEXT
                     : ALL_IN_DEFAULT_TEXT}
               </Text>
+              {tooMany ? (
+                <Text testID="import-vaults-too-many" style={styles.warning}>
+                  {tooMany}
+                </Text>
+              ) : null}
             </Section>
           ) : null}
           {notKept && notKept.length > 0 ? (
@@ -568,7 +580,7 @@ export default function ImportSheet({
           <BusyButton
             testID="import-start"
             label={`Import ${formatCount(s.total)} ${s.total === 1 ? 'Item' : 'Items'}`}
-            disabled={s.total === 0}
+            disabled={s.total === 0 || tooMany !== undefined}
             onPress={startImport}
           />
           <ActionButton label="Choose Another File" variant="outline" onPress={reset} />

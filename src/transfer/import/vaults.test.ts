@@ -94,7 +94,12 @@ describe('with folders kept as vaults', () => {
       { id: 1, name: 'Personal Vault' },
       { id: 7, name: 'HOME' },
     ]);
-    expect(vaultPlan(items, vaults.list())).toEqual({ total: 3, existing: 1, created: 2 });
+    expect(vaultPlan(items, vaults.list())).toEqual({
+      total: 3,
+      existing: 1,
+      created: 2,
+      held: 2,
+    });
     const { outcome, records } = await imported(items, vaults);
     expect(outcome.status).toBe('done');
     expect(vaults.made).toEqual(['Work', 'Travel']);

@@ -39,6 +39,8 @@ export interface VaultPlan {
   existing: number;
   /** Of those, the ones to make. */
   created: number;
+  /** The vaults the account holds now. */
+  held: number;
 }
 
 /** How many vaults the items go into, and how many of them are to be made. */
@@ -49,7 +51,7 @@ export function vaultPlan(
   const known = new Set(vaults.map((v) => vaultNameKey(v.name)));
   const names = folderNames(items);
   const existing = names.filter((n) => known.has(vaultNameKey(n))).length;
-  return { total: names.length, existing, created: names.length - existing };
+  return { total: names.length, existing, created: names.length - existing, held: vaults.length };
 }
 
 /**

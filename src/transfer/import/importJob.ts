@@ -33,7 +33,10 @@ export interface ImportProgress {
   /** Items the server has confirmed. */
   stored: number;
   total: number;
-  /** 'vaults' while the folders' vaults are made, 'encrypting' while a batch is sealed, 'sending' while it travels. */
+  /**
+   * 'vaults' while the folders' vaults are made, 'encrypting' while a batch is sealed, 'sending'
+   * while it travels.
+   */
   step: 'vaults' | 'encrypting' | 'sending';
 }
 

@@ -49,6 +49,17 @@ export interface ImportCandidate {
   overview?: string;
   /** Where the item is in the file, for the preview: "line 4", "item 3". */
   source: string;
+  /**
+   * The folder the item was filed in by the other app, as one path: a Bitwarden folder, a CSV's
+   * folder or group column, a KeePass group path below the database's own group ("Work/Servers"),
+   * a 1Password vault, the vault of our own export. Absent for an item at the top.
+   */
+  folder?: string;
+  /**
+   * The line of the "Folders and tags" section that names the folder, left out of the notes when
+   * the folder becomes a vault (the section's other lines, such as tags, stay).
+   */
+  folderLine?: string;
 }
 
 export interface SkippedItem {
@@ -179,6 +190,43 @@ export class SectionList {
     if (trimmed(value) === '') return;
     this.add(heading, `${trimmed(name) || 'Field'}: ${value}`);
   }
+}
+
+/**
+ * Files the candidate under the folder `path`: the notes line "<label>: <path>" as every import
+ * writes it, and the path on its own. An empty path files nothing.
+ */
+export function fileUnder(
+  c: ImportCandidate,
+  notes: SectionList,
+  label: string,
+  path: string,
+): void {
+  if (trimmed(path) === '') return;
+  notes.field(HEADINGS.folders, label, path);
+  c.folder = trimmed(path);
+  c.folderLine = `${trimmed(label) || 'Field'}: ${path}`;
+}
+
+/**
+ * The candidate as it is stored when its folder becomes a vault: without the folder's line in its
+ * notes, and without the "Folders and tags" section when nothing else was in it. The candidate
+ * itself is left as it is.
+ */
+export function withoutFolderLine(c: ImportCandidate): ImportCandidate {
+  const line = c.folderLine;
+  if (line === undefined) return c;
+  const sections: NoteSection[] = [];
+  for (const section of c.sections) {
+    const at = section.heading === HEADINGS.folders ? section.lines.indexOf(line) : -1;
+    if (at < 0) {
+      sections.push(section);
+      continue;
+    }
+    const lines = section.lines.filter((_, i) => i !== at);
+    if (lines.some((l) => trimmed(l) !== '')) sections.push({ heading: section.heading, lines });
+  }
+  return { ...c, sections };
 }
 
 /** The host of a web address ("github.com" for "https://github.com/login"), or the empty text. */

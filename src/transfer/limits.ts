@@ -15,6 +15,9 @@ export const IMPORT_BODY_LIMIT = 16 * MB;
  */
 export const IMPORT_BATCH_BYTES = 12 * MB;
 
+/** The most vaults an account holds, as the vault server counts them. */
+export const MAX_VAULTS = 200;
+
 /** The largest file the import reads. */
 export const MAX_IMPORT_BYTES = 64 * MB;
 /**

@@ -11,7 +11,7 @@ import { actUntil } from '../../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import ExportSheet, { CSV_WARNING, EXPORT_WAITING } from './ExportSheet';
 import { text } from '../testing/fixtures';
-import { openExport } from './vaultExport';
+import { openExport, type ExportVault } from './vaultExport';
 
 const EMAIL = 'ada@example.com';
 const MASTER = 'correct master password';
@@ -54,7 +54,7 @@ afterEach(() => {
   global.fetch = realFetch;
 });
 
-function sheet(rawItems: RawVaultItem[] | null = vault) {
+function sheet(rawItems: RawVaultItem[] | null = vault, vaults?: ExportVault[]) {
   return (
     <ExportSheet
       visible
@@ -62,6 +62,7 @@ function sheet(rawItems: RawVaultItem[] | null = vault) {
       masterKeyHex={key}
       email={EMAIL}
       rawItems={rawItems}
+      vaults={vaults}
       onNotice={onNotice}
     />
   );
@@ -101,6 +102,28 @@ describe('encrypted export', () => {
       ['note', 'Door'],
     ]);
     expect(onNotice).toHaveBeenCalledWith('Exported 2 items');
+  });
+
+  it('names the vault of an item outside the default one', async () => {
+    const filed = [
+      { ...vault[0], vault_id: 1 },
+      { ...vault[1], vault_id: 4 },
+    ];
+    render(
+      sheet(filed, [
+        { id: 1, name: 'Personal Vault', is_default: true },
+        { id: 4, name: 'Family' },
+      ]),
+    );
+    type('export-password', 'tulip-orbit-quartz-9');
+    type('export-password-repeat', 'tulip-orbit-quartz-9');
+    press('export-encrypted');
+    await actUntil(() => onClose.mock.calls.length === 1, 'the export');
+    const items = await openExport(text(fakes.files.saved[0].text), 'tulip-orbit-quartz-9');
+    expect(items.map((i) => [i.title, i.vault])).toEqual([
+      ['GitHub', undefined],
+      ['Door', 'Family'],
+    ]);
   });
 });
 

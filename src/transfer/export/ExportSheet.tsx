@@ -16,7 +16,7 @@ import { theme } from '../../ui/theme';
 import { vaultCsv } from './csvExport';
 import { formatCount } from '../import/preview';
 import { screenSlicing } from '../screenSlicing';
-import { EXPORT_ITERATIONS, exportedItems, sealExport } from './vaultExport';
+import { EXPORT_ITERATIONS, exportedItems, sealExport, type ExportVault } from './vaultExport';
 
 const { colors, spacing, radii } = theme;
 
@@ -47,6 +47,8 @@ export interface ExportSheetProps {
    * before the whole answer): an export of a part would look complete and leave items behind.
    */
   rawItems: readonly RawVaultItem[] | null;
+  /** The account's vaults, their names opened: the encrypted file names each item's vault. */
+  vaults?: readonly ExportVault[];
   onNotice: (text: string) => void;
 }
 
@@ -71,6 +73,7 @@ export default function ExportSheet({
   masterKeyHex,
   email,
   rawItems,
+  vaults,
   onNotice,
 }: ExportSheetProps) {
   const [kind, setKind] = useState<Kind>('encrypted');
@@ -127,7 +130,7 @@ export default function ExportSheet({
     try {
       const slicing = screenSlicing();
       setStep('Opening your items…');
-      const { items, unreadable } = await exportedItems(records, masterKeyHex, slicing);
+      const { items, unreadable } = await exportedItems(records, masterKeyHex, slicing, vaults);
       setStep('Sealing the file…');
       const text = await sealExport(items, password, slicing);
       if (!open.current) return;

@@ -285,6 +285,64 @@ describe('round trip', () => {
     }
   });
 
+  describe('with vaults', () => {
+    const VAULTS = [
+      { id: 1, name: 'Personal Vault', is_default: true },
+      { id: 2, name: 'Work' },
+      { id: 3, name: 'Family' },
+    ];
+    /** The vault each record is in: GitHub in Work, the card in Family, the note in the default. */
+    const IN_VAULTS = VAULT.map((r, i) => ({ ...r, vault_id: [2, undefined, 3, 1][i] ?? 1 }));
+
+    it('the file names the vault of every item outside the default one; the import makes or finds each by name', async () => {
+      const { items } = await exportedItems(IN_VAULTS, KEY_A, {}, VAULTS);
+      expect(items.map((i) => i.vault)).toEqual([
+        'Work',
+        undefined,
+        'Family',
+        ...Array(4).fill(undefined),
+      ]);
+      expect(items.filter((i) => 'vault' in i)).toHaveLength(2);
+      const result = await readVaultExport(text(await sealExport(items, PASSWORD)), PASSWORD);
+      expect(result.items.map((c) => c.folder)).toEqual(items.map((i) => i.vault));
+
+      // The other account has a vault "work" already, and its own default vault.
+      const held = [
+        { id: 50, name: 'Personal Vault' },
+        { id: 51, name: 'work' },
+      ];
+      const made: string[] = [];
+      const vaults = {
+        list: () => held,
+        create: async (name: string) => {
+          made.push(name);
+          return 60 + made.length;
+        },
+      };
+      const route = new FakeImportRoute();
+      const job = new ImportJob(result.items, KEY_B, { upload: route.upload, vaults });
+      expect((await job.run()).status).toBe('done');
+      expect(made).toEqual(['Family']);
+      expect(route.batches.flat().map((r) => r.vault_id)).toEqual([
+        51,
+        undefined,
+        61,
+        ...Array(4).fill(undefined),
+      ]);
+      // The items themselves come back as they were.
+      expect(job.takeNewRecords().map((r) => view(r, KEY_B))).toEqual(
+        VAULT.map((r) => view(r, KEY_A)),
+      );
+    });
+
+    it('without the vaults, or from a file of before, no item names a vault and none is filed', async () => {
+      const { items } = await exportedItems(IN_VAULTS, KEY_A);
+      expect(items.some((i) => 'vault' in i)).toBe(false);
+      const result = await readVaultExport(text(await sealExport(items, PASSWORD)), PASSWORD);
+      expect(result.items.some((c) => 'folder' in c)).toBe(false);
+    });
+  });
+
   it('the same through the plain CSV for what CSV holds', async () => {
     const { items } = await exportedItems(VAULT, KEY_A);
     const csv = vaultCsv(items);

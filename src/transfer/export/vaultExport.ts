@@ -10,7 +10,8 @@
 // Each part seals, under its own random IV, the JSON text
 //   { "part": <n from 1>, "of": <number of parts>, "items": [ <item> ... ] }
 // where an item is { "item_type", "title", "payload" (the decrypted payload object, every member
-// as stored), "overview" (types this client only receives), "favorite": true (only when set) }.
+// as stored), "overview" (types this client only receives), "favorite": true (only when set),
+// "vault": the name of its vault (only for an item outside the account's default vault) }.
 // Parts keep every seal and every open short (the screen stays responsive) and carry their place,
 // so a part left out, repeated or moved is noticed. Pure.
 import {
@@ -23,7 +24,7 @@ import {
 import { secureRandomBytes } from '../../core/generators';
 import { copyOwnMembers } from '../../core/ownMembers';
 import { readPasswordHistory } from '../../items/editItem';
-import { decryptVaultItem, type RawVaultItem } from '../../items/items';
+import { decryptVaultItem, trimmed, type RawVaultItem } from '../../items/items';
 import {
   NEW_ITEM_TYPES,
   PAYLOAD_MEMBERS,
@@ -69,6 +70,15 @@ export interface ExportedItem {
   payload: Record<string, unknown>;
   overview?: string;
   favorite?: true;
+  /** The name of the item's vault; absent for the default vault (and in files of older versions). */
+  vault?: string;
+}
+
+/** A vault as the export names it: the name opened on this device. */
+export interface ExportVault {
+  id: number;
+  name: string;
+  is_default?: boolean;
 }
 
 export const WRONG_PASSWORD =
@@ -81,14 +91,18 @@ export function looksLikeVaultExport(text: string): boolean {
 /**
  * The items of a vault as the export holds them, opened from the stored records in slices.
  * Records that do not open under the key (neither title nor payload) are counted, not exported.
+ * An item of a vault in `vaults` other than the default one carries that vault's name.
  */
 export async function exportedItems(
   raws: readonly RawVaultItem[],
   keyHex: string,
   slicing: Slicing = {},
+  vaults: readonly ExportVault[] = [],
 ): Promise<{ items: ExportedItem[]; unreadable: number }> {
   const items: ExportedItem[] = [];
   let unreadable = 0;
+  const vaultNames = new Map<number, string>();
+  for (const v of vaults) if (!v.is_default && trimmed(v.name) !== '') vaultNames.set(v.id, v.name);
   await eachInSlices(
     raws,
     (raw) => {
@@ -108,6 +122,8 @@ export async function exportedItems(
       if (!(NEW_ITEM_TYPES as readonly string[]).includes(item.item_type))
         item.overview = view.overview;
       if (view.favorite) item.favorite = true;
+      const vault = vaultNames.get(Number(raw.vault_id));
+      if (vault !== undefined) item.vault = vault;
       items.push(item);
     },
     slicing,
@@ -255,6 +271,9 @@ export function candidateOfExported(
   const title = textOf(item.title);
   const c: ImportCandidate = { itemType: item.item_type, title, fields: {}, sections: [], source };
   if (item.favorite === true) c.favorite = true;
+  // Our own file has no folder line in the notes: the vault is only the item's folder.
+  const vault = typeof item.vault === 'string' ? trimmed(item.vault) : '';
+  if (vault !== '') c.folder = vault;
   if ((NEW_ITEM_TYPES as readonly string[]).includes(item.item_type)) {
     const type = item.item_type as NewItemType;
     for (const member of PAYLOAD_MEMBERS[type]) {

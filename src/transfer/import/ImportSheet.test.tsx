@@ -12,11 +12,18 @@ import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatfo
 import { webCrypto } from '../../platform/crypto/web';
 import type { CryptoPort } from '../../platform/types';
 import { setPlatform } from '../../platform/registry';
-import ImportSheet, { IMPORT_WAITING } from './ImportSheet';
+import ImportSheet, {
+  ALL_IN_DEFAULT_TEXT,
+  FOLDERS_IN_NOTES_TEXT,
+  IMPORT_WAITING,
+  KEEP_FOLDERS_LABEL,
+  MAKING_VAULTS_TEXT,
+} from './ImportSheet';
 import { MAX_IMPORT_BYTES } from '../limits';
 import { sealExport, WRONG_PASSWORD } from '../export/vaultExport';
 import { fixture, text } from '../testing/fixtures';
 import { bitwardenLogins, FakeImportRoute } from '../testing/fakeUpload';
+import type { ImportVaults } from './vaults';
 
 const KEY = '3c'.repeat(32);
 const NBSP = '\u00a0';
@@ -40,7 +47,7 @@ const inVault = [
   }),
 ];
 
-function sheet(vaultItems: typeof inVault | null = inVault) {
+function sheet(vaultItems: typeof inVault | null = inVault, vaults?: ImportVaults) {
   return (
     <ImportSheet
       visible
@@ -50,6 +57,7 @@ function sheet(vaultItems: typeof inVault | null = inVault) {
       currentVault={async () => vaultItems ?? []}
       upload={route.upload}
       onImported={onImported}
+      vaults={vaults}
     />
   );
 }
@@ -340,5 +348,150 @@ describe('upload', () => {
     fireEvent.press(button);
     await until(() => onClose.mock.calls.length === 1, 'the end');
     expect(route.batches).toHaveLength(1);
+  });
+});
+
+describe('folders kept as vaults', () => {
+  /** The account's vaults: the default one and "HOME"; what the import makes is added. */
+  function accountVaults() {
+    const held = [
+      { id: 1, name: 'Personal Vault' },
+      { id: 7, name: 'HOME' },
+    ];
+    const made: string[] = [];
+    let hold: Promise<void> | undefined;
+    const vaults: ImportVaults = {
+      list: () => held,
+      create: async (name) => {
+        await hold;
+        made.push(name);
+        held.push({ id: 100 + made.length, name });
+        return 100 + made.length;
+      },
+    };
+    const holdNext = () => {
+      let release!: () => void;
+      hold = new Promise<void>((r) => (release = r));
+      return release;
+    };
+    return { vaults, made, holdNext };
+  }
+
+  async function preview(bytes: Uint8Array, vaults?: ImportVaults, items = inVault) {
+    render(sheet(items, vaults));
+    await pick('folders.csv', bytes);
+    await until(() => !!screen.queryByTestId('import-preview'), 'the preview');
+  }
+
+  const vaultIds = () => route.batches.flat().map((r) => r.vault_id);
+
+  it('is on for a file with folders, says how many vaults are made and found, and files each item', async () => {
+    const account = accountVaults();
+    await preview(fixture('bitwarden-folders.csv'), account.vaults);
+    expect(screen.getByTestId('import-vaults-switch').props.value).toBe(true);
+    expect(screen.getByLabelText(KEEP_FOLDERS_LABEL)).toBeTruthy();
+    expect(screen.getByTestId('import-vaults').props.children).toBe(
+      '3 folders become vaults: 2 to make, 1 already in your account.',
+    );
+    // Without their folder lines the items have no [Folders and tags] section left.
+    expect(shows(/\[Folders and tags\]/)).toBe(false);
+
+    const release = account.holdNext();
+    press('import-start');
+    await until(() => shows(MAKING_VAULTS_TEXT), 'the vaults being made');
+    expect(route.batches).toHaveLength(0);
+    release();
+    await until(() => onClose.mock.calls.length === 1, 'the end');
+    expect(account.made).toEqual(['Work', 'Travel']);
+    expect(vaultIds()).toEqual([101, 101, 7, undefined, 102]);
+  });
+
+  it('off, the folders go into the notes and every item into the default vault, as without vaults', async () => {
+    const account = accountVaults();
+    await preview(fixture('bitwarden-folders.csv'), account.vaults);
+    fireEvent(screen.getByTestId('import-vaults-switch'), 'valueChange', false);
+    expect(screen.getByTestId('import-vaults').props.children).toBe(FOLDERS_IN_NOTES_TEXT);
+    expect(shows('[Folders and tags] in 4 items')).toBe(true);
+    press('import-start');
+    await until(() => onClose.mock.calls.length === 1, 'the end');
+    expect(account.made).toEqual([]);
+    expect(route.batches.flat().some((r) => 'vault_id' in r)).toBe(false);
+    expect(decryptVaultItem([...route.byUuid.values()][0], KEY).payload.notes).toBe(
+      '[Folders and tags]\nFolder: Work',
+    );
+  });
+
+  it('a note stored without its folder line is a duplicate only while the option is on', async () => {
+    const passport = makeItem(2, 'note', 'Passport', { text: 'P123' });
+    await preview(fixture('bitwarden-folders.csv'), accountVaults().vaults, [passport]);
+    expect(screen.getByTestId('import-duplicates').props.children).toMatch(/^1 item has/);
+    expect(shows('Import 4 Items')).toBe(true);
+    fireEvent(screen.getByTestId('import-vaults-switch'), 'valueChange', false);
+    expect(screen.queryByTestId('import-duplicates')).toBeNull();
+    expect(shows('Import 5 Items')).toBe(true);
+  });
+
+  it.each([
+    [198, false],
+    [199, true],
+  ])(
+    'an account of %s vaults and a file that needs 2 more: over the limit, %s',
+    async (held, refused) => {
+      const many = Array.from({ length: held }, (_, i) => ({ id: i + 1, name: `Vault ${i + 1}` }));
+      many[1].name = 'home';
+      await preview(fixture('bitwarden-folders.csv'), { list: () => many, create: async () => 0 });
+      const start = () => screen.getByTestId('import-start').props.accessibilityState.disabled;
+      if (!refused) {
+        expect(screen.queryByTestId('import-vaults-too-many')).toBeNull();
+        expect(start()).toBe(false);
+        return;
+      }
+      expect(screen.getByTestId('import-vaults-too-many').props.children).toBe(
+        'An account holds at most 200 vaults and yours has 199: the 2 this file needs do not fit. Import it with the option off, or remove some vaults first.',
+      );
+      expect(start()).toBe(true);
+      fireEvent(screen.getByTestId('import-vaults-switch'), 'valueChange', false);
+      expect(screen.queryByTestId('import-vaults-too-many')).toBeNull();
+      expect(start()).toBe(false);
+    },
+  );
+
+  it('a NOLARI export offers its vaults; off, its items go into the default vault', async () => {
+    setPlatform({ crypto: webCrypto });
+    const file = await sealExport(
+      [
+        { item_type: 'note', title: 'Door', payload: { text: '2580' }, vault: 'Family' },
+        { item_type: 'note', title: 'Gate', payload: { text: '1470' } },
+      ],
+      'the export password',
+    );
+    const account = accountVaults();
+    render(sheet(inVault, account.vaults));
+    await pick('nolari-export.json', text(file));
+    await until(() => !!screen.queryByTestId('import-password-input'), 'the password field');
+    fireEvent.changeText(screen.getByTestId('import-password-input'), 'the export password');
+    press('import-open-file');
+    await until(() => !!screen.queryByTestId('import-preview'), 'the preview');
+    expect(screen.getByTestId('import-vaults').props.children).toBe(
+      '1 folder becomes a vault: 1 to make, 0 already in your account.',
+    );
+    fireEvent(screen.getByTestId('import-vaults-switch'), 'valueChange', false);
+    expect(screen.getByTestId('import-vaults').props.children).toBe(ALL_IN_DEFAULT_TEXT);
+    fireEvent(screen.getByTestId('import-vaults-switch'), 'valueChange', true);
+    press('import-start');
+    await until(() => onClose.mock.calls.length === 1, 'the end');
+    expect(account.made).toEqual(['Family']);
+    expect(vaultIds()).toEqual([101, undefined]);
+  });
+
+  it.each<[string, Uint8Array, boolean]>([
+    ['a file without folders, with the vaults', fixture('chrome.csv'), true],
+    ['a file with folders, without the vaults', fixture('bitwarden-folders.csv'), false],
+  ])('is not offered for %s', async (_, bytes, withVaults) => {
+    await preview(bytes, withVaults ? accountVaults().vaults : undefined);
+    expect(screen.queryByTestId('import-vaults-switch')).toBeNull();
+    press('import-start');
+    await until(() => onClose.mock.calls.length === 1, 'the end');
+    expect(route.batches.flat().some((r) => 'vault_id' in r)).toBe(false);
   });
 });

@@ -3,7 +3,8 @@
 // stored (counts per type, what goes into notes, skipped items and why, duplicates of items
 // already in the vault, as the server has it), then encrypt and upload it in
 // batches with a progress bar, a cancel that stops after the current batch, and a resume of only
-// the rest after a cancel or a failure.
+// the rest after a cancel or a failure. A file whose items were filed in folders (groups, vaults)
+// can keep them as vaults: on by default, each folder goes into the vault of its name.
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RawVaultItem, VaultItem } from '../../items/items';
@@ -23,8 +24,13 @@ import {
 import OptionSwitch from '../../ui/OptionSwitch';
 import { useFocusOnMount } from '../../ui/readerFocus';
 import { theme } from '../../ui/theme';
-import { ImportFormatError, type ImportResult } from '../candidate';
-import { findDuplicates } from './duplicates';
+import {
+  ImportFormatError,
+  withoutFolderLine,
+  type ImportCandidate,
+  type ImportResult,
+} from '../candidate';
+import { findDuplicatesEach } from './duplicates';
 import {
   detectFormat,
   formatById,
@@ -34,9 +40,10 @@ import {
 } from '../readers/formats';
 import { ImportJob, type ImportOutcome, type ImportProgress, type UploadBatch } from './importJob';
 import ImportProgressBar from './ImportProgressBar';
-import { MAX_IMPORT_BYTES, tooLargeText } from '../limits';
+import { MAX_IMPORT_BYTES, MAX_VAULTS, tooLargeText } from '../limits';
 import { chosenItems, formatCount, summarise, typeCount } from './preview';
 import { screenSlicing } from '../screenSlicing';
+import { hasFolders, vaultPlan, type ImportVaults, type VaultPlan } from './vaults';
 
 const { colors, spacing, radii, fonts } = theme;
 
@@ -68,6 +75,11 @@ export interface ImportSheetProps {
   upload: UploadBatch;
   /** Records the server stored, after every run; `finished` once the whole file is stored. */
   onImported: (records: RawVaultItem[], finished: boolean, total: number) => void;
+  /**
+   * The account's vaults, to keep a file's folders as vaults; without them every item goes into
+   * the default vault, its folder written into its notes.
+   */
+  vaults?: ImportVaults;
 }
 
 type Stage =
@@ -84,6 +96,8 @@ type Stage =
       duplicates: Set<number>;
       /** Why the duplicates were looked for in this device's copy only. */
       notSynced?: string;
+      /** The items as stored with their folders kept as vaults (a file with folders only). */
+      inVaults?: { items: ImportCandidate[]; duplicates: Set<number> };
     }
   | { kind: 'uploading' }
   | { kind: 'stopped'; outcome: Exclude<ImportOutcome, { status: 'done' }> };
@@ -93,6 +107,28 @@ export function importingText(stored: number, total: number): string {
 }
 
 export const CHECKING_VAULT_TEXT = 'Checking the vault for items already in it…';
+
+export const KEEP_FOLDERS_LABEL = 'Keep folders as vaults';
+
+export const MAKING_VAULTS_TEXT = 'Making the vaults for your folders…';
+
+export const FOLDERS_IN_NOTES_TEXT =
+  "Each item's folder is written into its notes under [Folders and tags].";
+
+/** Off, for a file that names vaults only (our own export): they are not written anywhere. */
+export const ALL_IN_DEFAULT_TEXT = 'Every item goes into your default vault.';
+
+/** Why a file's folders cannot all become vaults, or undefined when they can. */
+export function tooManyVaultsText(plan: VaultPlan): string | undefined {
+  if (plan.held + plan.created <= MAX_VAULTS) return undefined;
+  return `An account holds at most ${MAX_VAULTS} vaults and yours has ${formatCount(plan.held)}: the ${formatCount(plan.created)} this file needs do not fit. Import it with the option off, or remove some vaults first.`;
+}
+
+/** "3 folders become vaults: 2 to make, 1 already in your account." */
+export function vaultPlanText(plan: VaultPlan): string {
+  const what = plan.total === 1 ? 'folder becomes a vault' : 'folders become vaults';
+  return `${formatCount(plan.total)} ${what}: ${formatCount(plan.created)} to make, ${formatCount(plan.existing)} already in your account.`;
+}
 
 export function notSyncedText(error: unknown): string {
   const why = failureText(error, 'The server did not answer.');
@@ -115,12 +151,14 @@ export default function ImportSheet({
   currentVault,
   upload,
   onImported,
+  vaults,
 }: ImportSheetProps) {
   const [stage, setStage] = useState<Stage>({ kind: 'start' });
   const [chosenFormat, setChosenFormat] = useState<FormatId | undefined>();
   const [password, setPassword] = useState('');
   const [revealed, setRevealed] = useState(false);
   const [withDuplicates, setWithDuplicates] = useState(false);
+  const [keepFolders, setKeepFolders] = useState(true);
   const [progress, setProgress] = useState<ImportProgress | null>(null);
   const [stopping, setStopping] = useState(false);
   const job = useRef<ImportJob | null>(null);
@@ -139,6 +177,7 @@ export default function ImportSheet({
     setPassword('');
     setRevealed(false);
     setWithDuplicates(false);
+    setKeepFolders(true);
     setProgress(null);
     setStopping(false);
   }, []);
@@ -177,11 +216,21 @@ export default function ImportSheet({
       setStage({ kind: 'checking', file, format });
       const { items, notSynced } = await vaultNow;
       if (signal.aborted) return;
-      const duplicates = await findDuplicates(result.items, items, slicing);
+      // With folders kept as vaults an item is stored without its folder line, which a note's
+      // text, and so whether it is a duplicate, depends on.
+      const withVaults = vaults !== undefined && hasFolders(result.items);
+      const stored = withVaults ? result.items.map(withoutFolderLine) : [];
+      const [duplicates, inVaultDuplicates] = await findDuplicatesEach(
+        withVaults ? [result.items, stored] : [result.items],
+        items,
+        slicing,
+      );
       if (signal.aborted) return;
       reading.current = null;
       setWithDuplicates(false);
-      setStage({ kind: 'preview', file, format, result, duplicates, notSynced });
+      setKeepFolders(true);
+      const inVaults = withVaults ? { items: stored, duplicates: inVaultDuplicates } : undefined;
+      setStage({ kind: 'preview', file, format, result, duplicates, notSynced, inVaults });
     } catch (error) {
       if (signal.aborted) return;
       reading.current = null;
@@ -248,8 +297,15 @@ export default function ImportSheet({
 
   const startImport = async () => {
     if (stage.kind !== 'preview') return;
-    const items = chosenItems(stage.result, stage.duplicates, withDuplicates);
-    const created = new ImportJob(items, masterKeyHex, { upload, slicing: screenSlicing() });
+    const asVaults = keepFolders && stage.inVaults !== undefined;
+    // The job leaves the folder lines out itself; it takes the items as read.
+    const duplicates = asVaults ? stage.inVaults!.duplicates : stage.duplicates;
+    const items = chosenItems(stage.result, duplicates, withDuplicates);
+    const created = new ImportJob(items, masterKeyHex, {
+      upload,
+      slicing: screenSlicing(),
+      vaults: asVaults ? vaults : undefined,
+    });
     job.current = created;
     await runJob(created);
   };
@@ -263,12 +319,26 @@ export default function ImportSheet({
     setStopping(true);
   };
 
-  const summary = useMemo(
+  /** The items the import stores, as it stores them. */
+  const chosen = useMemo(() => {
+    if (stage.kind !== 'preview') return undefined;
+    if (keepFolders && stage.inVaults) {
+      const { items, duplicates } = stage.inVaults;
+      return {
+        items: chosenItems({ ...stage.result, items }, duplicates, withDuplicates),
+        duplicates,
+      };
+    }
+    const items = chosenItems(stage.result, stage.duplicates, withDuplicates);
+    return { items, duplicates: stage.duplicates };
+  }, [stage, withDuplicates, keepFolders]);
+  const summary = useMemo(() => (chosen ? summarise(chosen.items) : undefined), [chosen]);
+  const plan = useMemo(
     () =>
-      stage.kind === 'preview'
-        ? summarise(chosenItems(stage.result, stage.duplicates, withDuplicates))
+      chosen && vaults && stage.kind === 'preview' && stage.inVaults && keepFolders
+        ? vaultPlan(chosen.items, vaults.list())
         : undefined,
-    [stage, withDuplicates],
+    [chosen, vaults, stage, keepFolders],
   );
 
   let body: React.ReactNode;
@@ -405,7 +475,8 @@ export default function ImportSheet({
       break;
     case 'preview': {
       const s = summary!;
-      const dupCount = stage.duplicates.size;
+      const dupCount = chosen!.duplicates.size;
+      const tooMany = plan ? tooManyVaultsText(plan) : undefined;
       const { skipped, notKept } = stage.result;
       body = (
         <View testID="import-preview" style={styles.preview}>
@@ -442,6 +513,28 @@ export default function ImportSheet({
               ) : null}
               {s.favorites > 0 ? (
                 <Text style={styles.text}>{`Favorites: ${formatCount(s.favorites)}`}</Text>
+              ) : null}
+            </Section>
+          ) : null}
+          {stage.inVaults ? (
+            <Section title="Folders">
+              <OptionSwitch
+                testID="import-vaults-switch"
+                label={KEEP_FOLDERS_LABEL}
+                value={keepFolders}
+                onChange={setKeepFolders}
+              />
+              <Text testID="import-vaults" style={styles.text}>
+                {plan
+                  ? vaultPlanText(plan)
+                  : stage.result.items.some((c) => c.folderLine !== undefined)
+                    ? FOLDERS_IN_NOTES_TEXT
+                    : ALL_IN_DEFAULT_TEXT}
+              </Text>
+              {tooMany ? (
+                <Text testID="import-vaults-too-many" style={styles.warning}>
+                  {tooMany}
+                </Text>
               ) : null}
             </Section>
           ) : null}
@@ -487,7 +580,7 @@ export default function ImportSheet({
           <BusyButton
             testID="import-start"
             label={`Import ${formatCount(s.total)} ${s.total === 1 ? 'Item' : 'Items'}`}
-            disabled={s.total === 0}
+            disabled={s.total === 0 || tooMany !== undefined}
             onPress={startImport}
           />
           <ActionButton label="Choose Another File" variant="outline" onPress={reset} />
@@ -508,9 +601,11 @@ export default function ImportSheet({
           <Text style={styles.muted}>
             {stopping
               ? 'Stopping after the current batch…'
-              : progress?.step === 'sending'
-                ? 'Sending encrypted items to the vault…'
-                : 'Encrypting on this device…'}
+              : progress?.step === 'vaults'
+                ? MAKING_VAULTS_TEXT
+                : progress?.step === 'sending'
+                  ? 'Sending encrypted items to the vault…'
+                  : 'Encrypting on this device…'}
           </Text>
         </View>
       );

@@ -54,10 +54,18 @@ export function buildCandidate(c: ImportCandidate): BuiltItem {
   };
 }
 
-/** One record of an import batch: a save body, its idempotency key and the favorite mark. */
-export type ImportRecord = SaveItemBody & { uuid: string; favorite?: boolean };
+/**
+ * One record of an import batch: a save body, its idempotency key, the favorite mark and the vault
+ * it goes into (absent: the default vault).
+ */
+export type ImportRecord = SaveItemBody & { uuid: string; favorite?: boolean; vault_id?: number };
 
-export function encryptCandidate(keyHex: string, c: ImportCandidate, uuid: string): ImportRecord {
+export function encryptCandidate(
+  keyHex: string,
+  c: ImportCandidate,
+  uuid: string,
+  vaultId?: number,
+): ImportRecord {
   const built = buildCandidate(c);
   let body: SaveItemBody;
   if (isNewItemType(built.item_type)) {
@@ -71,6 +79,7 @@ export function encryptCandidate(keyHex: string, c: ImportCandidate, uuid: strin
     };
   }
   const record: ImportRecord = { ...body, uuid };
+  if (vaultId !== undefined) record.vault_id = vaultId;
   if (c.favorite) record.favorite = true;
   return record;
 }

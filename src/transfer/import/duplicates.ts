@@ -67,15 +67,32 @@ export async function findDuplicates(
   vault: readonly VaultItem[],
   slicing: Slicing = {},
 ): Promise<Set<number>> {
+  const [found] = await findDuplicatesEach([candidates], vault, slicing);
+  return found;
+}
+
+/**
+ * The same for several ways of storing the same candidates (their notes with or without the
+ * folder line), the vault's keys worked out once.
+ */
+export async function findDuplicatesEach(
+  lists: readonly (readonly ImportCandidate[])[],
+  vault: readonly VaultItem[],
+  slicing: Slicing = {},
+): Promise<Set<number>[]> {
   const keys = new Set<string>();
   await eachInSlices(vault, (item) => keys.add(vaultKey(item)), slicing);
-  const found = new Set<number>();
-  await eachInSlices(
-    candidates,
-    (c, i) => {
-      if (keys.has(candidateKey(c))) found.add(i);
-    },
-    slicing,
-  );
-  return found;
+  const sets: Set<number>[] = [];
+  for (const candidates of lists) {
+    const found = new Set<number>();
+    await eachInSlices(
+      candidates,
+      (c, i) => {
+        if (keys.has(candidateKey(c))) found.add(i);
+      },
+      slicing,
+    );
+    sets.push(found);
+  }
+  return sets;
 }

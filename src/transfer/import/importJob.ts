@@ -5,12 +5,16 @@
 // encrypted once and kept until it is stored, so a
 // batch sent again after a failure (or a lost answer) carries the same records and the server
 // stores none of them twice. A cancel stops after the batch under way; a failure stops at the
-// batch that failed; `run` again goes on with the rest. Pure: the upload is passed in.
+// batch that failed; `run` again goes on with the rest. With folders kept as vaults, the first
+// run makes the vaults the folders need before it seals anything, and every record carries its
+// vault; a vault made before a failure is not made again. Pure: the upload and the vaults are
+// passed in.
 import { secureRandomBytes } from '../../core/generators';
 import { bytesToHex } from '../../core/crypto';
 import type { RawVaultItem } from '../../items/items';
 import { encryptCandidate, type ImportRecord } from './build';
-import type { ImportCandidate } from '../candidate';
+import { withoutFolderLine, type ImportCandidate } from '../candidate';
+import { vaultIdsFor, vaultNameKey, type ImportVaults } from './vaults';
 import { slicer, type Slicing } from '../slices';
 import { IMPORT_BATCH_BYTES } from '../limits';
 
@@ -29,8 +33,11 @@ export interface ImportProgress {
   /** Items the server has confirmed. */
   stored: number;
   total: number;
-  /** 'encrypting' while a batch is sealed, 'sending' while it travels. */
-  step: 'encrypting' | 'sending';
+  /**
+   * 'vaults' while the folders' vaults are made, 'encrypting' while a batch is sealed, 'sending'
+   * while it travels.
+   */
+  step: 'vaults' | 'encrypting' | 'sending';
 }
 
 export type ImportOutcome =
@@ -54,6 +61,11 @@ export interface ImportJobOptions {
   /** The most JSON bytes of one batch's body; at most IMPORT_BATCH_BYTES. */
   batchBytes?: number;
   newUuid?: () => string;
+  /**
+   * Set to keep the candidates' folders as vaults: each goes into the vault of its folder's name,
+   * without the folder's line in its notes. Absent: every item goes into the default vault.
+   */
+  vaults?: ImportVaults;
 }
 
 export class ImportJob {
@@ -73,6 +85,10 @@ export class ImportJob {
   private handedOver = 0;
   private readonly batchSize: number;
   private readonly batchBytes: number;
+  /** The vault id per folder name key, once every folder has its vault. */
+  private vaultIds: Map<string, number> | null = null;
+  /** The vaults this job made, kept across runs. */
+  private readonly madeVaults = new Map<string, number>();
 
   constructor(
     private readonly candidates: readonly ImportCandidate[],
@@ -117,6 +133,17 @@ export class ImportJob {
     try {
       // The screen shows the progress before the first slice of sealing starts.
       await this.turn();
+      const port = this.options.vaults;
+      if (port && !this.vaultIds && this.storedCount < this.total) {
+        onProgress({ stored: this.stored, total: this.total, step: 'vaults' });
+        try {
+          this.vaultIds = await vaultIdsFor(this.candidates, port, this.madeVaults);
+        } catch (error) {
+          return { status: 'failed', stored: this.stored, total: this.total, error };
+        }
+        // A cancel while the vaults were made stops before the first batch.
+        if (this.cancelled) return { status: 'cancelled', stored: this.stored, total: this.total };
+      }
       while (this.storedCount < this.total) {
         onProgress({ stored: this.stored, total: this.total, step: 'encrypting' });
         const records = await this.seal();
@@ -193,7 +220,10 @@ export class ImportJob {
       return record;
     }
     this.uuids[i] ??= this.newUuid();
-    return encryptCandidate(this.keyHex, this.candidates[i], this.uuids[i]);
+    const c = this.candidates[i];
+    if (!this.vaultIds) return encryptCandidate(this.keyHex, c, this.uuids[i]);
+    const vaultId = c.folder === undefined ? undefined : this.vaultIds.get(vaultNameKey(c.folder));
+    return encryptCandidate(this.keyHex, withoutFolderLine(c), this.uuids[i], vaultId);
   }
 }
 

@@ -2,6 +2,7 @@
 // Its rows are logins or secure notes; custom fields are "name: value" lines. Pure.
 import {
   candidate,
+  fileUnder,
   finish,
   HEADINGS,
   normaliseTotp,
@@ -79,7 +80,7 @@ export async function readBitwardenCsv(
       const favorite = row.get('favorite').trim();
       if (favorite === '1' || favorite.toLowerCase() === 'true') c.favorite = true;
       notes.add(HEADINGS.customFields, ...row.get('fields').split(/\r?\n/));
-      notes.field(HEADINGS.folders, 'Folder', row.get('folder'));
+      fileUnder(c, notes, 'Folder', row.get('folder'));
       notes.field(HEADINGS.folders, 'Collections', row.get('collections'));
       if (row.get('reprompt').trim() === '1')
         notes.add(HEADINGS.notImported, 'Master password re-prompt');

@@ -3,6 +3,7 @@
 import type { PasswordHistoryEntry } from '../../items/newItem';
 import {
   candidate,
+  fileUnder,
   finish,
   HEADINGS,
   ImportFormatError,
@@ -212,7 +213,7 @@ function mapItem(
   }
 
   const folder = folders.get(textOf(item.folderId));
-  if (folder) notes.field(HEADINGS.folders, 'Folder', folder);
+  if (folder) fileUnder(c, notes, 'Folder', folder);
   if (Array.isArray(item.collectionIds)) {
     const names = item.collectionIds.map((id) => collections.get(textOf(id)) ?? '').filter(Boolean);
     if (names.length > 0) notes.field(HEADINGS.folders, 'Collections', names.join(', '));

@@ -6,6 +6,12 @@ import { fixture, text } from '../testing/fixtures';
 import { readKeePassXml } from './keepassXml';
 
 const FOLDER = (path: string) => ({ heading: 'Folders and tags', lines: [`Folder: ${path}`] });
+/** An entry's group path on its own, and its line in the notes. */
+const FILED = (path: string) => ({
+  sections: [FOLDER(path)],
+  folder: path,
+  folderLine: `Folder: ${path}`,
+});
 
 const FIXTURE_RESULT = {
   items: [
@@ -40,7 +46,7 @@ const FIXTURE_RESULT = {
         url: 'http://192.168.1.1',
         notes: '',
       },
-      sections: [FOLDER('Work/Servers')],
+      ...FILED('Work/Servers'),
       source: 'entry 2',
       totp: 'otpauth://totp/Router?secret=GEZDGNBVGY3TQOJQ&period=60',
     },
@@ -48,7 +54,7 @@ const FIXTURE_RESULT = {
       itemType: 'note',
       title: 'Alarm code',
       fields: { text: '1 2 3 4' },
-      sections: [FOLDER('Work/Servers')],
+      ...FILED('Work/Servers'),
       source: 'entry 3',
     },
   ],

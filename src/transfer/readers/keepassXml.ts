@@ -5,6 +5,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { PasswordHistoryEntry } from '../../items/newItem';
 import {
   candidate,
+  fileUnder,
   finish,
   HEADINGS,
   historyNewestFirst,
@@ -289,7 +290,7 @@ export async function readKeePassXml(
       const ordered = historyNewestFirst(replaced);
       if (ordered.length > 0) c.passwordHistory = ordered;
 
-      if (path.length > 0) notes.field(HEADINGS.folders, 'Folder', path.join('/'));
+      if (path.length > 0) fileUnder(c, notes, 'Folder', path.join('/'));
       const tags = textOf(entry.Tags)
         .split(/[;,]/)
         .map((t) => t.trim())

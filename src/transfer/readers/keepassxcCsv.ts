@@ -2,6 +2,7 @@
 // TOTP, Icon, Last Modified and Created. Every row is a login. Pure.
 import {
   candidate,
+  fileUnder,
   finish,
   HEADINGS,
   normaliseTotp,
@@ -59,7 +60,7 @@ export async function readKeePassXcCsv(
         .get('group')
         .trim()
         .replace(/^Root(\/|$)/, '');
-      notes.field(HEADINGS.folders, 'Folder', group);
+      fileUnder(c, notes, 'Folder', group);
       for (const [column, value] of row.rest(KNOWN))
         notes.field(HEADINGS.customFields, column, value);
       c.sections = notes.sections;

@@ -5,6 +5,7 @@ import { ownMember } from '../../core/ownMembers';
 import type { PasswordHistoryEntry } from '../../items/newItem';
 import {
   candidate,
+  fileUnder,
   finish,
   HEADINGS,
   historyNewestFirst,
@@ -413,7 +414,7 @@ function mapItem(
   if (docs) notes.add(HEADINGS.attachments, docs);
 
   if (typeof item.favIndex === 'number' && item.favIndex > 0) c.favorite = true;
-  notes.field(HEADINGS.folders, 'Vault', vault);
+  fileUnder(c, notes, 'Vault', vault);
   const tags = Array.isArray(overview.tags) ? overview.tags.map(textOf).filter(Boolean) : [];
   if (tags.length > 0) notes.field(HEADINGS.folders, 'Tags', tags.join(', '));
   if (item.state === 'archived') notes.add(HEADINGS.folders, 'Archived in 1Password');

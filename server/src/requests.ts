@@ -380,7 +380,8 @@ export const SETTINGS_BODY = {
   'x-refusal': 'Send the policies as a JSON object.',
 } as const;
 
-const PUBLIC_KEY_REFUSAL = 'public_key must be an uncompressed P-256 public key: 130 hexadecimal digits starting with 04.';
+const PUBLIC_KEY_REFUSAL =
+  'public_key must be an uncompressed P-256 public key: 130 hexadecimal digits starting with 04.';
 
 export const SET_KEY_PAIR_BODY = {
   type: 'object',

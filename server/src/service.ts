@@ -104,8 +104,7 @@ export const MESSAGES = {
   lastAdmin:
     'You are the only administrator of this server. Make another account an administrator before deleting yours.',
   noSuchAccount: 'No account uses that e-mail address.',
-  noPublicKey:
-    'That account has no public key yet. It gets one when its owner next signs in.',
+  noPublicKey: 'That account has no public key yet. It gets one when its owner next signs in.',
   otherKeyPair: 'This account already has a different key pair.',
 };
 
@@ -302,9 +301,7 @@ export class VaultService {
       success: true,
       token,
       user: profile(user),
-      ...(keyPair
-        ? { public_key: keyPair.publicKey, private_key_enc: keyPair.privateKeyEnc }
-        : {}),
+      ...(keyPair ? { public_key: keyPair.publicKey, private_key_enc: keyPair.privateKeyEnc } : {}),
     };
   }
 

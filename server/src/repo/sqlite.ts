@@ -761,8 +761,7 @@ class SqliteRepository implements VaultRepository {
 
   async findPublicKey(email: string): Promise<string | null | undefined> {
     const row = this.db.prepare('SELECT public_key FROM users WHERE email = ?').get(email) as
-      | { public_key: string | null }
-      | undefined;
+      { public_key: string | null } | undefined;
     return row === undefined ? undefined : row.public_key;
   }
 }

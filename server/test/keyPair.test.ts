@@ -3,8 +3,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { generateAccountKeyPair, publicKeyFingerprint } from '../../src/core/accountKeys';
+import { openRepository } from '../src/repo';
+import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from '../src/repo/schema';
 import {
   backends,
+  runSql,
   loginBody,
   makeAccount,
   signIn,
@@ -138,6 +141,37 @@ for (const backend of backends()) {
       const anonymous = await server.call('GET', publicKeyOf(owner.email));
       assert.equal(anonymous.status, 401);
       assert.ok(!anonymous.text.includes(pair.publicKey));
+    });
+  });
+
+  describe(`a database from before key pairs, on ${backend.name}`, { skip: backend.skip }, () => {
+    it('opens with its accounts without a key pair, which can then store one', async () => {
+      const storage = await backend.freshDatabase(true);
+      const dialect = backend.name;
+      const older = MIGRATIONS.filter((m) => m.version < 10);
+      await runSql(storage, [
+        CREATE_MIGRATIONS_TABLE,
+        ...older.flatMap((m) => m.statements(dialect)),
+        ...older.map(
+          (m) => `INSERT INTO schema_migrations (version, applied_at) VALUES (${m.version}, 0)`,
+        ),
+        `INSERT INTO users (email, name, role, password_salt, auth_verifier, created_at)
+         VALUES ('old@example.com', 'Old', 'user', 's', 'v', 0)`,
+      ]);
+      const repo = await openRepository({ sqlitePath: ':memory:', ...storage });
+      try {
+        assert.equal(await repo.schemaVersion(), 10);
+        assert.equal(await repo.readKeyPair(1), null);
+        assert.equal(await repo.findPublicKey('old@example.com'), null);
+        assert.equal(await repo.findPublicKey('new@example.com'), undefined);
+        const pair = { publicKey: '04' + 'ab'.repeat(64), privateKeyEnc: '{"iv":"00","ct":"11"}' };
+        assert.equal(await repo.storeKeyPair(1, pair), 'stored');
+        assert.equal(await repo.storeKeyPair(1, pair), 'same');
+        assert.equal(await repo.storeKeyPair(1, { ...pair, privateKeyEnc: '{}' }), 'other');
+        assert.equal(await repo.findPublicKey('old@example.com'), pair.publicKey);
+      } finally {
+        await repo.close();
+      }
     });
   });
 

@@ -81,3 +81,35 @@ test('key pairs are made and used through the installed service', async () => {
     'agreeKey',
   ]);
 });
+
+test("keys reach the module's ECDH in a form react-native-quick-crypto takes: its Buffer or text", async () => {
+  // react-native-quick-crypto's ECDH refuses a plain byte array for the peer's key.
+  const takesBufferOrText = (key: unknown) => {
+    if (typeof key !== 'string' && !Buffer.isBuffer(key))
+      throw new TypeError('Invalid otherPublicKey type');
+  };
+  const quickLike = {
+    ...nodeCrypto,
+    createECDH: (curve: string) => {
+      const ecdh = nodeCrypto.createECDH(curve);
+      return {
+        generateKeys: () => ecdh.generateKeys(),
+        getPublicKey: () => ecdh.getPublicKey(),
+        getPrivateKey: () => ecdh.getPrivateKey(),
+        setPrivateKey: (key: string, encoding: 'hex') => {
+          takesBufferOrText(key);
+          ecdh.setPrivateKey(key, encoding);
+        },
+        computeSecret: (key: string, encoding: 'hex') => {
+          takesBufferOrText(key);
+          return ecdh.computeSecret(key, encoding);
+        },
+      };
+    },
+  } as unknown as NodeCryptoApi;
+  const service = nodeApiCrypto(quickLike);
+  const pair = await under(service, () => generateAccountKeyPair(ACCOUNT_KEY));
+  const wrapped = await under(webCrypto, () => wrapKeyForPublicKey(pair.publicKey, VAULT_KEY));
+  const key = openPrivateKey(ACCOUNT_KEY, pair.privateKeyEnc)!;
+  expect(await under(service, () => unwrapKey(key, wrapped))).toBe(VAULT_KEY);
+});

@@ -1,7 +1,7 @@
 // The crypto service over a module with Node's crypto API: react-native-quick-crypto (OpenSSL
 // through JSI) on a device build, node:crypto where the tests and the benchmark run it. Only the
 // calls both have are used, with byte arrays in and out, so the same code runs over either.
-import { hexToBytes } from '../../core/hex';
+import { bytesToHex, hexToBytes } from '../../core/hex';
 import { DerivationCancelled } from '../../core/pbkdf2';
 import { utf8Decode } from '../../core/utf8';
 import type { CancelSignal, CryptoPort, KeyPairBytes } from '../types';
@@ -24,8 +24,10 @@ interface EcdhKey {
   generateKeys(): Uint8Array;
   getPublicKey(): Uint8Array;
   getPrivateKey(): Uint8Array;
-  setPrivateKey(privateKey: Uint8Array): void;
-  computeSecret(otherPublicKey: Uint8Array): Uint8Array;
+  // Keys go in as hex: react-native-quick-crypto takes its own Buffer or a text here, not a
+  // plain byte array.
+  setPrivateKey(privateKey: string, encoding: 'hex'): void;
+  computeSecret(otherPublicKey: string, encoding: 'hex'): Uint8Array;
 }
 
 /** The part of Node's crypto API this service calls. */
@@ -145,9 +147,9 @@ async function agreeKeyBy(
   checkPoint(own.publicKey);
   checkPoint(peerPublicKey);
   const ecdh = api.createECDH('prime256v1');
-  ecdh.setPrivateKey(own.privateKey);
+  ecdh.setPrivateKey(bytesToHex(own.privateKey), 'hex');
   // OpenSSL refuses a peer key that is not a point of the curve.
-  const secret = ecdh.computeSecret(peerPublicKey);
+  const secret = ecdh.computeSecret(bytesToHex(peerPublicKey), 'hex');
   try {
     const derived = api.hkdfSync('sha256', secret, salt, info, 32);
     const key = ownCopy(derived instanceof Uint8Array ? derived : new Uint8Array(derived));
@@ -329,7 +331,17 @@ export function nodeApiCrypto(
           openDirect(open, keyHex, buffer, ivAt, ivSize, buffer, sealedAt, sealedSize)
       : undefined,
     forgetKeys,
-    generateKeyPair: () => generateKeyPairBy(api),
-    agreeKey: (own, peer, salt, info) => agreeKeyBy(api, own, peer, salt, info),
+    // As for derivation and sealing, what the module fails is done by the fallback (a peer key
+    // off the curve fails there too).
+    generateKeyPair: () =>
+      generateKeyPairBy(api).catch((error: unknown) => {
+        if (!fallback) throw error;
+        return fallback.generateKeyPair();
+      }),
+    agreeKey: (own, peer, salt, info) =>
+      agreeKeyBy(api, own, peer, salt, info).catch((error: unknown) => {
+        if (!fallback) throw error;
+        return fallback.agreeKey(own, peer, salt, info);
+      }),
   };
 }

@@ -23,6 +23,7 @@ export const LIMITS = {
   payloadEnc: 128 * 1024,
   url: 2048,
   inviteCode: 64,
+  privateKeyEnc: 1024,
 };
 
 /** Most records one import batch holds. */
@@ -377,4 +378,38 @@ export const DELETE_ACCOUNT_BODY = {
 export const SETTINGS_BODY = {
   type: 'object',
   'x-refusal': 'Send the policies as a JSON object.',
+} as const;
+
+const PUBLIC_KEY_REFUSAL =
+  'public_key must be an uncompressed P-256 public key: 130 hexadecimal digits starting with 04.';
+
+export const SET_KEY_PAIR_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the key pair as a JSON object.',
+  properties: {
+    public_key: {
+      type: 'string',
+      description:
+        "The account's public key, made on the device: an uncompressed P-256 point (04 || x || y) as 130 lower-case hex digits.",
+      pattern: '^04[0-9a-f]{128}$',
+      'x-refusal': PUBLIC_KEY_REFUSAL,
+    },
+    private_key_enc: envelope(
+      'private_key_enc',
+      "The account's private key, sealed under the account key",
+      LIMITS.privateKeyEnc,
+      `private_key_enc must be at most ${LIMITS.privateKeyEnc} characters.`,
+    ),
+  },
+  required: ['public_key', 'private_key_enc'],
+} as const;
+
+export const PUBLIC_KEY_QUERY = {
+  properties: {
+    email: {
+      ...PRELOGIN_QUERY.properties.email,
+      description: 'The e-mail address of the account whose public key is wanted.',
+    },
+  },
+  required: ['email'],
 } as const;

@@ -45,6 +45,8 @@ import {
   parseUpdateItem,
   totpCode,
 } from './validate';
+import { parsePublicKeyQuery, parseSetKeyPair } from './validate';
+import { publicKeyFingerprint } from '../../src/core/accountKeys';
 
 export class ApiError extends Error {
   constructor(
@@ -101,6 +103,9 @@ export const MESSAGES = {
   codeRequired: 'Two-factor authentication code required.',
   lastAdmin:
     'You are the only administrator of this server. Make another account an administrator before deleting yours.',
+  noSuchAccount: 'No account uses that e-mail address.',
+  noPublicKey: 'That account has no public key yet. It gets one when its owner next signs in.',
+  otherKeyPair: 'This account already has a different key pair.',
 };
 
 export interface Caller {
@@ -290,7 +295,14 @@ export class VaultService {
       createdAt: now,
       expiresAt: now + hours * 3600_000,
     });
-    return { success: true, token, user: profile(user) };
+    // The key pair, once the account has one; answers without it stay as they were.
+    const keyPair = await this.repo.readKeyPair(user.id);
+    return {
+      success: true,
+      token,
+      user: profile(user),
+      ...(keyPair ? { public_key: keyPair.publicKey, private_key_enc: keyPair.privateKeyEnc } : {}),
+    };
   }
 
   /**
@@ -646,5 +658,30 @@ export class VaultService {
       message: `Terminated ${n} remote session${n === 1 ? '' : 's'}. You remain signed in on this device.`,
       terminated_count: n,
     };
+  }
+
+  /**
+   * Stores the caller's key pair, made on the device: once. Storing the same one again (a retry
+   * whose answer was lost) succeeds; another one is refused, and the stored one stays.
+   */
+  async setKeyPair(caller: Caller, body: unknown) {
+    const b = parseSetKeyPair(body);
+    const pair = { publicKey: b.public_key as string, privateKeyEnc: b.private_key_enc as string };
+    const outcome = await this.repo.storeKeyPair(caller.user.id, pair);
+    if (outcome === 'other') throw new ApiError(409, MESSAGES.otherKeyPair);
+    return { success: true, public_key: pair.publicKey };
+  }
+
+  /**
+   * The public key of another account, by its e-mail, with its fingerprint, for sharing a vault
+   * with it. It tells a signed-in caller whether an e-mail has an account, so the route draws
+   * from the pre-login bucket of the caller's address.
+   */
+  async publicKey(_caller: Caller, emailParam: unknown) {
+    const email = parsePublicKeyQuery(emailParam);
+    const publicKey = await this.repo.findPublicKey(email);
+    if (publicKey === undefined) throw new ApiError(404, MESSAGES.noSuchAccount);
+    if (publicKey === null) throw new ApiError(404, MESSAGES.noPublicKey);
+    return { public_key: publicKey, fingerprint: publicKeyFingerprint(publicKey) };
   }
 }

@@ -15,6 +15,7 @@ import {
   SYNC_QUERY,
   UPDATE_ITEM_BODY,
 } from './requests';
+import { PUBLIC_KEY_QUERY, SET_KEY_PAIR_BODY } from './requests';
 
 export { FIRST_PAGE_MAX, ITEM_TOO_LARGE, LIMITS } from './requests';
 
@@ -348,3 +349,8 @@ export const parseRegister = (body: unknown) => checkRequest(REGISTER_BODY, body
 export const parseSettings = (body: unknown) => checkRequest(SETTINGS_BODY, body);
 export const parseEndSession = (body: unknown) => Number(checkRequest(END_SESSION_BODY, body).id);
 export const parseDeleteAccount = (body: unknown) => checkRequest(DELETE_ACCOUNT_BODY, body);
+export const parseSetKeyPair = (body: unknown) => checkRequest(SET_KEY_PAIR_BODY, body);
+/** The e-mail whose public key is asked for, trimmed and lower-cased. */
+export const parsePublicKeyQuery = (email: unknown) =>
+  checkRequest(PUBLIC_KEY_QUERY, defined({ email })).email as string;
+for (const schema of [SET_KEY_PAIR_BODY, PUBLIC_KEY_QUERY]) validatorOf(schema);

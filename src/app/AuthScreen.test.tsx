@@ -4,7 +4,12 @@ import { CONNECTION_ERROR_MESSAGE, DEFAULT_SERVER_URL, api } from '../net/api';
 import AuthScreen, { cleanServerText, serverBadgeText } from './AuthScreen';
 import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
-import { encryptedRecord, FakeVaultServer, type FakeAccount } from '../net/testing/fakeVaultServer';
+import {
+  encryptedRecord,
+  FakeVaultServer,
+  keyPairMembers,
+  type FakeAccount,
+} from '../net/testing/fakeVaultServer';
 import { cacheGroupKey, HEAD_RECORDS, writeVaultCache } from '../device/vaultCache';
 import { setPlatform } from '../platform/registry';
 import { FakeSecureStore } from '../platform/store/fake';
@@ -101,12 +106,13 @@ describe('AuthScreen sign-in', () => {
     expect(onAuthenticated).toHaveBeenCalledTimes(1);
     const [{ token, masterKeyHex: key, user }] = onAuthenticated.mock.calls[0];
     expect(key).toBe(account.encKeyHex);
-    expect(user).toEqual(account.user);
+    // The profile the server gave, with the key pair made at this first sign-in.
+    expect(user).toEqual({ ...account.user, ...keyPairMembers(account) });
     expect(server.tokens.has(token)).toBe(true);
     const stored = fakes.store.snapshot();
     expect(stored.nolari_session_token).toBe(token);
     expect(stored.nolari_master_key_hex).toBe(account.encKeyHex);
-    expect(JSON.parse(stored.nolari_user_profile)).toEqual(account.user);
+    expect(JSON.parse(stored.nolari_user_profile)).toEqual(user);
     // Sent trimmed and in lower case to both requests; only the authentication key travels.
     expect(server.requests[0].query.get('email')).toBe(EMAIL);
     expect(server.requests[1].body).toMatchObject({ email: EMAIL, auth_key: account.authKey });

@@ -1,6 +1,12 @@
 // The sign-in without a screen: the in-memory vault server and the platform fakes only.
+import { generateAccountKeyPair, openPrivateKey } from '../core/accountKeys';
 import { api, VaultApiError } from '../net/api';
-import { encryptedRecord, FakeVaultServer, type FakeAccount } from '../net/testing/fakeVaultServer';
+import {
+  encryptedRecord,
+  FakeVaultServer,
+  keyPairMembers,
+  type FakeAccount,
+} from '../net/testing/fakeVaultServer';
 import { readVaultCache, writeVaultCache, HEAD_RECORDS } from '../device/vaultCache';
 import { DecryptedViews } from '../vault';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
@@ -36,7 +42,11 @@ describe('signIn', () => {
     const outcome = await signIn({ email: ' Demo@NOLARI.test ', password: PASSWORD });
     expect(outcome).toEqual({
       kind: 'signed-in',
-      session: { token: expect.any(String), masterKeyHex: account.encKeyHex, user: account.user },
+      session: {
+        token: expect.any(String),
+        masterKeyHex: account.encKeyHex,
+        user: { ...account.user, ...keyPairMembers(account) },
+      },
       ahead: expect.any(SignInHandOff),
     });
     const { session, ahead } = outcome as Extract<SignInOutcome, { kind: 'signed-in' }>;
@@ -138,5 +148,48 @@ describe('signIn', () => {
     expect(ahead.takeFirstPage()).toBeUndefined();
     const copy = await readVaultCache(undefined, undefined, ahead.takeCopyRead());
     expect(copy).toEqual({ items: records, cursor: 'c1' });
+  });
+});
+
+describe('the account key pair at sign-in', () => {
+  const signedInUser = async () => {
+    const outcome = await signIn({ email: EMAIL, password: PASSWORD });
+    expect(outcome.kind).toBe('signed-in');
+    return (outcome as Extract<SignInOutcome, { kind: 'signed-in' }>).session.user;
+  };
+
+  it('is made once, on the first sign-in of an account without one, sealed under the account key', async () => {
+    const first = await signedInUser();
+    expect(server.count('set_key_pair')).toBe(1);
+    const opened = openPrivateKey(account.encKeyHex, String(first.private_key_enc));
+    expect(opened?.publicKey).toBe(first.public_key);
+    // Nothing of the private key left the device in the clear.
+    const sent = JSON.stringify(server.requests);
+    expect(sent).not.toContain(Buffer.from(opened!.privateKey).toString('hex'));
+    // The next sign-in takes the stored pair from the server's answer.
+    const second = await signedInUser();
+    expect(server.count('set_key_pair')).toBe(1);
+    expect(second).toEqual(first);
+  });
+
+  it.each([
+    ['a server of an earlier version', 404, { error: 'Unknown action.' }],
+    ['a refusal', 409, { error: 'This account already has a different key pair.' }],
+  ])(
+    'leaves the profile without it after %s, and the sign-in goes through',
+    async (_c, status, body) => {
+      server.failNext('set_key_pair', status, body);
+      expect(await signedInUser()).toEqual(account.user);
+      // The next sign-in tries again.
+      expect(await signedInUser()).toEqual({ ...account.user, ...keyPairMembers(account) });
+    },
+  );
+
+  it('neither takes nor replaces a stored pair that does not open under the account key', async () => {
+    const foreign = await generateAccountKeyPair('77'.repeat(32));
+    account.keyPair = foreign;
+    expect(await signedInUser()).toEqual(account.user);
+    expect(server.count('set_key_pair')).toBe(0);
+    expect(account.keyPair).toBe(foreign);
   });
 });

@@ -14,6 +14,7 @@ import { readVaultCacheAhead, type ReadAhead } from '../device/vaultCache';
 import { api, type UserProfile } from '../net/api';
 import { markStep } from '../platform/timeline';
 import type { RawVaultItem } from '../items/items';
+import { withKeyPair } from './accountKeyPair';
 import { askFirstPageAhead, type FirstPageAhead } from './firstPageAhead';
 import type { Session } from './sessionState';
 import type { ViewsAhead } from './vaultViews';
@@ -144,8 +145,8 @@ export async function signIn(
       return { kind: 'second-factor' };
     }
     const token = nonEmptyText(result.token);
-    const user = isRecord(result.user) ? (result.user as UserProfile) : undefined;
-    if (!token || !user)
+    const profile = isRecord(result.user) ? (result.user as UserProfile) : undefined;
+    if (!token || !profile)
       throw new StepFailed({ reason: 'invalid-answer', error: new Error(INVALID_LOGIN_RESPONSE) });
     // Without a cursor to sync on from (the copy's index read ahead has none), the first page
     // is asked for now, while the session is saved and the main screen mounts.
@@ -155,6 +156,8 @@ export async function signIn(
         ? askFirstPageAhead(token)
         : undefined;
     const masterKeyHex = nonEmptyText(result.master_enc_key_hex) ?? encKeyHex;
+    // The key pair, made now when the account has none, is in the profile the session stores.
+    const user = await withKeyPair(token, masterKeyHex, profile, result);
     const replaced = await storedToken();
     await step('store', () => saveSession(token, masterKeyHex, user));
     markStep('signin:saved');

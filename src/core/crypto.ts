@@ -53,9 +53,11 @@ export function installCryptoService(port: CryptoPort | undefined): void {
 }
 
 /** The installed crypto service, or the WebCrypto one when none is. */
-function service(): CryptoPort {
+export function cryptoService(): CryptoPort {
   return installed ?? webCrypto;
 }
+
+const service = cryptoService;
 
 // ---------------------------------------------------------------------------------------------
 // Key derivation

@@ -9,6 +9,12 @@ export interface CancelSignal {
   readonly aborted: boolean;
 }
 
+/** A P-256 key pair: the public key as its 65-byte uncompressed point, the private as its 32-byte scalar. */
+export interface KeyPairBytes {
+  publicKey: Uint8Array;
+  privateKey: Uint8Array;
+}
+
 /**
  * The primitives under key derivation and the cipher envelope. Every implementation gives the
  * same bytes for the same inputs; they differ only in speed and in what they need from the
@@ -59,4 +65,20 @@ export interface CryptoPort {
   ): string | undefined;
   /** Wipes and drops whatever it keeps about keys (the vault locked, the user signed out). */
   forgetKeys(): void;
+  /**
+   * A new P-256 key pair from the platform's generator. Fails when the platform has no
+   * elliptic-curve crypto (Expo Go without WebCrypto).
+   */
+  generateKeyPair(): Promise<KeyPairBytes>;
+  /**
+   * ECDH on P-256 between `own` and the peer's public key, the shared secret then expanded by
+   * HKDF-SHA-256 with `salt` and `info` into a 32-byte key. Fails when the peer's key is not a
+   * point of the curve.
+   */
+  agreeKey(
+    own: KeyPairBytes,
+    peerPublicKey: Uint8Array,
+    salt: Uint8Array,
+    info: Uint8Array,
+  ): Promise<Uint8Array>;
 }

@@ -55,6 +55,17 @@ export interface LoginResult {
   master_enc_key_hex?: string;
   user?: UserProfile;
   requires_2fa?: boolean;
+  /** The account's public key, once it has a key pair. */
+  public_key?: string;
+  /** The account's private key sealed under the account key, with public_key. */
+  private_key_enc?: string;
+}
+
+/** Another account's public key, for sharing a vault with it. */
+export interface PublicKeyInfo {
+  publicKey: string;
+  /** As the server computed it; compare with publicKeyFingerprint of the key. */
+  fingerprint: string;
 }
 
 export interface SyncResult {
@@ -472,7 +483,15 @@ export class VaultApiClient {
     });
     const answer = isRecord(data) ? data : {};
     const result: LoginResult = { success: true };
-    for (const member of ['message', 'token', 'master_enc_key_hex', 'user', 'requires_2fa']) {
+    for (const member of [
+      'message',
+      'token',
+      'master_enc_key_hex',
+      'user',
+      'requires_2fa',
+      'public_key',
+      'private_key_enc',
+    ]) {
       const value = answer[member];
       if (value !== undefined && value !== null) {
         (result as unknown as Record<string, unknown>)[member] = value;
@@ -694,6 +713,29 @@ export class VaultApiClient {
     // Nor has one that says "success": false ended any session.
     if (isRecord(data) && data.success === false) throw refusal(data);
     return data as { message?: string; terminated_count?: number };
+  }
+
+  /** Stores the account's key pair, made on this device; the server takes it once. */
+  async setKeyPair(token: string, publicKey: string, privateKeyEnc: string): Promise<unknown> {
+    const data = await this.request('/api/auth.php?action=set_key_pair', {
+      method: 'POST',
+      ...inSession(token),
+      body: JSON.stringify({ public_key: publicKey, private_key_enc: privateKeyEnc }),
+    });
+    if (isRecord(data) && data.success === false) throw refusal(data);
+    return data;
+  }
+
+  /** The public key of the account with this e-mail (404 when there is none). */
+  async publicKey(token: string, email: string): Promise<PublicKeyInfo> {
+    const query = encodeURIComponent(email.trim().toLowerCase());
+    const data = await this.request('/api/extension.php?action=public_key&email=' + query, {
+      ...inSession(token),
+    });
+    const answer = isRecord(data) ? data : {};
+    if (typeof answer.public_key !== 'string' || typeof answer.fingerprint !== 'string')
+      throw malformed('Server returned an invalid public key');
+    return { publicKey: answer.public_key, fingerprint: answer.fingerprint };
   }
 }
 

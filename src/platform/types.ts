@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import type { CryptoPort } from '../core/cryptoPort';
 
-export type { CancelSignal, CryptoPort } from '../core/cryptoPort';
+export type { CancelSignal, CryptoPort, KeyPairBytes } from '../core/cryptoPort';
 
 export interface WriteOptions {
   /**

@@ -289,3 +289,28 @@ describe('import and export rows', () => {
     expect(screen.queryByText('Import & Export')).toBeNull();
   });
 });
+
+describe('the fingerprint in the account section', () => {
+  // The curve's base point as a public key (its fingerprint is checked in the core's tests).
+  const KEY =
+    '046b17d1f2e12c4247f8bce6e563a440f277037d812deb33a0f4a13945d898c296' +
+    '4fe342e2fe1a7f9b8ee7eb4a7c0f9e162bce33576b315ececbb6406837bf51f5';
+
+  it.each<[string, unknown, string | null]>([
+    ['the public key in the profile', KEY, '23461 48106 09704 65159 21649 52597'],
+    ['no key pair yet', undefined, null],
+    ['a member that is no public key', 'not-a-key', null],
+  ])('with %s', async (_case, publicKey, fingerprint) => {
+    setUp();
+    show({ ...USER, public_key: publicKey });
+    await loaded();
+    expect(screen.getByText('Your Fingerprint')).toBeTruthy();
+    if (fingerprint === null) {
+      expect(screen.queryByTestId('fingerprint')).toBeNull();
+      expect(screen.getByText('Made at your next sign-in.')).toBeTruthy();
+    } else {
+      expect(screen.getByTestId('fingerprint').props.children).toBe(fingerprint);
+      expect(screen.getByText(/People you share a vault with compare these digits/)).toBeTruthy();
+    }
+  });
+});

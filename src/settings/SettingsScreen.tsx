@@ -1,7 +1,7 @@
 // The settings tab: who is signed in, biometric unlock and the auto-lock delay (local settings),
 // fixed facts about the vault's protection and the server in use, lock and sign-out. Its account
-// section opens the signed-in devices and the account deletion; for an administrator it also
-// opens the system policy sheet.
+// section shows the account's fingerprint and opens the signed-in devices and the account
+// deletion; for an administrator it also opens the system policy sheet.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
@@ -15,6 +15,7 @@ import {
   type VaultSettings,
 } from '../device/store';
 import type { UserProfile } from '../net/api';
+import { isPublicKey, publicKeyFingerprint } from '../core/accountKeys';
 import ChoicePills from '../ui/ChoicePills';
 import { useAlerts } from '../ui/AlertsContext';
 import { platform } from '../platform/registry';
@@ -222,6 +223,7 @@ export default function SettingsScreen({
           <>
             <SectionHeader title="Account" />
             <View style={styles.card}>
+              <FingerprintRow publicKey={user.public_key} />
               <NavigationRow
                 testID="open-devices"
                 glyph="phone-portrait-outline"
@@ -392,6 +394,32 @@ function NavigationRow({
   );
 }
 
+/**
+ * The fingerprint of the account's public key, in groups people can read out to each other; a
+ * note in its place until the key pair is made (at the next sign-in).
+ */
+function FingerprintRow({ publicKey }: { publicKey: unknown }) {
+  const fingerprint = isPublicKey(publicKey) ? publicKeyFingerprint(publicKey) : undefined;
+  return (
+    <View testID="fingerprint-row" style={[styles.fingerprintRow, styles.diagRowDivided]}>
+      <Text style={styles.rowLabel}>Your Fingerprint</Text>
+      {fingerprint ? (
+        <>
+          <Text testID="fingerprint" selectable style={styles.fingerprint}>
+            {fingerprint}
+          </Text>
+          <Text style={styles.rowDescription}>
+            People you share a vault with compare these digits with the ones their device shows for
+            you, to know the vault is shared with you and no one else.
+          </Text>
+        </>
+      ) : (
+        <Text style={styles.rowDescription}>Made at your next sign-in.</Text>
+      )}
+    </View>
+  );
+}
+
 function DiagnosticRow({
   label,
   value,
@@ -466,6 +494,14 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
   },
   diagRowDivided: { borderBottomWidth: 1, borderBottomColor: colors.borderSubtle },
+  fingerprintRow: { paddingBottom: spacing.md, marginBottom: spacing.sm },
+  fingerprint: {
+    color: colors.textMain,
+    fontSize: 16,
+    fontFamily: theme.fonts.mono,
+    letterSpacing: 1,
+    marginVertical: spacing.xs,
+  },
   diagLabel: { color: colors.textMuted, fontSize: 13 },
   diagValue: {
     color: colors.textMain,

@@ -82,6 +82,9 @@ function routeTable(s: VaultService): RouteTable {
         handler: async ({ caller, body }) => s.deleteAccount(await caller(), body),
         limit: 'login',
       },
+      'POST set_key_pair': {
+        handler: async ({ caller, body }) => s.setKeyPair(await caller(), body),
+      },
     },
     '/api/extension.php': {
       'GET check_auth': { handler: async ({ caller }) => s.checkAuth(await caller()) },
@@ -95,6 +98,11 @@ function routeTable(s: VaultService): RouteTable {
       'POST import_items': {
         handler: async ({ caller, body }) => s.importItems(await caller(), body),
         bodyLimit: IMPORT_BODY_LIMIT,
+      },
+      // Answers whether an e-mail has an account: limited per address as pre-login is.
+      'GET public_key': {
+        handler: async ({ caller, query }) => s.publicKey(await caller(), query.email),
+        limit: 'prelogin',
       },
     },
     '/api/items.php': {

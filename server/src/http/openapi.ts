@@ -17,7 +17,9 @@ import {
   LIMITS,
   LOGIN_BODY,
   PRELOGIN_QUERY,
+  PUBLIC_KEY_QUERY,
   REGISTER_BODY,
+  SET_KEY_PAIR_BODY,
   SAVE_ITEM_BODY,
   SETTINGS_BODY,
   SYNC_QUERY,
@@ -253,6 +255,12 @@ const queryParams = (query: Schema): Schema[] => {
   }));
 };
 
+const PUBLIC_KEY = text(
+  "The account's public key: an uncompressed P-256 point as 130 hex digits. Only once the " +
+    'account has a key pair (stored with set_key_pair).',
+  { pattern: '^04[0-9a-f]{128}$' },
+);
+
 const ROUTES: Route[] = [
   {
     path: '/api/auth.php',
@@ -308,6 +316,11 @@ const ROUTES: Route[] = [
                     success: { const: true },
                     token: text('The session token.'),
                     user: ref('User'),
+                    public_key: PUBLIC_KEY,
+                    private_key_enc: text(
+                      "The account's private key, sealed under the account key on the device " +
+                        '(an envelope); only once the account has a key pair, as public_key.',
+                    ),
                   },
                   ['success', 'token', 'user'],
                 ),
@@ -392,6 +405,26 @@ const ROUTES: Route[] = [
           ),
         },
       },
+      set_key_pair: {
+        summary: "Store the caller's key pair, made on the device, once",
+        description:
+          'Storing the same key pair again succeeds (a retry); another one is refused with 409 ' +
+          'and the stored one stays. Sign-in answers carry it from then on.',
+        session: true,
+        body: SET_KEY_PAIR_BODY,
+        answers: {
+          200: {
+            description: 'The key pair is stored.',
+            schema: obj({ success: { const: true }, public_key: PUBLIC_KEY }, [
+              'success',
+              'public_key',
+            ]),
+          },
+          400: error('The public key or the sealed private key is not of its form.'),
+          401: NO_SESSION,
+          409: error('The account already has a different key pair.'),
+        },
+      },
     },
   },
   {
@@ -431,6 +464,34 @@ const ROUTES: Route[] = [
             schema: { oneOf: [ref('FullSync'), ref('DeltaSync'), ref('FirstPage')] },
           },
           401: NO_SESSION,
+        },
+      },
+      public_key: {
+        summary: "Another account's public key and its fingerprint, by e-mail",
+        description:
+          'For sharing a vault with the account. It tells whether an e-mail has an account, so ' +
+          "it draws from the pre-login bucket of the caller's address.",
+        session: true,
+        query: queryParams(PUBLIC_KEY_QUERY),
+        answers: {
+          200: {
+            description: 'The public key.',
+            schema: obj(
+              {
+                public_key: PUBLIC_KEY,
+                fingerprint: text(
+                  'Six groups of five digits from the SHA-256 of the public key text, for people ' +
+                    'to compare.',
+                  { pattern: '^[0-9]{5}( [0-9]{5}){5}$' },
+                ),
+              },
+              ['public_key', 'fingerprint'],
+            ),
+          },
+          400: error('No e-mail, or one too long.'),
+          401: NO_SESSION,
+          404: error('No account uses the e-mail, or it has no key pair yet.'),
+          429: LIMITED,
         },
       },
     },

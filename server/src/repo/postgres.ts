@@ -13,6 +13,8 @@ import {
 import { itemJsonTail } from '../itemJson';
 import { changesFromRows, changesQuery, pruneTombstoneUsers } from './changes';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
+import { keyPairFromRow, keyPairStorage, type KeyPairRow } from './rows';
+import type { KeyPairStorage, StoredKeyPair } from './types';
 import {
   ITEM_COLUMNS,
   USER_COLUMNS,
@@ -808,5 +810,32 @@ class PostgresRepository implements VaultRepository {
       'INSERT INTO invites (code_hash, created_by, created_at, expires_at) VALUES ($1, $2, $3, $4)',
       [invite.codeHash, invite.createdBy, invite.createdAt, invite.expiresAt],
     );
+  }
+
+  async readKeyPair(userId: number): Promise<StoredKeyPair | null> {
+    const r = await this.pool.query<KeyPairRow>(
+      'SELECT public_key, private_key_enc FROM users WHERE id = $1',
+      [userId],
+    );
+    return keyPairFromRow(r.rows[0]);
+  }
+
+  async storeKeyPair(userId: number, pair: StoredKeyPair): Promise<KeyPairStorage> {
+    const r = await this.pool.query(
+      'UPDATE users SET public_key = $1, private_key_enc = $2 WHERE id = $3 AND public_key IS NULL',
+      [pair.publicKey, pair.privateKeyEnc, userId],
+    );
+    if (r.rowCount === 1) return 'stored';
+    // A stored key pair is never changed or removed but with its account, so reading it after
+    // the refused UPDATE sees the one that refused it.
+    return keyPairStorage(pair, await this.readKeyPair(userId));
+  }
+
+  async findPublicKey(email: string): Promise<string | null | undefined> {
+    const r = await this.pool.query<{ public_key: string | null }>(
+      'SELECT public_key FROM users WHERE email = $1',
+      [email],
+    );
+    return r.rows.length === 0 ? undefined : r.rows[0].public_key;
   }
 }

@@ -1,5 +1,7 @@
 // Mapping of database rows (snake_case columns) to the records of the repository interface.
 import type {
+  KeyPairStorage,
+  StoredKeyPair,
   ItemRecord,
   ItemUpdate,
   NewItem,
@@ -141,4 +143,24 @@ export function sessionFromRow(r: Record<string, unknown>): SessionSummary {
     createdAt: Number(r.created_at),
     lastUsedAt: Number(r.last_used_at),
   };
+}
+
+export interface KeyPairRow {
+  public_key: string | null;
+  private_key_enc: string | null;
+}
+
+export function keyPairFromRow(row: KeyPairRow | undefined): StoredKeyPair | null {
+  return row && row.public_key !== null && row.private_key_enc !== null
+    ? { publicKey: row.public_key, privateKeyEnc: row.private_key_enc }
+    : null;
+}
+
+/** What storing `pair` did when the UPDATE found a key pair (`stored`) already there. */
+export function keyPairStorage(pair: StoredKeyPair, stored: StoredKeyPair | null): KeyPairStorage {
+  return stored &&
+    stored.publicKey === pair.publicKey &&
+    stored.privateKeyEnc === pair.privateKeyEnc
+    ? 'same'
+    : 'other';
 }

@@ -243,6 +243,19 @@ MIGRATIONS.push({
   statements: () => ['ALTER TABLE sessions ADD COLUMN last_used_at BIGINT'],
 });
 
+// The account's key pair for sharing vaults: its public key (an uncompressed P-256 point, hex)
+// and its private key sealed under the account key on the device (an envelope). Both are null
+// until the device stores them, at registration or the first sign-in after this version.
+MIGRATIONS.push({
+  version: 10,
+  statements: () => [
+    'ALTER TABLE users ADD COLUMN public_key TEXT',
+    'ALTER TABLE users ADD COLUMN private_key_enc TEXT',
+  ],
+});
+
+MIGRATIONS.sort((a, b) => a.version - b.version);
+
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
 export const CREATE_MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

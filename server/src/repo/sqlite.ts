@@ -28,6 +28,8 @@ import {
 import { itemJsonTail } from '../itemJson';
 import { changesFromRows, changesQuery, pruneTombstoneUsers } from './changes';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
+import { keyPairFromRow, keyPairStorage, type KeyPairRow } from './rows';
+import type { KeyPairStorage, StoredKeyPair } from './types';
 import {
   checkGrowth,
   checkUsage,
@@ -733,5 +735,33 @@ class SqliteRepository implements VaultRepository {
         invite.expiresAt,
       ),
     );
+  }
+
+  async readKeyPair(userId: number): Promise<StoredKeyPair | null> {
+    const row = this.db
+      .prepare('SELECT public_key, private_key_enc FROM users WHERE id = ?')
+      .get(userId) as KeyPairRow | undefined;
+    return keyPairFromRow(row);
+  }
+
+  async storeKeyPair(userId: number, pair: StoredKeyPair): Promise<KeyPairStorage> {
+    return this.write(() => {
+      const changed = this.db
+        .prepare(
+          'UPDATE users SET public_key = ?, private_key_enc = ? WHERE id = ? AND public_key IS NULL',
+        )
+        .run(pair.publicKey, pair.privateKeyEnc, userId).changes;
+      if (changed === 1) return 'stored';
+      const row = this.db
+        .prepare('SELECT public_key, private_key_enc FROM users WHERE id = ?')
+        .get(userId) as KeyPairRow | undefined;
+      return keyPairStorage(pair, keyPairFromRow(row));
+    });
+  }
+
+  async findPublicKey(email: string): Promise<string | null | undefined> {
+    const row = this.db.prepare('SELECT public_key FROM users WHERE email = ?').get(email) as
+      { public_key: string | null } | undefined;
+    return row === undefined ? undefined : row.public_key;
   }
 }

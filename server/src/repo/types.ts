@@ -190,6 +190,15 @@ export type AttemptReservation = { locked: true } | { locked: false; attemptId: 
 
 export type PolicyDocument = Record<string, unknown>;
 
+/** An account's key pair as stored: the public key and the private key sealed on the device. */
+export interface StoredKeyPair {
+  publicKey: string;
+  privateKeyEnc: string;
+}
+
+/** What storing a key pair did: stored it, found the same one, or found another one (kept). */
+export type KeyPairStorage = 'stored' | 'same' | 'other';
+
 /** Raised by insertItems, importItems and updateItem when the user would go beyond a limit. */
 export class QuotaError extends Error {
   constructor(
@@ -346,4 +355,14 @@ export interface VaultRepository {
   savePolicies(policies: PolicyDocument, now: number): Promise<void>;
 
   createInvite(invite: NewInvite): Promise<void>;
+
+  /** The user's key pair; null when none is stored. */
+  readKeyPair(userId: number): Promise<StoredKeyPair | null>;
+  /** Stores the user's key pair unless one is stored already (one conditional UPDATE). */
+  storeKeyPair(userId: number, pair: StoredKeyPair): Promise<KeyPairStorage>;
+  /**
+   * The public key of the account with this e-mail: undefined when there is no such account,
+   * null when it has no key pair yet.
+   */
+  findPublicKey(email: string): Promise<string | null | undefined>;
 }

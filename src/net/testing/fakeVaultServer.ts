@@ -7,6 +7,7 @@
 // sync with `first` (the route `sync_first`, held and failed apart from the whole sync) answers
 // the first records of the list. Sign-ins are kept as sessions (device, times) the account can
 // list and end one by one, and an account can be deleted with its master password's key.
+import { publicKeyFingerprint } from '../../core/accountKeys';
 import { deriveAuthAndEncKeysAsync, encryptAesGcm } from '../../core/crypto';
 import type { UserProfile } from '../api';
 import type { RawVaultItem } from '../../items/items';
@@ -30,6 +31,8 @@ export interface FakeAccount {
   masterEncKeyHex?: string;
   /** Leave the salt out of the prelogin answer, as for an account made with Google. */
   withoutSalt?: boolean;
+  /** The key pair the account stored (set_key_pair), answered at sign-in once set. */
+  keyPair?: { publicKey: string; privateKeyEnc: string };
 }
 
 type Route =
@@ -44,7 +47,9 @@ type Route =
   | 'delete'
   | 'sessions'
   | 'end_session'
-  | 'delete_account';
+  | 'delete_account'
+  | 'set_key_pair'
+  | 'public_key';
 
 /** A signed-in session as the fake keeps it. */
 export interface FakeSession {
@@ -393,6 +398,10 @@ export class FakeVaultServer {
         });
         const answer: Record<string, unknown> = { success: true, token, user: account.user };
         if (account.masterEncKeyHex) answer.master_enc_key_hex = account.masterEncKeyHex;
+        if (account.keyPair) {
+          answer.public_key = account.keyPair.publicKey;
+          answer.private_key_enc = account.keyPair.privateKeyEnc;
+        }
         return { status: 200, body: answer };
       }
       case 'logout':
@@ -441,7 +450,49 @@ export class FakeVaultServer {
       case 'delete_account':
         if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
         return this.deleteAccount(request.headers['x-vault-token'], request.body ?? {});
+      case 'set_key_pair':
+        if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
+        return this.setKeyPair(request.headers['x-vault-token'], request.body ?? {});
+      case 'public_key': {
+        if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
+        const email = (request.query.get('email') ?? '').trim().toLowerCase();
+        const account = this.accounts.get(email);
+        if (!account)
+          return { status: 404, body: { error: 'No account uses that e-mail address.' } };
+        if (!account.keyPair)
+          return {
+            status: 404,
+            body: {
+              error:
+                'That account has no public key yet. It gets one when its owner next signs in.',
+            },
+          };
+        const publicKey = account.keyPair.publicKey;
+        return {
+          status: 200,
+          body: { public_key: publicKey, fingerprint: publicKeyFingerprint(publicKey) },
+        };
+      }
     }
+  }
+
+  /** Stores the signed-in account's key pair once; the same again succeeds, another is refused. */
+  private setKeyPair(token: string, body: Record<string, unknown>): Reply {
+    const account = this.accounts.get(this.sessions.get(token)?.email ?? '');
+    const { public_key: publicKey, private_key_enc: privateKeyEnc } = body;
+    if (!account) return { status: 401, body: { error: 'Unauthorized' } };
+    if (typeof publicKey !== 'string' || !/^04[0-9a-f]{128}$/.test(publicKey))
+      return {
+        status: 400,
+        body: { error: 'public_key must be an uncompressed P-256 public key.' },
+      };
+    if (typeof privateKeyEnc !== 'string' || privateKeyEnc === '')
+      return { status: 400, body: { error: 'private_key_enc must be a non-empty text.' } };
+    const stored = account.keyPair;
+    if (stored && (stored.publicKey !== publicKey || stored.privateKeyEnc !== privateKeyEnc))
+      return { status: 409, body: { error: 'This account already has a different key pair.' } };
+    account.keyPair = { publicKey, privateKeyEnc };
+    return { status: 200, body: { success: true, public_key: publicKey } };
   }
 
   private authorised(request: FakeRequest): boolean {
@@ -469,6 +520,10 @@ function routeOf(url: URL, method: string): Route | undefined {
     return 'end_session';
   if (url.pathname === '/api/auth.php' && action === 'delete_account' && method === 'POST')
     return 'delete_account';
+  if (url.pathname === '/api/auth.php' && action === 'set_key_pair' && method === 'POST')
+    return 'set_key_pair';
+  if (url.pathname === '/api/extension.php' && action === 'public_key' && method === 'GET')
+    return 'public_key';
   return undefined;
 }
 
@@ -499,5 +554,14 @@ export function encryptedRecord(
     favorite: 0,
     updated_at: '2025-01-15 12:00:00',
     vault_name: 'Personal',
+  };
+}
+
+/** The profile members of the key pair an account stored: what a sign-in puts in the profile. */
+export function keyPairMembers(account: FakeAccount): Record<string, string> {
+  if (!account.keyPair) throw new Error(`${account.email} has stored no key pair`);
+  return {
+    public_key: account.keyPair.publicKey,
+    private_key_enc: account.keyPair.privateKeyEnc,
   };
 }

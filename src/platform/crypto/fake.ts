@@ -1,9 +1,15 @@
 // Crypto for tests: the JavaScript core itself (the same bytes as every other service), with a
 // record of which operations ran, so a test can tell that work went through the installed service.
 import { jsCrypto } from '../../core/jsCrypto';
-import type { CancelSignal, CryptoPort } from '../types';
+import type { CancelSignal, CryptoPort, KeyPairBytes } from '../types';
 
-export type CryptoOperation = 'pbkdf2Sha256' | 'pbkdf2Sha256Async' | 'aesGcmSeal' | 'aesGcmOpen';
+export type CryptoOperation =
+  | 'pbkdf2Sha256'
+  | 'pbkdf2Sha256Async'
+  | 'aesGcmSeal'
+  | 'aesGcmOpen'
+  | 'generateKeyPair'
+  | 'agreeKey';
 
 export class FakeCrypto implements CryptoPort {
   readonly kind = 'js' as const;
@@ -37,6 +43,16 @@ export class FakeCrypto implements CryptoPort {
 
   forgetKeys(): void {
     jsCrypto.forgetKeys();
+  }
+
+  generateKeyPair() {
+    this.calls.push('generateKeyPair');
+    return jsCrypto.generateKeyPair();
+  }
+
+  agreeKey(own: KeyPairBytes, peerPublicKey: Uint8Array, salt: Uint8Array, info: Uint8Array) {
+    this.calls.push('agreeKey');
+    return jsCrypto.agreeKey(own, peerPublicKey, salt, info);
   }
 
   /** How many times an operation ran. */

@@ -1,10 +1,10 @@
 // The crypto service over a module with Node's crypto API: react-native-quick-crypto (OpenSSL
 // through JSI) on a device build, node:crypto where the tests and the benchmark run it. Only the
 // calls both have are used, with byte arrays in and out, so the same code runs over either.
-import { hexToBytes } from '../../core/hex';
+import { bytesToHex, hexToBytes } from '../../core/hex';
 import { DerivationCancelled } from '../../core/pbkdf2';
 import { utf8Decode } from '../../core/utf8';
-import type { CancelSignal, CryptoPort } from '../types';
+import type { CancelSignal, CryptoPort, KeyPairBytes } from '../types';
 import type { DirectGcmOpen } from './quickCipher';
 
 interface GcmCipher {
@@ -19,8 +19,28 @@ interface GcmDecipher {
   setAuthTag(tag: Uint8Array): unknown;
 }
 
+/** An elliptic-curve Diffie-Hellman key of Node's API (createECDH). */
+interface EcdhKey {
+  generateKeys(): Uint8Array;
+  getPublicKey(): Uint8Array;
+  getPrivateKey(): Uint8Array;
+  // Keys go in as hex: react-native-quick-crypto takes its own Buffer or a text here, not a
+  // plain byte array.
+  setPrivateKey(privateKey: string, encoding: 'hex'): void;
+  computeSecret(otherPublicKey: string, encoding: 'hex'): Uint8Array;
+}
+
 /** The part of Node's crypto API this service calls. */
 export interface NodeCryptoApi {
+  createECDH(curve: 'prime256v1'): EcdhKey;
+  /** Node answers an ArrayBuffer, react-native-quick-crypto a Buffer. */
+  hkdfSync(
+    digest: 'sha256',
+    key: Uint8Array,
+    salt: Uint8Array,
+    info: Uint8Array,
+    keylen: number,
+  ): ArrayBuffer | Uint8Array;
   pbkdf2Sync(
     password: Uint8Array,
     salt: Uint8Array,
@@ -90,6 +110,54 @@ function exactBuffer(view: Uint8Array): ArrayBuffer {
   const from = view.byteOffset;
   const size = view.byteLength;
   return from === 0 && size === buffer.byteLength ? buffer : buffer.slice(from, from + size);
+}
+
+/** The 32 bytes of a scalar, left-padded with zeros, in an array of our own; the module's wiped. */
+function scalar32(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(32);
+  const from = Math.max(0, bytes.length - 32);
+  out.set(bytes.subarray(from), 32 - (bytes.length - from));
+  bytes.fill(0);
+  return out;
+}
+
+function checkPoint(publicKey: Uint8Array): void {
+  if (publicKey.length !== 65 || publicKey[0] !== 4) {
+    throw new Error('A public key must be an uncompressed P-256 point of 65 bytes');
+  }
+}
+
+/** A new P-256 key pair by the module's ECDH (OpenSSL's generator). */
+async function generateKeyPairBy(api: NodeCryptoApi): Promise<KeyPairBytes> {
+  const ecdh = api.createECDH('prime256v1');
+  ecdh.generateKeys();
+  const publicKey = joined(ecdh.getPublicKey());
+  checkPoint(publicKey);
+  return { publicKey, privateKey: scalar32(ecdh.getPrivateKey()) };
+}
+
+/** ECDH by the module, then its HKDF-SHA-256 to 32 bytes; the shared secret is wiped. */
+async function agreeKeyBy(
+  api: NodeCryptoApi,
+  own: KeyPairBytes,
+  peerPublicKey: Uint8Array,
+  salt: Uint8Array,
+  info: Uint8Array,
+): Promise<Uint8Array> {
+  checkPoint(own.publicKey);
+  checkPoint(peerPublicKey);
+  const ecdh = api.createECDH('prime256v1');
+  ecdh.setPrivateKey(bytesToHex(own.privateKey), 'hex');
+  // OpenSSL refuses a peer key that is not a point of the curve.
+  const secret = ecdh.computeSecret(bytesToHex(peerPublicKey), 'hex');
+  try {
+    const derived = api.hkdfSync('sha256', secret, salt, info, 32);
+    const key = ownCopy(derived instanceof Uint8Array ? derived : new Uint8Array(derived));
+    if (key.length !== 32) throw new Error('HKDF gave a key of the wrong length');
+    return key;
+  } finally {
+    secret.fill(0);
+  }
 }
 
 /**
@@ -263,5 +331,17 @@ export function nodeApiCrypto(
           openDirect(open, keyHex, buffer, ivAt, ivSize, buffer, sealedAt, sealedSize)
       : undefined,
     forgetKeys,
+    // As for derivation and sealing, what the module fails is done by the fallback (a peer key
+    // off the curve fails there too).
+    generateKeyPair: () =>
+      generateKeyPairBy(api).catch((error: unknown) => {
+        if (!fallback) throw error;
+        return fallback.generateKeyPair();
+      }),
+    agreeKey: (own, peer, salt, info) =>
+      agreeKeyBy(api, own, peer, salt, info).catch((error: unknown) => {
+        if (!fallback) throw error;
+        return fallback.agreeKey(own, peer, salt, info);
+      }),
   };
 }

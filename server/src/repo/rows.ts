@@ -5,6 +5,7 @@ import type {
   NewItem,
   Role,
   SessionSummary,
+  TwoFactorRecord,
   UpdateOutcome,
   UserRecord,
   VaultRecord,
@@ -140,5 +141,15 @@ export function sessionFromRow(r: Record<string, unknown>): SessionSummary {
     deviceInfo: String(r.device_info),
     createdAt: Number(r.created_at),
     lastUsedAt: Number(r.last_used_at),
+  };
+}
+
+/** A two-step sign-in row of either database. */
+export function twoFactorFromRow(r: Record<string, unknown>): TwoFactorRecord {
+  return {
+    active: r.active === true || Number(r.active) === 1,
+    pendingSecret: (r.totp_pending_secret as string | null) ?? null,
+    byUser: Number(r.totp_by_user) === 1,
+    recoveryCodesLeft: Number(r.codes_left),
   };
 }

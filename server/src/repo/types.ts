@@ -356,7 +356,12 @@ export interface VaultRepository {
    * and `codeHashes` as its only recovery codes, in one transaction; answers false (nothing
    * changed) when the pending secret is no longer `secret` or a secret is already active.
    */
-  activateTotp(userId: number, secret: string, step: number, codeHashes: string[]): Promise<boolean>;
+  activateTotp(
+    userId: number,
+    secret: string,
+    step: number,
+    codeHashes: string[],
+  ): Promise<boolean>;
   /** Turns two-step sign-in off: secret, pending secret, last step and recovery codes go. */
   clearTotp(userId: number): Promise<void>;
   /** Marks the user's unused recovery code with this hash used at `now`; answers whether one was. */

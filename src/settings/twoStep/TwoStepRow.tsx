@@ -65,6 +65,7 @@ export default function TwoStepRow({ token, email }: TwoStepRowProps) {
           accessibilityHint={description}
           value={state.enabled}
           disabled={state.managedByAdmin}
+          accessibilityState={{ disabled: state.managedByAdmin, checked: state.enabled }}
           onValueChange={(on) => setSheet(on ? 'on' : 'off')}
           trackColor={{ true: colors.emerald, false: colors.borderHover }}
         />

@@ -696,9 +696,15 @@ export class VaultApiClient {
     return data as { message?: string; terminated_count?: number };
   }
 
-  /** The account's two-step sign-in: whether a code is asked for, and who set it up. */
+  /**
+   * The account's two-step sign-in: whether a code is asked for, and who set it up. The settings
+   * read it as they open, without the user asking: a refused session is left for the next
+   * request the user makes to tell (this one only fails).
+   */
   async getTwoStep(token: string): Promise<TwoStepState> {
-    const data = await this.request('/api/auth.php?action=two_factor', { ...inSession(token) });
+    const data = await this.request('/api/auth.php?action=two_factor', {
+      headers: tokenHeaders(token),
+    });
     if (!isRecord(data) || typeof data.enabled !== 'boolean')
       throw malformed('Server returned an invalid two-step sign-in state');
     return {

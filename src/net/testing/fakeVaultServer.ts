@@ -91,6 +91,8 @@ export interface FakeSession {
   device: string;
   signedInAt: string;
   lastUsedAt: string;
+  /** Two-step sign-in of a session that belongs to no account of the fake. */
+  twoStep?: FakeTwoStep;
 }
 
 interface Reply {
@@ -271,9 +273,12 @@ export class FakeVaultServer {
   }
 
   private twoStepRoute(route: Route, token: string, body: Record<string, unknown>): Reply {
+    // A token added by hand belongs to no account here: it has two-step sign-in of its own.
     const account = this.accountOf(token);
-    if (!account) return { status: 401, body: { error: 'Unauthorized' } };
-    const two = (account.twoStep ??= { secret: null, pending: null, recoveryCodes: [] });
+    const two = account
+      ? (account.twoStep ??= { secret: null, pending: null, recoveryCodes: [] })
+      : (this.sessionOf(token).twoStep ??= { secret: null, pending: null, recoveryCodes: [] });
+    const email = account?.email ?? 'someone@nolari.test';
     const alreadyOn = {
       status: 409,
       body: { error: 'Two-step sign-in is already on for this account.' },
@@ -297,7 +302,7 @@ export class FakeVaultServer {
           body: {
             success: true,
             secret: two.pending,
-            otpauth_uri: `otpauth://totp/NOLARI%3A${encodeURIComponent(account.email)}?secret=${two.pending}&issuer=NOLARI&algorithm=SHA1&digits=6&period=30`,
+            otpauth_uri: `otpauth://totp/NOLARI%3A${encodeURIComponent(email)}?secret=${two.pending}&issuer=NOLARI&algorithm=SHA1&digits=6&period=30`,
           },
         };
       case 'totp_enable': {
@@ -335,7 +340,7 @@ export class FakeVaultServer {
                 'Two-step sign-in for this account was set up by your administrator and cannot be turned off here.',
             },
           };
-        if (body.auth_key !== account.authKey)
+        if (!account || body.auth_key !== account.authKey)
           return { status: 403, body: { error: 'The master password is incorrect.' } };
         if (body.code === undefined || body.code === '')
           return {
@@ -344,7 +349,7 @@ export class FakeVaultServer {
           };
         if (!this.takeSecondFactor(two, body.code))
           return { status: 403, body: { error: 'Invalid two-factor authentication code.' } };
-        account.twoStep = { secret: null, pending: null, recoveryCodes: [] };
+        Object.assign(two, { secret: null, pending: null, recoveryCodes: [] });
         return { status: 200, body: { success: true, message: 'Two-step sign-in is off.' } };
       }
     }

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import pg from 'pg';
 import { after, before, describe, it } from 'node:test';
+import { VaultApiClient } from '../../src/net/api';
 import { totpCode } from '../src/index';
 import {
   backends,
@@ -294,6 +295,31 @@ for (const backend of backends()) {
       } finally {
         await server.repo.savePolicies({}, server.clock.ms);
       }
+    });
+
+    it("is read and changed by the client's own api module", async () => {
+      const a = await makeAccount(server);
+      const token = await signIn(server, a);
+      const client = new VaultApiClient(server.url);
+      assert.deepEqual(await client.getTwoStep(token), {
+        enabled: false,
+        managedByAdmin: false,
+        recoveryCodesLeft: 0,
+      });
+      const setup = await client.startTwoStepSetup(token);
+      assert.match(setup.otpauthUri, /^otpauth:\/\/totp\//);
+      const codes = await client.confirmTwoStep(token, totpCode(setup.secret, server.clock.ms));
+      assert.equal(codes.length, 10);
+      assert.deepEqual(await client.getTwoStep(token), {
+        enabled: true,
+        managedByAdmin: false,
+        recoveryCodesLeft: 10,
+      });
+      await assert.rejects(client.turnOffTwoStep(token, a.authKey, codes[0].slice(1)), {
+        message: 'Invalid two-factor authentication code.',
+      });
+      await client.turnOffTwoStep(token, a.authKey, codes[0]);
+      assert.equal((await client.getTwoStep(token)).enabled, false);
     });
 
     it('removes the recovery codes with the account', async () => {

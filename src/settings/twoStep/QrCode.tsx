@@ -4,6 +4,7 @@
 import qrcode from 'qrcode-generator';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { theme } from '../../ui/theme';
 
 const QUIET_MODULES = 4;
 
@@ -63,6 +64,7 @@ export default function QrCode({ value, size = 216, accessibilityLabel, testID }
 }
 
 const styles = StyleSheet.create({
-  square: { backgroundColor: '#ffffff', alignSelf: 'center' },
-  dark: { position: 'absolute', top: 0, backgroundColor: '#000000' },
+  // Dark modules on white, as scanners expect whatever the app's own look.
+  square: { backgroundColor: theme.colors.textWhite, alignSelf: 'center' },
+  dark: { position: 'absolute', top: 0, backgroundColor: theme.colors.bgBase },
 });

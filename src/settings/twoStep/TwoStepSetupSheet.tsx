@@ -226,7 +226,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.lg,
     padding: spacing.md,
     borderRadius: radii.lg,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.textWhite,
     alignSelf: 'center',
   },
   field: { marginTop: spacing.lg },

@@ -413,3 +413,47 @@ export const PUBLIC_KEY_QUERY = {
   },
   required: ['email'],
 } as const;
+const CONFIRM_CODE_REQUIRED = 'Enter the 6-digit code from your authenticator app.';
+
+/** Confirms a two-step sign-in set-up with a code of its new secret. */
+export const TOTP_ENABLE_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the confirmation as a JSON object.',
+  properties: {
+    code: {
+      type: ['string', 'integer'],
+      description: "A code of the set-up's secret; blanks in it are ignored.",
+      minimum: 0,
+      maxLength: 32,
+      'x-refusal': CONFIRM_CODE_REQUIRED,
+    },
+  },
+  required: ['code'],
+} as const;
+
+const TURN_OFF_PASSWORD_REQUIRED = 'Enter your master password to turn off two-step sign-in.';
+
+/** Turns two-step sign-in off: the master password's key and a code or a recovery code. */
+export const TOTP_DISABLE_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the request as a JSON object.',
+  properties: {
+    auth_key: {
+      type: 'string',
+      description: '64 hex digits derived on the device from the master password, as for sign-in.',
+      minLength: 1,
+      maxLength: LIMITS.authKey,
+      'x-refusal': {
+        type: TURN_OFF_PASSWORD_REQUIRED,
+        required: TURN_OFF_PASSWORD_REQUIRED,
+        minLength: TURN_OFF_PASSWORD_REQUIRED,
+        maxLength: 'Authentication key is too long.',
+      },
+    },
+    code: {
+      ...LOGIN_BODY.properties.totp_code,
+      description: 'A current authenticator code, or one of the recovery codes.',
+    },
+  },
+  required: ['auth_key'],
+} as const;

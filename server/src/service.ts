@@ -19,7 +19,7 @@ import {
   type UserRecord,
   type VaultRepository,
 } from './repo/types';
-import { matchTotpStep } from './security/totp';
+import { TwoFactor } from './twoFactor';
 import { isoTime, itemJson } from './itemJson';
 import { DEFAULT_LIMITS, quotaMessage } from './quota';
 import { SyncCache } from './syncCache';
@@ -175,6 +175,8 @@ export class VaultService {
   private readonly threadAnswers = new Map<string, Promise<WorkerAnswer | null>>();
 
   private readonly limits: UsageLimits;
+  /** Two-step sign-in set up by the user, and the second-factor check of every sign-in. */
+  readonly twoFactor: TwoFactor;
 
   private constructor(
     readonly repo: VaultRepository,
@@ -191,6 +193,7 @@ export class VaultService {
       maxItems: settings.limits?.maxItems ?? DEFAULT_LIMITS.maxItems,
       maxBytes: settings.limits?.maxBytes ?? DEFAULT_LIMITS.maxBytes,
     };
+    this.twoFactor = new TwoFactor(repo, now);
   }
 
   static async create(
@@ -279,10 +282,9 @@ export class VaultService {
         await this.repo.releaseLoginAttempt(reservation.attemptId);
         return { requires_2fa: true, message: 'Two-factor authentication code required.' };
       }
-      const step = matchTotpStep(user.totpSecret, code, now);
-      if (step === null) throw new ApiError(401, MESSAGES.wrongCode);
-      if (!(await this.repo.claimTotpStep(user.id, step)))
-        throw new ApiError(401, MESSAGES.usedCode);
+      const found = await this.twoFactor.check(user, code, now);
+      if (found === 'wrong') throw new ApiError(401, MESSAGES.wrongCode);
+      if (found === 'used') throw new ApiError(401, MESSAGES.usedCode);
     }
 
     await this.repo.clearLoginAttempts(email);
@@ -438,10 +440,9 @@ export class VaultService {
         await this.repo.releaseLoginAttempt(reservation.attemptId);
         throw new ApiError(403, MESSAGES.codeRequired, undefined, { requires_2fa: true });
       }
-      const step = matchTotpStep(user.totpSecret, code, now);
-      if (step === null) throw new ApiError(403, MESSAGES.wrongCode);
-      if (!(await this.repo.claimTotpStep(user.id, step)))
-        throw new ApiError(403, MESSAGES.usedCode);
+      const found = await this.twoFactor.check(user, code, now);
+      if (found === 'wrong') throw new ApiError(403, MESSAGES.wrongCode);
+      if (found === 'used') throw new ApiError(403, MESSAGES.usedCode);
     }
     const outcome = await this.repo.deleteAccount(user.id);
     if (outcome === 'last-admin') {

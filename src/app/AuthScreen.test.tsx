@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { CONNECTION_ERROR_MESSAGE, DEFAULT_SERVER_URL, api } from '../net/api';
-import AuthScreen, { cleanServerText, serverBadgeText } from './AuthScreen';
+import AuthScreen, { CODE_FIELD_HINT, cleanServerText, serverBadgeText } from './AuthScreen';
 import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import {
@@ -190,6 +190,44 @@ describe('AuthScreen sign-in', () => {
       totp_code: '123456',
     });
     expect(server.count('prelogin')).toBe(4);
+  });
+
+  it('takes a recovery code in the code field, once: the keyboard and length follow the choice', async () => {
+    server.accounts.get(EMAIL)!.twoStep = {
+      secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
+      pending: null,
+      recoveryCodes: ['ABCDE-FGH23', 'JKLMN-PQR45'],
+    };
+    await open();
+    type(EMAIL, PASSWORD);
+    await unlock();
+    const field = () => screen.getByTestId('totp-input');
+    // The 6-digit path as before, with the hint that a recovery code is taken too.
+    expect(field().props).toMatchObject({
+      keyboardType: 'number-pad',
+      maxLength: 6,
+      placeholder: '6-digit code',
+      accessibilityHint: CODE_FIELD_HINT,
+    });
+    expect(screen.getByTestId('totp-hint')).toHaveTextContent(CODE_FIELD_HINT);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Use a recovery code' }));
+    expect(field().props).toMatchObject({
+      keyboardType: 'default',
+      maxLength: 11,
+      placeholder: 'Recovery code',
+    });
+    fireEvent.changeText(field(), 'abcde-fgh23');
+    await unlock();
+    expect(onAuthenticated).toHaveBeenCalledTimes(1);
+    expect(server.requests.filter((r) => r.action === 'login').at(-1)?.body).toMatchObject({
+      totp_code: 'abcde-fgh23',
+    });
+    expect(server.accounts.get(EMAIL)!.twoStep!.recoveryCodes).toEqual(['JKLMN-PQR45']);
+
+    // Back to the 6-digit field, empty.
+    fireEvent.press(screen.getByRole('button', { name: 'Use a 6-digit code' }));
+    expect(field().props).toMatchObject({ keyboardType: 'number-pad', maxLength: 6, value: '' });
   });
 
   it.each([

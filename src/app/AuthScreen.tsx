@@ -44,6 +44,9 @@ import { useOptionalSession } from './SessionProvider';
 const { colors, spacing, radii } = theme;
 
 const FALLBACK_LOGIN_FAILURE = 'Invalid email or password.';
+/** Under the code field: a recovery code is taken in place of an authenticator code. */
+export const CODE_FIELD_HINT =
+  'The 6-digit code from your authenticator app, or one of your recovery codes.';
 
 export interface AuthScreenProps {
   /** The session, and what a password sign-in started for its main screen. */
@@ -91,6 +94,8 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
   const [password, setPassword] = useState('');
   const [totpCode, setTotpCode] = useState('');
   const [totpShown, setTotpShown] = useState(false);
+  // The code field takes a recovery code instead: letters on the keyboard, room for the dash.
+  const [recoveryCodeMode, setRecoveryCodeMode] = useState(false);
   const [passwordShown, setPasswordShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [biometricStatus, setBiometricStatus] = useState<BiometricStatus | undefined>();
@@ -388,13 +393,32 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
                 style={styles.input}
                 value={totpCode}
                 onChangeText={setTotpCode}
-                placeholder="6-digit code"
+                placeholder={recoveryCodeMode ? 'Recovery code' : '6-digit code'}
                 placeholderTextColor={colors.textDim}
-                keyboardType="number-pad"
-                maxLength={6}
+                keyboardType={recoveryCodeMode ? 'default' : 'number-pad'}
+                maxLength={recoveryCodeMode ? 11 : 6}
+                autoCapitalize={recoveryCodeMode ? 'characters' : 'none'}
+                autoCorrect={false}
                 autoComplete="one-time-code"
                 textContentType="oneTimeCode"
+                accessibilityHint={CODE_FIELD_HINT}
               />
+              <Text testID="totp-hint" style={styles.codeHint}>
+                {CODE_FIELD_HINT}
+              </Text>
+              <Pressable
+                testID="recovery-code-toggle"
+                accessibilityRole="button"
+                onPress={() => {
+                  setTotpCode('');
+                  setRecoveryCodeMode((on) => !on);
+                }}
+                style={({ pressed }) => [styles.codeToggle, pressed && styles.dimmed]}
+              >
+                <Text style={styles.codeToggleText}>
+                  {recoveryCodeMode ? 'Use a 6-digit code' : 'Use a recovery code'}
+                </Text>
+              </Pressable>
             </>
           ) : null}
 
@@ -505,6 +529,9 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
   },
   formTitle: { color: colors.textMain, fontSize: 18, fontWeight: '700', marginBottom: spacing.sm },
+  codeHint: { color: colors.textDim, fontSize: 12, marginTop: spacing.xs },
+  codeToggle: { alignSelf: 'flex-start', paddingVertical: spacing.xs, marginTop: spacing.xs },
+  codeToggleText: { color: colors.accentLight, fontSize: 13, fontWeight: '600' },
   label: {
     color: colors.textMuted,
     fontSize: 11,

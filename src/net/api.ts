@@ -726,6 +726,64 @@ export class VaultApiClient {
     return data;
   }
 
+  /**
+   * The account's two-step sign-in: whether a code is asked for, and who set it up. The settings
+   * read it as they open, without the user asking: a refused session is left for the next
+   * request the user makes to tell (this one only fails).
+   */
+  async getTwoStep(token: string): Promise<TwoStepState> {
+    const data = await this.request('/api/auth.php?action=two_factor', {
+      headers: tokenHeaders(token),
+    });
+    if (!isRecord(data) || typeof data.enabled !== 'boolean')
+      throw malformed('Server returned an invalid two-step sign-in state');
+    return {
+      enabled: data.enabled,
+      managedByAdmin: data.managed_by_admin === true,
+      recoveryCodesLeft:
+        typeof data.recovery_codes_left === 'number' ? data.recovery_codes_left : 0,
+    };
+  }
+
+  /** Starts setting up two-step sign-in: a new secret, not asked for until it is confirmed. */
+  async startTwoStepSetup(token: string): Promise<TwoStepSetup> {
+    const data = await this.request('/api/auth.php?action=totp_setup', {
+      method: 'POST',
+      ...inSession(token),
+    });
+    const secret = isRecord(data) ? nonEmptyText(data.secret) : undefined;
+    const uri = isRecord(data) ? nonEmptyText(data.otpauth_uri) : undefined;
+    if (!secret || !uri) throw malformed('Server returned an invalid two-step sign-in set-up');
+    return { secret, otpauthUri: uri };
+  }
+
+  /** Confirms the set-up with a code of its secret; answers the recovery codes, shown once. */
+  async confirmTwoStep(token: string, code: string): Promise<string[]> {
+    const data = await this.request('/api/auth.php?action=totp_enable', {
+      method: 'POST',
+      ...inSession(token),
+      body: JSON.stringify({ code }),
+    });
+    const codes = isRecord(data) ? data.recovery_codes : undefined;
+    if (!Array.isArray(codes) || codes.length === 0 || !codes.every((c) => typeof c === 'string'))
+      throw malformed('Server returned no recovery codes');
+    return codes as string[];
+  }
+
+  /**
+   * Turns two-step sign-in off. `authKey` is derived from the master password as for sign-in;
+   * `code` is a current authenticator code or a recovery code.
+   */
+  async turnOffTwoStep(token: string, authKey: string, code: string): Promise<unknown> {
+    const data = await this.request('/api/auth.php?action=totp_disable', {
+      method: 'POST',
+      ...inSession(token),
+      body: JSON.stringify({ auth_key: authKey, code }),
+    });
+    if (isRecord(data) && data.success === false) throw refusal(data);
+    return data;
+  }
+
   /** The public key of the account with this e-mail (404 when there is none). */
   async publicKey(token: string, email: string): Promise<PublicKeyInfo> {
     const query = encodeURIComponent(email.trim().toLowerCase());
@@ -737,6 +795,20 @@ export class VaultApiClient {
       throw malformed('Server returned an invalid public key');
     return { publicKey: answer.public_key, fingerprint: answer.fingerprint };
   }
+}
+
+/** The account's two-step sign-in as the settings show it. */
+export interface TwoStepState {
+  enabled: boolean;
+  /** An administrator set it up: the user cannot turn it off. */
+  managedByAdmin: boolean;
+  recoveryCodesLeft: number;
+}
+
+/** A set-up's new secret: base32, and as the link an authenticator app reads. */
+export interface TwoStepSetup {
+  secret: string;
+  otpauthUri: string;
 }
 
 /** The sessions of an answer, leaving out entries it cannot name; undefined when there is no list. */

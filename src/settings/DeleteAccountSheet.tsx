@@ -23,7 +23,7 @@ export interface DeleteAccountSheetProps {
 }
 
 /** The salt the account's keys are derived with. */
-async function saltOf(email: string): Promise<string> {
+export async function saltOf(email: string): Promise<string> {
   const answer = await api.prelogin(email);
   const salt = isRecord(answer) ? answer.password_salt : undefined;
   if (typeof salt !== 'string' || salt === '') throw new Error('No salt for this account');

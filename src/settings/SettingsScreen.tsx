@@ -1,7 +1,7 @@
 // The settings tab: who is signed in, biometric unlock and the auto-lock delay (local settings),
 // fixed facts about the vault's protection and the server in use, lock and sign-out. Its account
-// section shows the account's fingerprint and opens the signed-in devices and the account
-// deletion; for an administrator it also opens the system policy sheet.
+// section shows the account's fingerprint and opens the signed-in devices, two-step sign-in and
+// the account deletion; for an administrator it also opens the system policy sheet.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
@@ -23,6 +23,7 @@ import { badgeLetter, displayName, endpointText, roleBadge } from './profileText
 import SystemSettingsModal from './SystemSettingsModal';
 import DevicesSheet from './DevicesSheet';
 import DeleteAccountSheet from './DeleteAccountSheet';
+import TwoStepRow from './twoStep/TwoStepRow';
 import type { IoniconName } from '../ui/IconButton';
 
 const { colors, spacing, radii } = theme;
@@ -232,6 +233,7 @@ export default function SettingsScreen({
                 onPress={() => setAccountSheet('devices')}
                 divided
               />
+              <TwoStepRow token={token} email={typeof user.email === 'string' ? user.email : ''} />
               <NavigationRow
                 testID="open-delete-account"
                 glyph="trash-outline"

@@ -85,6 +85,16 @@ function routeTable(s: VaultService): RouteTable {
       'POST set_key_pair': {
         handler: async ({ caller, body }) => s.setKeyPair(await caller(), body),
       },
+      'GET two_factor': { handler: async ({ caller }) => s.twoFactor.state(await caller()) },
+      'POST totp_setup': { handler: async ({ caller }) => s.twoFactor.setup(await caller()) },
+      'POST totp_enable': {
+        handler: async ({ caller, body }) => s.twoFactor.enable(await caller(), body),
+        limit: 'login',
+      },
+      'POST totp_disable': {
+        handler: async ({ caller, body }) => s.twoFactor.disable(await caller(), body),
+        limit: 'login',
+      },
     },
     '/api/extension.php': {
       'GET check_auth': { handler: async ({ caller }) => s.checkAuth(await caller()) },

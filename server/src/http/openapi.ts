@@ -23,6 +23,8 @@ import {
   SAVE_ITEM_BODY,
   SETTINGS_BODY,
   SYNC_QUERY,
+  TOTP_DISABLE_BODY,
+  TOTP_ENABLE_BODY,
   UPDATE_ITEM_BODY,
 } from '../requests';
 
@@ -296,6 +298,32 @@ const ROUTES: Route[] = [
           401: NO_SESSION,
         },
       },
+      two_factor: {
+        summary: "The caller's two-step sign-in",
+        session: true,
+        answers: {
+          200: {
+            description: 'Whether a code is asked for at sign-in, and who set it up.',
+            schema: obj(
+              {
+                success: { const: true },
+                enabled: { type: 'boolean', description: 'A code is asked for at sign-in.' },
+                managed_by_admin: {
+                  type: 'boolean',
+                  description: 'An administrator set it up; the user cannot turn it off.',
+                },
+                recovery_codes_left: {
+                  type: 'integer',
+                  minimum: 0,
+                  description: 'Unused recovery codes.',
+                },
+              },
+              ['success', 'enabled', 'managed_by_admin', 'recovery_codes_left'],
+            ),
+          },
+          401: NO_SESSION,
+        },
+      },
     },
   },
   {
@@ -423,6 +451,88 @@ const ROUTES: Route[] = [
           400: error('The public key or the sealed private key is not of its form.'),
           401: NO_SESSION,
           409: error('The account already has a different key pair.'),
+        },
+      },
+      totp_setup: {
+        summary: 'Start setting up two-step sign-in with a new secret',
+        description:
+          'The secret is held as pending: sign-in does not ask for a code until `totp_enable` ' +
+          'confirms it. A new set-up replaces a pending one.',
+        session: true,
+        answers: {
+          200: {
+            description: 'The new secret, for an authenticator app.',
+            schema: obj(
+              {
+                success: { const: true },
+                secret: text('Base32 secret.', { pattern: '^[A-Z2-7]+$' }),
+                otpauth_uri: text('The secret as an otpauth:// URI.', { pattern: '^otpauth://' }),
+              },
+              ['success', 'secret', 'otpauth_uri'],
+            ),
+          },
+          401: NO_SESSION,
+          409: error('Two-step sign-in is already on.'),
+        },
+      },
+      totp_enable: {
+        summary: 'Confirm the pending secret with one of its codes and turn two-step sign-in on',
+        description:
+          'Answers ten single-use recovery codes, this once; the server keeps only keyed hashes ' +
+          'of them. Each can stand in for an authenticator code once.',
+        session: true,
+        body: TOTP_ENABLE_BODY,
+        answers: {
+          200: {
+            description: 'Two-step sign-in is on.',
+            schema: obj(
+              {
+                success: { const: true },
+                message: text('What was done.'),
+                recovery_codes: {
+                  type: 'array',
+                  minItems: 10,
+                  maxItems: 10,
+                  items: text('XXXXX-XXXXX', { pattern: '^[A-Z2-9]{5}-[A-Z2-9]{5}$' }),
+                },
+              },
+              ['success', 'message', 'recovery_codes'],
+            ),
+          },
+          401: NO_SESSION,
+          403: error('The code is not a current code of the pending secret.'),
+          409: error('Two-step sign-in is already on, or no set-up is waiting.'),
+          429: LIMITED,
+        },
+      },
+      totp_disable: {
+        summary: 'Turn two-step sign-in off',
+        description:
+          'The key derived from the master password and a current code or a recovery code are ' +
+          'checked as a sign-in checks them, with the same lockout. The secret and the recovery ' +
+          'codes are removed. Refused for a set-up an administrator made.',
+        session: true,
+        body: TOTP_DISABLE_BODY,
+        answers: {
+          200: { description: 'Two-step sign-in is off.', schema: ref('Done') },
+          401: NO_SESSION,
+          403: {
+            description:
+              'Wrong master password or code, a code is needed (`requires_2fa`), or an ' +
+              'administrator set two-step sign-in up for the account.',
+            schema: obj(
+              {
+                error: text('What went wrong, in words a person can read.'),
+                requires_2fa: { const: true },
+              },
+              ['error'],
+            ),
+          },
+          409: error('Two-step sign-in is not on.'),
+          429: error(
+            'Too many failed attempts for the account, or too many requests from the address; Retry-After says when to try again.',
+            true,
+          ),
         },
       },
     },

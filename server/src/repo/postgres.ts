@@ -23,6 +23,7 @@ import {
   updatedItem,
   updateRefusal,
   sessionFromRow,
+  twoFactorFromRow,
   userFromRow,
   type UserRow,
 } from './rows';
@@ -49,6 +50,7 @@ import {
   type UsageLimits,
   type UserSummary,
   type UpdateOutcome,
+  type TwoFactorRecord,
   type VaultChanges,
   type VaultHead,
   type VaultRecord,
@@ -837,5 +839,67 @@ class PostgresRepository implements VaultRepository {
       [email],
     );
     return r.rows.length === 0 ? undefined : r.rows[0].public_key;
+  }
+  async readTwoFactor(userId: number): Promise<TwoFactorRecord | null> {
+    const row = await this.one<Record<string, unknown>>(
+      this.pool,
+      `SELECT totp_secret IS NOT NULL AS active, totp_pending_secret, totp_by_user,
+         (SELECT COUNT(*) FROM totp_recovery_codes r
+          WHERE r.user_id = users.id AND r.used_at IS NULL) AS codes_left
+       FROM users WHERE id = $1`,
+      [userId],
+    );
+    return row ? twoFactorFromRow(row) : null;
+  }
+
+  async setPendingTotp(userId: number, secret: string): Promise<void> {
+    await this.pool.query('UPDATE users SET totp_pending_secret = $1 WHERE id = $2', [
+      secret,
+      userId,
+    ]);
+  }
+
+  async activateTotp(
+    userId: number,
+    secret: string,
+    step: number,
+    codeHashes: string[],
+  ): Promise<boolean> {
+    return this.tx(async (c) => {
+      const r = await c.query(
+        `UPDATE users SET totp_secret = totp_pending_secret, totp_pending_secret = NULL,
+           totp_by_user = 1, totp_last_step = $1
+         WHERE id = $2 AND totp_pending_secret = $3 AND totp_secret IS NULL`,
+        [step, userId, secret],
+      );
+      if (r.rowCount !== 1) return false;
+      await c.query('DELETE FROM totp_recovery_codes WHERE user_id = $1', [userId]);
+      await c.query(
+        `INSERT INTO totp_recovery_codes (user_id, code_hash)
+         SELECT $1, h FROM unnest($2::text[]) AS h`,
+        [userId, codeHashes],
+      );
+      return true;
+    });
+  }
+
+  async clearTotp(userId: number): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query(
+        `UPDATE users SET totp_secret = NULL, totp_pending_secret = NULL, totp_by_user = 0,
+           totp_last_step = NULL WHERE id = $1`,
+        [userId],
+      );
+      await c.query('DELETE FROM totp_recovery_codes WHERE user_id = $1', [userId]);
+    });
+  }
+
+  async useRecoveryCode(userId: number, codeHash: string, now: number): Promise<boolean> {
+    const r = await this.pool.query(
+      `UPDATE totp_recovery_codes SET used_at = $1
+       WHERE user_id = $2 AND code_hash = $3 AND used_at IS NULL`,
+      [now, userId, codeHash],
+    );
+    return r.rowCount === 1;
   }
 }

@@ -7,6 +7,7 @@ import type {
   NewItem,
   Role,
   SessionSummary,
+  TwoFactorRecord,
   UpdateOutcome,
   UserRecord,
   VaultRecord,
@@ -163,4 +164,13 @@ export function keyPairStorage(pair: StoredKeyPair, stored: StoredKeyPair | null
     stored.privateKeyEnc === pair.privateKeyEnc
     ? 'same'
     : 'other';
+}
+/** A two-step sign-in row of either database. */
+export function twoFactorFromRow(r: Record<string, unknown>): TwoFactorRecord {
+  return {
+    active: r.active === true || Number(r.active) === 1,
+    pendingSecret: (r.totp_pending_secret as string | null) ?? null,
+    byUser: Number(r.totp_by_user) === 1,
+    recoveryCodesLeft: Number(r.codes_left),
+  };
 }

@@ -243,6 +243,26 @@ MIGRATIONS.push({
   statements: () => ['ALTER TABLE sessions ADD COLUMN last_used_at BIGINT'],
 });
 
+// Two-step sign-in that users set up themselves. A set-up holds its new secret as pending until
+// the user confirms it with a code; only then does it become totp_secret. totp_by_user tells a
+// secret the user turned on (and may turn off) from one an administrator set (0, as every secret
+// stored before this version was). Recovery codes are stored as keyed hashes only, each usable
+// once, and go with the account.
+MIGRATIONS.push({
+  version: 9,
+  statements: (d) => [
+    'ALTER TABLE users ADD COLUMN totp_pending_secret TEXT',
+    'ALTER TABLE users ADD COLUMN totp_by_user INTEGER NOT NULL DEFAULT 0',
+    `CREATE TABLE totp_recovery_codes (
+      ${idColumn(d)},
+      user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      code_hash TEXT NOT NULL,
+      used_at BIGINT,
+      UNIQUE (user_id, code_hash)
+    )`,
+  ],
+});
+
 // The account's key pair for sharing vaults: its public key (an uncompressed P-256 point, hex)
 // and its private key sealed under the account key on the device (an envelope). Both are null
 // until the device stores them, at registration or the first sign-in after this version.

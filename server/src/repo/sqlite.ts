@@ -16,6 +16,7 @@ import {
   updatedItem,
   updateRefusal,
   sessionFromRow,
+  twoFactorFromRow,
   userFromRow,
   type UserRow,
 } from './rows';
@@ -53,6 +54,7 @@ import {
   type UsageLimits,
   type UserSummary,
   type UpdateOutcome,
+  type TwoFactorRecord,
   type VaultChanges,
   type VaultHead,
   type VaultRecord,
@@ -763,5 +765,70 @@ class SqliteRepository implements VaultRepository {
     const row = this.db.prepare('SELECT public_key FROM users WHERE email = ?').get(email) as
       { public_key: string | null } | undefined;
     return row === undefined ? undefined : row.public_key;
+  }
+  async readTwoFactor(userId: number): Promise<TwoFactorRecord | null> {
+    const row = this.db
+      .prepare(
+        `SELECT totp_secret IS NOT NULL AS active, totp_pending_secret, totp_by_user,
+           (SELECT COUNT(*) FROM totp_recovery_codes r
+            WHERE r.user_id = users.id AND r.used_at IS NULL) AS codes_left
+         FROM users WHERE id = ?`,
+      )
+      .get(userId) as Record<string, unknown> | undefined;
+    return row ? twoFactorFromRow(row) : null;
+  }
+
+  async setPendingTotp(userId: number, secret: string): Promise<void> {
+    this.write(() =>
+      this.db.prepare('UPDATE users SET totp_pending_secret = ? WHERE id = ?').run(secret, userId),
+    );
+  }
+
+  async activateTotp(
+    userId: number,
+    secret: string,
+    step: number,
+    codeHashes: string[],
+  ): Promise<boolean> {
+    return this.write(() => {
+      const changed = this.db
+        .prepare(
+          `UPDATE users SET totp_secret = totp_pending_secret, totp_pending_secret = NULL,
+             totp_by_user = 1, totp_last_step = ?
+           WHERE id = ? AND totp_pending_secret = ? AND totp_secret IS NULL`,
+        )
+        .run(step, userId, secret).changes;
+      if (changed !== 1) return false;
+      this.db.prepare('DELETE FROM totp_recovery_codes WHERE user_id = ?').run(userId);
+      const insert = this.db.prepare(
+        'INSERT INTO totp_recovery_codes (user_id, code_hash) VALUES (?, ?)',
+      );
+      for (const hash of codeHashes) insert.run(userId, hash);
+      return true;
+    });
+  }
+
+  async clearTotp(userId: number): Promise<void> {
+    this.write(() => {
+      this.db
+        .prepare(
+          `UPDATE users SET totp_secret = NULL, totp_pending_secret = NULL, totp_by_user = 0,
+             totp_last_step = NULL WHERE id = ?`,
+        )
+        .run(userId);
+      this.db.prepare('DELETE FROM totp_recovery_codes WHERE user_id = ?').run(userId);
+    });
+  }
+
+  async useRecoveryCode(userId: number, codeHash: string, now: number): Promise<boolean> {
+    return this.write(
+      () =>
+        this.db
+          .prepare(
+            `UPDATE totp_recovery_codes SET used_at = ?
+             WHERE user_id = ? AND code_hash = ? AND used_at IS NULL`,
+          )
+          .run(now, userId, codeHash).changes === 1,
+    );
   }
 }

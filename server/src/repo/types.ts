@@ -365,4 +365,32 @@ export interface VaultRepository {
    * null when it has no key pair yet.
    */
   findPublicKey(email: string): Promise<string | null | undefined>;
+  /** The account's two-step sign-in as stored; null when there is no such account. */
+  readTwoFactor(userId: number): Promise<TwoFactorRecord | null>;
+  /** Holds `secret` as the pending secret of a set-up, in place of an earlier one. */
+  setPendingTotp(userId: number, secret: string): Promise<void>;
+  /**
+   * Makes the pending secret the active one, set by the user, with `step` as its last used step
+   * and `codeHashes` as its only recovery codes, in one transaction; answers false (nothing
+   * changed) when the pending secret is no longer `secret` or a secret is already active.
+   */
+  activateTotp(
+    userId: number,
+    secret: string,
+    step: number,
+    codeHashes: string[],
+  ): Promise<boolean>;
+  /** Turns two-step sign-in off: secret, pending secret, last step and recovery codes go. */
+  clearTotp(userId: number): Promise<void>;
+  /** Marks the user's unused recovery code with this hash used at `now`; answers whether one was. */
+  useRecoveryCode(userId: number, codeHash: string, now: number): Promise<boolean>;
+}
+
+export interface TwoFactorRecord {
+  active: boolean;
+  /** The secret of a set-up not confirmed yet. */
+  pendingSecret: string | null;
+  /** The active secret was turned on by the user (not set by an administrator). */
+  byUser: boolean;
+  recoveryCodesLeft: number;
 }

@@ -6,7 +6,11 @@
 // with the cursor of an earlier answer gets what changed since, however `items` was changed. A
 // sync with `first` (the route `sync_first`, held and failed apart from the whole sync) answers
 // the first records of the list. Sign-ins are kept as sessions (device, times) the account can
-// list and end one by one, and an account can be deleted with its master password's key.
+// list and end one by one, and an account can be deleted with its master password's key. An
+// account can set up two-step sign-in as the server's routes do: a pending secret until a code of
+// it confirms it, ten recovery codes each taken once at sign-in, and turning it off with the
+// master password's key and a code.
+import { TOTP } from 'otpauth';
 import { publicKeyFingerprint } from '../../core/accountKeys';
 import { deriveAuthAndEncKeysAsync, encryptAesGcm } from '../../core/crypto';
 import type { UserProfile } from '../api';
@@ -33,7 +37,37 @@ export interface FakeAccount {
   withoutSalt?: boolean;
   /** The key pair the account stored (set_key_pair), answered at sign-in once set. */
   keyPair?: { publicKey: string; privateKeyEnc: string };
+  /** Two-step sign-in as the routes of the server keep it. */
+  twoStep?: FakeTwoStep;
 }
+
+export interface FakeTwoStep {
+  /** The active secret (base32), or null while it is off. */
+  secret: string | null;
+  /** A set-up's secret, waiting for a code of it. */
+  pending: string | null;
+  /** Set up by an administrator: it cannot be turned off. */
+  byAdmin?: boolean;
+  /** The recovery codes not used yet. */
+  recoveryCodes: string[];
+}
+
+/** The secret every set-up of the fake hands out. */
+export const FAKE_TWO_STEP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+/** The recovery codes every confirmation of the fake answers. */
+export const FAKE_RECOVERY_CODES = Array.from(
+  { length: 10 },
+  (_, i) => `RCVRY-${'ABCDEFGHJK'[i]}2345`,
+);
+
+/** The current code of a secret, as an authenticator app shows it now. */
+export function fakeTwoStepCode(secret: string, timestamp = Date.now()): string {
+  return new TOTP({ secret }).generate({ timestamp });
+}
+
+const codeMatches = (secret: string, code: unknown) =>
+  typeof code === 'string' && new TOTP({ secret }).validate({ token: code, window: 1 }) !== null;
+const recoveryForm = (code: string) => code.replace(/[\s-]/g, '').toUpperCase();
 
 type Route =
   | 'prelogin'
@@ -49,7 +83,11 @@ type Route =
   | 'end_session'
   | 'delete_account'
   | 'set_key_pair'
-  | 'public_key';
+  | 'public_key'
+  | 'two_factor'
+  | 'totp_setup'
+  | 'totp_enable'
+  | 'totp_disable';
 
 /** A signed-in session as the fake keeps it. */
 export interface FakeSession {
@@ -58,6 +96,8 @@ export interface FakeSession {
   device: string;
   signedInAt: string;
   lastUsedAt: string;
+  /** Two-step sign-in of a session that belongs to no account of the fake. */
+  twoStep?: FakeTwoStep;
 }
 
 interface Reply {
@@ -218,6 +258,106 @@ export class FakeVaultServer {
         message: 'Your account and everything stored in it have been deleted.',
       },
     };
+  }
+
+  /** The account of a session, when it has one. */
+  private accountOf(token: string): FakeAccount | undefined {
+    const email = this.sessionOf(token).email;
+    return email === undefined ? undefined : this.accounts.get(email);
+  }
+
+  /** Takes an authenticator code of the active secret, or an unused recovery code, once. */
+  private takeSecondFactor(two: FakeTwoStep, code: unknown): boolean {
+    if (typeof code !== 'string' || !two.secret) return false;
+    const typed = code.replace(/\s/g, '');
+    if (/^\d{6}$/.test(typed)) return codeMatches(two.secret, typed);
+    const at = two.recoveryCodes.findIndex((c) => recoveryForm(c) === recoveryForm(typed));
+    if (at < 0) return false;
+    two.recoveryCodes.splice(at, 1);
+    return true;
+  }
+
+  private twoStepRoute(route: Route, token: string, body: Record<string, unknown>): Reply {
+    // A token added by hand belongs to no account here: it has two-step sign-in of its own.
+    const account = this.accountOf(token);
+    const two = account
+      ? (account.twoStep ??= { secret: null, pending: null, recoveryCodes: [] })
+      : (this.sessionOf(token).twoStep ??= { secret: null, pending: null, recoveryCodes: [] });
+    const email = account?.email ?? 'someone@nolari.test';
+    const alreadyOn = {
+      status: 409,
+      body: { error: 'Two-step sign-in is already on for this account.' },
+    };
+    switch (route) {
+      case 'two_factor':
+        return {
+          status: 200,
+          body: {
+            success: true,
+            enabled: two.secret !== null,
+            managed_by_admin: two.secret !== null && two.byAdmin === true,
+            recovery_codes_left: two.secret !== null ? two.recoveryCodes.length : 0,
+          },
+        };
+      case 'totp_setup':
+        if (two.secret) return alreadyOn;
+        two.pending = FAKE_TWO_STEP_SECRET;
+        return {
+          status: 200,
+          body: {
+            success: true,
+            secret: two.pending,
+            otpauth_uri: `otpauth://totp/NOLARI%3A${encodeURIComponent(email)}?secret=${two.pending}&issuer=NOLARI&algorithm=SHA1&digits=6&period=30`,
+          },
+        };
+      case 'totp_enable': {
+        if (two.secret) return alreadyOn;
+        if (!two.pending)
+          return {
+            status: 409,
+            body: {
+              error: 'Start setting up two-step sign-in again: this set-up is no longer waiting.',
+            },
+          };
+        const code = typeof body.code === 'string' ? body.code.replace(/\s/g, '') : '';
+        if (!codeMatches(two.pending, code))
+          return { status: 403, body: { error: 'Invalid two-factor authentication code.' } };
+        two.secret = two.pending;
+        two.pending = null;
+        two.recoveryCodes = [...FAKE_RECOVERY_CODES];
+        return {
+          status: 200,
+          body: {
+            success: true,
+            message: 'Two-step sign-in is on.',
+            recovery_codes: [...FAKE_RECOVERY_CODES],
+          },
+        };
+      }
+      default: {
+        if (!two.secret)
+          return { status: 409, body: { error: 'Two-step sign-in is not on for this account.' } };
+        if (two.byAdmin)
+          return {
+            status: 403,
+            body: {
+              error:
+                'Two-step sign-in for this account was set up by your administrator and cannot be turned off here.',
+            },
+          };
+        if (!account || body.auth_key !== account.authKey)
+          return { status: 403, body: { error: 'The master password is incorrect.' } };
+        if (body.code === undefined || body.code === '')
+          return {
+            status: 403,
+            body: { error: 'Two-factor authentication code required.', requires_2fa: true },
+          };
+        if (!this.takeSecondFactor(two, body.code))
+          return { status: 403, body: { error: 'Invalid two-factor authentication code.' } };
+        Object.assign(two, { secret: null, pending: null, recoveryCodes: [] });
+        return { status: 200, body: { success: true, message: 'Two-step sign-in is off.' } };
+      }
+    }
   }
 
   /** The next request of `route` gets this HTTP status and body. */
@@ -384,6 +524,11 @@ export class FakeVaultServer {
             return { status: 401, body: { error: 'Invalid two-factor code' } };
           }
         }
+        if (account.twoStep?.secret) {
+          if (body.totp_code === undefined) return { status: 200, body: { requires_2fa: true } };
+          if (!this.takeSecondFactor(account.twoStep, body.totp_code))
+            return { status: 401, body: { error: 'Invalid two-factor authentication code.' } };
+        }
         let token: string;
         do token = `token-${++this.issued}`;
         while (this.tokens.has(token));
@@ -473,6 +618,12 @@ export class FakeVaultServer {
           body: { public_key: publicKey, fingerprint: publicKeyFingerprint(publicKey) },
         };
       }
+      case 'two_factor':
+      case 'totp_setup':
+      case 'totp_enable':
+      case 'totp_disable':
+        if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
+        return this.twoStepRoute(route, request.headers['x-vault-token'], request.body ?? {});
     }
   }
 
@@ -524,6 +675,12 @@ function routeOf(url: URL, method: string): Route | undefined {
     return 'set_key_pair';
   if (url.pathname === '/api/extension.php' && action === 'public_key' && method === 'GET')
     return 'public_key';
+  if (url.pathname === '/api/auth.php' && action === 'two_factor' && method === 'GET')
+    return 'two_factor';
+  if (url.pathname === '/api/auth.php' && method === 'POST') {
+    for (const route of ['totp_setup', 'totp_enable', 'totp_disable'] as const)
+      if (action === route) return route;
+  }
   return undefined;
 }
 

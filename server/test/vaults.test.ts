@@ -230,15 +230,18 @@ for (const backend of backends()) {
       // Cached now: the next unchanged sync is answered from the cache.
       assert.deepEqual(await sync(), whole);
 
+      // Saved and trashed after the cursor: only a deletion for a delta from it.
+      const late = await save('Late');
       const deleted = await trash(item.id);
       assert.deepEqual(deleted.json, { success: true, message: 'Item deleted.' });
+      await trash(late.id);
       assert.equal((await trash(item.id)).status, 404);
       const after = await sync();
       assert.ok(!ids(after.items).includes(item.id), 'whole sync');
       assert.ok(!ids((await sync('&first=500')).items).includes(item.id), 'first page');
       const delta = await sync(`&since=${encodeURIComponent(whole.cursor)}`);
       assert.equal(delta.delta, true);
-      assert.deepEqual(delta.deleted, [item.id]);
+      assert.deepEqual(delta.deleted, [item.id, late.id]);
       assert.deepEqual(delta.items, []);
       const editTrashed = await call('POST', 'update_item', {
         ...loginItemBody(alice.encKeyHex, 'Edited'),
@@ -268,7 +271,7 @@ for (const backend of backends()) {
       assert.deepEqual(again.deleted, []);
       const fromBefore = await sync(`&since=${encodeURIComponent(whole.cursor)}`);
       assert.deepEqual(fromBefore.items, [restored.json.item]);
-      assert.deepEqual(fromBefore.deleted, []);
+      assert.deepEqual(fromBefore.deleted, [late.id]);
       assert.deepEqual(
         ((await sync()).items as Json[]).find((i) => i.id === item.id),
         restored.json.item,

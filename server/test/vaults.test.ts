@@ -262,7 +262,7 @@ for (const backend of backends()) {
       assert.equal(restored.status, 200, restored.text);
       assert.deepEqual(restored.json.item, { ...item, revision: 2 });
       assert.deepEqual(
-        JSON.parse(decryptAesGcm(alice.encKeyHex, restored.json.item.payload_enc)).history,
+        JSON.parse(decryptAesGcm(alice.encKeyHex, restored.json.item.payload_enc) ?? '').history,
         history,
       );
       assert.equal((await call('POST', 'restore_item', { id: item.id })).status, 404);

@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { decryptAesGcm, encryptAesGcm } from '../../src/core/crypto';
 import { trashDaysFromEnv } from '../src/config';
+import { itemJson } from '../src/itemJson';
+import { syncAnswer } from '../src/syncStream';
 import { openRepository } from '../src/repo';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from '../src/repo/schema';
 import { MAX_VAULTS } from '../src/repo/types';
@@ -468,8 +470,15 @@ for (const backend of backends()) {
               [1, 'uuid-1', '{"iv":"00","ct":"31"}', 1],
             ],
           );
-          const text = await repo.readItemPageText(1, null, 10);
-          assert.equal(text.count, 2);
+          // The whole sync answer of the old items, from their stored texts, is as it was.
+          const answer = (await syncAnswer(repo, 1, {
+            cache: { fits: () => false, set: () => {} },
+            cacheKey: '',
+          })) as Buffer;
+          assert.deepEqual(JSON.parse(answer.toString()), {
+            items: items.map(itemJson),
+            vaults: head.vaults,
+          });
           assert.equal(await repo.trashItem(1, 1, 5000), true);
           assert.deepEqual((await repo.readChanges(1, 2, 10)).deleted, [1]);
           assert.deepEqual(
@@ -485,6 +494,39 @@ for (const backend of backends()) {
     },
   );
 }
+
+describe('the trash retention', () => {
+  const sqlite = backends()[0];
+  let server: TestServer;
+  before(async () => {
+    // 45 days is none of the policy sheet's choices.
+    server = await startTestServer(sqlite, { trashDays: 45 });
+  });
+  after(() => server?.close());
+
+  it("is NOLARI_TRASH_DAYS until an administrator chooses one, and the administrator's then", async () => {
+    const admin = await makeAccount(server, { role: 'admin' });
+    const token = await signIn(server, admin);
+    const retention = async () =>
+      (await server.call('GET', `${EXT}trash`, { token })).json.retention_days;
+    const settings = await server.call('GET', '/api/settings.php', { token });
+    assert.equal(settings.json.trash_retention_days, 45);
+    assert.equal(await retention(), 45);
+    // The policy sheet sends the whole record back, also the value it did not touch.
+    const unchanged = await server.call('POST', '/api/settings.php', {
+      token,
+      body: settings.json,
+    });
+    assert.equal(unchanged.status, 200, unchanged.text);
+    assert.equal(await retention(), 45);
+    const chosen = await server.call('POST', '/api/settings.php', {
+      token,
+      body: { trash_retention_days: 14 },
+    });
+    assert.equal(chosen.status, 200, chosen.text);
+    assert.equal(await retention(), 14);
+  });
+});
 
 describe('NOLARI_TRASH_DAYS', () => {
   it('is the retention in whole days from 1 to 3650, 30 when unset', () => {

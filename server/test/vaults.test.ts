@@ -130,6 +130,32 @@ for (const backend of backends()) {
       assert.deepEqual((await sync()).vaults, [personal, renamed.json.vault]);
     });
 
+    it('applies exactly one of two changes made at once from the same revision', async () => {
+      const vault = await makeVault('Shared');
+      const answers = await Promise.all(
+        ['One', 'Two'].map((text) =>
+          call('POST', 'update_vault', { id: vault.id, revision: 1, name_enc: name(text) }),
+        ),
+      );
+      assert.deepEqual(answers.map((a) => a.status).sort(), [200, 409]);
+      const won = answers.find((a) => a.status === 200)!.json.vault;
+      assert.deepEqual(answers.find((a) => a.status === 409)!.json.vault, won);
+      const removals = await Promise.all([
+        call('POST', 'delete_vault', { id: vault.id, revision: 2 }),
+        call('POST', 'update_vault', { id: vault.id, revision: 2, name_enc: name('Three') }),
+      ]);
+      const statuses = removals.map((a) => a.status);
+      assert.ok(
+        (statuses[0] === 200 && statuses[1] === 404) ||
+          (statuses[0] === 409 && statuses[1] === 200),
+        String(statuses),
+      );
+      if (statuses[0] === 409) {
+        const gone = await call('POST', 'delete_vault', { id: vault.id, revision: 3 });
+        assert.equal(gone.status, 200);
+      }
+    });
+
     it('keeps the default vault: it cannot be renamed or deleted', async () => {
       const personal = ((await sync()).vaults as Json[]).find((v) => v.is_default)!;
       const rename = await call('POST', 'update_vault', {
@@ -268,6 +294,8 @@ for (const backend of backends()) {
         history,
       );
       assert.equal((await call('POST', 'restore_item', { id: item.id })).status, 404);
+      // A live item is not in the trash: purging it is refused and leaves it.
+      assert.equal((await call('POST', 'purge_item', { id: item.id })).status, 404);
       const again = await sync(`&since=${encodeURIComponent(after.cursor)}`);
       assert.deepEqual(again.items, [restored.json.item]);
       assert.deepEqual(again.deleted, []);

@@ -10,6 +10,7 @@ import {
   DEFAULT_PORT,
   DEFAULT_SHUTDOWN_GRACE_SECONDS,
   DEFAULT_SQLITE_PATH,
+  trashDaysFromEnv,
 } from './config';
 import { startVaultServer } from './index';
 import { effectivePolicies, appliedNumber } from './policies';
@@ -37,6 +38,8 @@ Commands:
                                GiB of memory; 0 = none)
                              NOLARI_MAX_ITEMS: items one user may store (default 50000, 0 = any)
                              NOLARI_MAX_VAULT_MB: MiB one user may store (default 256, 0 = any)
+                             NOLARI_TRASH_DAYS: days deleted items stay in the trash until an
+                               administrator chooses (default 30)
                              NOLARI_RATE_PRELOGIN, NOLARI_RATE_LOGIN, NOLARI_RATE_REGISTER:
                                requests per client address as <burst>/<per minute>, or "off"
                                (defaults 30/30, 10/10 and 5/0.1)
@@ -89,6 +92,14 @@ function envNumber(name: string, scale = 1): number | undefined {
   const n = Number(text);
   if (!Number.isFinite(n) || n < 0) fail(`Invalid ${name}: ${text}`);
   return Math.floor(n * scale);
+}
+
+function envTrashDays(): number {
+  try {
+    return trashDaysFromEnv();
+  } catch (err) {
+    fail((err as Error).message);
+  }
 }
 
 /** A rate limit from the environment: "<burst>/<per minute>", "off", or undefined when unset. */
@@ -198,6 +209,7 @@ async function serve(args: string[]): Promise<void> {
     },
     rateLimits: envRateLimits(),
     trustProxy: process.env.NOLARI_TRUST_PROXY || undefined,
+    trashDays: envTrashDays(),
   });
   if (!/^(127\.\d+\.\d+\.\d+|::1|localhost)$/.test(host))
     console.log('Warning: listening beyond this machine without TLS; put a TLS proxy in front.');

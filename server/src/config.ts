@@ -34,3 +34,20 @@ export function describeDatabase(databaseUrl: string | undefined, sqlitePath: st
     return 'PostgreSQL';
   }
 }
+
+/** Days a trashed item is kept until an administrator chooses otherwise. */
+export const DEFAULT_TRASH_DAYS = 30;
+
+/**
+ * The trash retention in days from NOLARI_TRASH_DAYS (DEFAULT_TRASH_DAYS when unset), a whole
+ * number from 1 to 3650; throws with a text for the person starting the server otherwise.
+ */
+export function trashDaysFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.NOLARI_TRASH_DAYS?.trim();
+  if (!text) return DEFAULT_TRASH_DAYS;
+  if (!/^[1-9][0-9]{0,3}$/.test(text) || Number(text) > 3650)
+    throw new Error(
+      `Invalid NOLARI_TRASH_DAYS: ${text} (use a whole number of days from 1 to 3650)`,
+    );
+  return Number(text);
+}

@@ -76,6 +76,8 @@ export interface VaultServerOptions {
   trustProxy?: boolean | string;
   /** The clock, in milliseconds (tests move it). */
   now?: () => number;
+  /** Days a trashed item is kept until an administrator chooses (default DEFAULT_TRASH_DAYS). */
+  trashDays?: number;
 }
 
 export interface VaultServer {
@@ -104,6 +106,7 @@ export async function startVaultServer(options: VaultServerOptions = {}): Promis
     const service = await VaultService.create(repo, now, {
       syncCacheBytes: options.syncCacheBytes,
       limits: options.limits,
+      trashDays: options.trashDays,
       syncThreads:
         repo.kind === 'sqlite' && sqlitePath !== ':memory:' && threads > 0
           ? { file: sqlitePath, threads }

@@ -79,9 +79,15 @@ const DOMAIN =
 
 export class PolicyError extends Error {}
 
-/** The stored document over the defaults: every known member present. */
-export function effectivePolicies(stored: PolicyDocument | null): Policies & PolicyDocument {
-  return { ...DEFAULT_POLICIES, ...(stored ?? {}) } as Policies & PolicyDocument;
+/**
+ * The stored document over the defaults: every known member present. `defaults` replaces some of
+ * DEFAULT_POLICIES with the server's own settings (the trash retention of NOLARI_TRASH_DAYS).
+ */
+export function effectivePolicies(
+  stored: PolicyDocument | null,
+  defaults: Partial<Policies> = {},
+): Policies & PolicyDocument {
+  return { ...DEFAULT_POLICIES, ...defaults, ...(stored ?? {}) } as Policies & PolicyDocument;
 }
 
 const describe = (v: string | number) => (typeof v === 'string' ? `"${v}"` : String(v));
@@ -106,8 +112,9 @@ function checkKnown(key: keyof Policies, value: unknown): void {
 export function mergePolicyUpdate(
   stored: PolicyDocument | null,
   update: Record<string, unknown>,
+  defaults: Partial<Policies> = {},
 ): PolicyDocument {
-  const current = effectivePolicies(stored);
+  const current = effectivePolicies(stored, defaults);
   const next: PolicyDocument = { ...(stored ?? {}) };
   for (const [key, value] of Object.entries(update)) {
     if (COMPUTED_MEMBERS.has(key)) continue;
@@ -141,4 +148,10 @@ export function appliedNumber(
 export function appliedRegistration(p: PolicyDocument): Policies['allow_registration'] {
   const v = p.allow_registration;
   return v === 'open' || v === 'disabled' || v === 'invite_only' ? v : 'invite_only';
+}
+
+/** Days a trashed item is kept: the administrator's choice, else `fallback` (NOLARI_TRASH_DAYS). */
+export function appliedTrashDays(p: PolicyDocument, fallback: number): number {
+  const v = p.trash_retention_days;
+  return typeof v === 'number' && CHOICES.trash_retention_days.choices.includes(v) ? v : fallback;
 }

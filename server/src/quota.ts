@@ -14,6 +14,8 @@ function size(bytes: number): string {
 }
 
 export function quotaMessage(err: QuotaError): string {
+  if (err.reason === 'vaults')
+    return `Your account is full: it can hold at most ${err.limit} vaults. Delete vaults you no longer need to make room.`;
   const what =
     err.reason === 'items' ? `${err.limit} items` : `${size(err.limit)} of encrypted items`;
   return `Your vault is full: it can hold at most ${what}. Delete items you no longer need to make room.`;

@@ -24,6 +24,7 @@ export const LIMITS = {
   url: 2048,
   inviteCode: 64,
   privateKeyEnc: 1024,
+  vaultNameEnc: 2 * 1024,
 };
 
 /** Most records one import batch holds. */
@@ -260,6 +261,14 @@ const ITEM_MEMBERS = {
 } as const;
 const ITEM_REQUIRED = ['item_type', 'title_enc', 'overview_enc', 'payload_enc'] as const;
 
+const VAULT_ID = {
+  type: ['integer', 'null'],
+  description: "One of the caller's vaults; absent is the default vault.",
+  minimum: 1,
+  maximum: Number.MAX_SAFE_INTEGER,
+  'x-refusal': 'vault_id must be the id of one of your vaults.',
+} as const;
+
 const favorite = (description: string) =>
   ({ type: 'boolean', description, 'x-refusal': 'favorite must be true or false.' }) as const;
 
@@ -268,7 +277,7 @@ const ITEM_IS_OBJECT = 'Send the item as a JSON object.';
 export const SAVE_ITEM_BODY = {
   type: 'object',
   'x-refusal': ITEM_IS_OBJECT,
-  properties: ITEM_MEMBERS,
+  properties: { ...ITEM_MEMBERS, vault_id: VAULT_ID },
   required: ITEM_REQUIRED,
 } as const;
 
@@ -294,6 +303,11 @@ export const UPDATE_ITEM_BODY = {
     },
     ...ITEM_MEMBERS,
     favorite: favorite('Absent keeps the stored one.'),
+    vault_id: {
+      ...VAULT_ID,
+      description:
+        "Moves the item to this one of the caller's vaults; absent keeps it where it is.",
+    },
   },
   required: ['id', 'revision', ...ITEM_REQUIRED],
 } as const;
@@ -311,6 +325,7 @@ export const IMPORT_RECORD = {
     },
     ...ITEM_MEMBERS,
     favorite: favorite('Absent is false.'),
+    vault_id: VAULT_ID,
   },
   required: ['uuid', ...ITEM_REQUIRED],
 } as const;
@@ -456,4 +471,74 @@ export const TOTP_DISABLE_BODY = {
     },
   },
   required: ['auth_key'],
+} as const;
+/** The names a vault's icon may have. */
+export const VAULT_ICONS = ['personal', 'work', 'family', 'finance', 'travel', 'shopping'] as const;
+
+const VAULT_NAME = envelope(
+  'name_enc',
+  "The vault's name",
+  LIMITS.vaultNameEnc,
+  `This vault's name is too long to store (at most about ${about(plainBytes(LIMITS.vaultNameEnc))} characters).`,
+);
+
+const VAULT_ICON = {
+  type: ['string', 'null'],
+  description: `One of ${VAULT_ICONS.join(', ')}.`,
+  pattern: `^(?:${VAULT_ICONS.join('|')})$`,
+  'x-refusal': `icon must be one of ${VAULT_ICONS.join(', ')}.`,
+} as const;
+
+const idOf = (what: string, refusal: string) =>
+  ({
+    type: ['integer', 'string'],
+    description: `The ${what}: its id, or the digits of it.`,
+    minimum: 1,
+    maximum: Number.MAX_SAFE_INTEGER,
+    pattern: ID,
+    format: 'safe-integer',
+    'x-refusal': refusal,
+  }) as const;
+
+const VAULT_ID_MEMBER = idOf('vault', "id must be the vault's id.");
+const VAULT_REVISION = {
+  type: 'integer',
+  description: 'The revision of the vault the change was made from.',
+  minimum: 1,
+  maximum: Number.MAX_SAFE_INTEGER,
+  'x-refusal': 'revision must be the revision of the vault the change was made from.',
+} as const;
+
+export const CREATE_VAULT_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the vault as a JSON object.',
+  properties: { name_enc: VAULT_NAME, icon: VAULT_ICON },
+  required: ['name_enc'],
+} as const;
+
+export const UPDATE_VAULT_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the vault as a JSON object.',
+  properties: {
+    id: VAULT_ID_MEMBER,
+    revision: VAULT_REVISION,
+    name_enc: VAULT_NAME,
+    icon: { ...VAULT_ICON, description: `${VAULT_ICON.description} Absent keeps the stored one.` },
+  },
+  required: ['id', 'revision', 'name_enc'],
+} as const;
+
+export const DELETE_VAULT_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the vault to delete as a JSON object.',
+  properties: { id: VAULT_ID_MEMBER, revision: VAULT_REVISION },
+  required: ['id', 'revision'],
+} as const;
+
+/** restore_item and purge_item: one item of the trash. */
+export const TRASHED_ITEM_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the item as a JSON object.',
+  properties: { id: idOf('item in the trash', "id must be the item's id.") },
+  required: ['id'],
 } as const;

@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import {
   appliedNumber,
   appliedRegistration,
+  appliedTrashDays,
   effectivePolicies,
   mergePolicyUpdate,
   PolicyError,
@@ -14,6 +15,7 @@ import {
 import {
   ConflictError,
   QuotaError,
+  VaultMissingError,
   type UsageLimits,
   type Role,
   type UserRecord,
@@ -22,6 +24,8 @@ import {
 import { TwoFactor } from './twoFactor';
 import { isoTime, itemJson } from './itemJson';
 import { DEFAULT_LIMITS, quotaMessage } from './quota';
+import { DEFAULT_TRASH_DAYS } from './config';
+import * as vaults from './vaults';
 import { SyncCache } from './syncCache';
 import { SyncWorkerPool, type WorkerAnswer } from './syncWorkers';
 import { answerIsWhole, firstPageAnswer, syncAnswer } from './syncStream';
@@ -165,6 +169,8 @@ export interface ServiceSettings {
    * absent), each started when an answer needs it and ended after a while without one.
    */
   syncThreads?: { file: string; threads: number };
+  /** Days a trashed item is kept until an administrator chooses (default DEFAULT_TRASH_DAYS). */
+  trashDays?: number;
 }
 
 export class VaultService {
@@ -177,6 +183,8 @@ export class VaultService {
   private readonly limits: UsageLimits;
   /** Two-step sign-in set up by the user, and the second-factor check of every sign-in. */
   readonly twoFactor: TwoFactor;
+  private readonly trashDays: number;
+  private readonly vaultContext: vaults.VaultContext;
 
   private constructor(
     readonly repo: VaultRepository,
@@ -194,6 +202,13 @@ export class VaultService {
       maxBytes: settings.limits?.maxBytes ?? DEFAULT_LIMITS.maxBytes,
     };
     this.twoFactor = new TwoFactor(repo, now);
+    this.trashDays = settings.trashDays ?? DEFAULT_TRASH_DAYS;
+    this.vaultContext = {
+      repo,
+      now,
+      limits: this.limits,
+      retentionDays: async () => appliedTrashDays(await this.policies(), this.trashDays),
+    };
   }
 
   static async create(
@@ -223,7 +238,9 @@ export class VaultService {
   }
 
   private async policies() {
-    return effectivePolicies(await this.repo.getPolicies());
+    return effectivePolicies(await this.repo.getPolicies(), {
+      trash_retention_days: this.trashDays,
+    });
   }
 
   /** Removes old sign-in attempts and expired sessions, at most once a minute per process. */
@@ -233,6 +250,7 @@ export class VaultService {
     await this.repo.pruneLoginAttempts(now - ATTEMPT_RETENTION_MS);
     await this.repo.purgeExpiredSessions(now);
     await this.repo.pruneTombstones(now - TOMBSTONE_RETENTION_MS);
+    await vaults.purgeExpiredTrash(this.vaultContext, now);
   }
 
   /** The salt to derive keys from. Unknown e-mails get a stable fake salt of the same form. */
@@ -544,6 +562,8 @@ export class VaultService {
       return { success: true, item: itemJson(item) };
     } catch (err) {
       if (err instanceof QuotaError) throw new ApiError(413, quotaMessage(err));
+      if (err instanceof VaultMissingError)
+        throw new ApiError(404, vaults.VAULT_MESSAGES.vaultNotFound);
       throw err;
     }
   }
@@ -574,6 +594,8 @@ export class VaultService {
         throw new InputError(`item_type must stay "${outcome.current.itemType}".`);
       case 'missing':
         throw new ApiError(404, MESSAGES.itemNotFound);
+      case 'vault-missing':
+        throw new ApiError(404, vaults.VAULT_MESSAGES.vaultNotFound);
     }
   }
 
@@ -603,13 +625,16 @@ export class VaultService {
       };
     } catch (err) {
       if (err instanceof QuotaError) throw new ApiError(413, quotaMessage(err));
+      if (err instanceof VaultMissingError)
+        throw new ApiError(404, vaults.VAULT_MESSAGES.vaultNotFound);
       throw err;
     }
   }
 
+  /** Moves the item to the trash (a deletion for every device's sync). */
   async deleteItem(caller: Caller, idParam: unknown) {
     const id = parseItemId(idParam);
-    if (!(await this.repo.deleteItem(caller.user.id, id, this.now())))
+    if (!(await this.repo.trashItem(caller.user.id, id, this.now())))
       throw new ApiError(404, MESSAGES.itemNotFound);
     return { success: true, message: 'Item deleted.' };
   }
@@ -638,7 +663,9 @@ export class VaultService {
     const stored = await this.repo.getPolicies();
     let next;
     try {
-      next = mergePolicyUpdate(stored, parseSettings(body));
+      next = mergePolicyUpdate(stored, parseSettings(body), {
+        trash_retention_days: this.trashDays,
+      });
     } catch (err) {
       if (err instanceof PolicyError) throw new InputError(err.message);
       throw err;
@@ -684,5 +711,45 @@ export class VaultService {
     if (publicKey === undefined) throw new ApiError(404, MESSAGES.noSuchAccount);
     if (publicKey === null) throw new ApiError(404, MESSAGES.noPublicKey);
     return { public_key: publicKey, fingerprint: publicKeyFingerprint(publicKey) };
+  }
+  /** Runs a vault or trash operation, its refusals answered as ApiError. */
+  private async vaultOperation<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (err) {
+      if (err instanceof vaults.VaultRefusal)
+        throw new ApiError(err.status, err.message, undefined, err.extra);
+      throw err;
+    }
+  }
+
+  async createVault(caller: Caller, body: unknown) {
+    return this.vaultOperation(() => vaults.createVault(this.vaultContext, caller.user.id, body));
+  }
+
+  async updateVault(caller: Caller, body: unknown) {
+    return this.vaultOperation(() => vaults.updateVault(this.vaultContext, caller.user.id, body));
+  }
+
+  async deleteVault(caller: Caller, body: unknown) {
+    return this.vaultOperation(() => vaults.deleteVault(this.vaultContext, caller.user.id, body));
+  }
+
+  async listTrash(caller: Caller) {
+    // Items past their retention are gone from the list even before the next sync purges them.
+    await this.housekeeping(this.now());
+    return this.vaultOperation(() => vaults.listTrash(this.vaultContext, caller.user.id));
+  }
+
+  async restoreItem(caller: Caller, body: unknown) {
+    return this.vaultOperation(() => vaults.restoreItem(this.vaultContext, caller.user.id, body));
+  }
+
+  async purgeItem(caller: Caller, body: unknown) {
+    return this.vaultOperation(() => vaults.purgeItem(this.vaultContext, caller.user.id, body));
+  }
+
+  async emptyTrash(caller: Caller) {
+    return this.vaultOperation(() => vaults.emptyTrash(this.vaultContext, caller.user.id));
   }
 }

@@ -14,6 +14,10 @@ import {
   SETTINGS_BODY,
   SYNC_QUERY,
   UPDATE_ITEM_BODY,
+  CREATE_VAULT_BODY,
+  UPDATE_VAULT_BODY,
+  DELETE_VAULT_BODY,
+  TRASHED_ITEM_BODY,
 } from './requests';
 import { PUBLIC_KEY_QUERY, SET_KEY_PAIR_BODY } from './requests';
 
@@ -212,6 +216,10 @@ for (const schema of [
   UPDATE_ITEM_BODY,
   IMPORT_BODY,
   SETTINGS_BODY,
+  CREATE_VAULT_BODY,
+  UPDATE_VAULT_BODY,
+  DELETE_VAULT_BODY,
+  TRASHED_ITEM_BODY,
 ])
   validatorOf(schema);
 
@@ -252,6 +260,8 @@ export interface SaveItemInput {
   overviewEnc: string;
   payloadEnc: string;
   url: string | null;
+  /** The vault to store the item in (or move it to); absent is the default (or where it is). */
+  vaultId?: number;
 }
 
 const itemInput = (b: Json): SaveItemInput => ({
@@ -260,6 +270,7 @@ const itemInput = (b: Json): SaveItemInput => ({
   overviewEnc: b.overview_enc as string,
   payloadEnc: b.payload_enc as string,
   url: (b.url as string | null | undefined) ?? null,
+  ...(typeof b.vault_id === 'number' ? { vaultId: b.vault_id } : {}),
 });
 
 export function parseSaveItem(body: unknown): SaveItemInput {
@@ -354,3 +365,26 @@ export const parseSetKeyPair = (body: unknown) => checkRequest(SET_KEY_PAIR_BODY
 export const parsePublicKeyQuery = (email: unknown) =>
   checkRequest(PUBLIC_KEY_QUERY, defined({ email })).email as string;
 for (const schema of [SET_KEY_PAIR_BODY, PUBLIC_KEY_QUERY]) validatorOf(schema);
+
+export interface VaultInput {
+  nameEnc: string;
+  /** Absent when none was sent. */
+  icon?: string;
+}
+
+const vaultInput = (b: Json): VaultInput => ({
+  nameEnc: b.name_enc as string,
+  ...(typeof b.icon === 'string' ? { icon: b.icon } : {}),
+});
+
+export const parseCreateVault = (body: unknown) =>
+  vaultInput(checkRequest(CREATE_VAULT_BODY, body));
+export function parseUpdateVault(body: unknown): VaultInput & { id: number; revision: number } {
+  const b = checkRequest(UPDATE_VAULT_BODY, body);
+  return { ...vaultInput(b), id: Number(b.id), revision: b.revision as number };
+}
+export function parseDeleteVault(body: unknown): { id: number; revision: number } {
+  const b = checkRequest(DELETE_VAULT_BODY, body);
+  return { id: Number(b.id), revision: b.revision as number };
+}
+export const parseTrashedItem = (body: unknown) => Number(checkRequest(TRASHED_ITEM_BODY, body).id);

@@ -460,7 +460,12 @@ for (const backend of backends()) {
           ['Third', 'Second', 'Mail'],
         );
         assert.equal(a.vaults.length, 1);
-        assert.deepEqual(Object.keys(a.vaults[0]).sort(), ['id', 'name']);
+        assert.deepEqual(a.vaults[0], {
+          id: a.vaults[0].id,
+          name: 'Personal Vault',
+          revision: 1,
+          is_default: true,
+        });
         assert.equal(a.vaults[0].name, 'Personal Vault');
         for (const i of a.items) {
           assert.equal(i.vault_id, a.vaults[0].id);

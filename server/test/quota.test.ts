@@ -61,9 +61,10 @@ for (const backend of backends()) {
     const clear = async () => {
       for (const i of (await server.call('GET', SYNC, { token })).json.items)
         await server.call('DELETE', `/api/items.php?id=${i.id}`, { token });
+      await server.call('POST', '/api/extension.php?action=empty_trash', { token });
     };
 
-    it('refuses the save beyond the item limit with a readable 413, and takes it after a deletion', async () => {
+    it('refuses the save beyond the item limit with a readable 413, also while the trash holds the room, and takes it once the trash is purged', async () => {
       const ids: number[] = [];
       for (let i = 0; i < 3; i++) ids.push((await save()).json.item.id);
       const full = await save();
@@ -71,6 +72,14 @@ for (const backend of backends()) {
       assert.match(full.json.error, /Your vault is full: it can hold at most 3 items\./);
       assert.equal(await count(), 3);
       await server.call('DELETE', `/api/items.php?id=${ids[0]}`, { token });
+      assert.equal(await count(), 2);
+      // The trashed item is still stored, and counted.
+      assert.equal((await save()).status, 413);
+      const purged = await server.call('POST', '/api/extension.php?action=purge_item', {
+        token,
+        body: { id: ids[0] },
+      });
+      assert.equal(purged.status, 200, purged.text);
       assert.equal((await save()).status, 200);
       assert.equal(await count(), 3);
       await clear();

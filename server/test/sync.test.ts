@@ -424,7 +424,10 @@ describe('sync of a vault larger than the longest text', () => {
     }
     assert.ok(bytes > 2 ** 29, `answered ${bytes} bytes`);
     assert.ok(head.startsWith('{"items":[{"id":'), head);
-    assert.match(tail, /}\],"vaults":\[\{"id":1,"name":"Personal Vault"\}\],"cursor":"[^"]+"\}$/);
+    assert.match(
+      tail,
+      /}\],"vaults":\[\{"id":1,"name":"Personal Vault","revision":1,"is_default":true\}\],"cursor":"[^"]+"\}$/,
+    );
     assert.equal(uuids, COUNT);
   });
 });

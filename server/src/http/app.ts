@@ -59,7 +59,7 @@ interface Route {
 type RouteTable = Record<string, Record<string, Route>>;
 
 function routeTable(s: VaultService): RouteTable {
-  return {
+  const table: RouteTable = {
     '/api/auth.php': {
       'GET prelogin': {
         handler: async ({ query }) => s.prelogin(query.email),
@@ -133,6 +133,26 @@ function routeTable(s: VaultService): RouteTable {
       },
     },
   };
+  const ext = table['/api/extension.php'];
+  ext['POST create_vault'] = {
+    handler: async ({ caller, body }) => s.createVault(await caller(), body),
+    status: 201,
+  };
+  ext['POST update_vault'] = {
+    handler: async ({ caller, body }) => s.updateVault(await caller(), body),
+  };
+  ext['POST delete_vault'] = {
+    handler: async ({ caller, body }) => s.deleteVault(await caller(), body),
+  };
+  ext['GET trash'] = { handler: async ({ caller }) => s.listTrash(await caller()) };
+  ext['POST restore_item'] = {
+    handler: async ({ caller, body }) => s.restoreItem(await caller(), body),
+  };
+  ext['POST purge_item'] = {
+    handler: async ({ caller, body }) => s.purgeItem(await caller(), body),
+  };
+  ext['POST empty_trash'] = { handler: async ({ caller }) => s.emptyTrash(await caller()) };
+  return table;
 }
 
 /** Every route as [path, method, action] (action empty when none is given). */

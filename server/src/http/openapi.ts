@@ -26,6 +26,11 @@ import {
   TOTP_DISABLE_BODY,
   TOTP_ENABLE_BODY,
   UPDATE_ITEM_BODY,
+  CREATE_VAULT_BODY,
+  UPDATE_VAULT_BODY,
+  DELETE_VAULT_BODY,
+  TRASHED_ITEM_BODY,
+  VAULT_ICONS,
 } from '../requests';
 
 type Schema = Record<string, unknown>;
@@ -68,7 +73,21 @@ const SCHEMAS: Record<string, Schema> = {
     },
     ['id', 'email', 'name', 'role'],
   ),
-  Vault: obj({ id: int('Vault id.'), name: text('Vault name.') }, ['id', 'name']),
+  Vault: obj(
+    {
+      id: int('Vault id.'),
+      name: text('Vault name; "Vault" for a vault named on a device, whose name is in `name_enc`.'),
+      revision: int(
+        'Counts the renames: 1 when made, one more with every rename. (Servers of earlier ' +
+          'versions answer vaults without it.)',
+        { minimum: 1 },
+      ),
+      is_default: { const: true, description: 'Only on the default vault.' },
+      name_enc: envelope('The vault name, only for a vault named on a device', LIMITS.vaultNameEnc),
+      icon: { type: 'string', enum: [...VAULT_ICONS], description: 'Only when set.' },
+    },
+    ['id', 'name'],
+  ),
   Item: obj(
     {
       id: int('Item id, chosen by the server.'),
@@ -789,6 +808,152 @@ const ROUTES: Route[] = [
     },
   },
 ];
+
+// Vaults and the trash.
+SCHEMAS.TrashItem = {
+  ...obj(
+    {
+      ...(SCHEMAS.Item.properties as Record<string, Schema>),
+      trashed_at: text('When the item went to the trash (ISO-8601, UTC, whole seconds).', {
+        format: 'date-time',
+      }),
+      purge_at: text('When the item is purged for good (ISO-8601, UTC, whole seconds).', {
+        format: 'date-time',
+      }),
+    },
+    [...(SCHEMAS.Item.required as string[]), 'trashed_at', 'purge_at'],
+  ),
+  description: 'An item record with when it went to the trash and when it is purged for good.',
+};
+const STALE_VAULT: Answer = {
+  description: 'The vault was changed since `revision`; nothing is changed.',
+  schema: obj(
+    {
+      success: { const: false },
+      message: text('Says that another device changed the vault.'),
+      error: text('The same text.'),
+      vault: ref('Vault'),
+    },
+    ['success', 'message', 'error', 'vault'],
+  ),
+};
+const NO_VAULT = error("No such vault of the caller (also for another user's vault).");
+const NOT_IN_TRASH = error("No such item in the caller's trash (also for another user's item).");
+const VAULT_ANSWER = (description: string): Answer => ({
+  description,
+  schema: obj({ success: { const: true }, vault: ref('Vault') }, ['success', 'vault']),
+});
+
+const routeOf = (path: string, method: Route['method']) =>
+  ROUTES.find((r) => r.path === path && r.method === method)!;
+
+Object.assign(routeOf('/api/extension.php', 'get').actions, {
+  trash: {
+    summary: "The items in the caller's trash",
+    description:
+      'The most recently trashed first, each with when it went to the trash and when it is ' +
+      'purged for good (after `retention_days`, the trash retention policy).',
+    session: true,
+    answers: {
+      200: {
+        description: 'The trash.',
+        schema: obj(
+          {
+            success: { const: true },
+            items: { type: 'array', items: ref('TrashItem') },
+            retention_days: int('Days an item stays in the trash.'),
+          },
+          ['success', 'items', 'retention_days'],
+        ),
+      },
+      401: NO_SESSION,
+    },
+  },
+} satisfies Record<string, Action>);
+
+Object.assign(routeOf('/api/extension.php', 'post').actions, {
+  create_vault: {
+    summary: 'Make a vault, named on the device',
+    description: 'An account holds at most 200 vaults; the name counts in the stored bytes.',
+    session: true,
+    body: CREATE_VAULT_BODY,
+    answers: { 201: VAULT_ANSWER('The new vault.'), 401: NO_SESSION, 413: QUOTA },
+  },
+  update_vault: {
+    summary: 'Rename a vault, unless another device changed it after `revision`',
+    description: 'The default vault keeps its name (400). An absent `icon` keeps the stored one.',
+    session: true,
+    body: UPDATE_VAULT_BODY,
+    answers: {
+      200: VAULT_ANSWER('The vault, its revision one more.'),
+      400: error('The default vault cannot be renamed, or the request is malformed.'),
+      401: NO_SESSION,
+      404: NO_VAULT,
+      409: STALE_VAULT,
+      413: QUOTA,
+    },
+  },
+  delete_vault: {
+    summary: 'Delete a vault; its items go to the trash',
+    description:
+      'One transaction: every item of the vault goes to the trash (and belongs to the default ' +
+      'vault from then on, where it is restored to), then the vault is removed.',
+    session: true,
+    body: DELETE_VAULT_BODY,
+    answers: {
+      200: {
+        description: 'How many items went to the trash.',
+        schema: obj({ success: { const: true }, trashed_count: int('Items moved to the trash.') }, [
+          'success',
+          'trashed_count',
+        ]),
+      },
+      400: error('The default vault cannot be deleted, or the request is malformed.'),
+      401: NO_SESSION,
+      404: NO_VAULT,
+      409: STALE_VAULT,
+    },
+  },
+  restore_item: {
+    summary: 'Take an item out of the trash, back into its vault',
+    description: 'Same id and envelopes, its revision one more; delta syncs see it as changed.',
+    session: true,
+    body: TRASHED_ITEM_BODY,
+    answers: {
+      200: {
+        description: 'The restored record.',
+        schema: obj({ success: { const: true }, item: ref('Item') }, ['success', 'item']),
+      },
+      401: NO_SESSION,
+      404: NOT_IN_TRASH,
+    },
+  },
+  purge_item: {
+    summary: 'Delete an item of the trash for good',
+    session: true,
+    body: TRASHED_ITEM_BODY,
+    answers: {
+      200: { description: 'Deleted.', schema: obj({ success: { const: true } }, ['success']) },
+      401: NO_SESSION,
+      404: NOT_IN_TRASH,
+    },
+  },
+  empty_trash: {
+    summary: "Delete every item of the caller's trash for good",
+    description: 'One transaction.',
+    session: true,
+    answers: {
+      200: {
+        description: 'How many items were deleted.',
+        schema: obj({ success: { const: true }, deleted_count: int('Items deleted.') }, [
+          'success',
+          'deleted_count',
+        ]),
+      },
+      401: NO_SESSION,
+    },
+  },
+} satisfies Record<string, Action>);
 
 /** Answers every operation may give, whatever its action. */
 const COMMON: Record<number, Answer> = {

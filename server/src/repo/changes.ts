@@ -1,5 +1,6 @@
 // Delta sync in SQL shared by both databases: what changed in a user's vault after a number of
 // the user's change sequence, items and tombstones in one query, and the pruning of old tombstones.
+// An item in the trash is told by its tombstone only.
 import type { Dialect } from './schema';
 import { ITEM_COLUMNS, itemFromArray } from './rows';
 import type { VaultChanges, VaultHead } from './types';
@@ -17,7 +18,7 @@ export function changesQuery(d: Dialect): string {
   return `SELECT * FROM (
       SELECT ${ITEM_COLUMNS}, i.change_seq AS seq, 0 AS gone
         FROM items i JOIN vaults v ON v.id = i.vault_id
-        WHERE i.user_id = ${p[0]} AND i.change_seq > ${p[1]}
+        WHERE i.user_id = ${p[0]} AND i.change_seq > ${p[1]} AND i.trashed_at IS NULL
       UNION ALL
       SELECT t.item_id, ${nulls}, t.change_seq, 1
         FROM item_tombstones t

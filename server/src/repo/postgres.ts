@@ -18,7 +18,10 @@ import type { KeyPairStorage, StoredKeyPair } from './types';
 import {
   ITEM_COLUMNS,
   USER_COLUMNS,
+  VAULT_COLUMNS,
   insertedItem,
+  trashedFromArray,
+  vaultFromRow,
   itemFromArray,
   updatedItem,
   updateRefusal,
@@ -31,6 +34,14 @@ import {
   checkGrowth,
   checkUsage,
   ConflictError,
+  MAX_VAULTS,
+  QuotaError,
+  VaultMissingError,
+  type NewVault,
+  type TrashedItem,
+  type VaultDeletion,
+  type VaultOutcome,
+  type VaultUpdate,
   type AccountDeletion,
   type AttemptReservation,
   type ImportOutcome,
@@ -81,7 +92,7 @@ class Rollback extends Error {
 }
 
 const ITEM_BY_ID = `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
-  WHERE i.id = $1 AND i.user_id = $2`;
+  WHERE i.id = $1 AND i.user_id = $2 AND i.trashed_at IS NULL`;
 const CHANGES = changesQuery('postgres');
 const PRUNE_TOMBSTONE_USERS = pruneTombstoneUsers('postgres');
 
@@ -439,7 +450,8 @@ class PostgresRepository implements VaultRepository {
   ): Promise<ItemRecord[]> {
     const { rows } = await this.pool.query({
       text: `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
-             WHERE i.user_id = $1 AND ($2::bigint IS NULL OR (i.updated_at, i.id) < ($2, $3))
+             WHERE i.user_id = $1 AND i.trashed_at IS NULL
+               AND ($2::bigint IS NULL OR (i.updated_at, i.id) < ($2, $3))
              ORDER BY i.updated_at DESC, i.id DESC LIMIT $4`,
       values: [userId, after?.updatedAt ?? null, after?.id ?? null, limit],
       rowMode: 'array',
@@ -470,15 +482,15 @@ class PostgresRepository implements VaultRepository {
        FROM users WHERE id = $1`,
       [userId],
     );
-    const { rows } = await c.query<VaultRecord>(
-      'SELECT id, name FROM vaults WHERE user_id = $1 ORDER BY id',
+    const { rows } = await c.query(
+      `SELECT ${VAULT_COLUMNS} FROM vaults WHERE user_id = $1 ORDER BY id`,
       [userId],
     );
     return {
       revision: Number(usage?.vault_revision ?? 0),
       itemCount: Number(usage?.item_count ?? 0),
       storedBytes: Number(usage?.stored_bytes ?? 0),
-      vaults: rows.map((v) => ({ id: Number(v.id), name: v.name })),
+      vaults: rows.map(vaultFromRow),
       changeSeq: Number(usage?.change_seq ?? 0),
       prunedSeq: Number(usage?.pruned_seq ?? 0),
     };
@@ -494,7 +506,8 @@ class PostgresRepository implements VaultRepository {
                  ORDER BY updated_at DESC, id DESC),
                count(*), count(json_tail), min(ARRAY[updated_at, id])
              FROM (SELECT id, json_tail, updated_at FROM items
-                   WHERE user_id = $1 AND ($2::bigint IS NULL OR (updated_at, id) < ($2, $3))
+                   WHERE user_id = $1 AND trashed_at IS NULL
+                     AND ($2::bigint IS NULL OR (updated_at, id) < ($2, $3))
                    ORDER BY updated_at DESC, id DESC LIMIT $4) AS page`,
       values: [userId, after?.updatedAt ?? null, after?.id ?? null, limit],
       rowMode: 'array',
@@ -626,23 +639,25 @@ class PostgresRepository implements VaultRepository {
     );
     checkUsage(limits, Number(usage?.item_count ?? 0), Number(usage?.stored_bytes ?? 0), items);
     if (items.length === 0) return [];
-    const firstSeq = (await this.takeChangeSeq(c, userId, items.length)) - items.length + 1;
-    let vault = await this.one<VaultRecord>(
-      c,
-      'SELECT id, name FROM vaults WHERE user_id = $1 ORDER BY is_default DESC, id LIMIT 1',
-      [userId],
-    );
-    if (!vault) {
-      vault = await this.one<VaultRecord>(
-        c,
-        `INSERT INTO vaults (user_id, name, is_default, created_at) VALUES ($1, $2, 1, $3)
-           RETURNING id, name`,
-        [userId, 'Personal Vault', items[0]?.createdAt ?? Date.now()],
-      );
+    const vaults = new Map<number | undefined, VaultRecord>();
+    // Every named vault is checked before the first insert.
+    for (const item of items) {
+      if (vaults.has(item.vaultId)) continue;
+      let vault: VaultRecord | undefined;
+      if (item.vaultId !== undefined) {
+        vault = await this.one<VaultRecord>(
+          c,
+          'SELECT id, name FROM vaults WHERE id = $1 AND user_id = $2',
+          [item.vaultId, userId],
+        );
+        if (!vault) throw new VaultMissingError();
+      } else vault = await this.defaultVault(c, userId, items[0]?.createdAt ?? Date.now());
+      vaults.set(item.vaultId, vault);
     }
-    const target = vault!;
+    const firstSeq = (await this.takeChangeSeq(c, userId, items.length)) - items.length + 1;
     const stored: ItemRecord[] = [];
     for (const [k, item] of items.entries()) {
+      const target = vaults.get(item.vaultId)!;
       const row = await this.one<{ id: number }>(
         c,
         `INSERT INTO items (uuid, user_id, vault_id, item_type, title_enc, overview_enc,
@@ -692,14 +707,24 @@ class PostgresRepository implements VaultRepository {
       const current = await this.itemById(c, u.id, userId);
       const refused = updateRefusal(current, u);
       if (refused) throw new Rollback(refused);
-      const next = updatedItem(current!, u);
+      let next = updatedItem(current!, u);
+      if (u.vaultId !== undefined && u.vaultId !== current!.vaultId) {
+        const vault = await this.one<VaultRecord>(
+          c,
+          'SELECT id, name FROM vaults WHERE id = $1 AND user_id = $2',
+          [u.vaultId, userId],
+        );
+        if (!vault) throw new Rollback({ kind: 'vault-missing' });
+        next = { ...next, vaultId: Number(vault.id), vaultName: vault.name };
+      }
       const seq = await this.takeChangeSeq(c, userId, 1);
       // The revision in the condition, not the one read above, decides.
       const changed = await c.query(
         `UPDATE items SET title_enc = $1, overview_enc = $2, payload_enc = $3, url = $4,
            favorite = $5, updated_at = $6, revision = revision + 1, change_seq = $7,
-           json_tail = $8
-         WHERE id = $9 AND user_id = $10 AND revision = $11 AND item_type = $12`,
+           json_tail = $8, vault_id = $13
+         WHERE id = $9 AND user_id = $10 AND revision = $11 AND item_type = $12
+           AND trashed_at IS NULL`,
         [
           u.titleEnc,
           u.overviewEnc,
@@ -713,6 +738,7 @@ class PostgresRepository implements VaultRepository {
           userId,
           u.revision,
           u.itemType,
+          next.vaultId,
         ],
       );
       if (changed.rowCount !== 1)
@@ -901,5 +927,212 @@ class PostgresRepository implements VaultRepository {
       [now, userId, codeHash],
     );
     return r.rowCount === 1;
+  }
+  /** The user's default vault, made when the user has none (inside a transaction). */
+  private async defaultVault(c: pg.PoolClient, userId: number, now: number): Promise<VaultRecord> {
+    const vault = await this.one<VaultRecord>(
+      c,
+      'SELECT id, name FROM vaults WHERE user_id = $1 ORDER BY is_default DESC, id LIMIT 1',
+      [userId],
+    );
+    if (vault) return { ...vault, id: Number(vault.id) };
+    const made = await this.one<{ id: number }>(
+      c,
+      `INSERT INTO vaults (user_id, name, is_default, created_at) VALUES ($1, $2, 1, $3)
+         RETURNING id`,
+      [userId, 'Personal Vault', now],
+    );
+    return { id: Number(made!.id), name: 'Personal Vault', revision: 1, is_default: true };
+  }
+
+  private async vaultRecord(c: Queryable, id: number, userId: number): Promise<VaultRecord | null> {
+    const row = await this.one<Record<string, unknown>>(
+      c,
+      `SELECT ${VAULT_COLUMNS} FROM vaults WHERE id = $1 AND user_id = $2`,
+      [id, userId],
+    );
+    return row ? vaultFromRow(row) : null;
+  }
+
+  private async storedBytes(c: pg.PoolClient, userId: number): Promise<number> {
+    const row = await this.one<{ stored_bytes: number }>(
+      c,
+      'SELECT stored_bytes FROM users WHERE id = $1',
+      [userId],
+    );
+    return Number(row?.stored_bytes ?? 0);
+  }
+
+  async createVault(userId: number, vault: NewVault, limits?: UsageLimits): Promise<VaultRecord> {
+    return this.tx(async (c) => {
+      await this.lockUser(c, userId);
+      const count = await this.one<{ n: number }>(
+        c,
+        'SELECT COUNT(*) AS n FROM vaults WHERE user_id = $1',
+        [userId],
+      );
+      if (Number(count!.n) >= MAX_VAULTS) throw new QuotaError('vaults', MAX_VAULTS);
+      const before = await this.storedBytes(c, userId);
+      const made = await this.one<Record<string, unknown>>(
+        c,
+        `INSERT INTO vaults (user_id, name, is_default, created_at, name_enc, icon)
+         VALUES ($1, 'Vault', 0, $2, $3, $4) RETURNING ${VAULT_COLUMNS}`,
+        [userId, vault.createdAt, vault.nameEnc, vault.icon],
+      );
+      checkGrowth(limits, before, await this.storedBytes(c, userId));
+      return vaultFromRow(made!);
+    });
+  }
+
+  async updateVault(userId: number, u: VaultUpdate, limits?: UsageLimits): Promise<VaultOutcome> {
+    return this.tx(async (c): Promise<VaultOutcome> => {
+      await this.lockUser(c, userId);
+      const current = await this.vaultRecord(c, u.id, userId);
+      if (!current) return { kind: 'missing' };
+      if (current.is_default) return { kind: 'default' };
+      const before = await this.storedBytes(c, userId);
+      const changed = await this.one<Record<string, unknown>>(
+        c,
+        `UPDATE vaults SET name = 'Vault', name_enc = $1, icon = COALESCE($2, icon),
+           revision = revision + 1
+         WHERE id = $3 AND user_id = $4 AND revision = $5 AND is_default = 0
+         RETURNING ${VAULT_COLUMNS}`,
+        [u.nameEnc, u.icon ?? null, u.id, userId, u.revision],
+      );
+      if (!changed) return { kind: 'stale', current };
+      // The trigger has counted the name's size difference into the user's figures.
+      checkGrowth(limits, before, await this.storedBytes(c, userId));
+      return { kind: 'done', vault: vaultFromRow(changed) };
+    });
+  }
+
+  async deleteVault(
+    userId: number,
+    id: number,
+    revision: number,
+    now: number,
+  ): Promise<VaultDeletion> {
+    return this.tx(async (c): Promise<VaultDeletion> => {
+      // With the user locked, no save into the vault can commit between the move and the removal.
+      await this.lockUser(c, userId);
+      const current = await this.vaultRecord(c, id, userId);
+      if (!current) return { kind: 'missing' };
+      if (current.is_default) return { kind: 'default' };
+      if (current.revision !== revision) return { kind: 'stale', current };
+      const target = await this.defaultVault(c, userId, now);
+      const { rows } = await c.query({
+        text: `SELECT ${ITEM_COLUMNS}, i.trashed_at FROM items i JOIN vaults v ON v.id = i.vault_id
+               WHERE i.vault_id = $1 AND i.user_id = $2`,
+        values: [id, userId],
+        rowMode: 'array',
+      });
+      const live = (rows as unknown[][]).filter((row) => row[12] === null);
+      // Each item going to the trash is a deletion for delta sync, with its own change number.
+      let seq = live.length ? (await this.takeChangeSeq(c, userId, live.length)) - live.length : 0;
+      for (const row of rows as unknown[][]) {
+        const item = { ...itemFromArray(row), vaultId: target.id, vaultName: target.name };
+        await c.query(
+          `UPDATE items SET vault_id = $1, trashed_at = COALESCE(trashed_at, $2), json_tail = $3
+           WHERE id = $4`,
+          [target.id, now, itemJsonTail(item), item.id],
+        );
+        if (row[12] === null) await this.tombstone(c, userId, item.id, ++seq, now);
+      }
+      await c.query('DELETE FROM vaults WHERE id = $1 AND user_id = $2', [id, userId]);
+      return { kind: 'deleted', trashed: live.length };
+    });
+  }
+
+  private async tombstone(
+    c: pg.PoolClient,
+    userId: number,
+    itemId: number,
+    seq: number,
+    now: number,
+  ): Promise<void> {
+    await c.query(
+      `INSERT INTO item_tombstones (user_id, item_id, change_seq, deleted_at)
+       VALUES ($1, $2, $3, $4)
+       ON CONFLICT (user_id, item_id) DO UPDATE SET change_seq = EXCLUDED.change_seq,
+         deleted_at = EXCLUDED.deleted_at`,
+      [userId, itemId, seq, now],
+    );
+  }
+
+  async trashItem(userId: number, itemId: number, now: number): Promise<boolean> {
+    const outcome = await this.txOutcome(async (c) => {
+      await this.lockUser(c, userId);
+      const r = await c.query(
+        'UPDATE items SET trashed_at = $1 WHERE id = $2 AND user_id = $3 AND trashed_at IS NULL',
+        [now, itemId, userId],
+      );
+      if (r.rowCount !== 1) throw new Rollback({ kind: 'missing' });
+      await this.tombstone(c, userId, itemId, await this.takeChangeSeq(c, userId, 1), now);
+      return true;
+    });
+    return outcome === true;
+  }
+
+  async listTrash(userId: number): Promise<TrashedItem[]> {
+    const { rows } = await this.pool.query({
+      text: `SELECT ${ITEM_COLUMNS}, i.trashed_at FROM items i JOIN vaults v ON v.id = i.vault_id
+             WHERE i.user_id = $1 AND i.trashed_at IS NOT NULL
+             ORDER BY i.trashed_at DESC, i.id DESC`,
+      values: [userId],
+      rowMode: 'array',
+    });
+    return (rows as unknown[][]).map(trashedFromArray);
+  }
+
+  async restoreItem(userId: number, itemId: number): Promise<ItemRecord | null> {
+    return this.tx(async (c) => {
+      await this.lockUser(c, userId);
+      const { rows } = await c.query({
+        text: `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
+               WHERE i.id = $1 AND i.user_id = $2 AND i.trashed_at IS NOT NULL`,
+        values: [itemId, userId],
+        rowMode: 'array',
+      });
+      if (rows.length === 0) return null;
+      const current = itemFromArray(rows[0] as unknown[]);
+      const restored = { ...current, revision: current.revision + 1 };
+      const seq = await this.takeChangeSeq(c, userId, 1);
+      await c.query(
+        `UPDATE items SET trashed_at = NULL, revision = revision + 1, change_seq = $1,
+           json_tail = $2
+         WHERE id = $3 AND user_id = $4`,
+        [seq, itemJsonTail(restored), itemId, userId],
+      );
+      // The item's own change now tells a delta; its deletion is no longer true.
+      await c.query('DELETE FROM item_tombstones WHERE user_id = $1 AND item_id = $2', [
+        userId,
+        itemId,
+      ]);
+      return restored;
+    });
+  }
+
+  async purgeItem(userId: number, itemId: number): Promise<boolean> {
+    const r = await this.pool.query(
+      'DELETE FROM items WHERE id = $1 AND user_id = $2 AND trashed_at IS NOT NULL',
+      [itemId, userId],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async emptyTrash(userId: number): Promise<number> {
+    const r = await this.pool.query(
+      'DELETE FROM items WHERE user_id = $1 AND trashed_at IS NOT NULL',
+      [userId],
+    );
+    return r.rowCount ?? 0;
+  }
+
+  async purgeExpiredTrash(before: number): Promise<number> {
+    const r = await this.pool.query(
+      'DELETE FROM items WHERE trashed_at IS NOT NULL AND trashed_at < $1',
+      [before],
+    );
+    return r.rowCount ?? 0;
   }
 }

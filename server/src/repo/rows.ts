@@ -3,6 +3,7 @@ import type {
   KeyPairStorage,
   StoredKeyPair,
   ItemRecord,
+  TrashedItem,
   ItemUpdate,
   NewItem,
   Role,
@@ -173,4 +174,24 @@ export function twoFactorFromRow(r: Record<string, unknown>): TwoFactorRecord {
     byUser: Number(r.totp_by_user) === 1,
     recoveryCodesLeft: Number(r.codes_left),
   };
+}
+
+/** The vault columns, in the order vaultFromRow reads them. */
+export const VAULT_COLUMNS = 'id, name, revision, is_default, name_enc, icon';
+
+/** A vault row as the answers list it: the optional members only when set. */
+export function vaultFromRow(r: Record<string, unknown>): VaultRecord {
+  return {
+    id: Number(r.id),
+    name: String(r.name),
+    revision: Number(r.revision ?? 1),
+    ...(Number(r.is_default) !== 0 ? { is_default: true as const } : {}),
+    ...(r.name_enc != null ? { name_enc: String(r.name_enc) } : {}),
+    ...(r.icon != null ? { icon: String(r.icon) } : {}),
+  };
+}
+
+/** A row of ITEM_COLUMNS followed by trashed_at. */
+export function trashedFromArray(a: unknown[]): TrashedItem {
+  return { ...itemFromArray(a), trashedAt: Number(a[12]) };
 }

@@ -274,6 +274,65 @@ MIGRATIONS.push({
   ],
 });
 
+// Several vaults per account and a trash. A vault made on a device carries its name as an envelope
+// (name_enc) that the server cannot open; its plain name is then "Vault". Its revision (1 when
+// made, +1 with every rename) guards renames and deletions made from a stale copy. The stored
+// bytes count vault names too, kept by triggers like the items' figures. A deleted item goes to
+// the trash (trashed_at, when it went there): it stays stored and counted, is left out of every
+// sync answer, and is purged for good after the retention period (the partial index finds the
+// expired ones) or when its user empties the trash.
+const nameBytes = (d: Dialect, row: 'NEW' | 'OLD') =>
+  d === 'sqlite'
+    ? `COALESCE(length(CAST(${row}.name_enc AS BLOB)), 0)`
+    : `COALESCE(octet_length(${row}.name_enc), 0)`;
+
+const VAULT_USAGE_TRIGGERS_SQLITE = [
+  `CREATE TRIGGER vaults_usage_insert AFTER INSERT ON vaults BEGIN
+     UPDATE users SET stored_bytes = stored_bytes + ${nameBytes('sqlite', 'NEW')}
+       WHERE id = NEW.user_id;
+   END`,
+  `CREATE TRIGGER vaults_usage_update AFTER UPDATE ON vaults BEGIN
+     UPDATE users SET stored_bytes = stored_bytes - ${nameBytes('sqlite', 'OLD')}
+       WHERE id = OLD.user_id;
+     UPDATE users SET stored_bytes = stored_bytes + ${nameBytes('sqlite', 'NEW')}
+       WHERE id = NEW.user_id;
+   END`,
+  `CREATE TRIGGER vaults_usage_delete AFTER DELETE ON vaults BEGIN
+     UPDATE users SET stored_bytes = stored_bytes - ${nameBytes('sqlite', 'OLD')}
+       WHERE id = OLD.user_id;
+   END`,
+];
+
+const VAULT_USAGE_TRIGGERS_POSTGRES = [
+  `CREATE FUNCTION track_vault_usage() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_OP IN ('UPDATE', 'DELETE') THEN
+       UPDATE users SET stored_bytes = stored_bytes - ${nameBytes('postgres', 'OLD')}
+         WHERE id = OLD.user_id;
+     END IF;
+     IF TG_OP IN ('UPDATE', 'INSERT') THEN
+       UPDATE users SET stored_bytes = stored_bytes + ${nameBytes('postgres', 'NEW')}
+         WHERE id = NEW.user_id;
+     END IF;
+     RETURN NULL;
+   END $$`,
+  `CREATE TRIGGER vaults_usage AFTER INSERT OR UPDATE OR DELETE ON vaults
+     FOR EACH ROW EXECUTE FUNCTION track_vault_usage()`,
+];
+
+MIGRATIONS.push({
+  version: 7,
+  statements: (d) => [
+    'ALTER TABLE vaults ADD COLUMN revision BIGINT NOT NULL DEFAULT 1',
+    'ALTER TABLE vaults ADD COLUMN name_enc TEXT',
+    'ALTER TABLE vaults ADD COLUMN icon TEXT',
+    'ALTER TABLE items ADD COLUMN trashed_at BIGINT',
+    'CREATE INDEX items_trashed ON items (trashed_at) WHERE trashed_at IS NOT NULL',
+    ...(d === 'sqlite' ? VAULT_USAGE_TRIGGERS_SQLITE : VAULT_USAGE_TRIGGERS_POSTGRES),
+  ],
+});
+
+// Migrations are listed by topic above; they run in the order of their versions.
 MIGRATIONS.sort((a, b) => a.version - b.version);
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -11,7 +11,10 @@ import path from 'node:path';
 import {
   ITEM_COLUMNS,
   USER_COLUMNS,
+  VAULT_COLUMNS,
   insertedItem,
+  trashedFromArray,
+  vaultFromRow,
   itemFromArray,
   updatedItem,
   updateRefusal,
@@ -35,6 +38,14 @@ import {
   checkGrowth,
   checkUsage,
   ConflictError,
+  MAX_VAULTS,
+  QuotaError,
+  VaultMissingError,
+  type NewVault,
+  type TrashedItem,
+  type VaultDeletion,
+  type VaultOutcome,
+  type VaultUpdate,
   type AccountDeletion,
   type AttemptReservation,
   type ImportOutcome,
@@ -210,21 +221,22 @@ class SqliteRepository implements VaultRepository {
       sessionDeleteOthers: p('DELETE FROM sessions WHERE token_hash <> ?'),
       sessionCount: p('SELECT COUNT(*) FROM sessions WHERE expires_at > ?').pluck(),
       sessionPurge: p('DELETE FROM sessions WHERE expires_at <= ?'),
-      vaultList: p('SELECT id, name FROM vaults WHERE user_id = ? ORDER BY id'),
+      vaultList: p(`SELECT ${VAULT_COLUMNS} FROM vaults WHERE user_id = ? ORDER BY id`),
       vaultDefault: p(
         'SELECT id, name FROM vaults WHERE user_id = ? ORDER BY is_default DESC, id LIMIT 1',
       ),
       itemList: p(
         `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
-         WHERE i.user_id = ? ORDER BY i.updated_at DESC, i.id DESC`,
+         WHERE i.user_id = ? AND i.trashed_at IS NULL ORDER BY i.updated_at DESC, i.id DESC`,
       ).raw(),
       itemPageFirst: p(
         `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
-         WHERE i.user_id = ? ORDER BY i.updated_at DESC, i.id DESC LIMIT ?`,
+         WHERE i.user_id = ? AND i.trashed_at IS NULL
+         ORDER BY i.updated_at DESC, i.id DESC LIMIT ?`,
       ).raw(),
       itemPageAfter: p(
         `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
-         WHERE i.user_id = ? AND (i.updated_at, i.id) < (?, ?)
+         WHERE i.user_id = ? AND i.trashed_at IS NULL AND (i.updated_at, i.id) < (?, ?)
          ORDER BY i.updated_at DESC, i.id DESC LIMIT ?`,
       ).raw(),
       usage: p(
@@ -242,7 +254,7 @@ class SqliteRepository implements VaultRepository {
       ),
       itemById: p(
         `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
-         WHERE i.id = ? AND i.user_id = ?`,
+         WHERE i.id = ? AND i.user_id = ? AND i.trashed_at IS NULL`,
       ).raw(),
       itemsByClientUuid: p(
         `SELECT i.client_uuid, ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
@@ -250,29 +262,32 @@ class SqliteRepository implements VaultRepository {
       ).raw(),
       itemUpdate: p(
         `UPDATE items SET title_enc = ?, overview_enc = ?, payload_enc = ?, url = ?,
-           favorite = ?, updated_at = ?, revision = revision + 1, change_seq = ?, json_tail = ?
-         WHERE id = ? AND user_id = ? AND revision = ? AND item_type = ?`,
+           favorite = ?, updated_at = ?, revision = revision + 1, change_seq = ?, json_tail = ?,
+           vault_id = ?
+         WHERE id = ? AND user_id = ? AND revision = ? AND item_type = ? AND trashed_at IS NULL`,
       ),
       // The page as one UTF-8 text made by the database, in the order of the inner query (an
       // aggregate reads its rows in the order the subquery yields them).
       itemTextFirst: p(
         `SELECT CAST(group_concat('{"id":' || id || ',' || json_tail, ',') AS BLOB),
            count(*), count(json_tail)
-         FROM (SELECT id, json_tail FROM items WHERE user_id = ?
+         FROM (SELECT id, json_tail FROM items WHERE user_id = ? AND trashed_at IS NULL
                ORDER BY updated_at DESC, id DESC LIMIT ?)`,
       ).raw(),
       itemTextAfter: p(
         `SELECT CAST(group_concat('{"id":' || id || ',' || json_tail, ',') AS BLOB),
            count(*), count(json_tail)
-         FROM (SELECT id, json_tail FROM items WHERE user_id = ? AND (updated_at, id) < (?, ?)
+         FROM (SELECT id, json_tail FROM items
+               WHERE user_id = ? AND trashed_at IS NULL AND (updated_at, id) < (?, ?)
                ORDER BY updated_at DESC, id DESC LIMIT ?)`,
       ).raw(),
       itemKeyFirst: p(
-        `SELECT updated_at, id FROM items WHERE user_id = ?
+        `SELECT updated_at, id FROM items WHERE user_id = ? AND trashed_at IS NULL
          ORDER BY updated_at DESC, id DESC LIMIT 1 OFFSET ?`,
       ).raw(),
       itemKeyAfter: p(
-        `SELECT updated_at, id FROM items WHERE user_id = ? AND (updated_at, id) < (?, ?)
+        `SELECT updated_at, id FROM items
+         WHERE user_id = ? AND trashed_at IS NULL AND (updated_at, id) < (?, ?)
          ORDER BY updated_at DESC, id DESC LIMIT 1 OFFSET ?`,
       ).raw(),
       itemsWithoutTail: p(
@@ -305,6 +320,46 @@ class SqliteRepository implements VaultRepository {
       inviteInsert: p(
         'INSERT INTO invites (code_hash, created_by, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
+      vaultOwn: p('SELECT id, name FROM vaults WHERE id = ? AND user_id = ?'),
+      vaultRecord: p(`SELECT ${VAULT_COLUMNS} FROM vaults WHERE id = ? AND user_id = ?`),
+      vaultCount: p('SELECT COUNT(*) FROM vaults WHERE user_id = ?').pluck(),
+      vaultCreate: p(
+        `INSERT INTO vaults (user_id, name, is_default, created_at, name_enc, icon)
+         VALUES (?, 'Vault', 0, ?, ?, ?)`,
+      ),
+      vaultRename: p(
+        `UPDATE vaults SET name = 'Vault', name_enc = ?, icon = COALESCE(?, icon),
+           revision = revision + 1
+         WHERE id = ? AND user_id = ? AND revision = ? AND is_default = 0`,
+      ),
+      vaultRemove: p('DELETE FROM vaults WHERE id = ? AND user_id = ?'),
+      vaultItems: p(
+        `SELECT ${ITEM_COLUMNS}, i.trashed_at FROM items i JOIN vaults v ON v.id = i.vault_id
+         WHERE i.vault_id = ? AND i.user_id = ?`,
+      ).raw(),
+      itemMoveToTrash: p(
+        `UPDATE items SET vault_id = ?, trashed_at = COALESCE(trashed_at, ?), json_tail = ?
+         WHERE id = ?`,
+      ),
+      itemTrash: p(
+        'UPDATE items SET trashed_at = ? WHERE id = ? AND user_id = ? AND trashed_at IS NULL',
+      ),
+      trashList: p(
+        `SELECT ${ITEM_COLUMNS}, i.trashed_at FROM items i JOIN vaults v ON v.id = i.vault_id
+         WHERE i.user_id = ? AND i.trashed_at IS NOT NULL ORDER BY i.trashed_at DESC, i.id DESC`,
+      ).raw(),
+      trashedById: p(
+        `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
+         WHERE i.id = ? AND i.user_id = ? AND i.trashed_at IS NOT NULL`,
+      ).raw(),
+      itemRestore: p(
+        `UPDATE items SET trashed_at = NULL, revision = revision + 1, change_seq = ?, json_tail = ?
+         WHERE id = ? AND user_id = ? AND trashed_at IS NOT NULL`,
+      ),
+      tombstoneDelete: p('DELETE FROM item_tombstones WHERE user_id = ? AND item_id = ?'),
+      trashPurgeOne: p('DELETE FROM items WHERE id = ? AND user_id = ? AND trashed_at IS NOT NULL'),
+      trashEmpty: p('DELETE FROM items WHERE user_id = ? AND trashed_at IS NOT NULL'),
+      trashExpire: p('DELETE FROM items WHERE trashed_at IS NOT NULL AND trashed_at < ?'),
     };
   }
 
@@ -493,10 +548,7 @@ class SqliteRepository implements VaultRepository {
       revision: Number(usage?.vault_revision ?? 0),
       itemCount: Number(usage?.item_count ?? 0),
       storedBytes: Number(usage?.stored_bytes ?? 0),
-      vaults: (this.s.vaultList.all(userId) as VaultRecord[]).map((v) => ({
-        id: Number(v.id),
-        name: v.name,
-      })),
+      vaults: (this.s.vaultList.all(userId) as Record<string, unknown>[]).map(vaultFromRow),
       changeSeq: Number(usage?.change_seq ?? 0),
       prunedSeq: Number(usage?.pruned_seq ?? 0),
     };
@@ -607,16 +659,21 @@ class SqliteRepository implements VaultRepository {
     if (items.length === 0) return [];
     const lastSeq = Number(this.s.changeSeqTake.get(items.length, userId));
     const firstSeq = lastSeq - items.length + 1;
-    let vault = this.s.vaultDefault.get(userId) as VaultRecord | undefined;
-    if (!vault) {
-      const id = Number(
-        this.s.vaultInsert.run(userId, 'Personal Vault', items[0]?.createdAt ?? Date.now())
-          .lastInsertRowid,
-      );
-      vault = { id, name: 'Personal Vault' };
-    }
-    const target = vault;
+    const vaults = new Map<number | undefined, VaultRecord>();
+    const vaultOf = (vaultId: number | undefined): VaultRecord => {
+      let vault = vaults.get(vaultId);
+      if (vault) return vault;
+      if (vaultId !== undefined) {
+        vault = this.s.vaultOwn.get(vaultId, userId) as VaultRecord | undefined;
+        if (!vault) throw new VaultMissingError();
+      } else vault = this.defaultVault(userId, items[0]?.createdAt ?? Date.now());
+      vaults.set(vaultId, vault);
+      return vault;
+    };
+    // Every named vault is checked before the first insert.
+    for (const item of items) vaultOf(item.vaultId);
     return items.map((item, k) => {
+      const target = vaultOf(item.vaultId);
       const tail = itemJsonTail(insertedItem(item, 0, target));
       const id = Number(
         this.s.itemInsert.run(
@@ -646,7 +703,12 @@ class SqliteRepository implements VaultRepository {
         const current = this.itemById(u.id, userId);
         const refused = updateRefusal(current, u);
         if (refused) throw new Rollback(refused);
-        const next = updatedItem(current!, u);
+        let next = updatedItem(current!, u);
+        if (u.vaultId !== undefined && u.vaultId !== current!.vaultId) {
+          const vault = this.s.vaultOwn.get(u.vaultId, userId) as VaultRecord | undefined;
+          if (!vault) throw new Rollback({ kind: 'vault-missing' });
+          next = { ...next, vaultId: Number(vault.id), vaultName: vault.name };
+        }
         const before = this.s.usage.get(userId) as Record<string, number> | undefined;
         const seq = Number(this.s.changeSeqTake.get(1, userId));
         // The revision in the condition, not the one read above, decides.
@@ -659,6 +721,7 @@ class SqliteRepository implements VaultRepository {
           u.updatedAt,
           seq,
           itemJsonTail(next),
+          next.vaultId,
           u.id,
           userId,
           u.revision,
@@ -830,5 +893,119 @@ class SqliteRepository implements VaultRepository {
           )
           .run(now, userId, codeHash).changes === 1,
     );
+  }
+  /** The user's default vault, made when the user has none (inside a write transaction). */
+  private defaultVault(userId: number, now: number): VaultRecord {
+    const vault = this.s.vaultDefault.get(userId) as VaultRecord | undefined;
+    if (vault) return vault;
+    const id = Number(this.s.vaultInsert.run(userId, 'Personal Vault', now).lastInsertRowid);
+    return { id, name: 'Personal Vault', revision: 1, is_default: true };
+  }
+
+  private vaultRecord(id: number, userId: number): VaultRecord | null {
+    const row = this.s.vaultRecord.get(id, userId) as Record<string, unknown> | undefined;
+    return row ? vaultFromRow(row) : null;
+  }
+
+  async createVault(userId: number, vault: NewVault, limits?: UsageLimits): Promise<VaultRecord> {
+    return this.write(() => {
+      if (Number(this.s.vaultCount.get(userId)) >= MAX_VAULTS)
+        throw new QuotaError('vaults', MAX_VAULTS);
+      const before = this.s.usage.get(userId) as Record<string, number> | undefined;
+      const id = Number(
+        this.s.vaultCreate.run(userId, vault.createdAt, vault.nameEnc, vault.icon).lastInsertRowid,
+      );
+      const after = this.s.usage.get(userId) as Record<string, number>;
+      checkGrowth(limits, Number(before?.stored_bytes ?? 0), Number(after.stored_bytes));
+      return this.vaultRecord(id, userId)!;
+    });
+  }
+
+  async updateVault(userId: number, u: VaultUpdate, limits?: UsageLimits): Promise<VaultOutcome> {
+    return this.write((): VaultOutcome => {
+      const current = this.vaultRecord(u.id, userId);
+      if (!current) return { kind: 'missing' };
+      if (current.is_default) return { kind: 'default' };
+      const before = this.s.usage.get(userId) as Record<string, number>;
+      if (this.s.vaultRename.run(u.nameEnc, u.icon ?? null, u.id, userId, u.revision).changes !== 1)
+        return { kind: 'stale', current };
+      // The triggers have counted the name's size difference into the user's figures.
+      const after = this.s.usage.get(userId) as Record<string, number>;
+      checkGrowth(limits, Number(before.stored_bytes), Number(after.stored_bytes));
+      return { kind: 'done', vault: this.vaultRecord(u.id, userId)! };
+    });
+  }
+
+  async deleteVault(
+    userId: number,
+    id: number,
+    revision: number,
+    now: number,
+  ): Promise<VaultDeletion> {
+    return this.write((): VaultDeletion => {
+      const current = this.vaultRecord(id, userId);
+      if (!current) return { kind: 'missing' };
+      if (current.is_default) return { kind: 'default' };
+      if (current.revision !== revision) return { kind: 'stale', current };
+      const target = this.defaultVault(userId, now);
+      const rows = this.s.vaultItems.all(id, userId) as unknown[][];
+      const live = rows.filter((row) => row[12] === null);
+      // Each item going to the trash is a deletion for delta sync, with its own change number.
+      let seq = live.length
+        ? Number(this.s.changeSeqTake.get(live.length, userId)) - live.length
+        : 0;
+      for (const row of rows) {
+        const item = { ...itemFromArray(row), vaultId: target.id, vaultName: target.name };
+        this.s.itemMoveToTrash.run(target.id, now, itemJsonTail(item), item.id);
+        if (row[12] === null) this.s.tombstoneInsert.run(userId, item.id, ++seq, now);
+      }
+      this.s.vaultRemove.run(id, userId);
+      return { kind: 'deleted', trashed: live.length };
+    });
+  }
+
+  async trashItem(userId: number, itemId: number, now: number): Promise<boolean> {
+    try {
+      return this.write(() => {
+        if (this.s.itemTrash.run(now, itemId, userId).changes === 0)
+          throw new Rollback({ kind: 'missing' });
+        const seq = Number(this.s.changeSeqTake.get(1, userId));
+        this.s.tombstoneInsert.run(userId, itemId, seq, now);
+        return true;
+      });
+    } catch (err) {
+      if (err instanceof Rollback) return false;
+      throw err;
+    }
+  }
+
+  async listTrash(userId: number): Promise<TrashedItem[]> {
+    return (this.s.trashList.all(userId) as unknown[][]).map(trashedFromArray);
+  }
+
+  async restoreItem(userId: number, itemId: number): Promise<ItemRecord | null> {
+    return this.write(() => {
+      const row = this.s.trashedById.get(itemId, userId) as unknown[] | undefined;
+      if (!row) return null;
+      const current = itemFromArray(row);
+      const restored = { ...current, revision: current.revision + 1 };
+      const seq = Number(this.s.changeSeqTake.get(1, userId));
+      this.s.itemRestore.run(seq, itemJsonTail(restored), itemId, userId);
+      // The item's own change now tells a delta; its deletion is no longer true.
+      this.s.tombstoneDelete.run(userId, itemId);
+      return restored;
+    });
+  }
+
+  async purgeItem(userId: number, itemId: number): Promise<boolean> {
+    return this.write(() => this.s.trashPurgeOne.run(itemId, userId).changes > 0);
+  }
+
+  async emptyTrash(userId: number): Promise<number> {
+    return this.write(() => this.s.trashEmpty.run(userId).changes);
+  }
+
+  async purgeExpiredTrash(before: number): Promise<number> {
+    return this.write(() => this.s.trashExpire.run(before).changes);
   }
 }

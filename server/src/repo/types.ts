@@ -53,6 +53,8 @@ export interface NewItem {
   createdAt: number;
   /** The importing client's idempotency key; unique per user, never answered. */
   clientUuid?: string | null;
+  /** A vault of the user (VaultMissingError otherwise); absent is the default vault. */
+  vaultId?: number;
 }
 
 export interface ItemRecord {
@@ -82,6 +84,8 @@ export interface ItemUpdate {
   revision: number;
   /** Absent keeps the stored mark. */
   favorite?: boolean;
+  /** Moves the item to this vault of the user; absent keeps it where it is. */
+  vaultId?: number;
   updatedAt: number;
 }
 
@@ -92,7 +96,9 @@ export type UpdateOutcome =
   /** The update names another type than the stored one; nothing changed. */
   | { kind: 'wrong-type'; current: ItemRecord }
   /** No such item of this user. */
-  | { kind: 'missing' };
+  | { kind: 'missing' }
+  /** The update moves the item to a vault the user does not have; nothing changed. */
+  | { kind: 'vault-missing' };
 
 /** A bulk insert: the record of every input (in input order) and how many were new. */
 export interface ImportOutcome {
@@ -111,9 +117,53 @@ export interface VaultChanges {
   complete: boolean;
 }
 
+/**
+ * A vault as every answer lists it (the members are the wire's): `is_default` only on the default
+ * vault, `name_enc` and `icon` only when set.
+ */
 export interface VaultRecord {
   id: number;
+  /** The plain name; "Vault" for a vault named on a device (its name is in `name_enc`). */
   name: string;
+  /** 1 when made, +1 with every rename. */
+  revision: number;
+  is_default?: true;
+  name_enc?: string;
+  icon?: string;
+}
+
+/** A vault to create: its name as the device sealed it, and an icon name or null. */
+export interface NewVault {
+  nameEnc: string;
+  icon: string | null;
+  createdAt: number;
+}
+
+/** A rename, made only when the vault is still at `revision`; an absent icon keeps the stored one. */
+export interface VaultUpdate {
+  id: number;
+  revision: number;
+  nameEnc: string;
+  icon?: string;
+}
+
+export type VaultOutcome =
+  | { kind: 'done'; vault: VaultRecord }
+  /** The vault is at another revision; nothing changed. */
+  | { kind: 'stale'; current: VaultRecord }
+  /** The default vault keeps its name and cannot be deleted; nothing changed. */
+  | { kind: 'default' }
+  /** No such vault of this user. */
+  | { kind: 'missing' };
+
+/** What deleting a vault did: how many of its items went to the trash. */
+export type VaultDeletion =
+  Exclude<VaultOutcome, { kind: 'done' }> | { kind: 'deleted'; trashed: number };
+
+/** An item in the trash. */
+export interface TrashedItem extends ItemRecord {
+  /** When it went to the trash. */
+  trashedAt: number;
 }
 
 /** What a sync needs before the items: the revision, what the vault holds, and its vaults. */
@@ -202,7 +252,7 @@ export type KeyPairStorage = 'stored' | 'same' | 'other';
 /** Raised by insertItems, importItems and updateItem when the user would go beyond a limit. */
 export class QuotaError extends Error {
   constructor(
-    readonly reason: 'items' | 'bytes',
+    readonly reason: 'items' | 'bytes' | 'vaults',
     readonly limit: number,
   ) {
     super(`quota exceeded: ${reason}`);
@@ -244,6 +294,17 @@ export function checkGrowth(limits: UsageLimits | undefined, before: number, aft
   if (limits && limits.maxBytes > 0 && after > before && after > limits.maxBytes)
     throw new QuotaError('bytes', limits.maxBytes);
 }
+
+/** Raised by insertItems and importItems when an item names a vault the user does not have. */
+export class VaultMissingError extends Error {
+  constructor() {
+    super('no such vault');
+    this.name = 'VaultMissingError';
+  }
+}
+
+/** Most vaults one account may hold. */
+export const MAX_VAULTS = 200;
 
 /** Raised by createUser when the e-mail is taken or the invite cannot be used. */
 export class ConflictError extends Error {
@@ -384,6 +445,31 @@ export interface VaultRepository {
   clearTotp(userId: number): Promise<void>;
   /** Marks the user's unused recovery code with this hash used at `now`; answers whether one was. */
   useRecoveryCode(userId: number, codeHash: string, now: number): Promise<boolean>;
+  /**
+   * Creates a vault of the user, refused (QuotaError) when the user has MAX_VAULTS already or
+   * its name would take the stored bytes beyond `limits`.
+   */
+  createVault(userId: number, vault: NewVault, limits?: UsageLimits): Promise<VaultRecord>;
+  /** Renames a vault that is not the default one and still at `update.revision`. */
+  updateVault(userId: number, update: VaultUpdate, limits?: UsageLimits): Promise<VaultOutcome>;
+  /**
+   * In one transaction: every live item of the vault goes to the trash at `now`, every item of it
+   * (trashed before or now) moves to the default vault, and the vault is removed; only when it is
+   * not the default vault and still at `revision`.
+   */
+  deleteVault(userId: number, id: number, revision: number, now: number): Promise<VaultDeletion>;
+  /** Moves a live item of the user to the trash, leaving a tombstone for delta sync. */
+  trashItem(userId: number, itemId: number, now: number): Promise<boolean>;
+  /** The user's trashed items, the most recently trashed first. */
+  listTrash(userId: number): Promise<TrashedItem[]>;
+  /** Takes a trashed item back into its vault, one revision on; null when none is in the trash. */
+  restoreItem(userId: number, itemId: number): Promise<ItemRecord | null>;
+  /** Deletes one trashed item for good. */
+  purgeItem(userId: number, itemId: number): Promise<boolean>;
+  /** Deletes every trashed item of the user for good, in one transaction; answers how many. */
+  emptyTrash(userId: number): Promise<number>;
+  /** Deletes every item trashed before `before`, of every user, in one transaction. */
+  purgeExpiredTrash(before: number): Promise<number>;
 }
 
 export interface TwoFactorRecord {

@@ -62,3 +62,92 @@ test('a sync with a cursor lists what changed since, also changes made to `items
   expect(whole.delta).toBeUndefined();
   expect(whole.items).toHaveLength(2);
 });
+
+/** A request the client has no method for yet, sent as the client sends its others. */
+async function send(
+  server: FakeVaultServer,
+  token: string,
+  method: string,
+  action: string,
+  body?: object,
+) {
+  const url =
+    action === 'delete'
+      ? `http://fake/api/items.php?id=${(body as { id: number }).id}`
+      : `http://fake/api/extension.php?action=${action}`;
+  const res = await server.fetch(url, {
+    method,
+    headers: { 'X-Vault-Token': token, 'Content-Type': 'application/json' },
+    body: body && action !== 'delete' ? JSON.stringify(body) : undefined,
+  });
+  return { status: res.status, json: JSON.parse(await res.text()) };
+}
+
+test('vaults are made, renamed and deleted from their revision, as the server answers them', async () => {
+  const { server, api, token } = await signedIn();
+  server.vaults = [{ id: 1, name: 'Personal Vault', revision: 1, is_default: true }];
+  const made = await send(server, token, 'POST', 'create_vault', {
+    name_enc: 'sealed',
+    icon: 'work',
+  });
+  expect(made).toEqual({
+    status: 201,
+    json: {
+      success: true,
+      vault: { id: 100, name: 'Vault', revision: 1, name_enc: 'sealed', icon: 'work' },
+    },
+  });
+  const renamed = await send(server, token, 'POST', 'update_vault', {
+    id: 100,
+    revision: 1,
+    name_enc: 'again',
+  });
+  expect(renamed.json.vault).toEqual({ ...made.json.vault, name_enc: 'again', revision: 2 });
+  const stale = await send(server, token, 'POST', 'delete_vault', { id: 100, revision: 1 });
+  expect(stale.status).toBe(409);
+  expect(stale.json.vault).toEqual(renamed.json.vault);
+  expect(
+    (await send(server, token, 'POST', 'update_vault', { id: 1, revision: 1, name_enc: 'x' })).json,
+  ).toEqual({
+    error: 'The default vault cannot be renamed.',
+  });
+  expect((await send(server, token, 'POST', 'delete_vault', { id: 7, revision: 1 })).json).toEqual({
+    error: 'Vault not found.',
+  });
+  const kept = await api.saveItem(token, { ...body('In work'), vault_id: 100 } as never);
+  const deleted = await send(server, token, 'POST', 'delete_vault', { id: 100, revision: 2 });
+  expect(deleted.json).toEqual({ success: true, trashed_count: 1 });
+  expect((await api.syncVault(token)).vaults).toEqual([server.vaults[0]]);
+  const trash = await send(server, token, 'GET', 'trash');
+  expect(trash.json.items.map((i: { id: number; vault_id: number }) => [i.id, i.vault_id])).toEqual(
+    [[kept.id, 1]],
+  );
+});
+
+test('a deleted item goes to the trash, and comes back one revision on or is purged', async () => {
+  const { server, api, token } = await signedIn();
+  const [a, b] = [await api.saveItem(token, body('A')), await api.saveItem(token, body('B'))];
+  expect((await send(server, token, 'DELETE', 'delete', { id: a.id })).json).toEqual({
+    success: true,
+    message: 'Item deleted.',
+  });
+  await send(server, token, 'DELETE', 'delete', { id: b.id });
+  expect((await send(server, token, 'DELETE', 'delete', { id: a.id })).status).toBe(404);
+  expect((await api.syncVault(token)).items).toEqual([]);
+  const trash = (await send(server, token, 'GET', 'trash')).json;
+  expect(trash).toMatchObject({ success: true, retention_days: 30 });
+  expect(trash.items[0]).toEqual({
+    ...b,
+    trashed_at: '2026-01-15T12:00:00Z',
+    purge_at: '2026-02-14T12:00:00Z',
+  });
+  const restored = await send(server, token, 'POST', 'restore_item', { id: a.id });
+  expect(restored.json).toEqual({ success: true, item: { ...a, revision: 2 } });
+  expect((await api.syncVault(token)).items).toEqual([{ ...a, revision: 2 }]);
+  expect((await send(server, token, 'POST', 'purge_item', { id: a.id })).status).toBe(404);
+  expect((await send(server, token, 'POST', 'empty_trash')).json).toEqual({
+    success: true,
+    deleted_count: 1,
+  });
+  expect(server.trash).toEqual([]);
+});

@@ -6,10 +6,13 @@
 // with the cursor of an earlier answer gets what changed since, however `items` was changed. A
 // sync with `first` (the route `sync_first`, held and failed apart from the whole sync) answers
 // the first records of the list. Sign-ins are kept as sessions (device, times) the account can
-// list and end one by one, and an account can be deleted with its master password's key. An
-// account can set up two-step sign-in as the server's routes do: a pending secret until a code of
-// it confirms it, ten recovery codes each taken once at sign-in, and turning it off with the
-// master password's key and a code.
+// list and end one by one, and an account can be deleted with its master password's key. An account
+// can set up two-step sign-in as the server's routes do: a pending secret until a code of it
+// confirms it, ten recovery codes each taken once at sign-in, and turning it off with the master
+// password's key and a code. Vaults can be made, renamed and deleted from their revision (`vaults`
+// lists them; it starts empty, as the default vault is left out of the sync answers unless a test
+// lists one with `is_default`), and a deleted item goes to `trash` until it is restored, purged or
+// the trash is emptied.
 import { TOTP } from 'otpauth';
 import { publicKeyFingerprint } from '../../core/accountKeys';
 import { deriveAuthAndEncKeysAsync, encryptAesGcm } from '../../core/crypto';
@@ -87,7 +90,27 @@ type Route =
   | 'two_factor'
   | 'totp_setup'
   | 'totp_enable'
-  | 'totp_disable';
+  | 'totp_disable'
+  | 'create_vault'
+  | 'update_vault'
+  | 'delete_vault'
+  | 'trash'
+  | 'restore_item'
+  | 'purge_item'
+  | 'empty_trash';
+
+/** A vault as the server lists it. */
+export interface FakeVault {
+  id: number;
+  name: string;
+  revision: number;
+  is_default?: true;
+  name_enc?: string;
+  icon?: string;
+}
+
+/** An item in the trash, with when it went there. */
+export type FakeTrashedItem = RawVaultItem & { trashed_at: string };
 
 /** A signed-in session as the fake keeps it. */
 export interface FakeSession {
@@ -124,6 +147,15 @@ export class FakeVaultServer {
   readonly sessions = new Map<string, FakeSession>();
   private nextSessionId = 1;
   items: RawVaultItem[] = [];
+  /** The account's vaults, as every sync answer lists them. */
+  vaults: FakeVault[] = [];
+  /** Deleted items, the most recently trashed first. */
+  trash: FakeTrashedItem[] = [];
+  /** Days an item stays in the trash, as the trash answer tells. */
+  trashRetentionDays = 30;
+  /** The server's clock: when items go to the trash. */
+  now = () => Date.parse('2026-01-15T12:00:00Z');
+  private nextVaultId = 100;
   /** When set, every request fails as a phone without network does. */
   offline = false;
   private nextId = 1000;
@@ -393,31 +425,106 @@ export class FakeVaultServer {
     const now = new Map(this.items.map((i) => [String(i.id), JSON.stringify(i)]));
     const copies = (list: RawVaultItem[]) => list.map((i) => ({ ...i }));
     // A server without delta sync: no cursor, `since` ignored.
-    if (!this.deltaSupported) return { items: copies(this.items), vaults: [] };
+    if (!this.deltaSupported) return { items: copies(this.items), vaults: this.vaultList() };
     const before = since === null ? undefined : this.snapshots.get(since);
     // An unchanged vault keeps its cursor, as a real server's does.
     const text = JSON.stringify([...now]);
     if (text !== this.lastSnapshot) this.snapshots.set(`fake-${++this.cursors}`, now);
     this.lastSnapshot = text;
     const cursor = `fake-${this.cursors}`;
-    if (!before) return { items: copies(this.items), vaults: [], cursor };
+    if (!before) return { items: copies(this.items), vaults: this.vaultList(), cursor };
     return {
       success: true,
       delta: true,
       items: copies(this.items.filter((i) => before.get(String(i.id)) !== now.get(String(i.id)))),
       deleted: [...before.keys()].filter((id) => !now.has(id)).map((id) => Number(id) || id),
       cursor,
-      vaults: [],
+      vaults: this.vaultList(),
     };
+  }
+
+  private vaultList(): FakeVault[] {
+    return this.vaults.map((v) => ({ ...v }));
+  }
+
+  /** 404 when the body names a vault the account does not have. */
+  private unknownVault(body: Record<string, unknown> | undefined): Reply | null {
+    const id = body?.vault_id;
+    if (id === undefined || id === null || this.vaults.some((v) => v.id === id)) return null;
+    return { status: 404, body: { error: 'Vault not found.' } };
+  }
+
+  private vaultChange(body: Record<string, unknown>, change: 'rename' | 'delete'): Reply {
+    const vault = this.vaults.find((v) => String(v.id) === String(body.id));
+    if (!vault) return { status: 404, body: { error: 'Vault not found.' } };
+    if (vault.is_default)
+      return {
+        status: 400,
+        body: {
+          error:
+            change === 'rename'
+              ? 'The default vault cannot be renamed.'
+              : 'The default vault cannot be deleted.',
+        },
+      };
+    if (body.revision !== vault.revision) {
+      const message = 'This vault was changed on another device.';
+      return {
+        status: 409,
+        body: { success: false, message, error: message, vault: { ...vault } },
+      };
+    }
+    if (change === 'rename') {
+      vault.revision += 1;
+      vault.name_enc = String(body.name_enc);
+      if (typeof body.icon === 'string') vault.icon = body.icon;
+      return { status: 200, body: { success: true, vault: { ...vault } } };
+    }
+    const home = this.vaults.find((v) => v.is_default);
+    const gone = this.items.filter((i) => (i as { vault_id?: unknown }).vault_id === vault.id);
+    const at = isoTime(this.now());
+    this.items = this.items.filter((i) => !gone.includes(i));
+    this.trash = [
+      ...gone.map((i) => ({ ...i, ...(home ? { vault_id: home.id } : {}), trashed_at: at })),
+      ...this.trash.map((i) =>
+        home && (i as { vault_id?: unknown }).vault_id === vault.id
+          ? { ...i, vault_id: home.id }
+          : i,
+      ),
+    ];
+    this.vaults = this.vaults.filter((v) => v !== vault);
+    return { status: 200, body: { success: true, trashed_count: gone.length } };
+  }
+
+  private trashAnswer(): Reply {
+    const days = this.trashRetentionDays;
+    const items = this.trash.map((i) => ({
+      ...i,
+      purge_at: isoTime(Date.parse(i.trashed_at) + days * 24 * 3600_000),
+    }));
+    return { status: 200, body: { success: true, items, retention_days: days } };
+  }
+
+  private fromTrash(body: Record<string, unknown>, restore: boolean): Reply {
+    const found = this.trash.find((i) => String(i.id) === String(body.id));
+    if (!found) return { status: 404, body: { error: 'Item not found.' } };
+    this.trash = this.trash.filter((i) => i !== found);
+    if (!restore) return { status: 200, body: { success: true } };
+    const { trashed_at: _at, ...record } = found;
+    const item = { ...record, revision: Number(record.revision ?? 1) + 1 } as RawVaultItem;
+    this.items = [item, ...this.items];
+    return { status: 200, body: { success: true, item: { ...item } } };
   }
 
   private updateItem(body: Record<string, unknown>): Reply {
     const { id, revision, favorite, ...fields } = body;
+    const noVault = this.unknownVault(body);
     const stored = this.items.find((i) => String(i.id) === String(id));
     if (!stored) return { status: 404, body: { error: 'Item not found.' } };
     if (fields.item_type !== stored.item_type)
       return { status: 400, body: { error: `item_type must stay "${stored.item_type}".` } };
     const current = Number(stored.revision ?? 1);
+    if (revision === current && noVault) return noVault;
     if (revision !== current)
       return {
         status: 409,
@@ -442,6 +549,10 @@ export class FakeVaultServer {
     const records = body.items;
     if (!Array.isArray(records) || records.length > 500)
       return { status: 400, body: { error: 'Send at most 500 items at a time.' } };
+    for (const record of records as Record<string, unknown>[]) {
+      const noVault = this.unknownVault(record);
+      if (noVault) return noVault;
+    }
     let stored = 0;
     const answered = (records as Record<string, unknown>[]).map(({ uuid, favorite, ...fields }) => {
       const known = this.items.find((i) => i.id === this.imported.get(String(uuid)));
@@ -570,6 +681,8 @@ export class FakeVaultServer {
       }
       case 'save_item': {
         if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
+        const noVault = this.unknownVault(request.body);
+        if (noVault) return noVault;
         const item = { id: this.nextId++, ...request.body, revision: 1 } as unknown as RawVaultItem;
         this.items = [item, ...this.items];
         return { status: 200, body: { success: true, item } };
@@ -583,8 +696,12 @@ export class FakeVaultServer {
       case 'delete': {
         if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
         const id = request.query.get('id');
-        this.items = this.items.filter((i) => String(i.id) !== id);
-        return { status: 200, body: { success: true } };
+        const found = this.items.find((i) => String(i.id) === id);
+        if (!found) return { status: 404, body: { error: 'Item not found.' } };
+        // A deleted item goes to the trash.
+        this.items = this.items.filter((i) => i !== found);
+        this.trash = [{ ...found, trashed_at: isoTime(this.now()) }, ...this.trash];
+        return { status: 200, body: { success: true, message: 'Item deleted.' } };
       }
       case 'sessions':
         if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
@@ -624,6 +741,44 @@ export class FakeVaultServer {
       case 'totp_disable':
         if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
         return this.twoStepRoute(route, request.headers['x-vault-token'], request.body ?? {});
+    }
+    if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
+    const body = request.body ?? {};
+    switch (route) {
+      case 'create_vault': {
+        if (this.vaults.length >= 200)
+          return {
+            status: 413,
+            body: {
+              error:
+                'Your account is full: it can hold at most 200 vaults. Delete vaults you no longer need to make room.',
+            },
+          };
+        const vault: FakeVault = {
+          id: this.nextVaultId++,
+          name: 'Vault',
+          revision: 1,
+          name_enc: String(body.name_enc),
+          ...(typeof body.icon === 'string' ? { icon: body.icon } : {}),
+        };
+        this.vaults.push(vault);
+        return { status: 201, body: { success: true, vault: { ...vault } } };
+      }
+      case 'update_vault':
+        return this.vaultChange(body, 'rename');
+      case 'delete_vault':
+        return this.vaultChange(body, 'delete');
+      case 'trash':
+        return this.trashAnswer();
+      case 'restore_item':
+        return this.fromTrash(body, true);
+      case 'purge_item':
+        return this.fromTrash(body, false);
+      case 'empty_trash': {
+        const n = this.trash.length;
+        this.trash = [];
+        return { status: 200, body: { success: true, deleted_count: n } };
+      }
     }
   }
 
@@ -681,8 +836,23 @@ function routeOf(url: URL, method: string): Route | undefined {
     for (const route of ['totp_setup', 'totp_enable', 'totp_disable'] as const)
       if (action === route) return route;
   }
+  if (url.pathname === '/api/extension.php' && action === 'trash' && method === 'GET')
+    return 'trash';
+  const vaultRoutes: Route[] = [
+    'create_vault',
+    'update_vault',
+    'delete_vault',
+    'restore_item',
+    'purge_item',
+    'empty_trash',
+  ];
+  if (url.pathname === '/api/extension.php' && method === 'POST')
+    return vaultRoutes.find((r) => r === action);
   return undefined;
 }
+
+/** A time as the server writes it: ISO-8601, UTC, whole seconds. */
+const isoTime = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 
 function respond(reply: Reply): Response {
   const text = reply.raw === true ? String(reply.body) : JSON.stringify(reply.body);

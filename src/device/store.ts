@@ -158,7 +158,12 @@ export async function replaceCachedItem(
 ): Promise<void> {
   const cached = await readVaultCache();
   if (!stillWanted()) return;
-  await writeVaultCache(replaceRecord(cached.items, record), cached.cursor, stillWanted);
+  await writeVaultCache(
+    replaceRecord(cached.items, record),
+    cached.cursor,
+    stillWanted,
+    cached.vaults,
+  );
 }
 
 function nowMs(): number {

@@ -9,6 +9,7 @@ import {
   VAULT_SETTINGS_KEY,
 } from '../platform/store/sessionEntries';
 import type { RawVaultItem } from '../items/items';
+import type { RawVault } from '../items/vaults';
 import { replaceRecord } from '../items/records';
 import { isRecord } from '../core/isRecord';
 import { copyOwnMembers, hasOwnMember, setOwnMember } from '../core/ownMembers';
@@ -164,6 +165,20 @@ export async function replaceCachedItem(
     stillWanted,
     cached.vaults,
   );
+}
+
+/**
+ * Puts the account's vault list into the offline cache, leaving its records as cached. The list
+ * is asked for once the cache has been read, so a sync's write that came first is not undone by
+ * an older list.
+ */
+export async function replaceCachedVaults(
+  vaults: () => readonly RawVault[],
+  stillWanted: () => boolean = () => true,
+): Promise<void> {
+  const cached = await readVaultCache();
+  if (!stillWanted()) return;
+  await writeVaultCache(cached.items, cached.cursor, stillWanted, vaults());
 }
 
 function nowMs(): number {

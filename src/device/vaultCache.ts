@@ -304,7 +304,8 @@ async function writeNow(
   const index: StoredIndex = { v: CACHE_FORMAT, groups: count, order };
   if (cursor !== undefined) index.cursor = cursor;
   if (count > 1) index.head = items.slice(0, HEAD_RECORDS);
-  if (vaults !== undefined) index.vaults = vaults.slice();
+  // None known (an empty list: every account has its default vault) writes no member.
+  if (vaults !== undefined && vaults.length > 0) index.vaults = vaults.slice();
   const indexText = JSON.stringify(index);
   const sameCount = previous !== null && previous.groups.length === count;
   let written = 0;

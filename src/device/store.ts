@@ -40,6 +40,8 @@ export interface VaultSettings {
    * that never chose anything, so it cannot tell a choice apart, and nothing acts on it.)
    */
   clipboardClearSeconds?: number;
+  /** The vault tab's vault filter: "all", or the id of the vault last chosen. */
+  vaultFilter?: string | number;
   /** Members written by other versions of the app travel along unchanged. */
   [member: string]: unknown;
 }

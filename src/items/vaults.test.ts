@@ -1,12 +1,16 @@
 import { encryptAesGcm } from '../core/crypto';
 import {
+  ALL_VAULTS,
   applyVaultChange,
+  currentChoice,
+  itemsInVault,
   openVaults,
   sealVaultName,
   vaultNameOfItem,
   vaultNameProblem,
   vaultsAfterAnswer,
   type RawVault,
+  type VaultChoice,
 } from './vaults';
 
 const KEY = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
@@ -102,5 +106,31 @@ describe('changes to the vault list', () => {
     ['Work', undefined],
   ])('the name %j', (name, problem) => {
     expect(vaultNameProblem(name)).toBe(problem);
+  });
+});
+
+describe('the vault filter', () => {
+  const vaults = openVaults([personal, work], KEY);
+  const items = [
+    { id: 1, vault_id: 13 },
+    { id: 2, vault_id: 12 },
+    { id: 3 },
+    { id: 4, vault_id: 99 },
+  ];
+
+  test.each<[VaultChoice, number[]]>([
+    [ALL_VAULTS, [1, 2, 3, 4]],
+    [13, [1]],
+    // A record without a vault is the default vault's.
+    [12, [2, 3]],
+  ])('choice %j keeps %j', (choice, kept) => {
+    expect(itemsInVault(items, vaults, choice).map((i) => i.id)).toEqual(kept);
+  });
+
+  test('a vault no longer there is every vault again; nothing known keeps the choice', () => {
+    expect(currentChoice('13', vaults)).toBe(13);
+    expect(currentChoice(14, vaults)).toBe(ALL_VAULTS);
+    expect(currentChoice(14, [])).toBe(14);
+    expect(itemsInVault(items, [], 13)).toBe(items);
   });
 });

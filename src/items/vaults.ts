@@ -172,3 +172,27 @@ export function vaultsAfterAnswer(
   if (records.length === 0) return held;
   return changesSince.reduce<RawVault[]>(applyVaultChange, records);
 }
+
+/** The vault filter's choice: every vault, or the id of one. */
+export const ALL_VAULTS = 'all';
+export type VaultChoice = typeof ALL_VAULTS | VaultEntry['id'];
+
+/**
+ * The choice as it stands against the vaults known: a vault that is no longer there (deleted
+ * elsewhere) is every vault again. While no vault is known the choice stays as it is.
+ */
+export function currentChoice(choice: VaultChoice, vaults: readonly VaultEntry[]): VaultChoice {
+  if (choice === ALL_VAULTS || vaults.length === 0) return choice;
+  const found = vaults.find((v) => sameVaultId(v.id, choice));
+  return found ? found.id : ALL_VAULTS;
+}
+
+/** The items of the chosen vault (all of them for every vault, or while no vault is known). */
+export function itemsInVault<T extends Pick<RawVaultItem, 'vault_id'>>(
+  items: T[],
+  vaults: readonly VaultEntry[],
+  choice: VaultChoice,
+): T[] {
+  if (choice === ALL_VAULTS || vaults.length === 0) return items;
+  return items.filter((item) => sameVaultId(vaultOfItem(vaults, item)?.id, choice));
+}

@@ -101,7 +101,7 @@ describe('the vault sheet', () => {
     const update = jest
       .spyOn(api, 'updateVault')
       .mockRejectedValueOnce(new VaultConflictError('This vault was changed.', renamedElsewhere))
-      .mockImplementationOnce(async (_t, body) => ({ ...work, revision: 3, ...body }));
+      .mockImplementationOnce(async (_t, body) => ({ ...work, ...body, revision: 3 }));
     render(<Harness initial={[personal, work]} />);
     fireEvent.press(screen.getByRole('button', { name: 'Rename Work' }));
     const input = screen.getByLabelText('Vault Name');

@@ -194,5 +194,10 @@ export function itemsInVault<T extends Pick<RawVaultItem, 'vault_id'>>(
   choice: VaultChoice,
 ): T[] {
   if (choice === ALL_VAULTS || vaults.length === 0) return items;
-  return items.filter((item) => sameVaultId(vaultOfItem(vaults, item)?.id, choice));
+  // One text comparison per item: a large vault is filtered on every change of the choice.
+  const chosen = String(choice);
+  const isDefault = sameVaultId(defaultVault(vaults)?.id, choice);
+  return items.filter((item) =>
+    isVaultId(item.vault_id) ? String(item.vault_id) === chosen : isDefault,
+  );
 }

@@ -8,6 +8,7 @@ import { decryptVaultItem, type RawVaultItem } from '../../items/items';
 import { openVaults, sealVaultName } from '../../items/vaults';
 import ItemDetailModal, { type ItemEditing } from './ItemDetailModal';
 import { itemMover } from '../vaults/moveItems';
+import { bareGlyphs } from '../../testing/bareGlyphs';
 
 const KEY = '6b'.repeat(32);
 const TOKEN = 'token-move';
@@ -81,6 +82,7 @@ describe('moving an item from its detail sheet', () => {
     expect(screen.getByTestId('info-vault')).toHaveTextContent('Vault: Work');
     fireEvent.press(screen.getByRole('button', { name: 'Move to Vault' }));
     expect(screen.getByRole('radio', { name: 'Work' })).toBeChecked();
+    expect(bareGlyphs(screen.root)).toEqual([]);
     fireEvent.press(screen.getByRole('radio', { name: 'Personal Vault' }));
     await settle();
     expect(editing.updateItem).toHaveBeenCalledWith(

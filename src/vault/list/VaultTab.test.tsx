@@ -285,6 +285,11 @@ describe('the vault filter', () => {
     expect(screen.queryByTestId('item-card-vault')).toBeNull();
   });
 
+  it('gives a screen reader no icon to read as a character', () => {
+    show({ items, vaults, onManageVaults: jest.fn() });
+    expect(bareGlyphs(screen.root)).toEqual([]);
+  });
+
   it('a chosen vault that is gone shows every vault; the sheet opens from the filter', () => {
     const onManageVaults = jest.fn();
     show({ items, vaults, vaultChoice: 99, onManageVaults });

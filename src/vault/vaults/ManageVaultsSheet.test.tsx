@@ -7,6 +7,7 @@ import { api, VaultApiError, VaultConflictError } from '../../net/api';
 import { decryptAesGcm } from '../../core/crypto';
 import { applyVaultChange, openVaults, sealVaultName, type RawVault } from '../../items/vaults';
 import ManageVaultsSheet from './ManageVaultsSheet';
+import { bareGlyphs } from '../../testing/bareGlyphs';
 
 const KEY = '4e'.repeat(32);
 const TOKEN = 'token-vaults';
@@ -68,6 +69,7 @@ describe('the vault sheet', () => {
     expect(screen.queryByTestId('delete-vault-12')).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'New Vault' }));
+    expect(bareGlyphs(screen.root)).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: 'Create Vault' }));
     await settle();
     expect(fakes.alerts.texts()).toEqual([

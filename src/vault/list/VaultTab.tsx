@@ -268,7 +268,7 @@ const VaultFilter = memo(function VaultFilter({
       {onManage ? (
         <IconButton
           testID="manage-vaults-button"
-          glyph="settings-outline"
+          glyph="options-outline"
           color={colors.textMuted}
           accessibilityLabel="Manage Vaults"
           onPress={onManage}

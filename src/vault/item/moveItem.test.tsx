@@ -83,6 +83,10 @@ describe('moving an item from its detail sheet', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Move to Vault' }));
     expect(screen.getByRole('radio', { name: 'Work' })).toBeChecked();
     expect(bareGlyphs(screen.root)).toEqual([]);
+    // The vault it is in already moves nothing.
+    fireEvent.press(screen.getByRole('radio', { name: 'Work' }));
+    await settle();
+    expect(editing.updateItem).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole('radio', { name: 'Personal Vault' }));
     await settle();
     expect(editing.updateItem).toHaveBeenCalledWith(

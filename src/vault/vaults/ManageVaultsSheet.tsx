@@ -8,7 +8,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import ActionButton from '../../ui/ActionButton';
 import BusyButton from '../../ui/BusyButton';
-import ChoicePills, { type Choice } from '../../ui/ChoicePills';
+import GlyphChoicePills, { type GlyphChoice } from '../../ui/GlyphChoicePills';
 import FieldBox from '../../ui/FieldBox';
 import IconButton from '../../ui/IconButton';
 import Sheet from '../../ui/Sheet';
@@ -43,9 +43,9 @@ export interface ManageVaultsSheetProps {
   onVaultDeleted: (id: RawVault['id'], trashedCount: number) => void;
 }
 
-const ICON_CHOICES: Choice<VaultIcon>[] = VAULT_ICONS.map((icon) => ({
+const ICON_CHOICES: GlyphChoice<VaultIcon>[] = VAULT_ICONS.map((icon) => ({
   value: icon,
-  label: VAULT_LOOKS[icon].label,
+  ...VAULT_LOOKS[icon],
 }));
 
 /** What the form below the list does: make a vault, or rename the one with this id. */
@@ -177,13 +177,12 @@ export default function ManageVaultsSheet({
             style={styles.input}
           />
         </FieldBox>
-        <ChoicePills
+        <GlyphChoicePills
           testID="vault-icon"
           label="Vault Icon"
           choices={ICON_CHOICES}
           selected={icon}
           onChoose={setIcon}
-          columns={3}
         />
         <BusyButton
           testID="vault-save-button"

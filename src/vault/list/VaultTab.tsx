@@ -341,7 +341,12 @@ const styles = StyleSheet.create({
   searchInput: { flex: 1, color: colors.textMain, fontSize: 15, height: '100%' },
   clear: { backgroundColor: 'transparent' },
   pills: { gap: spacing.sm, paddingHorizontal: spacing.xl, paddingVertical: spacing.md },
-  vaultRow: { flexDirection: 'row', alignItems: 'center', paddingRight: spacing.xl },
+  vaultRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingRight: spacing.xl,
+  },
   vaultScroll: { flex: 1 },
   vaultPills: {
     gap: spacing.sm,

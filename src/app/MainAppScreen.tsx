@@ -21,10 +21,20 @@ import { GeneratorScreen } from '../tools';
 import {
   ItemFormSheet,
   ItemDetailModal,
+  ManageVaultsSheet,
   OpeningAhead,
   VaultTab,
   useDecryptedItems,
 } from '../vault';
+import {
+  ALL_VAULTS,
+  currentChoice,
+  defaultVault,
+  openVaults,
+  sameVaultId,
+  type RawVault,
+} from '../items/vaults';
+import { useVaultChoice } from './useVaultChoice';
 import { theme } from '../ui/theme';
 import { failureText } from '../ui/errorAlert';
 import { NoticeProvider, NoticeSlot } from '../ui/NoticeLayer';
@@ -89,7 +99,14 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
     refresh: syncVault,
     syncNow,
     holdWrites,
+    putVault,
+    dropVault,
   } = sync;
+  // The account's vaults, their names opened (a few at most: opened here, not on the worker).
+  const vaults = useMemo(() => openVaults(sync.vaults, masterKeyHex), [sync.vaults, masterKeyHex]);
+  const [storedVaultChoice, chooseVault] = useVaultChoice();
+  const vaultChoice = currentChoice(storedVaultChoice, vaults);
+  const [vaultsSheetShown, setVaultsSheetShown] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
   const [selectedItem, setSelectedItem] = useState<VaultItem | null>(null);
   const [addSheetShown, setAddSheetShown] = useState(false);
@@ -240,6 +257,23 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
     [showToast, addRecords, ahead],
   );
 
+  // A deleted vault's items went to the trash: they leave the list now, and the next sync says
+  // the same.
+  const records = sync.records;
+  const handleVaultDeleted = useCallback(
+    (id: RawVault['id'], trashedCount: number) => {
+      dropVault(id);
+      for (const record of records) if (sameVaultId(record.vault_id, id)) removeRecord(record.id);
+      showToast(
+        trashedCount === 0
+          ? 'Vault deleted'
+          : `Vault deleted; ${formatCount(trashedCount)} ${trashedCount === 1 ? 'item' : 'items'} moved to the trash`,
+      );
+      void syncVault();
+    },
+    [dropVault, records, removeRecord, showToast, syncVault],
+  );
+
   const openAddSheet = useCallback((password?: string) => {
     setInitialPassword(password);
     setAddSheetShown(true);
@@ -267,6 +301,10 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
           onPressSettings={() => setActiveTab('settings')}
           onCopyNotice={showToast}
           focusHeading={!leftVault}
+          vaults={vaults}
+          vaultChoice={vaultChoice}
+          onChooseVault={chooseVault}
+          onManageVaults={() => setVaultsSheetShown(true)}
         />
       );
       break;
@@ -320,6 +358,7 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
               onDelete={(id) => void handleDeleteItem(id)}
               onCopyNotice={showToast}
               editing={itemEditing}
+              vaults={vaults}
             />
             <ItemFormSheet
               visible={addSheetShown}
@@ -328,7 +367,20 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
               initialPassword={initialPassword}
               onClose={closeAddSheet}
               onItemAdded={handleItemAdded}
+              vaults={vaults}
+              vaultId={vaultChoice === ALL_VAULTS ? defaultVault(vaults)?.id : vaultChoice}
             />
+            {vaultsSheetShown ? (
+              <ManageVaultsSheet
+                visible
+                onClose={() => setVaultsSheetShown(false)}
+                token={token}
+                masterKeyHex={masterKeyHex}
+                vaults={vaults}
+                onVaultStored={putVault}
+                onVaultDeleted={handleVaultDeleted}
+              />
+            ) : null}
             {/* Mounted only while open: a hidden sheet kept mounted slowed the vault list. */}
             {moveSheet === 'import' ? (
               <ImportSheet

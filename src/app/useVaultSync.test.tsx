@@ -558,3 +558,50 @@ describe('useVaultSync', () => {
     });
   });
 });
+
+describe("the account's vaults", () => {
+  const personal = { id: 12, name: 'Personal Vault', revision: 1, is_default: true };
+  const work = { id: 13, name: 'Vault', revision: 1, name_enc: 'sealed-work', icon: 'work' };
+  const made = { id: 14, name: 'Vault', revision: 1, name_enc: 'sealed-new' };
+
+  /** The copy's vaults once it holds `count` of them (the copy is written after the answer shows). */
+  async function copiedVaults(count: number) {
+    let read = await readVaultCache();
+    for (let turn = 0; turn < 50 && read.vaults?.length !== count; turn++) {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+      read = await readVaultCache();
+    }
+    return read.vaults;
+  }
+
+  it('come from the answer and the copy; a change made here outlives the sync that was out', async () => {
+    setUp();
+    server.items = [rec(1)];
+    server.replyNext('sync', { items: [rec(1)], vaults: [personal, work], cursor: 'v-1' });
+    const first = start();
+    await settled(first);
+    expect(first.result.current.vaults).toEqual([personal, work]);
+    first.unmount();
+
+    restart();
+    // Another device deletes "work" while this one makes a vault.
+    server.replyNext('sync', { items: [rec(1)], vaults: [personal], cursor: 'v-2' });
+    const release = server.holdNext('sync');
+    const hook = start();
+    await actUntil(() => hook.result.current.loaded, 'the cached list');
+    expect(hook.result.current.vaults).toEqual([personal, work]);
+    act(() => hook.result.current.putVault(made));
+    expect(hook.result.current.vaults).toEqual([personal, work, made]);
+    release();
+    await settled(hook);
+    expect(hook.result.current.vaults).toEqual([personal, made]);
+    expect(await copiedVaults(2)).toEqual([personal, made]);
+
+    // An answer that lists no vaults (a server from before) keeps them; a deletion here takes one.
+    await act(() => hook.result.current.refresh());
+    expect(hook.result.current.vaults).toEqual([personal, made]);
+    act(() => hook.result.current.dropVault(14));
+    expect(hook.result.current.vaults).toEqual([personal]);
+    expect(await copiedVaults(1)).toEqual([personal]);
+  });
+});

@@ -12,8 +12,12 @@
 //
 // The sync's phase and what the list holds are the vault part of the session state (`useVault`):
 // the flags the screen reads (`syncing`, `loaded`, `read`, `partial`) come from it.
+//
+// The account's vaults come with the records: the copy's list first, then every sync answer's
+// (a delta's too lists them all); a vault made, renamed or deleted here is made again over an
+// answer to a sync that was out meanwhile, and goes into the copy at once.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { recordActivity, replaceCachedItem } from '../device/store';
+import { recordActivity, replaceCachedItem, replaceCachedVaults } from '../device/store';
 import { readVaultCache, writeVaultCache, type ReadAhead } from '../device/vaultCache';
 import { api, type SyncResult } from '../net/api';
 import { platform } from '../platform/registry';
@@ -22,6 +26,12 @@ import type { RawVaultItem } from '../items/items';
 import { keepLocalChanges, type LocalChange } from '../items/localChanges';
 import { replaceRecord as replaceInList } from '../items/records';
 import { applySyncAnswer } from '../items/syncDelta';
+import {
+  applyVaultChange,
+  vaultsAfterAnswer,
+  type RawVault,
+  type VaultChange,
+} from '../items/vaults';
 import { errorMessage } from '../ui/errorAlert';
 import { FIRST_PAGE_RECORDS, type FirstPageAhead } from './firstPageAhead';
 import { useVault } from './SessionProvider';
@@ -30,6 +40,8 @@ import { vaultFlags, type VaultState } from './sessionState';
 export interface VaultSync {
   /** The encrypted records on show: the offline copy's at first, then the server's. */
   records: readonly RawVaultItem[];
+  /** The account's vault records (names still sealed): the copy's, then the server's. */
+  vaults: readonly RawVault[];
   /** The sync's phase and what `records` holds; the flags below are read from it. */
   vault: VaultState;
   /** True while a sync request is out (the list may still change from its answer). */
@@ -67,6 +79,10 @@ export interface VaultSync {
   removeRecord(id: RawVaultItem['id']): void;
   /** The newer version of a record the server has just stored, in place of the older one. */
   replaceRecord(record: RawVaultItem): void;
+  /** A vault the server has just stored (made or renamed), in place of its older record. */
+  putVault(vault: RawVault): void;
+  /** A vault the server has just deleted, taken out. */
+  dropVault(id: RawVault['id']): void;
   /**
    * Stops every write of the copy and of the activity time (a sign-out is under way); the
    * returned function allows them again (the sign-out did not happen).
@@ -75,6 +91,7 @@ export interface VaultSync {
 }
 
 const NO_RECORDS: readonly RawVaultItem[] = [];
+const NO_VAULTS: readonly RawVault[] = [];
 
 /** Why a sync asked for with `syncNow` has no answer when the screen stops it. */
 const SYNC_STOPPED = 'The vault was closed before it was brought up to date.';
@@ -106,6 +123,16 @@ export interface VaultSyncOptions {
 export function useVaultSync(token: string, options: VaultSyncOptions = {}): VaultSync {
   const [records, setRecords] = useState<readonly RawVaultItem[]>(NO_RECORDS);
   const [vault, changeVault] = useVault(token);
+  const [vaults, setVaults] = useState<readonly RawVault[]>(NO_VAULTS);
+  // The vault list as the latest answer or change left it, and the changes made here since the
+  // sync under way was sent.
+  const currentVaults = useRef<readonly RawVault[]>(NO_VAULTS);
+  const vaultChanges = useRef<VaultChange[]>([]);
+  const vaultsReplaced = useRef(false);
+  const showVaults = useCallback((list: readonly RawVault[]) => {
+    currentVaults.current = list;
+    setVaults(list);
+  }, []);
 
   // The list and the cursor it was synced to, as the latest reply or change left them.
   const current = useRef<readonly RawVaultItem[]>(NO_RECORDS);
@@ -187,6 +214,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
         : ((await cachedCursor.current) ?? undefined);
       if (!mayWrite()) return;
       localChanges.current = [];
+      vaultChanges.current = [];
       // The sign-in may have asked for the first page already (only the first sync takes it).
       const ahead = firstPageAhead.current;
       firstPageAhead.current = undefined;
@@ -206,10 +234,20 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
         if (!mayWrite()) return;
       }
       const list = keepLocalChanges(applySyncAnswer(current.current, answer), localChanges.current);
-      const unchanged = list === current.current && answer.cursor === cursor.current;
+      const vaultList = vaultsAfterAnswer(
+        currentVaults.current,
+        answer.vaults,
+        vaultChanges.current,
+      );
+      const unchanged =
+        list === current.current &&
+        answer.cursor === cursor.current &&
+        JSON.stringify(vaultList) === JSON.stringify(currentVaults.current);
       listReplaced.current = true;
+      vaultsReplaced.current = true;
       cursor.current = answer.cursor;
       if (list !== current.current) show(list);
+      if (vaultList !== currentVaults.current) showVaults(vaultList);
       isRead.current = true;
       // The list is as current as this answer makes it: the screen stops saying it syncs while
       // the copy is written (which waits for the list to be opened, and takes a while).
@@ -219,7 +257,8 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
         await writesAllowed();
         // A change made meanwhile (an add or a delete here) is not this answer's list: the copy
         // keeps its older list and cursor, and the next sync brings both up to date.
-        if (current.current === list) await writeVaultCache(list, answer.cursor, mayWrite);
+        if (current.current === list && currentVaults.current === vaultList)
+          await writeVaultCache(list, answer.cursor, mayWrite, vaultList);
       }
       if (!mayWrite()) return;
       await recordActivity();
@@ -231,7 +270,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       out = false;
       if (alive.current) changeVault({ type: 'syncEnded' });
     }
-  }, [token, mayWrite, show, writesAllowed, showFirstPage, changeVault]);
+  }, [token, mayWrite, show, showVaults, writesAllowed, showFirstPage, changeVault]);
 
   const startSync = useCallback((): SyncRun => {
     if (!running.current) {
@@ -286,6 +325,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
       // A read that finishes after the first sync (or a local change) is older than the list on
       // show and is dropped, and so is its cursor.
       if (!alive.current || listReplaced.current) return;
+      if (cached.vaults && !vaultsReplaced.current) showVaults(cached.vaults);
       if (headShown && cached.items.length === 0) {
         // The copy turned out unreadable after its front was shown: the screen waits for the
         // sync as it would have without a copy (unless the sync has already ended).
@@ -356,6 +396,20 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
     [show, mayWrite, changeVault],
   );
 
+  const changeVaults = useCallback(
+    (change: VaultChange) => {
+      vaultsReplaced.current = true;
+      vaultChanges.current.push(change);
+      const list = applyVaultChange(currentVaults.current, change);
+      if (list === currentVaults.current) return;
+      showVaults(list);
+      if (isRead.current) void replaceCachedVaults(() => currentVaults.current, mayWrite);
+    },
+    [showVaults, mayWrite],
+  );
+  const putVault = useCallback((put: RawVault) => changeVaults({ put }), [changeVaults]);
+  const dropVault = useCallback((drop: RawVault['id']) => changeVaults({ drop }), [changeVaults]);
+
   const holdWrites = useCallback(() => {
     writesHeld.current = true;
     return () => {
@@ -365,6 +419,7 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
 
   return {
     records,
+    vaults,
     vault,
     ...vaultFlags(vault),
     refresh,
@@ -373,6 +428,8 @@ export function useVaultSync(token: string, options: VaultSyncOptions = {}): Vau
     addRecords,
     removeRecord,
     replaceRecord,
+    putVault,
+    dropVault,
     holdWrites,
   };
 }

@@ -9,6 +9,7 @@ import {
   VAULT_SETTINGS_KEY,
 } from '../platform/store/sessionEntries';
 import type { RawVaultItem } from '../items/items';
+import type { RawVault } from '../items/vaults';
 import { replaceRecord } from '../items/records';
 import { isRecord } from '../core/isRecord';
 import { copyOwnMembers, hasOwnMember, setOwnMember } from '../core/ownMembers';
@@ -39,6 +40,8 @@ export interface VaultSettings {
    * that never chose anything, so it cannot tell a choice apart, and nothing acts on it.)
    */
   clipboardClearSeconds?: number;
+  /** The vault tab's vault filter: "all", or the id of the vault last chosen. */
+  vaultFilter?: string | number;
   /** Members written by other versions of the app travel along unchanged. */
   [member: string]: unknown;
 }
@@ -158,7 +161,26 @@ export async function replaceCachedItem(
 ): Promise<void> {
   const cached = await readVaultCache();
   if (!stillWanted()) return;
-  await writeVaultCache(replaceRecord(cached.items, record), cached.cursor, stillWanted);
+  await writeVaultCache(
+    replaceRecord(cached.items, record),
+    cached.cursor,
+    stillWanted,
+    cached.vaults,
+  );
+}
+
+/**
+ * Puts the account's vault list into the offline cache, leaving its records as cached. The list
+ * is asked for once the cache has been read, so a sync's write that came first is not undone by
+ * an older list.
+ */
+export async function replaceCachedVaults(
+  vaults: () => readonly RawVault[],
+  stillWanted: () => boolean = () => true,
+): Promise<void> {
+  const cached = await readVaultCache();
+  if (!stillWanted()) return;
+  await writeVaultCache(cached.items, cached.cursor, stillWanted, vaults());
 }
 
 function nowMs(): number {

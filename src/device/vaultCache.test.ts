@@ -3,6 +3,7 @@ import { setPlatform } from '../platform/registry';
 import { FakeSecureStore } from '../platform/store/fake';
 import type { RawVaultItem } from '../items/items';
 import { applySyncAnswer } from '../items/syncDelta';
+import { replaceCachedItem } from './store';
 import {
   CACHE_INDEX_KEY,
   HEAD_RECORDS,
@@ -393,3 +394,49 @@ function withoutHead(indexText: string): string {
   const { head: _head, ...rest } = JSON.parse(indexText) as Record<string, unknown>;
   return JSON.stringify(rest);
 }
+
+describe("the account's vaults in the copy", () => {
+  const vaults = [
+    { id: 12, name: 'Personal Vault', revision: 1, is_default: true },
+    { id: 13, name: 'Vault', revision: 2, name_enc: '{"iv":"00","ct":"11"}', icon: 'work' },
+  ];
+
+  test('a copy written before vaults were kept opens with none; the next write keeps them', async () => {
+    // The index and group exactly as the earlier version writes them.
+    const items = [record(1), record(2)];
+    setUp({
+      [CACHE_INDEX_KEY]: JSON.stringify({ v: 2, groups: 1, order: 'AA', cursor: 'c-1' }),
+      [cacheGroupKey(0)]: JSON.stringify(items),
+    });
+    expect(await readVaultCache()).toEqual({ items, cursor: 'c-1' });
+
+    await writeVaultCache(items, 'c-2', () => true, vaults);
+    setUp(store.snapshot());
+    expect(await readVaultCache()).toEqual({ items, cursor: 'c-2', vaults });
+  });
+
+  test('a changed vault list rewrites the index only; records that name no vault are left out', async () => {
+    const items = vault(3);
+    await writeVaultCache(items, 'c', () => true, vaults);
+    store.calls.length = 0;
+    await writeVaultCache(items, 'c', () => true, [vaults[0]]);
+    expect(writes()).toEqual([CACHE_INDEX_KEY]);
+
+    const index = JSON.parse(store.snapshot()[CACHE_INDEX_KEY]) as Record<string, unknown>;
+    setUp({
+      ...store.snapshot(),
+      [CACHE_INDEX_KEY]: JSON.stringify({ ...index, vaults: [vaults[1], 'x', { name: 'no id' }] }),
+    });
+    expect((await readVaultCache()).vaults).toEqual([vaults[1]]);
+  });
+
+  test('replacing one cached record keeps the vaults', async () => {
+    await writeVaultCache([record(1), record(2)], 'c', () => true, vaults);
+    await replaceCachedItem(record(2, { favorite: 1 }));
+    expect(await readVaultCache()).toEqual({
+      items: [record(1), record(2, { favorite: 1 })],
+      cursor: 'c',
+      vaults,
+    });
+  });
+});

@@ -4,7 +4,7 @@
 //
 // Entries:
 //   nolari_vault_cache      {"v":2,"groups":G,"order":"<one character per record>","cursor":"…",
-//                            "head":[the first records of the list]}
+//                            "head":[the first records of the list],"vaults":[…]}
 //   nolari_vault_cache_<g>  the JSON list of group g's records, in list order (g < G)
 // A record belongs to the group given by a hash of its id, so it stays in its group whatever
 // happens to the others. `order` names, for each place in the list, the group whose next record
@@ -15,6 +15,8 @@
 // the first screenful can be shown as soon as the index is read, before the groups are read and
 // parsed; the groups alone still make up the whole list (a reader that ignores `head` loses
 // nothing), and the list they make up is the one that counts.
+// `vaults` (only when known) is the account's vault records as the last sync listed them (a vault
+// name stays sealed in them). A copy written before vaults were kept has none: it opens as before.
 //
 // The earlier form, one entry nolari_cached_raw_items with the whole list, is read once and
 // rewritten in this form.
@@ -28,6 +30,7 @@
 // read, as long as nothing has written or removed the copy since it started.
 import { hasOwnMember } from '../core/ownMembers';
 import type { RawVaultItem } from '../items/items';
+import { vaultRecords, type RawVault } from '../items/vaults';
 import { platform } from '../platform/registry';
 import { nextTask } from '../platform/timers/nextTask';
 import { markStep } from '../platform/timeline';
@@ -51,6 +54,8 @@ export interface CachedVault {
   items: RawVaultItem[];
   /** The server's cursor for `items`; absent when unknown (the next sync asks for everything). */
   cursor?: string;
+  /** The account's vaults as last synced; absent in a copy that has none. */
+  vaults?: RawVault[];
 }
 
 interface StoredIndex {
@@ -59,6 +64,7 @@ interface StoredIndex {
   order: string;
   cursor?: string;
   head?: RawVaultItem[];
+  vaults?: RawVault[];
 }
 
 /** What a read tells as soon as it knows, before its whole list is read. */
@@ -239,15 +245,19 @@ async function readNow(listeners: ReadListeners): Promise<CachedVault> {
     markStep('cache:groups');
     const items = assemble(index, groups);
     if (!items) return { items: [] };
+    const vaults = Array.isArray(index.vaults) ? vaultRecords(index.vaults) : undefined;
     if (index.groups > 1 && !head) {
       // An index written by an earlier version: it gains its first screenful once (the groups
       // are the same and are not written again).
       const wanted = generation;
-      void inTurn(() => writeNow(items, index.cursor, () => true, wanted)).catch((error: unknown) =>
-        platform('log').warn('Failed to cache vault items', error),
+      void inTurn(() => writeNow(items, index.cursor, () => true, wanted, vaults)).catch(
+        (error: unknown) => platform('log').warn('Failed to cache vault items', error),
       );
     }
-    return index.cursor === undefined ? { items } : { items, cursor: index.cursor };
+    const read: CachedVault =
+      index.cursor === undefined ? { items } : { items, cursor: index.cursor };
+    if (vaults) read.vaults = vaults;
+    return read;
   }
   if (!(await listeners.readRest())) return { items: [] };
   const legacy = parse(await store.getItem(LEGACY_CACHE_KEY));
@@ -278,6 +288,7 @@ async function writeNow(
   cursor: string | undefined,
   stillWanted: () => boolean,
   wanted: number,
+  vaults?: readonly RawVault[],
 ): Promise<boolean> {
   const carryOn = () => wanted === generation && stillWanted();
   const store = platform('store');
@@ -293,6 +304,8 @@ async function writeNow(
   const index: StoredIndex = { v: CACHE_FORMAT, groups: count, order };
   if (cursor !== undefined) index.cursor = cursor;
   if (count > 1) index.head = items.slice(0, HEAD_RECORDS);
+  // None known (an empty list: every account has its default vault) writes no member.
+  if (vaults !== undefined && vaults.length > 0) index.vaults = vaults.slice();
   const indexText = JSON.stringify(index);
   const sameCount = previous !== null && previous.groups.length === count;
   let written = 0;
@@ -473,21 +486,23 @@ export function readVaultCache(
 }
 
 /**
- * Keeps `items` (and the cursor the server gave for them) for offline use, writing only the
- * groups that changed. A failed write is logged and otherwise ignored. `stillWanted` is asked
- * before each step and can call the rest off (the user signed out meanwhile).
+ * Keeps `items` (and the cursor the server gave for them, and the account's `vaults`) for offline
+ * use, writing only the groups that changed. A failed write is logged and otherwise ignored.
+ * `stillWanted` is asked before each step and can call the rest off (the user signed out
+ * meanwhile).
  */
 export async function writeVaultCache(
   items: readonly RawVaultItem[],
   cursor?: string,
   stillWanted: () => boolean = () => true,
+  vaults?: readonly RawVault[],
 ): Promise<void> {
   const wanted = generation;
   // A copy read ahead is out of date now (and must not hold this write up).
   changes++;
   dropReadsAhead();
   try {
-    await inTurn(() => writeNow(items, cursor, stillWanted, wanted));
+    await inTurn(() => writeNow(items, cursor, stillWanted, wanted, vaults));
   } catch (error) {
     // A copy that failed half-way is not known any more: the next write writes every group.
     knownByStore.delete(platform('store'));

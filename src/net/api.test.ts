@@ -10,6 +10,7 @@ import {
   retryAfterSeconds,
   VaultApiClient,
   VaultApiError,
+  VaultConflictError,
   api,
   setAnswerReader,
   setClientPlatformName,
@@ -264,6 +265,70 @@ describe('server operations', () => {
       body: JSON.stringify(policies),
     },
     {
+      name: 'updateItem with a vault sends it, to move the item',
+      call: (c) => c.updateItem('tok-1', 9, { item_type: 'note', vault_id: 13 }, 4),
+      method: 'POST',
+      url: '/api/extension.php?action=update_item',
+      token: true,
+      body: '{"id":9,"item_type":"note","vault_id":13,"revision":4}',
+    },
+    {
+      name: 'createVault sends the sealed name and the icon',
+      call: (c) => c.createVault('tok-1', { name_enc: 'sealed', icon: 'work' }),
+      method: 'POST',
+      url: '/api/extension.php?action=create_vault',
+      token: true,
+      body: '{"name_enc":"sealed","icon":"work"}',
+    },
+    {
+      name: 'updateVault sends id, revision and the sealed name',
+      call: (c) => c.updateVault('tok-1', { id: 13, revision: 2, name_enc: 'sealed' }),
+      method: 'POST',
+      url: '/api/extension.php?action=update_vault',
+      token: true,
+      body: '{"id":13,"revision":2,"name_enc":"sealed"}',
+    },
+    {
+      name: 'deleteVault sends id and revision',
+      call: (c) => c.deleteVault('tok-1', { id: 13, revision: 2 }),
+      method: 'POST',
+      url: '/api/extension.php?action=delete_vault',
+      token: true,
+      body: '{"id":13,"revision":2}',
+    },
+    {
+      name: 'listTrash',
+      call: (c) => c.listTrash('tok-1'),
+      method: 'GET',
+      url: '/api/extension.php?action=trash',
+      token: true,
+      body: '',
+    },
+    {
+      name: 'restoreItem sends a numeric text id as a number',
+      call: (c) => c.restoreItem('tok-1', '7'),
+      method: 'POST',
+      url: '/api/extension.php?action=restore_item',
+      token: true,
+      body: '{"id":7}',
+    },
+    {
+      name: 'purgeItem',
+      call: (c) => c.purgeItem('tok-1', 7),
+      method: 'POST',
+      url: '/api/extension.php?action=purge_item',
+      token: true,
+      body: '{"id":7}',
+    },
+    {
+      name: 'emptyTrash',
+      call: (c) => c.emptyTrash('tok-1'),
+      method: 'POST',
+      url: '/api/extension.php?action=empty_trash',
+      token: true,
+      body: '',
+    },
+    {
       name: 'terminateAllRemoteSessions',
       call: (c) => c.terminateAllRemoteSessions('tok-1'),
       method: 'POST',
@@ -278,7 +343,7 @@ describe('server operations', () => {
     // import one record per input).
     reply = {
       status: 200,
-      body: '{"success":true,"item":{"id":1,"item_type":"login"},"items":[{"id":1,"item_type":"login"}]}',
+      body: '{"success":true,"item":{"id":1,"item_type":"login"},"items":[{"id":1,"item_type":"login"}],"vault":{"id":2}}',
     };
     await call(client());
     expect(seen).toHaveLength(1);
@@ -843,6 +908,114 @@ describe('answers', () => {
     expect(failure).toBeInstanceOf(VaultApiError);
     expect(failure).not.toBeInstanceOf(ItemConflictError);
     expect((failure as Error).message).toBe(message);
+  });
+
+  describe('vaults and the trash', () => {
+    const vault = { id: 13, name: 'Vault', revision: 2, name_enc: 'sealed', icon: 'work' };
+
+    test('the vault calls give the stored record and the counts', async () => {
+      reply = { status: 201, body: JSON.stringify({ success: true, vault }) };
+      await expect(client().createVault('t', { name_enc: 'sealed' })).resolves.toEqual(vault);
+      reply = { status: 200, body: JSON.stringify({ success: true, vault }) };
+      await expect(
+        client().updateVault('t', { id: 13, revision: 1, name_enc: 'sealed' }),
+      ).resolves.toEqual(vault);
+      reply = { status: 200, body: '{"success":true,"trashed_count":4}' };
+      await expect(client().deleteVault('t', { id: 13, revision: 2 })).resolves.toEqual({
+        trashedCount: 4,
+      });
+      reply = { status: 200, body: '{"success":true,"deleted_count":3}' };
+      await expect(client().emptyTrash('t')).resolves.toEqual({ deletedCount: 3 });
+    });
+
+    test.each<[string, (c: VaultApiClient) => Promise<unknown>]>([
+      ['updateVault', (c) => c.updateVault('t', { id: 13, revision: 1, name_enc: 'x' })],
+      ['deleteVault', (c) => c.deleteVault('t', { id: 13, revision: 1 })],
+    ])('%s: a 409 gives the current vault in VaultConflictError', async (_name, call) => {
+      reply = {
+        status: 409,
+        body: JSON.stringify({ success: false, message: 'This vault was changed.', vault }),
+      };
+      const conflict = await call(client()).catch((e: unknown) => e);
+      expect(conflict).toBeInstanceOf(VaultConflictError);
+      expect(conflict).toMatchObject({
+        kind: 'conflict',
+        message: 'This vault was changed.',
+        current: vault,
+      });
+    });
+
+    test.each<[string, Reply, (c: VaultApiClient) => Promise<unknown>, string]>([
+      [
+        'a create without the record',
+        { status: 201, body: '{"success":true}' },
+        (c) => c.createVault('t', { name_enc: 'x' }),
+        '',
+      ],
+      [
+        'the default vault',
+        { status: 400, body: '{"success":false,"message":"The default vault cannot be deleted."}' },
+        (c) => c.deleteVault('t', { id: 12, revision: 1 }),
+        'The default vault cannot be deleted.',
+      ],
+      [
+        'a 409 without the vault',
+        { status: 409, body: '{"success":false,"message":"Changed"}' },
+        (c) => c.updateVault('t', { id: 13, revision: 1, name_enc: 'x' }),
+        'Changed',
+      ],
+      [
+        'too many vaults',
+        { status: 413, body: '{"success":false,"message":"You have reached 200 vaults."}' },
+        (c) => c.createVault('t', { name_enc: 'x' }),
+        'You have reached 200 vaults.',
+      ],
+      [
+        'a purge of an item not in the trash',
+        { status: 404, body: '{"success":false,"message":"Item not found."}' },
+        (c) => c.purgeItem('t', 3),
+        'Item not found.',
+      ],
+      [
+        'a restore without the record',
+        { status: 200, body: '{"success":true}' },
+        (c) => c.restoreItem('t', 3),
+        '',
+      ],
+      [
+        'a trash list that is not a list',
+        { status: 200, body: '{"success":true,"items":{"id":1}}' },
+        (c) => c.listTrash('t'),
+        'Server returned an invalid list of trashed items',
+      ],
+    ])('fails plainly on %s', async (_name, answer, call, message) => {
+      reply = answer;
+      const failure = await call(client()).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(VaultApiError);
+      expect(failure).not.toBeInstanceOf(VaultConflictError);
+      expect((failure as Error).message).toBe(message);
+    });
+
+    test('listTrash gives the items and the days they stay', async () => {
+      const trashed = {
+        ...record,
+        trashed_at: '2027-01-01T00:00:00Z',
+        purge_at: '2027-01-31T00:00:00Z',
+      };
+      reply = {
+        status: 200,
+        body: JSON.stringify({ success: true, items: [trashed], retention_days: 30 }),
+      };
+      await expect(client().listTrash('t')).resolves.toEqual({
+        items: [trashed],
+        retentionDays: 30,
+      });
+      reply = { status: 200, body: '{"success":true}' };
+      await expect(client().listTrash('t')).resolves.toEqual({
+        items: [],
+        retentionDays: undefined,
+      });
+    });
   });
 
   test('importItems gives the records and the counts', async () => {

@@ -1,6 +1,7 @@
 // The vault server client: one shared instance, JSON over HTTP through the global fetch.
 // Imports nothing from React Native or Expo, so it runs unchanged in Node, browsers and the phone.
 import type { RawVaultItem } from '../items/items';
+import type { RawVault, VaultIcon } from '../items/vaults';
 import { isRecord } from '../core/isRecord';
 
 /** The local vault server of a development machine. */
@@ -70,6 +71,7 @@ export interface PublicKeyInfo {
 
 export interface SyncResult {
   items: RawVaultItem[];
+  /** The account's vaults as the server lists them (every answer, a delta's too, lists them all). */
   vaults: unknown[];
   /** Where this answer leaves the vault; sent back as `since` to ask for later changes only. */
   cursor?: string;
@@ -94,6 +96,25 @@ export interface ImportResult {
   items: RawVaultItem[];
   stored: number;
   existing: number;
+}
+
+/** A vault the device names: its name sealed under the account key, and one of the fixed icons. */
+export interface VaultNameBody {
+  name_enc: string;
+  icon?: VaultIcon;
+}
+
+/** One item in the trash: its record, when it went there and when it will be purged. */
+export interface TrashedItem extends RawVaultItem {
+  /** ISO-8601 times, as the server sent them. */
+  trashed_at: string;
+  purge_at: string;
+}
+
+/** The trash, newest first, and how many days an item stays there. */
+export interface TrashList {
+  items: TrashedItem[];
+  retentionDays: number | undefined;
 }
 
 /** The server-wide policy record, held and sent back whole: members not named here survive. */
@@ -241,6 +262,18 @@ export class ItemConflictError extends VaultApiError {
   ) {
     super(message, 409, undefined, { kind: 'conflict' });
     this.name = 'ItemConflictError';
+  }
+}
+
+/** A vault change refused because the vault changed elsewhere since it was read. */
+export class VaultConflictError extends VaultApiError {
+  constructor(
+    message: string,
+    /** The vault as the server holds it now. */
+    readonly current: RawVault,
+  ) {
+    super(message, 409, undefined, { kind: 'conflict' });
+    this.name = 'VaultConflictError';
   }
 }
 
@@ -558,6 +591,7 @@ export class VaultApiClient {
     return result;
   }
 
+  /** Stores a new item; `vault_id` in the body puts it in that vault (absent: the default one). */
   async saveItem(token: string, item: Record<string, unknown>): Promise<RawVaultItem> {
     const data = await this.request('/api/extension.php?action=save_item', {
       method: 'POST',
@@ -574,7 +608,7 @@ export class VaultApiClient {
   /**
    * Stores an edit of the item made from its `revision`; answers the stored record. When the item
    * changed elsewhere since, throws ItemConflictError with the current record. `favorite` absent
-   * keeps the stored mark.
+   * keeps the stored mark. `vault_id` in the body moves the item to that vault.
    */
   async updateItem(
     token: string,
@@ -584,7 +618,7 @@ export class VaultApiClient {
     favorite?: boolean,
   ): Promise<RawVaultItem> {
     const sent: Record<string, unknown> = {
-      id: typeof id === 'string' && /^[1-9][0-9]*$/.test(id) ? Number(id) : id,
+      id: idForBody(id),
       ...body,
       revision,
     };
@@ -613,7 +647,7 @@ export class VaultApiClient {
   /**
    * Stores a batch of new records (each a save body plus the client-chosen `uuid`) in one go;
    * records whose `uuid` the account already has are answered, not stored again, so a batch can
-   * be sent again after a lost answer.
+   * be sent again after a lost answer. A record's `vault_id` puts it in that vault.
    */
   async importItems(token: string, records: Record<string, unknown>[]): Promise<ImportResult> {
     const data = await this.request('/api/extension.php?action=import_items', {
@@ -648,6 +682,107 @@ export class VaultApiClient {
     // A successful status that says "success": false has not deleted the item.
     if (isRecord(data) && data.success === false) throw refusal(data);
     return true;
+  }
+
+  /** A signed-in POST of `body` whose answer says `"success": false` when it did nothing. */
+  private async post(
+    token: string,
+    action: string,
+    body?: unknown,
+  ): Promise<Record<string, unknown>> {
+    const data = await this.request('/api/extension.php?action=' + action, {
+      method: 'POST',
+      ...inSession(token),
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const answer = isRecord(data) ? data : {};
+    if (answer.success === false) throw refusal(answer);
+    return answer;
+  }
+
+  /** A vault change whose 409 carries the vault as stored now: a VaultConflictError with it. */
+  private async changeVault(
+    token: string,
+    action: string,
+    body: unknown,
+  ): Promise<Record<string, unknown>> {
+    try {
+      return await this.post(token, action, body);
+    } catch (error) {
+      if (
+        error instanceof VaultApiError &&
+        error.kind === 'conflict' &&
+        isRecord(error.answer?.vault)
+      )
+        throw new VaultConflictError(error.message, error.answer.vault as RawVault);
+      throw error;
+    }
+  }
+
+  /** Makes a vault named by the device; answers its record. */
+  async createVault(token: string, vault: VaultNameBody): Promise<RawVault> {
+    const answer = await this.post(token, 'create_vault', vault);
+    if (!isRecord(answer.vault)) throw refusal(answer);
+    return answer.vault as RawVault;
+  }
+
+  /**
+   * Renames a vault (and sets its icon) made from its `revision`; answers the stored record. When
+   * the vault changed elsewhere since, throws VaultConflictError with the current record.
+   */
+  async updateVault(
+    token: string,
+    vault: VaultNameBody & { id: RawVault['id']; revision: number },
+  ): Promise<RawVault> {
+    const answer = await this.changeVault(token, 'update_vault', vault);
+    if (!isRecord(answer.vault)) throw refusal(answer);
+    return answer.vault as RawVault;
+  }
+
+  /**
+   * Deletes a vault as read at `revision`: its items go to the trash. Answers how many went;
+   * VaultConflictError when the vault changed elsewhere since.
+   */
+  async deleteVault(
+    token: string,
+    vault: { id: RawVault['id']; revision: number },
+  ): Promise<{ trashedCount: number }> {
+    const answer = await this.changeVault(token, 'delete_vault', vault);
+    return { trashedCount: countOf(answer.trashed_count) };
+  }
+
+  /** The items in the trash, newest first, with the days they are kept there. */
+  async listTrash(token: string): Promise<TrashList> {
+    const data = await this.request('/api/extension.php?action=trash', { ...inSession(token) });
+    const answer = isRecord(data) ? data : {};
+    if (answer.success === false) throw refusal(answer);
+    const items = listOrEmpty(answer.items);
+    if (!Array.isArray(items) || !items.every(isRecord))
+      throw malformed('Server returned an invalid list of trashed items');
+    const days = answer.retention_days;
+    return {
+      items: items as TrashedItem[],
+      retentionDays:
+        typeof days === 'number' && Number.isInteger(days) && days >= 0 ? days : undefined,
+    };
+  }
+
+  /** Takes an item out of the trash, back into its vault; answers its record. */
+  async restoreItem(token: string, id: RawVaultItem['id']): Promise<RawVaultItem> {
+    const answer = await this.post(token, 'restore_item', { id: idForBody(id) });
+    if (!isRecord(answer.item)) throw refusal(answer);
+    return answer.item as RawVaultItem;
+  }
+
+  /** Deletes one trashed item for good. */
+  async purgeItem(token: string, id: RawVaultItem['id']): Promise<void> {
+    await this.post(token, 'purge_item', { id: idForBody(id) });
+  }
+
+  /** Deletes every trashed item for good; answers how many went. */
+  async emptyTrash(token: string): Promise<{ deletedCount: number }> {
+    const answer = await this.post(token, 'empty_trash');
+    return { deletedCount: countOf(answer.deleted_count) };
   }
 
   async getSystemSettings(token: string): Promise<SystemSettings> {
@@ -809,6 +944,15 @@ export interface TwoStepState {
 export interface TwoStepSetup {
   secret: string;
   otpauthUri: string;
+}
+
+/** An id as a request body carries it: a number when the text is one. */
+function idForBody(id: number | string): number | string {
+  return typeof id === 'string' && /^[1-9][0-9]*$/.test(id) ? Number(id) : id;
+}
+
+function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
 }
 
 /** The sessions of an answer, leaving out entries it cannot name; undefined when there is no list. */

@@ -2,7 +2,8 @@
 // use), card, list filter and the decrypted views of the synced records.
 export { default as VaultTab } from './list/VaultTab';
 export { default as ItemCard, useNarrowCards } from './list/ItemCard';
-export { ItemDetailModal, ItemFormSheet } from './sheets';
+export { ItemDetailModal, ItemFormSheet, ManageVaultsSheet } from './sheets';
+export { itemMover, type MoveItems, type MoveOutcome } from './vaults/moveItems';
 export { adoptSearchText, forgetSearchTexts, prepareForSearch } from './list/filter';
 export { itemKey } from './decryption/itemKey';
 export { DecryptedViews } from './decryption/decryptedViews';

@@ -2,3 +2,4 @@
 // form sheet, so they load together.
 export { default as ItemDetailModal } from './item/ItemDetailModal';
 export { default as ItemFormSheet } from './edit/ItemFormSheet';
+export { default as ManageVaultsSheet } from './vaults/ManageVaultsSheet';

@@ -4,6 +4,7 @@ import { lazySheet } from '../ui/lazyParts';
 import { lazyModule } from '../ui/lazyModule';
 import type { ItemDetailModalProps } from './item/ItemDetailModal';
 import type { ItemFormSheetProps } from './edit/ItemFormSheet';
+import type { ManageVaultsSheetProps } from './vaults/ManageVaultsSheet';
 
 const code = lazyModule(() => import('./itemSheetCode'));
 
@@ -25,3 +26,12 @@ export const ItemFormSheet = lazySheet<typeof import('./itemSheetCode'), ItemFor
     testID: editItem ? 'edit-item-sheet' : 'add-item-sheet',
   }),
 );
+
+export const ManageVaultsSheet = lazySheet<
+  typeof import('./itemSheetCode'),
+  ManageVaultsSheetProps
+>({ code, pick: (m) => m.ManageVaultsSheet }, () => ({
+  title: 'Manage Vaults',
+  closeTestID: 'manage-vaults-close',
+  testID: 'manage-vaults-sheet',
+}));

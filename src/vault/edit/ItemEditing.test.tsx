@@ -488,6 +488,18 @@ describe('an edit that meets a newer version', () => {
     expect(updated).toEqual([theirs]);
   });
 
+  it('"Keep Both" stores the new item in the vault of the one edited', async () => {
+    openDetail(records.put({ ...stored(8, 'note', 'Plan', { text: 'a' }), vault_id: 13 }));
+    press('edit-item-button');
+    type('add-title-input', 'Plan B');
+    records.changeElsewhere(8, 'Plan C', { text: 'a' });
+    await saveEdit(() => screen.queryByTestId('conflict-sheet') !== null);
+    press('conflict-keep-both');
+    await actUntil(() => added.length > 0 || fakes.alerts.raised.length > 0);
+    const saves = server.requests.filter((r) => r.action === 'save_item');
+    expect(saves.map((r) => r.body?.vault_id)).toEqual([13]);
+  });
+
   it('closing the conflict sheet goes back to the form as typed; nothing is stored', async () => {
     await meetConflict();
     press('conflict-close');

@@ -6,6 +6,7 @@ import { actUntil } from '../../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { FakeVaultServer } from '../../net/testing/fakeVaultServer';
 import ItemFormSheet from './ItemFormSheet';
+import { openVaults, sealVaultName } from '../../items/vaults';
 
 const KEY = '5a'.repeat(32);
 const TOKEN = 'token-add';
@@ -363,4 +364,65 @@ describe('ItemFormSheet save', () => {
       expect(open(lastBody().title_enc)).toBe('Kept');
     },
   );
+});
+
+describe("a new item's vault", () => {
+  const vaults = openVaults(
+    [
+      { id: 12, name: 'Personal Vault', is_default: true },
+      { id: 13, name: 'Vault', name_enc: sealVaultName(KEY, 'Work') },
+    ],
+    KEY,
+  );
+  const withVaults = (visible: boolean, vaultId: number | undefined) => (
+    <ItemFormSheet
+      visible={visible}
+      masterKeyHex={KEY}
+      token={TOKEN}
+      onClose={onClose}
+      onItemAdded={onItemAdded}
+      vaults={vaults}
+      vaultId={vaultId}
+    />
+  );
+  const radio = (name: string) => screen.getByRole('radio', { name });
+
+  it('is the one handed in each time the sheet opens, unless another is chosen', async () => {
+    const { rerender } = render(withVaults(true, 13));
+    expect(screen.getByTestId('add-vault')).toHaveProp('accessibilityRole', 'radiogroup');
+    expect(screen.getByTestId('add-vault')).toHaveAccessibleName('Vault');
+    expect(radio('Work')).toBeChecked();
+    expect(radio('Personal Vault')).not.toBeChecked();
+    type('add-title-input', 'Payroll');
+    await save();
+    expect(lastBody().vault_id).toBe(13);
+
+    fireEvent.press(radio('Personal Vault'));
+    expect(radio('Personal Vault')).toBeChecked();
+    type('add-title-input', 'Diary');
+    await save();
+    expect(lastBody().vault_id).toBe(12);
+
+    rerender(withVaults(false, 13));
+    rerender(withVaults(true, 13));
+    expect(radio('Work')).toBeChecked();
+  });
+
+  it('is not asked for with a single vault; the item goes into that one', async () => {
+    render(
+      <ItemFormSheet
+        visible
+        masterKeyHex={KEY}
+        token={TOKEN}
+        onClose={onClose}
+        onItemAdded={onItemAdded}
+        vaults={vaults.slice(0, 1)}
+        vaultId={12}
+      />,
+    );
+    expect(screen.queryByTestId('add-vault')).toBeNull();
+    type('add-title-input', 'Solo');
+    await save();
+    expect(lastBody().vault_id).toBe(12);
+  });
 });

@@ -5,6 +5,7 @@
 // Given `editItem`, the same sheet edits that item: its form filled with the stored values (once,
 // when the sheet is made: a sync landing meanwhile leaves the form as typed), saved over the
 // revision it started from, with the conflict sheet when another device saved first.
+// A new item goes into the vault chosen above the title (the vault on show by default).
 import { useEffect, useRef, useState } from 'react';
 import {
   Pressable,
@@ -28,6 +29,8 @@ import { api } from '../../net/api';
 import { useAlerts } from '../../ui/AlertsContext';
 import { PasswordGeneratorModal } from '../../tools';
 import StrengthBar from '../../ui/StrengthBar';
+import VaultPicker from '../../ui/VaultPicker';
+import { sameVaultId, type VaultEntry } from '../../items/vaults';
 import {
   EMPTY_ADD_ITEM_FORM,
   newItemFromForm,
@@ -42,7 +45,12 @@ import {
   type RawVaultItem,
   type VaultItem,
 } from '../../items/items';
-import { encryptNewItem, type NewItem, type NewItemType } from '../../items/newItem';
+import {
+  encryptNewItem,
+  type NewItem,
+  type NewItemType,
+  type SaveItemBody,
+} from '../../items/newItem';
 import { fieldsOf, itemField } from '../../items/itemFields';
 import { authenticatorKeyProblem } from '../../items/totp';
 import { buildEditedItem, formFromItem, isEditableType } from '../../items/editItem';
@@ -66,7 +74,13 @@ export interface ItemFormSheetProps {
   updateItem?: UpdateItem;
   /** Edits only: the record as stored after the edit (or the other device's, when kept). */
   onItemUpdated?: (record: RawVaultItem) => void;
+  /** The account's vaults: with more than one, a new item's vault is chosen. */
+  vaults?: readonly VaultEntry[];
+  /** The vault a new item goes into unless another is chosen (each time the sheet opens). */
+  vaultId?: VaultEntry['id'];
 }
+
+const NO_VAULTS: readonly VaultEntry[] = [];
 
 /** An edit that met a newer version: the record stored now and the fields that differ. */
 interface Conflict {
@@ -146,6 +160,8 @@ export default function ItemFormSheet({
   editItem,
   updateItem,
   onItemUpdated,
+  vaults = NO_VAULTS,
+  vaultId,
 }: ItemFormSheetProps) {
   // An edit starts from the item as it was when the sheet was made, and stays with it.
   const [base] = useState(() =>
@@ -182,6 +198,13 @@ export default function ItemFormSheet({
   }, [visible, initialPassword]);
 
   const resetForm = () => setForm(EMPTY_ADD_ITEM_FORM);
+
+  // The vault a new item goes into: the one handed in, each time the sheet opens.
+  const [chosenVault, setChosenVault] = useState(vaultId);
+  useEffect(() => {
+    if (visible) setChosenVault(vaultId);
+  }, [visible, vaultId]);
+  const vaultChosen = vaults.some((v) => sameVaultId(v.id, chosenVault)) ? chosenVault : undefined;
 
   /** The item this edit stores over the payload `stored`, as the texts are now. */
   const editedOver = (stored: Record<string, unknown>): NewItem =>
@@ -256,7 +279,9 @@ export default function ItemFormSheet({
     if (!conflict || !base) return;
     try {
       // This edit as a new item of its own: what the edit would have stored.
-      const body = encryptNewItem(masterKeyHex, editedOver(base.payload));
+      const body: SaveItemBody = encryptNewItem(masterKeyHex, editedOver(base.payload));
+      // In the vault of the item it was made from.
+      if (base.vault_id !== undefined && base.vault_id !== null) body.vault_id = base.vault_id;
       const record = await api.saveItem(token, body);
       onItemAdded(record);
       finishEdit(conflict.current);
@@ -269,7 +294,8 @@ export default function ItemFormSheet({
     if (editing) return handleEditSave();
     try {
       // Built from the texts as they are now: edits made while the request runs are not saved.
-      const body = encryptNewItem(masterKeyHex, newItemFromForm(itemType, form));
+      const body: SaveItemBody = encryptNewItem(masterKeyHex, newItemFromForm(itemType, form));
+      if (vaultChosen !== undefined) body.vault_id = vaultChosen;
       // An answer without the stored record is a failure (the client raises it).
       const record = await api.saveItem(token, body);
       resetForm();
@@ -398,6 +424,19 @@ export default function ItemFormSheet({
         />
       )}
 
+      {!editing && vaults.length > 1 ? (
+        <View style={styles.vaultBlock}>
+          <Text style={styles.vaultLabel}>Vault</Text>
+          <VaultPicker
+            testID="add-vault"
+            label="Vault"
+            vaults={vaults}
+            selected={vaultChosen}
+            onChoose={setChosenVault}
+          />
+        </View>
+      ) : null}
+
       <FieldBox label="Item Title *" style={styles.field}>
         <TextInput
           testID="add-title-input"
@@ -453,6 +492,14 @@ export default function ItemFormSheet({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: spacing.sm },
+  vaultBlock: { gap: spacing.sm },
+  vaultLabel: {
+    color: colors.textMuted,
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+  },
   field: { flex: 1 },
   input: {
     color: colors.textMain,

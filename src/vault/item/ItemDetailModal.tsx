@@ -3,6 +3,8 @@
 // confirmation. The toggles live for one opening: the body is created afresh each time.
 // Given an update call, the star marks the item a favorite, and "Edit" opens the add sheet's form
 // on the item (for the types this client creates); the sheet then shows the item as stored.
+// "Move to Vault" moves it to another of the account's vaults, over the revision on show; when
+// another device changed the item first, the conflict sheet offers the same ways out as an edit.
 import { useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { theme } from '../../ui/theme';
@@ -30,6 +32,13 @@ import ItemFormSheet from '../edit/ItemFormSheet';
 import FavoriteToggle from './FavoriteToggle';
 import PasswordHistory from './PasswordHistory';
 import { conflictingRecord, revisionOf, storedBody, type UpdateItem } from '../edit/itemUpdate';
+import ConflictSheet from '../edit/ConflictSheet';
+import { api } from '../../net/api';
+import VaultPicker from '../../ui/VaultPicker';
+import { conflictFields, type ConflictField } from '../../items/conflict';
+import type { NewItemType } from '../../items/newItem';
+import { sameVaultId, vaultNameOfItem, vaultOfItem, type VaultEntry } from '../../items/vaults';
+import { moveBody } from '../vaults/moveItems';
 
 const { colors, spacing, radii } = theme;
 
@@ -49,7 +58,11 @@ export interface ItemDetailModalProps {
   onCopyNotice?: (text: string) => void;
   /** What changing the item takes; without it the sheet only shows the item. */
   editing?: ItemEditing;
+  /** The account's vaults: the item's is named, and with more than one it can be moved. */
+  vaults?: readonly VaultEntry[];
 }
+
+const NO_VAULTS: readonly VaultEntry[] = [];
 
 /** The session and the calls through which the sheet changes its item. */
 export interface ItemEditing {
@@ -69,6 +82,7 @@ export default function ItemDetailModal({
   onDelete,
   onCopyNotice,
   editing,
+  vaults = NO_VAULTS,
 }: ItemDetailModalProps) {
   const open = visible && item !== null;
   return (
@@ -89,6 +103,7 @@ export default function ItemDetailModal({
           onDelete={onDelete}
           onCopyNotice={onCopyNotice}
           editing={editing}
+          vaults={vaults}
         />
       ) : null}
     </Sheet>
@@ -149,13 +164,85 @@ interface DetailBodyProps {
   onDelete: (id: VaultItem['id']) => void;
   onCopyNotice?: (text: string) => void;
   editing?: ItemEditing;
+  vaults: readonly VaultEntry[];
 }
 
-function DetailBody({ item, onClose, onDelete, onCopyNotice, editing }: DetailBodyProps) {
+/** A move that met a newer version: where it was going, the record stored now and what differs. */
+interface MoveConflict {
+  target: VaultEntry;
+  current: RawVaultItem;
+  fields: ConflictField[];
+}
+
+function DetailBody({ item, onClose, onDelete, onCopyNotice, editing, vaults }: DetailBodyProps) {
   const [revealed, setRevealed] = useState(false);
   const [editorOpen, setEditorOpen] = useState(false);
+  const [moverOpen, setMoverOpen] = useState(false);
+  const [moveConflict, setMoveConflict] = useState<MoveConflict | null>(null);
   const editable = editing !== undefined && isEditableType(item.item_type);
+  const movable = editable && vaults.length > 1;
+  const inVault = vaultOfItem(vaults, item);
   const alerts = useAlerts();
+
+  const moveFailed = (error: unknown) =>
+    showErrorAlert('Failed to Move', error, 'An error occurred while moving the item.', alerts);
+
+  /** Stores `record` (its envelopes) in `target`; a newer version shows the conflict sheet. */
+  const storeMove = async (record: RawVaultItem, target: VaultEntry) => {
+    if (!editing) return;
+    const { token, masterKeyHex, updateItem, onItemUpdated } = editing;
+    try {
+      const stored = await updateItem(
+        token,
+        item.id,
+        moveBody(record, masterKeyHex, target.id),
+        revisionOf(record),
+      );
+      setMoveConflict(null);
+      setMoverOpen(false);
+      onItemUpdated(stored);
+      onCopyNotice?.(`Item moved to ${target.name}`);
+    } catch (error) {
+      const current = conflictingRecord(error);
+      if (!current) return moveFailed(error);
+      const theirs = decryptVaultItem(current, masterKeyHex);
+      const shown = { title: item.title, payload: item.payload };
+      setMoveConflict({
+        target,
+        current,
+        fields: conflictFields(item.item_type as NewItemType, shown, shown, {
+          title: theirs.title,
+          payload: theirs.payload,
+        }),
+      });
+    }
+  };
+
+  const moveTo = (id: VaultEntry['id']) => {
+    const target = vaults.find((v) => sameVaultId(v.id, id));
+    if (target) return storeMove(item.raw, target);
+  };
+
+  // The ways out of a move conflict: move the other device's version, keep it where it is, or
+  // keep it and store the version shown here, as a new item, in the vault chosen.
+  const moveTheirs = () =>
+    moveConflict ? storeMove(moveConflict.current, moveConflict.target) : undefined;
+  const keepTheirs = () => {
+    if (!moveConflict || !editing) return;
+    editing.onItemUpdated(moveConflict.current);
+    setMoveConflict(null);
+    setMoverOpen(false);
+  };
+  const keepBoth = async () => {
+    if (!moveConflict || !editing) return;
+    try {
+      const body = { ...storedBody(item.raw, item.payload), vault_id: moveConflict.target.id };
+      editing.onItemAdded(await api.saveItem(editing.token, body));
+      keepTheirs();
+    } catch (error) {
+      moveFailed(error);
+    }
+  };
   const Section = Object.prototype.hasOwnProperty.call(SECTIONS, item.item_type)
     ? SECTIONS[item.item_type]
     : undefined;
@@ -208,9 +295,31 @@ function DetailBody({ item, onClose, onDelete, onCopyNotice, editing }: DetailBo
           {'Last updated: ' + (item.updated_at || 'Recently')}
         </Text>
         <Text testID="info-vault" style={styles.infoText}>
-          {'Vault: ' + (item.vault_name || 'Personal Vault')}
+          {'Vault: ' + vaultNameOfItem(vaults, item)}
         </Text>
       </View>
+      {movable ? (
+        moverOpen ? (
+          <View testID="move-vault" style={styles.mover}>
+            <Text style={styles.moverLabel}>Move to Vault</Text>
+            <VaultPicker
+              testID="move-vault-picker"
+              label="Move to Vault"
+              vaults={vaults}
+              selected={inVault?.id}
+              onChoose={(id) => void moveTo(id)}
+            />
+          </View>
+        ) : (
+          <ActionButton
+            testID="move-item-button"
+            variant="outline"
+            glyph="swap-horizontal-outline"
+            label="Move to Vault"
+            onPress={() => setMoverOpen(true)}
+          />
+        )
+      ) : null}
       <ActionButton
         testID="delete-item-button"
         variant="danger"
@@ -229,6 +338,17 @@ function DetailBody({ item, onClose, onDelete, onCopyNotice, editing }: DetailBo
           onItemUpdated={editing.onItemUpdated}
           onItemAdded={editing.onItemAdded}
           onClose={() => setEditorOpen(false)}
+        />
+      ) : null}
+      {moveConflict ? (
+        <ConflictSheet
+          visible
+          itemType={item.item_type as NewItemType}
+          fields={moveConflict.fields}
+          onKeepTheirs={keepTheirs}
+          onKeepMine={moveTheirs}
+          onKeepBoth={keepBoth}
+          onClose={() => setMoveConflict(null)}
         />
       ) : null}
     </>
@@ -254,4 +374,12 @@ const styles = StyleSheet.create({
   title: { color: colors.textMain, fontSize: 20, fontWeight: '700' },
   info: { gap: spacing.xs, marginTop: spacing.xs },
   infoText: { color: colors.textDim, fontSize: 12 },
+  mover: { gap: spacing.sm },
+  moverLabel: {
+    color: colors.textMuted,
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+  },
 });

@@ -63,6 +63,8 @@ export interface ItemCardProps {
   onCopyNotice?: (text: string) => void;
   /** A narrow card: at most two quick buttons. */
   narrow?: boolean;
+  /** The vault the card names before its subtitle (while the list shows every vault). */
+  vaultName?: string;
 }
 
 // The parts that never change with the item are made once, so a card that shows another item
@@ -91,7 +93,7 @@ function iconBoxOf(itemType: string): ReactElement {
 // The card is drawn for every row that scrolls or searches into view, so it keeps its host
 // elements few: the copy buttons sit in the card itself (no box around them), the title stands
 // alone unless the star goes beside it, and every style is made once here, not per render.
-function ItemCard({ item, onPress, onCopyNotice, narrow = false }: ItemCardProps) {
+function ItemCard({ item, onPress, onCopyNotice, narrow = false, vaultName }: ItemCardProps) {
   const subtitle = itemSubtitle(item);
   const isLogin = item.item_type === 'login';
   const isAddress = item.item_type === 'address';
@@ -101,7 +103,7 @@ function ItemCard({ item, onPress, onCopyNotice, narrow = false }: ItemCardProps
     isLogin && !(narrow && password && totp) ? payloadText(item.payload, 'username') : '';
   const hasButtons = isAddress || Boolean(username || password || totp);
   // In the order the card shows its texts (the star is a glyph, so "favorite" comes last).
-  const label = `${item.title}, ${subtitle}${item.favorite ? ', favorite' : ''}`;
+  const label = `${item.title}, ${vaultName ? `${vaultName}, ` : ''}${subtitle}${item.favorite ? ', favorite' : ''}`;
   const open = useCallback(() => onPress(item), [onPress, item]);
   // Every button after the first keeps the gap to the one before it.
   let buttons = 0;
@@ -138,6 +140,11 @@ function ItemCard({ item, onPress, onCopyNotice, narrow = false }: ItemCardProps
           )}
           {WORD_BREAK}
           <Text style={styles.subtitle} numberOfLines={1}>
+            {vaultName ? (
+              <Text testID="item-card-vault" style={styles.vaultName}>
+                {vaultName + ' \u00b7 '}
+              </Text>
+            ) : null}
             {subtitle}
           </Text>
         </View>
@@ -228,6 +235,7 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   title: { color: colors.textMain, fontSize: 15, fontWeight: '600', flexShrink: 1 },
   subtitle: { color: colors.textMuted, fontSize: 13, marginTop: 3 },
+  vaultName: { color: colors.accentLight, fontWeight: '600' },
   nextButton: { marginLeft: spacing.sm },
 });
 

@@ -74,6 +74,8 @@ export interface VaultListProps {
   onRefresh: () => void;
   onSelectItem: (item: VaultItem) => void;
   onCopyNotice?: (text: string) => void;
+  /** The vault each card names (while every vault is on show); none by default. */
+  vaultNameOf?: (item: VaultItem) => string | undefined;
 }
 
 function VaultList({
@@ -85,23 +87,36 @@ function VaultList({
   onRefresh,
   onSelectItem,
   onCopyNotice,
+  vaultNameOf,
 }: VaultListProps) {
   const narrow = useNarrowCards();
   // The recycling list's slots have the row pitch, so the card goes into its slot as it is; the
   // FlatList's cells take the gap below the card from a box around it.
   const renderRow = useCallback(
     (item: VaultItem) => (
-      <ItemCard item={item} onPress={onSelectItem} onCopyNotice={onCopyNotice} narrow={narrow} />
+      <ItemCard
+        item={item}
+        onPress={onSelectItem}
+        onCopyNotice={onCopyNotice}
+        narrow={narrow}
+        vaultName={vaultNameOf?.(item)}
+      />
     ),
-    [onSelectItem, onCopyNotice, narrow],
+    [onSelectItem, onCopyNotice, narrow, vaultNameOf],
   );
   const renderItem = useCallback<ListRenderItem<VaultItem>>(
     ({ item }) => (
       <View style={styles.row}>
-        <ItemCard item={item} onPress={onSelectItem} onCopyNotice={onCopyNotice} narrow={narrow} />
+        <ItemCard
+          item={item}
+          onPress={onSelectItem}
+          onCopyNotice={onCopyNotice}
+          narrow={narrow}
+          vaultName={vaultNameOf?.(item)}
+        />
       </View>
     ),
-    [onSelectItem, onCopyNotice, narrow],
+    [onSelectItem, onCopyNotice, narrow, vaultNameOf],
   );
   // Made once per sync state, so a new search leaves the list's scroll view as it is.
   const refreshControl = useMemo(

@@ -7,6 +7,7 @@ import { ITEM_CARD_GAP, ITEM_CARD_HEIGHT } from './ItemCard';
 import { makeItem } from '../../items/testing/makeItem';
 import { itemLayout, LIST_TOP_PADDING } from './VaultList';
 import VaultTab from './VaultTab';
+import { openVaults, sealVaultName } from '../../items/vaults';
 import { bareGlyphs } from '../../testing/bareGlyphs';
 
 let fakes: FakePlatform;
@@ -225,5 +226,83 @@ describe('quick buttons on a narrow window', () => {
     expect(buttonsOf(9)).toHaveLength(3);
     act(() => Dimensions.set({ window: { ...WIDE, width: 390 }, screen: { ...WIDE, width: 390 } }));
     expect(buttonsOf(9)).toEqual(['copy-password-9', 'copy-totp-9']);
+  });
+});
+
+describe('the vault filter', () => {
+  const KEY = '4e'.repeat(32);
+  const vaults = openVaults(
+    [
+      { id: 12, name: 'Personal Vault', is_default: true },
+      { id: 13, name: 'Vault', name_enc: sealVaultName(KEY, 'Work'), icon: 'work' },
+    ],
+    KEY,
+  );
+  const items = [
+    makeItem(1, 'note', 'Payroll', {}, { vault_id: 13, vault_name: 'Vault' }),
+    makeItem(2, 'note', 'Diary', {}, { vault_id: 12 }),
+    // A record without a vault is the default vault's.
+    makeItem(3, 'login', 'Bank', {}),
+  ];
+  const tab = (id: string) => screen.getByTestId(`vault-filter-${id}`);
+
+  it('shows every vault with the cards naming theirs, or only the chosen one', () => {
+    const onChooseVault = jest.fn();
+    const onManageVaults = jest.fn();
+    const { rerender } = show({ items, vaults, onChooseVault, onManageVaults });
+    expect(screen.getByLabelText('Vault')).toBeTruthy();
+    expect(tab('all')).toBeSelected();
+    expect(tab('all')).toHaveAccessibleName('All Vaults');
+    expect(tab('13')).toHaveAccessibleName('Work');
+    expect(tab('13')).not.toBeSelected();
+    expect(titles()).toEqual(['Payroll', 'Diary', 'Bank']);
+    expect(screen.getAllByTestId('item-card-vault').map((t) => t.props.children)).toEqual([
+      'Work \u00b7 ',
+      'Personal Vault \u00b7 ',
+      'Personal Vault \u00b7 ',
+    ]);
+    expect(screen.getByTestId('item-open-1')).toHaveAccessibleName('Payroll, Work, Secure Note');
+
+    fireEvent.press(tab('13'));
+    expect(onChooseVault).toHaveBeenCalledWith(13);
+    fireEvent.press(tab('all'));
+    // The chosen one pressed again chooses nothing.
+    expect(onChooseVault).toHaveBeenCalledTimes(1);
+
+    rerender(
+      <VaultTab
+        items={items}
+        syncing={false}
+        {...handlers}
+        vaults={vaults}
+        vaultChoice={12}
+        onChooseVault={onChooseVault}
+      />,
+    );
+    expect(tab('12')).toBeSelected();
+    expect(tab('all')).not.toBeSelected();
+    expect(titles()).toEqual(['Diary', 'Bank']);
+    expect(screen.queryByTestId('item-card-vault')).toBeNull();
+  });
+
+  it('gives a screen reader no icon to read as a character', () => {
+    show({ items, vaults, onManageVaults: jest.fn() });
+    expect(bareGlyphs(screen.root)).toEqual([]);
+  });
+
+  it('a chosen vault that is gone shows every vault; the sheet opens from the filter', () => {
+    const onManageVaults = jest.fn();
+    show({ items, vaults, vaultChoice: 99, onManageVaults });
+    expect(tab('all')).toBeSelected();
+    expect(titles()).toHaveLength(3);
+    fireEvent.press(screen.getByRole('button', { name: 'Manage Vaults' }));
+    expect(onManageVaults).toHaveBeenCalledTimes(1);
+  });
+
+  it('is not shown while no vault is known (a copy from before), and the list is whole', () => {
+    show({ items, vaultChoice: 13 });
+    expect(screen.queryByTestId('vault-filter-all')).toBeNull();
+    expect(titles()).toHaveLength(3);
+    expect(screen.queryByTestId('item-card-vault')).toBeNull();
   });
 });

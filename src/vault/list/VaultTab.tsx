@@ -1,8 +1,9 @@
-// The vault tab: header, search box, type filter pills, the filtered list of item cards with
+// The vault tab: header, search box, the vault filter (every vault or one, and the way to the
+// vault sheet), type filter pills, the filtered list of item cards with
 // pull-to-refresh (a sync button in the header where the list cannot be pulled), the empty and
 // loading states, and the floating add button.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import {
   Platform,
   Pressable,
@@ -15,7 +16,7 @@ import {
 } from 'react-native';
 import { theme } from '../../ui/theme';
 import { FIELD_FOCUS } from '../../ui/focusMarks';
-import IconButton from '../../ui/IconButton';
+import IconButton, { type IoniconName } from '../../ui/IconButton';
 import VaultHeader from './VaultHeader';
 import { platform } from '../../platform/registry';
 import {
@@ -26,6 +27,16 @@ import {
   type FilterId,
 } from './filter';
 import type { VaultItem } from '../../items/items';
+import {
+  ALL_VAULTS,
+  currentChoice,
+  itemsInVault,
+  sameVaultId,
+  vaultNameOfItem,
+  type VaultChoice,
+  type VaultEntry,
+} from '../../items/vaults';
+import { vaultLook } from '../../ui/vaultLooks';
 import VaultList from './VaultList';
 
 const { colors, spacing, radii } = theme;
@@ -48,7 +59,16 @@ export interface VaultTabProps {
   showSyncButton?: boolean;
   /** The header's heading takes the focus as the tab first shows (right after sign-in). */
   focusHeading?: boolean;
+  /** The account's vaults, opened; the vault filter shows once they are known. */
+  vaults?: readonly VaultEntry[];
+  /** The vault whose items are on show, or every vault. */
+  vaultChoice?: VaultChoice;
+  onChooseVault?: (choice: VaultChoice) => void;
+  /** Opens the sheet that makes, renames and deletes vaults. */
+  onManageVaults?: () => void;
 }
+
+const NO_VAULTS: readonly VaultEntry[] = [];
 
 export default function VaultTab({
   items,
@@ -62,7 +82,21 @@ export default function VaultTab({
   onCopyNotice,
   showSyncButton = Platform.OS === 'web',
   focusHeading = false,
+  vaults = NO_VAULTS,
+  vaultChoice = ALL_VAULTS,
+  onChooseVault,
+  onManageVaults,
 }: VaultTabProps) {
+  const choice = currentChoice(vaultChoice, vaults);
+  const inVault = useMemo(() => itemsInVault(items, vaults, choice), [items, vaults, choice]);
+  // While every vault is on show, a card names its vault (when there is more than one).
+  const vaultNameOf = useMemo(
+    () =>
+      choice === ALL_VAULTS && vaults.length > 1
+        ? (item: VaultItem) => vaultNameOfItem(vaults, item)
+        : undefined,
+    [choice, vaults],
+  );
   const [searchText, setSearchText] = useState('');
   const [filterId, setFilterId] = useState<FilterId>('all');
   // The list follows the field in the same render. A deferred value (React's useDeferredValue)
@@ -78,16 +112,16 @@ export default function VaultTab({
   useEffect(() => {
     let current = true;
     platform('timers').setTimeout(() => {
-      if (current) prepareSearchIndex(items);
+      if (current) prepareSearchIndex(inVault);
     }, SEARCH_INDEX_DELAY_MS);
     return () => {
       current = false;
     };
-  }, [items]);
+  }, [inVault]);
   const shown = useMemo(() => {
-    lastFilter.answer = refineVaultItems(lastFilter.answer, items, listQuery, listFilter);
+    lastFilter.answer = refineVaultItems(lastFilter.answer, inVault, listQuery, listFilter);
     return lastFilter.answer.kept;
-  }, [lastFilter, items, listQuery, listFilter]);
+  }, [lastFilter, inVault, listQuery, listFilter]);
 
   return (
     <View style={styles.screen}>
@@ -124,10 +158,19 @@ export default function VaultTab({
           />
         ) : null}
       </View>
+      {vaults.length > 0 ? (
+        <VaultFilter
+          vaults={vaults}
+          choice={choice}
+          onChoose={onChooseVault}
+          onManage={onManageVaults}
+        />
+      ) : null}
       <FilterPills filterId={filterId} onChange={setFilterId} />
       <VaultList
         items={shown}
-        listKey={`${listFilter}\u0000${listQuery}`}
+        listKey={`${String(choice)}\u0000${listFilter}\u0000${listQuery}`}
+        vaultNameOf={vaultNameOf}
         searching={listQuery !== ''}
         loading={loading}
         syncing={syncing}
@@ -147,6 +190,94 @@ export default function VaultTab({
     </View>
   );
 }
+
+interface VaultFilterProps {
+  vaults: readonly VaultEntry[];
+  choice: VaultChoice;
+  onChoose?: (choice: VaultChoice) => void;
+  onManage?: () => void;
+}
+
+// The vault filter: "All Vaults", each vault, then the way to the vault sheet.
+const VaultFilter = memo(function VaultFilter({
+  vaults,
+  choice,
+  onChoose,
+  onManage,
+}: VaultFilterProps) {
+  const choose = useCallback(
+    (next: VaultChoice) => {
+      if (next !== choice) onChoose?.(next);
+    },
+    [choice, onChoose],
+  );
+  const pill = (
+    key: string,
+    label: string,
+    glyph: IoniconName,
+    color: string,
+    active: boolean,
+    value: VaultChoice,
+  ) => (
+    <Pressable
+      key={key}
+      testID={`vault-filter-${key}`}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: active }}
+      aria-selected={active}
+      onPress={() => choose(value)}
+      style={[styles.pill, active && styles.pillActive]}
+    >
+      <Ionicons name={glyph} size={14} color={active ? colors.textWhite : color} aria-hidden />
+      <Text style={[styles.pillText, active && styles.pillTextActive]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+  return (
+    <View style={styles.vaultRow}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        accessibilityRole="tablist"
+        accessibilityLabel="Vault"
+        contentContainerStyle={styles.vaultPills}
+        style={styles.vaultScroll}
+      >
+        {pill(
+          'all',
+          'All Vaults',
+          'albums-outline',
+          colors.textDim,
+          choice === ALL_VAULTS,
+          ALL_VAULTS,
+        )}
+        {vaults.map((vault) => {
+          const look = vaultLook(vault);
+          return pill(
+            String(vault.id),
+            vault.name,
+            look.glyph,
+            look.color,
+            choice !== ALL_VAULTS && sameVaultId(vault.id, choice),
+            vault.id,
+          );
+        })}
+      </ScrollView>
+      {onManage ? (
+        <IconButton
+          testID="manage-vaults-button"
+          glyph="options-outline"
+          color={colors.textMuted}
+          accessibilityLabel="Manage Vaults"
+          onPress={onManage}
+          style={styles.manage}
+        />
+      ) : null}
+    </View>
+  );
+});
 
 interface FilterPillsProps {
   filterId: FilterId;
@@ -210,6 +341,20 @@ const styles = StyleSheet.create({
   searchInput: { flex: 1, color: colors.textMain, fontSize: 15, height: '100%' },
   clear: { backgroundColor: 'transparent' },
   pills: { gap: spacing.sm, paddingHorizontal: spacing.xl, paddingVertical: spacing.md },
+  vaultRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingRight: spacing.xl,
+  },
+  vaultScroll: { flex: 1 },
+  vaultPills: {
+    gap: spacing.sm,
+    paddingLeft: spacing.xl,
+    paddingRight: spacing.sm,
+    paddingTop: spacing.md,
+  },
+  manage: { marginTop: spacing.md },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,0 +1,282 @@
+// The vault sheet: the account's vaults, a new one made (a name and one of the fixed icons), one
+// renamed, one deleted after a confirmation (its items go to the trash). The default vault keeps
+// its name and cannot be deleted. A rename made from a version another device has renamed since
+// is refused by the server: the sheet then shows the name stored now and keeps what was typed,
+// and the next save goes over the version now shown.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import ActionButton from '../../ui/ActionButton';
+import BusyButton from '../../ui/BusyButton';
+import GlyphChoicePills, { type GlyphChoice } from '../../ui/GlyphChoicePills';
+import FieldBox from '../../ui/FieldBox';
+import IconButton from '../../ui/IconButton';
+import Sheet from '../../ui/Sheet';
+import { useAlerts } from '../../ui/AlertsContext';
+import { showErrorAlert } from '../../ui/errorAlert';
+import { theme } from '../../ui/theme';
+import { VAULT_LOOKS, vaultLook } from '../../ui/vaultLooks';
+import { api, VaultConflictError } from '../../net/api';
+import {
+  openVault,
+  sealVaultName,
+  sameVaultId,
+  VAULT_ICONS,
+  VAULT_NAME_MAX,
+  vaultNameProblem,
+  type RawVault,
+  type VaultEntry,
+  type VaultIcon,
+} from '../../items/vaults';
+
+const { colors, spacing, radii } = theme;
+
+export interface ManageVaultsSheetProps {
+  visible: boolean;
+  onClose: () => void;
+  token: string;
+  masterKeyHex: string;
+  vaults: readonly VaultEntry[];
+  /** A vault the server has just stored (made or renamed), or the newer one a rename met. */
+  onVaultStored: (vault: RawVault) => void;
+  /** A vault the server has just deleted; its items have gone to the trash. */
+  onVaultDeleted: (id: RawVault['id'], trashedCount: number) => void;
+}
+
+const ICON_CHOICES: GlyphChoice<VaultIcon>[] = VAULT_ICONS.map((icon) => ({
+  value: icon,
+  ...VAULT_LOOKS[icon],
+}));
+
+/** What the form below the list does: make a vault, or rename the one with this id. */
+type Editing = { mode: 'new' } | { mode: 'rename'; id: VaultEntry['id'] };
+
+export default function ManageVaultsSheet({
+  visible,
+  onClose,
+  token,
+  masterKeyHex,
+  vaults,
+  onVaultStored,
+  onVaultDeleted,
+}: ManageVaultsSheetProps) {
+  const alerts = useAlerts();
+  const [editing, setEditing] = useState<Editing | null>(null);
+  const [name, setName] = useState('');
+  const [icon, setIcon] = useState<VaultIcon>('personal');
+  // Set when a rename met a newer version: the name stored now, shown above the form.
+  const [storedName, setStoredName] = useState<string | null>(null);
+
+  const renamed =
+    editing?.mode === 'rename' ? vaults.find((v) => sameVaultId(v.id, editing.id)) : undefined;
+
+  const startNew = () => {
+    setEditing({ mode: 'new' });
+    setName('');
+    setIcon('personal');
+    setStoredName(null);
+  };
+
+  const startRename = (vault: VaultEntry) => {
+    setEditing({ mode: 'rename', id: vault.id });
+    setName(vault.name);
+    setIcon(vault.icon ?? 'personal');
+    setStoredName(null);
+  };
+
+  const stopEditing = () => {
+    setEditing(null);
+    setStoredName(null);
+  };
+
+  const save = async () => {
+    const problem = vaultNameProblem(name);
+    if (problem) {
+      alerts.alert('Required', problem);
+      return;
+    }
+    const sealed = { name_enc: sealVaultName(masterKeyHex, name), icon };
+    try {
+      if (editing?.mode === 'rename') {
+        // The rename goes over the version on show (the newer one, once a rename has met it).
+        if (!renamed) return stopEditing();
+        const stored = await api.updateVault(token, {
+          id: renamed.id,
+          revision: renamed.revision,
+          ...sealed,
+        });
+        onVaultStored(stored);
+      } else {
+        onVaultStored(await api.createVault(token, sealed));
+      }
+      stopEditing();
+    } catch (error) {
+      if (error instanceof VaultConflictError) {
+        onVaultStored(error.current);
+        setStoredName(openVault(error.current, masterKeyHex).name);
+        return;
+      }
+      showErrorAlert('Failed to Save', error, 'An error occurred while saving.', alerts);
+    }
+  };
+
+  const deleteVault = async (vault: VaultEntry) => {
+    try {
+      const { trashedCount } = await api.deleteVault(token, {
+        id: vault.id,
+        revision: vault.revision,
+      });
+      if (editing?.mode === 'rename' && sameVaultId(editing.id, vault.id)) stopEditing();
+      onVaultDeleted(vault.id, trashedCount);
+    } catch (error) {
+      if (error instanceof VaultConflictError) {
+        const now = openVault(error.current, masterKeyHex);
+        onVaultStored(error.current);
+        alerts.alert(
+          'Vault Changed',
+          `This vault was changed on another device and is now called "${now.name}". Check it before deleting it.`,
+        );
+        return;
+      }
+      showErrorAlert(
+        'Failed to Delete Vault',
+        error,
+        'An error occurred while deleting the vault.',
+        alerts,
+      );
+    }
+  };
+
+  const confirmDelete = (vault: VaultEntry) =>
+    alerts.alert(
+      'Delete Vault',
+      `Delete "${vault.name}"? Its items go to the trash, where they can be restored.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete', style: 'destructive', onPress: () => void deleteVault(vault) },
+      ],
+    );
+
+  const form =
+    editing !== null ? (
+      <View testID="vault-form" style={styles.form}>
+        {storedName !== null ? (
+          <Text testID="vault-stale" role="alert" style={styles.stale}>
+            {`This vault was renamed on another device to "${storedName}". Save again to use your name.`}
+          </Text>
+        ) : null}
+        <FieldBox label="Vault Name">
+          <TextInput
+            testID="vault-name-input"
+            accessibilityLabel="Vault Name"
+            value={name}
+            onChangeText={setName}
+            placeholder="e.g. Work, Family"
+            placeholderTextColor={colors.textDim}
+            maxLength={VAULT_NAME_MAX}
+            style={styles.input}
+          />
+        </FieldBox>
+        <GlyphChoicePills
+          testID="vault-icon"
+          label="Vault Icon"
+          choices={ICON_CHOICES}
+          selected={icon}
+          onChoose={setIcon}
+        />
+        <BusyButton
+          testID="vault-save-button"
+          label={editing.mode === 'new' ? 'Create Vault' : 'Save Vault'}
+          glyph="checkmark"
+          onPress={save}
+        />
+        <ActionButton
+          testID="vault-cancel-button"
+          variant="outline"
+          label="Cancel"
+          onPress={stopEditing}
+        />
+      </View>
+    ) : (
+      <ActionButton
+        testID="new-vault-button"
+        variant="secondary"
+        glyph="add"
+        label="New Vault"
+        onPress={startNew}
+      />
+    );
+
+  return (
+    <Sheet
+      visible={visible}
+      onClose={onClose}
+      title="Manage Vaults"
+      closeLabel="Close"
+      closeTestID="manage-vaults-close"
+      testID="manage-vaults-sheet"
+    >
+      <View accessibilityRole="list" style={styles.list}>
+        {vaults.map((vault) => {
+          const look = vaultLook(vault);
+          return (
+            <View key={String(vault.id)} testID={`vault-row-${vault.id}`} style={styles.row}>
+              <Ionicons name={look.glyph} size={18} color={look.color} aria-hidden />
+              <Text style={styles.name} numberOfLines={1}>
+                {vault.name}
+              </Text>
+              {vault.isDefault ? (
+                <Text style={styles.badge}>Default</Text>
+              ) : (
+                <>
+                  <IconButton
+                    testID={`rename-vault-${vault.id}`}
+                    glyph="create-outline"
+                    color={colors.textMuted}
+                    accessibilityLabel={`Rename ${vault.name}`}
+                    onPress={() => startRename(vault)}
+                  />
+                  <IconButton
+                    testID={`delete-vault-${vault.id}`}
+                    glyph="trash-outline"
+                    color={colors.danger}
+                    accessibilityLabel={`Delete ${vault.name}`}
+                    onPress={() => confirmDelete(vault)}
+                  />
+                </>
+              )}
+            </View>
+          );
+        })}
+      </View>
+      {form}
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { gap: spacing.sm },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingLeft: spacing.md,
+    paddingRight: spacing.xs,
+    minHeight: 48,
+    backgroundColor: colors.bgCard,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.borderSubtle,
+  },
+  name: { flex: 1, color: colors.textMain, fontSize: 15, fontWeight: '600' },
+  badge: {
+    color: colors.textDim,
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 1,
+    paddingRight: spacing.sm,
+  },
+  form: { gap: spacing.md, marginTop: spacing.sm },
+  stale: { color: colors.amber, fontSize: 13, lineHeight: 18 },
+  input: { color: colors.textMain, fontSize: 15, paddingVertical: spacing.xs, minHeight: 28 },
+});

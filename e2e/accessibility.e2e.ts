@@ -367,7 +367,7 @@ describe('what a screen reader is given', () => {
         const confirm = await onlyDialog(page, 'Delete Vault Item', 'alertdialog');
         assert.equal(
           confirm.description?.value,
-          'Are you sure you want to permanently delete "Home Wi-Fi"?',
+          '"Home Wi-Fi" will be moved to the trash. You can restore it from there.',
         );
         await pressAlertButton(page, 'Cancel');
         await focusComesTo(page, 'button', 'Delete Item');

@@ -22,12 +22,16 @@ import {
   ItemFormSheet,
   ItemDetailModal,
   OpeningAhead,
+  TrashSheet,
   VaultTab,
   useDecryptedItems,
+  useTrashCount,
+  useTrashing,
+  type TrashApi,
 } from '../vault';
 import { theme } from '../ui/theme';
-import { failureText } from '../ui/errorAlert';
 import { NoticeProvider, NoticeSlot } from '../ui/NoticeLayer';
+import type { NoticeAction } from '../ui/Notice';
 import { AlertsProvider } from '../ui/AlertsContext';
 import { CoverProvider, CoverSlot } from '../ui/CoverLayer';
 import { useAutoLock } from './useAutoLock';
@@ -40,6 +44,17 @@ const { colors } = theme;
 
 /** How long a notice stays on show. */
 export const NOTICE_MS = 2500;
+
+/** How long a notice with an action (Undo) stays on show: long enough to reach its button. */
+export const ACTION_NOTICE_MS = 6000;
+
+/** The server client's trash calls (listTrash, restoreItem, purgeItem, emptyTrash, deleteItem). */
+const trashApi: TrashApi = api as unknown as TrashApi;
+
+interface ShownNotice {
+  text: string;
+  action?: NoticeAction;
+}
 
 /** The longest the list waits for an import's last records to be opened ahead. */
 const AHEAD_WAIT_MS = 2000;
@@ -90,7 +105,8 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
     syncNow,
     holdWrites,
   } = sync;
-  const [notice, setNotice] = useState<string | null>(null);
+  const [notice, setNotice] = useState<ShownNotice | null>(null);
+  const [trashOpen, setTrashOpen] = useState(false);
   const [selectedItem, setSelectedItem] = useState<VaultItem | null>(null);
   const [addSheetShown, setAddSheetShown] = useState(false);
   const [moveSheet, setMoveSheet] = useState<'import' | 'export' | null>(null);
@@ -133,11 +149,26 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
   // to judge: they say so (undefined) rather than judge an empty list.
   const alertCount = useSecurityAlertCount(completeItems);
 
-  const showToast = useCallback((text: string) => {
-    setNotice(text);
-    // Each notice clears the area when its own time is up, whatever is on show by then.
-    platform('timers').setTimeout(() => setNotice(null), NOTICE_MS);
+  const showNotice = useCallback((text: string, action?: NoticeAction) => {
+    const shown: ShownNotice = { text };
+    // Pressing the action also puts the notice away.
+    if (action)
+      shown.action = {
+        label: action.label,
+        onPress: () => {
+          setNotice((onShow) => (onShow === shown ? null : onShow));
+          action.onPress();
+        },
+      };
+    setNotice(shown);
+    // Each notice clears the area when its own time is up, whatever is on show by then, except
+    // a later notice with an action: that one stays its own time, so its button can be reached.
+    platform('timers').setTimeout(
+      () => setNotice((onShow) => (onShow?.action && onShow !== shown ? onShow : null)),
+      action ? ACTION_NOTICE_MS : NOTICE_MS,
+    );
   }, []);
+  const showToast = useCallback((text: string) => showNotice(text), [showNotice]);
 
   const handleLogout = useCallback(async () => {
     // A sync reply arriving now must not re-create the cache or the activity time that the
@@ -148,17 +179,34 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
     if ((await onLogout()) === false) allowWrites();
   }, [onLogout, alerts, holdWrites]);
 
+  // A deleted item goes to the trash: it leaves the list at once, and the notice offers Undo.
+  const trashCount = useTrashCount(trashApi, token);
+  const { moveToTrash } = useTrashing({
+    api: trashApi,
+    token,
+    removeRecord,
+    addRecords,
+    showNotice,
+    alerts,
+    onTrashCounted: trashCount.change,
+  });
   const handleDeleteItem = useCallback(
-    async (id: VaultItem['id']) => {
-      try {
-        await api.deleteItem(token, id);
-        removeRecord(id);
-        showToast('Item deleted from vault');
-      } catch (error) {
-        showToast(failureText(error, 'Failed to delete item'));
-      }
+    (id: VaultItem['id']) => {
+      const item = items.find((shown) => sameItemId(shown.id, id));
+      if (item) void moveToTrash([item]);
     },
-    [token, showToast, removeRecord],
+    [items, moveToTrash],
+  );
+  const openRecord = useCallback(
+    (raw: RawVaultItem) => views.open(raw, masterKeyHex),
+    [views, masterKeyHex],
+  );
+  const handleRestored = useCallback(
+    (record: RawVaultItem) => {
+      addRecords([record]);
+      showToast('Item restored from trash');
+    },
+    [addRecords, showToast],
   );
 
   // The save answers the stored record or fails (the client refuses a reply without one).
@@ -267,6 +315,9 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
           onPressSettings={() => setActiveTab('settings')}
           onCopyNotice={showToast}
           focusHeading={!leftVault}
+          onDeleteItems={moveToTrash}
+          onOpenTrash={() => setTrashOpen(true)}
+          trashCount={trashCount.count}
         />
       );
       break;
@@ -300,7 +351,7 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
   return (
     <AlertsProvider alerts={alerts}>
       <CoverProvider cover={covered ? <PrivacyCover /> : null}>
-        <NoticeProvider text={notice}>
+        <NoticeProvider text={notice?.text} action={notice?.action}>
           <View testID="main-screen" style={styles.screen}>
             <View role="main" style={[styles.tab, { paddingTop: insets.top }]}>
               {tabScreen}
@@ -349,6 +400,18 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
                 email={typeof user.email === 'string' ? user.email : ''}
                 rawItems={sync.read ? sync.records : null}
                 onNotice={showToast}
+              />
+            ) : null}
+            {/* Mounted only while open: it reads the trash each time it opens. */}
+            {trashOpen ? (
+              <TrashSheet
+                visible
+                onClose={() => setTrashOpen(false)}
+                api={trashApi}
+                token={token}
+                openRecord={openRecord}
+                onRestored={handleRestored}
+                onCounted={trashCount.set}
               />
             ) : null}
             <CoverSlot />

@@ -8,3 +8,7 @@ export { itemKey } from './decryption/itemKey';
 export { DecryptedViews } from './decryption/decryptedViews';
 export { useDecryptedItems } from './decryption/useDecryptedItems';
 export { OpeningAhead } from './decryption/openAhead';
+export { default as TrashSheet } from './trash/TrashSheet';
+export { useTrashing } from './trash/useTrashing';
+export { useTrashCount } from './trash/useTrashCount';
+export type { TrashApi } from './trash/trashApi';

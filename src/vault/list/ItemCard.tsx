@@ -61,6 +61,8 @@ export interface ItemCardProps {
   item: VaultItem;
   onPress: (item: VaultItem) => void;
   onCopyNotice?: (text: string) => void;
+  /** A long press on the card (starts the list's select mode). */
+  onLongPress?: (item: VaultItem) => void;
   /** A narrow card: at most two quick buttons. */
   narrow?: boolean;
 }
@@ -91,7 +93,7 @@ function iconBoxOf(itemType: string): ReactElement {
 // The card is drawn for every row that scrolls or searches into view, so it keeps its host
 // elements few: the copy buttons sit in the card itself (no box around them), the title stands
 // alone unless the star goes beside it, and every style is made once here, not per render.
-function ItemCard({ item, onPress, onCopyNotice, narrow = false }: ItemCardProps) {
+function ItemCard({ item, onPress, onCopyNotice, onLongPress, narrow = false }: ItemCardProps) {
   const subtitle = itemSubtitle(item);
   const isLogin = item.item_type === 'login';
   const isAddress = item.item_type === 'address';
@@ -103,6 +105,7 @@ function ItemCard({ item, onPress, onCopyNotice, narrow = false }: ItemCardProps
   // In the order the card shows its texts (the star is a glyph, so "favorite" comes last).
   const label = `${item.title}, ${subtitle}${item.favorite ? ', favorite' : ''}`;
   const open = useCallback(() => onPress(item), [onPress, item]);
+  const longPress = useCallback(() => onLongPress?.(item), [onLongPress, item]);
   // Every button after the first keeps the gap to the one before it.
   let buttons = 0;
   const buttonStyle = () => (buttons++ === 0 ? undefined : styles.nextButton);
@@ -124,6 +127,7 @@ function ItemCard({ item, onPress, onCopyNotice, narrow = false }: ItemCardProps
         accessibilityLabel={label}
         accessibilityHint="Opens the item"
         onPress={open}
+        onLongPress={onLongPress ? longPress : undefined}
         style={mainStyle}
       >
         {iconBoxOf(item.item_type)}

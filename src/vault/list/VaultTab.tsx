@@ -1,8 +1,11 @@
 // The vault tab: header, search box, type filter pills, the filtered list of item cards with
 // pull-to-refresh (a sync button in the header where the list cannot be pulled), the empty and
-// loading states, and the floating add button.
+// loading states, and the floating add button. A long press on a card (or "Select" in the header
+// on the web) starts the select mode: the cards become check boxes and a bar in place of the add
+// button moves the chosen items to another vault or to the trash. The trash opens from beside the
+// filter pills.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import {
   Platform,
   Pressable,
@@ -27,6 +30,13 @@ import {
 } from './filter';
 import type { VaultItem } from '../../items/items';
 import VaultList from './VaultList';
+import { useAlerts } from '../../ui/AlertsContext';
+import { showErrorAlert } from '../../ui/errorAlert';
+import { useBusyGuard } from '../../ui/useBusyGuard';
+import { itemKey } from '../decryption/itemKey';
+import { ItemSelection } from './itemSelection';
+import MoveSheet, { type VaultChoice } from './MoveSheet';
+import SelectionBar from './SelectionBar';
 
 const { colors, spacing, radii } = theme;
 
@@ -48,6 +58,17 @@ export interface VaultTabProps {
   showSyncButton?: boolean;
   /** The header's heading takes the focus as the tab first shows (right after sign-in). */
   focusHeading?: boolean;
+  /** Moves the chosen items to the trash (select mode's Delete). */
+  onDeleteItems?: (items: VaultItem[]) => unknown;
+  /** Moves the items with these ids to a vault (select mode's Move, with `vaults` to choose from). */
+  moveItems?: (ids: VaultItem['id'][], vaultId: VaultChoice['id']) => unknown;
+  vaults?: readonly VaultChoice[];
+  /** Opens the trash; its entry shows beside the filter pills. */
+  onOpenTrash?: () => void;
+  /** How many items the trash holds, when known. */
+  trashCount?: number;
+  /** A "Select" button in the header; by default where a card is clicked, not held (the web). */
+  showSelectButton?: boolean;
 }
 
 export default function VaultTab({
@@ -62,6 +83,12 @@ export default function VaultTab({
   onCopyNotice,
   showSyncButton = Platform.OS === 'web',
   focusHeading = false,
+  onDeleteItems,
+  moveItems,
+  vaults,
+  onOpenTrash,
+  trashCount,
+  showSelectButton = Platform.OS === 'web',
 }: VaultTabProps) {
   const [searchText, setSearchText] = useState('');
   const [filterId, setFilterId] = useState<FilterId>('all');
@@ -89,6 +116,62 @@ export default function VaultTab({
     return lastFilter.answer.kept;
   }, [lastFilter, items, listQuery, listFilter]);
 
+  // Select mode: the chosen items' keys live in one selection that each card reads for itself.
+  const alerts = useAlerts();
+  const [selection] = useState(() => new ItemSelection());
+  const [selecting, setSelecting] = useState(false);
+  const [choosingVault, setChoosingVault] = useState(false);
+  const guard = useBusyGuard();
+  const canSelect = onDeleteItems !== undefined;
+  const startSelecting = useCallback(
+    (item?: VaultItem) => {
+      selection.reset(item ? [itemKey(item)] : []);
+      setSelecting(true);
+    },
+    [selection],
+  );
+  const stopSelecting = useCallback(() => {
+    setSelecting(false);
+    setChoosingVault(false);
+    selection.reset();
+  }, [selection]);
+  const chosenItems = useCallback(() => {
+    const chosen = selection.chosen();
+    return items.filter((item) => chosen.has(itemKey(item)));
+  }, [selection, items]);
+  const deleteChosen = useCallback(() => {
+    void guard
+      .run(async () => {
+        const chosen = chosenItems();
+        if (chosen.length === 0) return;
+        stopSelecting();
+        await onDeleteItems?.(chosen);
+      })
+      .catch(() => undefined);
+  }, [guard, chosenItems, stopSelecting, onDeleteItems]);
+  const moveChosen = useCallback(
+    (vault: VaultChoice) => {
+      void guard
+        .run(async () => {
+          const chosen = chosenItems();
+          setChoosingVault(false);
+          if (chosen.length === 0 || !moveItems) return;
+          try {
+            await moveItems(
+              chosen.map((item) => item.id),
+              vault.id,
+            );
+            stopSelecting();
+          } catch (error) {
+            showErrorAlert('Move Failed', error, 'Unable to move the items.', alerts);
+          }
+        })
+        .catch(() => undefined);
+    },
+    [guard, chosenItems, moveItems, stopSelecting, alerts],
+  );
+  const canMove = moveItems !== undefined && vaults !== undefined && vaults.length > 0;
+
   return (
     <View style={styles.screen}>
       <VaultHeader
@@ -97,6 +180,9 @@ export default function VaultTab({
         onPressSettings={onPressSettings}
         onPressLock={onLock}
         onPressRefresh={showSyncButton ? onRefresh : undefined}
+        onPressSelect={
+          canSelect && showSelectButton && !selecting ? () => startSelecting() : undefined
+        }
         focusOnShow={focusHeading}
       />
       <View {...FIELD_FOCUS} style={styles.searchBox}>
@@ -124,7 +210,12 @@ export default function VaultTab({
           />
         ) : null}
       </View>
-      <FilterPills filterId={filterId} onChange={setFilterId} />
+      <FilterPills
+        filterId={filterId}
+        onChange={setFilterId}
+        onOpenTrash={onOpenTrash}
+        trashCount={trashCount}
+      />
       <VaultList
         items={shown}
         listKey={`${listFilter}\u0000${listQuery}`}
@@ -134,16 +225,37 @@ export default function VaultTab({
         onRefresh={onRefresh}
         onSelectItem={onSelectItem}
         onCopyNotice={onCopyNotice}
+        onLongPressItem={canSelect ? startSelecting : undefined}
+        selection={selecting ? selection : null}
       />
-      <Pressable
-        testID="add-item-button"
-        accessibilityRole="button"
-        accessibilityLabel="Add item"
-        onPress={onAddNewItem}
-        style={fabStyle}
-      >
-        {ADD_GLYPH}
-      </Pressable>
+      {selecting ? (
+        <SelectionBar
+          selection={selection}
+          busy={guard.busy}
+          onMove={canMove ? () => setChoosingVault(true) : undefined}
+          onDelete={deleteChosen}
+          onCancel={stopSelecting}
+        />
+      ) : (
+        <Pressable
+          testID="add-item-button"
+          accessibilityRole="button"
+          accessibilityLabel="Add item"
+          onPress={onAddNewItem}
+          style={fabStyle}
+        >
+          {ADD_GLYPH}
+        </Pressable>
+      )}
+      {choosingVault && vaults ? (
+        <MoveSheet
+          visible
+          count={selection.size()}
+          vaults={vaults}
+          onChoose={moveChosen}
+          onClose={() => setChoosingVault(false)}
+        />
+      ) : null}
     </View>
   );
 }
@@ -151,15 +263,23 @@ export default function VaultTab({
 interface FilterPillsProps {
   filterId: FilterId;
   onChange: (id: FilterId) => void;
+  onOpenTrash?: () => void;
+  trashCount?: number;
 }
 
 // The type filter pills: a component of their own, so a keystroke in the search box does not
 // render them again.
-const FilterPills = memo(function FilterPills({ filterId, onChange }: FilterPillsProps) {
+const FilterPills = memo(function FilterPills({
+  filterId,
+  onChange,
+  onOpenTrash,
+  trashCount,
+}: FilterPillsProps) {
   return (
-    <View>
+    <View style={styles.pillRow}>
       <ScrollView
         horizontal
+        style={styles.pillScroll}
         showsHorizontalScrollIndicator={false}
         accessibilityRole="tablist"
         accessibilityLabel="Item type"
@@ -188,6 +308,24 @@ const FilterPills = memo(function FilterPills({ filterId, onChange }: FilterPill
           );
         })}
       </ScrollView>
+      {onOpenTrash ? (
+        <Pressable
+          testID="open-trash"
+          accessibilityRole="button"
+          accessibilityLabel={
+            trashCount === undefined
+              ? 'Trash'
+              : `Trash, ${trashCount} ${trashCount === 1 ? 'item' : 'items'}`
+          }
+          onPress={onOpenTrash}
+          style={[styles.pill, styles.trashPill]}
+        >
+          <Ionicons name="trash-outline" size={14} color={colors.textDim} />
+          <Text style={styles.pillText}>
+            {trashCount === undefined ? 'Trash' : `Trash (${trashCount})`}
+          </Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 });
@@ -209,6 +347,9 @@ const styles = StyleSheet.create({
   },
   searchInput: { flex: 1, color: colors.textMain, fontSize: 15, height: '100%' },
   clear: { backgroundColor: 'transparent' },
+  pillRow: { flexDirection: 'row', alignItems: 'center' },
+  pillScroll: { flex: 1 },
+  trashPill: { marginRight: spacing.xl },
   pills: { gap: spacing.sm, paddingHorizontal: spacing.xl, paddingVertical: spacing.md },
   pill: {
     flexDirection: 'row',

@@ -65,17 +65,20 @@ export default function TrashSheet({
     if (!visible) return undefined;
     let current = true;
     setLoaded({ phase: 'loading' });
-    api.listTrash(token).then(
-      (answer) => {
-        if (!current) return;
-        const items = Array.isArray(answer?.items) ? answer.items : [];
-        setLoaded({ phase: 'ready', items });
-        onCounted?.(items.length);
-      },
-      (error: unknown) => {
-        if (current) setLoaded({ phase: 'failed', error });
-      },
-    );
+    // A call that throws at once fails like one that answers a failure.
+    Promise.resolve()
+      .then(() => api.listTrash(token))
+      .then(
+        (answer) => {
+          if (!current) return;
+          const items = Array.isArray(answer?.items) ? answer.items : [];
+          setLoaded({ phase: 'ready', items });
+          onCounted?.(items.length);
+        },
+        (error: unknown) => {
+          if (current) setLoaded({ phase: 'failed', error });
+        },
+      );
     return () => {
       current = false;
     };
@@ -191,7 +194,12 @@ export default function TrashSheet({
   let body;
   if (loaded.phase === 'loading')
     body = (
-      <View testID="trash-loading" style={styles.state} aria-busy accessibilityState={{ busy: true }}>
+      <View
+        testID="trash-loading"
+        style={styles.state}
+        aria-busy
+        accessibilityState={{ busy: true }}
+      >
         <ActivityIndicator color={colors.accent} />
         <Text style={styles.stateText}>Loading the trash...</Text>
       </View>
@@ -277,8 +285,7 @@ const TrashRow = memo(function TrashRow({
   onPurge,
 }: TrashRowProps) {
   const view = useMemo(() => openRecord(record), [openRecord, record]);
-  const vault =
-    vaultNames.get(String(record.vault_id)) ?? (view.vault_name || 'Personal Vault');
+  const vault = vaultNames.get(String(record.vault_id)) ?? (view.vault_name || 'Personal Vault');
   const left = daysLeftText(record.purge_at, now);
   const type = String(view.item_type ?? '').toUpperCase();
   return (

@@ -192,10 +192,14 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
   });
   const handleDeleteItem = useCallback(
     (id: VaultItem['id']) => {
-      const item = items.find((shown) => sameItemId(shown.id, id));
+      // The sheet on show deletes its own item.
+      const item =
+        selectedItem && sameItemId(selectedItem.id, id)
+          ? selectedItem
+          : items.find((shown) => sameItemId(shown.id, id));
       if (item) void moveToTrash([item]);
     },
-    [items, moveToTrash],
+    [selectedItem, items, moveToTrash],
   );
   const openRecord = useCallback(
     (raw: RawVaultItem) => views.open(raw, masterKeyHex),

@@ -40,7 +40,7 @@ function trashServer(records: TrashedRecord[]) {
   };
   const api: jest.Mocked<TrashApi> = {
     deleteItem: jest.fn(),
-    listTrash: jest.fn(async () => {
+    listTrash: jest.fn(async (_token: string) => {
       check();
       return { items: [...state.records], retention_days: 30 };
     }),
@@ -54,7 +54,7 @@ function trashServer(records: TrashedRecord[]) {
       check();
       state.records = state.records.filter((r) => r.id !== id);
     }),
-    emptyTrash: jest.fn(async () => {
+    emptyTrash: jest.fn(async (_token: string) => {
       check();
       state.records = [];
     }),

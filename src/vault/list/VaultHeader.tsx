@@ -16,8 +16,6 @@ export interface VaultHeaderProps {
   onPressLock?: () => void;
   /** A sync button, for screens without pull-to-refresh (the web). */
   onPressRefresh?: () => void;
-  /** A button that starts the list's select mode (where a card cannot be long-pressed). */
-  onPressSelect?: () => void;
   /** The heading takes the focus as the header first shows (the vault just opened). */
   focusOnShow?: boolean;
 }
@@ -29,7 +27,6 @@ export default memo(function VaultHeader({
   onPressSettings,
   onPressLock,
   onPressRefresh,
-  onPressSelect,
   focusOnShow = false,
 }: VaultHeaderProps) {
   const heading = useRef<Text>(null);
@@ -83,16 +80,6 @@ export default memo(function VaultHeader({
             onPress={onPressRefresh}
           />
         )
-      ) : null}
-      {onPressSelect ? (
-        <IconButton
-          testID="select-button"
-          glyph="checkbox-outline"
-          size={20}
-          color={colors.accentLight}
-          accessibilityLabel="Select"
-          onPress={onPressSelect}
-        />
       ) : null}
       {onPressSettings ? (
         <IconButton

@@ -1,7 +1,7 @@
 // The vault tab: header, search box, type filter pills, the filtered list of item cards with
 // pull-to-refresh (a sync button in the header where the list cannot be pulled), the empty and
-// loading states, and the floating add button. A long press on a card (or "Select" in the header
-// on the web) starts the select mode: the cards become check boxes and a bar in place of the add
+// loading states, and the floating add button. A long press on a card (or "Select" beside the
+// filter pills on the web) starts the select mode: the cards become check boxes and a bar in place of the add
 // button moves the chosen items to another vault or to the trash. The trash opens from beside the
 // filter pills.
 import Ionicons from '@expo/vector-icons/Ionicons';
@@ -67,7 +67,8 @@ export interface VaultTabProps {
   onOpenTrash?: () => void;
   /** How many items the trash holds, when known. */
   trashCount?: number;
-  /** A "Select" button in the header; by default where a card is clicked, not held (the web). */
+  /** A "Select" button beside the filter pills; by default where a card is clicked, not held
+   *  (the web). Not in the header: a phone-sized window has no room left there. */
   showSelectButton?: boolean;
 }
 
@@ -180,9 +181,6 @@ export default function VaultTab({
         onPressSettings={onPressSettings}
         onPressLock={onLock}
         onPressRefresh={showSyncButton ? onRefresh : undefined}
-        onPressSelect={
-          canSelect && showSelectButton && !selecting ? () => startSelecting() : undefined
-        }
         focusOnShow={focusHeading}
       />
       <View {...FIELD_FOCUS} style={styles.searchBox}>
@@ -215,6 +213,7 @@ export default function VaultTab({
         onChange={setFilterId}
         onOpenTrash={onOpenTrash}
         trashCount={trashCount}
+        onSelect={canSelect && showSelectButton && !selecting ? startSelecting : undefined}
       />
       <VaultList
         items={shown}
@@ -265,6 +264,7 @@ interface FilterPillsProps {
   onChange: (id: FilterId) => void;
   onOpenTrash?: () => void;
   trashCount?: number;
+  onSelect?: () => void;
 }
 
 // The type filter pills: a component of their own, so a keystroke in the search box does not
@@ -274,6 +274,7 @@ const FilterPills = memo(function FilterPills({
   onChange,
   onOpenTrash,
   trashCount,
+  onSelect,
 }: FilterPillsProps) {
   return (
     <View style={styles.pillRow}>
@@ -308,6 +309,17 @@ const FilterPills = memo(function FilterPills({
           );
         })}
       </ScrollView>
+      {onSelect ? (
+        <IconButton
+          testID="select-button"
+          glyph="checkbox-outline"
+          size={18}
+          color={colors.accentLight}
+          accessibilityLabel="Select"
+          onPress={() => onSelect()}
+          style={styles.selectButton}
+        />
+      ) : null}
       {onOpenTrash ? (
         <Pressable
           testID="open-trash"
@@ -349,7 +361,8 @@ const styles = StyleSheet.create({
   clear: { backgroundColor: 'transparent' },
   pillRow: { flexDirection: 'row', alignItems: 'center' },
   pillScroll: { flex: 1 },
-  trashPill: { marginRight: spacing.xl },
+  selectButton: { marginLeft: spacing.sm },
+  trashPill: { marginLeft: spacing.sm, marginRight: spacing.xl },
   pills: { gap: spacing.sm, paddingHorizontal: spacing.xl, paddingVertical: spacing.md },
   pill: {
     flexDirection: 'row',

@@ -96,6 +96,20 @@ describe('VaultTab select mode', () => {
     expect(box('Mail')).toBeChecked();
   });
 
+  it('an item that leaves the vault while chosen is no longer counted or handed on', async () => {
+    const handlers = show();
+    fireEvent(screen.getByTestId('item-open-1'), 'longPress');
+    fireEvent.press(box('Bank'));
+    expect(count()).toBe('2 selected');
+    screen.rerender(
+      <VaultTab items={[VAULT[1], VAULT[2]]} syncing={false} vaults={VAULTS} {...handlers} />,
+    );
+    expect(count()).toBe('1 selected');
+    fireEvent.press(screen.getByRole('button', { name: 'Delete 1 selected' }));
+    await actUntil(() => handlers.onDeleteItems.mock.calls.length > 0, 'the delete');
+    expect(handlers.onDeleteItems).toHaveBeenCalledWith([VAULT[2]]);
+  });
+
   it('has no Move without vaults to move to', () => {
     show({ vaults: [] });
     fireEvent(screen.getByTestId('item-open-1'), 'longPress');

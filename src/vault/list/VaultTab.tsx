@@ -171,6 +171,13 @@ export default function VaultTab({
     },
     [guard, chosenItems, moveItems, stopSelecting, alerts],
   );
+  // An item that leaves the vault while chosen (a sync, another device) is no longer counted.
+  useEffect(() => {
+    if (!selecting || selection.size() === 0) return;
+    const present = new Set(items.map(itemKey));
+    const kept = [...selection.chosen()].filter((key) => present.has(key));
+    if (kept.length !== selection.size()) selection.reset(kept);
+  }, [selecting, selection, items]);
   const canMove = moveItems !== undefined && vaults !== undefined && vaults.length > 0;
 
   return (

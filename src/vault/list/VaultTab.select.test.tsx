@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import * as items from '../../items/items';
 import type { VaultItem } from '../../items/items';
 import { makeItem } from '../../items/testing/makeItem';
@@ -133,6 +134,22 @@ describe('VaultTab select mode', () => {
     // A new select mode starts with nothing chosen.
     fireEvent.press(screen.getByRole('button', { name: 'Select' }));
     expect(count()).toBe('0 selected');
+  });
+
+  it("the phone's back action ends it", () => {
+    const listen = jest.spyOn(BackHandler, 'addEventListener');
+    show();
+    fireEvent(screen.getByTestId('item-open-1'), 'longPress');
+    const [event, onBack] = listen.mock.calls.at(-1)!;
+    expect(event).toBe('hardwareBackPress');
+    let handled: boolean | null | undefined;
+    act(() => {
+      handled = onBack();
+    });
+    expect(handled).toBe(true);
+    expect(screen.queryAllByRole('checkbox')).toEqual([]);
+    expect(listen).toHaveBeenCalledTimes(1);
+    listen.mockRestore();
   });
 
   it('without a delete action there is no select mode', () => {

@@ -7,6 +7,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import {
+  BackHandler,
   Platform,
   Pressable,
   ScrollView,
@@ -171,6 +172,16 @@ export default function VaultTab({
     },
     [guard, chosenItems, moveItems, stopSelecting, alerts],
   );
+  // The phone's back action ends the select mode (an open sheet, a window of its own, hears it
+  // first).
+  useEffect(() => {
+    if (!selecting) return undefined;
+    const listener = BackHandler.addEventListener('hardwareBackPress', () => {
+      stopSelecting();
+      return true;
+    });
+    return () => listener.remove();
+  }, [selecting, stopSelecting]);
   // An item that leaves the vault while chosen (a sync, another device) is no longer counted.
   useEffect(() => {
     if (!selecting || selection.size() === 0) return;

@@ -1,9 +1,9 @@
 // The vault tab: header, search box, type filter pills, the filtered list of item cards with
 // pull-to-refresh (a sync button in the header where the list cannot be pulled), the empty and
 // loading states, and the floating add button. A long press on a card (or "Select" beside the
-// filter pills on the web) starts the select mode: the cards become check boxes and a bar in place of the add
-// button moves the chosen items to another vault or to the trash. The trash opens from beside the
-// filter pills.
+// filter pills on the web) starts the select mode: the cards become check boxes, and a bar in
+// place of the add button moves the chosen items to another vault or to the trash. The trash
+// opens from beside the filter pills.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import {

@@ -108,6 +108,9 @@ describe('TrashSheet', () => {
     expect(row(2).getByText('CARD · Family · 1 day left')).toBeOnTheScreen();
     expect(row(3).getByText('LOGIN · Vault · Less than a day left')).toBeOnTheScreen();
     expect(onCounted).toHaveBeenLastCalledWith(3);
+    expect(
+      screen.getByText('Items in the trash are deleted for good after 30 days.'),
+    ).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Restore Bank' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Delete Bank permanently' })).toBeOnTheScreen();
   });

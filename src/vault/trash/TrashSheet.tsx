@@ -44,7 +44,7 @@ export interface TrashSheetProps {
 type Loaded =
   | { phase: 'loading' }
   | { phase: 'failed'; error: unknown }
-  | { phase: 'ready'; items: TrashedRecord[] };
+  | { phase: 'ready'; items: TrashedRecord[]; retentionDays?: number };
 
 export default function TrashSheet({
   visible,
@@ -72,8 +72,10 @@ export default function TrashSheet({
         (answer) => {
           if (!current) return;
           const items = Array.isArray(answer?.items) ? answer.items : [];
-          setLoaded({ phase: 'ready', items });
-          onCounted?.(items.length);
+          const days = answer?.retention_days;
+          const retentionDays =
+            typeof days === 'number' && Number.isInteger(days) && days > 0 ? days : undefined;
+          setLoaded({ phase: 'ready', items, retentionDays });
         },
         (error: unknown) => {
           if (current) setLoaded({ phase: 'failed', error });
@@ -82,22 +84,21 @@ export default function TrashSheet({
     return () => {
       current = false;
     };
-    // onCounted is a report, not something the list depends on.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [visible, api, token, attempt]);
 
+  // Each list read or changed here is counted for the trash's entry in the vault tab.
+  const shownCount = loaded.phase === 'ready' ? loaded.items.length : undefined;
+  useEffect(() => {
+    if (shownCount !== undefined) onCounted?.(shownCount);
+  }, [shownCount, onCounted]);
+
   const items = loaded.phase === 'ready' ? loaded.items : null;
-  const leave = useCallback(
-    (ids: ReadonlySet<string>) => {
-      setLoaded((shown) => {
-        if (shown.phase !== 'ready') return shown;
-        const left = shown.items.filter((record) => !ids.has(String(record.id)));
-        onCounted?.(left.length);
-        return { phase: 'ready', items: left };
-      });
-    },
-    [onCounted],
-  );
+  const leave = useCallback((ids: ReadonlySet<string>) => {
+    setLoaded((shown) => {
+      if (shown.phase !== 'ready') return shown;
+      return { ...shown, items: shown.items.filter((record) => !ids.has(String(record.id))) };
+    });
+  }, []);
 
   const restore = useCallback(
     (record: TrashedRecord) =>
@@ -242,7 +243,7 @@ export default function TrashSheet({
       visible={visible}
       onClose={onClose}
       title="Trash"
-      subtitle="Items in the trash are deleted for good when their time is up."
+      subtitle={trashSubtitle(loaded.phase === 'ready' ? loaded.retentionDays : undefined)}
       closeLabel="Close trash"
       closeTestID="close-trash-button"
       testID="trash-sheet"
@@ -263,6 +264,13 @@ export default function TrashSheet({
       {body}
     </Sheet>
   );
+}
+
+function trashSubtitle(retentionDays: number | undefined): string {
+  if (retentionDays === undefined)
+    return 'Items in the trash are deleted for good when their time is up.';
+  const days = retentionDays === 1 ? '1 day' : `${retentionDays} days`;
+  return `Items in the trash are deleted for good after ${days}.`;
 }
 
 interface TrashRowProps {

@@ -119,6 +119,20 @@ describe('accessibility in the browser', () => {
       );
       await screenshot(page, 'a11y-vault-list');
 
+      // The select mode: every card a named check box, the chosen one checked, the bar's buttons.
+      await page.getByRole('button', { name: 'Select', exact: true }).click();
+      const boxes = page.getByRole('checkbox');
+      await boxes.first().click();
+      assert.equal(await page.getByRole('checkbox', { checked: true }).count(), 1);
+      await page.getByText('1 selected', { exact: true }).waitFor();
+      assert.deepEqual(
+        await audit(page, 'select mode'),
+        [],
+        explain(report['select mode']?.blocking),
+      );
+      await page.getByRole('button', { name: 'Cancel selection' }).click();
+      await boxes.first().waitFor({ state: 'detached' });
+
       await page.getByText(titles[0], { exact: true }).first().click();
       await page.getByRole('dialog').first().waitFor();
       await screenshot(page, 'a11y-detail-sheet');
@@ -367,7 +381,7 @@ describe('what a screen reader is given', () => {
         const confirm = await onlyDialog(page, 'Delete Vault Item', 'alertdialog');
         assert.equal(
           confirm.description?.value,
-          'Are you sure you want to permanently delete "Home Wi-Fi"?',
+          '"Home Wi-Fi" will be moved to the trash. You can restore it from there.',
         );
         await pressAlertButton(page, 'Cancel');
         await focusComesTo(page, 'button', 'Delete Item');

@@ -357,7 +357,10 @@ describe('the vault tab and the item detail sheet', () => {
       await page.getByRole('button', { name: 'Delete Item' }).click();
       let alert = await readAlert(page);
       assert.equal(alert.title, 'Delete Vault Item');
-      assert.equal(alert.text, 'Are you sure you want to permanently delete "Video Streaming"?');
+      assert.equal(
+        alert.text,
+        '"Video Streaming" will be moved to the trash. You can restore it from there.',
+      );
       assert.deepEqual(alert.buttons, ['Cancel', 'Delete']);
       await pressAlertButton(page, 'Cancel');
       await page.getByTestId('item-detail').waitFor();
@@ -366,7 +369,7 @@ describe('the vault tab and the item detail sheet', () => {
       alert = await readAlert(page);
       await pressAlertButton(page, 'Delete');
       await page.getByTestId('item-detail').waitFor({ state: 'detached' });
-      await page.getByText('Item deleted from vault', { exact: true }).waitFor();
+      await page.getByText('Item moved to trash', { exact: true }).waitFor();
       assert.ok(!(await cardTitles(page)).includes('Video Streaming'));
       await page.getByText(`${DEMO_COUNT - 1} ITEMS PROTECTED`, { exact: true }).waitFor();
       const stored = await storedItemTitles(server, DEMO_EMAIL, DEMO_PASSWORD);

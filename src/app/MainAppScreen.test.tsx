@@ -294,9 +294,9 @@ describe('MainAppScreen add, delete and notices', () => {
     await addItem('Kept');
     expect(within(notice()!).getByText('Encrypted item added to vault')).toBeOnTheScreen();
     act(() => fakes.timers.advance(1000));
-    await deleteItem('Doomed');
-    expect(within(notice()!).getByText('Item deleted from vault')).toBeOnTheScreen();
-    expect(titles()).toEqual(['Kept']);
+    await addItem('Also');
+    expect(within(notice()!).getByText('Encrypted item added to vault')).toBeOnTheScreen();
+    expect(titles()).toEqual(['Also', 'Kept', 'Doomed']);
     act(() => fakes.timers.advance(1499));
     expect(notice()).toBeOnTheScreen();
     act(() => fakes.timers.advance(1));
@@ -314,11 +314,6 @@ describe('MainAppScreen add, delete and notices', () => {
       'Item is locked',
     ],
     [
-      'that the session has ended',
-      () => server.tokens.clear(),
-      'Your session has expired or was ended. Please sign in again.',
-    ],
-    [
       'the words of a reply that says it did not delete',
       () => server.replyNext('delete', { success: false, error: 'Item is shared' }),
       'Item is shared',
@@ -333,18 +328,85 @@ describe('MainAppScreen add, delete and notices', () => {
       () => jest.spyOn(api, 'deleteItem').mockRejectedValueOnce(new Error('')),
       'Failed to delete item',
     ],
-  ])('a failed delete shows %s as a notice and keeps the list', async (_c, arrange, text) => {
+  ])('a refused delete puts the item back and says %s in an alert', async (_c, arrange, text) => {
     setUp();
-    server.items = [record(1, 'Stays')];
+    server.items = [record(1, 'Stays'), record(2, 'Other')];
     show();
     await syncDone();
     arrange();
     fireEvent.press(screen.getByText('Stays'));
     fireEvent.press(screen.getByTestId('delete-item-button'));
     act(() => fakes.alerts.pressButton('Delete'));
-    await actUntil(() => fakes.timers.pendingCount > 0, 'the failure notice');
-    expect(within(notice()!).getByText(text)).toBeOnTheScreen();
-    expect(titles()).toEqual(['Stays']);
+    await actUntil(() => fakes.alerts.openTitles().includes('Delete Failed'), 'the failure alert');
+    expect(fakes.alerts.texts().at(-1)).toEqual({ title: 'Delete Failed', message: text });
+    expect(titles()).toEqual(expect.arrayContaining(['Stays', 'Other']));
+    expect(notice()).toBeNull();
+  });
+
+  it('a delete that meets the end of the session puts the item back and raises no alert', async () => {
+    setUp();
+    server.items = [record(1, 'Stays')];
+    show();
+    await syncDone();
+    server.tokens.clear();
+    fireEvent.press(screen.getByText('Stays'));
+    fireEvent.press(screen.getByTestId('delete-item-button'));
+    act(() => fakes.alerts.pressButton('Delete'));
+    await actUntil(() => server.count('delete') === 1 && titles().includes('Stays'), 'the refusal');
+    await settle();
+    // The sign-in screen says why the session ended; nothing here adds to it.
+    expect(fakes.alerts.openTitles()).toEqual([]);
+    expect(notice()).toBeNull();
+  });
+
+  it('a delete takes the item out at once and offers Undo for 6 s, which restores it', async () => {
+    setUp();
+    server.items = [record(1, 'Doomed'), record(2, 'Kept')];
+    show();
+    await syncDone();
+    const stored = server.items[0];
+    const restoreItem = jest
+      .spyOn(api, 'restoreItem')
+      .mockImplementation(async () => ({ ...stored, revision: 2 }));
+    try {
+      await addItem('New');
+      act(() => fakes.timers.advance(1000));
+      const release = server.holdNext('delete');
+      fireEvent.press(screen.getByText('Doomed'));
+      fireEvent.press(screen.getByTestId('delete-item-button'));
+      act(() => fakes.alerts.pressButton('Delete'));
+      // Gone from the list while the server has not answered yet.
+      await actUntil(() => !titles().includes('Doomed'), 'the item leaving the list');
+      expect(titles()).toEqual(['New', 'Kept']);
+      release();
+      await actUntil(() => screen.queryByText('Item moved to trash') !== null, 'the notice');
+      // The add's notice runs out 1.5 s later: the Undo notice stays its own time.
+      act(() => fakes.timers.advance(5999));
+      expect(within(notice()!).getByText('Item moved to trash')).toBeOnTheScreen();
+      const undo = within(notice()!).getByRole('button', { name: 'Undo' });
+      fireEvent.press(undo);
+      fireEvent.press(undo);
+      await actUntil(() => titles().includes('Doomed'), 'the restored item');
+      expect(restoreItem).toHaveBeenCalledTimes(1);
+      expect(restoreItem).toHaveBeenCalledWith(TOKEN, 1);
+      expect(within(notice()!).getByText('Item restored from trash')).toBeOnTheScreen();
+      expect(titles()).toEqual(['Doomed', 'New', 'Kept']);
+    } finally {
+      restoreItem.mockRestore();
+    }
+  });
+
+  it('the Undo notice goes after 6 s', async () => {
+    setUp();
+    server.items = [record(1, 'Doomed')];
+    show();
+    await syncDone();
+    await deleteItem('Doomed');
+    expect(within(notice()!).getByText('Item moved to trash')).toBeOnTheScreen();
+    act(() => fakes.timers.advance(5999));
+    expect(notice()).toBeOnTheScreen();
+    act(() => fakes.timers.advance(1));
+    expect(notice()).toBeNull();
   });
 
   it('counts weak and shared login passwords on the Vevodaziva badge', async () => {

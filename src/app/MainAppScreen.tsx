@@ -3,7 +3,7 @@
 // and re-checks the auto-lock rule whenever the app comes back to the foreground (useAutoLock).
 // Every alert raised inside it belongs to the session: a lock or sign-out closes them all and
 // turns their buttons inert.
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api } from '../net/api';
@@ -23,8 +23,13 @@ import {
   ItemDetailModal,
   ManageVaultsSheet,
   OpeningAhead,
+  TrashSheet,
   VaultTab,
   useDecryptedItems,
+  useTrashCount,
+  useTrashing,
+  type TrashApi,
+  itemMover,
 } from '../vault';
 import {
   ALL_VAULTS,
@@ -32,12 +37,13 @@ import {
   defaultVault,
   openVaults,
   sameVaultId,
+  sealVaultName,
   type RawVault,
 } from '../items/vaults';
 import { useVaultChoice } from './useVaultChoice';
 import { theme } from '../ui/theme';
-import { failureText } from '../ui/errorAlert';
 import { NoticeProvider, NoticeSlot } from '../ui/NoticeLayer';
+import type { NoticeAction } from '../ui/Notice';
 import { AlertsProvider } from '../ui/AlertsContext';
 import { CoverProvider, CoverSlot } from '../ui/CoverLayer';
 import { useAutoLock } from './useAutoLock';
@@ -50,6 +56,17 @@ const { colors } = theme;
 
 /** How long a notice stays on show. */
 export const NOTICE_MS = 2500;
+
+/** How long a notice with an action (Undo) stays on show: long enough to reach its button. */
+export const ACTION_NOTICE_MS = 6000;
+
+/** The server client's trash calls (listTrash, restoreItem, purgeItem, emptyTrash, deleteItem). */
+const trashApi: TrashApi = api;
+
+interface ShownNotice {
+  text: string;
+  action?: NoticeAction;
+}
 
 /** The longest the list waits for an import's last records to be opened ahead. */
 const AHEAD_WAIT_MS = 2000;
@@ -107,7 +124,8 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
   const [storedVaultChoice, chooseVault] = useVaultChoice();
   const vaultChoice = currentChoice(storedVaultChoice, vaults);
   const [vaultsSheetShown, setVaultsSheetShown] = useState(false);
-  const [notice, setNotice] = useState<string | null>(null);
+  const [notice, setNotice] = useState<ShownNotice | null>(null);
+  const [trashOpen, setTrashOpen] = useState(false);
   const [selectedItem, setSelectedItem] = useState<VaultItem | null>(null);
   const [addSheetShown, setAddSheetShown] = useState(false);
   const [moveSheet, setMoveSheet] = useState<'import' | 'export' | null>(null);
@@ -150,11 +168,26 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
   // to judge: they say so (undefined) rather than judge an empty list.
   const alertCount = useSecurityAlertCount(completeItems);
 
-  const showToast = useCallback((text: string) => {
-    setNotice(text);
-    // Each notice clears the area when its own time is up, whatever is on show by then.
-    platform('timers').setTimeout(() => setNotice(null), NOTICE_MS);
+  const showNotice = useCallback((text: string, action?: NoticeAction) => {
+    const shown: ShownNotice = { text };
+    // Pressing the action also puts the notice away.
+    if (action)
+      shown.action = {
+        label: action.label,
+        onPress: () => {
+          setNotice((onShow) => (onShow === shown ? null : onShow));
+          action.onPress();
+        },
+      };
+    setNotice(shown);
+    // Each notice clears the area when its own time is up, whatever is on show by then, except
+    // a later notice with an action: that one stays its own time, so its button can be reached.
+    platform('timers').setTimeout(
+      () => setNotice((onShow) => (onShow?.action && onShow !== shown ? onShow : null)),
+      action ? ACTION_NOTICE_MS : NOTICE_MS,
+    );
   }, []);
+  const showToast = useCallback((text: string) => showNotice(text), [showNotice]);
 
   const handleLogout = useCallback(async () => {
     // A sync reply arriving now must not re-create the cache or the activity time that the
@@ -165,17 +198,38 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
     if ((await onLogout()) === false) allowWrites();
   }, [onLogout, alerts, holdWrites]);
 
+  // A deleted item goes to the trash: it leaves the list at once, and the notice offers Undo.
+  const trashCount = useTrashCount();
+  const { moveToTrash } = useTrashing({
+    api: trashApi,
+    token,
+    removeRecord,
+    addRecords,
+    showNotice,
+    alerts,
+    onTrashCounted: trashCount.change,
+  });
   const handleDeleteItem = useCallback(
-    async (id: VaultItem['id']) => {
-      try {
-        await api.deleteItem(token, id);
-        removeRecord(id);
-        showToast('Item deleted from vault');
-      } catch (error) {
-        showToast(failureText(error, 'Failed to delete item'));
-      }
+    (id: VaultItem['id']) => {
+      // The sheet on show deletes its own item.
+      const item =
+        selectedItem && sameItemId(selectedItem.id, id)
+          ? selectedItem
+          : items.find((shown) => sameItemId(shown.id, id));
+      if (item) void moveToTrash([item]);
     },
-    [token, showToast, removeRecord],
+    [selectedItem, items, moveToTrash],
+  );
+  const openRecord = useCallback(
+    (raw: RawVaultItem) => views.open(raw, masterKeyHex),
+    [views, masterKeyHex],
+  );
+  const handleRestored = useCallback(
+    (record: RawVaultItem) => {
+      addRecords([record]);
+      showToast('Item restored from trash');
+    },
+    [addRecords, showToast],
   );
 
   // The save answers the stored record or fails (the client refuses a reply without one).
@@ -264,6 +318,7 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
     (id: RawVault['id'], trashedCount: number) => {
       dropVault(id);
       for (const record of records) if (sameVaultId(record.vault_id, id)) removeRecord(record.id);
+      trashCount.change(trashedCount);
       showToast(
         trashedCount === 0
           ? 'Vault deleted'
@@ -271,7 +326,45 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
       );
       void syncVault();
     },
-    [dropVault, records, removeRecord, showToast, syncVault],
+    [dropVault, records, removeRecord, showToast, syncVault, trashCount],
+  );
+
+  // Several chosen items move one after another, each over its own revision; the list reads the
+  // records as they are when the move starts.
+  const recordsNow = useRef(records);
+  recordsNow.current = records;
+  const moveItems = useMemo(
+    () =>
+      itemMover({
+        token,
+        masterKeyHex,
+        records: () => recordsNow.current,
+        updateItem: api.updateItem.bind(api),
+        onItemUpdated: handleItemUpdated,
+      }),
+    [token, masterKeyHex, handleItemUpdated],
+  );
+
+  // An import that keeps the file's folders finds its vaults by name and makes the missing ones,
+  // named on this device like every vault.
+  const vaultsNow = useRef(vaults);
+  vaultsNow.current = vaults;
+  const importVaults = useMemo(
+    () => ({
+      list: () => vaultsNow.current.map((v) => ({ id: Number(v.id), name: v.name })),
+      create: async (name: string) => {
+        const stored = await api.createVault(token, {
+          name_enc: sealVaultName(masterKeyHex, name),
+        });
+        putVault(stored);
+        return Number(stored.id);
+      },
+    }),
+    [token, masterKeyHex, putVault],
+  );
+  const exportVaults = useMemo(
+    () => vaults.map((v) => ({ id: Number(v.id), name: v.name, is_default: v.isDefault })),
+    [vaults],
   );
 
   const openAddSheet = useCallback((password?: string) => {
@@ -305,6 +398,10 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
           vaultChoice={vaultChoice}
           onChooseVault={chooseVault}
           onManageVaults={() => setVaultsSheetShown(true)}
+          onDeleteItems={moveToTrash}
+          moveItems={moveItems}
+          onOpenTrash={() => setTrashOpen(true)}
+          trashCount={trashCount.count}
         />
       );
       break;
@@ -338,7 +435,7 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
   return (
     <AlertsProvider alerts={alerts}>
       <CoverProvider cover={covered ? <PrivacyCover /> : null}>
-        <NoticeProvider text={notice}>
+        <NoticeProvider text={notice?.text} action={notice?.action}>
           <View testID="main-screen" style={styles.screen}>
             <View role="main" style={[styles.tab, { paddingTop: insets.top }]}>
               {tabScreen}
@@ -391,6 +488,7 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
                 currentVault={currentVaultItems}
                 upload={importBatch}
                 onImported={handleImported}
+                vaults={importVaults}
               />
             ) : null}
             {moveSheet === 'export' ? (
@@ -401,6 +499,20 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
                 email={typeof user.email === 'string' ? user.email : ''}
                 rawItems={sync.read ? sync.records : null}
                 onNotice={showToast}
+                vaults={exportVaults}
+              />
+            ) : null}
+            {/* Mounted only while open: it reads the trash each time it opens. */}
+            {trashOpen ? (
+              <TrashSheet
+                visible
+                onClose={() => setTrashOpen(false)}
+                api={trashApi}
+                token={token}
+                openRecord={openRecord}
+                onRestored={handleRestored}
+                onCounted={trashCount.set}
+                vaults={vaults}
               />
             ) : null}
             <CoverSlot />

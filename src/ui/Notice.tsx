@@ -1,11 +1,18 @@
 // The main screen's one transient message, centred in a strip of its own above the tab bar (the
 // content above gives it the room, so it covers no row), or floating in a sheet. Every notice
-// looks the same, failures included: a check mark in the success colour and the text.
+// looks the same, failures included: a check mark in the success colour and the text. A notice
+// may carry one action (Undo after a move to the trash), a button inside it for as long as it shows.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { theme } from './theme';
 
 const { colors, spacing, radii } = theme;
+
+/** A button a notice offers while it shows. */
+export interface NoticeAction {
+  label: string;
+  onPress: () => void;
+}
 
 export interface NoticeProps {
   /** The notice on show; nothing shows while it is absent or empty. */
@@ -14,12 +21,17 @@ export interface NoticeProps {
    *  distance from the top of the window (inside a sheet, whose action buttons sit at the
    *  bottom) or from its bottom. */
   place: 'strip' | { bottom: number } | { top: number };
+  action?: NoticeAction | null;
 }
 
-export default function Notice({ text, place }: NoticeProps) {
+export default function Notice({ text, place, action }: NoticeProps) {
   if (!text) return null;
   return (
-    <View pointerEvents="none" style={place === 'strip' ? styles.strip : [styles.wrap, place]}>
+    // Only the action's button takes touches; the rest of the notice lets them through.
+    <View
+      pointerEvents={action ? 'box-none' : 'none'}
+      style={place === 'strip' ? styles.strip : [styles.wrap, place]}
+    >
       <View
         testID="notice"
         accessibilityRole="alert"
@@ -28,6 +40,18 @@ export default function Notice({ text, place }: NoticeProps) {
       >
         <Ionicons name="checkmark-circle" size={18} color={colors.emerald} aria-hidden />
         <Text style={styles.text}>{text}</Text>
+        {action ? (
+          <Pressable
+            testID="notice-action"
+            accessibilityRole="button"
+            accessibilityLabel={action.label}
+            onPress={action.onPress}
+            hitSlop={8}
+            style={styles.action}
+          >
+            <Text style={styles.actionText}>{action.label}</Text>
+          </Pressable>
+        ) : null}
       </View>
     </View>
   );
@@ -60,4 +84,6 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
   },
   text: { color: colors.textMain, fontSize: 14, fontWeight: '600', flexShrink: 1 },
+  action: { paddingHorizontal: spacing.sm, paddingVertical: 2 },
+  actionText: { color: colors.accentLight, fontSize: 14, fontWeight: '800' },
 });

@@ -12,7 +12,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ReactNode } from 'react';
-import Notice, { type NoticeProps } from './Notice';
+import Notice, { type NoticeAction, type NoticeProps } from './Notice';
 
 class NoticeHosts {
   private hosts = new Map<number, number>();
@@ -47,6 +47,7 @@ class NoticeHosts {
 
 interface NoticeLayerValue {
   text: string | null | undefined;
+  action: NoticeAction | null | undefined;
   hosts: NoticeHosts;
 }
 
@@ -56,13 +57,16 @@ let slotCount = 0;
 
 export function NoticeProvider({
   text,
+  action,
   children,
 }: {
   text: string | null | undefined;
+  /** A button the notice offers while it shows (Undo). */
+  action?: NoticeAction | null;
   children: ReactNode;
 }) {
   const [hosts] = useState(() => new NoticeHosts());
-  const value = useMemo(() => ({ text, hosts }), [text, hosts]);
+  const value = useMemo(() => ({ text, action, hosts }), [text, action, hosts]);
   return <NoticeContext.Provider value={value}>{children}</NoticeContext.Provider>;
 }
 
@@ -87,5 +91,5 @@ export function NoticeSlot({ place, base = false, active = true }: NoticeSlotPro
   }, [layer, hosts, active, base, id]);
   const top = useSyncExternalStore(hosts.subscribe, hosts.top, hosts.top);
   if (!layer || top !== id) return null;
-  return <Notice text={layer.text} place={place} />;
+  return <Notice text={layer.text} action={layer.action} place={place} />;
 }

@@ -1,5 +1,6 @@
 // What the vault feature offers the rest of the app: its tab, sheets (their code loads on first
-// use), card, list filter and the decrypted views of the synced records.
+// use), card, list filter, the decrypted views of the synced records, and the trash (its sheet,
+// moving items there with Undo, its count).
 export { default as VaultTab } from './list/VaultTab';
 export { default as ItemCard, useNarrowCards } from './list/ItemCard';
 export { ItemDetailModal, ItemFormSheet, ManageVaultsSheet } from './sheets';
@@ -9,3 +10,7 @@ export { itemKey } from './decryption/itemKey';
 export { DecryptedViews } from './decryption/decryptedViews';
 export { useDecryptedItems } from './decryption/useDecryptedItems';
 export { OpeningAhead } from './decryption/openAhead';
+export { default as TrashSheet } from './trash/TrashSheet';
+export { useTrashing } from './trash/useTrashing';
+export { useTrashCount } from './trash/useTrashCount';
+export type { TrashApi } from './trash/trashApi';

@@ -293,7 +293,7 @@ describe('deletion', () => {
     expect(fakes.alerts.texts()).toEqual([
       {
         title: 'Delete Vault Item',
-        message: 'Are you sure you want to permanently delete "Old "Mail""?',
+        message: '"Old "Mail"" will be moved to the trash. You can restore it from there.',
       },
     ]);
     act(() => fakes.alerts.pressButton('Cancel'));

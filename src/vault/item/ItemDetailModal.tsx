@@ -1,6 +1,6 @@
 // One vault item in full, in a sheet over the dimmed screen: every field of its type, the reveal
-// toggles, copy buttons, the website and phone links, the information lines and deletion with
-// confirmation. The toggles live for one opening: the body is created afresh each time.
+// toggles, copy buttons, the website and phone links, the information lines and deletion (to the
+// trash) with confirmation. The toggles live for one opening: the body is created afresh each time.
 // Given an update call, the star marks the item a favorite, and "Edit" opens the add sheet's form
 // on the item (for the types this client creates); the sheet then shows the item as stored.
 // "Move to Vault" moves it to another of the account's vaults, over the revision on show; when
@@ -251,7 +251,7 @@ function DetailBody({ item, onClose, onDelete, onCopyNotice, editing, vaults }: 
   const confirmDelete = () =>
     alerts.alert(
       'Delete Vault Item',
-      `Are you sure you want to permanently delete "${item.title}"?`,
+      `"${item.title}" will be moved to the trash. You can restore it from there.`,
       [
         { text: 'Cancel', style: 'cancel' },
         {

@@ -61,6 +61,8 @@ export interface ItemCardProps {
   item: VaultItem;
   onPress: (item: VaultItem) => void;
   onCopyNotice?: (text: string) => void;
+  /** A long press on the card (starts the list's select mode). */
+  onLongPress?: (item: VaultItem) => void;
   /** A narrow card: at most two quick buttons. */
   narrow?: boolean;
   /** The vault the card names before its subtitle (while the list shows every vault). */
@@ -93,7 +95,14 @@ function iconBoxOf(itemType: string): ReactElement {
 // The card is drawn for every row that scrolls or searches into view, so it keeps its host
 // elements few: the copy buttons sit in the card itself (no box around them), the title stands
 // alone unless the star goes beside it, and every style is made once here, not per render.
-function ItemCard({ item, onPress, onCopyNotice, narrow = false, vaultName }: ItemCardProps) {
+function ItemCard({
+  item,
+  onPress,
+  onCopyNotice,
+  onLongPress,
+  narrow = false,
+  vaultName,
+}: ItemCardProps) {
   const subtitle = itemSubtitle(item);
   const isLogin = item.item_type === 'login';
   const isAddress = item.item_type === 'address';
@@ -105,6 +114,7 @@ function ItemCard({ item, onPress, onCopyNotice, narrow = false, vaultName }: It
   // In the order the card shows its texts (the star is a glyph, so "favorite" comes last).
   const label = `${item.title}, ${vaultName ? `${vaultName}, ` : ''}${subtitle}${item.favorite ? ', favorite' : ''}`;
   const open = useCallback(() => onPress(item), [onPress, item]);
+  const longPress = useCallback(() => onLongPress?.(item), [onLongPress, item]);
   // Every button after the first keeps the gap to the one before it.
   let buttons = 0;
   const buttonStyle = () => (buttons++ === 0 ? undefined : styles.nextButton);
@@ -126,6 +136,7 @@ function ItemCard({ item, onPress, onCopyNotice, narrow = false, vaultName }: It
         accessibilityLabel={label}
         accessibilityHint="Opens the item"
         onPress={open}
+        onLongPress={onLongPress ? longPress : undefined}
         style={mainStyle}
       >
         {iconBoxOf(item.item_type)}

@@ -25,6 +25,8 @@ import { theme } from '../../ui/theme';
 import ItemCard, { ITEM_CARD_GAP, ITEM_CARD_HEIGHT, useNarrowCards } from './ItemCard';
 import { itemKey } from '../decryption/itemKey';
 import RecyclingList from './RecyclingList';
+import SelectCard from './SelectCard';
+import type { ItemSelection } from './itemSelection';
 
 const { colors, spacing } = theme;
 
@@ -76,6 +78,10 @@ export interface VaultListProps {
   onCopyNotice?: (text: string) => void;
   /** The vault each card names (while every vault is on show); none by default. */
   vaultNameOf?: (item: VaultItem) => string | undefined;
+  /** A long press on a card (starts the select mode). */
+  onLongPressItem?: (item: VaultItem) => void;
+  /** In select mode: the cards are check boxes of this selection. */
+  selection?: ItemSelection | null;
 }
 
 function VaultList({
@@ -88,35 +94,33 @@ function VaultList({
   onSelectItem,
   onCopyNotice,
   vaultNameOf,
+  onLongPressItem,
+  selection,
 }: VaultListProps) {
   const narrow = useNarrowCards();
   // The recycling list's slots have the row pitch, so the card goes into its slot as it is; the
   // FlatList's cells take the gap below the card from a box around it.
+  // In select mode each card reads its own chosen state from the selection: choosing an item
+  // redraws its card, not the list's rows.
   const renderRow = useCallback(
-    (item: VaultItem) => (
-      <ItemCard
-        item={item}
-        onPress={onSelectItem}
-        onCopyNotice={onCopyNotice}
-        narrow={narrow}
-        vaultName={vaultNameOf?.(item)}
-      />
-    ),
-    [onSelectItem, onCopyNotice, narrow, vaultNameOf],
-  );
-  const renderItem = useCallback<ListRenderItem<VaultItem>>(
-    ({ item }) => (
-      <View style={styles.row}>
+    (item: VaultItem) =>
+      selection ? (
+        <SelectCard item={item} selection={selection} />
+      ) : (
         <ItemCard
           item={item}
           onPress={onSelectItem}
           onCopyNotice={onCopyNotice}
+          onLongPress={onLongPressItem}
           narrow={narrow}
           vaultName={vaultNameOf?.(item)}
         />
-      </View>
-    ),
-    [onSelectItem, onCopyNotice, narrow, vaultNameOf],
+      ),
+    [onSelectItem, onCopyNotice, onLongPressItem, narrow, selection, vaultNameOf],
+  );
+  const renderItem = useCallback<ListRenderItem<VaultItem>>(
+    ({ item }) => <View style={styles.row}>{renderRow(item)}</View>,
+    [renderRow],
   );
   // Made once per sync state, so a new search leaves the list's scroll view as it is.
   const refreshControl = useMemo(
@@ -170,6 +174,7 @@ function VaultList({
       data={loading ? NO_ITEMS : items}
       keyExtractor={itemKey}
       renderItem={renderItem}
+      extraData={selection}
       getItemLayout={itemLayout}
       initialNumToRender={LIST_INITIAL_ROWS}
       maxToRenderPerBatch={LIST_BATCH_ROWS}

@@ -1,10 +1,14 @@
 // The vault tab: header, search box, the vault filter (every vault or one, and the way to the
 // vault sheet), type filter pills, the filtered list of item cards with
 // pull-to-refresh (a sync button in the header where the list cannot be pulled), the empty and
-// loading states, and the floating add button.
+// loading states, and the floating add button. A long press on a card (or "Select" beside the
+// filter pills on the web) starts the select mode: the cards become check boxes, and a bar in
+// place of the add button moves the chosen items to another vault or to the trash. The trash
+// opens from beside the filter pills.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import {
+  BackHandler,
   Platform,
   Pressable,
   ScrollView,
@@ -15,6 +19,7 @@ import {
   type PressableStateCallbackType,
 } from 'react-native';
 import { theme } from '../../ui/theme';
+import { isRecord } from '../../core/isRecord';
 import { FIELD_FOCUS } from '../../ui/focusMarks';
 import IconButton, { type IoniconName } from '../../ui/IconButton';
 import VaultHeader from './VaultHeader';
@@ -38,6 +43,13 @@ import {
 } from '../../items/vaults';
 import { vaultLook } from '../../ui/vaultLooks';
 import VaultList from './VaultList';
+import { useAlerts } from '../../ui/AlertsContext';
+import { showErrorAlert } from '../../ui/errorAlert';
+import { useBusyGuard } from '../../ui/useBusyGuard';
+import { itemKey } from '../decryption/itemKey';
+import { ItemSelection } from './itemSelection';
+import MoveSheet, { type VaultChoice as MoveTarget } from './MoveSheet';
+import SelectionBar from './SelectionBar';
 
 const { colors, spacing, radii } = theme;
 
@@ -66,6 +78,17 @@ export interface VaultTabProps {
   onChooseVault?: (choice: VaultChoice) => void;
   /** Opens the sheet that makes, renames and deletes vaults. */
   onManageVaults?: () => void;
+  /** Moves the chosen items to the trash (select mode's Delete). */
+  onDeleteItems?: (items: VaultItem[]) => unknown;
+  /** Moves the items with these ids to a vault (select mode's Move, with `vaults` to choose from). */
+  moveItems?: (ids: VaultItem['id'][], vaultId: VaultEntry['id']) => unknown;
+  /** Opens the trash; its entry shows beside the filter pills. */
+  onOpenTrash?: () => void;
+  /** How many items the trash holds, when known. */
+  trashCount?: number;
+  /** A "Select" button beside the filter pills; by default where a card is clicked, not held
+   *  (the web). Not in the header: a phone-sized window has no room left there. */
+  showSelectButton?: boolean;
 }
 
 const NO_VAULTS: readonly VaultEntry[] = [];
@@ -86,6 +109,11 @@ export default function VaultTab({
   vaultChoice = ALL_VAULTS,
   onChooseVault,
   onManageVaults,
+  onDeleteItems,
+  moveItems,
+  onOpenTrash,
+  trashCount,
+  showSelectButton = Platform.OS === 'web',
 }: VaultTabProps) {
   const choice = currentChoice(vaultChoice, vaults);
   const inVault = useMemo(() => itemsInVault(items, vaults, choice), [items, vaults, choice]);
@@ -122,6 +150,90 @@ export default function VaultTab({
     lastFilter.answer = refineVaultItems(lastFilter.answer, inVault, listQuery, listFilter);
     return lastFilter.answer.kept;
   }, [lastFilter, inVault, listQuery, listFilter]);
+
+  // Select mode: the chosen items' keys live in one selection that each card reads for itself.
+  const alerts = useAlerts();
+  const [selection] = useState(() => new ItemSelection());
+  const [selecting, setSelecting] = useState(false);
+  const [choosingVault, setChoosingVault] = useState(false);
+  const guard = useBusyGuard();
+  const canSelect = onDeleteItems !== undefined;
+  const startSelecting = useCallback(
+    (item?: VaultItem) => {
+      selection.reset(item ? [itemKey(item)] : []);
+      setSelecting(true);
+    },
+    [selection],
+  );
+  const stopSelecting = useCallback(() => {
+    setSelecting(false);
+    setChoosingVault(false);
+    selection.reset();
+  }, [selection]);
+  const chosenItems = useCallback(() => {
+    const chosen = selection.chosen();
+    return items.filter((item) => chosen.has(itemKey(item)));
+  }, [selection, items]);
+  const deleteChosen = useCallback(() => {
+    void guard
+      .run(async () => {
+        const chosen = chosenItems();
+        if (chosen.length === 0) return;
+        stopSelecting();
+        await onDeleteItems?.(chosen);
+      })
+      .catch(() => undefined);
+  }, [guard, chosenItems, stopSelecting, onDeleteItems]);
+  const moveChosen = useCallback(
+    (vault: MoveTarget) => {
+      void guard
+        .run(async () => {
+          const chosen = chosenItems();
+          setChoosingVault(false);
+          if (chosen.length === 0 || !moveItems) return;
+          try {
+            const outcome = await moveItems(
+              chosen.map((item) => item.id),
+              vault.id,
+            );
+            // A move reports the items it could not move rather than failing as a whole; then the
+            // choice stays, as after a failed move.
+            const failed = isRecord(outcome) && Array.isArray(outcome.failed) ? outcome.failed : [];
+            const first: unknown = failed[0];
+            if (failed.length === 0) stopSelecting();
+            else
+              showErrorAlert(
+                'Move Failed',
+                isRecord(first) ? first.error : undefined,
+                'Unable to move the items.',
+                alerts,
+              );
+          } catch (error) {
+            showErrorAlert('Move Failed', error, 'Unable to move the items.', alerts);
+          }
+        })
+        .catch(() => undefined);
+    },
+    [guard, chosenItems, moveItems, stopSelecting, alerts],
+  );
+  // The phone's back action ends the select mode (an open sheet, a window of its own, hears it
+  // first).
+  useEffect(() => {
+    if (!selecting) return undefined;
+    const listener = BackHandler.addEventListener('hardwareBackPress', () => {
+      stopSelecting();
+      return true;
+    });
+    return () => listener.remove();
+  }, [selecting, stopSelecting]);
+  // An item that leaves the vault while chosen (a sync, another device) is no longer counted.
+  useEffect(() => {
+    if (!selecting || selection.size() === 0) return;
+    const present = new Set(items.map(itemKey));
+    const kept = [...selection.chosen()].filter((key) => present.has(key));
+    if (kept.length !== selection.size()) selection.reset(kept);
+  }, [selecting, selection, items]);
+  const canMove = moveItems !== undefined && vaults.length > 1;
 
   return (
     <View style={styles.screen}>
@@ -166,7 +278,13 @@ export default function VaultTab({
           onManage={onManageVaults}
         />
       ) : null}
-      <FilterPills filterId={filterId} onChange={setFilterId} />
+      <FilterPills
+        filterId={filterId}
+        onChange={setFilterId}
+        onOpenTrash={onOpenTrash}
+        trashCount={trashCount}
+        onSelect={canSelect && showSelectButton && !selecting ? startSelecting : undefined}
+      />
       <VaultList
         items={shown}
         listKey={`${String(choice)}\u0000${listFilter}\u0000${listQuery}`}
@@ -177,16 +295,37 @@ export default function VaultTab({
         onRefresh={onRefresh}
         onSelectItem={onSelectItem}
         onCopyNotice={onCopyNotice}
+        onLongPressItem={canSelect ? startSelecting : undefined}
+        selection={selecting ? selection : null}
       />
-      <Pressable
-        testID="add-item-button"
-        accessibilityRole="button"
-        accessibilityLabel="Add item"
-        onPress={onAddNewItem}
-        style={fabStyle}
-      >
-        {ADD_GLYPH}
-      </Pressable>
+      {selecting ? (
+        <SelectionBar
+          selection={selection}
+          busy={guard.busy}
+          onMove={canMove ? () => setChoosingVault(true) : undefined}
+          onDelete={deleteChosen}
+          onCancel={stopSelecting}
+        />
+      ) : (
+        <Pressable
+          testID="add-item-button"
+          accessibilityRole="button"
+          accessibilityLabel="Add item"
+          onPress={onAddNewItem}
+          style={fabStyle}
+        >
+          {ADD_GLYPH}
+        </Pressable>
+      )}
+      {choosingVault && vaults ? (
+        <MoveSheet
+          visible
+          count={selection.size()}
+          vaults={vaults}
+          onChoose={moveChosen}
+          onClose={() => setChoosingVault(false)}
+        />
+      ) : null}
     </View>
   );
 }
@@ -282,15 +421,25 @@ const VaultFilter = memo(function VaultFilter({
 interface FilterPillsProps {
   filterId: FilterId;
   onChange: (id: FilterId) => void;
+  onOpenTrash?: () => void;
+  trashCount?: number;
+  onSelect?: () => void;
 }
 
 // The type filter pills: a component of their own, so a keystroke in the search box does not
 // render them again.
-const FilterPills = memo(function FilterPills({ filterId, onChange }: FilterPillsProps) {
+const FilterPills = memo(function FilterPills({
+  filterId,
+  onChange,
+  onOpenTrash,
+  trashCount,
+  onSelect,
+}: FilterPillsProps) {
   return (
-    <View>
+    <View style={styles.pillRow}>
       <ScrollView
         horizontal
+        style={styles.pillScroll}
         showsHorizontalScrollIndicator={false}
         accessibilityRole="tablist"
         accessibilityLabel="Item type"
@@ -319,6 +468,35 @@ const FilterPills = memo(function FilterPills({ filterId, onChange }: FilterPill
           );
         })}
       </ScrollView>
+      {onSelect ? (
+        <IconButton
+          testID="select-button"
+          glyph="checkbox-outline"
+          size={18}
+          color={colors.accentLight}
+          accessibilityLabel="Select"
+          onPress={() => onSelect()}
+          style={styles.selectButton}
+        />
+      ) : null}
+      {onOpenTrash ? (
+        <Pressable
+          testID="open-trash"
+          accessibilityRole="button"
+          accessibilityLabel={
+            trashCount === undefined
+              ? 'Trash'
+              : `Trash, ${trashCount} ${trashCount === 1 ? 'item' : 'items'}`
+          }
+          onPress={onOpenTrash}
+          style={[styles.pill, styles.trashPill]}
+        >
+          <Ionicons name="trash-outline" size={14} color={colors.textDim} />
+          <Text style={styles.pillText}>
+            {trashCount === undefined ? 'Trash' : `Trash (${trashCount})`}
+          </Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 });
@@ -340,6 +518,10 @@ const styles = StyleSheet.create({
   },
   searchInput: { flex: 1, color: colors.textMain, fontSize: 15, height: '100%' },
   clear: { backgroundColor: 'transparent' },
+  pillRow: { flexDirection: 'row', alignItems: 'center' },
+  pillScroll: { flex: 1 },
+  selectButton: { marginLeft: spacing.sm },
+  trashPill: { marginLeft: spacing.sm, marginRight: spacing.xl },
   pills: { gap: spacing.sm, paddingHorizontal: spacing.xl, paddingVertical: spacing.md },
   vaultRow: {
     flexDirection: 'row',

@@ -12,7 +12,7 @@ import type {
 
 export const USER_COLUMNS =
   'u.id, u.email, u.name, u.role, u.password_salt, u.auth_verifier, u.totp_secret, u.created_at, ' +
-  'u.vault_revision';
+  'u.vault_revision, u.kdf_iterations';
 /** The item columns, in the order itemFromArray reads them. */
 export const ITEM_COLUMNS =
   'i.id, i.uuid, i.vault_id, v.name AS vault_name, i.item_type, i.title_enc, i.overview_enc, ' +
@@ -28,6 +28,7 @@ export interface UserRow {
   totp_secret: string | null;
   created_at: number;
   vault_revision: number;
+  kdf_iterations: number | null;
 }
 
 export interface ItemRow {
@@ -56,6 +57,7 @@ export function userFromRow(r: UserRow): UserRecord {
     totpSecret: r.totp_secret,
     createdAt: Number(r.created_at),
     vaultRevision: Number(r.vault_revision),
+    kdfIterations: r.kdf_iterations === null ? null : Number(r.kdf_iterations),
   };
 }
 

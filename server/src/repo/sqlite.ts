@@ -41,6 +41,10 @@ import {
   type ItemUpdate,
   type NewInvite,
   type NewItem,
+  type NewRekey,
+  type RekeyCommit,
+  type RekeyOutcome,
+  type StagedItem,
   type NewSession,
   type NewUser,
   type PolicyDocument,
@@ -301,6 +305,40 @@ class SqliteRepository implements VaultRepository {
       inviteInsert: p(
         'INSERT INTO invites (code_hash, created_by, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
+      rekeyInsert: p('INSERT INTO rekeys (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+      rekeyExtend: p(
+        'UPDATE rekeys SET expires_at = ? WHERE id = ? AND user_id = ? AND expires_at > ?',
+      ),
+      rekeyStage: p(
+        `INSERT INTO rekey_items (rekey_id, item_id, revision, title_enc, overview_enc, payload_enc)
+         SELECT ?, i.id, ?, ?, ?, ? FROM items i WHERE i.id = ? AND i.user_id = ?
+         ON CONFLICT (rekey_id, item_id) DO UPDATE SET revision = excluded.revision,
+           title_enc = excluded.title_enc, overview_enc = excluded.overview_enc,
+           payload_enc = excluded.payload_enc`,
+      ),
+      rekeyLive: p('SELECT 1 FROM rekeys WHERE id = ? AND user_id = ? AND expires_at > ?'),
+      rekeyStale: p(
+        `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
+         LEFT JOIN rekey_items r ON r.rekey_id = ? AND r.item_id = i.id
+         WHERE i.user_id = ? AND (r.item_id IS NULL OR r.revision <> i.revision)
+         ORDER BY i.id`,
+      ).raw(),
+      rekeyStaged: p(
+        `SELECT r.title_enc, r.overview_enc, r.payload_enc, ${ITEM_COLUMNS}
+         FROM rekey_items r JOIN items i ON i.id = r.item_id AND i.user_id = ?
+         JOIN vaults v ON v.id = i.vault_id WHERE r.rekey_id = ?`,
+      ).raw(),
+      rekeySwap: p(
+        `UPDATE items SET title_enc = ?, overview_enc = ?, payload_enc = ?,
+           revision = revision + 1, change_seq = ?, json_tail = ?
+         WHERE id = ? AND user_id = ? AND revision = ?`,
+      ),
+      rekeyUser: p(
+        'UPDATE users SET password_salt = ?, auth_verifier = ?, kdf_iterations = ? WHERE id = ?',
+      ),
+      rekeySessionsEnd: p('DELETE FROM sessions WHERE user_id = ?'),
+      rekeyForget: p('DELETE FROM rekeys WHERE user_id = ?'),
+      rekeyPrune: p('DELETE FROM rekeys WHERE expires_at <= ?'),
     };
   }
 
@@ -733,5 +771,82 @@ class SqliteRepository implements VaultRepository {
         invite.expiresAt,
       ),
     );
+  }
+
+  async beginRekey(rekey: NewRekey): Promise<void> {
+    this.write(() =>
+      this.s.rekeyInsert.run(rekey.id, rekey.userId, rekey.createdAt, rekey.expiresAt),
+    );
+  }
+
+  async stageRekeyItems(
+    userId: number,
+    rekeyId: string,
+    items: StagedItem[],
+    now: number,
+    expiresAt: number,
+  ): Promise<number | null> {
+    return this.write(() => {
+      if (this.s.rekeyExtend.run(expiresAt, rekeyId, userId, now).changes !== 1) return null;
+      let staged = 0;
+      for (const item of items)
+        staged += this.s.rekeyStage.run(
+          rekeyId,
+          item.revision,
+          item.titleEnc,
+          item.overviewEnc,
+          item.payloadEnc,
+          item.id,
+          userId,
+        ).changes;
+      return staged;
+    });
+  }
+
+  async commitRekey(c: RekeyCommit): Promise<RekeyOutcome> {
+    return this.write((): RekeyOutcome => {
+      if (!this.s.rekeyLive.get(c.rekeyId, c.userId, c.now)) return { kind: 'missing' };
+      const stale = this.s.rekeyStale.all(c.rekeyId, c.userId) as unknown[][];
+      if (stale.length > 0) return { kind: 'stale', current: stale.map(itemFromArray) };
+      const rows = this.s.rekeyStaged.all(c.userId, c.rekeyId) as unknown[][];
+      if (rows.length > 0) {
+        const lastSeq = Number(this.s.changeSeqTake.get(rows.length, c.userId));
+        rows.forEach((row, k) => {
+          const item = itemFromArray(row.slice(3));
+          const next: ItemRecord = {
+            ...item,
+            titleEnc: row[0] as string,
+            overviewEnc: row[1] as string,
+            payloadEnc: row[2] as string,
+            revision: item.revision + 1,
+          };
+          this.s.rekeySwap.run(
+            next.titleEnc,
+            next.overviewEnc,
+            next.payloadEnc,
+            lastSeq - rows.length + 1 + k,
+            itemJsonTail(next),
+            item.id,
+            c.userId,
+            item.revision,
+          );
+        });
+      }
+      this.s.rekeyUser.run(c.passwordSalt, c.authVerifier, c.kdfIterations, c.userId);
+      this.s.rekeySessionsEnd.run(c.userId);
+      this.s.sessionInsert.run(
+        c.session.userId,
+        c.session.tokenHash,
+        c.session.deviceInfo,
+        c.session.createdAt,
+        c.session.expiresAt,
+      );
+      this.s.rekeyForget.run(c.userId);
+      return { kind: 'committed' };
+    });
+  }
+
+  async pruneRekeys(now: number): Promise<void> {
+    this.write(() => this.s.rekeyPrune.run(now));
   }
 }

@@ -242,6 +242,41 @@ function malformed(message: string): VaultApiError {
   return new VaultApiError(message, undefined, undefined, { kind: 'unexpected' });
 }
 
+/** An item's envelopes re-sealed under a new key, with the revision they were made from. */
+export interface ResealedRecord {
+  id: RawVaultItem['id'];
+  revision: number;
+  title_enc: string;
+  overview_enc: string;
+  payload_enc: string;
+}
+
+/** What commits a change of the account key. */
+export interface RekeyCommitBody {
+  rekey_id: string;
+  new_salt: string;
+  new_auth_key: string;
+  kdf_iterations?: number;
+  vaults?: { id: number | string; revision: number; name_enc: string }[];
+  private_key_enc?: string;
+}
+
+export interface RekeyCommitted {
+  token: string;
+  user: UserProfile;
+}
+
+/** A commit refused because these records changed (or were not staged); they are current. */
+export class RekeyStaleError extends VaultApiError {
+  constructor(
+    message: string,
+    readonly current: RawVaultItem[],
+  ) {
+    super(message, 409, undefined, { kind: 'conflict', descriptive: false });
+    this.name = 'RekeyStaleError';
+  }
+}
+
 /**
  * The wait a Retry-After value asks for, in whole seconds: its number of seconds, or the time
  * until the HTTP date it names; undefined when it is absent or unreadable.
@@ -694,6 +729,70 @@ export class VaultApiClient {
     // Nor has one that says "success": false ended any session.
     if (isRecord(data) && data.success === false) throw refusal(data);
     return data as { message?: string; terminated_count?: number };
+  }
+
+  /**
+   * Begins a change of the master password (or of the key derivation): `authKey` is derived
+   * from the current password as for sign-in; `totpCode` as for deleting the account. Answers the
+   * change's id.
+   */
+  async beginRekey(token: string, authKey: string, totpCode?: string): Promise<string> {
+    const body: Record<string, string> = { auth_key: authKey };
+    if (totpCode) body.totp_code = totpCode;
+    const data = await this.request('/api/auth.php?action=begin_rekey', {
+      method: 'POST',
+      ...inSession(token),
+      body: JSON.stringify(body),
+    });
+    const id = isRecord(data) ? nonEmptyText(data.rekey_id) : undefined;
+    if (!id || (isRecord(data) && data.success === false))
+      throw refusal(isRecord(data) ? data : {});
+    return id;
+  }
+
+  /** Stages a batch of records re-sealed under the new key; sending one again changes nothing. */
+  async rekeyItems(token: string, rekeyId: string, records: ResealedRecord[]): Promise<void> {
+    const data = await this.request('/api/auth.php?action=rekey_items', {
+      method: 'POST',
+      ...inSession(token),
+      body: JSON.stringify({ rekey_id: rekeyId, items: records }),
+    });
+    if (!isRecord(data) || data.success !== true) throw refusal(isRecord(data) ? data : {});
+  }
+
+  /**
+   * Swaps the staged records, the new salt and the new authentication key in, in one go; every
+   * session of the account ends and the new one is answered. Items changed since they were
+   * staged (or never staged) come back in RekeyStaleError, nothing changed.
+   */
+  async commitRekey(token: string, commit: RekeyCommitBody): Promise<RekeyCommitted> {
+    const body = {
+      ...commit,
+      device_info: `NOLARI Mobile App (${getClientPlatformName()})`,
+    };
+    let data: unknown;
+    try {
+      data = await this.request('/api/auth.php?action=commit_rekey', {
+        method: 'POST',
+        ...inSession(token),
+        body: JSON.stringify(body),
+      });
+    } catch (error) {
+      if (
+        error instanceof VaultApiError &&
+        error.kind === 'conflict' &&
+        Array.isArray(error.answer?.items)
+      )
+        throw new RekeyStaleError(
+          error.message,
+          (error.answer.items as unknown[]).filter(isRecord) as unknown as RawVaultItem[],
+        );
+      throw error;
+    }
+    const answer = isRecord(data) ? data : {};
+    const newToken = nonEmptyText(answer.token);
+    if (!newToken || !isRecord(answer.user)) throw refusal(answer);
+    return { token: newToken, user: answer.user as UserProfile };
   }
 }
 

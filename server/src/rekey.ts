@@ -16,6 +16,7 @@ import { checkVerifier, createVerifier } from './security/verifier';
 import { ApiError, MESSAGES, profile, type Caller } from './service';
 import {
   cleanLabel,
+  InputError,
   LIMITS,
   parseBeginRekey,
   parseCommitRekey,
@@ -89,6 +90,10 @@ async function confirmPassword(
 
 export async function beginRekey(ctx: RekeyContext, caller: Caller, body: unknown) {
   const b = parseBeginRekey(body);
+  // As at registration, the minimum length is checked on the length the client declares.
+  const minLength = appliedNumber(await ctx.policies(), 'min_password_length');
+  if (typeof b.password_length === 'number' && b.password_length < minLength)
+    throw new InputError(`The master password must be at least ${minLength} characters long.`);
   await confirmPassword(ctx, caller.user, b.auth_key as string, totpCode(b.totp_code));
   const now = ctx.now();
   const id = randomBytes(16).toString('hex');

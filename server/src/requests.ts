@@ -403,6 +403,13 @@ export const BEGIN_REKEY_BODY = {
       },
     },
     totp_code: LOGIN_BODY.properties.totp_code,
+    password_length: {
+      type: 'integer',
+      description:
+        "The new master password's length in characters, when the password changes; at least the server's minimum length.",
+      minimum: 0,
+      'x-refusal': "password_length must be the master password's length in characters.",
+    },
   },
   required: ['auth_key'],
 } as const;

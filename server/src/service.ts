@@ -230,9 +230,7 @@ export class VaultService {
   }
 
   /** The salt to derive keys from. Unknown e-mails get a stable fake salt of the same form. */
-  async prelogin(
-    emailParam: unknown,
-  ): Promise<{ password_salt: string; kdf_iterations?: number }> {
+  async prelogin(emailParam: unknown): Promise<{ password_salt: string; kdf_iterations?: number }> {
     const email = parsePrelogin(emailParam);
     const user = await this.repo.findUserByEmail(email);
     if (!user) return { password_salt: hmacHex(this.preloginKey, `salt:${email}`) };

@@ -355,7 +355,13 @@ export const parseBeginRekey = (body: unknown) => checkRequest(BEGIN_REKEY_BODY,
 
 export interface RekeyBatch {
   rekeyId: string;
-  items: { id: number; revision: number; titleEnc: string; overviewEnc: string; payloadEnc: string }[];
+  items: {
+    id: number;
+    revision: number;
+    titleEnc: string;
+    overviewEnc: string;
+    payloadEnc: string;
+  }[];
 }
 
 /** A batch of re-sealed items; an item named twice in it is refused. */

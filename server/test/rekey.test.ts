@@ -189,6 +189,12 @@ for (const backend of backends()) {
     it('checks the current password (and code) as a sign-in does, and lets an unfinished change expire', async () => {
       const a = await makeAccount(server, { totp: true });
       const token = await signIn(server, a);
+      const short = await server.call('POST', BEGIN, {
+        token,
+        body: { auth_key: a.authKey, password_length: 7 },
+      });
+      assert.equal(short.status, 400);
+      assert.match(short.json.error, /at least \d+ characters/);
       const wrong = await server.call('POST', BEGIN, {
         token,
         body: { auth_key: 'ab'.repeat(32) },

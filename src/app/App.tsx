@@ -146,7 +146,15 @@ function SessionScreens() {
   }
 
   if (state.status === 'unlocked') {
-    return <MainAppScreen onLock={handleLock} onLogout={handleLogout} />;
+    // A new session (after a change of the master password) opens its vault afresh.
+    return (
+      <MainAppScreen
+        key={state.session.token}
+        onLock={handleLock}
+        onLogout={handleLogout}
+        onRekeyed={(session) => dispatch({ type: 'rekeyed', token: state.session.token, session })}
+      />
+    );
   }
 
   return <AuthScreen onAuthenticated={handleAuthenticated} />;

@@ -178,6 +178,11 @@ function randomBytes(n: number): Uint8Array {
   return out;
 }
 
+/** A fresh random salt for the account's key derivation: 32 bytes as 64 hex digits. */
+export function randomSaltHex(): string {
+  return bytesToHex(randomBytes(32));
+}
+
 /**
  * Encrypts a text under a 16-, 24- or 32-byte hex key with AES-GCM and a fresh 12-byte IV, and
  * returns the compact envelope {"iv":"<24 hex>","ct":"<ciphertext and tag in hex>"}.

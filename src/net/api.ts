@@ -733,12 +733,18 @@ export class VaultApiClient {
 
   /**
    * Begins a change of the master password (or of the key derivation): `authKey` is derived
-   * from the current password as for sign-in; `totpCode` as for deleting the account. Answers the
-   * change's id.
+   * from the current password as for sign-in; `totpCode` as for deleting the account;
+   * `passwordLength`, the new password's, is held to the server's minimum. Answers the change's
+   * id.
    */
-  async beginRekey(token: string, authKey: string, totpCode?: string): Promise<string> {
-    const body: Record<string, string> = { auth_key: authKey };
-    if (totpCode) body.totp_code = totpCode;
+  async beginRekey(
+    token: string,
+    authKey: string,
+    options: { totpCode?: string; passwordLength?: number } = {},
+  ): Promise<string> {
+    const body: Record<string, string | number> = { auth_key: authKey };
+    if (options.totpCode) body.totp_code = options.totpCode;
+    if (options.passwordLength !== undefined) body.password_length = options.passwordLength;
     const data = await this.request('/api/auth.php?action=begin_rekey', {
       method: 'POST',
       ...inSession(token),

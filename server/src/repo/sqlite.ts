@@ -305,7 +305,9 @@ class SqliteRepository implements VaultRepository {
       inviteInsert: p(
         'INSERT INTO invites (code_hash, created_by, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
-      rekeyInsert: p('INSERT INTO rekeys (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+      rekeyInsert: p(
+        'INSERT INTO rekeys (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
       rekeyExtend: p(
         'UPDATE rekeys SET expires_at = ? WHERE id = ? AND user_id = ? AND expires_at > ?',
       ),

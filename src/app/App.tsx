@@ -152,7 +152,14 @@ function SessionScreens() {
         key={state.session.token}
         onLock={handleLock}
         onLogout={handleLogout}
-        onRekeyed={(session) => dispatch({ type: 'rekeyed', token: state.session.token, session })}
+        onRekeyed={(session) => {
+          dispatch({ type: 'rekeyed', token: state.session.token, session });
+          // Said here: the screen that asked for the change gives way to the new session's.
+          platform('alerts').alert(
+            'Master Password Changed',
+            'Your vault is now encrypted with the new key. Other devices have been signed out.',
+          );
+        }}
       />
     );
   }

@@ -379,6 +379,8 @@ function inSession(token: string): Pick<RequestOptions, 'headers' | 'signedIn' |
 export class VaultApiClient {
   private baseUrl: string;
   private readonly sessionEndedListeners = new Set<SessionEndedListener>();
+  /** Tokens this device ended itself for a new session: their refusals sign nobody out. */
+  private readonly replacedTokens = new Set<string>();
 
   constructor(baseUrl: string = DEFAULT_SERVER_URL) {
     this.baseUrl = withoutTrailingSlashes(baseUrl);
@@ -404,7 +406,7 @@ export class VaultApiClient {
   }
 
   private tellSessionEnded(token: string | undefined): void {
-    if (token === undefined) return;
+    if (token === undefined || this.replacedTokens.has(token)) return;
     for (const listener of [...this.sessionEndedListeners]) {
       try {
         listener(token);
@@ -799,6 +801,15 @@ export class VaultApiClient {
     const newToken = nonEmptyText(answer.token);
     if (!newToken || !isRecord(answer.user)) throw refusal(answer);
     return { token: newToken, user: answer.user as UserProfile };
+  }
+
+  /**
+   * The session `token` was ended by this device's own change of the master password, which
+   * gave it a new one: a request of the old token that is refused from now on does not sign the
+   * device out.
+   */
+  sessionReplaced(token: string): void {
+    this.replacedTokens.add(token);
   }
 }
 

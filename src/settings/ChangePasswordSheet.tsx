@@ -97,13 +97,7 @@ export default function ChangePasswordSheet({
         passwordLength: passwordChanges ? next.length : undefined,
         totpCode: needsCode ? code.replace(/\s/g, '') : undefined,
         onProgress: (done, total) => setProgress(progressText(done, total)),
-        onCommitted: (session) => {
-          alerts.alert(
-            'Master Password Changed',
-            'Your vault is now encrypted with the new key. Other devices have been signed out.',
-          );
-          onChanged(session);
-        },
+        onCommitted: onChanged,
       });
     } catch (error) {
       setProgress(null);

@@ -107,6 +107,21 @@ describe('changeMasterPassword', () => {
     },
   );
 
+  it('does not sign this device out when a request of its replaced token is refused', async () => {
+    const ended: string[] = [];
+    const stop = api.onSessionEnded((t) => ended.push(t));
+    try {
+      const other = server.addSession(EMAIL, 'other device');
+      await change();
+      await expect(api.syncVault(token)).rejects.toMatchObject({ status: 401 });
+      await expect(api.syncVault(other)).rejects.toMatchObject({ status: 401 });
+      // Only the other device's token counts as ended; this one's was replaced by its own change.
+      expect(ended).toEqual([other]);
+    } finally {
+      stop();
+    }
+  });
+
   it('re-seals a record edited on another device from its new version and commits again', async () => {
     const release = server.holdNext('rekey_items');
     const done = change();

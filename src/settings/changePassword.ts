@@ -47,8 +47,8 @@ export interface PasswordChangeRequest {
   /** How far the re-sealing is: `done` of `total` records. */
   onProgress?: (done: number, total: number) => void;
   /**
-   * Called as soon as the server has committed, before the new session is stored: from then on
-   * the old token is refused, and the device is to hold the new session only.
+   * Called once the server has committed and the new session and the offline copy under the new
+   * key are stored: the device is to hold the new session only.
    */
   onCommitted?: (session: ChangedSession) => void;
 }
@@ -164,12 +164,14 @@ export async function changeMasterPassword(
   for (let attempt = 1; ; attempt++) {
     try {
       const answer = await api.commitRekey(token, commit);
+      // The old token is refused from now on; this device goes on with the new one.
+      api.sessionReplaced(token);
       const session = { token: answer.token, masterKeyHex: next.encKeyHex, user: answer.user };
       const list = [...byId.values()].map(({ record, sealed: s }) => committed(record, s));
-      request.onCommitted?.(session);
       await saveSession(session.token, session.masterKeyHex, session.user);
       // Written without a cursor: the next sync brings the whole vault, as the server holds it.
       await writeVaultCache(list, undefined);
+      request.onCommitted?.(session);
       return session;
     } catch (error) {
       if (!(error instanceof RekeyStaleError) || attempt >= MAX_COMMITS) throw error;

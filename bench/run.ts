@@ -63,22 +63,6 @@ const args = parseBenchArgs('Usage: npm run bench [-- <flags>]', {
   },
   'skip-list': { type: 'boolean', default: false, help: 'leave out the vault list in Chromium' },
   'skip-import': { type: 'boolean', default: false, help: 'leave out the import in Chromium' },
-  'skip-rekey': {
-    type: 'boolean',
-    default: false,
-    help: 'leave out the master password change (derivation at 100 000 and 600 000, re-encryption)',
-  },
-  'only-rekey': {
-    type: 'boolean',
-    default: false,
-    help: 'run the master password change section alone',
-  },
-  'rekey-rounds': {
-    type: 'string',
-    default: '3',
-    value: '<n>',
-    help: 'rounds of the master password change figures',
-  },
   'import-rounds': {
     type: 'string',
     default: '3',
@@ -117,6 +101,22 @@ const args = parseBenchArgs('Usage: npm run bench [-- <flags>]', {
     help:
       'parts of the vault list to run: local, network, large, encoding, lowend (6x on 4 Mbit/s), ' +
       'free (local, network, encoding again with the worker at full speed)',
+  },
+  'skip-rekey': {
+    type: 'boolean',
+    default: false,
+    help: 'leave out the master password change (derivation at 100 000 and 600 000, re-encryption)',
+  },
+  'only-rekey': {
+    type: 'boolean',
+    default: false,
+    help: 'run the master password change section alone',
+  },
+  'rekey-rounds': {
+    type: 'string',
+    default: '3',
+    value: '<n>',
+    help: 'rounds of the master password change figures',
   },
 });
 const ROUNDS = Math.max(1, Number(args.rounds) || 7);

@@ -10,7 +10,7 @@ import { encryptedRecord, FakeVaultServer, type FakeAccount } from '../net/testi
 import { setPlatform } from '../platform/registry';
 import { FakeWorkers } from '../platform/workers/fake';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
-import { signIn } from '../app/signIn';
+import { deriveAccountKeys } from '../net/accountKeys';
 import { changeMasterPassword, uploadBatches, type PasswordChangeRequest } from './changePassword';
 
 const EMAIL = 'demo@nolari.test';
@@ -50,6 +50,17 @@ const change = (extra: Partial<PasswordChangeRequest> = {}) =>
     iterations: 100_000,
     ...extra,
   });
+
+/** The key a sign-in with `password` gets (derived as the server now says), or undefined when refused. */
+async function signInKey(password: string): Promise<string | undefined> {
+  const keys = await deriveAccountKeys(EMAIL, password);
+  try {
+    await api.login(EMAIL, keys.authKey);
+    return keys.encKeyHex;
+  } catch {
+    return undefined;
+  }
+}
 
 const titlesUnder = (key: string, records: { title_enc?: unknown }[]) =>
   records.map((r) => decryptAesGcm(key, r.title_enc as string));
@@ -102,8 +113,8 @@ describe('changeMasterPassword', () => {
       for (const secret of [OLD, NEW, account.encKeyHex, next.encKeyHex])
         expect(sent).not.toContain(secret);
 
-      expect((await signIn({ email: EMAIL, password: OLD })).kind).toBe('failed');
-      expect((await signIn({ email: EMAIL, password: NEW })).kind).toBe('signed-in');
+      expect(await signInKey(OLD)).toBeUndefined();
+      expect(await signInKey(NEW)).toBe(next.encKeyHex);
     },
   );
 
@@ -154,7 +165,7 @@ describe('changeMasterPassword', () => {
     await expect(change()).rejects.toThrow('An item could not be opened with the current key.');
     expect(server.count('commit_rekey')).toBe(0);
     expect(server.tokens.has(token)).toBe(true);
-    expect((await signIn({ email: EMAIL, password: OLD })).kind).toBe('signed-in');
+    expect(await signInKey(OLD)).toBe(account.encKeyHex);
   });
 
   it('raises the iteration count with the same password; the sign-in then derives with it', async () => {
@@ -162,8 +173,7 @@ describe('changeMasterPassword', () => {
     expect(account.kdfIterations).toBe(600_000);
     const next = await deriveAuthAndEncKeysAsync(OLD, account.salt, 600_000);
     expect(session.masterKeyHex).toBe(next.encKeyHex);
-    const outcome = await signIn({ email: EMAIL, password: OLD });
-    expect(outcome).toMatchObject({ kind: 'signed-in', session: { masterKeyHex: next.encKeyHex } });
+    expect(await signInKey(OLD)).toBe(next.encKeyHex);
   });
 
   it('uploads in batches of at most 500 records and 12 MB', () => {

@@ -2,16 +2,21 @@
 // the new key (on the worker or in slices), the commit retried with records changed meanwhile,
 // the old password and sessions refused afterwards, and nothing changed when a record cannot be
 // re-sealed.
-import { decryptAesGcm, deriveAuthAndEncKeysAsync } from '../core/crypto';
+import { decryptAesGcm, deriveAuthAndEncKeysAsync, encryptAesGcm } from '../core/crypto';
 import { readVaultCache } from '../device/vaultCache';
-import { api } from '../net/api';
+import { api, type RekeyCommitBody } from '../net/api';
 import { serveResealRequests } from '../net/resealer';
 import { encryptedRecord, FakeVaultServer, type FakeAccount } from '../net/testing/fakeVaultServer';
 import { setPlatform } from '../platform/registry';
 import { FakeWorkers } from '../platform/workers/fake';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { deriveAccountKeys } from '../net/accountKeys';
-import { changeMasterPassword, uploadBatches, type PasswordChangeRequest } from './changePassword';
+import {
+  changeMasterPassword,
+  SEALED_UNDER_ACCOUNT_KEY,
+  uploadBatches,
+  type PasswordChangeRequest,
+} from './changePassword';
 
 const EMAIL = 'demo@nolari.test';
 const OLD = 'nolari-demo-vault';
@@ -189,5 +194,24 @@ describe('changeMasterPassword', () => {
     ).toEqual([500, 500, 1]);
     const large = Array.from({ length: 5 }, (_, i) => record(i, 5 * 1024 * 1024));
     expect(uploadBatches(large).map((b) => b.length)).toEqual([2, 2, 1]);
+  });
+});
+
+describe('what else is sealed under the account key', () => {
+  it('re-seals device-named vaults into the commit and leaves plain-named ones out', () => {
+    const [from, to] = ['ab'.repeat(32), 'cd'.repeat(32)];
+    const commit = { rekey_id: 'r', new_salt: 's', new_auth_key: 'k' } as RekeyCommitBody;
+    const vaults = [
+      { id: 12, name: 'Personal Vault', revision: 1, is_default: true },
+      { id: 13, name: 'Vault', revision: 4, name_enc: encryptAesGcm(from, 'Work') },
+    ];
+    for (const part of SEALED_UNDER_ACCOUNT_KEY) part.reseal({ vaults }, from, to, commit);
+    expect(commit.vaults?.map((v) => [v.id, v.revision, decryptAesGcm(to, v.name_enc)])).toEqual([
+      [13, 4, 'Work'],
+    ]);
+    const plain = { rekey_id: 'r', new_salt: 's', new_auth_key: 'k' } as RekeyCommitBody;
+    for (const part of SEALED_UNDER_ACCOUNT_KEY)
+      part.reseal({ vaults: [vaults[0]] }, from, to, plain);
+    expect(plain.vaults).toBeUndefined();
   });
 });

@@ -215,7 +215,10 @@ async function waitFor(page: import('playwright-core').Page, expr: string, limit
 
 const textShown = (t: string) => `document.body.innerText.includes(${JSON.stringify(t)})`;
 
-/** One change of a fresh account's master password: [press -> committed, longest task]. */
+/**
+ * One change of a fresh account's master password: press -> committed, the longest task in that
+ * time, and the longest in the second after it (the new session's vault opened again).
+ */
 async function changeRound(
   browser: Browser,
   serverUrl: string,
@@ -223,7 +226,7 @@ async function changeRound(
   items: number,
   rate: number,
   throttle: WorkerThrottle | null,
-): Promise<[number, number]> {
+): Promise<[number, number, number]> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   const page = await context.newPage();
   try {
@@ -253,10 +256,13 @@ async function changeRound(
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const settledAt = (await page.evaluate('performance.now()')) as number;
     const longest = (await page.evaluate(
-      `window.__bench.longest(${pressAt}, ${settledAt})`,
+      `window.__bench.longest(${pressAt}, ${doneAt})`,
+    )) as number;
+    const longestAfter = (await page.evaluate(
+      `window.__bench.longest(${doneAt}, ${settledAt})`,
     )) as number;
     if (throttle) await throttle.setRate(1);
-    return [doneAt - pressAt, longest];
+    return [doneAt - pressAt, longest, longestAfter];
   } finally {
     await context.close();
   }
@@ -314,6 +320,7 @@ export async function rekeyBrowserSection(
     );
     const changes: number[] = [];
     const longest: number[] = [];
+    const longestAfter: number[] = [];
     for (let round = 1; round <= opts.rounds; round++) {
       // A fresh account each round: the last one's password has changed.
       const email = `bench-rekey-${round}@example.com`;
@@ -326,7 +333,7 @@ export async function rekeyBrowserSection(
         benchVaultRecord(made.encKeyHex, i, opts.items),
       );
       await server.repo.insertItems(made.id, records);
-      const [change, task] = await changeRound(
+      const [change, task, after] = await changeRound(
         browser,
         serverUrl,
         email,
@@ -336,11 +343,17 @@ export async function rekeyBrowserSection(
       );
       changes.push(change);
       longest.push(task);
+      longestAfter.push(after);
     }
     const judged = throttle ? '' : ', worker not slowed';
     const lines: [string, number[], number][] = [
       ['press -> committed (re-encrypted, uploaded, swapped)', changes, REKEY_TARGETS.changeMs],
-      ['longest main-thread task, press -> committed + 1 s', longest, REKEY_TARGETS.longestTaskMs],
+      ['longest main-thread task, press -> committed', longest, REKEY_TARGETS.longestTaskMs],
+      [
+        'longest main-thread task, committed -> + 1 s (vault reopened)',
+        longestAfter,
+        REKEY_TARGETS.longestTaskMs,
+      ],
     ];
     for (const [what, xs, target] of lines) {
       const ok = median(xs) <= target;

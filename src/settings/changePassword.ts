@@ -29,6 +29,9 @@ import { resealRecords } from '../net/resealer';
 const BATCH_RECORDS = 500;
 /** Most bytes of JSON one upload carries: well under the server's 16 MB body limit. */
 const BATCH_BYTES = 12 * 1024 * 1024;
+/** What a staged record's JSON adds to its texts: `{"id":,"revision":,"title_enc":"",…}` and a comma. */
+const RECORD_JSON_OVERHEAD =
+  '{"id":,"revision":,"title_enc":"","overview_enc":"","payload_enc":""},'.length;
 /** Commits tried before giving up while other devices keep changing records. */
 const MAX_COMMITS = 5;
 
@@ -102,8 +105,15 @@ export function uploadBatches(records: readonly ResealedRecord[]): ResealedRecor
   let batch: ResealedRecord[] = [];
   let bytes = 0;
   for (const record of records) {
-    // Envelopes are hex and ASCII, so characters are bytes.
-    const size = JSON.stringify(record).length + 1;
+    // Its JSON, counted without writing it (10 000 records at once would hold the screen):
+    // envelopes are ASCII, so characters are bytes, and the members' names and marks add the rest.
+    const size =
+      record.title_enc.length +
+      record.overview_enc.length +
+      record.payload_enc.length +
+      String(record.id).length +
+      String(record.revision).length +
+      RECORD_JSON_OVERHEAD;
     if (batch.length > 0 && (batch.length >= BATCH_RECORDS || bytes + size > BATCH_BYTES)) {
       batches.push(batch);
       batch = [];

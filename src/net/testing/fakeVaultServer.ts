@@ -467,7 +467,17 @@ export class FakeVaultServer {
     }
   }
 
+  /** The administrator's minimum length of a master password. */
+  minPasswordLength = 8;
+
   private beginRekey(token: string, body: Record<string, unknown>): Reply {
+    if (typeof body.password_length === 'number' && body.password_length < this.minPasswordLength)
+      return {
+        status: 400,
+        body: {
+          error: `The master password must be at least ${this.minPasswordLength} characters long.`,
+        },
+      };
     const email = this.sessionOf(token).email;
     const account = email === undefined ? undefined : this.accounts.get(email);
     if (!account || body.auth_key !== account.authKey)

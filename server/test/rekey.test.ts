@@ -270,7 +270,7 @@ for (const backend of backends()) {
       assert.equal(await loginStatus(server, a.email, next.authKey), 200);
     });
 
-    it("refuses a batch naming an item twice or another account's items, and stages only its own", async () => {
+    it("refuses a batch naming an item twice or another account's items, stages only its own, and keeps one change per account", async () => {
       const { a, token } = await accountWithItems(1);
       const { a: b, token: bToken } = await accountWithItems(1);
       const [own] = await items(server, token);
@@ -293,10 +293,17 @@ for (const backend of backends()) {
         },
       });
       assert.deepEqual([mixed.status, mixed.json.staged], [200, 1]);
+      // A change begun anew replaces this one, with what it staged.
+      const id2 = await begin(server, token, a);
+      const replaced = await server.call('POST', STAGE, {
+        token,
+        body: { rekey_id: id, items: [] },
+      });
+      assert.equal(replaced.status, 404);
       // Another account cannot stage into this change.
       const stranger = await server.call('POST', STAGE, {
         token: bToken,
-        body: { rekey_id: id, items: [] },
+        body: { rekey_id: id2, items: [] },
       });
       assert.equal(stranger.status, 404);
     });

@@ -815,10 +815,13 @@ class PostgresRepository implements VaultRepository {
   }
 
   async beginRekey(rekey: NewRekey): Promise<void> {
-    await this.pool.query(
-      'INSERT INTO rekeys (id, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-      [rekey.id, rekey.userId, rekey.createdAt, rekey.expiresAt],
-    );
+    await this.tx(async (c) => {
+      await c.query('DELETE FROM rekeys WHERE user_id = $1', [rekey.userId]);
+      await c.query(
+        'INSERT INTO rekeys (id, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+        [rekey.id, rekey.userId, rekey.createdAt, rekey.expiresAt],
+      );
+    });
   }
 
   async stageRekeyItems(

@@ -776,9 +776,10 @@ class SqliteRepository implements VaultRepository {
   }
 
   async beginRekey(rekey: NewRekey): Promise<void> {
-    this.write(() =>
-      this.s.rekeyInsert.run(rekey.id, rekey.userId, rekey.createdAt, rekey.expiresAt),
-    );
+    this.write(() => {
+      this.s.rekeyForget.run(rekey.userId);
+      this.s.rekeyInsert.run(rekey.id, rekey.userId, rekey.createdAt, rekey.expiresAt);
+    });
   }
 
   async stageRekeyItems(

@@ -384,7 +384,10 @@ export interface VaultRepository {
 
   createInvite(invite: NewInvite): Promise<void>;
 
-  /** Records the start of a rekey of the user's items. */
+  /**
+   * Records the start of a rekey of the user's items; one the user began before and has not
+   * committed is forgotten with what it staged, so an account holds at most one staged copy.
+   */
   beginRekey(rekey: NewRekey): Promise<void>;
   /**
    * Stages re-sealed envelopes for the rekey when it is the user's and unexpired at `now`, each

@@ -467,6 +467,7 @@ export class FakeVaultServer {
     }
   }
 
+  private rekeysBegun = 0;
   /** The administrator's minimum length of a master password. */
   minPasswordLength = 8;
 
@@ -487,7 +488,10 @@ export class FakeVaultServer {
         status: 403,
         body: { error: 'Two-factor authentication code required.', requires_2fa: true },
       };
-    const id = `${this.rekeys.size + 1}`.padStart(32, '0');
+    // One change per account: a new one replaces what an earlier one staged.
+    for (const [id, rekey] of [...this.rekeys])
+      if (rekey.email === account.email) this.rekeys.delete(id);
+    const id = `${++this.rekeysBegun}`.padStart(32, '0');
     this.rekeys.set(id, { email: account.email, staged: new Map() });
     return { status: 200, body: { success: true, rekey_id: id, expires_in: 1800 } };
   }

@@ -146,7 +146,22 @@ function SessionScreens() {
   }
 
   if (state.status === 'unlocked') {
-    return <MainAppScreen onLock={handleLock} onLogout={handleLogout} />;
+    // A new session (after a change of the master password) opens its vault afresh.
+    return (
+      <MainAppScreen
+        key={state.session.token}
+        onLock={handleLock}
+        onLogout={handleLogout}
+        onRekeyed={(session) => {
+          dispatch({ type: 'rekeyed', token: state.session.token, session });
+          // Said here: the screen that asked for the change gives way to the new session's.
+          platform('alerts').alert(
+            'Master Password Changed',
+            'Your vault is now encrypted with the new key. Other devices have been signed out.',
+          );
+        }}
+      />
+    );
   }
 
   return <AuthScreen onAuthenticated={handleAuthenticated} />;

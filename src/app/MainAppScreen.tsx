@@ -51,6 +51,7 @@ import { useScreenPrivacy } from './useScreenPrivacy';
 import { useVaultSync } from './useVaultSync';
 import { viewsFor } from './vaultViews';
 import { useUnlockedSession } from './SessionProvider';
+import type { Session } from './sessionState';
 
 const { colors } = theme;
 
@@ -81,9 +82,11 @@ export interface MainAppScreenProps {
   onLock: () => void;
   /** Answers false when the sign-out did not happen (the session stays). */
   onLogout: () => void | Promise<boolean | void>;
+  /** The master password was changed here: the device goes on with this session. */
+  onRekeyed?: (session: Session) => void;
 }
 
-export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) {
+export default function MainAppScreen({ onLock, onLogout, onRekeyed }: MainAppScreenProps) {
   const insets = useSafeAreaInsets();
   const { session, ahead: signInAhead } = useUnlockedSession();
   const { token, masterKeyHex, user } = session;
@@ -427,6 +430,7 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
           onLogout={handleLogout}
           onImport={() => setMoveSheet('import')}
           onExport={() => setMoveSheet('export')}
+          onPasswordChanged={onRekeyed}
         />
       );
       break;

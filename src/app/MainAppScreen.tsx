@@ -35,6 +35,9 @@ import { useScreenPrivacy } from './useScreenPrivacy';
 import { useVaultSync } from './useVaultSync';
 import { viewsFor } from './vaultViews';
 import { useUnlockedSession } from './SessionProvider';
+import { ViewNavigation, type ShownView, type ViewMoves } from './navigation';
+import NoItemPane from './NoItemPane';
+import { LIST_COLUMN_WIDTH, RAIL_WIDTH, READING_WIDTH, useWideLayout } from '../ui/wideLayout';
 
 const { colors } = theme;
 
@@ -56,7 +59,18 @@ export interface MainAppScreenProps {
   onLogout: () => void | Promise<boolean | void>;
 }
 
-export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) {
+export default function MainAppScreen(props: MainAppScreenProps) {
+  return (
+    <ViewNavigation render={(view, moves) => <MainShell {...props} view={view} moves={moves} />} />
+  );
+}
+
+interface MainShellProps extends MainAppScreenProps {
+  view: ShownView;
+  moves: ViewMoves;
+}
+
+function MainShell({ onLock, onLogout, view, moves }: MainShellProps) {
   const insets = useSafeAreaInsets();
   const { session, ahead: signInAhead } = useUnlockedSession();
   const { token, masterKeyHex, user } = session;
@@ -67,7 +81,9 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
     firstPage: signInAhead?.takeFirstPage(),
     views: signInAhead?.takeViews(),
   }));
-  const [activeTab, setActiveTab] = useState<TabId>('vault');
+  const activeTab = view.tab;
+  const setActiveTab = useCallback((tab: TabId) => moves.showTab(tab), [moves]);
+  const wide = useWideLayout();
   // The vault's heading takes the focus as the screen opens; once another tab has been chosen,
   // coming back to the vault leaves the focus on the tab bar.
   const [leftVault, setLeftVault] = useState(false);
@@ -91,7 +107,9 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
     holdWrites,
   } = sync;
   const [notice, setNotice] = useState<string | null>(null);
-  const [selectedItem, setSelectedItem] = useState<VaultItem | null>(null);
+  // The item on show is the one the view names; the one picked (or last changed) is kept, so it
+  // shows at once and follows its changes, and an address names one the list finds once open.
+  const [pickedItem, setPickedItem] = useState<VaultItem | null>(null);
   const [addSheetShown, setAddSheetShown] = useState(false);
   const [moveSheet, setMoveSheet] = useState<'import' | 'export' | null>(null);
   const [initialPassword, setInitialPassword] = useState<string | undefined>();
@@ -132,6 +150,34 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
   // (or re-runs on every slice). Until the vault has been read and opened once there is nothing
   // to judge: they say so (undefined) rather than judge an empty list.
   const alertCount = useSecurityAlertCount(completeItems);
+  const selectedItem = useMemo(() => {
+    const id = view.itemId;
+    if (id === null) return null;
+    if (pickedItem && String(pickedItem.id) === id) return pickedItem;
+    return items.find((item) => String(item.id) === id) ?? null;
+  }, [view.itemId, pickedItem, items]);
+  const selectItem = useCallback(
+    (item: VaultItem) => {
+      setPickedItem(item);
+      moves.openItem(item.id);
+    },
+    [moves],
+  );
+  const closeItem = useCallback(() => moves.closeItem(), [moves]);
+  const setVaultType = useCallback(
+    (type: string) => moves.setVaultType(type === 'all' ? undefined : type),
+    [moves],
+  );
+  // An address may name an item this vault does not hold (or no longer does): once the whole
+  // list is open and it is not there, the item closes.
+  const missingItem =
+    view.itemId !== null && selectedItem === null && complete && sync.read && !sync.syncing;
+  useEffect(() => {
+    if (missingItem) moves.closeItem();
+  }, [missingItem, moves]);
+  // The wide layout's vault: the list, and the item opened from it on its right.
+  const listBeside = wide && activeTab === 'vault';
+  const itemInPane = listBeside && selectedItem !== null;
 
   const showToast = useCallback((text: string) => {
     setNotice(text);
@@ -175,7 +221,7 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
   const handleItemUpdated = useCallback(
     (record: RawVaultItem) => {
       replaceRecord(record);
-      setSelectedItem((shown) =>
+      setPickedItem((shown) =>
         shown && sameItemId(shown.id, record.id) ? views.open(record, masterKeyHex) : shown,
       );
     },
@@ -261,12 +307,14 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
           // Until there is a list to show, and while none of it is open yet.
           loading={!sync.loaded || (items.length === 0 && !complete)}
           onRefresh={() => void syncVault()}
-          onSelectItem={setSelectedItem}
+          onSelectItem={selectItem}
           onAddNewItem={() => openAddSheet(undefined)}
           onLock={onLock}
           onPressSettings={() => setActiveTab('settings')}
           onCopyNotice={showToast}
           focusHeading={!leftVault}
+          filter={view.vaultType ?? 'all'}
+          onFilterChange={setVaultType}
         />
       );
       break;
@@ -277,7 +325,7 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
       tabScreen = (
         <SecurityScreen
           items={completeItems ?? undefined}
-          onSelectItem={setSelectedItem}
+          onSelectItem={selectItem}
           onCopyNotice={showToast}
         />
       );
@@ -301,26 +349,42 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
     <AlertsProvider alerts={alerts}>
       <CoverProvider cover={covered ? <PrivacyCover /> : null}>
         <NoticeProvider text={notice}>
-          <View testID="main-screen" style={styles.screen}>
-            <View role="main" style={[styles.tab, { paddingTop: insets.top }]}>
-              {tabScreen}
+          <View testID="main-screen" style={[styles.screen, wide && styles.screenWide]}>
+            {/* One tree for both layouts, so a resize keeps what each part holds: the wide one
+                only places the parts differently (the rail left of the tab, the open item on
+                the list's right). */}
+            <View
+              role="main"
+              style={[styles.tab, listBeside && styles.row, { paddingTop: insets.top }]}
+            >
+              <View style={listBeside ? styles.listColumn : wide ? styles.column : styles.tab}>
+                <View style={styles.tab}>{tabScreen}</View>
+              </View>
+              {listBeside && !itemInPane ? <NoItemPane /> : null}
             </View>
             {/* Between the tab and the tab bar: the tab gives up the room while it shows. */}
-            <NoticeSlot base place="strip" />
+            <NoticeSlot base place={wide ? { top: insets.top + theme.spacing.md } : 'strip'} />
             <BottomTabBar
               activeTab={activeTab}
               onSelectTab={setActiveTab}
               securityAlertCount={alertCount}
               auditPending={alertCount === undefined}
+              rail={wide}
             />
-            <ItemDetailModal
-              item={selectedItem}
-              visible={selectedItem !== null}
-              onClose={() => setSelectedItem(null)}
-              onDelete={(id) => void handleDeleteItem(id)}
-              onCopyNotice={showToast}
-              editing={itemEditing}
-            />
+            <View
+              pointerEvents="box-none"
+              style={itemInPane ? [styles.paneBox, { top: insets.top }] : styles.noPane}
+            >
+              <ItemDetailModal
+                pane={itemInPane}
+                item={selectedItem}
+                visible={selectedItem !== null}
+                onClose={closeItem}
+                onDelete={(id) => void handleDeleteItem(id)}
+                onCopyNotice={showToast}
+                editing={itemEditing}
+              />
+            </View>
             <ItemFormSheet
               visible={addSheetShown}
               masterKeyHex={masterKeyHex}
@@ -361,5 +425,21 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bgBase },
+  // The rail comes after the tab in the tree (as the bar does) but stands on its left.
+  screenWide: { flexDirection: 'row-reverse' },
   tab: { flex: 1 },
+  row: { flexDirection: 'row' },
+  column: { flex: 1, width: '100%', maxWidth: READING_WIDTH, alignSelf: 'center' },
+  listColumn: {
+    width: LIST_COLUMN_WIDTH,
+    borderRightWidth: 1,
+    borderRightColor: colors.borderSubtle,
+  },
+  paneBox: {
+    position: 'absolute',
+    left: RAIL_WIDTH + LIST_COLUMN_WIDTH,
+    right: 0,
+    bottom: 0,
+  },
+  noPane: { position: 'absolute' },
 });

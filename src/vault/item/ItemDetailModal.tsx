@@ -3,6 +3,8 @@
 // confirmation. The toggles live for one opening: the body is created afresh each time.
 // Given an update call, the star marks the item a favorite, and "Edit" opens the add sheet's form
 // on the item (for the types this client creates); the sheet then shows the item as stored.
+// Beside the list in the wide layout it is a pane (`pane`); the reveal toggle and an edit under
+// way belong to the item, not to its frame, and stay when the window changes between the two.
 import { useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { theme } from '../../ui/theme';
@@ -49,6 +51,8 @@ export interface ItemDetailModalProps {
   onCopyNotice?: (text: string) => void;
   /** What changing the item takes; without it the sheet only shows the item. */
   editing?: ItemEditing;
+  /** Shown in place, as a part of the screen beside the list, rather than over it. */
+  pane?: boolean;
 }
 
 /** The session and the calls through which the sheet changes its item. */
@@ -69,29 +73,56 @@ export default function ItemDetailModal({
   onDelete,
   onCopyNotice,
   editing,
+  pane = false,
 }: ItemDetailModalProps) {
   const open = visible && item !== null;
+  // What one opening of the item holds: made afresh for each item.
+  const itemKey = item ? String(item.id) : null;
+  const [opening, setOpening] = useState({ key: itemKey, revealed: false, editorOpen: false });
+  const current =
+    opening.key === itemKey ? opening : { key: itemKey, revealed: false, editorOpen: false };
+  if (current !== opening) setOpening(current);
+  const editable = editing !== undefined && item !== null && isEditableType(item.item_type);
   return (
-    <Sheet
-      visible={open}
-      onClose={onClose}
-      title={item?.title}
-      closeLabel="Close item"
-      closeTestID="close-item-button"
-      testID="item-detail"
-      header={item ? <DetailHeader item={item} editing={editing} /> : undefined}
-    >
-      {open ? (
-        <DetailBody
-          key={String(item.id)}
-          item={item}
-          onClose={onClose}
-          onDelete={onDelete}
-          onCopyNotice={onCopyNotice}
-          editing={editing}
+    <>
+      <Sheet
+        pane={pane}
+        visible={open}
+        onClose={onClose}
+        title={item?.title}
+        closeLabel="Close item"
+        closeTestID="close-item-button"
+        testID="item-detail"
+        header={item ? <DetailHeader item={item} editing={editing} /> : undefined}
+      >
+        {open ? (
+          <DetailBody
+            key={String(item.id)}
+            item={item}
+            onClose={onClose}
+            onDelete={onDelete}
+            onCopyNotice={onCopyNotice}
+            editing={editing}
+            revealed={current.revealed}
+            onToggleReveal={() => setOpening({ ...current, revealed: !current.revealed })}
+            onEdit={() => setOpening({ ...current, editorOpen: true })}
+          />
+        ) : null}
+      </Sheet>
+      {open && editable && current.editorOpen ? (
+        // Made afresh for each edit, from the item as shown when "Edit" was pressed.
+        <ItemFormSheet
+          visible
+          masterKeyHex={editing.masterKeyHex}
+          token={editing.token}
+          editItem={item}
+          updateItem={editing.updateItem}
+          onItemUpdated={editing.onItemUpdated}
+          onItemAdded={editing.onItemAdded}
+          onClose={() => setOpening((shown) => ({ ...shown, editorOpen: false }))}
         />
       ) : null}
-    </Sheet>
+    </>
   );
 }
 
@@ -149,11 +180,21 @@ interface DetailBodyProps {
   onDelete: (id: VaultItem['id']) => void;
   onCopyNotice?: (text: string) => void;
   editing?: ItemEditing;
+  revealed: boolean;
+  onToggleReveal: () => void;
+  onEdit: () => void;
 }
 
-function DetailBody({ item, onClose, onDelete, onCopyNotice, editing }: DetailBodyProps) {
-  const [revealed, setRevealed] = useState(false);
-  const [editorOpen, setEditorOpen] = useState(false);
+function DetailBody({
+  item,
+  onClose,
+  onDelete,
+  onCopyNotice,
+  editing,
+  revealed,
+  onToggleReveal,
+  onEdit,
+}: DetailBodyProps) {
   const editable = editing !== undefined && isEditableType(item.item_type);
   const alerts = useAlerts();
   const Section = Object.prototype.hasOwnProperty.call(SECTIONS, item.item_type)
@@ -186,7 +227,7 @@ function DetailBody({ item, onClose, onDelete, onCopyNotice, editing }: DetailBo
           variant="secondary"
           glyph="create-outline"
           label="Edit"
-          onPress={() => setEditorOpen(true)}
+          onPress={onEdit}
         />
       ) : null}
       {Section ? (
@@ -194,7 +235,7 @@ function DetailBody({ item, onClose, onDelete, onCopyNotice, editing }: DetailBo
           payload={item.payload}
           onCopyNotice={onCopyNotice}
           revealed={revealed}
-          onToggleReveal={() => setRevealed((shown) => !shown)}
+          onToggleReveal={onToggleReveal}
         />
       ) : null}
       {item.item_type === 'login' ? (
@@ -218,19 +259,6 @@ function DetailBody({ item, onClose, onDelete, onCopyNotice, editing }: DetailBo
         label="Delete Item"
         onPress={confirmDelete}
       />
-      {editable && editorOpen ? (
-        // Made afresh for each edit, from the item as shown when "Edit" was pressed.
-        <ItemFormSheet
-          visible
-          masterKeyHex={editing.masterKeyHex}
-          token={editing.token}
-          editItem={item}
-          updateItem={editing.updateItem}
-          onItemUpdated={editing.onItemUpdated}
-          onItemAdded={editing.onItemAdded}
-          onClose={() => setEditorOpen(false)}
-        />
-      ) : null}
     </>
   );
 }

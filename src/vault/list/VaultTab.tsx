@@ -48,6 +48,9 @@ export interface VaultTabProps {
   showSyncButton?: boolean;
   /** The header's heading takes the focus as the tab first shows (right after sign-in). */
   focusHeading?: boolean;
+  /** The type filter, when the screen holds it (an unknown one shows all); else the tab does. */
+  filter?: string;
+  onFilterChange?: (id: FilterId) => void;
 }
 
 export default function VaultTab({
@@ -62,9 +65,13 @@ export default function VaultTab({
   onCopyNotice,
   showSyncButton = Platform.OS === 'web',
   focusHeading = false,
+  filter,
+  onFilterChange,
 }: VaultTabProps) {
   const [searchText, setSearchText] = useState('');
-  const [filterId, setFilterId] = useState<FilterId>('all');
+  const [ownFilter, setOwnFilter] = useState<FilterId>('all');
+  const filterId = filter === undefined ? ownFilter : knownFilter(filter);
+  const setFilterId = onFilterChange ?? setOwnFilter;
   // The list follows the field in the same render. A deferred value (React's useDeferredValue)
   // was measured with 10 000 items at 4x CPU in Chromium: the field showed each keystroke at once,
   // but the list, rendered in time slices between frames, repainted after 630-800 ms on the first
@@ -146,6 +153,10 @@ export default function VaultTab({
       </Pressable>
     </View>
   );
+}
+
+function knownFilter(id: string): FilterId {
+  return FILTER_PILLS.find((pill) => pill.id === id)?.id ?? 'all';
 }
 
 interface FilterPillsProps {

@@ -20,6 +20,7 @@ import { SessionProvider, useSession } from './SessionProvider';
 import type { Session } from './sessionState';
 import type { SignInHandOff } from './signIn';
 import { theme } from '../ui/theme';
+import { READING_WIDTH, useWideLayout } from '../ui/wideLayout';
 
 export default function App() {
   return (
@@ -149,11 +150,28 @@ function SessionScreens() {
     return <MainAppScreen onLock={handleLock} onLogout={handleLogout} />;
   }
 
-  return <AuthScreen onAuthenticated={handleAuthenticated} />;
+  return (
+    <SignInColumn>
+      <AuthScreen onAuthenticated={handleAuthenticated} />
+    </SignInColumn>
+  );
+}
+
+/** The sign-in screen, in a centred column of a readable width in a wide window. */
+function SignInColumn({ children }: { children: ReactNode }) {
+  const wide = useWideLayout();
+  return <View style={wide ? styles.column : styles.root}>{children}</View>;
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: theme.colors.bgBase },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: READING_WIDTH,
+    alignSelf: 'center',
+    backgroundColor: theme.colors.bgBase,
+  },
   checking: {
     flex: 1,
     alignItems: 'center',

@@ -37,6 +37,8 @@ import { viewsFor } from './vaultViews';
 import { useUnlockedSession } from './SessionProvider';
 import { ViewNavigation, type ShownView, type ViewMoves } from './navigation';
 import NoItemPane from './NoItemPane';
+import ShortcutsSheet from './ShortcutsSheet';
+import { useKeyboardShortcuts } from './useKeyboardShortcuts';
 import { LIST_COLUMN_WIDTH, RAIL_WIDTH, READING_WIDTH, useWideLayout } from '../ui/wideLayout';
 
 const { colors } = theme;
@@ -52,6 +54,9 @@ const CHECK_SLICE_MS = 12;
 
 /** Phones show the app in their app switcher; a browser tab has no such picture to hide. */
 const COVERS_WHEN_AWAY = Platform.OS !== 'web';
+
+/** The keyboard shortcuts are a browser's (useKeyboardShortcuts). */
+const HAS_KEYBOARD_SHORTCUTS = Platform.OS === 'web';
 
 export interface MainAppScreenProps {
   onLock: () => void;
@@ -176,6 +181,16 @@ function MainShell({ onLock, onLogout, view, moves }: MainShellProps) {
     if (missingItem) moves.closeItem();
   }, [missingItem, moves]);
   // The wide layout's vault: the list, and the item opened from it on its right.
+  const [shortcutsShown, setShortcutsShown] = useState(false);
+  const showShortcuts = useCallback(() => setShortcutsShown(true), []);
+  useKeyboardShortcuts(
+    {
+      back: () => moves.back(),
+      showVault: () => moves.showTab('vault'),
+      showShortcuts,
+    },
+    activeTab === 'vault',
+  );
   const listBeside = wide && activeTab === 'vault';
   const itemInPane = listBeside && selectedItem !== null;
 
@@ -340,6 +355,7 @@ function MainShell({ onLock, onLogout, view, moves }: MainShellProps) {
           onLogout={handleLogout}
           onImport={() => setMoveSheet('import')}
           onExport={() => setMoveSheet('export')}
+          onShowShortcuts={HAS_KEYBOARD_SHORTCUTS ? showShortcuts : undefined}
         />
       );
       break;
@@ -414,6 +430,9 @@ function MainShell({ onLock, onLogout, view, moves }: MainShellProps) {
                 rawItems={sync.read ? sync.records : null}
                 onNotice={showToast}
               />
+            ) : null}
+            {shortcutsShown ? (
+              <ShortcutsSheet visible onClose={() => setShortcutsShown(false)} />
             ) : null}
             <CoverSlot />
           </View>

@@ -54,6 +54,8 @@ export interface SettingsScreenProps {
   onImport?: () => void;
   /** Opens the export sheet; the row is shown only with it. */
   onExport?: () => void;
+  /** Opens the list of keyboard shortcuts; the row is shown only with it. */
+  onShowShortcuts?: () => void;
 }
 
 /** The switch shows on when the member is absent (or empty), as the default is on. */
@@ -72,6 +74,7 @@ export default function SettingsScreen({
   onLogout,
   onImport,
   onExport,
+  onShowShortcuts,
 }: SettingsScreenProps) {
   const [settings, setSettings] = useState<VaultSettings | undefined>();
   const [biometrics, setBiometrics] = useState<BiometricStatus | undefined>();
@@ -286,6 +289,21 @@ export default function SettingsScreen({
                   onPress={onExport}
                 />
               ) : null}
+            </View>
+          </>
+        ) : null}
+
+        {onShowShortcuts ? (
+          <>
+            <SectionHeader title="Keyboard" />
+            <View style={styles.card}>
+              <NavigationRow
+                testID="open-shortcuts"
+                glyph="keypad-outline"
+                label="Keyboard Shortcuts"
+                description="The keys that search, move through and open the vault"
+                onPress={onShowShortcuts}
+              />
             </View>
           </>
         ) : null}

@@ -42,8 +42,12 @@ interface FocusableLike extends ElementLike {
 interface DocumentLike {
   activeElement: unknown;
   querySelector(selector: string): FocusableLike | null;
-  addEventListener(type: 'keydown', listener: (event: KeyEventLike) => void): void;
-  removeEventListener(type: 'keydown', listener: (event: KeyEventLike) => void): void;
+  addEventListener(type: 'keydown', listener: (event: KeyEventLike) => void, capture: true): void;
+  removeEventListener(
+    type: 'keydown',
+    listener: (event: KeyEventLike) => void,
+    capture: true,
+  ): void;
 }
 
 export const SEARCH_SELECTOR = '[data-testid="search-input"]';
@@ -126,7 +130,8 @@ export function useKeyboardShortcuts(actions: ShortcutActions, vaultShown: boole
       }
       if (handled) event.preventDefault();
     };
-    doc.addEventListener('keydown', onKey);
-    return () => doc.removeEventListener('keydown', onKey);
+    // Heard on the way down: a text field keeps its keys from the rest of the page.
+    doc.addEventListener('keydown', onKey, true);
+    return () => doc.removeEventListener('keydown', onKey, true);
   }, []);
 }

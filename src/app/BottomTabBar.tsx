@@ -150,7 +150,7 @@ const styles = StyleSheet.create({
     borderRightWidth: 1,
     borderRightColor: colors.borderSubtle,
   },
-  railTab: { flex: 0, paddingVertical: spacing.md },
+  railTab: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto', paddingVertical: spacing.md },
   tab: {
     flex: 1,
     alignItems: 'center',

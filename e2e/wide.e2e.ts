@@ -236,7 +236,7 @@ describe('the web vault in a wide window and a phone', () => {
       await page.getByTestId('shortcuts-sheet').waitFor();
       await sheetSettled(page);
       assert.deepEqual(await axeFindings(page), [], 'axe on the shortcuts');
-      await screenshot(page, 'readme-wide-shortcuts');
+      await screenshot(page, 'wide-shortcuts');
       await page.keyboard.press('Escape');
       await page.getByTestId('shortcuts-sheet').waitFor({ state: 'detached' });
       await itemShown(page, titles[1]);

@@ -115,14 +115,17 @@ describe('the wide layout', () => {
     fireEvent.changeText(await screen.findByTestId('add-title-input'), 'Alpha typed');
 
     await setWindowWidth(390);
-    expect(itemInModal()).toBe(true);
-    expect(shownTitle()).toBe('Alpha');
     expect(screen.getByTestId('add-title-input').props.value).toBe('Alpha typed');
 
     await setWindowWidth(1280);
     expect(itemInModal()).toBe(false);
     expect(screen.getByTestId('add-title-input').props.value).toBe('Alpha typed');
     fireEvent.press(screen.getByTestId('add-close-button'));
+    expect(screen.getByText('pw-Alpha-9!Xq')).toBeOnTheScreen();
+
+    await setWindowWidth(390);
+    expect(itemInModal()).toBe(true);
+    expect(shownTitle()).toBe('Alpha');
     expect(screen.getByText('pw-Alpha-9!Xq')).toBeOnTheScreen();
   });
 });

@@ -1,11 +1,14 @@
 // The wide layout's place for the open item while none is open.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { theme } from '../ui/theme';
 
 const { colors, spacing } = theme;
 
 export const NO_ITEM_TEXT = 'Choose an item in the list to see it here.';
+
+/** The keyboard shortcuts are a browser's (see useKeyboardShortcuts). */
+const SHORTCUTS_HINT = Platform.OS === 'web' ? 'Press ? for the keyboard shortcuts.' : null;
 
 export default function NoItemPane() {
   return (
@@ -17,7 +20,7 @@ export default function NoItemPane() {
         aria-hidden
       />
       <Text style={styles.text}>{NO_ITEM_TEXT}</Text>
-      <Text style={styles.hint}>Press ? for the keyboard shortcuts.</Text>
+      {SHORTCUTS_HINT ? <Text style={styles.hint}>{SHORTCUTS_HINT}</Text> : null}
     </View>
   );
 }

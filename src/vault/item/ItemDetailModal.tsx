@@ -6,7 +6,7 @@
 // Beside the list in the wide layout it is a pane (`pane`); the reveal toggle and an edit under
 // way belong to the item, not to its frame, and stay when the window changes between the two.
 import { useState, type ComponentType } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { theme } from '../../ui/theme';
 import ActionButton from '../../ui/ActionButton';
 import FieldBox from '../../ui/FieldBox';
@@ -34,6 +34,9 @@ import PasswordHistory from './PasswordHistory';
 import { conflictingRecord, revisionOf, storedBody, type UpdateItem } from '../edit/itemUpdate';
 
 const { colors, spacing, radii } = theme;
+
+/** Whether the system presents a second modal only from inside the first (see the sheet). */
+const ONE_MODAL_AT_A_TIME = Platform.OS === 'ios';
 
 const SECTIONS: Readonly<Record<string, ComponentType<SectionProps>>> = {
   login: LoginSection,
@@ -83,11 +86,15 @@ export default function ItemDetailModal({
     opening.key === itemKey ? opening : { key: itemKey, revealed: false, editorOpen: false };
   if (current !== opening) setOpening(current);
   const editable = editing !== undefined && item !== null && isEditableType(item.item_type);
+  const editorShown = open && editable && current.editorOpen;
   return (
     <>
       <Sheet
         pane={pane}
-        visible={open}
+        // iOS shows one modal beside another only when it is nested in it: the edit form stands
+        // beside this sheet (so that it stays as typed when the sheet becomes a pane), and the
+        // sheet steps aside while the form is open.
+        visible={open && !(ONE_MODAL_AT_A_TIME && !pane && editorShown)}
         onClose={onClose}
         title={item?.title}
         closeLabel="Close item"
@@ -109,7 +116,7 @@ export default function ItemDetailModal({
           />
         ) : null}
       </Sheet>
-      {open && editable && current.editorOpen ? (
+      {editorShown && editing ? (
         // Made afresh for each edit, from the item as shown when "Edit" was pressed.
         <ItemFormSheet
           visible

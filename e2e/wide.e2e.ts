@@ -108,6 +108,14 @@ describe('the web vault in a wide window and a phone', () => {
       assert.ok(await itemBesideList(page), 'the item is beside the list');
       await page.getByTestId('vault-list').waitFor();
       assert.deepEqual(await axeFindings(page), [], 'axe on the list with the item beside it');
+      // Another item in its place, then closed: the list has no item open (not the one before).
+      await page.getByTestId('item-card-title').getByText('Office', { exact: true }).click();
+      await itemShown(page, 'Office');
+      await page.getByTestId('close-item-button').click();
+      await page.getByTestId('no-item-pane').waitFor();
+      assert.equal(await pathOf(page), '/vault');
+      await page.goForward();
+      await itemShown(page, 'GitHub');
 
       // Back and forward between the item, the audit and the settings.
       await page.getByTestId('tab-security').click();
@@ -190,6 +198,13 @@ describe('the web vault in a wide window and a phone', () => {
       assert.equal(await pathOf(page), address);
       await signIn(page);
       await itemShown(page, 'GitHub');
+
+      // An address of an item this vault does not hold opens the vault, once the list is open.
+      await page.goto(appUrl() + '/vault/item/no-such-item');
+      await signIn(page);
+      await page.waitForFunction(() => location.pathname === '/vault');
+      await page.getByTestId('no-item-pane').waitFor();
+      assert.equal(await page.getByTestId('item-detail').count(), 0);
       assert.deepEqual(other.pageErrors, []);
     } finally {
       await other.close();

@@ -39,7 +39,13 @@ import { ViewNavigation, type ShownView, type ViewMoves } from './navigation';
 import NoItemPane from './NoItemPane';
 import ShortcutsSheet from './ShortcutsSheet';
 import { useKeyboardShortcuts } from './useKeyboardShortcuts';
-import { LIST_COLUMN_WIDTH, RAIL_WIDTH, READING_WIDTH, useWideLayout } from '../ui/wideLayout';
+import {
+  LIST_COLUMN_WIDTH,
+  PhoneWideColumn,
+  RAIL_WIDTH,
+  READING_WIDTH,
+  useWideLayout,
+} from '../ui/wideLayout';
 
 const { colors } = theme;
 
@@ -192,6 +198,8 @@ function MainShell({ onLock, onLogout, view, moves }: MainShellProps) {
     activeTab === 'vault',
   );
   const listBeside = wide && activeTab === 'vault';
+  // The height of the main part: the open item beside the list takes the same.
+  const [mainHeight, setMainHeight] = useState<number | null>(null);
   const itemInPane = listBeside && selectedItem !== null;
 
   const showToast = useCallback((text: string) => {
@@ -369,17 +377,23 @@ function MainShell({ onLock, onLogout, view, moves }: MainShellProps) {
             {/* One tree for both layouts, so a resize keeps what each part holds: the wide one
                 only places the parts differently (the rail left of the tab, the open item on
                 the list's right). */}
-            <View
-              role="main"
-              style={[styles.tab, listBeside && styles.row, { paddingTop: insets.top }]}
-            >
-              <View style={listBeside ? styles.listColumn : wide ? styles.column : styles.tab}>
-                <View style={styles.tab}>{tabScreen}</View>
+            <View style={styles.tab}>
+              <View
+                role="main"
+                style={[styles.tab, listBeside && styles.row, { paddingTop: insets.top }]}
+                onLayout={(event) => setMainHeight(event.nativeEvent.layout.height)}
+              >
+                <View style={listBeside ? styles.listColumn : wide ? styles.column : styles.tab}>
+                  <PhoneWideColumn.Provider value={listBeside}>
+                    <View style={styles.tab}>{tabScreen}</View>
+                  </PhoneWideColumn.Provider>
+                </View>
+                {listBeside && !itemInPane ? <NoItemPane /> : null}
               </View>
-              {listBeside && !itemInPane ? <NoItemPane /> : null}
+              {/* Between the tab and the tab bar (or below the tab, beside the rail): the tab
+                  gives up the room while it shows. */}
+              <NoticeSlot base place="strip" />
             </View>
-            {/* Between the tab and the tab bar: the tab gives up the room while it shows. */}
-            <NoticeSlot base place={wide ? { top: insets.top + theme.spacing.md } : 'strip'} />
             <BottomTabBar
               activeTab={activeTab}
               onSelectTab={setActiveTab}
@@ -389,7 +403,17 @@ function MainShell({ onLock, onLogout, view, moves }: MainShellProps) {
             />
             <View
               pointerEvents="box-none"
-              style={itemInPane ? [styles.paneBox, { top: insets.top }] : styles.noPane}
+              style={
+                itemInPane
+                  ? [
+                      styles.paneBox,
+                      // Over the main part only: a notice below it stays in view.
+                      mainHeight === null
+                        ? { top: insets.top, bottom: 0 }
+                        : { top: insets.top, height: mainHeight - insets.top },
+                    ]
+                  : styles.noPane
+              }
             >
               <ItemDetailModal
                 pane={itemInPane}
@@ -454,11 +478,6 @@ const styles = StyleSheet.create({
     borderRightWidth: 1,
     borderRightColor: colors.borderSubtle,
   },
-  paneBox: {
-    position: 'absolute',
-    left: RAIL_WIDTH + LIST_COLUMN_WIDTH,
-    right: 0,
-    bottom: 0,
-  },
+  paneBox: { position: 'absolute', left: RAIL_WIDTH + LIST_COLUMN_WIDTH, right: 0 },
   noPane: { position: 'absolute' },
 });

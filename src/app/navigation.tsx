@@ -131,8 +131,12 @@ export class ViewMoves {
     else this.navigation.dispatch(StackActions.push('item', params));
   }
 
+  /** Closes the open item, and the items opened one after another before it. */
   closeItem(): void {
-    if (shownView(this.state).itemId !== null) this.navigation.dispatch(StackActions.pop());
+    const routes = this.routes;
+    let items = 0;
+    while (items < routes.length - 1 && routes[routes.length - 1 - items].name === 'item') items++;
+    if (items > 0) this.navigation.dispatch(StackActions.pop(items));
   }
 
   /** Changes the vault list's type filter in place: no new history entry. */

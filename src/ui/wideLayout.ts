@@ -2,6 +2,7 @@
 // rail, the vault list and the open item stand side by side, and the sign-in, settings and tool
 // screens are centred columns. Narrower windows keep the phone's layout. Only the presentation
 // depends on it: what is open or typed stays the same when a window is resized across the line.
+import { createContext, useContext } from 'react';
 import { useWindowDimensions } from 'react-native';
 
 /** Windows at least this wide use the wide layout. */
@@ -19,4 +20,11 @@ export function isWideWidth(width: number): boolean {
 
 export function useWideLayout(): boolean {
   return isWideWidth(useWindowDimensions().width);
+}
+
+/** True inside the wide layout's list column: a column of a phone's width, whatever the window. */
+export const PhoneWideColumn = createContext(false);
+
+export function useInPhoneWideColumn(): boolean {
+  return useContext(PhoneWideColumn);
 }

@@ -170,12 +170,6 @@ describe('audit, settings and system policies in the browser', () => {
       await page.getByTestId('email-input').waitFor();
       await submitSignIn(page, DEMO_EMAIL, DEMO_PASSWORD);
       // Unlocked again, the app opens the view of the address: the settings.
-      await page
-        .getByTestId('lock-button')
-        .or(page.getByTestId('settings-screen'))
-        .first()
-        .waitFor();
-      await page.getByTestId('tab-settings').click();
       await page.getByTestId('settings-screen').waitFor();
       await page.waitForFunction(
         () =>

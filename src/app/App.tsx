@@ -15,6 +15,7 @@ import { clearCopiedSecretNow } from '../ui/clipboardClearing';
 import { useModalLayer } from '../ui/modalLayers';
 import AuthScreen from './AuthScreen';
 import MainAppScreen from './MainAppScreen';
+import { forgetAddress } from './navigation';
 import { completeSession, serverUrlOf, UNLOCK_PROMPT } from './session';
 import { SessionProvider, useSession } from './SessionProvider';
 import type { Session } from './sessionState';
@@ -113,6 +114,7 @@ function SessionScreens() {
   const ended = state.status === 'signedOut' ? state.ended : undefined;
   useEffect(() => {
     if (!ended) return;
+    forgetAddress();
     forgetKeySchedules();
     void clearCopiedSecretNow();
     clearSession().catch((error: unknown) =>
@@ -135,6 +137,7 @@ function SessionScreens() {
     forgetKeySchedules();
     void clearCopiedSecretNow();
     dispatch({ type: 'signedOut' });
+    forgetAddress();
     return true;
   }, [token, dispatch]);
 

@@ -44,6 +44,16 @@ async function axeFindings(page: Page, known: string[] = []): Promise<string[]> 
 /** The address's path (and query) as the page has it now. */
 const pathOf = (page: Page) => page.evaluate(() => location.pathname + location.search);
 
+/** Waits for the address to become `expected` (it follows the view a moment after it shows). */
+async function expectAddress(page: Page, expected: string, what?: string): Promise<void> {
+  await page
+    .waitForFunction((want) => location.pathname + location.search === want, expected, {
+      timeout: 5000,
+    })
+    .catch(() => undefined);
+  assert.equal(await pathOf(page), expected, what);
+}
+
 async function signIn(page: Page): Promise<void> {
   await submitSignIn(page, DEMO_EMAIL, DEMO_PASSWORD);
   await waitForVault(page, DEMO_ITEM_COUNT);
@@ -53,6 +63,9 @@ async function signIn(page: Page): Promise<void> {
 async function openGitHub(page: Page): Promise<string> {
   await page.getByTestId('item-card-title').getByText('GitHub', { exact: true }).click();
   await itemShown(page, 'GitHub');
+  await page
+    .waitForFunction(() => location.pathname.startsWith('/vault/item/'), null, { timeout: 5000 })
+    .catch(() => undefined);
   const address = await pathOf(page);
   assert.match(address, /^\/vault\/item\/[^/?]+$/, 'the item has an address of its id');
   return address;
@@ -113,17 +126,17 @@ describe('the web vault in a wide window and a phone', () => {
       await itemShown(page, 'Office');
       await page.getByTestId('close-item-button').click();
       await page.getByTestId('no-item-pane').waitFor();
-      assert.equal(await pathOf(page), '/vault');
+      await expectAddress(page, '/vault');
       await page.goForward();
       await itemShown(page, 'GitHub');
 
       // Back and forward between the item, the audit and the settings.
       await page.getByTestId('tab-security').click();
       await page.getByTestId('security-screen').waitFor();
-      assert.equal(await pathOf(page), '/audit');
+      await expectAddress(page, '/audit');
       await page.getByTestId('tab-settings').click();
       await page.getByTestId('settings-screen').waitFor();
-      assert.equal(await pathOf(page), '/settings');
+      await expectAddress(page, '/settings');
       // The settings' rows name their button by the label alone, with the description read as
       // its hint: axe finds that on every such row, as it did before the wide layout.
       const known = ['label-content-name-mismatch'];
@@ -134,10 +147,10 @@ describe('the web vault in a wide window and a phone', () => {
       await page.getByTestId('shortcuts-sheet').waitFor({ state: 'detached' });
       await page.goBack();
       await page.getByTestId('security-screen').waitFor();
-      assert.equal(await pathOf(page), '/audit');
+      await expectAddress(page, '/audit');
       await page.goBack();
       await itemShown(page, 'GitHub');
-      assert.equal(await pathOf(page), item);
+      await expectAddress(page, item);
       await page.goForward();
       await page.getByTestId('security-screen').waitFor();
       await page.goForward();
@@ -153,7 +166,7 @@ describe('the web vault in a wide window and a phone', () => {
       // A reload asks for the master password again, then opens the view of the address.
       await page.goto(appUrl() + item);
       await page.getByTestId('email-input').waitFor();
-      assert.equal(await pathOf(page), item, 'the address stays while locked');
+      await expectAddress(page, item, 'the address stays while locked');
       await signIn(page);
       await itemShown(page, 'GitHub');
 
@@ -170,7 +183,7 @@ describe('the web vault in a wide window and a phone', () => {
         () => document.querySelectorAll('[data-testid="item-detail"]').length === 1,
       );
       assert.ok(await itemBesideList(page), 'beside the list again');
-      assert.equal(await pathOf(page), item);
+      await expectAddress(page, item);
     }));
 
   it('opens a copied item address in a signed-out browser after the sign-in only', async () => {
@@ -195,7 +208,7 @@ describe('the web vault in a wide window and a phone', () => {
       assert.equal(await page.getByTestId('item-detail').count(), 0, 'no item before the sign-in');
       assert.equal(await page.getByTestId('vault-list').count(), 0, 'no list before the sign-in');
       assert.deepEqual(vaultRequests, [], 'nothing of the vault fetched before the sign-in');
-      assert.equal(await pathOf(page), address);
+      await expectAddress(page, address);
       await signIn(page);
       await itemShown(page, 'GitHub');
 
@@ -231,7 +244,7 @@ describe('the web vault in a wide window and a phone', () => {
       assert.ok((await focused(page)).includes(found), 'the focus stays in the list');
       await page.keyboard.press('Escape');
       await page.getByTestId('no-item-pane').waitFor();
-      assert.equal(await pathOf(page), '/vault');
+      await expectAddress(page, '/vault');
 
       await page.keyboard.press('Escape');
       await page.keyboard.press('ArrowUp');
@@ -272,10 +285,10 @@ describe('the web vault in a wide window and a phone', () => {
       assert.ok(sheet && sheet.x <= 1, 'the item is a sheet across the screen');
       await page.goBack();
       await page.getByTestId('item-detail').waitFor({ state: 'detached' });
-      assert.equal(await pathOf(page), '/vault');
+      await expectAddress(page, '/vault');
       await page.goForward();
       await itemShown(page, 'GitHub');
-      assert.equal(await pathOf(page), item);
+      await expectAddress(page, item);
       await sheetSettled(page);
       await page.keyboard.press('Escape');
       await page.getByTestId('item-detail').waitFor({ state: 'detached' });
@@ -283,6 +296,6 @@ describe('the web vault in a wide window and a phone', () => {
       await page.getByTestId('security-screen').waitFor();
       await page.keyboard.press('Escape');
       await page.getByTestId('vault-list').waitFor();
-      assert.equal(await pathOf(page), '/vault');
+      await expectAddress(page, '/vault');
     }));
 });

@@ -3,7 +3,7 @@
 //   npm run bench [-- --rounds 7] [-- --skip-hermes] [-- --skip-browser] [-- --skip-list]
 //                 [-- --list-items 10000] [-- --list-port PORT] [-- --list-rounds 3]
 //                 [-- --list-big-items 50000]
-//                 [-- --list-parts local,network,large,encoding,lowend,free]
+//                 [-- --list-parts local,network,large,encoding,lowend,free,wide]
 //                 [-- --skip-import] [-- --import-rounds 3] [-- --import-rates 1,4]
 //   npm run bench -- --help    lists every flag
 //
@@ -100,7 +100,8 @@ const args = parseBenchArgs('Usage: npm run bench [-- <flags>]', {
     value: '<list>',
     help:
       'parts of the vault list to run: local, network, large, encoding, lowend (6x on 4 Mbit/s), ' +
-      'free (local, network, encoding again with the worker at full speed)',
+      'free (local, network, encoding again with the worker at full speed), ' +
+      'wide (local in a 1440×900 window)',
   },
   'skip-rekey': {
     type: 'boolean',

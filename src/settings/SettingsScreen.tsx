@@ -60,6 +60,8 @@ export interface SettingsScreenProps {
   onExport?: () => void;
   /** The master password was changed here; the row is shown only with it. */
   onPasswordChanged?: (session: ChangedSession) => void;
+  /** Opens the list of keyboard shortcuts; the row is shown only with it. */
+  onShowShortcuts?: () => void;
 }
 
 /** The switch shows on when the member is absent (or empty), as the default is on. */
@@ -79,6 +81,7 @@ export default function SettingsScreen({
   onImport,
   onExport,
   onPasswordChanged,
+  onShowShortcuts,
 }: SettingsScreenProps) {
   const [settings, setSettings] = useState<VaultSettings | undefined>();
   const [biometrics, setBiometrics] = useState<BiometricStatus | undefined>();
@@ -305,6 +308,21 @@ export default function SettingsScreen({
                   onPress={onExport}
                 />
               ) : null}
+            </View>
+          </>
+        ) : null}
+
+        {onShowShortcuts ? (
+          <>
+            <SectionHeader title="Keyboard" />
+            <View style={styles.card}>
+              <NavigationRow
+                testID="open-shortcuts"
+                glyph="keypad-outline"
+                label="Keyboard Shortcuts"
+                description="The keys that search, move through and open the vault"
+                onPress={onShowShortcuts}
+              />
             </View>
           </>
         ) : null}

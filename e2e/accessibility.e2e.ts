@@ -421,6 +421,8 @@ describe('what a screen reader is given', () => {
           '2 TO IMPORT',
           '2 ADDED TO NOTES',
           '2 KEPT IN PLACE',
+          // The file has folders: the preview offers to keep them as vaults.
+          '2 FOLDERS',
           '2 SKIPPED (2)',
         ]);
         await page.getByTestId('import-close').click();

@@ -1,0 +1,571 @@
+// Vaults, the trash and moving items in and out, in the browser against the real server: vaults
+// made from the vault sheet and filled from the add sheet and the detail sheet, the filter kept
+// across a reload; several items deleted at once, brought back with Undo, restored, deleted for
+// good and the trash emptied; a deleted vault's items in the trash; files whose folders become
+// vaults; an encrypted export carried into a new account with its vaults. Every check of what
+// was stored reads the server's database and opens it with the account's key.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { addUser } from '../server/src/index';
+import { decryptAesGcm, deriveAuthAndEncKeys, encryptAesGcm } from '../src/core/crypto';
+import { buildNewItem, encryptNewItem } from '../src/items/newItem';
+import {
+  inBrowser,
+  openApp,
+  pressAlertButton,
+  readAlert,
+  screenshot,
+  submitSignIn,
+  TestServer,
+  waitForVault,
+} from './harness';
+
+const FIXTURES = path.join(__dirname, '..', 'src', 'transfer', 'fixtures');
+const EXPORT_PASSWORD = 'vaults-travel-along 7';
+
+interface Account {
+  email: string;
+  password: string;
+  userId: number;
+  key: string;
+}
+
+interface OpenedVault {
+  id: number;
+  /** The opened name: `name_enc` opened with the account key, else the plain name. */
+  name: string;
+  plainName: string;
+  sealed: boolean;
+  isDefault: boolean;
+}
+
+interface OpenedItem {
+  id: number;
+  vaultId: number;
+  title: string | undefined;
+  payload: Record<string, unknown>;
+}
+
+let accounts = 0;
+
+/** A new account on the test server, with the key its master password derives. */
+async function newAccount(server: TestServer, label: string): Promise<Account> {
+  accounts += 1;
+  const email = `${label}-${accounts}@nolari.test`;
+  const password = `${label} master password ${accounts}`;
+  await addUser(server.repo, { email, name: label, masterPassword: password });
+  const user = await server.repo.findUserByEmail(email);
+  assert.ok(user, `${email} exists`);
+  const { encKeyHex } = deriveAuthAndEncKeys(password, user.passwordSalt);
+  return { email, password, userId: user.id, key: encKeyHex };
+}
+
+/** The account's vaults as stored, their names opened with the account key. */
+async function storedVaults(server: TestServer, account: Account): Promise<OpenedVault[]> {
+  const head = await server.repo.readVaultHead(account.userId);
+  return head.vaults.map((v) => {
+    const opened = v.name_enc === undefined ? v.name : decryptAesGcm(account.key, v.name_enc);
+    assert.ok(opened !== undefined, `vault ${v.id}'s name opens with the account key`);
+    return {
+      id: v.id,
+      name: opened,
+      plainName: v.name,
+      sealed: v.name_enc !== undefined,
+      isDefault: v.is_default === true,
+    };
+  });
+}
+
+function openItem(account: Account, item: { id: number; vaultId: number; titleEnc: string; payloadEnc: string }): OpenedItem {
+  return {
+    id: item.id,
+    vaultId: item.vaultId,
+    title: decryptAesGcm(account.key, item.titleEnc),
+    payload: JSON.parse(decryptAesGcm(account.key, item.payloadEnc) ?? 'null') as Record<
+      string,
+      unknown
+    >,
+  };
+}
+
+/** The account's live items as stored, opened with the account key. */
+async function storedItems(server: TestServer, account: Account): Promise<OpenedItem[]> {
+  return (await server.repo.listItems(account.userId)).map((item) => openItem(account, item));
+}
+
+/** Vault name → the sorted titles of the live items stored in it. */
+async function titlesByVault(
+  server: TestServer,
+  account: Account,
+): Promise<Record<string, string[]>> {
+  const vaults = await storedVaults(server, account);
+  const byVault: Record<string, string[]> = {};
+  for (const v of vaults) byVault[v.name] = [];
+  for (const item of await storedItems(server, account)) {
+    const vault = vaults.find((v) => v.id === item.vaultId);
+    assert.ok(vault, `item ${item.id}'s vault exists`);
+    byVault[vault.name].push(String(item.title));
+  }
+  for (const titles of Object.values(byVault)) titles.sort();
+  return byVault;
+}
+
+/** Makes a vault on the server as a device does: its name sealed with the account key. */
+async function seedVault(server: TestServer, account: Account, name: string): Promise<number> {
+  const vault = await server.repo.createVault(account.userId, {
+    nameEnc: encryptAesGcm(account.key, name),
+    icon: 'work',
+    createdAt: Date.now(),
+  });
+  return vault.id;
+}
+
+/** Stores logins as the add sheet builds them, each in the vault given (or the default one). */
+async function seedLogins(
+  server: TestServer,
+  account: Account,
+  logins: { title: string; password: string; vaultId?: number; history?: string[] }[],
+): Promise<void> {
+  const now = Date.now();
+  await server.repo.insertItems(
+    account.userId,
+    logins.map((login, index) => {
+      const built = buildNewItem(
+        'login',
+        login.title,
+        { username: `${login.title.toLowerCase()}@example.com`, password: login.password },
+        {
+          passwordHistory: (login.history ?? []).map((password, at) => ({
+            password,
+            replaced_at: new Date(now - (at + 1) * 86_400_000).toISOString(),
+          })),
+        },
+      );
+      const body = encryptNewItem(account.key, built);
+      return {
+        uuid: randomUUID(),
+        itemType: 'login',
+        titleEnc: body.title_enc,
+        overviewEnc: body.overview_enc,
+        payloadEnc: body.payload_enc,
+        url: body.url ?? null,
+        favorite: false,
+        createdAt: now + index,
+        vaultId: login.vaultId,
+      };
+    }),
+  );
+}
+
+async function signIn(page: Page, account: Account, count: number) {
+  await openApp(page);
+  await submitSignIn(page, account.email, account.password);
+  await waitForVault(page, count);
+}
+
+async function signOut(page: Page) {
+  await page.getByTestId('tab-settings').click();
+  await page.getByTestId('sign-out-button').click();
+  await pressAlertButton(page, 'Sign Out');
+  await page.getByTestId('email-input').waitFor();
+}
+
+/** The vault filter's pill of a vault (or "All Vaults"). */
+const filterPill = (page: Page, name: string) =>
+  page.getByRole('tablist', { name: 'Vault' }).getByRole('tab', { name, exact: true });
+
+/** The titles of the cards the vault list shows, in order. */
+async function shownTitles(page: Page): Promise<string[]> {
+  return (await page.getByTestId('vault-list').getByTestId('item-card-title').allInnerTexts()).map(
+    (t) => t.trim(),
+  );
+}
+
+/** Polls from here until `check` holds (the page's script policy refuses evaluated predicates). */
+async function until(page: Page, what: string, check: () => Promise<boolean>) {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await page.waitForTimeout(100);
+  }
+  assert.fail(`gave up waiting for ${what}`);
+}
+
+async function chooseVault(page: Page, name: string) {
+  await filterPill(page, name).click();
+  await until(
+    page,
+    `the ${name} filter`,
+    async () => (await filterPill(page, name).getAttribute('aria-selected')) === 'true',
+  );
+}
+
+async function makeVault(page: Page, name: string, icon: string) {
+  await page.getByTestId('new-vault-button').click();
+  await page.getByTestId('vault-name-input').fill(name);
+  await page.getByTestId(`vault-icon-${icon}`).click();
+  await page.getByTestId('vault-save-button').click();
+  await page.getByTestId('vault-form').waitFor({ state: 'detached' });
+  await page
+    .getByTestId('manage-vaults-sheet')
+    .getByText(name, { exact: true })
+    .waitFor();
+}
+
+async function addLogin(page: Page, title: string, password: string, vault?: string) {
+  await page.getByTestId('add-item-button').click();
+  await page.getByTestId('add-item-sheet').waitFor();
+  await page.getByTestId('add-type-login').click();
+  await page.getByTestId('add-title-input').fill(title);
+  await page.getByTestId('add-input-password').fill(password);
+  if (vault !== undefined) {
+    await page.getByTestId('add-vault').getByRole('radio', { name: vault, exact: true }).click();
+  }
+  await page.getByTestId('add-save-button').click();
+  await page.getByTestId('add-item-sheet').waitFor({ state: 'detached' });
+}
+
+const checkbox = (page: Page, title: string) =>
+  page.getByRole('checkbox', { name: new RegExp(`^${title},`) });
+
+async function selectAndDelete(page: Page, titles: string[]) {
+  await page.getByRole('button', { name: 'Select', exact: true }).click();
+  for (const title of titles) await checkbox(page, title).click();
+  await page.getByText(`${titles.length} selected`, { exact: true }).waitFor();
+  await page.getByRole('button', { name: `Delete ${titles.length} selected` }).click();
+}
+
+async function openSettingsRow(page: Page, row: 'open-import' | 'open-export') {
+  await page.getByTestId('tab-settings').click();
+  await page.getByTestId(row).click();
+}
+
+async function pickFile(page: Page, file: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('import-choose-file').click();
+  await (await chooser).setFiles(file);
+}
+
+async function importAndWait(page: Page, count: number) {
+  await page.getByTestId('import-start').click();
+  await page.getByTestId('import-sheet').waitFor({ state: 'detached' });
+  await page.getByText(`Imported ${count} items into the vault`, { exact: true }).waitFor();
+  await page.getByTestId('tab-vault').click();
+  await waitForVault(page, count);
+}
+
+describe('vaults and the trash', () => {
+  let server: TestServer;
+  let scratch: string;
+
+  before(async () => {
+    server = await TestServer.start();
+    scratch = mkdtempSync(path.join(os.tmpdir(), 'nolari-e2e-vaults-'));
+  });
+  after(async () => {
+    await server?.dispose();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('makes two vaults, fills them from the add and detail sheets, and filters by each', async () => {
+    const account = await newAccount(server, 'filer');
+    await inBrowser('vaults-filter', async ({ page }) => {
+      await signIn(page, account, 0);
+      await page.getByRole('button', { name: 'Manage Vaults', exact: true }).click();
+      await page.getByTestId('manage-vaults-sheet').waitFor();
+      await makeVault(page, 'Work', 'work');
+      await makeVault(page, 'Family', 'family');
+      await screenshot(page, 'vaults-manage');
+      await page.getByTestId('manage-vaults-close').click();
+      await page.getByTestId('manage-vaults-sheet').waitFor({ state: 'detached' });
+
+      await addLogin(page, 'Office Mail', 'office-pw-1', 'Work');
+      await addLogin(page, 'School Portal', 'school-pw-2', 'Family');
+      await addLogin(page, 'Loose End', 'loose-pw-3');
+      await waitForVault(page, 3);
+
+      // Moved from its detail sheet.
+      await page.getByTestId('vault-list').getByText('Loose End', { exact: true }).click();
+      await page.getByTestId('item-detail').waitFor();
+      assert.equal(await page.getByTestId('info-vault').innerText(), 'Vault: Personal Vault');
+      await page.getByTestId('move-item-button').click();
+      await page
+        .getByTestId('move-vault-picker')
+        .getByRole('radio', { name: 'Family', exact: true })
+        .click();
+      await page.getByTestId('info-vault').getByText('Vault: Family', { exact: true }).waitFor();
+      await page.getByTestId('close-item-button').click();
+      await page.getByTestId('item-detail').waitFor({ state: 'detached' });
+
+      // "All Vaults": every card names its vault.
+      await chooseVault(page, 'All Vaults');
+      const cardVault = async (title: string) =>
+        (
+          await page
+            .getByTestId('vault-list')
+            .getByRole('button', { name: new RegExp(`^${title}, `) })
+            .getByTestId('item-card-vault')
+            .innerText()
+        ).trim();
+      assert.equal(await cardVault('Office Mail'), 'Work ·');
+      assert.equal(await cardVault('School Portal'), 'Family ·');
+      assert.equal(await cardVault('Loose End'), 'Family ·');
+
+      await chooseVault(page, 'Work');
+      await until(page, 'the Work items', async () =>
+        (await shownTitles(page)).join() === 'Office Mail',
+      );
+      await chooseVault(page, 'Personal Vault');
+      await page.getByTestId('vault-list').waitFor();
+      await until(page, 'an empty Personal Vault', async () => (await shownTitles(page)).length === 0);
+      await chooseVault(page, 'Family');
+      await until(page, 'the Family items', async () =>
+        (await shownTitles(page)).sort().join() === 'Loose End,School Portal',
+      );
+      await screenshot(page, 'vaults-family');
+
+      // The choice survives a reload, signed in again.
+      await page.reload();
+      await page.getByTestId('email-input').waitFor();
+      await submitSignIn(page, account.email, account.password);
+      await page.getByTestId('lock-button').waitFor();
+      await until(
+        page,
+        'the Family filter after the reload',
+        async () => (await filterPill(page, 'Family').getAttribute('aria-selected')) === 'true',
+      );
+      await until(page, 'the Family items after the reload', async () =>
+        (await shownTitles(page)).sort().join() === 'Loose End,School Portal',
+      );
+    });
+
+    const vaults = await storedVaults(server, account);
+    assert.deepEqual(
+      vaults.map((v) => [v.name, v.plainName, v.sealed, v.isDefault]).sort(),
+      [
+        ['Family', 'Vault', true, false],
+        ['Personal Vault', 'Personal Vault', false, true],
+        ['Work', 'Vault', true, false],
+      ],
+    );
+    const head = JSON.stringify((await server.repo.readVaultHead(account.userId)).vaults);
+    assert.ok(!head.includes('Work') && !head.includes('Family'), 'no vault name in the clear');
+    assert.deepEqual(await titlesByVault(server, account), {
+      'Personal Vault': [],
+      Work: ['Office Mail'],
+      Family: ['Loose End', 'School Portal'],
+    });
+  });
+
+  it('deletes three items at once, undoes it, then restores, purges and empties from the trash', async () => {
+    const account = await newAccount(server, 'trasher');
+    const workId = await seedVault(server, account, 'Work');
+    await seedLogins(server, account, [
+      { title: 'Alpha', password: 'alpha-now', vaultId: workId, history: ['alpha-1', 'alpha-0'] },
+      { title: 'Bravo', password: 'bravo-now' },
+      { title: 'Charlie', password: 'charlie-now' },
+      { title: 'Delta', password: 'delta-now' },
+    ]);
+    const before = await storedItems(server, account);
+    const alpha = before.find((i) => i.title === 'Alpha');
+    assert.ok(alpha);
+    const three = ['Alpha', 'Bravo', 'Charlie'];
+
+    await inBrowser('vaults-trash', async ({ page }) => {
+      await signIn(page, account, 4);
+      await selectAndDelete(page, three);
+      const notice = page.getByTestId('notice');
+      await notice.getByText('3 items moved to trash', { exact: true }).waitFor();
+      await waitForVault(page, 1);
+      assert.equal((await server.repo.listTrash(account.userId)).length, 3);
+
+      // Undo brings all three back, as they were.
+      await notice.getByRole('button', { name: 'Undo' }).click();
+      await page.getByText('3 items restored from trash', { exact: true }).waitFor();
+      await waitForVault(page, 4);
+      assert.equal((await server.repo.listTrash(account.userId)).length, 0);
+      assert.deepEqual(
+        (await storedItems(server, account)).sort((a, b) => a.id - b.id),
+        [...before].sort((a, b) => a.id - b.id),
+      );
+
+      await selectAndDelete(page, three);
+      await page.getByText('3 items moved to trash', { exact: true }).waitFor();
+      await waitForVault(page, 1);
+      await page.getByRole('button', { name: /^Trash, 3 items$/ }).click();
+      const sheet = page.getByTestId('trash-sheet');
+      await sheet.getByText('Items in the trash are deleted for good after 30 days.').waitFor();
+      for (const title of three) {
+        const row = sheet.locator('[data-testid^="trash-item-"]').filter({ hasText: title });
+        assert.match(await row.innerText(), /30 days left/, `${title} shows its days left`);
+      }
+      await screenshot(page, 'vaults-trash');
+
+      await sheet.getByRole('button', { name: 'Restore Alpha', exact: true }).click();
+      await page.getByText('Item restored from trash', { exact: true }).waitFor();
+      await waitForVault(page, 2);
+
+      await sheet.getByRole('button', { name: 'Delete Bravo permanently', exact: true }).click();
+      const purge = await readAlert(page);
+      assert.equal(purge.title, 'Delete Permanently');
+      assert.equal(purge.text, '"Bravo" will be deleted for good. This cannot be undone.');
+      await pressAlertButton(page, 'Delete');
+      await sheet.getByText('Bravo', { exact: true }).waitFor({ state: 'detached' });
+
+      await page.getByTestId('empty-trash-button').click();
+      const empty = await readAlert(page);
+      assert.equal(empty.title, 'Empty Trash');
+      assert.equal(empty.text, 'The item in the trash will be deleted for good. This cannot be undone.');
+      await pressAlertButton(page, 'Empty Trash');
+      await page.getByTestId('trash-empty').waitFor();
+    });
+
+    const after = await storedItems(server, account);
+    assert.deepEqual(after.map((i) => i.title).sort(), ['Alpha', 'Delta']);
+    const restored = after.find((i) => i.title === 'Alpha');
+    assert.deepEqual(restored, alpha, 'Alpha is back with its id, vault and contents');
+    assert.deepEqual(
+      (restored?.payload.password_history as { password: string }[]).map((h) => h.password),
+      ['alpha-1', 'alpha-0'],
+    );
+    assert.deepEqual(await server.repo.listTrash(account.userId), []);
+  });
+
+  it("deletes a vault with items: they go to the trash, and one restored lands in the default vault", async () => {
+    const account = await newAccount(server, 'closer');
+    const oldId = await seedVault(server, account, 'Old Club');
+    await seedLogins(server, account, [
+      { title: 'Club Door', password: 'door-pw', vaultId: oldId },
+      { title: 'Club Wifi', password: 'wifi-pw', vaultId: oldId },
+      { title: 'Own Bank', password: 'bank-pw' },
+    ]);
+    const defaultId = (await storedVaults(server, account)).find((v) => v.isDefault)?.id;
+
+    await inBrowser('vaults-delete-vault', async ({ page }) => {
+      await signIn(page, account, 3);
+      await page.getByRole('button', { name: 'Manage Vaults', exact: true }).click();
+      await page.getByRole('button', { name: 'Delete Old Club', exact: true }).click();
+      const confirm = await readAlert(page);
+      assert.equal(confirm.title, 'Delete Vault');
+      await pressAlertButton(page, 'Delete');
+      await page
+        .getByText('Vault deleted; 2 items moved to the trash', { exact: true })
+        .waitFor();
+      await page.getByTestId('manage-vaults-close').click();
+      await waitForVault(page, 1);
+      assert.equal(await filterPill(page, 'Old Club').count(), 0);
+
+      await page.getByRole('button', { name: /^Trash, 2 items$/ }).click();
+      const sheet = page.getByTestId('trash-sheet');
+      await sheet.getByRole('button', { name: 'Restore Club Door', exact: true }).click();
+      await page.getByText('Item restored from trash', { exact: true }).waitFor();
+      await page.getByTestId('close-trash-button').click();
+      await waitForVault(page, 2);
+      await chooseVault(page, 'Personal Vault');
+      await until(page, 'the restored item in the default vault', async () =>
+        (await shownTitles(page)).sort().join() === 'Club Door,Own Bank',
+      );
+    });
+
+    assert.equal((await storedVaults(server, account)).length, 1);
+    const items = await storedItems(server, account);
+    assert.deepEqual(
+      items.map((i) => [i.title, i.vaultId]).sort(),
+      [
+        ['Club Door', defaultId],
+        ['Own Bank', defaultId],
+      ],
+    );
+    const trash = await server.repo.listTrash(account.userId);
+    assert.deepEqual(
+      trash.map((t) => [openItem(account, t).title, t.vaultId]),
+      [['Club Wifi', defaultId]],
+    );
+  });
+
+  for (const c of [
+    {
+      name: 'a Bitwarden JSON file with folders',
+      file: 'bitwarden.json',
+      count: 6,
+      expected: {
+        'Personal Vault': ['Deploy key', 'Me', 'Untitled', 'Visa', 'Wi-Fi'],
+        Work: ['GitHub'],
+      },
+    },
+    {
+      name: 'a KeePass XML file with groups',
+      file: 'keepass.xml',
+      count: 4,
+      expected: {
+        'Personal Vault': ['GitHub'],
+        'Work/Servers': ['Alarm code', 'Router', 'Sealed'],
+      },
+    },
+  ]) {
+    it(`imports ${c.name}, its folders kept as vaults`, async () => {
+      const account = await newAccount(server, 'importer');
+      await inBrowser(`vaults-import-${c.file}`, async ({ page }) => {
+        await signIn(page, account, 0);
+        await openSettingsRow(page, 'open-import');
+        await pickFile(page, path.join(FIXTURES, c.file));
+        await page.getByTestId('import-preview').waitFor();
+        const keep = page.getByRole('switch', { name: 'Keep folders as vaults' });
+        assert.equal(await keep.isChecked(), true, 'folders are kept as vaults');
+        await screenshot(page, `vaults-import-${c.file}`);
+        await importAndWait(page, c.count);
+      });
+      const vaults = await storedVaults(server, account);
+      for (const v of vaults) assert.equal(v.sealed, !v.isDefault, `${v.name} is sealed`);
+      assert.deepEqual(await titlesByVault(server, account), c.expected);
+    });
+  }
+
+  it('exports items of several vaults, encrypted, and imports them into a new account', async () => {
+    const first = await newAccount(server, 'leaver');
+    const work = await seedVault(server, first, 'Work');
+    const family = await seedVault(server, first, 'Family');
+    await seedLogins(server, first, [
+      { title: 'Payroll', password: 'payroll-pw', vaultId: work },
+      { title: 'Timesheet', password: 'timesheet-pw', vaultId: work },
+      { title: 'Kids Tablet', password: 'tablet-pw', vaultId: family },
+      { title: 'Own Mail', password: 'mail-pw' },
+    ]);
+    const second = await newAccount(server, 'arriver');
+
+    await inBrowser('vaults-export', async ({ page }) => {
+      await signIn(page, first, 4);
+      await openSettingsRow(page, 'open-export');
+      await page.getByTestId('export-password').fill(EXPORT_PASSWORD);
+      await page.getByTestId('export-password-repeat').fill(EXPORT_PASSWORD);
+      const download = page.waitForEvent('download');
+      await page.getByTestId('export-encrypted').click();
+      const file = path.join(scratch, `vaults-${(await download).suggestedFilename()}`);
+      await (await download).saveAs(file);
+      await page.getByText('Exported 4 items', { exact: true }).waitFor();
+
+      await signOut(page);
+      await submitSignIn(page, second.email, second.password);
+      await waitForVault(page, 0);
+      await openSettingsRow(page, 'open-import');
+      await pickFile(page, file);
+      await page.getByTestId('import-password-input').fill(EXPORT_PASSWORD);
+      await page.getByTestId('import-open-file').click();
+      await page.getByTestId('import-preview').waitFor();
+      await screenshot(page, 'vaults-import-own-export');
+      await importAndWait(page, 4);
+    });
+
+    const expected = {
+      'Personal Vault': ['Own Mail'],
+      Work: ['Payroll', 'Timesheet'],
+      Family: ['Kids Tablet'],
+    };
+    assert.deepEqual(await titlesByVault(server, first), expected);
+    assert.deepEqual(await titlesByVault(server, second), expected);
+  });
+});

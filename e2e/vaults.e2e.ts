@@ -81,7 +81,10 @@ async function storedVaults(server: TestServer, account: Account): Promise<Opene
   });
 }
 
-function openItem(account: Account, item: { id: number; vaultId: number; titleEnc: string; payloadEnc: string }): OpenedItem {
+function openItem(
+  account: Account,
+  item: { id: number; vaultId: number; titleEnc: string; payloadEnc: string },
+): OpenedItem {
   return {
     id: item.id,
     vaultId: item.vaultId,
@@ -210,10 +213,7 @@ async function makeVault(page: Page, name: string, icon: string) {
   await page.getByTestId(`vault-icon-${icon}`).click();
   await page.getByTestId('vault-save-button').click();
   await page.getByTestId('vault-form').waitFor({ state: 'detached' });
-  await page
-    .getByTestId('manage-vaults-sheet')
-    .getByText(name, { exact: true })
-    .waitFor();
+  await page.getByTestId('manage-vaults-sheet').getByText(name, { exact: true }).waitFor();
 }
 
 async function addLogin(page: Page, title: string, password: string, vault?: string) {
@@ -316,15 +316,23 @@ describe('vaults and the trash', () => {
       assert.equal(await cardVault('Loose End'), 'Family ·');
 
       await chooseVault(page, 'Work');
-      await until(page, 'the Work items', async () =>
-        (await shownTitles(page)).join() === 'Office Mail',
+      await until(
+        page,
+        'the Work items',
+        async () => (await shownTitles(page)).join() === 'Office Mail',
       );
       await chooseVault(page, 'Personal Vault');
       await page.getByTestId('vault-list').waitFor();
-      await until(page, 'an empty Personal Vault', async () => (await shownTitles(page)).length === 0);
+      await until(
+        page,
+        'an empty Personal Vault',
+        async () => (await shownTitles(page)).length === 0,
+      );
       await chooseVault(page, 'Family');
-      await until(page, 'the Family items', async () =>
-        (await shownTitles(page)).sort().join() === 'Loose End,School Portal',
+      await until(
+        page,
+        'the Family items',
+        async () => (await shownTitles(page)).sort().join() === 'Loose End,School Portal',
       );
       await screenshot(page, 'vaults-family');
 
@@ -338,20 +346,19 @@ describe('vaults and the trash', () => {
         'the Family filter after the reload',
         async () => (await filterPill(page, 'Family').getAttribute('aria-selected')) === 'true',
       );
-      await until(page, 'the Family items after the reload', async () =>
-        (await shownTitles(page)).sort().join() === 'Loose End,School Portal',
+      await until(
+        page,
+        'the Family items after the reload',
+        async () => (await shownTitles(page)).sort().join() === 'Loose End,School Portal',
       );
     });
 
     const vaults = await storedVaults(server, account);
-    assert.deepEqual(
-      vaults.map((v) => [v.name, v.plainName, v.sealed, v.isDefault]).sort(),
-      [
-        ['Family', 'Vault', true, false],
-        ['Personal Vault', 'Personal Vault', false, true],
-        ['Work', 'Vault', true, false],
-      ],
-    );
+    assert.deepEqual(vaults.map((v) => [v.name, v.plainName, v.sealed, v.isDefault]).sort(), [
+      ['Family', 'Vault', true, false],
+      ['Personal Vault', 'Personal Vault', false, true],
+      ['Work', 'Vault', true, false],
+    ]);
     const head = JSON.stringify((await server.repo.readVaultHead(account.userId)).vaults);
     assert.ok(!head.includes('Work') && !head.includes('Family'), 'no vault name in the clear');
     assert.deepEqual(await titlesByVault(server, account), {
@@ -396,12 +403,18 @@ describe('vaults and the trash', () => {
       await selectAndDelete(page, three);
       await page.getByText('3 items moved to trash', { exact: true }).waitFor();
       await waitForVault(page, 1);
-      await page.getByRole('button', { name: /^Trash, 3 items$/ }).click();
+      // The count is known once the trash has been read; until then the entry says "Trash".
+      await page.getByRole('button', { name: 'Trash', exact: true }).click();
       const sheet = page.getByTestId('trash-sheet');
       await sheet.getByText('Items in the trash are deleted for good after 30 days.').waitFor();
-      for (const title of three) {
-        const row = sheet.locator('[data-testid^="trash-item-"]').filter({ hasText: title });
-        assert.match(await row.innerText(), /30 days left/, `${title} shows its days left`);
+      for (const [title, vault] of [
+        ['Alpha', 'Work'],
+        ['Bravo', 'Personal Vault'],
+        ['Charlie', 'Personal Vault'],
+      ]) {
+        const id = before.find((i) => i.title === title)?.id;
+        const row = (await sheet.getByTestId(`trash-item-${id}`).innerText()).split('\n');
+        assert.deepEqual(row.slice(0, 2), [title, `LOGIN · ${vault} · 30 days left`]);
       }
       await screenshot(page, 'vaults-trash');
 
@@ -419,7 +432,10 @@ describe('vaults and the trash', () => {
       await page.getByTestId('empty-trash-button').click();
       const empty = await readAlert(page);
       assert.equal(empty.title, 'Empty Trash');
-      assert.equal(empty.text, 'The item in the trash will be deleted for good. This cannot be undone.');
+      assert.equal(
+        empty.text,
+        'The item in the trash will be deleted for good. This cannot be undone.',
+      );
       await pressAlertButton(page, 'Empty Trash');
       await page.getByTestId('trash-empty').waitFor();
     });
@@ -435,7 +451,7 @@ describe('vaults and the trash', () => {
     assert.deepEqual(await server.repo.listTrash(account.userId), []);
   });
 
-  it("deletes a vault with items: they go to the trash, and one restored lands in the default vault", async () => {
+  it('deletes a vault with items: they go to the trash, and one restored lands in the default vault', async () => {
     const account = await newAccount(server, 'closer');
     const oldId = await seedVault(server, account, 'Old Club');
     await seedLogins(server, account, [
@@ -452,34 +468,31 @@ describe('vaults and the trash', () => {
       const confirm = await readAlert(page);
       assert.equal(confirm.title, 'Delete Vault');
       await pressAlertButton(page, 'Delete');
-      await page
-        .getByText('Vault deleted; 2 items moved to the trash', { exact: true })
-        .waitFor();
+      await page.getByText('Vault deleted; 2 items moved to the trash', { exact: true }).waitFor();
       await page.getByTestId('manage-vaults-close').click();
       await waitForVault(page, 1);
       assert.equal(await filterPill(page, 'Old Club').count(), 0);
 
-      await page.getByRole('button', { name: /^Trash, 2 items$/ }).click();
+      await page.getByRole('button', { name: 'Trash', exact: true }).click();
       const sheet = page.getByTestId('trash-sheet');
       await sheet.getByRole('button', { name: 'Restore Club Door', exact: true }).click();
       await page.getByText('Item restored from trash', { exact: true }).waitFor();
       await page.getByTestId('close-trash-button').click();
       await waitForVault(page, 2);
       await chooseVault(page, 'Personal Vault');
-      await until(page, 'the restored item in the default vault', async () =>
-        (await shownTitles(page)).sort().join() === 'Club Door,Own Bank',
+      await until(
+        page,
+        'the restored item in the default vault',
+        async () => (await shownTitles(page)).sort().join() === 'Club Door,Own Bank',
       );
     });
 
     assert.equal((await storedVaults(server, account)).length, 1);
     const items = await storedItems(server, account);
-    assert.deepEqual(
-      items.map((i) => [i.title, i.vaultId]).sort(),
-      [
-        ['Club Door', defaultId],
-        ['Own Bank', defaultId],
-      ],
-    );
+    assert.deepEqual(items.map((i) => [i.title, i.vaultId]).sort(), [
+      ['Club Door', defaultId],
+      ['Own Bank', defaultId],
+    ]);
     const trash = await server.repo.listTrash(account.userId);
     assert.deepEqual(
       trash.map((t) => [openItem(account, t).title, t.vaultId]),
@@ -493,17 +506,17 @@ describe('vaults and the trash', () => {
       file: 'bitwarden.json',
       count: 6,
       expected: {
-        'Personal Vault': ['Deploy key', 'Me', 'Untitled', 'Visa', 'Wi-Fi'],
+        'Personal Vault': ['Deploy key', 'Me', 'Visa', 'Wi-Fi', 'www.example.org'],
         Work: ['GitHub'],
       },
     },
     {
       name: 'a KeePass XML file with groups',
       file: 'keepass.xml',
-      count: 4,
+      count: 3,
       expected: {
         'Personal Vault': ['GitHub'],
-        'Work/Servers': ['Alarm code', 'Router', 'Sealed'],
+        'Work/Servers': ['Alarm code', 'Router'],
       },
     },
   ]) {

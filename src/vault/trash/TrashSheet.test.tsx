@@ -42,7 +42,7 @@ function trashServer(records: TrashedRecord[]) {
     deleteItem: jest.fn(),
     listTrash: jest.fn(async (_token: string) => {
       check();
-      return { items: [...state.records], retention_days: 30 };
+      return { items: [...state.records], retentionDays: 30 };
     }),
     restoreItem: jest.fn(async (_token, id) => {
       check();

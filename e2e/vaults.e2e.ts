@@ -42,6 +42,7 @@ interface OpenedVault {
   plainName: string;
   sealed: boolean;
   isDefault: boolean;
+  icon: string | undefined;
 }
 
 interface OpenedItem {
@@ -77,6 +78,7 @@ async function storedVaults(server: TestServer, account: Account): Promise<Opene
       plainName: v.name,
       sealed: v.name_enc !== undefined,
       isDefault: v.is_default === true,
+      icon: v.icon,
     };
   });
 }
@@ -196,6 +198,12 @@ async function until(page: Page, what: string, check: () => Promise<boolean>) {
     await page.waitForTimeout(100);
   }
   assert.fail(`gave up waiting for ${what}`);
+}
+
+/** Syncs from the header's button and waits for the count the vault then shows. */
+async function syncAndWait(page: Page, count: number) {
+  await page.getByRole('button', { name: 'Sync vault', exact: true }).click();
+  await waitForVault(page, count);
 }
 
 async function chooseVault(page: Page, name: string) {
@@ -354,11 +362,14 @@ describe('vaults and the trash', () => {
     });
 
     const vaults = await storedVaults(server, account);
-    assert.deepEqual(vaults.map((v) => [v.name, v.plainName, v.sealed, v.isDefault]).sort(), [
-      ['Family', 'Vault', true, false],
-      ['Personal Vault', 'Personal Vault', false, true],
-      ['Work', 'Vault', true, false],
-    ]);
+    assert.deepEqual(
+      vaults.map((v) => [v.name, v.plainName, v.sealed, v.isDefault, v.icon ?? null]).sort(),
+      [
+        ['Family', 'Vault', true, false, 'family'],
+        ['Personal Vault', 'Personal Vault', false, true, null],
+        ['Work', 'Vault', true, false, 'work'],
+      ],
+    );
     const head = JSON.stringify((await server.repo.readVaultHead(account.userId)).vaults);
     assert.ok(!head.includes('Work') && !head.includes('Family'), 'no vault name in the clear');
     assert.deepEqual(await titlesByVault(server, account), {
@@ -394,6 +405,7 @@ describe('vaults and the trash', () => {
       await notice.getByRole('button', { name: 'Undo' }).click();
       await page.getByText('3 items restored from trash', { exact: true }).waitFor();
       await waitForVault(page, 4);
+      await syncAndWait(page, 4);
       assert.equal((await server.repo.listTrash(account.userId)).length, 0);
       assert.deepEqual(
         (await storedItems(server, account)).sort((a, b) => a.id - b.id),
@@ -438,6 +450,10 @@ describe('vaults and the trash', () => {
       );
       await pressAlertButton(page, 'Empty Trash');
       await page.getByTestId('trash-empty').waitFor();
+      await page.getByTestId('close-trash-button').click();
+      await syncAndWait(page, 2);
+      assert.deepEqual((await shownTitles(page)).sort(), ['Alpha', 'Delta']);
+      await page.getByRole('button', { name: 'Trash, 0 items', exact: true }).waitFor();
     });
 
     const after = await storedItems(server, account);
@@ -463,6 +479,7 @@ describe('vaults and the trash', () => {
 
     await inBrowser('vaults-delete-vault', async ({ page }) => {
       await signIn(page, account, 3);
+      await chooseVault(page, 'Old Club');
       await page.getByRole('button', { name: 'Manage Vaults', exact: true }).click();
       await page.getByRole('button', { name: 'Delete Old Club', exact: true }).click();
       const confirm = await readAlert(page);
@@ -472,6 +489,9 @@ describe('vaults and the trash', () => {
       await page.getByTestId('manage-vaults-close').click();
       await waitForVault(page, 1);
       assert.equal(await filterPill(page, 'Old Club').count(), 0);
+      // The filter showed the deleted vault: it shows every vault again.
+      assert.equal(await filterPill(page, 'All Vaults').getAttribute('aria-selected'), 'true');
+      assert.deepEqual(await shownTitles(page), ['Own Bank']);
 
       await page.getByRole('button', { name: 'Trash', exact: true }).click();
       const sheet = page.getByTestId('trash-sheet');
@@ -479,6 +499,7 @@ describe('vaults and the trash', () => {
       await page.getByText('Item restored from trash', { exact: true }).waitFor();
       await page.getByTestId('close-trash-button').click();
       await waitForVault(page, 2);
+      await syncAndWait(page, 2);
       await chooseVault(page, 'Personal Vault');
       await until(
         page,

@@ -379,6 +379,56 @@ describe('vaults and the trash', () => {
     });
   });
 
+  it('renames a vault and moves two chosen items into another', async () => {
+    const account = await newAccount(server, 'mover');
+    const work = await seedVault(server, account, 'Work');
+    const family = await seedVault(server, account, 'Family');
+    await seedLogins(server, account, [
+      { title: 'Piano Lessons', password: 'piano-pw', vaultId: family },
+      { title: 'Badge', password: 'badge-pw' },
+      { title: 'Expenses', password: 'expenses-pw' },
+    ]);
+    await inBrowser('vaults-rename-move', async ({ page }) => {
+      await signIn(page, account, 3);
+      await page.getByRole('button', { name: 'Manage Vaults', exact: true }).click();
+      await page.getByRole('button', { name: 'Rename Family', exact: true }).click();
+      assert.equal(await page.getByTestId('vault-name-input').inputValue(), 'Family');
+      await page.getByTestId('vault-name-input').fill('Home');
+      await page.getByTestId('vault-save-button').click();
+      await page.getByTestId('vault-form').waitFor({ state: 'detached' });
+      await page.getByTestId('manage-vaults-close').click();
+      await filterPill(page, 'Home').waitFor();
+      assert.equal(await filterPill(page, 'Family').count(), 0);
+      await page
+        .getByTestId('vault-list')
+        .getByRole('button', { name: /^Piano Lessons, Home, / })
+        .waitFor();
+
+      await page.getByRole('button', { name: 'Select', exact: true }).click();
+      await checkbox(page, 'Badge').click();
+      await checkbox(page, 'Expenses').click();
+      await page.getByRole('button', { name: 'Move 2 selected' }).click();
+      await page.getByTestId('move-sheet').getByRole('button', { name: 'Move to Work' }).click();
+      await page.getByTestId('move-sheet').waitFor({ state: 'detached' });
+      await chooseVault(page, 'Work');
+      await until(
+        page,
+        'the moved items in Work',
+        async () => (await shownTitles(page)).sort().join() === 'Badge,Expenses',
+      );
+      await syncAndWait(page, 3);
+      assert.deepEqual((await shownTitles(page)).sort(), ['Badge', 'Expenses']);
+    });
+    const head = await server.repo.readVaultHead(account.userId);
+    assert.equal(head.vaults.find((v) => v.id === family)?.revision, 2, 'renamed once');
+    assert.equal(head.vaults.find((v) => v.id === work)?.revision, 1);
+    assert.deepEqual(await titlesByVault(server, account), {
+      'Personal Vault': [],
+      Work: ['Badge', 'Expenses'],
+      Home: ['Piano Lessons'],
+    });
+  });
+
   it('deletes three items at once, undoes it, then restores, purges and empties from the trash', async () => {
     const account = await newAccount(server, 'trasher');
     const workId = await seedVault(server, account, 'Work');
@@ -526,6 +576,7 @@ describe('vaults and the trash', () => {
       name: 'a Bitwarden JSON file with folders',
       file: 'bitwarden.json',
       count: 6,
+      plan: '1 folder becomes a vault: 1 to make, 0 already in your account.',
       expected: {
         'Personal Vault': ['Deploy key', 'Me', 'Visa', 'Wi-Fi', 'www.example.org'],
         Work: ['GitHub'],
@@ -535,24 +586,51 @@ describe('vaults and the trash', () => {
       name: 'a KeePass XML file with groups',
       file: 'keepass.xml',
       count: 3,
+      plan: '1 folder becomes a vault: 1 to make, 0 already in your account.',
       expected: {
         'Personal Vault': ['GitHub'],
         'Work/Servers': ['Alarm code', 'Router'],
       },
     },
-  ]) {
+    {
+      name: 'a Bitwarden JSON file into an account that has a vault of its folder',
+      file: 'bitwarden.json',
+      count: 6,
+      existing: ' work',
+      plan: '1 folder becomes a vault: 0 to make, 1 already in your account.',
+      expected: {
+        'Personal Vault': ['Deploy key', 'Me', 'Visa', 'Wi-Fi', 'www.example.org'],
+        ' work': ['GitHub'],
+      },
+    },
+  ] as {
+    name: string;
+    file: string;
+    count: number;
+    existing?: string;
+    plan: string;
+    expected: Record<string, string[]>;
+  }[]) {
     it(`imports ${c.name}, its folders kept as vaults`, async () => {
       const account = await newAccount(server, 'importer');
-      await inBrowser(`vaults-import-${c.file}`, async ({ page }) => {
-        await signIn(page, account, 0);
-        await openSettingsRow(page, 'open-import');
-        await pickFile(page, path.join(FIXTURES, c.file));
-        await page.getByTestId('import-preview').waitFor();
-        const keep = page.getByRole('switch', { name: 'Keep folders as vaults' });
-        assert.equal(await keep.isChecked(), true, 'folders are kept as vaults');
-        await screenshot(page, `vaults-import-${c.file}`);
-        await importAndWait(page, c.count);
-      });
+      if (c.existing !== undefined) await seedVault(server, account, c.existing);
+      await inBrowser(
+        `vaults-import-${c.file}${c.existing === undefined ? '' : '-existing'}`,
+        async ({ page }) => {
+          await signIn(page, account, 0);
+          await openSettingsRow(page, 'open-import');
+          await pickFile(page, path.join(FIXTURES, c.file));
+          await page.getByTestId('import-preview').waitFor();
+          const keep = page.getByRole('switch', { name: 'Keep folders as vaults' });
+          assert.equal(await keep.isChecked(), true, 'folders are kept as vaults');
+          assert.equal(await page.getByTestId('import-vaults').innerText(), c.plan);
+          await screenshot(
+            page,
+            `vaults-import-${c.file}${c.existing === undefined ? '' : '-existing'}`,
+          );
+          await importAndWait(page, c.count);
+        },
+      );
       const vaults = await storedVaults(server, account);
       for (const v of vaults) assert.equal(v.sealed, !v.isDefault, `${v.name} is sealed`);
       assert.deepEqual(await titlesByVault(server, account), c.expected);

@@ -17,6 +17,7 @@ import { buildNewItem, encryptNewItem } from '../src/items/newItem';
 import {
   inBrowser,
   openApp,
+  openBrowser,
   pressAlertButton,
   readAlert,
   screenshot,
@@ -426,6 +427,67 @@ describe('vaults and the trash', () => {
       'Personal Vault': [],
       Work: ['Badge', 'Expenses'],
       Home: ['Piano Lessons'],
+    });
+  });
+
+  it('shows a second device the trash and the vault changes of the first after its sync', async () => {
+    const account = await newAccount(server, 'twodevices');
+    const club = await seedVault(server, account, 'Club');
+    await seedLogins(server, account, [
+      { title: 'Locker', password: 'locker-pw', vaultId: club },
+      { title: 'Court Booking', password: 'court-pw', vaultId: club },
+      { title: 'Radio', password: 'radio-pw' },
+    ]);
+    const other = await openBrowser();
+    try {
+      await inBrowser('vaults-two-devices', async ({ page }) => {
+        await signIn(page, account, 3);
+        await signIn(other.page, account, 3);
+
+        // A single item to the trash from its detail sheet, then back from the trash.
+        await page.getByTestId('vault-list').getByText('Radio', { exact: true }).click();
+        await page.getByTestId('delete-item-button').click();
+        await pressAlertButton(page, 'Delete');
+        await page.getByText('Item moved to trash', { exact: true }).waitFor();
+        await waitForVault(page, 2);
+        await syncAndWait(other.page, 2);
+        await page.getByRole('button', { name: 'Trash', exact: true }).click();
+        await page.getByRole('button', { name: 'Restore Radio', exact: true }).click();
+        await page.getByText('Item restored from trash', { exact: true }).waitFor();
+        await page.getByTestId('close-trash-button').click();
+        await syncAndWait(other.page, 3);
+        await other.page.getByTestId('vault-list').getByText('Radio', { exact: true }).waitFor();
+
+        // A vault made, another renamed, then deleted with its items.
+        await page.getByRole('button', { name: 'Manage Vaults', exact: true }).click();
+        await makeVault(page, 'Garden', 'family');
+        await page.getByRole('button', { name: 'Rename Club', exact: true }).click();
+        await page.getByTestId('vault-name-input').fill('Tennis Club');
+        await page.getByTestId('vault-save-button').click();
+        await page.getByTestId('vault-form').waitFor({ state: 'detached' });
+        await syncAndWait(other.page, 3);
+        await filterPill(other.page, 'Garden').waitFor();
+        await filterPill(other.page, 'Tennis Club').waitFor();
+        assert.equal(await filterPill(other.page, 'Club').count(), 0);
+
+        await page.getByRole('button', { name: 'Delete Tennis Club', exact: true }).click();
+        await pressAlertButton(page, 'Delete');
+        await page
+          .getByText('Vault deleted; 2 items moved to the trash', { exact: true })
+          .waitFor();
+        await page.getByTestId('manage-vaults-close').click();
+        await waitForVault(page, 1);
+        await syncAndWait(other.page, 1);
+        assert.equal(await filterPill(other.page, 'Tennis Club').count(), 0);
+        assert.deepEqual(await shownTitles(other.page), ['Radio']);
+      });
+      assert.deepEqual(other.pageErrors, [], 'no uncaught error in the second page');
+    } finally {
+      await other.close();
+    }
+    assert.deepEqual(await titlesByVault(server, account), {
+      'Personal Vault': ['Radio'],
+      Garden: [],
     });
   });
 

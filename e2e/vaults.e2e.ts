@@ -6,7 +6,7 @@
 // was stored reads the server's database and opens it with the account's key.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -330,6 +330,23 @@ describe('vaults and the trash', () => {
         'the Work items',
         async () => (await shownTitles(page)).join() === 'Office Mail',
       );
+      // With a vault chosen, the add sheet offers that vault.
+      await page.getByTestId('add-item-button').click();
+      assert.equal(
+        await page
+          .getByTestId('add-vault')
+          .getByRole('radio', { name: 'Work' })
+          .getAttribute('aria-checked'),
+        'true',
+      );
+      await page.getByTestId('add-title-input').fill('Desk Phone');
+      await page.getByTestId('add-save-button').click();
+      await page.getByTestId('add-item-sheet').waitFor({ state: 'detached' });
+      await until(
+        page,
+        'the item added in Work',
+        async () => (await shownTitles(page)).sort().join() === 'Desk Phone,Office Mail',
+      );
       await chooseVault(page, 'Personal Vault');
       await page.getByTestId('vault-list').waitFor();
       await until(
@@ -375,7 +392,7 @@ describe('vaults and the trash', () => {
     assert.ok(!head.includes('Work') && !head.includes('Family'), 'no vault name in the clear');
     assert.deepEqual(await titlesByVault(server, account), {
       'Personal Vault': [],
-      Work: ['Office Mail'],
+      Work: ['Desk Phone', 'Office Mail'],
       Family: ['Loose End', 'School Portal'],
     });
   });
@@ -721,6 +738,10 @@ describe('vaults and the trash', () => {
       const file = path.join(scratch, `vaults-${(await download).suggestedFilename()}`);
       await (await download).saveAs(file);
       await page.getByText('Exported 4 items', { exact: true }).waitFor();
+      const text = readFileSync(file, 'utf8');
+      for (const clear of ['Work', 'Family', 'Payroll', 'payroll-pw']) {
+        assert.ok(!text.includes(clear), `the file does not hold "${clear}" in the clear`);
+      }
 
       await signOut(page);
       await submitSignIn(page, second.email, second.password);

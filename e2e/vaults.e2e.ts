@@ -238,6 +238,23 @@ async function addLogin(page: Page, title: string, password: string, vault?: str
   await page.getByTestId('add-item-sheet').waitFor({ state: 'detached' });
 }
 
+/**
+ * Changes the password of the item open in the detail sheet and saves it: a save from a stale
+ * revision would show the conflict sheet instead of closing the edit sheet.
+ */
+async function editPassword(page: Page, password: string) {
+  await page.getByTestId('edit-item-button').click();
+  await page.getByTestId('edit-item-sheet').waitFor();
+  const input = page.getByTestId('add-input-password');
+  await input.click();
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.press('Backspace');
+  await input.pressSequentially(password);
+  await page.getByTestId('add-save-button').click();
+  await page.getByTestId('edit-item-sheet').waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('conflict-sheet').count(), 0, 'the edit met no conflict');
+}
+
 const checkbox = (page: Page, title: string) =>
   page.getByRole('checkbox', { name: new RegExp(`^${title},`) });
 
@@ -307,6 +324,8 @@ describe('vaults and the trash', () => {
         .getByRole('radio', { name: 'Family', exact: true })
         .click();
       await page.getByTestId('info-vault').getByText('Vault: Family', { exact: true }).waitFor();
+      await editPassword(page, 'loose-pw-4');
+      assert.equal(await page.getByTestId('info-vault').innerText(), 'Vault: Family');
       await page.getByTestId('close-item-button').click();
       await page.getByTestId('item-detail').waitFor({ state: 'detached' });
 
@@ -395,6 +414,8 @@ describe('vaults and the trash', () => {
       Work: ['Desk Phone', 'Office Mail'],
       Family: ['Loose End', 'School Portal'],
     });
+    const loose = (await storedItems(server, account)).find((i) => i.title === 'Loose End');
+    assert.equal(loose?.payload.password, 'loose-pw-4', 'the edit after the move was stored');
   });
 
   it('renames a vault and moves two chosen items into another', async () => {
@@ -472,6 +493,9 @@ describe('vaults and the trash', () => {
         await page.getByRole('button', { name: 'Restore Radio', exact: true }).click();
         await page.getByText('Item restored from trash', { exact: true }).waitFor();
         await page.getByTestId('close-trash-button').click();
+        await page.getByTestId('vault-list').getByText('Radio', { exact: true }).click();
+        await editPassword(page, 'radio-pw-2');
+        await page.getByTestId('close-item-button').click();
         await syncAndWait(other.page, 3);
         await other.page.getByTestId('vault-list').getByText('Radio', { exact: true }).waitFor();
 
@@ -506,6 +530,8 @@ describe('vaults and the trash', () => {
       'Personal Vault': ['Radio'],
       Garden: [],
     });
+    const radio = (await storedItems(server, account)).find((i) => i.title === 'Radio');
+    assert.equal(radio?.payload.password, 'radio-pw-2', 'the edit after the restore was stored');
   });
 
   it('deletes three items at once, undoes it, then restores, purges and empties from the trash', async () => {

@@ -734,6 +734,15 @@ describe('vaults and the trash', () => {
             `vaults-import-${c.file}${c.existing === undefined ? '' : '-existing'}`,
           );
           await importAndWait(page, c.count);
+          // The vaults made for the folders are in the filter at once, holding their items.
+          for (const [vault, titles] of Object.entries(c.expected)) {
+            await chooseVault(page, vault);
+            await until(
+              page,
+              `the items of ${vault}`,
+              async () => (await shownTitles(page)).sort().join() === titles.join(),
+            );
+          }
         },
       );
       const vaults = await storedVaults(server, account);
@@ -779,6 +788,12 @@ describe('vaults and the trash', () => {
       await page.getByTestId('import-preview').waitFor();
       await screenshot(page, 'vaults-import-own-export');
       await importAndWait(page, 4);
+      await chooseVault(page, 'Work');
+      await until(
+        page,
+        'the imported Work items',
+        async () => (await shownTitles(page)).sort().join() === 'Payroll,Timesheet',
+      );
     });
 
     const expected = {

@@ -534,6 +534,44 @@ describe('vaults and the trash', () => {
     assert.equal(radio?.payload.password, 'radio-pw-2', 'the edit after the restore was stored');
   });
 
+  it('keeps what the trash changed across a reload, and edits the restored item', async () => {
+    const account = await newAccount(server, 'reloader');
+    await seedLogins(server, account, [
+      { title: 'Keeper', password: 'keeper-pw' },
+      { title: 'Goner', password: 'goner-pw' },
+    ]);
+    await inBrowser('vaults-trash-reload', async ({ page }) => {
+      await signIn(page, account, 2);
+      await selectAndDelete(page, ['Keeper', 'Goner']);
+      await page.getByText('2 items moved to trash', { exact: true }).waitFor();
+      await waitForVault(page, 0);
+      await page.getByRole('button', { name: 'Trash', exact: true }).click();
+      await page.getByRole('button', { name: 'Restore Keeper', exact: true }).click();
+      await page.getByText('Item restored from trash', { exact: true }).waitFor();
+      await page.getByTestId('close-trash-button').click();
+      await waitForVault(page, 1);
+
+      await page.reload();
+      await page.getByTestId('email-input').waitFor();
+      await submitSignIn(page, account.email, account.password);
+      await waitForVault(page, 1);
+      assert.deepEqual(await shownTitles(page), ['Keeper']);
+      await page.getByTestId('vault-list').getByText('Keeper', { exact: true }).click();
+      await editPassword(page, 'keeper-pw-2');
+      await page.getByTestId('close-item-button').click();
+      await syncAndWait(page, 1);
+    });
+    const stored = await storedItems(server, account);
+    assert.deepEqual(
+      stored.map((i) => [i.title, i.payload.password]),
+      [['Keeper', 'keeper-pw-2']],
+    );
+    assert.deepEqual(
+      (await server.repo.listTrash(account.userId)).map((t) => openItem(account, t).title),
+      ['Goner'],
+    );
+  });
+
   it('deletes three items at once, undoes it, then restores, purges and empties from the trash', async () => {
     const account = await newAccount(server, 'trasher');
     const workId = await seedVault(server, account, 'Work');

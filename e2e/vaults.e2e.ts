@@ -506,12 +506,37 @@ describe('vaults and the trash', () => {
         await page.getByTestId('vault-name-input').fill('Tennis Club');
         await page.getByTestId('vault-save-button').click();
         await page.getByTestId('vault-form').waitFor({ state: 'detached' });
+
+        // The second device renames it from the version it has: the server refuses it, the sheet
+        // shows the name stored now, and saving again goes over that version.
+        await other.page.getByRole('button', { name: 'Manage Vaults', exact: true }).click();
+        await other.page.getByRole('button', { name: 'Rename Club', exact: true }).click();
+        await other.page.getByTestId('vault-name-input').fill('Squash');
+        await other.page.getByTestId('vault-save-button').click();
+        assert.equal(
+          await other.page.getByTestId('vault-stale').innerText(),
+          'This vault was renamed on another device to "Tennis Club". Save again to use your name.',
+        );
+        assert.equal(await other.page.getByTestId('vault-name-input').inputValue(), 'Squash');
+        await other.page.getByTestId('vault-save-button').click();
+        await other.page.getByTestId('vault-form').waitFor({ state: 'detached' });
+        await other.page.getByTestId('manage-vaults-close').click();
         await syncAndWait(other.page, 3);
         await filterPill(other.page, 'Garden').waitFor();
-        await filterPill(other.page, 'Tennis Club').waitFor();
-        assert.equal(await filterPill(other.page, 'Club').count(), 0);
+        await filterPill(other.page, 'Squash').waitFor();
+        assert.equal(await filterPill(other.page, 'Tennis Club').count(), 0);
 
+        // The first device deletes it from the version it has: it is told the name stored now.
         await page.getByRole('button', { name: 'Delete Tennis Club', exact: true }).click();
+        await pressAlertButton(page, 'Delete');
+        const changed = await readAlert(page);
+        assert.equal(changed.title, 'Vault Changed');
+        assert.equal(
+          changed.text,
+          'This vault was changed on another device and is now called "Squash". Check it before deleting it.',
+        );
+        await pressAlertButton(page, changed.buttons[0]);
+        await page.getByRole('button', { name: 'Delete Squash', exact: true }).click();
         await pressAlertButton(page, 'Delete');
         await page
           .getByText('Vault deleted; 2 items moved to the trash', { exact: true })
@@ -519,7 +544,7 @@ describe('vaults and the trash', () => {
         await page.getByTestId('manage-vaults-close').click();
         await waitForVault(page, 1);
         await syncAndWait(other.page, 1);
-        assert.equal(await filterPill(other.page, 'Tennis Club').count(), 0);
+        assert.equal(await filterPill(other.page, 'Squash').count(), 0);
         assert.deepEqual(await shownTitles(other.page), ['Radio']);
       });
       assert.deepEqual(other.pageErrors, [], 'no uncaught error in the second page');

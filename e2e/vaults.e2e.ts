@@ -6,7 +6,7 @@
 // was stored reads the server's database and opens it with the account's key.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -409,6 +409,11 @@ describe('vaults and the trash', () => {
     );
     const head = JSON.stringify((await server.repo.readVaultHead(account.userId)).vaults);
     assert.ok(!head.includes('Work') && !head.includes('Family'), 'no vault name in the clear');
+    // Nor anywhere in the database's files ("Family" is too long to turn up in an envelope).
+    const files = [server.sqlitePath, `${server.sqlitePath}-wal`].filter((f) => existsSync(f));
+    const bytes = Buffer.concat(files.map((f) => readFileSync(f)));
+    assert.ok(bytes.includes(Buffer.from('Personal Vault')), 'the scan reads the plain names');
+    assert.ok(!bytes.includes(Buffer.from('Family')), 'no device-named vault in the clear');
     assert.deepEqual(await titlesByVault(server, account), {
       'Personal Vault': [],
       Work: ['Desk Phone', 'Office Mail'],

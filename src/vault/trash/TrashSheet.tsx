@@ -320,7 +320,7 @@ const TrashRow = memo(function TrashRow({
           variant="danger"
           glyph="trash-outline"
           label="Delete Permanently"
-          accessibilityLabel={`Delete ${view.title} permanently`}
+          accessibilityLabel={`Delete Permanently ${view.title}`}
           disabled={busy}
           onPress={() => onPurge(record, view.title)}
           style={styles.button}

@@ -533,7 +533,10 @@ describe('vaults and the trash', () => {
 
         // The first device deletes it from the version it has: it is told the name stored now.
         await page.getByRole('button', { name: 'Delete Tennis Club', exact: true }).click();
-        await pressAlertButton(page, 'Delete');
+        // The refusal's alert may follow the confirmation's in the same place at once.
+        const dialog = page.getByTestId('alert-dialog');
+        await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
+        await dialog.getByText('Vault Changed', { exact: true }).waitFor();
         const changed = await readAlert(page);
         assert.equal(changed.title, 'Vault Changed');
         assert.equal(
@@ -657,7 +660,7 @@ describe('vaults and the trash', () => {
       await page.getByText('Item restored from trash', { exact: true }).waitFor();
       await waitForVault(page, 2);
 
-      await sheet.getByRole('button', { name: 'Delete Bravo permanently', exact: true }).click();
+      await sheet.getByRole('button', { name: 'Delete Permanently Bravo', exact: true }).click();
       const purge = await readAlert(page);
       assert.equal(purge.title, 'Delete Permanently');
       assert.equal(purge.text, '"Bravo" will be deleted for good. This cannot be undone.');

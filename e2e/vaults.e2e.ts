@@ -437,15 +437,17 @@ describe('vaults and the trash', () => {
       await page.getByRole('button', { name: 'Manage Vaults', exact: true }).click();
       await page.getByRole('button', { name: 'Rename Family', exact: true }).click();
       assert.equal(await page.getByTestId('vault-name-input').inputValue(), 'Family');
-      await page.getByTestId('vault-name-input').fill('Home');
+      assert.equal(await page.getByTestId('vault-icon-work').getAttribute('aria-checked'), 'true');
+      await page.getByTestId('vault-name-input').fill('Família ☂');
+      await page.getByTestId('vault-icon-travel').click();
       await page.getByTestId('vault-save-button').click();
       await page.getByTestId('vault-form').waitFor({ state: 'detached' });
       await page.getByTestId('manage-vaults-close').click();
-      await filterPill(page, 'Home').waitFor();
+      await filterPill(page, 'Família ☂').waitFor();
       assert.equal(await filterPill(page, 'Family').count(), 0);
       await page
         .getByTestId('vault-list')
-        .getByRole('button', { name: /^Piano Lessons, Home, / })
+        .getByRole('button', { name: /^Piano Lessons, Família ☂, / })
         .waitFor();
 
       await page.getByRole('button', { name: 'Select', exact: true }).click();
@@ -464,12 +466,14 @@ describe('vaults and the trash', () => {
       assert.deepEqual((await shownTitles(page)).sort(), ['Badge', 'Expenses']);
     });
     const head = await server.repo.readVaultHead(account.userId);
-    assert.equal(head.vaults.find((v) => v.id === family)?.revision, 2, 'renamed once');
+    const renamed = head.vaults.find((v) => v.id === family);
+    assert.equal(renamed?.revision, 2, 'renamed once');
+    assert.equal(renamed?.icon, 'travel');
     assert.equal(head.vaults.find((v) => v.id === work)?.revision, 1);
     assert.deepEqual(await titlesByVault(server, account), {
       'Personal Vault': [],
       Work: ['Badge', 'Expenses'],
-      Home: ['Piano Lessons'],
+      'Família ☂': ['Piano Lessons'],
     });
   });
 

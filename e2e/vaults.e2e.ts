@@ -823,8 +823,36 @@ describe('vaults and the trash', () => {
       const vaults = await storedVaults(server, account);
       for (const v of vaults) assert.equal(v.sealed, !v.isDefault, `${v.name} is sealed`);
       assert.deepEqual(await titlesByVault(server, account), c.expected);
+      for (const item of await storedItems(server, account)) {
+        assert.doesNotMatch(
+          String(item.payload.notes),
+          /Folder: |Group: /,
+          `${item.title}'s notes`,
+        );
+      }
     });
   }
+
+  it('imports a Bitwarden JSON file into the default vault when its folders are not kept', async () => {
+    const account = await newAccount(server, 'flat');
+    await inBrowser('vaults-import-flat', async ({ page }) => {
+      await signIn(page, account, 0);
+      await openSettingsRow(page, 'open-import');
+      await pickFile(page, path.join(FIXTURES, 'bitwarden.json'));
+      await page.getByTestId('import-preview').waitFor();
+      const keep = page.getByRole('switch', { name: 'Keep folders as vaults' });
+      await keep.click();
+      assert.equal(await keep.isChecked(), false);
+      await importAndWait(page, 6);
+    });
+    const vaults = await storedVaults(server, account);
+    assert.deepEqual(
+      vaults.map((v) => v.name),
+      ['Personal Vault'],
+    );
+    const github = (await storedItems(server, account)).find((i) => i.title === 'GitHub');
+    assert.match(String(github?.payload.notes), /Folder: Work/);
+  });
 
   it('exports items of several vaults, encrypted, and imports them into a new account', async () => {
     const first = await newAccount(server, 'leaver');

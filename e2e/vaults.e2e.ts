@@ -863,7 +863,11 @@ describe('vaults and the trash', () => {
       { title: 'Timesheet', password: 'timesheet-pw', vaultId: work },
       { title: 'Kids Tablet', password: 'tablet-pw', vaultId: family },
       { title: 'Own Mail', password: 'mail-pw' },
+      { title: 'Old Junk', password: 'junk-pw', vaultId: work },
     ]);
+    // An item in the trash is not exported.
+    const junk = (await storedItems(server, first)).find((i) => i.title === 'Old Junk');
+    assert.ok(junk && (await server.repo.trashItem(first.userId, junk.id, Date.now())));
     const second = await newAccount(server, 'arriver');
 
     await inBrowser('vaults-export', async ({ page }) => {

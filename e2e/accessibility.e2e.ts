@@ -456,4 +456,49 @@ describe('what a screen reader is given', () => {
         await onlyDialog(page, 'Edit Item');
       }));
   }
+
+  // Runs last: it moves and deletes demo items.
+  it('the vault sheet, the move sheet and the trash pass axe', () =>
+    inBrowser('accessibility-vaults', async ({ page }) => {
+      const count = (await storedItemTitles(server, DEMO_EMAIL, DEMO_PASSWORD)).length;
+      await openApp(page);
+      await submitSignIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+      await waitForVault(page, count);
+
+      await page.getByRole('button', { name: 'Manage Vaults', exact: true }).click();
+      await onlyDialog(page, 'Manage Vaults');
+      await page.getByTestId('new-vault-button').click();
+      await page.getByTestId('vault-name-input').fill('Work');
+      await page.getByTestId('vault-save-button').click();
+      await page.getByTestId('vault-form').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Delete Work', exact: true }).waitFor();
+      assert.deepEqual(
+        await audit(page, 'vault sheet'),
+        [],
+        explain(report['vault sheet']?.blocking),
+      );
+      await page.getByTestId('manage-vaults-close').click();
+      await page.getByTestId('manage-vaults-sheet').waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Select', exact: true }).click();
+      await page.getByRole('checkbox', { name: /^Office,/ }).click();
+      await page.getByRole('button', { name: 'Move 1 selected' }).click();
+      await onlyDialog(page, 'Move to Vault');
+      assert.deepEqual(
+        await audit(page, 'move sheet'),
+        [],
+        explain(report['move sheet']?.blocking),
+      );
+      await page.getByRole('button', { name: 'Move to Work' }).click();
+      await page.getByTestId('move-sheet').waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Select', exact: true }).click();
+      await page.getByRole('checkbox', { name: /^Video Streaming,/ }).click();
+      await page.getByRole('button', { name: 'Delete 1 selected' }).click();
+      await page.getByText('Item moved to trash', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Trash', exact: true }).click();
+      await page.getByTestId('trash-list').waitFor();
+      await onlyDialog(page, 'Trash');
+      assert.deepEqual(await audit(page, 'trash'), [], explain(report.trash?.blocking));
+    }));
 });

@@ -103,6 +103,16 @@ describe('DecryptedViews passes and reuse by contents', () => {
     expect(second[2].title).toBe('Item 3');
   });
 
+  it('opens again a record that differs only in its revision (an item back from the trash)', () => {
+    const views = new DecryptedViews();
+    const [record] = records(1);
+    const first = views.open({ ...record, revision: 1 }, KEY);
+    const restored = views.open({ ...record, revision: 2 }, KEY);
+    expect(restored).not.toBe(first);
+    expect(restored.raw.revision).toBe(2);
+    expect(views.open({ ...record, revision: 2 }, KEY)).toBe(restored);
+  });
+
   it('hands a worker only the records it knows no view of, by object or by contents', () => {
     const views = new DecryptedViews();
     const list = records(4);

@@ -12,9 +12,14 @@
 import { decryptVaultItem, type RawVaultItem, type VaultItem } from '../../items/items';
 import { viewFromCrossing, type OpenedView } from './recordOpener';
 
-/** The members a view copies or decrypts: two records equal in all of them give equal views. */
+/**
+ * The members a view copies or decrypts, or that an edit of it sends back (the revision: an item
+ * restored from the trash comes back one revision on, its envelopes and times unchanged): two
+ * records equal in all of them give equal views.
+ */
 const VIEW_MEMBERS = [
   'id',
+  'revision',
   'uuid',
   'vault_id',
   'item_type',

@@ -42,7 +42,7 @@ function trashServer(records: TrashedRecord[]) {
     deleteItem: jest.fn(),
     listTrash: jest.fn(async (_token: string) => {
       check();
-      return { items: [...state.records], retention_days: 30 };
+      return { items: [...state.records], retentionDays: 30 };
     }),
     restoreItem: jest.fn(async (_token, id) => {
       check();
@@ -112,7 +112,7 @@ describe('TrashSheet', () => {
       screen.getByText('Items in the trash are deleted for good after 30 days.'),
     ).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Restore Bank' })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Delete Bank permanently' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Delete Permanently Bank' })).toBeOnTheScreen();
   });
 
   it('says so when the trash is empty, with no Empty Trash button', async () => {
@@ -166,7 +166,7 @@ describe('TrashSheet', () => {
     const { api } = trashServer([trashed(1, 'Old Mail', 30), trashed(2, 'Bank', 3)]);
     show(api);
     await loaded();
-    fireEvent.press(screen.getByRole('button', { name: 'Delete Old Mail permanently' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete Permanently Old Mail' }));
     expect(fakes.alerts.texts()).toEqual([
       {
         title: 'Delete Permanently',
@@ -175,7 +175,7 @@ describe('TrashSheet', () => {
     ]);
     act(() => fakes.alerts.pressButton('Cancel'));
     expect(api.purgeItem).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByRole('button', { name: 'Delete Old Mail permanently' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete Permanently Old Mail' }));
     act(() => fakes.alerts.pressButton('Delete'));
     await actUntil(() => rowTitles().length === 1, 'the purge');
     expect(api.purgeItem).toHaveBeenCalledWith(TOKEN, 1);

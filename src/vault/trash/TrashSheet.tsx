@@ -72,7 +72,7 @@ export default function TrashSheet({
         (answer) => {
           if (!current) return;
           const items = Array.isArray(answer?.items) ? answer.items : [];
-          const days = answer?.retention_days;
+          const days = answer?.retentionDays;
           const retentionDays =
             typeof days === 'number' && Number.isInteger(days) && days > 0 ? days : undefined;
           setLoaded({ phase: 'ready', items, retentionDays });
@@ -320,7 +320,7 @@ const TrashRow = memo(function TrashRow({
           variant="danger"
           glyph="trash-outline"
           label="Delete Permanently"
-          accessibilityLabel={`Delete ${view.title} permanently`}
+          accessibilityLabel={`Delete Permanently ${view.title}`}
           disabled={busy}
           onPress={() => onPurge(record, view.title)}
           style={styles.button}

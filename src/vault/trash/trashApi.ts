@@ -8,9 +8,11 @@ export interface TrashedRecord extends RawVaultItem {
   purge_at?: string;
 }
 
+/** The trash as the server client reads it: its records, and how many days they are kept. */
 export interface TrashList {
   items: TrashedRecord[];
-  retention_days?: number;
+  /** Undefined when the server did not say. */
+  retentionDays: number | undefined;
 }
 
 /** The vault server client's trash calls (the ones `VaultApi` offers under these names). */

@@ -220,7 +220,12 @@ export default function ManageVaultsSheet({
         {vaults.map((vault) => {
           const look = vaultLook(vault);
           return (
-            <View key={String(vault.id)} testID={`vault-row-${vault.id}`} style={styles.row}>
+            <View
+              key={String(vault.id)}
+              testID={`vault-row-${vault.id}`}
+              role="listitem"
+              style={styles.row}
+            >
               <Ionicons name={look.glyph} size={18} color={look.color} aria-hidden />
               <Text style={styles.name} numberOfLines={1}>
                 {vault.name}

@@ -13,6 +13,7 @@ import {
 import { itemJsonTail } from '../itemJson';
 import { changesFromRows, changesQuery, pruneTombstoneUsers } from './changes';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
+import { SharingStore, Undo, numbered, type Query, type StepResult, type TxBody } from './sharing';
 import { keyPairFromRow, keyPairStorage, type KeyPairRow } from './rows';
 import type { KeyPairStorage, StoredKeyPair } from './types';
 import {
@@ -157,7 +158,36 @@ async function migrate(pool: pg.Pool): Promise<void> {
 class PostgresRepository implements VaultRepository {
   readonly kind = 'postgres' as const;
 
-  constructor(private readonly pool: pg.Pool) {}
+  readonly sharing: SharingStore;
+
+  constructor(private readonly pool: pg.Pool) {
+    const exec = async (db: Queryable, query: Query): Promise<StepResult> => {
+      const r = await db.query({
+        text: numbered(query.sql),
+        values: query.params,
+        ...(query.raw ? { rowMode: 'array' as const } : {}),
+      });
+      return { rows: r.rows as StepResult['rows'], changes: r.rowCount ?? 0 };
+    };
+    this.sharing = new SharingStore({
+      dialect: 'postgres',
+      read: async (query) => (await exec(this.pool, query)).rows,
+      transaction: async <T>(body: TxBody<T>): Promise<T> => {
+        try {
+          return await this.tx(async (client) => {
+            const steps = body();
+            for (let step = steps.next(); ;) {
+              if (step.done) return step.value;
+              step = steps.next(await exec(client, step.value));
+            }
+          });
+        } catch (err) {
+          if (err instanceof Undo) return err.outcome as T;
+          throw err;
+        }
+      },
+    });
+  }
 
   private async one<T>(db: Queryable, sql: string, params: unknown[]): Promise<T | undefined> {
     const r = await db.query(sql, params);

@@ -32,6 +32,14 @@ import {
 import { itemJsonTail } from '../itemJson';
 import { changesFromRows, changesQuery, pruneTombstoneUsers } from './changes';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
+import {
+  SharingStore,
+  Undo,
+  type Query,
+  type SqlRunner,
+  type StepResult,
+  type TxBody,
+} from './sharing';
 import { keyPairFromRow, keyPairStorage, type KeyPairRow } from './rows';
 import type { KeyPairStorage, StoredKeyPair } from './types';
 import {
@@ -147,8 +155,10 @@ function migrate(db: Database.Database): void {
 class SqliteRepository implements VaultRepository {
   readonly kind = 'sqlite' as const;
   private readonly s;
+  readonly sharing: SharingStore;
 
   constructor(private readonly db: Database.Database) {
+    this.sharing = new SharingStore(this.sharingRunner());
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       secretInsert: p(
@@ -360,6 +370,36 @@ class SqliteRepository implements VaultRepository {
       trashPurgeOne: p('DELETE FROM items WHERE id = ? AND user_id = ? AND trashed_at IS NOT NULL'),
       trashEmpty: p('DELETE FROM items WHERE user_id = ? AND trashed_at IS NOT NULL'),
       trashExpire: p('DELETE FROM items WHERE trashed_at IS NOT NULL AND trashed_at < ?'),
+    };
+  }
+
+  private sharingRunner(): SqlRunner {
+    const exec = (query: Query): StepResult => {
+      const statement = this.db.prepare(query.sql);
+      if (statement.reader) {
+        const rows = (query.raw ? statement.raw() : statement).all(...query.params);
+        return { rows: rows as StepResult['rows'], changes: 0 };
+      }
+      const { changes } = statement.run(...query.params);
+      return { rows: [] as unknown as StepResult['rows'], changes };
+    };
+    return {
+      dialect: 'sqlite',
+      read: async (query) => exec(query).rows,
+      transaction: async <T>(body: TxBody<T>): Promise<T> => {
+        try {
+          return this.write(() => {
+            const steps = body();
+            for (let step = steps.next(); ;) {
+              if (step.done) return step.value;
+              step = steps.next(exec(step.value));
+            }
+          });
+        } catch (err) {
+          if (err instanceof Undo) return err.outcome as T;
+          throw err;
+        }
+      },
     };
   }
 

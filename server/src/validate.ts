@@ -454,3 +454,13 @@ export function parseCommitVaultRekey(body: unknown) {
     })),
   };
 }
+
+/** The item id of a trash route's body, for the access check before the body is parsed. */
+export const parseTrashedItemId = parseTrashedItem;
+
+/** The vault id of a rename or deletion, or null when the body names none (it is refused then). */
+export function parseVaultRouteId(body: unknown): number | null {
+  const id = (body as { id?: unknown } | null)?.id;
+  const n = typeof id === 'string' && /^[1-9][0-9]{0,15}$/.test(id) ? Number(id) : id;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
+}

@@ -633,6 +633,7 @@ export const VAULT_REKEY_ITEMS_BODY = {
       maxItems: IMPORT_BATCH_MAX,
       'x-refusal': {
         type: 'items must be a list of items.',
+        required: 'items must be a list of items.',
         maxItems: `Send at most ${IMPORT_BATCH_MAX} items at a time.`,
       },
       items: {

@@ -85,6 +85,10 @@ const ATTEMPT_LOCK_NAMESPACE = 715_002;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** A deleted account leaves the shared vaults it was a member of: they need a new key. */
+const MARK_LEFT_VAULTS = `UPDATE vaults SET rotation_needed = 1
+  WHERE id IN (SELECT vault_id FROM vault_members WHERE user_id = $1 AND role <> 'owner')`;
+
 /** Thrown inside a transaction to undo it and answer `outcome`. */
 class Rollback extends Error {
   constructor(readonly outcome: UpdateOutcome) {
@@ -332,6 +336,7 @@ class PostgresRepository implements VaultRepository {
       const otherAdmin = rows.some((r) => Number(r.id) !== userId && r.role === 'admin');
       if (user.role === 'admin' && !otherAdmin) return 'last-admin';
       await c.query('DELETE FROM login_attempts WHERE email = $1', [user.email]);
+      await c.query(MARK_LEFT_VAULTS, [userId]);
       for (const table of ['items', 'item_tombstones', 'sessions', 'vaults'])
         await c.query(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
       await c.query('DELETE FROM users WHERE id = $1', [userId]);

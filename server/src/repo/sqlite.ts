@@ -222,6 +222,9 @@ class SqliteRepository implements VaultRepository {
       adminCountOthers: p("SELECT COUNT(*) FROM users WHERE role = 'admin' AND id <> ?").pluck(),
       accountDeletes: [
         'DELETE FROM login_attempts WHERE email = (SELECT email FROM users WHERE id = ?)',
+        // A deleted account leaves the shared vaults it was a member of: they need a new key.
+        `UPDATE vaults SET rotation_needed = 1
+         WHERE id IN (SELECT vault_id FROM vault_members WHERE user_id = ? AND role <> 'owner')`,
         'DELETE FROM items WHERE user_id = ?',
         'DELETE FROM item_tombstones WHERE user_id = ?',
         'DELETE FROM sessions WHERE user_id = ?',

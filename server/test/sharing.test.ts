@@ -504,6 +504,14 @@ for (const backend of backends()) {
           body: { allow_sharing: on },
         });
       const { vaultId, key } = await team();
+      const wrong = await server.call('POST', '/api/settings.php', {
+        token: adminToken,
+        body: { allow_sharing: 'no' },
+      });
+      assert.deepEqual(
+        [wrong.status, wrong.json.error],
+        [400, 'Allow Sharing must be true or false.'],
+      );
       assert.equal((await setSharing(false)).status, 200);
       try {
         const settings = await server.call('GET', '/api/settings.php', { token: adminToken });

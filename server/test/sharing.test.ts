@@ -395,7 +395,17 @@ for (const backend of backends()) {
 
     it('removes a member by a key change: the new key is not theirs, and their syncs lose the vault', async () => {
       const { vaultId, key, live, trashed } = await team();
-      const viewer = people.viewer;
+      // A member of this vault only, so that once removed they share nothing.
+      const viewer = await join('removed viewer');
+      const invited = await call(people.owner, 'POST', 'share_vault', {
+        vault_id: vaultId,
+        email: viewer.email,
+        role: 'viewer',
+        key_epoch: 1,
+        wrapped_key: await wrapKeyForPublicKey(viewer.publicKey, key),
+      });
+      assert.equal(invited.status, 201, invited.text);
+      await call(viewer, 'POST', 'answer_invitation', { vault_id: vaultId, accept: true });
       const before = await syncOf(viewer);
       assert.ok(before.vaults.some((v: Json) => v.id === vaultId));
       const next = newKey();

@@ -645,17 +645,24 @@ export class VaultService {
     const access = await this.refusals(() =>
       sharing.itemAccess(this.sharingContext, caller.user.id, id, 'editor'),
     );
-    if (fields.vaultId !== undefined && fields.vaultId !== null) {
-      const target = await this.ownerFor(caller, fields.vaultId);
-      if (target !== access.ownerId) throw new ApiError(400, sharing.SHARING_MESSAGES.otherOwner);
-    }
+    const target =
+      fields.vaultId === undefined || fields.vaultId === null
+        ? access.ownerId
+        : await this.ownerFor(caller, fields.vaultId);
+    const update = { id, revision, favorite, ...fields, updatedAt: this.now() };
     let outcome;
     try {
-      outcome = await this.repo.updateItem(
-        access.ownerId,
-        { id, revision, favorite, ...fields, updatedAt: this.now() },
-        this.limits,
-      );
+      // Into a vault of another owner (a shared vault, or out of one): the row changes hands.
+      outcome =
+        target === access.ownerId
+          ? await this.repo.updateItem(access.ownerId, update, this.limits)
+          : await this.repo.sharing.moveItem(
+              access.ownerId,
+              target,
+              { ...update, vaultId: fields.vaultId! },
+              this.now(),
+              this.limits,
+            );
     } catch (err) {
       if (err instanceof QuotaError) throw new ApiError(413, quotaMessage(err));
       throw err;

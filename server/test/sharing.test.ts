@@ -180,7 +180,7 @@ for (const backend of backends()) {
       const invitation = list.json.invitations.find((i: Json) => i.vault_id === vaultId);
       assert.equal(invitation.owner_email, people.owner.email);
       assert.equal(invitation.invited_by_email, people.owner.email);
-      const own = openPrivateKey(spare.encKeyHex, spare.privateKeyEnc, spare.publicKey)!;
+      const own = openPrivateKey(spare.encKeyHex, spare.privateKeyEnc)!;
       assert.equal(await unwrapKey(own, invitation.wrapped_key), key);
       assert.equal(decryptAesGcm(key, invitation.name_enc), 'Team');
       // Declined: gone, and the vault stays out of the sync.
@@ -199,7 +199,7 @@ for (const backend of backends()) {
         assert.equal(vault.role, role);
         assert.equal(vault.key_epoch, 1);
         assert.equal(vault.owner_email, people.owner.email);
-        const mine = openPrivateKey(person.encKeyHex, person.privateKeyEnc, person.publicKey)!;
+        const mine = openPrivateKey(person.encKeyHex, person.privateKeyEnc)!;
         assert.equal(await unwrapKey(mine, vault.wrapped_key), key, role);
         const items = sync.items.filter((i: Json) => i.vault_id === vaultId);
         assert.deepEqual(items.map((i: Json) => i.id).sort(), [...live].sort(), role);
@@ -447,11 +447,7 @@ for (const backend of backends()) {
         ],
       );
       const editor = (await syncOf(people.editor)).vaults.find((v: Json) => v.id === vaultId);
-      const mine = openPrivateKey(
-        people.editor.encKeyHex,
-        people.editor.privateKeyEnc,
-        people.editor.publicKey,
-      )!;
+      const mine = openPrivateKey(people.editor.encKeyHex, people.editor.privateKeyEnc)!;
       assert.equal(await unwrapKey(mine, editor.wrapped_key), next);
     });
 
@@ -489,6 +485,43 @@ for (const backend of backends()) {
       // The managers are still members: the refused commit removed nobody.
       const members = await call(people.owner, 'GET', `vault_members&vault_id=${vaultId}`);
       assert.equal(members.json.members.length, 4);
+    });
+
+    it('moves items into and out of a shared vault, the row changing hands, for editors only', async () => {
+      const { vaultId, key, live } = await team();
+      const editor = people.editor;
+      const mine = await call(editor, 'POST', 'save_item', loginItemBody(editor.encKeyHex, 'own'));
+      const editorBefore = await syncOf(editor);
+      // In: re-sealed under the vault key by the device; the owner's sync now carries it.
+      const moved = await call(editor, 'POST', 'update_item', {
+        ...loginItemBody(key, 'own'),
+        id: mine.json.item.id,
+        revision: 1,
+        vault_id: vaultId,
+      });
+      assert.equal(moved.status, 200, moved.text);
+      assert.equal(moved.json.item.vault_id, vaultId);
+      const owner = await syncOf(people.owner);
+      assert.ok(owner.items.some((i: Json) => i.id === mine.json.item.id));
+      // Out: into the viewer's own default vault is refused, into the editor's own is done.
+      const editorVault = editorBefore.vaults.find((v: Json) => !v.shared)?.id;
+      const outOf = (p: Person, to: number) =>
+        call(p, 'POST', 'update_item', {
+          ...loginItemBody(p.encKeyHex, 'out'),
+          id: live[0],
+          revision: 2,
+          vault_id: to,
+        });
+      const viewerVault = (await syncOf(people.viewer)).vaults.find((v: Json) => !v.shared)?.id;
+      assert.equal((await outOf(people.viewer, viewerVault)).status, 403);
+      assert.equal((await outOf(editor, viewerVault)).status, 404);
+      const out = await outOf(editor, editorVault);
+      assert.equal(out.status, 200, out.text);
+      for (const p of [people.owner, people.manager, people.viewer])
+        assert.ok(!(await syncOf(p)).items.some((i: Json) => i.id === live[0]));
+      const back = (await syncOf(editor)).items.find((i: Json) => i.id === live[0]);
+      assert.equal(back.vault_id, editorVault);
+      assert.equal(decryptAesGcm(editor.encKeyHex, back.title_enc), 'out');
     });
 
     it('lets a member leave (the vault then needs a new key) and never the owner', async () => {

@@ -4,8 +4,24 @@
 // yields its statements, so SQLite runs them synchronously under its write lock and PostgreSQL
 // on one client between BEGIN and COMMIT); a body throws Undo to roll back and answer.
 import { itemJsonTail } from '../itemJson';
-import { ITEM_COLUMNS, VAULT_COLUMNS, itemFromArray, vaultFromRow } from './rows';
-import type { ItemRecord, TrashedItem, VaultRecord } from './types';
+import {
+  ITEM_COLUMNS,
+  VAULT_COLUMNS,
+  itemFromArray,
+  updatedItem,
+  updateRefusal,
+  vaultFromRow,
+} from './rows';
+import {
+  checkGrowth,
+  checkUsage,
+  type ItemRecord,
+  type ItemUpdate,
+  type TrashedItem,
+  type UpdateOutcome,
+  type UsageLimits,
+  type VaultRecord,
+} from './types';
 
 export interface Query {
   sql: string;
@@ -391,6 +407,95 @@ export class SharingStore {
         rekeyId,
       );
       return Number(counted.rows[0].n);
+    });
+  }
+
+  /**
+   * Moves a live item of `fromOwner` into a vault of `toOwner` with the envelopes the device
+   * re-sealed for it, when it is still at `u.revision`, in one transaction: the row becomes the
+   * new owner's (counted in their limits, a change in their sequence) and the old owner's
+   * sequence gets a deletion.
+   */
+  async moveItem(
+    fromOwner: number,
+    toOwner: number,
+    u: ItemUpdate & { vaultId: number },
+    now: number,
+    limits?: UsageLimits,
+  ): Promise<UpdateOutcome> {
+    const forUpdate = this.forUpdate;
+    return this.db.transaction(function* (): Generator<Query, UpdateOutcome, StepResult> {
+      const row = (yield qRaw(
+        `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
+         WHERE i.id = ? AND i.user_id = ? AND i.trashed_at IS NULL${forUpdate === '' ? '' : ' FOR UPDATE OF i'}`,
+        u.id,
+        fromOwner,
+      )).rows[0] as unknown[] | undefined;
+      const current = row ? itemFromArray(row) : null;
+      const refused = updateRefusal(current, u);
+      if (refused) return refused;
+      const vault = (yield q(
+        'SELECT id, name FROM vaults WHERE id = ? AND user_id = ?',
+        u.vaultId,
+        toOwner,
+      )).rows[0];
+      if (!vault) return { kind: 'vault-missing' };
+      const usage = (yield q(
+        `SELECT item_count, stored_bytes FROM users WHERE id = ?${forUpdate}`,
+        toOwner,
+      )).rows[0];
+      const next: ItemRecord = {
+        ...updatedItem(current!, u),
+        vaultId: Number(vault.id),
+        vaultName: String(vault.name),
+      };
+      const before = Number(usage?.stored_bytes ?? 0);
+      checkUsage(limits, Number(usage?.item_count ?? 0), before, [
+        { ...next, uuid: next.uuid, createdAt: now },
+      ]);
+      const [seq, gone] = [
+        (yield q(
+          'UPDATE users SET change_seq = change_seq + 1 WHERE id = ? RETURNING change_seq',
+          toOwner,
+        )).rows[0].change_seq,
+        (yield q(
+          'UPDATE users SET change_seq = change_seq + 1 WHERE id = ? RETURNING change_seq',
+          fromOwner,
+        )).rows[0].change_seq,
+      ];
+      const { changes } = yield q(
+        `UPDATE items SET user_id = ?, vault_id = ?, title_enc = ?, overview_enc = ?,
+           payload_enc = ?, url = ?, favorite = ?, updated_at = ?, revision = revision + 1,
+           change_seq = ?, json_tail = ?, client_uuid = NULL
+         WHERE id = ? AND user_id = ? AND revision = ? AND trashed_at IS NULL`,
+        toOwner,
+        next.vaultId,
+        next.titleEnc,
+        next.overviewEnc,
+        next.payloadEnc,
+        next.url,
+        next.favorite ? 1 : 0,
+        next.updatedAt,
+        Number(seq),
+        itemJsonTail(next),
+        u.id,
+        fromOwner,
+        u.revision,
+      );
+      if (changes !== 1) throw new Undo<UpdateOutcome>({ kind: 'missing' });
+      yield q(
+        `INSERT INTO item_tombstones (user_id, item_id, change_seq, deleted_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, item_id) DO UPDATE SET change_seq = excluded.change_seq,
+           deleted_at = excluded.deleted_at`,
+        fromOwner,
+        u.id,
+        Number(gone),
+        now,
+      );
+      yield q('DELETE FROM item_tombstones WHERE user_id = ? AND item_id = ?', toOwner, u.id);
+      const after = (yield q('SELECT stored_bytes FROM users WHERE id = ?', toOwner)).rows[0];
+      checkGrowth(limits, before, Number(after.stored_bytes));
+      return { kind: 'updated', item: next };
     });
   }
 

@@ -107,6 +107,15 @@ for (const backend of backends()) {
         items,
       });
       assert.equal(staged.status, 200, staged.text);
+      // An item of another vault is not staged.
+      const other = (await syncOf(by)).items.find((i: Json) => i.vault_id !== vaultId);
+      if (other && items.length > 0) {
+        const foreign = await call(by, 'POST', 'vault_rekey_items', {
+          rekey_id: begun.json.rekey_id,
+          items: [{ ...items[0], id: other.id }],
+        });
+        assert.equal(foreign.json.staged, items.length);
+      }
       await edit?.();
       return call(by, 'POST', 'commit_vault_rekey', {
         rekey_id: begun.json.rekey_id,

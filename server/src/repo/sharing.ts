@@ -383,23 +383,27 @@ export class SharingStore {
   ): Promise<number | null> {
     return this.db.transaction(function* () {
       const { rows } = yield q(
-        'SELECT id FROM vault_rekeys WHERE id = ? AND user_id = ?',
+        'SELECT vault_id FROM vault_rekeys WHERE id = ? AND user_id = ?',
         rekeyId,
         userId,
       );
       if (!rows[0]) return null;
+      // Only items of the vault are staged: the staging holds at most one row per item of it.
       for (const i of items) {
         yield q('DELETE FROM vault_rekey_items WHERE rekey_id = ? AND item_id = ?', rekeyId, i.id);
         yield q(
           `INSERT INTO vault_rekey_items
              (rekey_id, item_id, revision, title_enc, overview_enc, payload_enc)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+           SELECT ?, CAST(? AS BIGINT), CAST(? AS BIGINT), ?, ?, ?
+           WHERE EXISTS (SELECT 1 FROM items WHERE id = ? AND vault_id = ?)`,
           rekeyId,
           i.id,
           i.revision,
           i.titleEnc,
           i.overviewEnc,
           i.payloadEnc,
+          i.id,
+          Number(rows[0].vault_id),
         );
       }
       const counted = yield q(

@@ -9,10 +9,11 @@ import { after, before, describe, it } from 'node:test';
 import {
   generateAccountKeyPair,
   openPrivateKey,
+  resealPrivateKey,
   unwrapKey,
   wrapKeyForPublicKey,
 } from '../../src/core/accountKeys';
-import { decryptAesGcm, encryptAesGcm } from '../../src/core/crypto';
+import { decryptAesGcm, deriveAuthAndEncKeysAsync, encryptAesGcm } from '../../src/core/crypto';
 import {
   backends,
   loginItemBody,
@@ -531,6 +532,51 @@ for (const backend of backends()) {
       const back = (await syncOf(editor)).items.find((i: Json) => i.id === live[0]);
       assert.equal(back.vault_id, editorVault);
       assert.equal(decryptAesGcm(editor.encKeyHex, back.title_enc), 'out');
+    });
+
+    it("changes an owner's master password without touching the shared vaults' items", async () => {
+      const owner = await join('password owner');
+      const { vaultId, key, live } = await team(owner);
+      const own = await call(owner, 'POST', 'save_item', loginItemBody(owner.encKeyHex, 'mine'));
+      const auth = (action: string, body: unknown, token = owner.token) =>
+        server.call('POST', `/api/auth.php?action=${action}`, { token, body });
+      const begun = await auth('begin_rekey', { auth_key: owner.authKey });
+      assert.equal(begun.status, 200, begun.text);
+      const salt = randomBytes(32).toString('hex');
+      const next = await deriveAuthAndEncKeysAsync('a new master password', salt);
+      const item = own.json.item as Json;
+      const staged = await auth('rekey_items', {
+        rekey_id: begun.json.rekey_id,
+        items: [
+          {
+            id: item.id,
+            revision: item.revision,
+            ...Object.fromEntries(
+              ['title_enc', 'overview_enc', 'payload_enc'].map((f) => [
+                f,
+                encryptAesGcm(next.encKeyHex, decryptAesGcm(owner.encKeyHex, item[f])!),
+              ]),
+            ),
+          },
+        ],
+      });
+      assert.equal(staged.status, 200, staged.text);
+      // Only the personal items and names: the shared vault is sealed under its own key.
+      const done = await auth('commit_rekey', {
+        rekey_id: begun.json.rekey_id,
+        new_salt: salt,
+        new_auth_key: next.authKey,
+        vaults: [],
+        private_key_enc: resealPrivateKey(owner.encKeyHex, next.encKeyHex, owner.privateKeyEnc),
+      });
+      assert.equal(done.status, 200, done.text);
+      for (const person of [people.editor, { ...owner, token: done.json.token }]) {
+        const sync = await syncOf(person);
+        const shared = sync.items.filter((i: Json) => i.vault_id === vaultId);
+        assert.deepEqual(shared.map((i: Json) => i.id).sort(), [...live].sort());
+        for (const i of shared) assert.ok(decryptAesGcm(key, i.title_enc));
+        assert.ok(sync.vaults.find((v: Json) => v.id === vaultId).shared);
+      }
     });
 
     it('lets a member leave (the vault then needs a new key) and never the owner', async () => {

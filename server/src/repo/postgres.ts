@@ -1234,7 +1234,7 @@ class PostgresRepository implements VaultRepository {
       const stale = await c.query({
         text: `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
                LEFT JOIN rekey_items r ON r.rekey_id = $1 AND r.item_id = i.id
-               WHERE i.user_id = $2 AND (r.item_id IS NULL OR r.revision <> i.revision)
+               WHERE i.user_id = $2 AND v.key_epoch = 0 AND (r.item_id IS NULL OR r.revision <> i.revision)
                ORDER BY i.id`,
         values: [k.rekeyId, k.userId],
         rowMode: 'array',
@@ -1245,7 +1245,7 @@ class PostgresRepository implements VaultRepository {
       // none of it happens: a name or key left under the old key could never be opened again.
       const sealedVaults = (
         await c.query(
-          `SELECT ${VAULT_COLUMNS} FROM vaults WHERE user_id = $1 AND name_enc IS NOT NULL ORDER BY id`,
+          `SELECT ${VAULT_COLUMNS} FROM vaults WHERE user_id = $1 AND name_enc IS NOT NULL AND key_epoch = 0 ORDER BY id`,
           [k.userId],
         )
       ).rows.map(vaultFromRow);
@@ -1272,7 +1272,7 @@ class PostgresRepository implements VaultRepository {
       const staged = await c.query({
         text: `SELECT r.title_enc, r.overview_enc, r.payload_enc, ${ITEM_COLUMNS}
                FROM rekey_items r JOIN items i ON i.id = r.item_id AND i.user_id = $1
-               JOIN vaults v ON v.id = i.vault_id WHERE r.rekey_id = $2`,
+               JOIN vaults v ON v.id = i.vault_id WHERE r.rekey_id = $2 AND v.key_epoch = 0`,
         values: [k.userId, k.rekeyId],
         rowMode: 'array',
       });

@@ -394,13 +394,13 @@ class SqliteRepository implements VaultRepository {
       rekeyStale: p(
         `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
          LEFT JOIN rekey_items r ON r.rekey_id = ? AND r.item_id = i.id
-         WHERE i.user_id = ? AND (r.item_id IS NULL OR r.revision <> i.revision)
+         WHERE i.user_id = ? AND v.key_epoch = 0 AND (r.item_id IS NULL OR r.revision <> i.revision)
          ORDER BY i.id`,
       ).raw(),
       rekeyStaged: p(
         `SELECT r.title_enc, r.overview_enc, r.payload_enc, ${ITEM_COLUMNS}
          FROM rekey_items r JOIN items i ON i.id = r.item_id AND i.user_id = ?
-         JOIN vaults v ON v.id = i.vault_id WHERE r.rekey_id = ?`,
+         JOIN vaults v ON v.id = i.vault_id WHERE r.rekey_id = ? AND v.key_epoch = 0`,
       ).raw(),
       rekeySwap: p(
         `UPDATE items SET title_enc = ?, overview_enc = ?, payload_enc = ?,
@@ -1132,7 +1132,7 @@ class SqliteRepository implements VaultRepository {
       const sealedVaults = (
         this.db
           .prepare(
-            `SELECT ${VAULT_COLUMNS} FROM vaults WHERE user_id = ? AND name_enc IS NOT NULL ORDER BY id`,
+            `SELECT ${VAULT_COLUMNS} FROM vaults WHERE user_id = ? AND name_enc IS NOT NULL AND key_epoch = 0 ORDER BY id`,
           )
           .all(c.userId) as Record<string, unknown>[]
       ).map(vaultFromRow);

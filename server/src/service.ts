@@ -260,6 +260,7 @@ export class VaultService {
     await this.repo.pruneTombstones(now - TOMBSTONE_RETENTION_MS);
     await vaults.purgeExpiredTrash(this.vaultContext, now);
     await this.repo.pruneRekeys(now);
+    await this.repo.sharing.pruneRekeys(now);
   }
 
   /** The salt to derive keys from. Unknown e-mails get a stable fake salt of the same form. */

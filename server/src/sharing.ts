@@ -23,6 +23,7 @@ import {
   parseVaultRekeyItems,
 } from './validate';
 import { isoTime } from './itemJson';
+import { REKEY_LIFETIME_MS } from './rekey';
 import { VAULT_MESSAGES, VaultRefusal } from './vaults';
 
 export const SHARING_MESSAGES = {
@@ -157,13 +158,20 @@ export async function beginVaultRekey(ctx: SharingContext, userId: number, body:
   const vaultId = parseVaultOnly(body);
   await vaultAccess(ctx, userId, vaultId, 'manager');
   const id = randomBytes(16).toString('hex');
-  const epoch = await ctx.repo.sharing.beginRekey(vaultId, userId, id, ctx.now());
+  const now = ctx.now();
+  const epoch = await ctx.repo.sharing.beginRekey(
+    vaultId,
+    userId,
+    id,
+    now,
+    now + REKEY_LIFETIME_MS,
+  );
   return { success: true, rekey_id: id, key_epoch: epoch };
 }
 
 /** The vault of the caller's staged key change, which the caller must still manage. */
 async function rekeyAccess(ctx: SharingContext, userId: number, rekeyId: string) {
-  const vaultId = await ctx.repo.sharing.rekeyVault(rekeyId, userId);
+  const vaultId = await ctx.repo.sharing.rekeyVault(rekeyId, userId, ctx.now());
   if (vaultId === null) throw new VaultRefusal(404, SHARING_MESSAGES.rekeyEnded);
   return vaultAccess(ctx, userId, vaultId, 'manager');
 }
@@ -171,7 +179,14 @@ async function rekeyAccess(ctx: SharingContext, userId: number, rekeyId: string)
 export async function vaultRekeyItems(ctx: SharingContext, userId: number, body: unknown) {
   const input = parseVaultRekeyItems(body);
   await rekeyAccess(ctx, userId, input.rekeyId);
-  const staged = await ctx.repo.sharing.stageRekey(input.rekeyId, userId, input.items);
+  const now = ctx.now();
+  const staged = await ctx.repo.sharing.stageRekey(
+    input.rekeyId,
+    userId,
+    input.items,
+    now,
+    now + REKEY_LIFETIME_MS,
+  );
   if (staged === null) throw new VaultRefusal(404, SHARING_MESSAGES.rekeyEnded);
   return { success: true, staged };
 }

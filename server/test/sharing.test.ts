@@ -14,6 +14,7 @@ import {
   wrapKeyForPublicKey,
 } from '../../src/core/accountKeys';
 import { decryptAesGcm, deriveAuthAndEncKeysAsync, encryptAesGcm } from '../../src/core/crypto';
+import { REKEY_LIFETIME_MS } from '../src/rekey';
 import {
   backends,
   loginItemBody,
@@ -492,6 +493,17 @@ for (const backend of backends()) {
       }
       const vault = (await syncOf(people.owner)).vaults.find((v: Json) => v.id === vaultId);
       assert.equal(vault.key_epoch, 1);
+      // A change left unfinished expires, with what it staged.
+      const begun = await call(people.owner, 'POST', 'begin_vault_rekey', { vault_id: vaultId });
+      server.clock.advance(REKEY_LIFETIME_MS + 1);
+      const late = await call(people.owner, 'POST', 'vault_rekey_items', {
+        rekey_id: begun.json.rekey_id,
+        items: [],
+      });
+      assert.deepEqual(
+        [late.status, late.json.error],
+        [404, 'This key change has ended. Start again.'],
+      );
       // The managers are still members: the refused commit removed nobody.
       const members = await call(people.owner, 'GET', `vault_members&vault_id=${vaultId}`);
       assert.equal(members.json.members.length, 4);

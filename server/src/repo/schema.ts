@@ -366,8 +366,8 @@ MIGRATIONS.push({
 // account key, and 1 or more once they are sealed under a vault key of its own, which each member
 // (the owner too) holds wrapped for their public key at the epoch it wraps. rotation_needed marks
 // a vault a member left: the remaining managers' devices change its key. A key change is staged
-// (vault_rekeys, and the envelopes re-sealed under the new key in vault_rekey_items) and committed
-// in one transaction.
+// (vault_rekeys, and the envelopes re-sealed under the new key in vault_rekey_items, shaped as a
+// master password change's staging) and committed in one transaction; one not committed expires.
 MIGRATIONS.push({
   version: 11,
   statements: () => [
@@ -390,8 +390,10 @@ MIGRATIONS.push({
       vault_id BIGINT NOT NULL REFERENCES vaults(id) ON DELETE CASCADE,
       user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
       key_epoch BIGINT NOT NULL,
-      created_at BIGINT NOT NULL
+      created_at BIGINT NOT NULL,
+      expires_at BIGINT NOT NULL
     )`,
+    'CREATE INDEX vault_rekeys_expiry ON vault_rekeys (expires_at)',
     `CREATE TABLE vault_rekey_items (
       rekey_id TEXT NOT NULL REFERENCES vault_rekeys(id) ON DELETE CASCADE,
       item_id BIGINT NOT NULL,

@@ -343,28 +343,47 @@ export class SharingStore {
   }
 
   /** Starts a key change of the vault from its current epoch; forgets the caller's earlier one. */
-  async beginRekey(vaultId: number, userId: number, id: string, now: number): Promise<number> {
+  /** Forgets the staged key changes that expired by `now`, with what they staged. */
+  async pruneRekeys(now: number): Promise<void> {
+    await this.db.transaction(function* () {
+      yield q('DELETE FROM vault_rekeys WHERE expires_at <= ?', now);
+    });
+  }
+
+  async beginRekey(
+    vaultId: number,
+    userId: number,
+    id: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<number> {
     return this.db.transaction(function* () {
       yield q('DELETE FROM vault_rekeys WHERE vault_id = ? AND user_id = ?', vaultId, userId);
       const { rows } = yield q('SELECT key_epoch FROM vaults WHERE id = ?', vaultId);
       const epoch = Number(rows[0]?.key_epoch ?? 0);
       yield q(
-        `INSERT INTO vault_rekeys (id, vault_id, user_id, key_epoch, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
+        `INSERT INTO vault_rekeys (id, vault_id, user_id, key_epoch, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
         id,
         vaultId,
         userId,
         epoch,
         now,
+        expiresAt,
       );
       return epoch;
     });
   }
 
   /** The vault of one of the user's staged key changes. */
-  async rekeyVault(rekeyId: string, userId: number): Promise<number | null> {
+  async rekeyVault(rekeyId: string, userId: number, now: number): Promise<number | null> {
     const [row] = await this.db.read(
-      q('SELECT vault_id FROM vault_rekeys WHERE id = ? AND user_id = ?', rekeyId, userId),
+      q(
+        'SELECT vault_id FROM vault_rekeys WHERE id = ? AND user_id = ? AND expires_at > ?',
+        rekeyId,
+        userId,
+        now,
+      ),
     );
     return row ? Number(row.vault_id) : null;
   }
@@ -380,14 +399,19 @@ export class SharingStore {
       overviewEnc: string;
       payloadEnc: string;
     }[],
+    now: number,
+    expiresAt: number,
   ): Promise<number | null> {
     return this.db.transaction(function* () {
       const { rows } = yield q(
-        'SELECT vault_id FROM vault_rekeys WHERE id = ? AND user_id = ?',
+        'SELECT vault_id FROM vault_rekeys WHERE id = ? AND user_id = ? AND expires_at > ?',
         rekeyId,
         userId,
+        now,
       );
       if (!rows[0]) return null;
+      // Each batch gives the change its lifetime again.
+      yield q('UPDATE vault_rekeys SET expires_at = ? WHERE id = ?', expiresAt, rekeyId);
       // Only items of the vault are staged: the staging holds at most one row per item of it.
       for (const i of items) {
         yield q('DELETE FROM vault_rekey_items WHERE rekey_id = ? AND item_id = ?', rekeyId, i.id);
@@ -525,9 +549,10 @@ export class SharingStore {
       StepResult
     > {
       const rekey = (yield q(
-        'SELECT vault_id, key_epoch FROM vault_rekeys WHERE id = ? AND user_id = ?',
+        'SELECT vault_id, key_epoch FROM vault_rekeys WHERE id = ? AND user_id = ? AND expires_at > ?',
         c.rekeyId,
         c.userId,
+        c.now,
       )).rows[0];
       if (!rekey) return { kind: 'missing' };
       const vaultId = Number(rekey.vault_id);

@@ -196,3 +196,16 @@ test('a vault key change commits every item of the vault or none, and sharing fo
   });
   expect(invite).toMatchObject({ status: 403 });
 });
+
+test('a viewer of a shared vault reads its items and changes none of them', async () => {
+  const { server, api, token } = await signedIn();
+  server.vaults = [
+    { id: 6, name: 'Vault', revision: 1, shared: true, role: 'viewer', key_epoch: 1 },
+  ];
+  server.items = [{ ...encryptedRecord(KEY, { id: 1, title: 'A' }), vault_id: 6, revision: 1 }];
+  const refused = 'Your role in this shared vault does not allow this.';
+  await expect(api.saveItem(token, { ...body('B'), vault_id: 6 })).rejects.toThrow(refused);
+  await expect(api.updateItem(token, 1, { ...body('C'), vault_id: 6 }, 1)).rejects.toThrow(refused);
+  await expect(api.deleteItem(token, 1)).rejects.toThrow(refused);
+  expect(server.items).toHaveLength(1);
+});

@@ -537,6 +537,13 @@ export class FakeVaultServer {
     return this.vaults.map((v) => ({ ...v }));
   }
 
+  /** 403 for a change in a shared vault where the signed-in account is a viewer. */
+  private viewerOnly(record: object): Reply | null {
+    const vaultId = (record as { vault_id?: unknown }).vault_id;
+    if (this.vaults.find((v) => v.id === vaultId)?.role !== 'viewer') return null;
+    return { status: 403, body: { error: SHARING_TEXTS.roleRefused } };
+  }
+
   /** 404 when the body names a vault the account does not have. */
   private unknownVault(body: Record<string, unknown> | undefined): Reply | null {
     const id = body?.vault_id;
@@ -600,6 +607,8 @@ export class FakeVaultServer {
   private fromTrash(body: Record<string, unknown>, restore: boolean): Reply {
     const found = this.trash.find((i) => String(i.id) === String(body.id));
     if (!found) return { status: 404, body: { error: 'Item not found.' } };
+    const readOnly = this.viewerOnly(found);
+    if (readOnly) return readOnly;
     this.trash = this.trash.filter((i) => i !== found);
     if (!restore) return { status: 200, body: { success: true } };
     const { trashed_at: _at, ...record } = found;
@@ -613,6 +622,8 @@ export class FakeVaultServer {
     const noVault = this.unknownVault(body);
     const stored = this.items.find((i) => String(i.id) === String(id));
     if (!stored) return { status: 404, body: { error: 'Item not found.' } };
+    const readOnly = this.viewerOnly(stored) ?? this.viewerOnly(body);
+    if (readOnly) return readOnly;
     if (fields.item_type !== stored.item_type)
       return { status: 400, body: { error: `item_type must stay "${stored.item_type}".` } };
     const current = Number(stored.revision ?? 1);
@@ -780,7 +791,7 @@ export class FakeVaultServer {
       }
       case 'save_item': {
         if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
-        const noVault = this.unknownVault(request.body);
+        const noVault = this.unknownVault(request.body) ?? this.viewerOnly(request.body ?? {});
         if (noVault) return noVault;
         const item = { id: this.nextId++, ...request.body, revision: 1 } as unknown as RawVaultItem;
         this.items = [item, ...this.items];
@@ -797,6 +808,8 @@ export class FakeVaultServer {
         const id = request.query.get('id');
         const found = this.items.find((i) => String(i.id) === id);
         if (!found) return { status: 404, body: { error: 'Item not found.' } };
+        const readOnly = this.viewerOnly(found);
+        if (readOnly) return readOnly;
         // A deleted item goes to the trash.
         this.items = this.items.filter((i) => i !== found);
         this.trash = [{ ...found, trashed_at: isoTime(this.now()) }, ...this.trash];

@@ -41,6 +41,7 @@ export const SHARING_MESSAGES = {
   rekeyEnded: 'This key change has ended. Start again.',
   itemsChanged: 'Some items were changed on another device.',
   stillShared: 'Stop sharing this vault before deleting it.',
+  defaultNotShared: 'The default vault cannot be shared.',
   otherOwner:
     'Items move only between vaults of the same owner. Save a copy in the other vault instead.',
   importOneOwner: 'An import goes into the vaults of one owner at a time.',
@@ -156,7 +157,10 @@ export async function leaveVault(ctx: SharingContext, userId: number, body: unkn
 
 export async function beginVaultRekey(ctx: SharingContext, userId: number, body: unknown) {
   const vaultId = parseVaultOnly(body);
-  await vaultAccess(ctx, userId, vaultId, 'manager');
+  const access = await vaultAccess(ctx, userId, vaultId, 'manager');
+  // Items saved without a vault go to the default vault, sealed under the account key by any
+  // device of the owner: it stays personal.
+  if (access.isDefault) throw new VaultRefusal(400, SHARING_MESSAGES.defaultNotShared);
   const id = randomBytes(16).toString('hex');
   const now = ctx.now();
   const epoch = await ctx.repo.sharing.beginRekey(

@@ -362,6 +362,12 @@ for (const backend of backends()) {
     it('answers a stranger exactly as for an item or vault that does not exist', async () => {
       const { vaultId, key, live, trashed } = await team();
       const s = people.stranger;
+      const home = (await syncOf(s)).vaults.find((v: Json) => v.is_default);
+      const ownDefault = await call(s, 'POST', 'begin_vault_rekey', { vault_id: home.id });
+      assert.deepEqual(
+        [ownDefault.status, ownDefault.json.error],
+        [400, 'The default vault cannot be shared.'],
+      );
       const pairs: [string, (id: number) => Promise<{ status: number; text: string }>, number][] = [
         [
           'update_item',

@@ -1246,6 +1246,7 @@ Object.assign(routeOf('/api/extension.php', 'post').actions, {
     session: true,
     body: VAULT_ONLY_BODY,
     answers: {
+      400: error('The default vault cannot be shared, or the request is malformed.'),
       200: {
         description: 'The staged change and the current epoch.',
         schema: obj(

@@ -174,6 +174,7 @@ export const SHARING_TEXTS = {
   rekeyEnded: 'This key change has ended. Start again.',
   itemsChanged: 'Some items were changed on another device.',
   stillShared: 'Stop sharing this vault before deleting it.',
+  defaultNotShared: 'The default vault cannot be shared.',
 } as const;
 
 /** An item in the trash, with when it went there. */
@@ -1015,6 +1016,7 @@ export class FakeVaultServer {
       if (!access) return refuse(404, SHARING_TEXTS.vaultNotFound);
       if (access.role !== 'owner' && access.role !== 'manager')
         return refuse(403, SHARING_TEXTS.roleRefused);
+      if (access.vault.is_default) return refuse(400, SHARING_TEXTS.defaultNotShared);
       const id = `rekey-${this.nextVaultRekey++}`;
       const epoch = access.vault.key_epoch ?? 0;
       this.vaultRekeys.set(id, { vaultId: access.vault.id, epoch, staged: new Map() });

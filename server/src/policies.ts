@@ -4,6 +4,7 @@ import {
   NUMERIC_GROUPS,
   PASSKEY_GROUP,
   REGISTRATION_CHOICES,
+  SHARING_SWITCH,
 } from '../../src/settings/policyChoices';
 import type { PolicyDocument } from './repo/types';
 
@@ -18,6 +19,7 @@ export interface Policies {
   clipboard_clear_seconds: number;
   trash_retention_days: number;
   admin_allowed_domain: string;
+  allow_sharing: boolean;
 }
 
 export const DEFAULT_POLICIES: Policies = {
@@ -31,6 +33,7 @@ export const DEFAULT_POLICIES: Policies = {
   clipboard_clear_seconds: 30,
   trash_retention_days: 30,
   admin_allowed_domain: '',
+  allow_sharing: SHARING_SWITCH.default,
 };
 
 interface ChoiceRule {
@@ -38,7 +41,7 @@ interface ChoiceRule {
   choices: readonly (string | number)[];
 }
 
-type ChoiceMember = Exclude<keyof Policies, 'admin_allowed_domain'>;
+type ChoiceMember = Exclude<keyof Policies, 'admin_allowed_domain' | 'allow_sharing'>;
 
 /** The allowed values come from the policy sheet's own table, so the two cannot disagree. */
 const choicesOf = (member: ChoiceMember): (string | number)[] => {
@@ -98,6 +101,11 @@ function checkKnown(key: keyof Policies, value: unknown): void {
       throw new PolicyError('Allowed domain must be empty or a domain name such as example.com.');
     return;
   }
+  if (key === 'allow_sharing') {
+    if (typeof value !== 'boolean')
+      throw new PolicyError(`${SHARING_SWITCH.title} must be true or false.`);
+    return;
+  }
   const rule = CHOICES[key];
   if (!rule.choices.some((c) => c === value))
     throw new PolicyError(`${rule.label} must be one of ${rule.choices.map(describe).join(', ')}.`);
@@ -139,7 +147,10 @@ export function mergePolicyUpdate(
 /** The value the server applies for a numeric policy: the stored choice, or the default. */
 export function appliedNumber(
   p: PolicyDocument,
-  key: Exclude<keyof Policies, 'admin_allowed_domain' | 'allow_registration' | 'passkey_policy'>,
+  key: Exclude<
+    keyof Policies,
+    'admin_allowed_domain' | 'allow_registration' | 'passkey_policy' | 'allow_sharing'
+  >,
 ): number {
   const v = p[key];
   return typeof v === 'number' && CHOICES[key].choices.includes(v) ? v : DEFAULT_POLICIES[key];
@@ -154,4 +165,10 @@ export function appliedRegistration(p: PolicyDocument): Policies['allow_registra
 export function appliedTrashDays(p: PolicyDocument, fallback: number): number {
   const v = p.trash_retention_days;
   return typeof v === 'number' && CHOICES.trash_retention_days.choices.includes(v) ? v : fallback;
+}
+
+/** Whether users may share vaults now: the administrator's choice, else on. */
+export function appliedSharing(p: PolicyDocument): boolean {
+  const v = p.allow_sharing;
+  return typeof v === 'boolean' ? v : DEFAULT_POLICIES.allow_sharing;
 }

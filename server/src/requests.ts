@@ -683,3 +683,127 @@ export const COMMIT_REKEY_BODY = {
   },
   required: ['rekey_id', 'new_salt', 'new_auth_key'],
 } as const;
+
+// Shared vaults.
+export const SHARE_ROLES = ['manager', 'editor', 'viewer'] as const;
+const SHARE_ROLE = {
+  type: 'string',
+  enum: [...SHARE_ROLES],
+  description: "The member's role: viewer reads, editor also changes items, manager also shares.",
+  'x-refusal': 'role must be one of manager, editor, viewer.',
+} as const;
+const SHARED_VAULT_ID = idOf('vault', 'vault_id must be the id of a vault.');
+const WRAPPED_KEY = {
+  type: 'string',
+  description: "The vault key wrapped for the member's public key on a manager's device.",
+  minLength: 1,
+  maxLength: 2048,
+  'x-refusal': 'wrapped_key must be a non-empty text of at most 2048 characters.',
+} as const;
+const KEY_EPOCH = (refusal: string, minimum: number) =>
+  ({
+    type: 'integer',
+    description: 'The key epoch: 1 for the first vault key, one more with each change of it.',
+    minimum,
+    maximum: Number.MAX_SAFE_INTEGER,
+    'x-refusal': refusal,
+  }) as const;
+const MEMBER_ID = idOf('member account', "user_id must be the member's account id.");
+const VAULT_REKEY_ID = {
+  type: 'string',
+  description: 'The staged key change, as begin_vault_rekey answered it.',
+  pattern: '^[0-9a-f]{32}$',
+  'x-refusal': 'rekey_id must be the id begin_vault_rekey answered.',
+} as const;
+
+export const VAULT_MEMBERS_QUERY = {
+  properties: { vault_id: SHARED_VAULT_ID },
+  required: ['vault_id'],
+} as const;
+
+export const SHARE_VAULT_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the share as a JSON object.',
+  properties: {
+    vault_id: SHARED_VAULT_ID,
+    email: emailMember({ required: 'Enter the e-mail address of the account to share with.' }),
+    role: SHARE_ROLE,
+    wrapped_key: WRAPPED_KEY,
+    key_epoch: KEY_EPOCH('key_epoch must be the vault key epoch the key was wrapped at.', 1),
+  },
+  required: ['vault_id', 'email', 'role', 'wrapped_key', 'key_epoch'],
+} as const;
+
+export const ANSWER_INVITATION_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the answer as a JSON object.',
+  properties: {
+    vault_id: SHARED_VAULT_ID,
+    accept: {
+      type: 'boolean',
+      description: 'true joins the vault, false declines.',
+      'x-refusal': 'accept must be true or false.',
+    },
+  },
+  required: ['vault_id', 'accept'],
+} as const;
+
+export const SET_MEMBER_ROLE_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the role as a JSON object.',
+  properties: { vault_id: SHARED_VAULT_ID, user_id: MEMBER_ID, role: SHARE_ROLE },
+  required: ['vault_id', 'user_id', 'role'],
+} as const;
+
+export const VAULT_ONLY_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the vault as a JSON object.',
+  properties: { vault_id: SHARED_VAULT_ID },
+  required: ['vault_id'],
+} as const;
+
+/** A batch of a vault's items re-sealed under its new key: the staging of a password change's. */
+export const VAULT_REKEY_ITEMS_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the items as a JSON object.',
+  properties: {
+    rekey_id: VAULT_REKEY_ID,
+    items: {
+      type: 'array',
+      description:
+        'Items of the vault re-sealed under the new key, each at the revision it was read at.',
+      maxItems: IMPORT_BATCH_MAX,
+      items: REKEY_ITEM,
+      'x-refusal': {
+        type: 'items must be a list of items.',
+        required: 'items must be a list of items.',
+        maxItems: `Send at most ${IMPORT_BATCH_MAX} items at a time.`,
+      },
+      'x-element-refusal': 'Item {n}: {refusal}',
+    },
+  },
+  required: ['rekey_id', 'items'],
+} as const;
+
+export const COMMIT_VAULT_REKEY_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the key change as a JSON object.',
+  properties: {
+    rekey_id: VAULT_REKEY_ID,
+    key_epoch: KEY_EPOCH('key_epoch must be the current key epoch plus one, or 0.', 0),
+    name_enc: VAULT_NAME,
+    members: {
+      type: 'array',
+      description: 'Every member who keeps the vault, with the new key wrapped for them.',
+      maxItems: 1000,
+      'x-refusal': 'members must be a list of members.',
+      items: {
+        type: 'object',
+        'x-refusal': 'Send each member as a JSON object.',
+        properties: { user_id: MEMBER_ID, wrapped_key: WRAPPED_KEY },
+        required: ['user_id', 'wrapped_key'],
+      },
+    },
+  },
+  required: ['rekey_id', 'key_epoch', 'name_enc', 'members'],
+} as const;

@@ -26,6 +26,9 @@ import { isoTime, itemJson } from './itemJson';
 import { DEFAULT_LIMITS, quotaMessage } from './quota';
 import { DEFAULT_TRASH_DAYS } from './config';
 import * as vaults from './vaults';
+import * as sharing from './sharing';
+import { sharedVaultJson } from './repo/sharing';
+import type { ItemRecord, TrashedItem } from './repo/types';
 import { SyncCache } from './syncCache';
 import { SyncWorkerPool, type WorkerAnswer } from './syncWorkers';
 import { answerIsWhole, firstPageAnswer, syncAnswer } from './syncStream';
@@ -48,6 +51,8 @@ import {
   parseSettings,
   parseSyncQuery,
   parseUpdateItem,
+  parseTrashedItemId,
+  parseVaultRouteId,
   totpCode,
 } from './validate';
 import { parsePublicKeyQuery, parseSetKeyPair } from './validate';
@@ -186,6 +191,7 @@ export class VaultService {
   readonly twoFactor: TwoFactor;
   private readonly trashDays: number;
   private readonly vaultContext: vaults.VaultContext;
+  private readonly sharingContext: sharing.SharingContext;
 
   private constructor(
     readonly repo: VaultRepository,
@@ -210,6 +216,7 @@ export class VaultService {
       limits: this.limits,
       retentionDays: async () => appliedTrashDays(await this.policies(), this.trashDays),
     };
+    this.sharingContext = { repo, now, policies: () => this.policies() };
   }
 
   static async create(
@@ -253,6 +260,7 @@ export class VaultService {
     await this.repo.pruneTombstones(now - TOMBSTONE_RETENTION_MS);
     await vaults.purgeExpiredTrash(this.vaultContext, now);
     await this.repo.pruneRekeys(now);
+    await this.repo.sharing.pruneRekeys(now);
   }
 
   /** The salt to derive keys from. Unknown e-mails get a stable fake salt of the same form. */
@@ -510,6 +518,8 @@ export class VaultService {
     const { user } = caller;
     const page = parseSyncQuery(since, first);
     await this.housekeeping(this.now());
+    const memberships = await this.repo.sharing.memberships(user.id);
+    if (memberships.length > 0) return this.sharedSync(user, memberships, page);
     if (page !== undefined) return firstPageAnswer(this.repo, user.id, page);
     const tag = this.cursorTag(user);
     const after = since === undefined ? null : decodeCursor(since, tag);
@@ -558,11 +568,73 @@ export class VaultService {
     });
   }
 
+  /**
+   * The sync of a member of a shared vault (its owner too): the caller's own items and vaults with
+   * the shared vaults and their live items, made whole from the database on every request. Such an
+   * answer is never cached, and a delta is answered whole: a change another member makes takes a
+   * number of the owner's change sequence, not the caller's. Its cursor carries a tag of its own,
+   * so that once the caller is a member of no shared vault, a delta from it is answered whole too
+   * (the vaults the caller left then leave the device).
+   */
+  private async sharedSync(
+    user: UserRecord,
+    memberships: Awaited<ReturnType<VaultRepository['sharing']['memberships']>>,
+    page: number | undefined,
+  ) {
+    const head = await this.repo.readVaultHead(user.id);
+    const own = new Map(
+      memberships.filter((m) => m.ownerId === user.id).map((m) => [m.vault.id, m]),
+    );
+    const vaultList: object[] = head.vaults.map((v) => {
+      const m = own.get(v.id);
+      return m ? sharedVaultJson(m) : v;
+    });
+    const items: ItemRecord[] = await this.repo.listItems(user.id);
+    for (const m of memberships) {
+      if (m.ownerId === user.id) continue;
+      vaultList.push(sharedVaultJson(m));
+      items.push(...(await this.repo.sharing.vaultItems(m.vault.id)));
+    }
+    items.sort((a, b) => b.updatedAt - a.updatedAt || b.id - a.id);
+    if (page !== undefined)
+      return { items: items.slice(0, page).map(itemJson), vaults: vaultList, first: true };
+    const tag = hmacHex(this.preloginKey, `sync-cursor-shared:${user.id}:${user.createdAt}`).slice(
+      0,
+      16,
+    );
+    return {
+      items: items.map(itemJson),
+      vaults: vaultList,
+      cursor: encodeCursor(head.changeSeq, tag),
+    };
+  }
+
+  /** Runs an item or sharing operation, its refusals answered as ApiError. */
+  private async refusals<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (err) {
+      if (err instanceof vaults.VaultRefusal)
+        throw new ApiError(err.status, err.message, undefined, err.extra);
+      throw err;
+    }
+  }
+
+  /** The account whose rows hold items of the vault: the caller's own unless it is shared. */
+  private async ownerFor(caller: Caller, vaultId: number | null | undefined): Promise<number> {
+    if (vaultId === undefined || vaultId === null) return caller.user.id;
+    const access = await this.refusals(() =>
+      sharing.vaultAccess(this.sharingContext, caller.user.id, vaultId, 'editor'),
+    );
+    return access.ownerId;
+  }
+
   async saveItem(caller: Caller, body: unknown) {
     const input = parseSaveItem(body);
+    const owner = await this.ownerFor(caller, input.vaultId);
     try {
       const item = await this.repo.insertItem(
-        caller.user.id,
+        owner,
         { uuid: randomUUID(), ...input, favorite: false, createdAt: this.now() },
         this.limits,
       );
@@ -578,13 +650,27 @@ export class VaultService {
   /** Stores an edit made from the item's current revision; a stale one answers 409. */
   async updateItem(caller: Caller, body: unknown) {
     const { id, revision, favorite, ...fields } = parseUpdateItem(body);
+    const access = await this.refusals(() =>
+      sharing.itemAccess(this.sharingContext, caller.user.id, id, 'editor'),
+    );
+    const target =
+      fields.vaultId === undefined || fields.vaultId === null
+        ? access.ownerId
+        : await this.ownerFor(caller, fields.vaultId);
+    const update = { id, revision, favorite, ...fields, updatedAt: this.now() };
     let outcome;
     try {
-      outcome = await this.repo.updateItem(
-        caller.user.id,
-        { id, revision, favorite, ...fields, updatedAt: this.now() },
-        this.limits,
-      );
+      // Into a vault of another owner (a shared vault, or out of one): the row changes hands.
+      outcome =
+        target === access.ownerId
+          ? await this.repo.updateItem(access.ownerId, update, this.limits)
+          : await this.repo.sharing.moveItem(
+              access.ownerId,
+              target,
+              { ...update, vaultId: fields.vaultId! },
+              this.now(),
+              this.limits,
+            );
     } catch (err) {
       if (err instanceof QuotaError) throw new ApiError(413, quotaMessage(err));
       throw err;
@@ -613,9 +699,13 @@ export class VaultService {
   async importItems(caller: Caller, body: unknown) {
     const records = parseImportItems(body);
     const createdAt = this.now();
+    const owners = new Set<number>();
+    for (const vaultId of new Set(records.map((r) => r.vaultId ?? null)))
+      owners.add(await this.ownerFor(caller, vaultId));
+    if (owners.size > 1) throw new ApiError(400, sharing.SHARING_MESSAGES.importOneOwner);
     try {
       const outcome = await this.repo.importItems(
-        caller.user.id,
+        owners.values().next().value ?? caller.user.id,
         records.map(({ uuid, ...input }) => ({
           uuid: randomUUID(),
           ...input,
@@ -641,7 +731,10 @@ export class VaultService {
   /** Moves the item to the trash (a deletion for every device's sync). */
   async deleteItem(caller: Caller, idParam: unknown) {
     const id = parseItemId(idParam);
-    if (!(await this.repo.trashItem(caller.user.id, id, this.now())))
+    const access = await this.refusals(() =>
+      sharing.itemAccess(this.sharingContext, caller.user.id, id, 'editor'),
+    );
+    if (!(await this.repo.trashItem(access.ownerId, id, this.now())))
       throw new ApiError(404, MESSAGES.itemNotFound);
     return { success: true, message: 'Item deleted.' };
   }
@@ -734,31 +827,109 @@ export class VaultService {
     return this.vaultOperation(() => vaults.createVault(this.vaultContext, caller.user.id, body));
   }
 
+  /** The vault a vault route names (`id`), when it names one, for the access check. */
+  private async vaultRouteAccess(caller: Caller, body: unknown, need: 'manager' | 'owner') {
+    const id = parseVaultRouteId(body);
+    if (id === null) return null;
+    return sharing.vaultAccess(this.sharingContext, caller.user.id, id, need);
+  }
+
+  /** Renames a vault: its owner, or a manager of a shared vault. */
   async updateVault(caller: Caller, body: unknown) {
-    return this.vaultOperation(() => vaults.updateVault(this.vaultContext, caller.user.id, body));
+    return this.vaultOperation(async () => {
+      const access = await this.vaultRouteAccess(caller, body, 'manager');
+      return vaults.updateVault(this.vaultContext, access?.ownerId ?? caller.user.id, body);
+    });
   }
 
+  /** Deletes a vault: only its owner, and a shared vault only once it is personal again. */
   async deleteVault(caller: Caller, body: unknown) {
-    return this.vaultOperation(() => vaults.deleteVault(this.vaultContext, caller.user.id, body));
+    return this.vaultOperation(async () => {
+      const access = await this.vaultRouteAccess(caller, body, 'owner');
+      if (access && access.keyEpoch > 0)
+        throw new vaults.VaultRefusal(409, sharing.SHARING_MESSAGES.stillShared);
+      return vaults.deleteVault(this.vaultContext, caller.user.id, body);
+    });
   }
 
+  /** The caller's trash, with the trashed items of the shared vaults the caller is a member of. */
   async listTrash(caller: Caller) {
     // Items past their retention are gone from the list even before the next sync purges them.
     await this.housekeeping(this.now());
-    return this.vaultOperation(() => vaults.listTrash(this.vaultContext, caller.user.id));
+    const others = (await this.repo.sharing.memberships(caller.user.id)).filter(
+      (m) => m.ownerId !== caller.user.id,
+    );
+    const shared: TrashedItem[] = [];
+    for (const m of others) shared.push(...(await this.repo.sharing.vaultTrash(m.vault.id)));
+    return this.vaultOperation(() => vaults.listTrash(this.vaultContext, caller.user.id, shared));
+  }
+
+  /** Runs a trash route on the item's owner, for a caller who may change the item's vault. */
+  private async trashRoute<T>(
+    caller: Caller,
+    body: unknown,
+    work: (owner: number) => Promise<T>,
+  ): Promise<T> {
+    return this.vaultOperation(async () => {
+      const id = parseTrashedItemId(body);
+      const access = await sharing.itemAccess(this.sharingContext, caller.user.id, id, 'editor');
+      return work(access.ownerId);
+    });
   }
 
   async restoreItem(caller: Caller, body: unknown) {
-    return this.vaultOperation(() => vaults.restoreItem(this.vaultContext, caller.user.id, body));
+    return this.trashRoute(caller, body, (owner) =>
+      vaults.restoreItem(this.vaultContext, owner, body),
+    );
   }
 
   async purgeItem(caller: Caller, body: unknown) {
-    return this.vaultOperation(() => vaults.purgeItem(this.vaultContext, caller.user.id, body));
+    return this.trashRoute(caller, body, (owner) =>
+      vaults.purgeItem(this.vaultContext, owner, body),
+    );
   }
 
+  /** Empties the caller's own trash; shared vaults' trashed items stay for their other members. */
   async emptyTrash(caller: Caller) {
     return this.vaultOperation(() => vaults.emptyTrash(this.vaultContext, caller.user.id));
   }
+
+  async listInvitations(caller: Caller) {
+    return this.refusals(() => sharing.listInvitations(this.sharingContext, caller.user.id));
+  }
+
+  async shareVault(caller: Caller, body: unknown) {
+    return this.refusals(() => sharing.shareVault(this.sharingContext, caller.user.id, body));
+  }
+
+  async answerInvitation(caller: Caller, body: unknown) {
+    return this.refusals(() => sharing.answerInvitation(this.sharingContext, caller.user.id, body));
+  }
+
+  async listMembers(caller: Caller, vaultId: unknown) {
+    return this.refusals(() => sharing.listMembers(this.sharingContext, caller.user.id, vaultId));
+  }
+
+  async setMemberRole(caller: Caller, body: unknown) {
+    return this.refusals(() => sharing.setMemberRole(this.sharingContext, caller.user.id, body));
+  }
+
+  async leaveVault(caller: Caller, body: unknown) {
+    return this.refusals(() => sharing.leaveVault(this.sharingContext, caller.user.id, body));
+  }
+
+  async beginVaultRekey(caller: Caller, body: unknown) {
+    return this.refusals(() => sharing.beginVaultRekey(this.sharingContext, caller.user.id, body));
+  }
+
+  async vaultRekeyItems(caller: Caller, body: unknown) {
+    return this.refusals(() => sharing.vaultRekeyItems(this.sharingContext, caller.user.id, body));
+  }
+
+  async commitVaultRekey(caller: Caller, body: unknown) {
+    return this.refusals(() => sharing.commitVaultRekey(this.sharingContext, caller.user.id, body));
+  }
+
   private get rekeyContext(): RekeyContext {
     return { repo: this.repo, now: this.now, policies: () => this.policies() };
   }

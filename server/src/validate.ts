@@ -23,6 +23,16 @@ import {
   TRASHED_ITEM_BODY,
 } from './requests';
 import { PUBLIC_KEY_QUERY, SET_KEY_PAIR_BODY } from './requests';
+import {
+  ANSWER_INVITATION_BODY,
+  COMMIT_VAULT_REKEY_BODY,
+  SET_MEMBER_ROLE_BODY,
+  SHARE_VAULT_BODY,
+  VAULT_MEMBERS_QUERY,
+  VAULT_ONLY_BODY,
+  VAULT_REKEY_ITEMS_BODY,
+  type SHARE_ROLES,
+} from './requests';
 
 export { FIRST_PAGE_MAX, ITEM_TOO_LARGE, LIMITS } from './requests';
 
@@ -391,6 +401,73 @@ export function parseDeleteVault(body: unknown): { id: number; revision: number 
   return { id: Number(b.id), revision: b.revision as number };
 }
 export const parseTrashedItem = (body: unknown) => Number(checkRequest(TRASHED_ITEM_BODY, body).id);
+
+export type ShareRole = (typeof SHARE_ROLES)[number];
+
+export function parseShareVault(body: unknown) {
+  const b = checkRequest(SHARE_VAULT_BODY, body);
+  return {
+    vaultId: Number(b.vault_id),
+    email: b.email as string,
+    role: b.role as ShareRole,
+    wrappedKey: b.wrapped_key as string,
+    keyEpoch: b.key_epoch as number,
+  };
+}
+
+export function parseAnswerInvitation(body: unknown) {
+  const b = checkRequest(ANSWER_INVITATION_BODY, body);
+  return { vaultId: Number(b.vault_id), accept: b.accept as boolean };
+}
+
+export function parseSetMemberRole(body: unknown) {
+  const b = checkRequest(SET_MEMBER_ROLE_BODY, body);
+  return { vaultId: Number(b.vault_id), userId: Number(b.user_id), role: b.role as ShareRole };
+}
+
+export const parseVaultOnly = (body: unknown) =>
+  Number(checkRequest(VAULT_ONLY_BODY, body).vault_id);
+
+export const parseVaultMembersQuery = (vaultId: unknown) =>
+  Number(checkRequest(VAULT_MEMBERS_QUERY, defined({ vault_id: vaultId })).vault_id);
+
+export function parseVaultRekeyItems(body: unknown) {
+  const b = checkRequest(VAULT_REKEY_ITEMS_BODY, body);
+  return {
+    rekeyId: b.rekey_id as string,
+    items: (b.items as Json[]).map((i) => ({
+      id: Number(i.id),
+      revision: i.revision as number,
+      titleEnc: i.title_enc as string,
+      overviewEnc: i.overview_enc as string,
+      payloadEnc: i.payload_enc as string,
+    })),
+  };
+}
+
+export function parseCommitVaultRekey(body: unknown) {
+  const b = checkRequest(COMMIT_VAULT_REKEY_BODY, body);
+  return {
+    rekeyId: b.rekey_id as string,
+    keyEpoch: b.key_epoch as number,
+    nameEnc: b.name_enc as string,
+    members: (b.members as Json[]).map((m) => ({
+      userId: Number(m.user_id),
+      wrappedKey: m.wrapped_key as string,
+    })),
+  };
+}
+
+/** The item id of a trash route's body, for the access check before the body is parsed. */
+export const parseTrashedItemId = parseTrashedItem;
+
+/** The vault id of a rename or deletion, or null when the body names none (it is refused then). */
+export function parseVaultRouteId(body: unknown): number | null {
+  const id = (body as { id?: unknown } | null)?.id;
+  const n = typeof id === 'string' && /^[1-9][0-9]{0,15}$/.test(id) ? Number(id) : id;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
 export const parseBeginRekey = (body: unknown) => checkRequest(BEGIN_REKEY_BODY, body);
 
 export interface RekeyBatch {

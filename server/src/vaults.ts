@@ -105,9 +105,12 @@ const trashJson = (item: TrashedItem, days: number) => {
   };
 };
 
-export async function listTrash(ctx: VaultContext, userId: number) {
+/** The user's trash, with `shared`: trashed items of shared vaults the user is a member of. */
+export async function listTrash(ctx: VaultContext, userId: number, shared: TrashedItem[] = []) {
   const days = await ctx.retentionDays();
-  const items = await ctx.repo.listTrash(userId);
+  const items = [...(await ctx.repo.listTrash(userId)), ...shared].sort(
+    (a, b) => b.trashedAt - a.trashedAt || b.id - a.id,
+  );
   return { success: true, items: items.map((i) => trashJson(i, days)), retention_days: days };
 }
 

@@ -709,6 +709,7 @@ for (const backend of backends()) {
           clipboard_clear_seconds: 30,
           trash_retention_days: 30,
           admin_allowed_domain: '',
+          allow_sharing: true,
           active_sessions_count: 2,
           total_users_count: 2,
         });

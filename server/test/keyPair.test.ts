@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { generateAccountKeyPair, publicKeyFingerprint } from '../../src/core/accountKeys';
 import { openRepository } from '../src/repo';
-import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from '../src/repo/schema';
+import { CREATE_MIGRATIONS_TABLE, MIGRATIONS, SCHEMA_VERSION } from '../src/repo/schema';
 import {
   backends,
   runSql,
@@ -160,7 +160,7 @@ for (const backend of backends()) {
       ]);
       const repo = await openRepository({ sqlitePath: ':memory:', ...storage });
       try {
-        assert.equal(await repo.schemaVersion(), 10);
+        assert.equal(await repo.schemaVersion(), SCHEMA_VERSION);
         assert.equal(await repo.readKeyPair(1), null);
         assert.equal(await repo.findPublicKey('old@example.com'), null);
         assert.equal(await repo.findPublicKey('new@example.com'), undefined);

@@ -25,6 +25,22 @@ export const REGISTRATION_CHOICES: readonly RegistrationChoice[] = [
   },
 ];
 
+/** A policy the sheet shows as a switch: its member (true or false), title and description. */
+export interface SwitchChoice {
+  member: string;
+  title: string;
+  description: string;
+  /** The value the server applies until an administrator chooses. */
+  default: boolean;
+}
+
+export const SHARING_SWITCH: SwitchChoice = {
+  member: 'allow_sharing',
+  title: 'Allow Sharing',
+  description: 'Let users share vaults with other accounts.',
+  default: true,
+};
+
 export interface PillGroup {
   member: string;
   header: string;

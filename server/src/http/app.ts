@@ -163,6 +163,34 @@ function routeTable(s: VaultService): RouteTable {
     handler: async ({ caller, body }) => s.purgeItem(await caller(), body),
   };
   ext['POST empty_trash'] = { handler: async ({ caller }) => s.emptyTrash(await caller()) };
+  // Shared vaults.
+  ext['GET invitations'] = { handler: async ({ caller }) => s.listInvitations(await caller()) };
+  ext['GET vault_members'] = {
+    handler: async ({ caller, query }) => s.listMembers(await caller(), query.vault_id),
+  };
+  ext['POST share_vault'] = {
+    handler: async ({ caller, body }) => s.shareVault(await caller(), body),
+    status: 201,
+  };
+  ext['POST answer_invitation'] = {
+    handler: async ({ caller, body }) => s.answerInvitation(await caller(), body),
+  };
+  ext['POST set_member_role'] = {
+    handler: async ({ caller, body }) => s.setMemberRole(await caller(), body),
+  };
+  ext['POST leave_vault'] = {
+    handler: async ({ caller, body }) => s.leaveVault(await caller(), body),
+  };
+  ext['POST begin_vault_rekey'] = {
+    handler: async ({ caller, body }) => s.beginVaultRekey(await caller(), body),
+  };
+  ext['POST vault_rekey_items'] = {
+    handler: async ({ caller, body }) => s.vaultRekeyItems(await caller(), body),
+    bodyLimit: IMPORT_BODY_LIMIT,
+  };
+  ext['POST commit_vault_rekey'] = {
+    handler: async ({ caller, body }) => s.commitVaultRekey(await caller(), body),
+  };
   return table;
 }
 

@@ -35,6 +35,13 @@ import {
   DELETE_VAULT_BODY,
   TRASHED_ITEM_BODY,
   VAULT_ICONS,
+  ANSWER_INVITATION_BODY,
+  COMMIT_VAULT_REKEY_BODY,
+  SET_MEMBER_ROLE_BODY,
+  SHARE_VAULT_BODY,
+  VAULT_MEMBERS_QUERY,
+  VAULT_ONLY_BODY,
+  VAULT_REKEY_ITEMS_BODY,
 } from '../requests';
 
 type Schema = Record<string, unknown>;
@@ -89,6 +96,25 @@ const SCHEMAS: Record<string, Schema> = {
       is_default: { const: true, description: 'Only on the default vault.' },
       name_enc: envelope('The vault name, only for a vault named on a device', LIMITS.vaultNameEnc),
       icon: { type: 'string', enum: [...VAULT_ICONS], description: 'Only when set.' },
+      shared: {
+        const: true,
+        description:
+          'Only on a shared vault (its items and name are sealed under its own vault key).',
+      },
+      role: {
+        type: 'string',
+        enum: ['owner', 'manager', 'editor', 'viewer'],
+        description: "A shared vault: the caller's role in it.",
+      },
+      key_epoch: int('A shared vault: the epoch of its vault key (1 for the first).', {
+        minimum: 1,
+      }),
+      wrapped_key: text("A shared vault: the vault key wrapped for the caller's public key."),
+      owner_email: text("A shared vault: its owner's e-mail address."),
+      rotation_needed: {
+        const: true,
+        description: "A shared vault a member left: a manager's device changes its key.",
+      },
     },
     ['id', 'name'],
   ),
@@ -151,6 +177,7 @@ const SCHEMAS: Record<string, Schema> = {
       clipboard_clear_seconds: held('0 (never), 30, 60 or 120'),
       trash_retention_days: held('7, 14, 30 or 90'),
       admin_allowed_domain: held('empty, or a domain name such as example.com'),
+      allow_sharing: held('true or false (users may share vaults)'),
       active_sessions_count: { type: 'integer' },
       total_users_count: { type: 'integer' },
     },
@@ -1074,6 +1101,235 @@ Object.assign(routeOf('/api/extension.php', 'post').actions, {
     },
   },
 } satisfies Record<string, Action>);
+
+// Shared vaults.
+const ROLE_REFUSED = error("The caller's role in the shared vault does not allow this.");
+const MEMBER = obj(
+  {
+    user_id: int("The member's account id."),
+    email: text("The member's e-mail address."),
+    name: text("The member's display name."),
+    role: { type: 'string', enum: ['owner', 'manager', 'editor', 'viewer'] },
+    status: { type: 'string', enum: ['invited', 'active'] },
+    public_key: { type: ['string', 'null'], description: "The member's public key." },
+    fingerprint: {
+      type: ['string', 'null'],
+      description: "The public key's fingerprint, to compare out of band.",
+    },
+    key_epoch: int('The key epoch the member holds the vault key of.'),
+  },
+  ['user_id', 'email', 'name', 'role', 'status', 'public_key', 'fingerprint', 'key_epoch'],
+);
+const DONE = { description: 'Done.', schema: obj({ success: { const: true } }, ['success']) };
+const NO_SHARED_VAULT = error(
+  'No such vault, or the caller is neither its owner nor an active member of it.',
+);
+const NO_REKEY = error('No such staged key change of the caller (it ended, or another began).');
+
+Object.assign(routeOf('/api/extension.php', 'get').actions, {
+  invitations: {
+    summary: "Invitations to other accounts' shared vaults, waiting for the caller's answer",
+    session: true,
+    answers: {
+      200: {
+        description: 'The invitations.',
+        schema: obj(
+          {
+            success: { const: true },
+            invitations: {
+              type: 'array',
+              items: obj(
+                {
+                  vault_id: int('The shared vault.'),
+                  name_enc: { type: ['string', 'null'], description: 'Its name, sealed.' },
+                  key_epoch: int('The epoch of the wrapped key.'),
+                  wrapped_key: text("The vault key wrapped for the caller's public key."),
+                  role: { type: 'string', enum: ['manager', 'editor', 'viewer'] },
+                  owner_email: text("The vault owner's e-mail address."),
+                  invited_by_email: {
+                    type: ['string', 'null'],
+                    description: 'Who invited the caller (null once that account is gone).',
+                  },
+                  invited_at: text('When (ISO-8601, UTC).', { format: 'date-time' }),
+                },
+                [
+                  'vault_id',
+                  'name_enc',
+                  'key_epoch',
+                  'wrapped_key',
+                  'role',
+                  'owner_email',
+                  'invited_by_email',
+                  'invited_at',
+                ],
+              ),
+            },
+          },
+          ['success', 'invitations'],
+        ),
+      },
+      401: NO_SESSION,
+    },
+  },
+  vault_members: {
+    summary: 'The members of a shared vault, invited and active',
+    description: 'Any member may read it.',
+    session: true,
+    query: queryParams(VAULT_MEMBERS_QUERY),
+    answers: {
+      200: {
+        description: 'The members.',
+        schema: obj({ success: { const: true }, members: { type: 'array', items: MEMBER } }, [
+          'success',
+          'members',
+        ]),
+      },
+      401: NO_SESSION,
+      404: NO_SHARED_VAULT,
+    },
+  },
+} satisfies Record<string, Action>);
+
+Object.assign(routeOf('/api/extension.php', 'post').actions, {
+  share_vault: {
+    summary: 'Invite an account into a shared vault',
+    description:
+      'A manager or the owner, with the vault key wrapped for the account at the current epoch.',
+    session: true,
+    body: SHARE_VAULT_BODY,
+    answers: {
+      201: {
+        description: 'The invited member.',
+        schema: obj({ success: { const: true }, member: MEMBER }, ['success', 'member']),
+      },
+      401: NO_SESSION,
+      403: error('Sharing is turned off, or the caller may not invite.'),
+      404: error('No such vault of the caller, or no such account (or it has no public key).'),
+      409: error('The account is a member already, or the vault key changed since.'),
+    },
+  },
+  answer_invitation: {
+    summary: 'Accept or decline an invitation',
+    session: true,
+    body: ANSWER_INVITATION_BODY,
+    answers: { 200: DONE, 401: NO_SESSION, 404: error('No such invitation.') },
+  },
+  set_member_role: {
+    summary: "Change a member's role",
+    description: "A manager or the owner; the owner's role does not change.",
+    session: true,
+    body: SET_MEMBER_ROLE_BODY,
+    answers: {
+      200: DONE,
+      400: error("The owner's role cannot change, or the request is malformed."),
+      401: NO_SESSION,
+      403: ROLE_REFUSED,
+      404: error('No such vault of the caller, or no such member.'),
+    },
+  },
+  leave_vault: {
+    summary: 'Leave a shared vault',
+    description:
+      "The caller's membership and wrapped key go at once; the vault is marked for a key change.",
+    session: true,
+    body: VAULT_ONLY_BODY,
+    answers: {
+      200: DONE,
+      400: error('The owner cannot leave, or the request is malformed.'),
+      401: NO_SESSION,
+      404: NO_SHARED_VAULT,
+    },
+  },
+  begin_vault_rekey: {
+    summary: "Start a change of a vault's key",
+    description: 'A manager or the owner; forgets an earlier staged change of the caller.',
+    session: true,
+    body: VAULT_ONLY_BODY,
+    answers: {
+      400: error('The default vault cannot be shared, or the request is malformed.'),
+      200: {
+        description: 'The staged change and the current epoch.',
+        schema: obj(
+          {
+            success: { const: true },
+            rekey_id: text('The staged change.'),
+            key_epoch: int('The current key epoch (0: sealed under the account key).'),
+          },
+          ['success', 'rekey_id', 'key_epoch'],
+        ),
+      },
+      401: NO_SESSION,
+      403: ROLE_REFUSED,
+      404: NO_SHARED_VAULT,
+    },
+  },
+  vault_rekey_items: {
+    summary: 'Stage items re-sealed under the new vault key',
+    session: true,
+    body: VAULT_REKEY_ITEMS_BODY,
+    answers: {
+      200: {
+        description: 'How many items are staged now.',
+        schema: obj({ success: { const: true }, staged: int('Items staged.') }, [
+          'success',
+          'staged',
+        ]),
+      },
+      401: NO_SESSION,
+      403: ROLE_REFUSED,
+      404: NO_REKEY,
+    },
+  },
+  commit_vault_rekey: {
+    summary: "Commit a change of a vault's key, all of it or nothing",
+    description:
+      'One transaction: every item of the vault (live and trashed) staged at its current ' +
+      'revision, envelopes swapped, the name and key epoch set, the listed members’ wrapped keys ' +
+      'replaced and every member not listed removed. Epoch 0 makes the vault personal again.',
+    session: true,
+    body: COMMIT_VAULT_REKEY_BODY,
+    answers: {
+      200: VAULT_ANSWER('The vault as the caller now sees it.'),
+      400: error('The owner is not listed, or the request is malformed.'),
+      401: NO_SESSION,
+      403: error('Sharing is turned off (a first share), or the caller may not change the key.'),
+      404: NO_REKEY,
+      409: {
+        description: 'Items changed since they were staged, or the key changed; nothing changed.',
+        schema: obj(
+          {
+            success: { const: false },
+            ids: { type: 'array', items: { type: 'integer' } },
+            error: text('Says what changed.'),
+          },
+          ['error'],
+        ),
+      },
+    },
+  },
+} satisfies Record<string, Action>);
+
+// Every item and vault route refuses a role too low for it; a vault that is still shared is not
+// deleted.
+{
+  const ext = routeOf('/api/extension.php', 'post').actions;
+  for (const action of [
+    'save_item',
+    'update_item',
+    'import_items',
+    'update_vault',
+    'delete_vault',
+    'restore_item',
+    'purge_item',
+  ])
+    ext[action].answers[403] = ROLE_REFUSED;
+  routeOf('/api/items.php', 'delete').actions[''].answers[403] = ROLE_REFUSED;
+  const stale = ext.delete_vault.answers[409];
+  ext.delete_vault.answers[409] = {
+    description: `${stale.description} Or the vault is still shared.`,
+    schema: { oneOf: [stale.schema, ref('Error')] },
+  };
+}
 
 /** Answers every operation may give, whatever its action. */
 const COMMON: Record<number, Answer> = {

@@ -13,6 +13,7 @@ import {
 import { itemJsonTail } from '../itemJson';
 import { changesFromRows, changesQuery, pruneTombstoneUsers } from './changes';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
+import { SharingStore, Undo, numbered, type Query, type StepResult, type TxBody } from './sharing';
 import { keyPairFromRow, keyPairStorage, sealedNamesMatch, type KeyPairRow } from './rows';
 import type { KeyPairStorage, StoredKeyPair } from './types';
 import {
@@ -88,6 +89,10 @@ const ATTEMPT_LOCK_NAMESPACE = 715_002;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** A deleted account leaves the shared vaults it was a member of: they need a new key. */
+const MARK_LEFT_VAULTS = `UPDATE vaults SET rotation_needed = 1
+  WHERE id IN (SELECT vault_id FROM vault_members WHERE user_id = $1 AND role <> 'owner')`;
+
 /** Thrown inside a transaction to undo it and answer `outcome`. */
 class Rollback extends Error {
   constructor(readonly outcome: UpdateOutcome) {
@@ -161,7 +166,36 @@ async function migrate(pool: pg.Pool): Promise<void> {
 class PostgresRepository implements VaultRepository {
   readonly kind = 'postgres' as const;
 
-  constructor(private readonly pool: pg.Pool) {}
+  readonly sharing: SharingStore;
+
+  constructor(private readonly pool: pg.Pool) {
+    const exec = async (db: Queryable, query: Query): Promise<StepResult> => {
+      const r = await db.query({
+        text: numbered(query.sql),
+        values: query.params,
+        ...(query.raw ? { rowMode: 'array' as const } : {}),
+      });
+      return { rows: r.rows as StepResult['rows'], changes: r.rowCount ?? 0 };
+    };
+    this.sharing = new SharingStore({
+      dialect: 'postgres',
+      read: async (query) => (await exec(this.pool, query)).rows,
+      transaction: async <T>(body: TxBody<T>): Promise<T> => {
+        try {
+          return await this.tx(async (client) => {
+            const steps = body();
+            for (let step = steps.next(); ;) {
+              if (step.done) return step.value;
+              step = steps.next(await exec(client, step.value));
+            }
+          });
+        } catch (err) {
+          if (err instanceof Undo) return err.outcome as T;
+          throw err;
+        }
+      },
+    });
+  }
 
   private async one<T>(db: Queryable, sql: string, params: unknown[]): Promise<T | undefined> {
     const r = await db.query(sql, params);
@@ -306,6 +340,7 @@ class PostgresRepository implements VaultRepository {
       const otherAdmin = rows.some((r) => Number(r.id) !== userId && r.role === 'admin');
       if (user.role === 'admin' && !otherAdmin) return 'last-admin';
       await c.query('DELETE FROM login_attempts WHERE email = $1', [user.email]);
+      await c.query(MARK_LEFT_VAULTS, [userId]);
       for (const table of ['items', 'item_tombstones', 'sessions', 'vaults'])
         await c.query(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
       await c.query('DELETE FROM users WHERE id = $1', [userId]);
@@ -1199,7 +1234,7 @@ class PostgresRepository implements VaultRepository {
       const stale = await c.query({
         text: `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
                LEFT JOIN rekey_items r ON r.rekey_id = $1 AND r.item_id = i.id
-               WHERE i.user_id = $2 AND (r.item_id IS NULL OR r.revision <> i.revision)
+               WHERE i.user_id = $2 AND v.key_epoch = 0 AND (r.item_id IS NULL OR r.revision <> i.revision)
                ORDER BY i.id`,
         values: [k.rekeyId, k.userId],
         rowMode: 'array',
@@ -1210,7 +1245,7 @@ class PostgresRepository implements VaultRepository {
       // none of it happens: a name or key left under the old key could never be opened again.
       const sealedVaults = (
         await c.query(
-          `SELECT ${VAULT_COLUMNS} FROM vaults WHERE user_id = $1 AND name_enc IS NOT NULL ORDER BY id`,
+          `SELECT ${VAULT_COLUMNS} FROM vaults WHERE user_id = $1 AND name_enc IS NOT NULL AND key_epoch = 0 ORDER BY id`,
           [k.userId],
         )
       ).rows.map(vaultFromRow);
@@ -1237,7 +1272,7 @@ class PostgresRepository implements VaultRepository {
       const staged = await c.query({
         text: `SELECT r.title_enc, r.overview_enc, r.payload_enc, ${ITEM_COLUMNS}
                FROM rekey_items r JOIN items i ON i.id = r.item_id AND i.user_id = $1
-               JOIN vaults v ON v.id = i.vault_id WHERE r.rekey_id = $2`,
+               JOIN vaults v ON v.id = i.vault_id WHERE r.rekey_id = $2 AND v.key_epoch = 0`,
         values: [k.userId, k.rekeyId],
         rowMode: 'array',
       });

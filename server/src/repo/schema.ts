@@ -362,6 +362,50 @@ MIGRATIONS.push({
   ],
 });
 
+// Shared vaults. A vault's key epoch is 0 while its items and name are sealed under its owner's
+// account key, and 1 or more once they are sealed under a vault key of its own, which each member
+// (the owner too) holds wrapped for their public key at the epoch it wraps. rotation_needed marks
+// a vault a member left: the remaining managers' devices change its key. A key change is staged
+// (vault_rekeys, and the envelopes re-sealed under the new key in vault_rekey_items, shaped as a
+// master password change's staging) and committed in one transaction; one not committed expires.
+MIGRATIONS.push({
+  version: 11,
+  statements: () => [
+    'ALTER TABLE vaults ADD COLUMN key_epoch BIGINT NOT NULL DEFAULT 0',
+    'ALTER TABLE vaults ADD COLUMN rotation_needed INTEGER NOT NULL DEFAULT 0',
+    `CREATE TABLE vault_members (
+      vault_id BIGINT NOT NULL REFERENCES vaults(id) ON DELETE CASCADE,
+      user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      role TEXT NOT NULL CHECK (role IN ('owner', 'manager', 'editor', 'viewer')),
+      status TEXT NOT NULL CHECK (status IN ('invited', 'active')),
+      wrapped_key TEXT NOT NULL,
+      key_epoch BIGINT NOT NULL,
+      invited_by BIGINT REFERENCES users(id) ON DELETE SET NULL,
+      created_at BIGINT NOT NULL,
+      PRIMARY KEY (vault_id, user_id)
+    )`,
+    'CREATE INDEX vault_members_user ON vault_members (user_id)',
+    `CREATE TABLE vault_rekeys (
+      id TEXT PRIMARY KEY,
+      vault_id BIGINT NOT NULL REFERENCES vaults(id) ON DELETE CASCADE,
+      user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      key_epoch BIGINT NOT NULL,
+      created_at BIGINT NOT NULL,
+      expires_at BIGINT NOT NULL
+    )`,
+    'CREATE INDEX vault_rekeys_expiry ON vault_rekeys (expires_at)',
+    `CREATE TABLE vault_rekey_items (
+      rekey_id TEXT NOT NULL REFERENCES vault_rekeys(id) ON DELETE CASCADE,
+      item_id BIGINT NOT NULL,
+      revision BIGINT NOT NULL,
+      title_enc TEXT NOT NULL,
+      overview_enc TEXT NOT NULL,
+      payload_enc TEXT NOT NULL,
+      PRIMARY KEY (rekey_id, item_id)
+    )`,
+  ],
+});
+
 // Migrations are listed by topic above; they run in the order of their versions.
 MIGRATIONS.sort((a, b) => a.version - b.version);
 

@@ -32,6 +32,14 @@ import {
 import { itemJsonTail } from '../itemJson';
 import { changesFromRows, changesQuery, pruneTombstoneUsers } from './changes';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
+import {
+  SharingStore,
+  Undo,
+  type Query,
+  type SqlRunner,
+  type StepResult,
+  type TxBody,
+} from './sharing';
 import { keyPairFromRow, keyPairStorage, sealedNamesMatch, type KeyPairRow } from './rows';
 import type { KeyPairStorage, StoredKeyPair } from './types';
 import {
@@ -151,8 +159,10 @@ function migrate(db: Database.Database): void {
 class SqliteRepository implements VaultRepository {
   readonly kind = 'sqlite' as const;
   private readonly s;
+  readonly sharing: SharingStore;
 
   constructor(private readonly db: Database.Database) {
+    this.sharing = new SharingStore(this.sharingRunner());
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       secretInsert: p(
@@ -216,6 +226,9 @@ class SqliteRepository implements VaultRepository {
       adminCountOthers: p("SELECT COUNT(*) FROM users WHERE role = 'admin' AND id <> ?").pluck(),
       accountDeletes: [
         'DELETE FROM login_attempts WHERE email = (SELECT email FROM users WHERE id = ?)',
+        // A deleted account leaves the shared vaults it was a member of: they need a new key.
+        `UPDATE vaults SET rotation_needed = 1
+         WHERE id IN (SELECT vault_id FROM vault_members WHERE user_id = ? AND role <> 'owner')`,
         'DELETE FROM items WHERE user_id = ?',
         'DELETE FROM item_tombstones WHERE user_id = ?',
         'DELETE FROM sessions WHERE user_id = ?',
@@ -381,13 +394,13 @@ class SqliteRepository implements VaultRepository {
       rekeyStale: p(
         `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
          LEFT JOIN rekey_items r ON r.rekey_id = ? AND r.item_id = i.id
-         WHERE i.user_id = ? AND (r.item_id IS NULL OR r.revision <> i.revision)
+         WHERE i.user_id = ? AND v.key_epoch = 0 AND (r.item_id IS NULL OR r.revision <> i.revision)
          ORDER BY i.id`,
       ).raw(),
       rekeyStaged: p(
         `SELECT r.title_enc, r.overview_enc, r.payload_enc, ${ITEM_COLUMNS}
          FROM rekey_items r JOIN items i ON i.id = r.item_id AND i.user_id = ?
-         JOIN vaults v ON v.id = i.vault_id WHERE r.rekey_id = ?`,
+         JOIN vaults v ON v.id = i.vault_id WHERE r.rekey_id = ? AND v.key_epoch = 0`,
       ).raw(),
       rekeySwap: p(
         `UPDATE items SET title_enc = ?, overview_enc = ?, payload_enc = ?,
@@ -400,6 +413,36 @@ class SqliteRepository implements VaultRepository {
       rekeySessionsEnd: p('DELETE FROM sessions WHERE user_id = ?'),
       rekeyForget: p('DELETE FROM rekeys WHERE user_id = ?'),
       rekeyPrune: p('DELETE FROM rekeys WHERE expires_at <= ?'),
+    };
+  }
+
+  private sharingRunner(): SqlRunner {
+    const exec = (query: Query): StepResult => {
+      const statement = this.db.prepare(query.sql);
+      if (statement.reader) {
+        const rows = (query.raw ? statement.raw() : statement).all(...query.params);
+        return { rows: rows as StepResult['rows'], changes: 0 };
+      }
+      const { changes } = statement.run(...query.params);
+      return { rows: [] as unknown as StepResult['rows'], changes };
+    };
+    return {
+      dialect: 'sqlite',
+      read: async (query) => exec(query).rows,
+      transaction: async <T>(body: TxBody<T>): Promise<T> => {
+        try {
+          return this.write(() => {
+            const steps = body();
+            for (let step = steps.next(); ;) {
+              if (step.done) return step.value;
+              step = steps.next(exec(step.value));
+            }
+          });
+        } catch (err) {
+          if (err instanceof Undo) return err.outcome as T;
+          throw err;
+        }
+      },
     };
   }
 
@@ -1089,7 +1132,7 @@ class SqliteRepository implements VaultRepository {
       const sealedVaults = (
         this.db
           .prepare(
-            `SELECT ${VAULT_COLUMNS} FROM vaults WHERE user_id = ? AND name_enc IS NOT NULL ORDER BY id`,
+            `SELECT ${VAULT_COLUMNS} FROM vaults WHERE user_id = ? AND name_enc IS NOT NULL AND key_epoch = 0 ORDER BY id`,
           )
           .all(c.userId) as Record<string, unknown>[]
       ).map(vaultFromRow);

@@ -1,6 +1,7 @@
 // The storage contract of the vault server. Both database implementations (SQLite and
 // PostgreSQL) fulfil it with the same schema; nothing here knows about HTTP.
 import type { BucketRule, TakeResult } from '../security/rateLimit';
+import type { SharingStore } from './sharing';
 
 export type Role = 'user' | 'admin';
 
@@ -362,6 +363,8 @@ export type RekeyOutcome =
 
 export interface VaultRepository {
   readonly kind: 'sqlite' | 'postgres';
+  /** Shared vaults: members, invitations, access and the staged change of a vault's key. */
+  readonly sharing: SharingStore;
   close(): Promise<void>;
   /** The newest schema migration applied to the database; a query that fails when it is down. */
   schemaVersion(): Promise<number>;

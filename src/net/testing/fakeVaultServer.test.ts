@@ -151,3 +151,61 @@ test('a deleted item goes to the trash, and comes back one revision on or is pur
   });
   expect(server.trash).toEqual([]);
 });
+
+test('a vault key change commits every item of the vault or none, and sharing follows the policy', async () => {
+  const { server, token } = await signedIn();
+  const post = async (action: string, payload: object) => {
+    const res = await server.fetch(`http://fake/api/extension.php?action=${action}`, {
+      method: 'POST',
+      headers: { 'X-Vault-Token': token },
+      body: JSON.stringify(payload),
+    });
+    return { status: res.status, json: JSON.parse(await res.text()) };
+  };
+  server.vaults = [{ id: 5, name: 'Vault', revision: 1, name_enc: 'n' }];
+  server.items = [{ ...encryptedRecord(KEY, { id: 1, title: 'A' }), vault_id: 5, revision: 1 }];
+  const begun = await post('begin_vault_rekey', { vault_id: 5 });
+  expect(begun.json).toMatchObject({ success: true, key_epoch: 0 });
+  const sealed = encryptedRecord('22'.repeat(32), { id: 1, title: 'A' });
+  const stage = (revision: number) =>
+    post('vault_rekey_items', { rekey_id: begun.json.rekey_id, items: [{ ...sealed, revision }] });
+  const commit = () =>
+    post('commit_vault_rekey', {
+      rekey_id: begun.json.rekey_id,
+      key_epoch: 1,
+      name_enc: 'm',
+      members: [{ user_id: 7, wrapped_key: 'w' }],
+    });
+  await stage(0);
+  expect(await commit()).toMatchObject({ status: 409, json: { ids: [1] } });
+  expect(server.items[0].title_enc).not.toBe(sealed.title_enc);
+  server.allowSharing = false;
+  await stage(1);
+  expect((await commit()).json.error).toBe('Sharing is turned off by your administrator.');
+  server.allowSharing = true;
+  const done = await commit();
+  expect(done.json.vault).toMatchObject({ shared: true, role: 'owner', key_epoch: 1 });
+  expect(server.items[0]).toMatchObject({ title_enc: sealed.title_enc, revision: 2 });
+  server.allowSharing = false;
+  const invite = await post('share_vault', {
+    vault_id: 5,
+    email: 'a@b.c',
+    role: 'viewer',
+    key_epoch: 1,
+    wrapped_key: 'w',
+  });
+  expect(invite).toMatchObject({ status: 403 });
+});
+
+test('a viewer of a shared vault reads its items and changes none of them', async () => {
+  const { server, api, token } = await signedIn();
+  server.vaults = [
+    { id: 6, name: 'Vault', revision: 1, shared: true, role: 'viewer', key_epoch: 1 },
+  ];
+  server.items = [{ ...encryptedRecord(KEY, { id: 1, title: 'A' }), vault_id: 6, revision: 1 }];
+  const refused = 'Your role in this shared vault does not allow this.';
+  await expect(api.saveItem(token, { ...body('B'), vault_id: 6 })).rejects.toThrow(refused);
+  await expect(api.updateItem(token, 1, { ...body('C'), vault_id: 6 }, 1)).rejects.toThrow(refused);
+  await expect(api.deleteItem(token, 1)).rejects.toThrow(refused);
+  expect(server.items).toHaveLength(1);
+});

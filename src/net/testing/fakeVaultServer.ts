@@ -102,7 +102,43 @@ type Route =
   | 'empty_trash'
   | 'begin_rekey'
   | 'rekey_items'
-  | 'commit_rekey';
+  | 'commit_rekey'
+  | 'invitations'
+  | 'share_vault'
+  | 'answer_invitation'
+  | 'vault_members'
+  | 'set_member_role'
+  | 'leave_vault'
+  | 'begin_vault_rekey'
+  | 'vault_rekey_items'
+  | 'commit_vault_rekey';
+
+export type FakeVaultRole = 'owner' | 'manager' | 'editor' | 'viewer';
+
+/** A member of a shared vault as `vault_members` lists it, with the key wrapped for them. */
+export interface FakeMember {
+  user_id: number;
+  email: string;
+  name: string;
+  role: FakeVaultRole;
+  status: 'invited' | 'active';
+  public_key: string;
+  fingerprint: string;
+  key_epoch: number;
+  wrapped_key: string;
+}
+
+/** An invitation to another account's shared vault, as `invitations` lists it. */
+export interface FakeInvitation {
+  vault_id: number;
+  name_enc: string;
+  key_epoch: number;
+  wrapped_key: string;
+  role: FakeVaultRole;
+  owner_email: string;
+  invited_by_email: string;
+  invited_at: string;
+}
 
 /** A vault as the server lists it. */
 export interface FakeVault {
@@ -112,10 +148,46 @@ export interface FakeVault {
   is_default?: true;
   name_enc?: string;
   icon?: string;
+  /** A shared vault: the signed-in account's role, the key epoch and its wrapped key. */
+  shared?: true;
+  role?: FakeVaultRole;
+  key_epoch?: number;
+  wrapped_key?: string;
+  owner_email?: string;
+  rotation_needed?: true;
 }
+
+/** The texts of the sharing routes' refusals, as the server words them. */
+export const SHARING_TEXTS = {
+  vaultNotFound: 'Vault not found.',
+  noSuchAccount: 'No account uses that e-mail address.',
+  noPublicKey: 'That account has no public key yet. It gets one when its owner next signs in.',
+  turnedOff: 'Sharing is turned off by your administrator.',
+  alreadyMember: 'That account is already a member of this vault.',
+  roleRefused: 'Your role in this shared vault does not allow this.',
+  keyChanged: "This vault's key was changed on another device.",
+  invitationNotFound: 'Invitation not found.',
+  memberNotFound: 'Member not found.',
+  ownerRole: "The owner's role cannot change.",
+  ownerLeaves: 'The owner cannot leave the vault. Delete it instead.',
+  ownerListed: 'The owner must keep the vault key.',
+  rekeyEnded: 'This key change has ended. Start again.',
+  itemsChanged: 'Some items were changed on another device.',
+  stillShared: 'Stop sharing this vault before deleting it.',
+  defaultNotShared: 'The default vault cannot be shared.',
+} as const;
 
 /** An item in the trash, with when it went there. */
 export type FakeTrashedItem = RawVaultItem & { trashed_at: string };
+
+/** An item's envelopes as a device re-sealed them under a new vault key. */
+interface FakeStaged {
+  id: number | string;
+  revision: number;
+  title_enc: string;
+  overview_enc: string;
+  payload_enc: string;
+}
 
 /** A signed-in session as the fake keeps it. */
 export interface FakeSession {
@@ -156,6 +228,18 @@ export class FakeVaultServer {
   vaults: FakeVault[] = [];
   /** Deleted items, the most recently trashed first. */
   trash: FakeTrashedItem[] = [];
+  /** Members of each shared vault, by vault id. */
+  members = new Map<number, FakeMember[]>();
+  /** Invitations waiting for the signed-in account's answer. */
+  invitations: FakeInvitation[] = [];
+  /** The administrator's "Allow Sharing" policy. */
+  allowSharing = true;
+  /** Staged vault key changes: id → vault and the envelopes staged per item id. */
+  private vaultRekeys = new Map<
+    string,
+    { vaultId: number; epoch: number; staged: Map<string, FakeStaged> }
+  >();
+  private nextVaultRekey = 1;
   /** Days an item stays in the trash, as the trash answer tells. */
   trashRetentionDays = 30;
   /** The server's clock: when items go to the trash. */
@@ -454,6 +538,13 @@ export class FakeVaultServer {
     return this.vaults.map((v) => ({ ...v }));
   }
 
+  /** 403 for a change in a shared vault where the signed-in account is a viewer. */
+  private viewerOnly(record: object): Reply | null {
+    const vaultId = (record as { vault_id?: unknown }).vault_id;
+    if (this.vaults.find((v) => v.id === vaultId)?.role !== 'viewer') return null;
+    return { status: 403, body: { error: SHARING_TEXTS.roleRefused } };
+  }
+
   /** 404 when the body names a vault the account does not have. */
   private unknownVault(body: Record<string, unknown> | undefined): Reply | null {
     const id = body?.vault_id;
@@ -481,6 +572,8 @@ export class FakeVaultServer {
         body: { success: false, message, error: message, vault: { ...vault } },
       };
     }
+    if (change === 'delete' && vault.key_epoch)
+      return { status: 409, body: { error: SHARING_TEXTS.stillShared } };
     if (change === 'rename') {
       vault.revision += 1;
       vault.name_enc = String(body.name_enc);
@@ -515,6 +608,8 @@ export class FakeVaultServer {
   private fromTrash(body: Record<string, unknown>, restore: boolean): Reply {
     const found = this.trash.find((i) => String(i.id) === String(body.id));
     if (!found) return { status: 404, body: { error: 'Item not found.' } };
+    const readOnly = this.viewerOnly(found);
+    if (readOnly) return readOnly;
     this.trash = this.trash.filter((i) => i !== found);
     if (!restore) return { status: 200, body: { success: true } };
     const { trashed_at: _at, ...record } = found;
@@ -528,6 +623,8 @@ export class FakeVaultServer {
     const noVault = this.unknownVault(body);
     const stored = this.items.find((i) => String(i.id) === String(id));
     if (!stored) return { status: 404, body: { error: 'Item not found.' } };
+    const readOnly = this.viewerOnly(stored) ?? this.viewerOnly(body);
+    if (readOnly) return readOnly;
     if (fields.item_type !== stored.item_type)
       return { status: 400, body: { error: `item_type must stay "${stored.item_type}".` } };
     const current = Number(stored.revision ?? 1);
@@ -695,7 +792,7 @@ export class FakeVaultServer {
       }
       case 'save_item': {
         if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
-        const noVault = this.unknownVault(request.body);
+        const noVault = this.unknownVault(request.body) ?? this.viewerOnly(request.body ?? {});
         if (noVault) return noVault;
         const item = { id: this.nextId++, ...request.body, revision: 1 } as unknown as RawVaultItem;
         this.items = [item, ...this.items];
@@ -712,6 +809,8 @@ export class FakeVaultServer {
         const id = request.query.get('id');
         const found = this.items.find((i) => String(i.id) === id);
         if (!found) return { status: 404, body: { error: 'Item not found.' } };
+        const readOnly = this.viewerOnly(found);
+        if (readOnly) return readOnly;
         // A deleted item goes to the trash.
         this.items = this.items.filter((i) => i !== found);
         this.trash = [{ ...found, trashed_at: isoTime(this.now()) }, ...this.trash];
@@ -803,6 +902,183 @@ export class FakeVaultServer {
         return { status: 200, body: { success: true, deleted_count: n } };
       }
     }
+    return this.sharingRoute(route, request, body);
+  }
+
+  private vaultRole(vaultId: unknown): { vault: FakeVault; role: FakeVaultRole } | null {
+    const vault = this.vaults.find((v) => String(v.id) === String(vaultId));
+    return vault ? { vault, role: vault.role ?? 'owner' } : null;
+  }
+
+  /** The sharing routes, with the server's shapes and texts. */
+  private sharingRoute(route: Route, request: FakeRequest, body: Record<string, unknown>): Reply {
+    const refuse = (status: number, error: string, extra: Record<string, unknown> = {}) => ({
+      status,
+      body: { ...extra, error },
+    });
+    const rank = { viewer: 0, editor: 1, manager: 2, owner: 3 } as const;
+    if (route === 'invitations')
+      return {
+        status: 200,
+        body: { success: true, invitations: this.invitations.map((i) => ({ ...i })) },
+      };
+    if (route === 'answer_invitation') {
+      const found = this.invitations.find((i) => String(i.vault_id) === String(body.vault_id));
+      if (!found) return refuse(404, SHARING_TEXTS.invitationNotFound);
+      this.invitations = this.invitations.filter((i) => i !== found);
+      if (body.accept === true)
+        this.vaults.push({
+          id: found.vault_id,
+          name: 'Vault',
+          revision: 1,
+          name_enc: found.name_enc,
+          shared: true,
+          role: found.role,
+          key_epoch: found.key_epoch,
+          wrapped_key: found.wrapped_key,
+          owner_email: found.owner_email,
+        });
+      return { status: 200, body: { success: true } };
+    }
+    const vaultId = route === 'vault_members' ? request.query.get('vault_id') : body.vault_id;
+    const access = this.vaultRole(vaultId);
+    if (
+      route === 'begin_vault_rekey' ||
+      route === 'vault_rekey_items' ||
+      route === 'commit_vault_rekey'
+    )
+      return this.rekeyRoute(route, body);
+    if (!access) return refuse(404, SHARING_TEXTS.vaultNotFound);
+    const { vault, role } = access;
+    const members = this.members.get(vault.id) ?? [];
+    switch (route) {
+      case 'vault_members':
+        return {
+          status: 200,
+          body: { success: true, members: members.map(({ wrapped_key: _w, ...m }) => ({ ...m })) },
+        };
+      case 'share_vault': {
+        if (!this.allowSharing) return refuse(403, SHARING_TEXTS.turnedOff);
+        if (rank[role] < rank.manager) return refuse(403, SHARING_TEXTS.roleRefused);
+        if (!vault.key_epoch || body.key_epoch !== vault.key_epoch)
+          return refuse(409, SHARING_TEXTS.keyChanged);
+        const account = this.accounts.get(
+          String(body.email ?? '')
+            .trim()
+            .toLowerCase(),
+        );
+        if (!account) return refuse(404, SHARING_TEXTS.noSuchAccount);
+        if (!account.keyPair) return refuse(404, SHARING_TEXTS.noPublicKey);
+        if (members.some((m) => m.email === account.email))
+          return refuse(409, SHARING_TEXTS.alreadyMember);
+        const member: FakeMember = {
+          user_id: Number(account.user.id),
+          email: account.email,
+          name: account.user.name ?? account.email,
+          role: body.role as FakeVaultRole,
+          status: 'invited',
+          public_key: account.keyPair.publicKey,
+          fingerprint: publicKeyFingerprint(account.keyPair.publicKey),
+          key_epoch: vault.key_epoch,
+          wrapped_key: String(body.wrapped_key),
+        };
+        this.members.set(vault.id, [...members, member]);
+        const { wrapped_key: _w, ...listed } = member;
+        return { status: 201, body: { success: true, member: listed } };
+      }
+      case 'set_member_role': {
+        if (rank[role] < rank.manager) return refuse(403, SHARING_TEXTS.roleRefused);
+        const member = members.find((m) => String(m.user_id) === String(body.user_id));
+        if (!member) return refuse(404, SHARING_TEXTS.memberNotFound);
+        if (member.role === 'owner' || body.role === 'owner')
+          return refuse(400, SHARING_TEXTS.ownerRole);
+        member.role = body.role as FakeVaultRole;
+        return { status: 200, body: { success: true } };
+      }
+      case 'leave_vault': {
+        if (role === 'owner') return refuse(400, SHARING_TEXTS.ownerLeaves);
+        this.vaults = this.vaults.filter((v) => v !== vault);
+        this.items = this.items.filter((i) => (i as { vault_id?: unknown }).vault_id !== vault.id);
+        return { status: 200, body: { success: true } };
+      }
+    }
+    return { status: 404, body: { error: 'Not found' } };
+  }
+
+  /** Staged rotation of a vault key: begin, stage envelopes, commit all of it or nothing. */
+  private rekeyRoute(route: Route, body: Record<string, unknown>): Reply {
+    const refuse = (status: number, error: string, extra: Record<string, unknown> = {}) => ({
+      status,
+      body: { ...extra, error },
+    });
+    if (route === 'begin_vault_rekey') {
+      const access = this.vaultRole(body.vault_id);
+      if (!access) return refuse(404, SHARING_TEXTS.vaultNotFound);
+      if (access.role !== 'owner' && access.role !== 'manager')
+        return refuse(403, SHARING_TEXTS.roleRefused);
+      if (access.vault.is_default) return refuse(400, SHARING_TEXTS.defaultNotShared);
+      const id = `rekey-${this.nextVaultRekey++}`;
+      const epoch = access.vault.key_epoch ?? 0;
+      this.vaultRekeys.set(id, { vaultId: access.vault.id, epoch, staged: new Map() });
+      return { status: 200, body: { success: true, rekey_id: id, key_epoch: epoch } };
+    }
+    const rekey = this.vaultRekeys.get(String(body.rekey_id));
+    if (!rekey) return refuse(404, SHARING_TEXTS.rekeyEnded);
+    if (route === 'vault_rekey_items') {
+      for (const item of (body.items ?? []) as FakeStaged[])
+        rekey.staged.set(String(item.id), item);
+      return { status: 200, body: { success: true, staged: rekey.staged.size } };
+    }
+    const vault = this.vaults.find((v) => v.id === rekey.vaultId);
+    if (!vault) return refuse(404, SHARING_TEXTS.vaultNotFound);
+    const epoch = Number(body.key_epoch);
+    if ((vault.key_epoch ?? 0) !== rekey.epoch || (epoch !== 0 && epoch !== rekey.epoch + 1))
+      return refuse(409, SHARING_TEXTS.keyChanged);
+    if (epoch > 0 && rekey.epoch === 0 && !this.allowSharing)
+      return refuse(403, SHARING_TEXTS.turnedOff);
+    const inVault = (i: RawVaultItem) => (i as { vault_id?: unknown }).vault_id === vault.id;
+    const all = [...this.items.filter(inVault), ...this.trash.filter(inVault)];
+    const stale = all
+      .filter((i) => Number(rekey.staged.get(String(i.id))?.revision) !== Number(i.revision ?? 1))
+      .map((i) => i.id);
+    if (stale.length > 0)
+      return refuse(409, SHARING_TEXTS.itemsChanged, { success: false, ids: stale });
+    const reseal = <T extends RawVaultItem>(i: T): T => {
+      if (!inVault(i)) return i;
+      const staged = rekey.staged.get(String(i.id))!;
+      return {
+        ...i,
+        title_enc: staged.title_enc,
+        overview_enc: staged.overview_enc,
+        payload_enc: staged.payload_enc,
+        revision: Number(i.revision ?? 1) + 1,
+      };
+    };
+    this.items = this.items.map(reseal);
+    this.trash = this.trash.map(reseal);
+    const listed = (body.members ?? []) as { user_id: number; wrapped_key: string }[];
+    const kept = (this.members.get(vault.id) ?? [])
+      .filter((m) => listed.some((l) => String(l.user_id) === String(m.user_id)))
+      .map((m) => ({
+        ...m,
+        key_epoch: epoch,
+        wrapped_key: listed.find((l) => String(l.user_id) === String(m.user_id))!.wrapped_key,
+      }));
+    this.members.set(vault.id, kept);
+    const own = listed[0];
+    vault.name_enc = String(body.name_enc);
+    vault.revision += 1;
+    delete vault.rotation_needed;
+    if (epoch === 0) {
+      for (const key of ['shared', 'role', 'key_epoch', 'wrapped_key', 'owner_email'] as const)
+        delete vault[key];
+      this.members.delete(vault.id);
+    } else {
+      Object.assign(vault, { shared: true, role: vault.role ?? 'owner', key_epoch: epoch });
+      if (own) vault.wrapped_key = own.wrapped_key;
+    }
+    this.vaultRekeys.delete(String(body.rekey_id));
+    return { status: 200, body: { success: true, vault: { ...vault } } };
   }
 
   /** Stores the signed-in account's key pair once; the same again succeeds, another is refused. */
@@ -955,6 +1231,9 @@ function routeOf(url: URL, method: string): Route | undefined {
   }
   if (url.pathname === '/api/extension.php' && action === 'trash' && method === 'GET')
     return 'trash';
+  if (url.pathname === '/api/extension.php' && method === 'GET')
+    for (const route of ['invitations', 'vault_members'] as const)
+      if (action === route) return route;
   const vaultRoutes: Route[] = [
     'create_vault',
     'update_vault',
@@ -962,6 +1241,13 @@ function routeOf(url: URL, method: string): Route | undefined {
     'restore_item',
     'purge_item',
     'empty_trash',
+    'share_vault',
+    'answer_invitation',
+    'set_member_role',
+    'leave_vault',
+    'begin_vault_rekey',
+    'vault_rekey_items',
+    'commit_vault_rekey',
   ];
   if (url.pathname === '/api/extension.php' && method === 'POST')
     return vaultRoutes.find((r) => r === action);

@@ -164,6 +164,16 @@ function randomBytes(n: number): Uint8Array {
   return out;
 }
 
+/** A new random 256-bit key (a shared vault's), as 64 lower-case hex digits. */
+export function randomKeyHex(): string {
+  const bytes = randomBytes(32);
+  try {
+    return bytesToHex(bytes);
+  } finally {
+    bytes.fill(0);
+  }
+}
+
 /**
  * Encrypts a text under a 16-, 24- or 32-byte hex key with AES-GCM and a fresh 12-byte IV, and
  * returns the compact envelope {"iv":"<24 hex>","ct":"<ciphertext and tag in hex>"}.

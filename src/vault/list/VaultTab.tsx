@@ -89,6 +89,9 @@ export interface VaultTabProps {
   /** A "Select" button beside the filter pills; by default where a card is clicked, not held
    *  (the web). Not in the header: a phone-sized window has no room left there. */
   showSelectButton?: boolean;
+  /** The type filter, when the screen holds it (an unknown one shows all); else the tab does. */
+  filter?: string;
+  onFilterChange?: (id: FilterId) => void;
 }
 
 const NO_VAULTS: readonly VaultEntry[] = [];
@@ -114,6 +117,8 @@ export default function VaultTab({
   onOpenTrash,
   trashCount,
   showSelectButton = Platform.OS === 'web',
+  filter,
+  onFilterChange,
 }: VaultTabProps) {
   const choice = currentChoice(vaultChoice, vaults);
   const inVault = useMemo(() => itemsInVault(items, vaults, choice), [items, vaults, choice]);
@@ -126,7 +131,9 @@ export default function VaultTab({
     [choice, vaults],
   );
   const [searchText, setSearchText] = useState('');
-  const [filterId, setFilterId] = useState<FilterId>('all');
+  const [ownFilter, setOwnFilter] = useState<FilterId>('all');
+  const filterId = filter === undefined ? ownFilter : knownFilter(filter);
+  const setFilterId = onFilterChange ?? setOwnFilter;
   // The list follows the field in the same render. A deferred value (React's useDeferredValue)
   // was measured with 10 000 items at 4x CPU in Chromium: the field showed each keystroke at once,
   // but the list, rendered in time slices between frames, repainted after 630-800 ms on the first
@@ -417,6 +424,10 @@ const VaultFilter = memo(function VaultFilter({
     </View>
   );
 });
+
+function knownFilter(id: string): FilterId {
+  return FILTER_PILLS.find((pill) => pill.id === id)?.id ?? 'all';
+}
 
 interface FilterPillsProps {
   filterId: FilterId;

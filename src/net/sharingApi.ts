@@ -4,7 +4,7 @@
 import { isRecord } from '../core/isRecord';
 import type { RawVaultItem } from '../items/items';
 import type { RawVault, VaultRole } from '../items/vaults';
-import { api, VaultApiError, type VaultApiClient } from './api';
+import { api, VaultApiError, type ResealedRecord, type VaultApiClient } from './api';
 
 /** An invitation to a shared vault, as the server lists it for the invited account. */
 export interface VaultInvitation {
@@ -31,13 +31,7 @@ export interface VaultMember {
 }
 
 /** One item's envelopes sealed under a vault's new key, with the revision they were made from. */
-export interface VaultResealedItem {
-  id: RawVaultItem['id'];
-  revision: number;
-  title_enc: string;
-  overview_enc: string;
-  payload_enc: string;
-}
+export type VaultResealedItem = ResealedRecord;
 
 export interface VaultRekeyCommit {
   rekey_id: string;

@@ -4,7 +4,8 @@
 // or is removed, or when a manager asks).
 //
 // A change of a vault's key runs on this device: a new random key, every item of the vault (live
-// and trashed) and its name re-sealed under it, a slice at a time with progress, staged on the
+// and trashed) and its name re-sealed under it by the re-sealer the master password change uses
+// (on the decryption worker where one runs, else in slices) with progress, staged on the
 // server in batches, and committed in one go with the new key wrapped for every member that
 // stays. When an item changed meanwhile the server refuses the commit with its id: that item is
 // re-sealed from its new version, staged again, and the commit is tried again.
@@ -38,7 +39,7 @@ import {
   type VaultMember,
   type VaultResealedItem,
 } from '../../net/sharingApi';
-import { resealItems } from './reseal';
+import { resealRecords } from '../../net/resealer';
 import { isSharedRecord } from './vaultKeys';
 
 /** Items staged per request. */
@@ -232,7 +233,7 @@ export function sharingFlows(session: SharingSession) {
     const nextEpoch = options.personal ? 0 : keyEpoch + 1;
 
     const items = await itemsOf(record.id);
-    const resealed = await resealItems(items, from, to, onProgress);
+    const resealed = await resealRecords(items, from, to, onProgress);
     await stage(rekeyId, resealed);
 
     const nameEnc = encryptAesGcm(to, nameOf(record, from));
@@ -264,7 +265,7 @@ export function sharingFlows(session: SharingSession) {
           error.current.length > 0
             ? error.current
             : (await itemsOf(record.id)).filter((item) => stale.has(String(item.id)));
-        await stage(rekeyId, await resealItems(current, from, to));
+        await stage(rekeyId, await resealRecords(current, from, to));
       }
     }
   }

@@ -195,7 +195,7 @@ export function sharingFlows(session: SharingSession) {
     for (const member of members) {
       if (leaveOut.has(String(member.user_id))) continue;
       const own = member.email.toLowerCase() === account.toLowerCase();
-      let publicKey = own ? ownKey : member.public_key;
+      const publicKey = own ? ownKey : member.public_key;
       if (!own && publicKey && (await pinStateOf(account, member.email, publicKey)) === 'changed') {
         if (member.role === 'owner') throw new MemberKeyChangedError(member.email);
         leftOut.push(member.email);

@@ -28,6 +28,7 @@ import {
   type VaultEntry,
   type VaultIcon,
 } from '../../items/vaults';
+import { accountKeyOf, sealingKeyFor, type RecordKeys } from '../../items/vaultKeys';
 
 const { colors, spacing, radii } = theme;
 
@@ -35,7 +36,8 @@ export interface ManageVaultsSheetProps {
   visible: boolean;
   onClose: () => void;
   token: string;
-  masterKeyHex: string;
+  /** The account key, or the key map that names each shared vault's key. */
+  masterKeyHex: RecordKeys;
   vaults: readonly VaultEntry[];
   /** A vault the server has just stored (made or renamed), or the newer one a rename met. */
   onVaultStored: (vault: RawVault) => void;
@@ -95,8 +97,13 @@ export default function ManageVaultsSheet({
       alerts.alert('Required', problem);
       return;
     }
-    const sealed = { name_enc: sealVaultName(masterKeyHex, name), icon };
     try {
+      // A new vault is personal; a shared one is renamed under its own key.
+      const sealingKey =
+        editing?.mode === 'rename' && renamed
+          ? sealingKeyFor(masterKeyHex, renamed.id)
+          : accountKeyOf(masterKeyHex);
+      const sealed = { name_enc: sealVaultName(sealingKey, name), icon };
       if (editing?.mode === 'rename') {
         // The rename goes over the version on show (the newer one, once a rename has met it).
         if (!renamed) return stopEditing();

@@ -30,6 +30,8 @@ import {
   useTrashing,
   type TrashApi,
   itemMover,
+  useRotationWhereNeeded,
+  useSharing,
   useVaultKeys,
 } from '../vault';
 import {
@@ -40,6 +42,7 @@ import {
   sameVaultId,
   sealVaultName,
   type RawVault,
+  type VaultEntry,
 } from '../items/vaults';
 import { useVaultChoice } from './useVaultChoice';
 import { theme } from '../ui/theme';
@@ -154,6 +157,13 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
   const recordKeys = useVaultKeys(masterKeyHex, user?.private_key_enc, sync.vaults);
   // The account's vaults, their names opened (a few at most: opened here, not on the worker).
   const vaults = useMemo(() => openVaults(sync.vaults, recordKeys), [sync.vaults, recordKeys]);
+  // Sharing: the flows the screens call, and the key changes owed after a member left.
+  const sharing = useSharing(token, masterKeyHex, user, sync.vaults, recordKeys);
+  useRotationWhereNeeded(sharing, sync.vaults, recordKeys, syncVault);
+  const unshareVault = useCallback(
+    async (vault: VaultEntry) => (await sharing.unshareVault(vault.id)).vault,
+    [sharing],
+  );
   const [storedVaultChoice, chooseVault] = useVaultChoice();
   const vaultChoice = currentChoice(storedVaultChoice, vaults);
   const [vaultsSheetShown, setVaultsSheetShown] = useState(false);
@@ -587,6 +597,7 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
                 vaults={vaults}
                 onVaultStored={putVault}
                 onVaultDeleted={handleVaultDeleted}
+                unshare={unshareVault}
               />
             ) : null}
             {/* Mounted only while open: a hidden sheet kept mounted slowed the vault list. */}

@@ -15,6 +15,7 @@ export { useTrashing } from './trash/useTrashing';
 export { useTrashCount } from './trash/useTrashCount';
 export type { TrashApi } from './trash/trashApi';
 export { useVaultKeys } from './sharing/useVaultKeys';
+export { useRotationWhereNeeded, useSharing } from './sharing/useSharing';
 export { vaultKeys } from './sharing/vaultKeys';
 export {
   sharingFlows,

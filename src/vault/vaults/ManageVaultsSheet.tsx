@@ -24,6 +24,7 @@ import {
   VAULT_ICONS,
   VAULT_NAME_MAX,
   vaultNameProblem,
+  vaultRevision,
   type RawVault,
   type VaultEntry,
   type VaultIcon,
@@ -43,6 +44,12 @@ export interface ManageVaultsSheetProps {
   onVaultStored: (vault: RawVault) => void;
   /** A vault the server has just deleted; its items have gone to the trash. */
   onVaultDeleted: (id: RawVault['id'], trashedCount: number) => void;
+  /**
+   * Seals a shared vault back under the account key and ends its memberships; answers the vault
+   * as stored then. A shared vault the account owns goes through it before it is deleted, so its
+   * items reach the trash readable.
+   */
+  unshare?: (vault: VaultEntry) => Promise<RawVault>;
 }
 
 const ICON_CHOICES: GlyphChoice<VaultIcon>[] = VAULT_ICONS.map((icon) => ({
@@ -61,6 +68,7 @@ export default function ManageVaultsSheet({
   vaults,
   onVaultStored,
   onVaultDeleted,
+  unshare,
 }: ManageVaultsSheetProps) {
   const alerts = useAlerts();
   const [editing, setEditing] = useState<Editing | null>(null);
@@ -129,10 +137,13 @@ export default function ManageVaultsSheet({
 
   const deleteVault = async (vault: VaultEntry) => {
     try {
-      const { trashedCount } = await api.deleteVault(token, {
-        id: vault.id,
-        revision: vault.revision,
-      });
+      let revision = vault.revision;
+      if (vault.sharing?.role === 'owner' && unshare) {
+        const personal = await unshare(vault);
+        onVaultStored(personal);
+        revision = vaultRevision(personal);
+      }
+      const { trashedCount } = await api.deleteVault(token, { id: vault.id, revision });
       if (editing?.mode === 'rename' && sameVaultId(editing.id, vault.id)) stopEditing();
       onVaultDeleted(vault.id, trashedCount);
     } catch (error) {

@@ -139,13 +139,16 @@ test.each<[string, () => Promise<unknown>, string, string, unknown, unknown]>([
     { rekey_id: 'r1', key_epoch: 3, name_enc: 'n', members: [{ user_id: 1, wrapped_key: 'w' }] },
     { success: true, vault: { id: 3, key_epoch: 3 } },
   ],
-])('%s: method, action and body as the route asks', async (_, call, method, action, body, answer) => {
-  replies.push({ status: 200, body: answer });
-  await call();
-  expect(sent).toEqual([
-    { method, url: 'https://vault.example/api/extension.php?action=' + action, body },
-  ]);
-});
+])(
+  '%s: method, action and body as the route asks',
+  async (_, call, method, action, body, answer) => {
+    replies.push({ status: 200, body: answer });
+    await call();
+    expect(sent).toEqual([
+      { method, url: 'https://vault.example/api/extension.php?action=' + action, body },
+    ]);
+  },
+);
 
 test('answers are read and checked', async () => {
   replies.push({ status: 200, body: { success: true, rekey_id: 'r9', key_epoch: 4 } });

@@ -1,8 +1,10 @@
 // The keys the main screen opens and seals records with: the account key, and the keys of the
-// shared vaults the latest sync lists, opened with the account's private key. Until those are
-// open (unwrapping takes a moment) the shared vaults are known without their keys, so nothing of
-// them opens or is sealed under the wrong key. The keys live in this hook's memory only.
+// shared vaults the latest sync lists, opened with the account's private key. A shared vault is
+// given the key its record's wrapped key opened to; while a wrapped key is being opened (after a
+// share, or a change of the vault's key) the vault is known without a key, so nothing of it opens
+// or is sealed under a key it no longer has. The keys live in this hook's memory only.
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { isRecord } from '../../core/isRecord';
 import { keysIdentity, vaultKeyMap, type RecordKeys } from '../../items/vaultKeys';
 import { isSharedRecord, vaultKeys } from './vaultKeys';
 
@@ -12,40 +14,45 @@ export function useVaultKeys(
   vaults: readonly unknown[],
 ): RecordKeys {
   // Wrapped key → key: a sync that lists the same wrapped keys opens none of them again.
-  const opened = useRef(new Map<string, string>());
-  const [keys, setKeys] = useState<RecordKeys>(accountKeyHex);
-  const sharedIds = useMemo(
-    () => vaults.filter(isSharedRecord).map((v) => (v as { id: unknown }).id),
+  const [opened, setOpened] = useState<ReadonlyMap<string, string>>(() => new Map());
+  // Wrapped keys tried already: one that does not open here is not tried after every render.
+  const tried = useRef(new Set<string>());
+  const last = useRef<RecordKeys>(accountKeyHex);
+
+  const shared = useMemo(
+    () => vaults.filter(isSharedRecord).filter(isRecord) as Record<string, unknown>[],
     [vaults],
   );
-  // What holds while this sync's keys are being opened: the keys before, less any vault no
-  // longer listed, with the newly listed shared vaults closed.
-  const pending = useMemo<RecordKeys>(() => {
-    if (sharedIds.length === 0) return accountKeyHex;
-    const before = typeof keys === 'string' ? {} : keys.byVault;
-    const kept: Record<string, string> = {};
-    for (const id of sharedIds) {
-      const key = before[String(id)];
-      if (key !== undefined) kept[String(id)] = key;
+
+  const keys = useMemo<RecordKeys>(() => {
+    if (shared.length === 0) return accountKeyHex;
+    const byVault: Record<string, string> = {};
+    for (const vault of shared) {
+      const key = typeof vault.wrapped_key === 'string' ? opened.get(vault.wrapped_key) : undefined;
+      if (key !== undefined) byVault[String(vault.id)] = key;
     }
-    return vaultKeyMap(accountKeyHex, kept, sharedIds);
-  }, [accountKeyHex, sharedIds, keys]);
+    return vaultKeyMap(
+      accountKeyHex,
+      byVault,
+      shared.map((v) => v.id),
+    );
+  }, [accountKeyHex, shared, opened]);
 
   useEffect(() => {
-    if (sharedIds.length === 0) {
-      setKeys(accountKeyHex);
-      return;
-    }
-    let current = true;
-    void vaultKeys(accountKeyHex, privateKeyEnc, vaults, opened.current).then((made) => {
-      if (!current) return;
-      setKeys((before) => (keysIdentity(before) === keysIdentity(made) ? before : made));
+    const toOpen = shared
+      .map((v) => v.wrapped_key)
+      .filter((w): w is string => typeof w === 'string' && !opened.has(w) && !tried.current.has(w));
+    if (toOpen.length === 0) return;
+    for (const wrapped of toOpen) tried.current.add(wrapped);
+    // What opens is kept even when a newer sync came meanwhile: a wrapped key opens to the same
+    // key whenever it is opened.
+    const next = new Map<string, string>();
+    void vaultKeys(accountKeyHex, privateKeyEnc, shared, next).then(() => {
+      if (next.size > 0) setOpened((before) => new Map([...before, ...next]));
     });
-    return () => {
-      current = false;
-    };
-  }, [accountKeyHex, privateKeyEnc, vaults, sharedIds]);
+  }, [accountKeyHex, privateKeyEnc, shared, opened]);
 
-  // The same identity gives the same object, so the screen's memos and effects hold.
-  return keysIdentity(pending) === keysIdentity(keys) ? keys : pending;
+  // The same keys keep the same object, so the screen's memos and effects hold across syncs.
+  if (keysIdentity(keys) !== keysIdentity(last.current)) last.current = keys;
+  return last.current;
 }

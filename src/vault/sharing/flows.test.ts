@@ -145,6 +145,23 @@ describe('the first share', () => {
   });
 });
 
+test('flows of one session go on from the key they committed, before any sync', async () => {
+  const vault = server.addVault(owner, 'Family');
+  server.addItem(vault, OWNER_KEY, 'Bank');
+  const { flows } = await sessionOf(owner);
+  await flows.shareVault({ vaultId: vault.id, email: member.email, role: 'viewer' });
+  await flows.shareVault({ vaultId: vault.id, email: third.email, role: 'viewer' });
+  const first = await unwrapFor(owner, vault.members.get(owner.id)!.wrapped_key);
+  expect(await unwrapFor(third, vault.members.get(third.id)!.wrapped_key)).toBe(first);
+
+  await flows.rotateVaultKey(vault.id);
+  const second = (await unwrapFor(owner, vault.members.get(owner.id)!.wrapped_key))!;
+  expect(vault.key_epoch).toBe(2);
+  expect(second).not.toBe(first);
+  expect(decryptAesGcm(second, vault.name_enc)).toBe('Family');
+  expect(titlesUnder(vault.id, second)).toEqual(['Bank']);
+});
+
 describe('member keys', () => {
   test('are new, then the same once pinned, then changed when the server answers another', async () => {
     const { flows } = await sessionOf(owner);

@@ -137,13 +137,25 @@ export function sharingFlows(session: SharingSession) {
     return record;
   };
 
-  const epochOf = (record: RawVault): number =>
+  // Keys this device committed since the latest sync (vault id → key and epoch): a second flow on
+  // the same vault before the next sync starts from them, not from the record's older key.
+  const committed = new Map<string, { key: string; epoch: number; nameEnc: string }>();
+  const recordEpoch = (record: RawVault): number =>
     typeof record.key_epoch === 'number' && Number.isInteger(record.key_epoch)
       ? record.key_epoch
       : 0;
+  const newerCommit = (record: RawVault) => {
+    const made = committed.get(String(record.id));
+    return made !== undefined && made.epoch !== recordEpoch(record) ? made : undefined;
+  };
+  const epochOf = (record: RawVault): number => newerCommit(record)?.epoch ?? recordEpoch(record);
+  const isShared = (record: RawVault): boolean =>
+    newerCommit(record) ? newerCommit(record)!.epoch > 0 : isSharedRecord(record);
 
   /** The key the vault's records are sealed under now: its vault key, or the account key. */
   const currentKey = (record: RawVault): string => {
+    const made = newerCommit(record);
+    if (made) return made.key;
     if (!isSharedRecord(record)) return session.accountKeyHex;
     const key = openingKeyFor(session.keys(), record.id);
     if (key === undefined || key === accountKeyOf(session.keys()))
@@ -236,14 +248,14 @@ export function sharingFlows(session: SharingSession) {
     const resealed = await resealRecords(items, from, to, onProgress);
     await stage(rekeyId, resealed);
 
-    const nameEnc = encryptAesGcm(to, nameOf(record, from));
+    const made = newerCommit(record);
+    const named = made ? { ...record, name_enc: made.nameEnc } : record;
+    const nameEnc = encryptAesGcm(to, nameOf(named, from));
 
     let leftOut: string[] = [];
     let members: { user_id: number | string; wrapped_key: string }[] = [];
     if (!options.personal) {
-      const listed = isSharedRecord(record)
-        ? await routes.listMembers(token, record.id)
-        : [ownMember()];
+      const listed = isShared(record) ? await routes.listMembers(token, record.id) : [ownMember()];
       const leave = new Set((options.leaveOut ?? []).map(String));
       ({ wraps: members, leftOut } = await wrapsFor(listed, to, leave));
     }
@@ -256,6 +268,7 @@ export function sharingFlows(session: SharingSession) {
           name_enc: nameEnc,
           members,
         });
+        committed.set(String(record.id), { key: to, epoch: nextEpoch, nameEnc });
         return { vault, keyEpoch: nextEpoch, leftOut, keyHex: to };
       } catch (error) {
         if (!(error instanceof VaultRekeyStaleError) || tries >= COMMIT_TRIES) throw error;
@@ -301,7 +314,7 @@ export function sharingFlows(session: SharingSession) {
     const record = vaultRecord(invite.vaultId);
     let key: string;
     let epoch: number;
-    if (isSharedRecord(record) && epochOf(record) > 0) {
+    if (isShared(record) && epochOf(record) > 0) {
       key = currentKey(record);
       epoch = epochOf(record);
     } else {

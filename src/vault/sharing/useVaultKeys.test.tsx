@@ -22,9 +22,10 @@ test('a new wrapped key replaces the old key, never used meanwhile', async () =>
     },
   ];
   const first = await vaultsWith(FIRST);
-  const hook = renderHook(({ vaults }) => useVaultKeys(ACCOUNT, pair.privateKeyEnc, vaults), {
-    initialProps: { vaults: first },
-  });
+  const hook = renderHook(
+    ({ vaults }: { vaults: unknown[] }) => useVaultKeys(ACCOUNT, pair.privateKeyEnc, vaults),
+    { initialProps: { vaults: first as unknown[] } },
+  );
   const keyOf = (id: number) => openingKeyFor(hook.result.current, id);
   expect([keyOf(1), keyOf(5)]).toEqual([ACCOUNT, undefined]);
   await actUntil(() => keyOf(5) === FIRST, 'the first key');

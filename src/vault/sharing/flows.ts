@@ -229,7 +229,8 @@ export function sharingFlows(session: SharingSession) {
   /**
    * Changes the vault's key: from its current key to `target` (a new random key unless given),
    * every item and the name re-sealed, members' wraps replaced, `leaveOut` (user ids) removed.
-   * `members` null: the vault is not shared yet (first share), only this account is listed.
+   * A vault not shared yet (the first share) lists this account alone; `personal` seals it back
+   * under the account key with no member.
    */
   async function changeKey(
     vaultId: number | string,

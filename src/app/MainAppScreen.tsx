@@ -30,6 +30,9 @@ import {
   useTrashing,
   type TrashApi,
   itemMover,
+  useRotationWhereNeeded,
+  useSharing,
+  useVaultKeys,
 } from '../vault';
 import {
   ALL_VAULTS,
@@ -39,6 +42,7 @@ import {
   sameVaultId,
   sealVaultName,
   type RawVault,
+  type VaultEntry,
 } from '../items/vaults';
 import { useVaultChoice } from './useVaultChoice';
 import { theme } from '../ui/theme';
@@ -149,8 +153,17 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
     putVault,
     dropVault,
   } = sync;
+  // The keys records open and seal with: the account key, and each shared vault's own.
+  const recordKeys = useVaultKeys(masterKeyHex, user?.private_key_enc, sync.vaults);
   // The account's vaults, their names opened (a few at most: opened here, not on the worker).
-  const vaults = useMemo(() => openVaults(sync.vaults, masterKeyHex), [sync.vaults, masterKeyHex]);
+  const vaults = useMemo(() => openVaults(sync.vaults, recordKeys), [sync.vaults, recordKeys]);
+  // Sharing: the flows the screens call, and the key changes owed after a member left.
+  const sharing = useSharing(token, masterKeyHex, user, sync.vaults, recordKeys);
+  useRotationWhereNeeded(sharing, sync.vaults, recordKeys, syncVault);
+  const unshareVault = useCallback(
+    async (vault: VaultEntry) => (await sharing.unshareVault(vault.id)).vault,
+    [sharing],
+  );
   const [storedVaultChoice, chooseVault] = useVaultChoice();
   const vaultChoice = currentChoice(storedVaultChoice, vaults);
   const [vaultsSheetShown, setVaultsSheetShown] = useState(false);
@@ -190,7 +203,7 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
     items,
     complete: opened,
     completeItems,
-  } = useDecryptedItems(views, sync.records, masterKeyHex, sync.read);
+  } = useDecryptedItems(views, sync.records, recordKeys, sync.read);
   // The front of the offline copy, open, is not the whole list.
   const complete = opened && !sync.partial;
   useEffect(() => setOpening(!complete), [complete]);
@@ -293,8 +306,8 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
     [selectedItem, items, moveToTrash],
   );
   const openRecord = useCallback(
-    (raw: RawVaultItem) => views.open(raw, masterKeyHex),
-    [views, masterKeyHex],
+    (raw: RawVaultItem) => views.open(raw, recordKeys),
+    [views, recordKeys],
   );
   const handleRestored = useCallback(
     (record: RawVaultItem) => {
@@ -319,21 +332,21 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
     (record: RawVaultItem) => {
       replaceRecord(record);
       setPickedItem((shown) =>
-        shown && sameItemId(shown.id, record.id) ? views.open(record, masterKeyHex) : shown,
+        shown && sameItemId(shown.id, record.id) ? views.open(record, recordKeys) : shown,
       );
     },
-    [views, masterKeyHex, replaceRecord],
+    [views, recordKeys, replaceRecord],
   );
 
   const itemEditing = useMemo(
     () => ({
-      masterKeyHex,
+      masterKeyHex: recordKeys,
       token,
       updateItem: api.updateItem.bind(api),
       onItemUpdated: handleItemUpdated,
       onItemAdded: handleItemAdded,
     }),
-    [masterKeyHex, token, handleItemUpdated, handleItemAdded],
+    [recordKeys, token, handleItemUpdated, handleItemAdded],
   );
 
   // Each stored batch of an import is opened ahead on the decryption worker while the next one
@@ -344,10 +357,10 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
   const importBatch = useCallback(
     async (records: ImportRecord[]) => {
       const answer = await api.importItems(token, records);
-      ahead.open(answer.items, masterKeyHex);
+      ahead.open(answer.items, recordKeys);
       return answer;
     },
-    [token, ahead, masterKeyHex],
+    [token, ahead, recordKeys],
   );
 
   // The import's duplicate check reads the vault as the server has it now, not as this device
@@ -360,14 +373,14 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
     const opened: VaultItem[] = [];
     let sliceStart = clock.now();
     for (const record of records) {
-      opened.push(views.open(record, masterKeyHex));
+      opened.push(views.open(record, recordKeys));
       if (clock.now() - sliceStart >= CHECK_SLICE_MS) {
         await nextTask(platform('timers'));
         sliceStart = clock.now();
       }
     }
     return opened;
-  }, [syncNow, views, masterKeyHex]);
+  }, [syncNow, views, recordKeys]);
 
   const handleImported = useCallback(
     async (records: RawVaultItem[], finished: boolean, total: number) => {
@@ -409,12 +422,12 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
     () =>
       itemMover({
         token,
-        masterKeyHex,
+        masterKeyHex: recordKeys,
         records: () => recordsNow.current,
         updateItem: api.updateItem.bind(api),
         onItemUpdated: handleItemUpdated,
       }),
-    [token, masterKeyHex, handleItemUpdated],
+    [token, recordKeys, handleItemUpdated],
   );
 
   // An import that keeps the file's folders finds its vaults by name and makes the missing ones,
@@ -567,7 +580,7 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
             </View>
             <ItemFormSheet
               visible={addSheetShown}
-              masterKeyHex={masterKeyHex}
+              masterKeyHex={recordKeys}
               token={token}
               initialPassword={initialPassword}
               onClose={closeAddSheet}
@@ -580,10 +593,11 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
                 visible
                 onClose={() => setVaultsSheetShown(false)}
                 token={token}
-                masterKeyHex={masterKeyHex}
+                masterKeyHex={recordKeys}
                 vaults={vaults}
                 onVaultStored={putVault}
                 onVaultDeleted={handleVaultDeleted}
+                unshare={unshareVault}
               />
             ) : null}
             {/* Mounted only while open: a hidden sheet kept mounted slowed the vault list. */}
@@ -591,7 +605,7 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
               <ImportSheet
                 visible={moveSheet === 'import'}
                 onClose={() => setMoveSheet(null)}
-                masterKeyHex={masterKeyHex}
+                masterKeyHex={recordKeys}
                 vaultItems={completeItems}
                 currentVault={currentVaultItems}
                 upload={importBatch}
@@ -603,7 +617,7 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
               <ExportSheet
                 visible={moveSheet === 'export'}
                 onClose={() => setMoveSheet(null)}
-                masterKeyHex={masterKeyHex}
+                masterKeyHex={recordKeys}
                 email={typeof user.email === 'string' ? user.email : ''}
                 rawItems={sync.read ? sync.records : null}
                 onNotice={showToast}

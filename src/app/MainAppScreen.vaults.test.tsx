@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { api } from '../net/api';
 import { getSettings, saveSettings } from '../device/store';
 import { sealVaultName } from '../items/vaults';
+import { generateAccountKeyPair, wrapKeyForPublicKey } from '../core/accountKeys';
 import MainAppScreen from './MainAppScreen';
 import { SessionProvider } from './SessionProvider';
 import { unlockedSession } from './sessionState';
@@ -115,5 +116,48 @@ describe('MainAppScreen vaults', () => {
     expect(titles()).toEqual(['Diary']);
     expect(screen.getByText('Vault deleted; 2 items moved to the trash')).toBeOnTheScreen();
     expect(screen.queryByTestId('vault-filter-13')).toBeNull();
+  });
+});
+
+describe('MainAppScreen with a shared vault', () => {
+  afterEach(() => settle());
+  const SHARED = '8e'.repeat(32);
+
+  it("lists its items opened with the vault's key, under its opened name, and the audit judges them", async () => {
+    const pair = await generateAccountKeyPair(KEY);
+    const family = {
+      id: 20,
+      name: 'Vault',
+      revision: 1,
+      name_enc: sealVaultName(SHARED, 'Family'),
+      shared: true,
+      role: 'editor',
+      key_epoch: 1,
+      owner_email: 'owner@nolari.test',
+      wrapped_key: await wrapKeyForPublicKey(pair.publicKey, SHARED),
+    };
+    const sharedItem = {
+      ...encryptedRecord(SHARED, { id: 8, title: 'Router', payload: { password: 'weak' } }),
+      vault_id: 20,
+    };
+    fakes = installFakePlatform();
+    server = new FakeVaultServer();
+    server.tokens.add(TOKEN);
+    const items = [...ITEMS, sharedItem];
+    server.items = items;
+    server.replyNext('sync', { items, vaults: [...vaults, family], cursor: 'v-1' });
+    global.fetch = server.fetch as typeof fetch;
+    const user = { ...USER, public_key: pair.publicKey, private_key_enc: pair.privateKeyEnc };
+    render(
+      <SessionProvider initial={unlockedSession({ token: TOKEN, masterKeyHex: KEY, user })}>
+        <MainAppScreen onLock={jest.fn()} onLogout={jest.fn()} />
+      </SessionProvider>,
+    );
+    await actUntil(() => titles().includes('Router'), "the shared vault's items");
+    expect(titles()).toEqual(['Payroll', 'Intranet', 'Diary', 'Router']);
+    expect(screen.getByTestId('vault-filter-20')).toHaveTextContent(/Family/);
+    // Two weak passwords more than the personal vaults alone: "weak" is used twice now.
+    const badge = () => within(screen.getByTestId('security-badge')).getByText(/./).props.children;
+    await actUntil(() => badge() === '6', 'the audit of every vault');
   });
 });

@@ -4,6 +4,7 @@
 // decryption. Views opened for a sign-in that does not go through are let go with it.
 import type { RawVaultItem } from '../items/items';
 import { adoptSearchText, DecryptedViews, forgetSearchTexts, prepareForSearch } from '../vault';
+import type { RecordKeys } from '../items/vaultKeys';
 
 /** Views whose search texts are worked out as they are decrypted (or taken from the worker). */
 export function newVaultViews(): DecryptedViews {
@@ -15,13 +16,13 @@ export function newVaultViews(): DecryptedViews {
 /** Views opened ahead, and the key they were opened under. */
 export interface ViewsAhead {
   views: DecryptedViews;
-  keyHex: string;
+  keyHex: RecordKeys;
 }
 
 /** Opens `records` under `keyHex` now, for the next main screen to take over. */
 export function openViewsAhead(
   records: readonly RawVaultItem[],
-  keyHex: string,
+  keyHex: RecordKeys,
 ): ViewsAhead | undefined {
   const views = newVaultViews();
   try {
@@ -34,6 +35,6 @@ export function openViewsAhead(
 }
 
 /** The views opened ahead under `keyHex`, or new ones. */
-export function viewsFor(ahead: ViewsAhead | undefined, keyHex: string): DecryptedViews {
+export function viewsFor(ahead: ViewsAhead | undefined, keyHex: RecordKeys): DecryptedViews {
   return ahead !== undefined && ahead.keyHex === keyHex ? ahead.views : newVaultViews();
 }

@@ -180,6 +180,16 @@ function randomBytes(n: number): Uint8Array {
   return out;
 }
 
+/** A new random 256-bit key (a shared vault's), as 64 lower-case hex digits. */
+export function randomKeyHex(): string {
+  const bytes = randomBytes(32);
+  try {
+    return bytesToHex(bytes);
+  } finally {
+    bytes.fill(0);
+  }
+}
+
 /** A fresh random salt for the account's key derivation: 32 bytes as 64 hex digits. */
 export function randomSaltHex(): string {
   return bytesToHex(randomBytes(32));

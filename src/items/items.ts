@@ -3,6 +3,7 @@
 import { decryptAesGcm, type CipherEnvelope } from '../core/crypto';
 import { isRecord } from '../core/isRecord';
 import type { PayloadMember, PayloadTexts } from './itemFields';
+import { openingKeyFor, type RecordKeys } from './vaultKeys';
 
 /** An encrypted member as the server sends it: envelope JSON text, or the envelope object itself. */
 export type EncryptedField = CipherEnvelope | { iv?: unknown; ct?: unknown } | null | undefined;
@@ -98,14 +99,18 @@ function isEmptyField(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-function decryptField(keyHex: string, field: unknown): string | undefined {
+function decryptField(keyHex: string | undefined, field: unknown): string | undefined {
+  if (keyHex === undefined) return undefined;
   if (isEmptyField(field)) return undefined;
   return decryptAesGcm(keyHex, field as Parameters<typeof decryptAesGcm>[1]);
 }
 
 /** Opens one record with the encryption key. Never fails: what cannot be read is left empty. */
-export function decryptVaultItem(raw: RawVaultItem, keyHex: string): VaultItem {
+export function decryptVaultItem(raw: RawVaultItem, keys: RecordKeys): VaultItem {
   const record: Partial<RawVaultItem> = isRecord(raw) ? raw : {};
+  // A record of a shared vault opens with that vault's key; one whose key is not open stays
+  // closed (its placeholder view) rather than being tried under the account key.
+  const keyHex = openingKeyFor(keys, record.vault_id);
 
   const title = decryptField(keyHex, record.title_enc);
   const overview = decryptField(keyHex, record.overview_enc);

@@ -5,6 +5,7 @@
 import { decryptAesGcm, encryptAesGcm, type CipherEnvelope } from '../core/crypto';
 import { isRecord } from '../core/isRecord';
 import { trimmed, type RawVaultItem } from './items';
+import { openingKeyFor, type RecordKeys } from './vaultKeys';
 
 /** The icons a vault may carry, stored by these names. */
 export const VAULT_ICONS = ['personal', 'work', 'family', 'finance', 'travel', 'shopping'] as const;
@@ -28,7 +29,37 @@ export interface VaultEntry {
   revision: number;
   isDefault: boolean;
   icon?: VaultIcon;
+  /** Set for a shared vault: the caller's role in it, its key epoch and its owner. */
+  sharing?: VaultSharing;
   raw: RawVault;
+}
+
+/** The roles a member of a shared vault may have. */
+export const VAULT_ROLES = ['owner', 'manager', 'editor', 'viewer'] as const;
+export type VaultRole = (typeof VAULT_ROLES)[number];
+
+export interface VaultSharing {
+  role: VaultRole;
+  keyEpoch: number;
+  ownerEmail: string;
+  /** A member left: a manager's device makes a new key for the vault at its next sync. */
+  rotationNeeded: boolean;
+}
+
+export function isVaultRole(value: unknown): value is VaultRole {
+  return typeof value === 'string' && (VAULT_ROLES as readonly string[]).includes(value);
+}
+
+/** What a shared vault's record says about its sharing; undefined for a personal vault. */
+export function vaultSharingOf(record: RawVault): VaultSharing | undefined {
+  if (record.shared !== true) return undefined;
+  const epoch = record.key_epoch;
+  return {
+    role: isVaultRole(record.role) ? record.role : 'viewer',
+    keyEpoch: typeof epoch === 'number' && Number.isInteger(epoch) && epoch >= 0 ? epoch : 0,
+    ownerEmail: typeof record.owner_email === 'string' ? record.owner_email : '',
+    rotationNeeded: record.rotation_needed === true,
+  };
 }
 
 /** What the default vault is called when nothing names it (as the item sheets say today). */
@@ -68,13 +99,15 @@ export function vaultRevision(record: RawVault): number {
   return typeof revision === 'number' && Number.isInteger(revision) && revision > 0 ? revision : 1;
 }
 
-/** Opens one vault record under the account key. Never fails. */
-export function openVault(record: RawVault, keyHex: string): VaultEntry {
+/** Opens one vault record: a shared vault's name under its vault key, others' under the account key. Never fails. */
+export function openVault(record: RawVault, keys: RecordKeys): VaultEntry {
+  const keyHex = openingKeyFor(keys, record.id);
   const plain = typeof record.name === 'string' ? trimmed(record.name) : '';
   const isDefault = record.is_default === true;
   let name = plain;
   if (!isDefault && typeof record.name_enc === 'string' && record.name_enc !== '') {
-    name = trimmed(decryptAesGcm(keyHex, record.name_enc) ?? '') || UNNAMED_VAULT;
+    const opened = keyHex === undefined ? undefined : decryptAesGcm(keyHex, record.name_enc);
+    name = trimmed(opened ?? '') || UNNAMED_VAULT;
   }
   const entry: VaultEntry = {
     id: record.id,
@@ -84,6 +117,8 @@ export function openVault(record: RawVault, keyHex: string): VaultEntry {
     raw: record,
   };
   if (isVaultIcon(record.icon)) entry.icon = record.icon;
+  const sharing = vaultSharingOf(record);
+  if (sharing) entry.sharing = sharing;
   return entry;
 }
 
@@ -91,8 +126,8 @@ export function openVault(record: RawVault, keyHex: string): VaultEntry {
  * The vaults of a sync answer, opened: the default vault first, the others in the server's order.
  * A list without a vault marked default (a server from before) takes its first one as the default.
  */
-export function openVaults(list: readonly unknown[] | undefined, keyHex: string): VaultEntry[] {
-  const opened = vaultRecords(list).map((record) => openVault(record, keyHex));
+export function openVaults(list: readonly unknown[] | undefined, keys: RecordKeys): VaultEntry[] {
+  const opened = vaultRecords(list).map((record) => openVault(record, keys));
   if (opened.length > 0 && !opened.some((v) => v.isDefault)) opened[0].isDefault = true;
   const first = opened.filter((v) => v.isDefault).slice(0, 1);
   return [...first, ...opened.filter((v) => v !== first[0])];

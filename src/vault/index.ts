@@ -1,6 +1,6 @@
 // What the vault feature offers the rest of the app: its tab, sheets (their code loads on first
 // use), card, list filter, the decrypted views of the synced records, and the trash (its sheet,
-// moving items there with Undo, its count).
+// moving items there with Undo, its count), and sharing a vault (its keys and flows).
 export { default as VaultTab } from './list/VaultTab';
 export { default as ItemCard, useNarrowCards } from './list/ItemCard';
 export { ItemDetailModal, ItemFormSheet, ManageVaultsSheet } from './sheets';
@@ -14,3 +14,19 @@ export { default as TrashSheet } from './trash/TrashSheet';
 export { useTrashing } from './trash/useTrashing';
 export { useTrashCount } from './trash/useTrashCount';
 export type { TrashApi } from './trash/trashApi';
+export { useVaultKeys } from './sharing/useVaultKeys';
+export { useRotationWhereNeeded, useSharing } from './sharing/useSharing';
+export { vaultKeys } from './sharing/vaultKeys';
+export {
+  sharingFlows,
+  MemberKeyChangedError,
+  UnknownVaultError,
+  VaultKeyUnavailableError,
+  type MemberKey,
+  type MemberWithPin,
+  type OpenedInvitation,
+  type RotationOutcome,
+  type RotationProgress,
+  type SharingFlows,
+  type SharingSession,
+} from './sharing/flows';

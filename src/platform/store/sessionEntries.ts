@@ -5,6 +5,8 @@ export const MASTER_KEY_HEX_KEY = 'nolari_master_key_hex';
 
 export const SESSION_SECRET_ENTRIES: readonly string[] = [SESSION_TOKEN_KEY, MASTER_KEY_HEX_KEY];
 
-/** The local settings: the one entry of the device store that belongs to no session. */
+/** The local settings: an entry of the device store that belongs to no session. */
 export const VAULT_SETTINGS_KEY = 'nolari_vault_settings';
-export const OUTLIVING_ENTRIES: readonly string[] = [VAULT_SETTINGS_KEY];
+/** The members' public keys this device's users confirmed (../../device/pinnedKeys): no session's. */
+export const PINNED_KEYS_KEY = 'nolari_pinned_member_keys';
+export const OUTLIVING_ENTRIES: readonly string[] = [VAULT_SETTINGS_KEY, PINNED_KEYS_KEY];

@@ -17,6 +17,7 @@ import { vaultCsv } from './csvExport';
 import { formatCount } from '../import/preview';
 import { screenSlicing } from '../screenSlicing';
 import { EXPORT_ITERATIONS, exportedItems, sealExport, type ExportVault } from './vaultExport';
+import { accountKeyOf, type RecordKeys } from '../../items/vaultKeys';
 
 const { colors, spacing, radii } = theme;
 
@@ -39,7 +40,8 @@ export const EXPORT_WAITING =
 export interface ExportSheetProps {
   visible: boolean;
   onClose: () => void;
-  masterKeyHex: string;
+  /** The account key, or the key map: the export holds every item this account can open. */
+  masterKeyHex: RecordKeys;
   /** The e-mail of the account, to check the master password against. */
   email: string;
   /**
@@ -160,7 +162,7 @@ export default function ExportSheet({
       const salt = typeof prelogin.password_salt === 'string' ? prelogin.password_salt : '';
       if (!salt) throw new Error('The server did not send the account salt.');
       const { encKeyHex } = await deriveAuthAndEncKeysAsync(master, salt);
-      if (!sameKey(encKeyHex, masterKeyHex)) {
+      if (!sameKey(encKeyHex, accountKeyOf(masterKeyHex))) {
         platform('alerts').alert('Export Failed', 'The master password is not correct.');
         return;
       }

@@ -49,6 +49,7 @@ import {
   tooManyValuesText,
 } from '../limits';
 import { eachInSlices, slicer, type Slicing } from '../slices';
+import { openingKeyFor, type RecordKeys } from '../../items/vaultKeys';
 
 export const EXPORT_FORMAT = 'nolari-vault-export';
 export const EXPORT_VERSION = 1;
@@ -95,7 +96,7 @@ export function looksLikeVaultExport(text: string): boolean {
  */
 export async function exportedItems(
   raws: readonly RawVaultItem[],
-  keyHex: string,
+  keys: RecordKeys,
   slicing: Slicing = {},
   vaults: readonly ExportVault[] = [],
 ): Promise<{ items: ExportedItem[]; unreadable: number }> {
@@ -107,13 +108,16 @@ export async function exportedItems(
     raws,
     (raw) => {
       if (!isRecord(raw)) return;
-      const title = raw.title_enc ? decryptAesGcm(keyHex, raw.title_enc) : undefined;
-      const payloadText = raw.payload_enc ? decryptAesGcm(keyHex, raw.payload_enc) : undefined;
+      // Each item with its vault's key: the export holds what this account can read.
+      const keyHex = openingKeyFor(keys, raw.vault_id);
+      const title = keyHex && raw.title_enc ? decryptAesGcm(keyHex, raw.title_enc) : undefined;
+      const payloadText =
+        keyHex && raw.payload_enc ? decryptAesGcm(keyHex, raw.payload_enc) : undefined;
       if (title === undefined && payloadText === undefined) {
         unreadable++;
         return;
       }
-      const view = decryptVaultItem(raw, keyHex);
+      const view = decryptVaultItem(raw, keys);
       const item: ExportedItem = {
         item_type: textOf(raw.item_type),
         title: view.title,

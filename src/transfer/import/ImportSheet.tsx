@@ -44,6 +44,7 @@ import { MAX_IMPORT_BYTES, MAX_VAULTS, tooLargeText } from '../limits';
 import { chosenItems, formatCount, summarise, typeCount } from './preview';
 import { screenSlicing } from '../screenSlicing';
 import { hasFolders, vaultPlan, type ImportVaults, type VaultPlan } from './vaults';
+import type { RecordKeys } from '../../items/vaultKeys';
 
 const { colors, spacing, radii, fonts } = theme;
 
@@ -59,7 +60,8 @@ export const IMPORT_WAITING =
 export interface ImportSheetProps {
   visible: boolean;
   onClose: () => void;
-  masterKeyHex: string;
+  /** The account key, or the key map that names each shared vault's key. */
+  masterKeyHex: RecordKeys;
   /**
    * The whole vault as opened on this device; null while it is still being opened (a part would
    * let duplicates through unseen), and no file is read until it is there. The duplicate check

@@ -17,6 +17,7 @@ import { withoutFolderLine, type ImportCandidate } from '../candidate';
 import { vaultIdsFor, vaultNameKey, type ImportVaults } from './vaults';
 import { slicer, type Slicing } from '../slices';
 import { IMPORT_BATCH_BYTES } from '../limits';
+import { accountKeyOf, sealingKeyFor, type RecordKeys } from '../../items/vaultKeys';
 
 /** The most records one import request carries. */
 export const IMPORT_BATCH_SIZE = 500;
@@ -92,7 +93,8 @@ export class ImportJob {
 
   constructor(
     private readonly candidates: readonly ImportCandidate[],
-    private readonly keyHex: string,
+    /** The account key, or the key map: a record for a shared vault is sealed under its key. */
+    private readonly keyHex: RecordKeys,
     private readonly options: ImportJobOptions,
   ) {
     this.total = candidates.length;
@@ -221,9 +223,10 @@ export class ImportJob {
     }
     this.uuids[i] ??= this.newUuid();
     const c = this.candidates[i];
-    if (!this.vaultIds) return encryptCandidate(this.keyHex, c, this.uuids[i]);
+    if (!this.vaultIds) return encryptCandidate(accountKeyOf(this.keyHex), c, this.uuids[i]);
     const vaultId = c.folder === undefined ? undefined : this.vaultIds.get(vaultNameKey(c.folder));
-    return encryptCandidate(this.keyHex, withoutFolderLine(c), this.uuids[i], vaultId);
+    const key = sealingKeyFor(this.keyHex, vaultId);
+    return encryptCandidate(key, withoutFolderLine(c), this.uuids[i], vaultId);
   }
 }
 

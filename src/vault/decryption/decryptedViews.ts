@@ -10,6 +10,7 @@
 // the newest list is open to its end: nothing decrypted outlives its record by more than a pass,
 // and `forget` lets go of what was worked out from them (the search texts).
 import { decryptVaultItem, type RawVaultItem, type VaultItem } from '../../items/items';
+import { keysIdentity, type RecordKeys } from '../../items/vaultKeys';
 import { viewFromCrossing, type OpenedView } from './recordOpener';
 
 /**
@@ -70,14 +71,14 @@ export class DecryptedViews {
   /** Runs once for every view let go (its record left the list, or the key changed). */
   onForget: ((view: VaultItem) => void) | undefined;
 
-  private keyHex: string | undefined;
+  private keysId: string | undefined;
   private byObject = new WeakMap<object, VaultItem>();
   private byContent = new Map<string, VaultItem>();
   private completeViews: VaultItem[] | null = null;
   private latest: DecryptionPass | undefined;
 
   /** The views of `raws`, in the same order, under `keyHex`, all at once. */
-  viewsOf(raws: readonly RawVaultItem[], keyHex: string, read = true): VaultItem[] {
+  viewsOf(raws: readonly RawVaultItem[], keyHex: RecordKeys, read = true): VaultItem[] {
     const pass = this.pass(raws, keyHex, read);
     pass.run(() => false);
     return pass.views();
@@ -88,10 +89,10 @@ export class DecryptedViews {
    * the list is the vault as read (the offline copy, the server's), not the empty list a screen
    * starts with; only such a list, opened to its end, becomes `lastComplete`.
    */
-  pass(raws: readonly RawVaultItem[], keyHex: string, read = true): DecryptionPass {
-    if (keyHex !== this.keyHex) {
-      // Another key is another vault: nothing of the one before is kept or reported.
-      this.keyHex = keyHex;
+  pass(raws: readonly RawVaultItem[], keyHex: RecordKeys, read = true): DecryptionPass {
+    if (keysIdentity(keyHex) !== this.keysId) {
+      // Other keys are another vault: nothing of the one before is kept or reported.
+      this.keysId = keysIdentity(keyHex);
       for (const view of this.byContent.values()) this.onForget?.(view);
       this.byObject = new WeakMap();
       this.byContent = new Map();
@@ -106,8 +107,8 @@ export class DecryptedViews {
    * The view of one record, opened now unless known already, and remembered: a list that then
    * holds this record object does not open it again.
    */
-  open(raw: RawVaultItem, keyHex: string): VaultItem {
-    if (keyHex !== this.keyHex) this.pass([], keyHex, false);
+  open(raw: RawVaultItem, keyHex: RecordKeys): VaultItem {
+    if (keysIdentity(keyHex) !== this.keysId) this.pass([], keyHex, false);
     return this.viewOf(raw, keyHex);
   }
 
@@ -128,8 +129,9 @@ export class DecryptedViews {
    * The view of `raw` known already (by object or by contents) under `keyHex`, if any. With
    * `ids` (from contentIds), by contents only for a record whose id is among them.
    */
-  known(raw: RawVaultItem, keyHex: string, ids?: ReadonlySet<unknown>): VaultItem | undefined {
-    if (typeof raw !== 'object' || raw === null || keyHex !== this.keyHex) return undefined;
+  known(raw: RawVaultItem, keyHex: RecordKeys, ids?: ReadonlySet<unknown>): VaultItem | undefined {
+    if (typeof raw !== 'object' || raw === null || keysIdentity(keyHex) !== this.keysId)
+      return undefined;
     const view = this.byObject.get(raw);
     if (view || this.byContent.size === 0 || (ids !== undefined && !ids.has(raw.id))) return view;
     const key = contentKey(raw);
@@ -148,8 +150,8 @@ export class DecryptedViews {
   }
 
   /** Takes the views of `raws` that a worker opened under `keyHex` (in the same order). */
-  adopt(raws: readonly RawVaultItem[], opened: readonly OpenedView[], keyHex: string): void {
-    if (keyHex !== this.keyHex) return;
+  adopt(raws: readonly RawVaultItem[], opened: readonly OpenedView[], keyHex: RecordKeys): void {
+    if (keysIdentity(keyHex) !== this.keysId) return;
     opened.forEach(({ item, search }, i) => {
       const raw = raws[i];
       if (typeof raw !== 'object' || raw === null || this.byObject.has(raw)) return;
@@ -163,7 +165,7 @@ export class DecryptedViews {
 
   /** @internal Called by a pass that has opened its whole list. */
   passCompleted(pass: DecryptionPass, views: VaultItem[]): void {
-    if (pass.keyHex !== this.keyHex || pass !== this.latest) return;
+    if (keysIdentity(pass.keyHex) !== this.keysId || pass !== this.latest) return;
     if (pass.read) this.completeViews = views;
     // Views of records no longer in the newest list go.
     const current = new Set(views);
@@ -175,11 +177,11 @@ export class DecryptedViews {
   }
 
   /** @internal The view of one record, opened now unless known already. */
-  viewOf(raw: RawVaultItem, keyHex: string): VaultItem {
+  viewOf(raw: RawVaultItem, keyHex: RecordKeys): VaultItem {
     // A list element that is not an object (damaged cache, odd server) cannot be remembered;
     // it is decrypted each time, which yields the same placeholder view.
     if (typeof raw !== 'object' || raw === null) return decryptVaultItem(raw, keyHex);
-    if (keyHex !== this.keyHex) return decryptVaultItem(raw, keyHex);
+    if (keysIdentity(keyHex) !== this.keysId) return decryptVaultItem(raw, keyHex);
     let view = this.known(raw, keyHex);
     if (!view) {
       view = decryptVaultItem(raw, keyHex);
@@ -200,7 +202,7 @@ export class DecryptionPass {
   constructor(
     private readonly owner: DecryptedViews,
     readonly raws: readonly RawVaultItem[],
-    readonly keyHex: string,
+    readonly keyHex: RecordKeys,
     readonly read: boolean,
   ) {}
 

@@ -8,6 +8,7 @@ import { installedPlatform } from '../../platform/registry';
 import type { RawVaultItem } from '../../items/items';
 import type { DecryptedViews } from './decryptedViews';
 import { openInBackground, type BackgroundOpening } from './recordOpener';
+import type { RecordKeys } from '../../items/vaultKeys';
 
 export class OpeningAhead {
   private readonly running = new Set<BackgroundOpening>();
@@ -21,7 +22,7 @@ export class OpeningAhead {
   }
 
   /** Starts opening those of `records` whose views are not known yet under `keyHex`. */
-  open(records: readonly RawVaultItem[], keyHex: string): void {
+  open(records: readonly RawVaultItem[], keyHex: RecordKeys): void {
     const unknown = records.filter(
       (raw) => typeof raw === 'object' && raw !== null && !this.views.known(raw, keyHex),
     );

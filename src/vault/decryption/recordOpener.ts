@@ -3,7 +3,8 @@
 // out each item's search text, and posts the views back in batches, the first one a screenful.
 // Views cross without their record (the page has it already): the page puts it back.
 //
-//   page -> worker   { type: 'open', keyHex, total }
+//   page -> worker   { type: 'open', keyHex, total }         (keyHex: the account key, or the
+//                                                            key map of ../../items/vaultKeys)
 //                    { type: 'records', records }          (in list order, until `total`)
 //   worker -> page   { type: 'views', start, views: [{ item, search }] }   (in list order)
 //                    { type: 'done', count }
@@ -19,6 +20,7 @@ import { nextTask } from '../../platform/timers/nextTask';
 import type { WorkerChannel } from '../../platform/types';
 import { searchTextOf } from '../list/filter';
 import { decryptVaultItem, type RawVaultItem, type VaultItem } from '../../items/items';
+import { keysFromMessage, type RecordKeys } from '../../items/vaultKeys';
 
 /** The first batch: a screenful, posted as soon as it is open. */
 export const FIRST_BATCH = 30;
@@ -39,14 +41,15 @@ export interface OpenedView {
 }
 
 export type OpenRequest =
-  { type: 'open'; keyHex: string; total: number } | { type: 'records'; records: RawVaultItem[] };
+  | { type: 'open'; keyHex: RecordKeys; total: number }
+  | { type: 'records'; records: RawVaultItem[] };
 export type OpenReply =
   | { type: 'views'; start: number; views: OpenedView[] }
   | { type: 'done'; count: number }
   | { type: 'failed' };
 
 /** Opens one record for crossing: the view without its record, and its search text. */
-export function openForCrossing(raw: RawVaultItem, keyHex: string): OpenedView {
+export function openForCrossing(raw: RawVaultItem, keyHex: RecordKeys): OpenedView {
   const view = decryptVaultItem(raw, keyHex);
   const search = searchTextOf(view);
   const { raw: _left, ...item } = view;
@@ -72,13 +75,17 @@ export function viewFromCrossing(opened: OpenedItem, raw: RawVaultItem): VaultIt
 
 /** The worker's side: what to do with each message of the page. */
 export function serveOpenRequests(post: (reply: OpenReply) => void): (message: unknown) => void {
-  let keyHex: string | undefined;
+  let keyHex: RecordKeys | undefined;
   let total = 0;
   let opened = 0;
   return (message) => {
     const request = message as Partial<OpenRequest> | null;
     if (request?.type === 'open') {
-      keyHex = String(request.keyHex);
+      keyHex = keysFromMessage(request.keyHex);
+      if (keyHex === undefined) {
+        post({ type: 'failed' });
+        return;
+      }
       total = Number(request.total) || 0;
       opened = 0;
       if (total === 0) post({ type: 'done', count: 0 });
@@ -134,7 +141,7 @@ function isReply(message: unknown): message is OpenReply {
  */
 export function openInBackground(
   records: RawVaultItem[],
-  keyHex: string,
+  keyHex: RecordKeys,
   handlers: OpeningHandlers,
 ): BackgroundOpening | null {
   let channel: WorkerChannel | null;

@@ -9,6 +9,7 @@ import { installedPlatform, platform } from '../../platform/registry';
 import type { RawVaultItem, VaultItem } from '../../items/items';
 import { openInBackground, WORKER_MIN_RECORDS } from './recordOpener';
 import type { DecryptedViews, DecryptionPass } from './decryptedViews';
+import type { RecordKeys } from '../../items/vaultKeys';
 
 /** Longest time one slice keeps opening records (checked after each record). */
 export const DECRYPT_SLICE_MS = 16;
@@ -72,7 +73,7 @@ function runSlice(pass: DecryptionPass, budgetMs: number, minRecords = 0, knownO
 export function useDecryptedItems(
   views: DecryptedViews,
   raws: readonly RawVaultItem[],
-  keyHex: string,
+  keyHex: RecordKeys,
   read = true,
 ): DecryptedList {
   const first = useMemo<Snapshot>(() => {

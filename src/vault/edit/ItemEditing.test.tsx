@@ -9,10 +9,19 @@ import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatfo
 import { encryptedRecord, FakeVaultServer } from '../../net/testing/fakeVaultServer';
 import AlertHost from '../../ui/AlertHost';
 import { decryptVaultItem, type RawVaultItem, type VaultItem } from '../../items/items';
+import { vaultKeyMap, type RecordKeys } from '../../items/vaultKeys';
 import ItemDetailModal, { type ItemEditing } from '../item/ItemDetailModal';
 import type { UpdateItem } from './itemUpdate';
 
 const KEY = '6b'.repeat(32);
+/** The key the items are sealed under and the keys the sheet is given: a shared vault's below. */
+let itemKey = KEY;
+let itemVault: number | undefined;
+let sheetKeys: RecordKeys = KEY;
+const sealed = (fields: Parameters<typeof encryptedRecord>[1]): RawVaultItem => ({
+  ...encryptedRecord(itemKey, fields),
+  ...(itemVault === undefined ? {} : { vault_id: itemVault }),
+});
 const TOKEN = 'token-edit';
 const NOW = Date.UTC(2026, 11, 25, 1, 0, 0);
 
@@ -36,7 +45,7 @@ class Records {
   /** Another device stores a new version of the item. */
   changeElsewhere(id: number, title: string, payload: object): RawVaultItem {
     const current = this.byId.get(String(id))!;
-    const next = encryptedRecord(KEY, { id, item_type: current.item_type, title, payload });
+    const next = sealed({ id, item_type: current.item_type, title, payload });
     return this.put({ ...next, revision: Number(current.revision) + 1 });
   }
 
@@ -66,6 +75,9 @@ let showItem: (item: VaultItem) => void;
 const realFetch = global.fetch;
 
 beforeEach(() => {
+  itemKey = KEY;
+  itemVault = undefined;
+  sheetKeys = KEY;
   fakes = installFakePlatform();
   fakes.clock.set(NOW);
   records = new Records();
@@ -85,12 +97,12 @@ function Host({ first, withEditing }: { first: VaultItem; withEditing: boolean }
   const [item, setItem] = useState(first);
   showItem = setItem;
   const editing: ItemEditing = {
-    masterKeyHex: KEY,
+    masterKeyHex: sheetKeys,
     token: TOKEN,
     updateItem: records.update,
     onItemUpdated: (record) => {
       updated.push(record);
-      setItem(decryptVaultItem(record, KEY));
+      setItem(decryptVaultItem(record, sheetKeys));
     },
     onItemAdded: (record) => added.push(record),
   };
@@ -110,20 +122,20 @@ function Host({ first, withEditing }: { first: VaultItem; withEditing: boolean }
 }
 
 function stored(id: number, item_type: string, title: string, payload: object, revision = 1) {
-  return records.put({ ...encryptedRecord(KEY, { id, item_type, title, payload }), revision });
+  return records.put({ ...sealed({ id, item_type, title, payload }), revision });
 }
 
 function openDetail(record: RawVaultItem, withEditing = true) {
-  render(<Host first={decryptVaultItem(record, KEY)} withEditing={withEditing} />);
+  render(<Host first={decryptVaultItem(record, sheetKeys)} withEditing={withEditing} />);
 }
 
 const press = (id: string) => fireEvent.press(screen.getByTestId(id));
 const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
 const valueOf = (id: string) => screen.getByTestId(id).props.value as string;
 const storedPayload = (record: RawVaultItem) =>
-  decryptAesGcm(KEY, record.payload_enc as string) as string;
+  decryptAesGcm(itemKey, record.payload_enc as string) as string;
 const lastBody = () => records.calls[records.calls.length - 1].body;
-const payloadSent = () => decryptAesGcm(KEY, lastBody().payload_enc as string);
+const payloadSent = () => decryptAesGcm(itemKey, lastBody().payload_enc as string);
 
 async function saveEdit(until: () => boolean = () => updated.length > 0) {
   press('add-save-button');
@@ -550,5 +562,31 @@ describe('the favorite star', () => {
     await actUntil(() => fakes.alerts.raised.length > 0);
     expect(fakes.alerts.texts()).toEqual([{ title: 'Failed to Save', message: 'Item not found' }]);
     expect(screen.getByTestId('favorite-toggle')).not.toBeChecked();
+  });
+});
+
+describe('an item of a shared vault', () => {
+  const SHARED = '7d'.repeat(32);
+  beforeEach(() => {
+    itemKey = SHARED;
+    itemVault = 9;
+    sheetKeys = vaultKeyMap(KEY, { '9': SHARED });
+  });
+
+  it('is edited under its vault key, and a newer version is opened with it for the conflict', async () => {
+    openDetail(stored(7, 'login', 'Mail', LOGIN));
+    press('edit-item-button');
+    type('add-input-password', 'mine secret');
+    records.changeElsewhere(7, 'Mail', { ...LOGIN, url: 'https://moved.example' });
+    await saveEdit(() => screen.queryByTestId('conflict-sheet') !== null);
+    expect(screen.getByTestId('conflict-field-url-theirs').props.children).toBe(
+      'https://moved.example',
+    );
+
+    press('conflict-keep-mine');
+    await actUntil(() => updated.length > 0);
+    const sent = JSON.parse(payloadSent() as string) as Record<string, string>;
+    expect([sent.password, sent.url]).toEqual(['mine secret', LOGIN.url]);
+    expect(decryptAesGcm(KEY, lastBody().payload_enc as string)).toBeUndefined();
   });
 });

@@ -7,6 +7,7 @@ import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatfo
 import { FakeVaultServer } from '../../net/testing/fakeVaultServer';
 import ItemFormSheet from './ItemFormSheet';
 import { openVaults, sealVaultName } from '../../items/vaults';
+import { vaultKeyMap } from '../../items/vaultKeys';
 
 const KEY = '5a'.repeat(32);
 const TOKEN = 'token-add';
@@ -406,6 +407,31 @@ describe("a new item's vault", () => {
     rerender(withVaults(false, 13));
     rerender(withVaults(true, 13));
     expect(radio('Work')).toBeChecked();
+  });
+
+  it('a shared vault: the new item is sealed under its key', async () => {
+    const SHARED = '3c'.repeat(32);
+    const keys = vaultKeyMap(KEY, { '14': SHARED });
+    const list = [
+      { id: 12, name: 'Personal Vault', is_default: true },
+      { id: 14, name: 'Vault', name_enc: sealVaultName(SHARED, 'Family'), shared: true },
+    ];
+    render(
+      <ItemFormSheet
+        visible
+        masterKeyHex={keys}
+        token={TOKEN}
+        onClose={onClose}
+        onItemAdded={onItemAdded}
+        vaults={openVaults(list, keys)}
+        vaultId={14}
+      />,
+    );
+    type('add-title-input', 'Wifi');
+    await save();
+    expect(lastBody().vault_id).toBe(14);
+    expect(decryptAesGcm(SHARED, lastBody().title_enc)).toBe('Wifi');
+    expect(open(lastBody().title_enc)).toBeUndefined();
   });
 
   it('is not asked for with a single vault; the item goes into that one', async () => {

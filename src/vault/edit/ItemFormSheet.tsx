@@ -58,12 +58,14 @@ import { conflictFields, type ConflictField } from '../../items/conflict';
 import AuthenticatorKeyInput from './AuthenticatorKeyInput';
 import ConflictSheet from './ConflictSheet';
 import { conflictingRecord, revisionOf, type UpdateItem } from './itemUpdate';
+import { sealingKeyFor, type RecordKeys } from '../../items/vaultKeys';
 
 const { colors, spacing, fonts } = theme;
 
 export interface ItemFormSheetProps {
   visible: boolean;
-  masterKeyHex: string;
+  /** The account key, or the key map that names each shared vault's key. */
+  masterKeyHex: RecordKeys;
   token: string;
   initialPassword?: string;
   onClose: () => void;
@@ -224,7 +226,7 @@ export default function ItemFormSheet({
   const storeEdit = async (record: RawVaultItem, stored: Record<string, unknown>) => {
     if (!base || !updateItem) throw new Error('');
     const built = editedOver(stored);
-    const body = encryptNewItem(masterKeyHex, built);
+    const body = encryptNewItem(sealingKeyFor(masterKeyHex, base.vault_id), built);
     try {
       finishEdit(await updateItem(token, base.id, body, revisionOf(record)));
     } catch (error) {
@@ -279,7 +281,10 @@ export default function ItemFormSheet({
     if (!conflict || !base) return;
     try {
       // This edit as a new item of its own: what the edit would have stored.
-      const body: SaveItemBody = encryptNewItem(masterKeyHex, editedOver(base.payload));
+      const body: SaveItemBody = encryptNewItem(
+        sealingKeyFor(masterKeyHex, base.vault_id),
+        editedOver(base.payload),
+      );
       // In the vault of the item it was made from.
       if (base.vault_id !== undefined && base.vault_id !== null) body.vault_id = base.vault_id;
       const record = await api.saveItem(token, body);
@@ -294,7 +299,10 @@ export default function ItemFormSheet({
     if (editing) return handleEditSave();
     try {
       // Built from the texts as they are now: edits made while the request runs are not saved.
-      const body: SaveItemBody = encryptNewItem(masterKeyHex, newItemFromForm(itemType, form));
+      const body: SaveItemBody = encryptNewItem(
+        sealingKeyFor(masterKeyHex, vaultChosen),
+        newItemFromForm(itemType, form),
+      );
       if (vaultChosen !== undefined) body.vault_id = vaultChosen;
       // An answer without the stored record is a failure (the client raises it).
       const record = await api.saveItem(token, body);

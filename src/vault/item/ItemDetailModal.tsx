@@ -41,6 +41,7 @@ import { conflictFields, type ConflictField } from '../../items/conflict';
 import type { NewItemType } from '../../items/newItem';
 import { sameVaultId, vaultNameOfItem, vaultOfItem, type VaultEntry } from '../../items/vaults';
 import { moveBody } from '../vaults/moveItems';
+import type { RecordKeys } from '../../items/vaultKeys';
 
 const { colors, spacing, radii } = theme;
 
@@ -73,7 +74,8 @@ const NO_VAULTS: readonly VaultEntry[] = [];
 
 /** The session and the calls through which the sheet changes its item. */
 export interface ItemEditing {
-  masterKeyHex: string;
+  /** The account key, or the key map that names each shared vault's key. */
+  masterKeyHex: RecordKeys;
   token: string;
   updateItem: UpdateItem;
   /** The record as stored after a change: the list and this sheet show it from then on. */

@@ -5,7 +5,14 @@ import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatfo
 import AlertHost from '../../ui/AlertHost';
 import { api, VaultApiError, VaultConflictError } from '../../net/api';
 import { decryptAesGcm } from '../../core/crypto';
-import { applyVaultChange, openVaults, sealVaultName, type RawVault } from '../../items/vaults';
+import {
+  applyVaultChange,
+  openVaults,
+  sealVaultName,
+  type RawVault,
+  type VaultEntry,
+} from '../../items/vaults';
+import { vaultKeyMap, type RecordKeys } from '../../items/vaultKeys';
 import ManageVaultsSheet from './ManageVaultsSheet';
 import { bareGlyphs } from '../../testing/bareGlyphs';
 
@@ -30,7 +37,15 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 /** The sheet over a vault list that follows what it reports, as the main screen's does. */
-function Harness({ initial }: { initial: RawVault[] }) {
+function Harness({
+  initial,
+  keys = KEY,
+  unshare,
+}: {
+  initial: RawVault[];
+  keys?: RecordKeys;
+  unshare?: (vault: VaultEntry) => Promise<RawVault>;
+}) {
   const [records, setRecords] = useState(initial);
   return (
     <>
@@ -38,8 +53,9 @@ function Harness({ initial }: { initial: RawVault[] }) {
         visible
         onClose={() => undefined}
         token={TOKEN}
-        masterKeyHex={KEY}
-        vaults={openVaults(records, KEY)}
+        masterKeyHex={keys}
+        vaults={openVaults(records, keys)}
+        unshare={unshare}
         onVaultStored={(put) => setRecords((list) => applyVaultChange(list, { put }))}
         onVaultDeleted={(id, count) => {
           deleted.push([id, count]);
@@ -188,5 +204,53 @@ describe('the vault sheet', () => {
     ]);
     expect(deleted).toEqual([]);
     expect(screen.getByTestId('vault-row-13')).toHaveTextContent(/Office/);
+  });
+
+  describe('with a shared vault', () => {
+    const SHARED = '5f'.repeat(32);
+    const keys = vaultKeyMap(KEY, { '15': SHARED });
+    const family = (role: string): RawVault => ({
+      id: 15,
+      name: 'Vault',
+      revision: 3,
+      name_enc: sealVaultName(SHARED, 'Family'),
+      shared: true,
+      role,
+      key_epoch: 2,
+    });
+
+    it('renames it under its own key', async () => {
+      const update = jest
+        .spyOn(api, 'updateVault')
+        .mockImplementation(async (_t, body) => ({ ...family('owner'), ...body, revision: 4 }));
+      render(<Harness initial={[personal, family('owner')]} keys={keys} />);
+      fireEvent.press(screen.getByRole('button', { name: 'Rename Family' }));
+      fireEvent.changeText(screen.getByLabelText('Vault Name'), 'Home');
+      fireEvent.press(screen.getByRole('button', { name: 'Save Vault' }));
+      await settle();
+      const sealed = update.mock.calls[0][1].name_enc;
+      expect(decryptAesGcm(SHARED, sealed)).toBe('Home');
+      expect(decryptAesGcm(KEY, sealed)).toBeUndefined();
+    });
+
+    it.each([
+      ['the owner seals it back personal first', 'owner', 1, 4],
+      ['a manager leaves the key as it is (the server decides)', 'manager', 0, 3],
+    ])('deleting it: %s', async (_, role, unshared, revision) => {
+      const remove = jest.spyOn(api, 'deleteVault').mockResolvedValue({ trashedCount: 2 });
+      const unshare = jest.fn(async () => ({
+        id: 15,
+        name: 'Vault',
+        revision: 4,
+        name_enc: sealVaultName(KEY, 'Family'),
+      }));
+      render(<Harness initial={[personal, family(role)]} keys={keys} unshare={unshare} />);
+      fireEvent.press(screen.getByRole('button', { name: 'Delete Family' }));
+      act(() => fakes.alerts.pressButton('Delete'));
+      await settle();
+      expect(unshare).toHaveBeenCalledTimes(unshared);
+      expect(remove).toHaveBeenCalledWith(TOKEN, { id: 15, revision });
+      expect(deleted).toEqual([[15, 2]]);
+    });
   });
 });

@@ -24,10 +24,12 @@ import {
   VAULT_ICONS,
   VAULT_NAME_MAX,
   vaultNameProblem,
+  vaultRevision,
   type RawVault,
   type VaultEntry,
   type VaultIcon,
 } from '../../items/vaults';
+import { accountKeyOf, sealingKeyFor, type RecordKeys } from '../../items/vaultKeys';
 
 const { colors, spacing, radii } = theme;
 
@@ -35,12 +37,19 @@ export interface ManageVaultsSheetProps {
   visible: boolean;
   onClose: () => void;
   token: string;
-  masterKeyHex: string;
+  /** The account key, or the key map that names each shared vault's key. */
+  masterKeyHex: RecordKeys;
   vaults: readonly VaultEntry[];
   /** A vault the server has just stored (made or renamed), or the newer one a rename met. */
   onVaultStored: (vault: RawVault) => void;
   /** A vault the server has just deleted; its items have gone to the trash. */
   onVaultDeleted: (id: RawVault['id'], trashedCount: number) => void;
+  /**
+   * Seals a shared vault back under the account key and ends its memberships; answers the vault
+   * as stored then. A shared vault the account owns goes through it before it is deleted, so its
+   * items reach the trash readable.
+   */
+  unshare?: (vault: VaultEntry) => Promise<RawVault>;
 }
 
 const ICON_CHOICES: GlyphChoice<VaultIcon>[] = VAULT_ICONS.map((icon) => ({
@@ -59,6 +68,7 @@ export default function ManageVaultsSheet({
   vaults,
   onVaultStored,
   onVaultDeleted,
+  unshare,
 }: ManageVaultsSheetProps) {
   const alerts = useAlerts();
   const [editing, setEditing] = useState<Editing | null>(null);
@@ -95,8 +105,13 @@ export default function ManageVaultsSheet({
       alerts.alert('Required', problem);
       return;
     }
-    const sealed = { name_enc: sealVaultName(masterKeyHex, name), icon };
     try {
+      // A new vault is personal; a shared one is renamed under its own key.
+      const sealingKey =
+        editing?.mode === 'rename' && renamed
+          ? sealingKeyFor(masterKeyHex, renamed.id)
+          : accountKeyOf(masterKeyHex);
+      const sealed = { name_enc: sealVaultName(sealingKey, name), icon };
       if (editing?.mode === 'rename') {
         // The rename goes over the version on show (the newer one, once a rename has met it).
         if (!renamed) return stopEditing();
@@ -122,10 +137,13 @@ export default function ManageVaultsSheet({
 
   const deleteVault = async (vault: VaultEntry) => {
     try {
-      const { trashedCount } = await api.deleteVault(token, {
-        id: vault.id,
-        revision: vault.revision,
-      });
+      let revision = vault.revision;
+      if (vault.sharing?.role === 'owner' && unshare) {
+        const personal = await unshare(vault);
+        onVaultStored(personal);
+        revision = vaultRevision(personal);
+      }
+      const { trashedCount } = await api.deleteVault(token, { id: vault.id, revision });
       if (editing?.mode === 'rename' && sameVaultId(editing.id, vault.id)) stopEditing();
       onVaultDeleted(vault.id, trashedCount);
     } catch (error) {

@@ -4,12 +4,26 @@
 import { decryptVaultItem, type RawVaultItem } from '../../items/items';
 import { sameVaultId, type VaultEntry } from '../../items/vaults';
 import { conflictingRecord, revisionOf, storedBody, type UpdateItem } from '../edit/itemUpdate';
+import { sealingKeyFor, type RecordKeys } from '../../items/vaultKeys';
+import { resealRecord, UnreadableRecordError } from '../../net/resealer';
 
-/** The update body that moves `record` (its own envelopes) into vault `vaultId`. */
-export function moveBody(record: RawVaultItem, keyHex: string, vaultId: VaultEntry['id']) {
+/**
+ * The update body that moves `record` into vault `vaultId`: its own envelopes, or, between vaults
+ * sealed under different keys (a shared vault's, the account's), its envelopes re-sealed under the
+ * target's key. Throws when either key is not open here or an envelope does not open.
+ */
+export function moveBody(record: RawVaultItem, keys: RecordKeys, vaultId: VaultEntry['id']) {
+  const body = { ...storedBody(record, decryptVaultItem(record, keys).payload), vault_id: vaultId };
+  const from = sealingKeyFor(keys, record.vault_id);
+  const to = sealingKeyFor(keys, vaultId);
+  if (from === to) return body;
+  const resealed = resealRecord(record, from, to);
+  if (!resealed) throw new UnreadableRecordError(record.id);
   return {
-    ...storedBody(record, decryptVaultItem(record, keyHex).payload),
-    vault_id: vaultId,
+    ...body,
+    title_enc: resealed.title_enc,
+    overview_enc: resealed.overview_enc,
+    payload_enc: resealed.payload_enc,
   };
 }
 
@@ -28,7 +42,8 @@ export type MoveItems = (
 
 export interface ItemMoverNeeds {
   token: string;
-  masterKeyHex: string;
+  /** The account key, or the key map that names each shared vault's key. */
+  masterKeyHex: RecordKeys;
   /** The records on show now. */
   records: () => readonly RawVaultItem[];
   updateItem: UpdateItem;

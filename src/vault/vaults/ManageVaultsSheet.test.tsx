@@ -190,3 +190,99 @@ describe('the vault sheet', () => {
     expect(screen.getByTestId('vault-row-13')).toHaveTextContent(/Office/);
   });
 });
+
+describe('the vault sheet with sharing', () => {
+  const shared = (id: number, role: string): RawVault => ({
+    id,
+    name: `Shared ${role}`,
+    revision: 1,
+    shared: true,
+    role,
+  });
+  const actions = {
+    shareVault: jest.fn(async () => ({})),
+    fetchMemberKey: jest.fn(async () => ({
+      publicKey: '04' + 'cd'.repeat(64),
+      fingerprint: '',
+      pinned: 'new' as const,
+    })),
+    pinMemberKey: jest.fn(async () => undefined),
+    answerInvitation: jest.fn(async () => undefined),
+    listInvitations: jest.fn(async () => []),
+    listMembers: jest.fn(async () => [
+      { user_id: 1, email: 'owner@example.com', role: 'owner', status: 'active' },
+    ]),
+    setMemberRole: jest.fn(async () => undefined),
+    removeMember: jest.fn(async () => undefined),
+    leaveVault: jest.fn(async () => undefined),
+    rotateVaultKey: jest.fn(async () => undefined),
+  };
+  const onChanged = jest.fn();
+
+  function show(records: RawVault[]) {
+    render(
+      <>
+        <ManageVaultsSheet
+          visible
+          onClose={() => undefined}
+          token={TOKEN}
+          masterKeyHex={KEY}
+          vaults={openVaults(records, KEY)}
+          onVaultStored={() => undefined}
+          onVaultDeleted={() => undefined}
+          sharing={{ actions, accountEmail: 'me@example.com', onChanged, onLeft: jest.fn() }}
+        />
+        <AlertHost />
+      </>,
+    );
+  }
+  const button = (name: string) => screen.queryByRole('button', { name });
+
+  it.each<[string, RawVault, { share: boolean; members: boolean; change: boolean }]>([
+    ['a vault of its own', work, { share: true, members: false, change: true }],
+    [
+      'a shared vault it owns',
+      { ...work, shared: true, role: 'owner' },
+      { share: true, members: true, change: false },
+    ],
+    ['a vault it manages', shared(20, 'manager'), { share: true, members: true, change: false }],
+    ['a vault it edits', shared(21, 'editor'), { share: false, members: true, change: false }],
+    ['a vault it views', shared(22, 'viewer'), { share: false, members: true, change: false }],
+  ])('%s: a row offers what the role allows', (_name, vault, offers) => {
+    show([personal, vault]);
+    const name = openVaults([vault], KEY)[0].name;
+    expect(button(`Share ${name}…`) !== null).toBe(offers.share);
+    expect(button(`Members of ${name}`) !== null).toBe(offers.members);
+    expect(button(`Rename ${name}`) !== null).toBe(offers.change);
+    expect(button(`Delete ${name}`) !== null).toBe(offers.change);
+    if (offers.members)
+      expect(screen.getByTestId(`vault-row-${vault.id}`)).toHaveTextContent(/Shared$/);
+    // The default vault is not shared from here.
+    expect(button('Share Personal Vault…')).toBeNull();
+  });
+
+  it('"Share…" opens the share sheet for that vault, and a share asks for a sync', async () => {
+    show([personal, work]);
+    fireEvent.press(screen.getByRole('button', { name: 'Share Work…' }));
+    expect(screen.getByTestId('share-vault-sheet')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText('E-mail Address'), 'ann@example.com');
+    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'They Match' }));
+    await settle();
+    expect(actions.shareVault).toHaveBeenCalledWith({
+      vaultId: 13,
+      email: 'ann@example.com',
+      role: 'viewer',
+    });
+    expect(onChanged).toHaveBeenCalled();
+    expect(screen.queryByTestId('share-vault-sheet')).toBeNull();
+  });
+
+  it('"Members of" opens the members of that vault', async () => {
+    show([personal, shared(22, 'viewer')]);
+    fireEvent.press(screen.getByRole('button', { name: 'Members of Shared viewer' }));
+    await actUntil(() => screen.queryByTestId('member-1') !== null, 'the members');
+    expect(actions.listMembers).toHaveBeenCalledWith(22);
+  });
+});

@@ -3,6 +3,9 @@
 // its name and cannot be deleted. A rename made from a version another device has renamed since
 // is refused by the server: the sheet then shows the name stored now and keeps what was typed,
 // and the next save goes over the version now shown.
+// Given the sharing calls, a vault's row also offers "Share…" (the owner and managers) and, once it
+// is shared, its members. A shared vault is neither renamed nor deleted here: its name is sealed
+// under the vault's own key, and deleting it first re-seals its items for the owner alone.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
@@ -28,6 +31,10 @@ import {
   type VaultEntry,
   type VaultIcon,
 } from '../../items/vaults';
+import { isSharedVault, mayManage } from '../../items/vaultRoles';
+import ShareVaultSheet from '../sharing/ShareVaultSheet';
+import MembersSheet from '../sharing/MembersSheet';
+import type { SharingActions } from '../sharing/sharingScreens';
 
 const { colors, spacing, radii } = theme;
 
@@ -41,7 +48,21 @@ export interface ManageVaultsSheetProps {
   onVaultStored: (vault: RawVault) => void;
   /** A vault the server has just deleted; its items have gone to the trash. */
   onVaultDeleted: (id: RawVault['id'], trashedCount: number) => void;
+  /** The sharing calls and the signed-in account's address; without them nothing is shared. */
+  sharing?: VaultSharing;
 }
+
+export interface VaultSharing {
+  actions: SharingActions;
+  accountEmail: string;
+  /** A vault's sharing changed here (shared, a member's role or removal, a new key): sync. */
+  onChanged: () => void;
+  /** The account left a shared vault. */
+  onLeft: (id: RawVault['id']) => void;
+}
+
+/** The sharing sheet open over this one: sharing a vault, or a shared vault's members. */
+type SharingSheet = { sheet: 'share' | 'members'; id: VaultEntry['id'] };
 
 const ICON_CHOICES: GlyphChoice<VaultIcon>[] = VAULT_ICONS.map((icon) => ({
   value: icon,
@@ -59,8 +80,13 @@ export default function ManageVaultsSheet({
   vaults,
   onVaultStored,
   onVaultDeleted,
+  sharing,
 }: ManageVaultsSheetProps) {
   const alerts = useAlerts();
+  const [sharingSheet, setSharingSheet] = useState<SharingSheet | null>(null);
+  const sharingVault = sharingSheet
+    ? vaults.find((v) => sameVaultId(v.id, sharingSheet.id))
+    : undefined;
   const [editing, setEditing] = useState<Editing | null>(null);
   const [name, setName] = useState('');
   const [icon, setIcon] = useState<VaultIcon>('personal');
@@ -225,8 +251,28 @@ export default function ManageVaultsSheet({
               <Text style={styles.name} numberOfLines={1}>
                 {vault.name}
               </Text>
+              {sharing && !vault.isDefault && mayManage(vault) ? (
+                <IconButton
+                  testID={`share-vault-${vault.id}`}
+                  glyph="share-social-outline"
+                  color={colors.accentLight}
+                  accessibilityLabel={`Share ${vault.name}…`}
+                  onPress={() => setSharingSheet({ sheet: 'share', id: vault.id })}
+                />
+              ) : null}
+              {sharing && isSharedVault(vault) ? (
+                <IconButton
+                  testID={`vault-members-${vault.id}`}
+                  glyph="people-outline"
+                  color={colors.textMuted}
+                  accessibilityLabel={`Members of ${vault.name}`}
+                  onPress={() => setSharingSheet({ sheet: 'members', id: vault.id })}
+                />
+              ) : null}
               {vault.isDefault ? (
                 <Text style={styles.badge}>Default</Text>
+              ) : isSharedVault(vault) ? (
+                <Text style={styles.badge}>Shared</Text>
               ) : (
                 <>
                   <IconButton
@@ -250,6 +296,26 @@ export default function ManageVaultsSheet({
         })}
       </View>
       {form}
+      {sharing && sharingVault && sharingSheet?.sheet === 'share' ? (
+        <ShareVaultSheet
+          visible
+          onClose={() => setSharingSheet(null)}
+          vault={sharingVault}
+          actions={sharing.actions}
+          onShared={() => sharing.onChanged()}
+        />
+      ) : null}
+      {sharing && sharingVault && sharingSheet?.sheet === 'members' ? (
+        <MembersSheet
+          visible
+          onClose={() => setSharingSheet(null)}
+          vault={sharingVault}
+          accountEmail={sharing.accountEmail}
+          actions={sharing.actions}
+          onChanged={sharing.onChanged}
+          onLeft={sharing.onLeft}
+        />
+      ) : null}
     </Sheet>
   );
 }

@@ -111,3 +111,21 @@ export const NUMERIC_GROUPS: readonly PillGroup[] = [
     ]),
   },
 ];
+
+/** An on/off policy: the member it sets, its heading and one line on what "on" lets users do. */
+export interface SwitchPolicy {
+  member: string;
+  header: string;
+  description: string;
+  /** What a record without the member means (a server from before it). */
+  fallback: boolean;
+}
+
+export const SWITCH_POLICIES: readonly SwitchPolicy[] = [
+  {
+    member: 'allow_sharing',
+    header: 'Allow Sharing',
+    description: 'Let users share vaults with other accounts.',
+    fallback: true,
+  },
+];

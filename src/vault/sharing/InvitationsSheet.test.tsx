@@ -26,7 +26,8 @@ function Harness({
   actions: Pick<SharingActions, 'listInvitations' | 'answerInvitation'>;
 }) {
   const [syncs, setSyncs] = useState(0);
-  const { invitations, drop } = useInvitations(actions.listInvitations, syncs);
+  // Made afresh each render, as a screen may.
+  const { invitations, drop } = useInvitations(() => actions.listInvitations(), syncs);
   return (
     <>
       <InvitationsSheet

@@ -107,6 +107,23 @@ describe('the members of a shared vault', () => {
     ]);
   });
 
+  it('loads once however often the screen hands in its calls afresh', async () => {
+    const { actions } = setUp('manager');
+    await loaded();
+    for (let i = 0; i < 3; i++)
+      screen.rerender(
+        <MembersSheet
+          visible
+          onClose={() => undefined}
+          vault={sharedVault('manager')}
+          accountEmail={ME}
+          actions={{ ...actions, listMembers: (id) => actions.listMembers(id) }}
+        />,
+      );
+    await settle();
+    expect(actions.listMembers).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, { roles: number; rotate: boolean; leave: boolean }]>([
     ['owner', { roles: 2, rotate: true, leave: false }],
     ['manager', { roles: 2, rotate: true, leave: true }],

@@ -4,7 +4,7 @@
 // out, so both re-encrypt every item of the vault, with their progress shown. Anyone but the owner
 // can leave. One action runs at a time: the sheet's guard is a ref.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import ActionButton from '../../ui/ActionButton';
 import BusyButton from '../../ui/BusyButton';
@@ -72,9 +72,16 @@ export default function MembersSheet({
   const [progress, setProgress] = useState<string | null>(null);
   const manager = mayManage(vault);
   const owner = vaultRole(vault) === 'owner';
-  const { listMembers, fetchMemberKey } = actions;
+  // The calls as last handed in: a screen that makes them afresh each render loads no more often.
+  const calls = useRef({ actions, accountEmail, alerts });
+  calls.current = { actions, accountEmail, alerts };
 
   const load = useCallback(async () => {
+    const {
+      actions: { listMembers, fetchMemberKey },
+      accountEmail: self,
+      alerts: shown,
+    } = calls.current;
     setLoadFailed(false);
     try {
       const listed = await listMembers(vault.id);
@@ -82,7 +89,7 @@ export default function MembersSheet({
       // Each other member's key against the one this device pinned for them; a look-up that
       // fails leaves the member unmarked.
       for (const member of listed) {
-        if (sameAddress(member.email, accountEmail)) continue;
+        if (sameAddress(member.email, self)) continue;
         fetchMemberKey(member.email).then(
           (key) => setPins((held) => ({ ...held, [member.email]: key.pinned })),
           () => undefined,
@@ -90,9 +97,9 @@ export default function MembersSheet({
       }
     } catch (error) {
       setLoadFailed(true);
-      showErrorAlert('Error', error, 'Unable to load the members of this vault.', alerts);
+      showErrorAlert('Error', error, 'Unable to load the members of this vault.', shown);
     }
-  }, [listMembers, fetchMemberKey, vault.id, accountEmail, alerts]);
+  }, [vault.id]);
 
   useEffect(() => {
     if (visible) void load();

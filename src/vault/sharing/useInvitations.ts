@@ -1,7 +1,7 @@
 // The invitations waiting for the signed-in account, asked for when the vault opens and again
 // whenever `asked` changes (e.g. after each sync). A failed request keeps what was known; an
 // answered invitation is dropped at once.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { sameVaultId, type VaultEntry } from '../../items/vaults';
 import type { SharingActions, VaultInvitation } from './sharingScreens';
 
@@ -12,10 +12,14 @@ export function useInvitations(
   asked: unknown,
 ): { invitations: readonly VaultInvitation[]; drop: (vaultId: VaultEntry['id']) => void } {
   const [invitations, setInvitations] = useState<readonly VaultInvitation[]>(NONE);
+  // The call as last handed in: one made afresh each render asks no more often.
+  const list = useRef(listInvitations);
+  list.current = listInvitations;
+  const known = listInvitations !== undefined;
   useEffect(() => {
-    if (!listInvitations) return undefined;
+    if (!known || !list.current) return undefined;
     let current = true;
-    listInvitations().then(
+    list.current().then(
       (listed) => {
         if (current) setInvitations(listed);
       },
@@ -24,7 +28,7 @@ export function useInvitations(
     return () => {
       current = false;
     };
-  }, [listInvitations, asked]);
+  }, [known, asked]);
   const drop = useCallback(
     (vaultId: VaultEntry['id']) =>
       setInvitations((held) => held.filter((i) => !sameVaultId(i.vault_id, vaultId))),

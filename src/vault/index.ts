@@ -1,6 +1,7 @@
 // What the vault feature offers the rest of the app: its tab, sheets (their code loads on first
-// use), card, list filter, the decrypted views of the synced records, and the trash (its sheet,
-// moving items there with Undo, its count).
+// use), card, list filter, the decrypted views of the synced records, the trash (its sheet,
+// moving items there with Undo, its count), and the invitations to shared vaults (their sheet and
+// the hook that asks for them; sharing and members open from the vault sheet).
 export { default as VaultTab } from './list/VaultTab';
 export { default as ItemCard, useNarrowCards } from './list/ItemCard';
 export { ItemDetailModal, ItemFormSheet, ManageVaultsSheet } from './sheets';
@@ -14,3 +15,13 @@ export { default as TrashSheet } from './trash/TrashSheet';
 export { useTrashing } from './trash/useTrashing';
 export { useTrashCount } from './trash/useTrashCount';
 export type { TrashApi } from './trash/trashApi';
+export { default as InvitationsSheet } from './sharing/InvitationsSheet';
+export { useInvitations } from './sharing/useInvitations';
+export type { VaultSharing } from './vaults/ManageVaultsSheet';
+export type {
+  SharingActions,
+  VaultInvitation,
+  VaultMember,
+  MemberKey,
+  RekeyProgress,
+} from './sharing/sharingScreens';

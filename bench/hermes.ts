@@ -125,3 +125,8 @@ export function runQuickCryptoGlueOnHermes(): Promise<HermesQuickResult> {
       ' globalThis.AbortSignal = globalThis.AbortSignal || function AbortSignal() {};',
   });
 }
+
+/** The JavaScript core's derivation on the Hermes VM at 100 000 and 600 000 iterations. */
+export function runKdfOnHermes(): Promise<Record<string, number[]>> {
+  return runEntryOnHermes<Record<string, number[]>>('hermes-kdf-entry.ts', 'hermes-kdf-bench');
+}

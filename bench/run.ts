@@ -3,7 +3,7 @@
 //   npm run bench [-- --rounds 7] [-- --skip-hermes] [-- --skip-browser] [-- --skip-list]
 //                 [-- --list-items 10000] [-- --list-port PORT] [-- --list-rounds 3]
 //                 [-- --list-big-items 50000]
-//                 [-- --list-parts local,network,large,encoding,lowend,free]
+//                 [-- --list-parts local,network,large,encoding,lowend,free,wide]
 //                 [-- --skip-import] [-- --import-rounds 3] [-- --import-rates 1,4]
 //   npm run bench -- --help    lists every flag
 //
@@ -38,6 +38,7 @@ import {
   type ListPart,
 } from './vaultBrowser';
 import { printImportBrowser, runImportBrowser } from './importBrowser';
+import { rekeyBrowserSection, rekeyDerivationSection } from './rekeyBench';
 import { parseBenchArgs } from './options';
 import {
   BENCH_KEY_HEX,
@@ -99,7 +100,24 @@ const args = parseBenchArgs('Usage: npm run bench [-- <flags>]', {
     value: '<list>',
     help:
       'parts of the vault list to run: local, network, large, encoding, lowend (6x on 4 Mbit/s), ' +
-      'free (local, network, encoding again with the worker at full speed)',
+      'free (local, network, encoding again with the worker at full speed), ' +
+      'wide (local in a 1440×900 window)',
+  },
+  'skip-rekey': {
+    type: 'boolean',
+    default: false,
+    help: 'leave out the master password change (derivation at 100 000 and 600 000, re-encryption)',
+  },
+  'only-rekey': {
+    type: 'boolean',
+    default: false,
+    help: 'run the master password change section alone',
+  },
+  'rekey-rounds': {
+    type: 'string',
+    default: '3',
+    value: '<n>',
+    help: 'rounds of the master password change figures',
   },
 });
 const ROUNDS = Math.max(1, Number(args.rounds) || 7);
@@ -568,7 +586,30 @@ async function importSection(): Promise<void> {
   out();
 }
 
+async function rekeySection(): Promise<void> {
+  const n = Math.max(1, Number(args['rekey-rounds']) || 3);
+  try {
+    await rekeyDerivationSection(n, out, args['skip-hermes']);
+  } catch (e) {
+    out(`    not run: ${String(e)}`);
+  }
+  try {
+    await rekeyBrowserSection({ port: await freePort(), items: 10000, rounds: n }, out, check);
+  } catch (e) {
+    out(`    not run: ${String(e)}`);
+    check('master password change in Chromium', false, 'failed');
+  }
+  out();
+}
+
 async function main(): Promise<void> {
+  if (args['only-rekey']) {
+    await rekeySection();
+    for (const c of checks)
+      out(`    ${c.ok ? 'met    ' : 'NOT MET'}  ${c.what.padEnd(66)} ${c.figure}`);
+    console.log(lines.join('\n'));
+    return;
+  }
   out(`Client benchmark on Node ${process.version} (V8 ${process.versions.v8})`);
   out('Times in ms: the best round, the median and the first (cold) round, each with its');
   out('ratio to the native reference of the same run (best to best, median to median).');
@@ -580,6 +621,7 @@ async function main(): Promise<void> {
   await filterSection();
   if (!args['skip-list']) await listSection();
   if (!args['skip-import']) await importSection();
+  if (!args['skip-rekey']) await rekeySection();
   out('Targets (judged best to best)');
   for (const c of checks)
     out(`    ${c.ok ? 'met    ' : 'NOT MET'}  ${c.what.padEnd(66)} ${c.figure}`);

@@ -61,9 +61,10 @@ const LOWEND_RATE = 6;
 /**
  * The parts of the run: the 10 000-item rounds on loopback, on the slow connection, the big vault,
  * a browser that accepts no compression, the low-end phone; `free` runs the local, network and
- * encoding rounds once more with the worker at full speed.
+ * encoding rounds once more with the worker at full speed; `wide` runs the loopback round in a
+ * laptop's window (the side rail, the list beside the item pane).
  */
-export type ListPart = 'local' | 'network' | 'large' | 'encoding' | 'lowend' | 'free';
+export type ListPart = 'local' | 'network' | 'large' | 'encoding' | 'lowend' | 'free' | 'wide';
 export const LIST_PARTS: readonly ListPart[] = [
   'local',
   'network',
@@ -71,6 +72,7 @@ export const LIST_PARTS: readonly ListPart[] = [
   'encoding',
   'lowend',
   'free',
+  'wide',
 ];
 
 export interface VaultBrowserOptions {
@@ -413,6 +415,17 @@ export const LOWEND_FIGURES: FigureDef[] = FIGURES.filter((f) => f.part === 'loc
   // The targets first, then what explains them, as in the other table.
   .sort((a, b) => Number(!a.target) - Number(!b.target));
 
+const WIDE_PREFIX = 'wide.';
+/** A laptop's window: the wide layout. */
+const WIDE_VIEWPORT = { width: 1440, height: 900 };
+
+/** The wide layout's table: the local round's figures and targets, in a 1440×900 window. */
+export const WIDE_FIGURES: FigureDef[] = FIGURES.filter((f) => f.part === 'local').map((f) => ({
+  ...f,
+  key: WIDE_PREFIX + f.key,
+  part: 'wide' as const,
+}));
+
 function findChromium(): string | undefined {
   const candidates = [
     process.env.CHROMIUM_PATH,
@@ -661,9 +674,16 @@ async function openTab(
   browser: Browser,
   rate: number,
   workers: Workers,
-  opts: { slow?: boolean; plain?: boolean; network?: typeof SLOW_NETWORK } = {},
+  opts: {
+    slow?: boolean;
+    plain?: boolean;
+    network?: typeof SLOW_NETWORK;
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<Tab> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 420, height: 860 },
+  });
   const page = await context.newPage();
   await page.addInitScript(INIT_SCRIPT);
   const cdp = await context.newCDPSession(page);
@@ -891,10 +911,18 @@ async function localRound(
   a: Account,
   values: RoundValues,
   workers: Workers,
-  phone: { rate: number; network?: typeof SLOW_NETWORK; prefix: string } = { rate: 4, prefix: '' },
+  phone: {
+    rate: number;
+    network?: typeof SLOW_NETWORK;
+    prefix: string;
+    viewport?: { width: number; height: number };
+  } = { rate: 4, prefix: '' },
 ) {
   const v = prefixed(values, phone.prefix);
-  const tab = await openTab(browser, phone.rate, workers, { network: phone.network });
+  const tab = await openTab(browser, phone.rate, workers, {
+    network: phone.network,
+    viewport: phone.viewport,
+  });
   try {
     await loadPage(tab, url);
     const first = await signIn(tab, a.email, a.count);
@@ -1179,12 +1207,20 @@ export async function runVaultBrowser(
           network: LOWEND_NETWORK,
           prefix: LOWEND_PREFIX,
         });
+      if (opts.parts.includes('wide'))
+        await localRound(browser, serverUrl, main, v, slowed, {
+          rate: 4,
+          prefix: WIDE_PREFIX,
+          viewport: WIDE_VIEWPORT,
+        });
       if (big) await largeRound(browser, serverUrl, big, v, slowed);
       rounds.push(v);
       freeRounds.push(f);
     }
     return {
-      figures: [...FIGURES, ...LOWEND_FIGURES].filter((f) => opts.parts.includes(f.part)),
+      figures: [...FIGURES, ...LOWEND_FIGURES, ...WIDE_FIGURES].filter((f) =>
+        opts.parts.includes(f.part),
+      ),
       rounds,
       freeRounds: withFree ? freeRounds : null,
       workerSlowed: throttle !== null,
@@ -1301,8 +1337,9 @@ export function printVaultBrowser(
       ? `    decryption worker slowed as the page: ${result.workerNote}`
       : `    the decryption worker could not be slowed (${result.workerNote}): it runs at full speed`,
   );
-  const main = result.figures.filter((f) => f.part !== 'lowend');
+  const main = result.figures.filter((f) => f.part !== 'lowend' && f.part !== 'wide');
   const lowend = result.figures.filter((f) => f.part === 'lowend');
+  const wide = result.figures.filter((f) => f.part === 'wide');
   // A worker not slowed flatters every figure: the verdicts say so.
   const label = result.workerSlowed ? '' : ', worker not slowed';
   if (result.freeRounds) {
@@ -1329,6 +1366,13 @@ export function printVaultBrowser(
       `    low-end phone: page and worker at ${LOWEND_RATE}x, 4 Mbit/s each way with 100 ms latency (judged):`,
     );
     printTable(lowend, result.rounds, out, check, label);
+  }
+  if (wide.length) {
+    out();
+    out(
+      `    wide layout: a ${WIDE_VIEWPORT.width}×${WIDE_VIEWPORT.height} window, page and worker at 4x (judged):`,
+    );
+    printTable(wide, result.rounds, out, check, label);
   }
   if (result.compression) {
     out("    the 10 000-item sync answer compressed in Node (the server's work per full sync):");

@@ -293,6 +293,23 @@ async function openItem(page: Page, title: string): Promise<void> {
   await page.getByTestId('item-detail').waitFor();
 }
 
+/**
+ * The open item: the one modal dialog in a phone's layout; in the wide layout a region named by
+ * it beside the list, with no modal dialog open.
+ */
+async function itemOnShow(page: Page, name: string, wide: boolean): Promise<AXNode> {
+  if (!wide) return onlyDialog(page, name);
+  const tree = await ReaderTree.of(page);
+  assert.deepEqual(
+    tree.modalDialogs.map((d) => nameOf(d)),
+    [],
+    'no modal dialog: the item is beside the list',
+  );
+  const region = tree.withRole('region').find((n) => nameOf(n) === name);
+  assert.ok(region, `a region named "${name}"`);
+  return region;
+}
+
 const SIZES = [
   { width: 1280, height: 800 },
   { width: 390, height: 844 },
@@ -310,6 +327,8 @@ describe('what a screen reader is given', () => {
 
   for (const size of SIZES) {
     const at = `${size.width}x${size.height}`;
+    // From 960 px the item stands beside the list rather than over it.
+    const wide = size.width >= 960;
     it(`at ${at}: one named dialog at a time, selected states, headings, focus placed and returned`, () =>
       inBrowser(`reader-tree-${at}`, async ({ page }) => {
         await page.setViewportSize(size);
@@ -358,7 +377,7 @@ describe('what a screen reader is given', () => {
         // A sheet over a sheet: only the top one is a modal dialog, nothing beneath is reachable.
         await page.getByTestId('tab-vault').click();
         await openItem(page, 'Home Wi-Fi');
-        const detail = await onlyDialog(page, 'Home Wi-Fi');
+        const detail = await itemOnShow(page, 'Home Wi-Fi', wide);
         const inDetail = await ReaderTree.of(page);
         assert.deepEqual(
           inDetail
@@ -374,7 +393,7 @@ describe('what a screen reader is given', () => {
         assert.deepEqual(await audit(page, sheetsName), [], explain(report[sheetsName]?.blocking));
         await page.getByTestId('add-close-button').click();
         await page.getByTestId('edit-item-sheet').waitFor({ state: 'detached' });
-        await onlyDialog(page, 'Home Wi-Fi');
+        await itemOnShow(page, 'Home Wi-Fi', wide);
 
         // The delete confirmation: an alert dialog with its question as description.
         await page.getByTestId('delete-item-button').click();
@@ -402,6 +421,8 @@ describe('what a screen reader is given', () => {
           '2 TO IMPORT',
           '2 ADDED TO NOTES',
           '2 KEPT IN PLACE',
+          // The file has folders: the preview offers to keep them as vaults.
+          '2 FOLDERS',
           '2 SKIPPED (2)',
         ]);
         await page.getByTestId('import-close').click();

@@ -169,8 +169,7 @@ describe('audit, settings and system policies in the browser', () => {
       await page.reload();
       await page.getByTestId('email-input').waitFor();
       await submitSignIn(page, DEMO_EMAIL, DEMO_PASSWORD);
-      await waitForVault(page, demoTitles.length);
-      await page.getByTestId('tab-settings').click();
+      // Unlocked again, the app opens the view of the address: the settings.
       await page.getByTestId('settings-screen').waitFor();
       await page.waitForFunction(
         () =>

@@ -11,6 +11,10 @@ import { buildNewItem, encryptNewItem } from '../src/items/newItem';
 import { inBrowser, openApp, screenshot, submitSignIn, TestServer, waitForVault } from './harness';
 
 const DESKTOP = { width: 1280, height: 800 };
+/** From this width the app takes its wide layout (src/ui/wideLayout.ts). */
+const WIDE_MIN_WIDTH = 960;
+/** Just narrower than the wide layout: the phone's layout, stretched. */
+const BELOW_WIDE = { width: 900, height: 800 };
 const PHONE = { width: 390, height: 844 };
 const ACCENT = 'rgb(99, 102, 241)';
 const LONG_TITLE = 'Northwind Traders Employee Portal';
@@ -218,7 +222,11 @@ describe('what the screens show', () => {
         ]);
         assert.ok(box && main && bar, 'the notice, the tab and the tab bar are laid out');
         assert.ok(box.y >= main.y + main.height - 0.5, 'the notice is below the tab, not over it');
-        assert.ok(box.y + box.height <= bar.y + 0.5, 'the notice is above the tab bar');
+        if (size.width >= WIDE_MIN_WIDTH) {
+          // The wide layout's tab bar is a rail along the left edge: the notice stands beside it.
+          const rail = await page.getByTestId('bottom-tab-bar').boundingBox();
+          assert.ok(rail && box.x >= rail.x + rail.width - 0.5, 'the notice is beside the rail');
+        } else assert.ok(box.y + box.height <= bar.y + 0.5, 'the notice is above the tab bar');
         await notice.waitFor({ state: 'detached' });
         const back = await page.locator('[role="main"]').boundingBox();
         assert.ok(back && back.height > main.height, 'the tab takes the room back');
@@ -307,9 +315,14 @@ describe('what the screens show', () => {
       const phone = await shownTitle(PHONE);
       await screenshot(page, 'display-card-title-phone');
       assert.ok(phone >= 18, `the title shows ${phone} characters on a phone`);
-      const desktop = await shownTitle(DESKTOP);
-      assert.equal(desktop, LONG_TITLE.length, 'the whole title shows on a desktop');
       const buttons = page.getByRole('button', { name: new RegExp(`of ${LONG_TITLE}$`) });
+      // A window a little narrower than the wide layout's shows the list across its width.
+      const desktop = await shownTitle(BELOW_WIDE);
+      assert.equal(desktop, LONG_TITLE.length, 'the whole title shows on a desktop');
       assert.equal(await buttons.count(), 3, 'a desktop window shows every quick button');
+      // The wide layout's list is a column of a phone's width beside the item: cards as a phone's.
+      const column = await shownTitle(DESKTOP);
+      assert.ok(column >= 18, `the title shows ${column} characters in the wide layout's list`);
+      assert.equal(await buttons.count(), 2, "the wide layout's list shows two quick buttons");
     }));
 });

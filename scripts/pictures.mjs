@@ -1,11 +1,12 @@
 // Makes the README's pictures: runs the journey that photographs the vault list, an item, the
-// audit and the generator of the demo account, then copies those pictures into docs/pictures/.
+// audit and the generator of the demo account (and the list with an item, and the audit, in a wide
+// window), then copies those pictures into docs/pictures/.
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { ensureDependencies, root, run } from './lib.mjs';
 
 ensureDependencies();
-const NAMES = ['vault', 'item', 'audit', 'generator'];
+const NAMES = ['vault', 'item', 'audit', 'generator', 'wide-item', 'wide-audit'];
 
 if ((await run(process.execPath, [path.join(root, 'scripts', 'prepare-e2e.mjs')])) !== 0) {
   process.exit(1);

@@ -13,6 +13,8 @@
 // The checks of a request run in the order they are written: its members in order, and within a
 // member its keywords in order, so the first one written is the one a request is refused for.
 
+import { KDF_ITERATIONS } from '../../src/core/kdf';
+
 export const LIMITS = {
   email: 254,
   name: 100,
@@ -472,6 +474,38 @@ export const TOTP_DISABLE_BODY = {
   },
   required: ['auth_key'],
 } as const;
+export { KDF_ITERATIONS };
+
+const CHANGE_PASSWORD_REQUIRED = 'Enter your current master password to change it.';
+
+export const BEGIN_REKEY_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the password change as a JSON object.',
+  properties: {
+    auth_key: {
+      type: 'string',
+      description:
+        '64 hex digits derived on the device from the current master password, as for sign-in.',
+      minLength: 1,
+      maxLength: LIMITS.authKey,
+      'x-refusal': {
+        type: CHANGE_PASSWORD_REQUIRED,
+        required: CHANGE_PASSWORD_REQUIRED,
+        minLength: CHANGE_PASSWORD_REQUIRED,
+        maxLength: 'Authentication key is too long.',
+      },
+    },
+    totp_code: LOGIN_BODY.properties.totp_code,
+    password_length: {
+      type: 'integer',
+      description:
+        "The new master password's length in characters, when the password changes; at least the server's minimum length.",
+      minimum: 0,
+      'x-refusal': "password_length must be the master password's length in characters.",
+    },
+  },
+  required: ['auth_key'],
+} as const;
 /** The names a vault's icon may have. */
 export const VAULT_ICONS = ['personal', 'work', 'family', 'finance', 'travel', 'shopping'] as const;
 
@@ -541,4 +575,111 @@ export const TRASHED_ITEM_BODY = {
   'x-refusal': 'Send the item as a JSON object.',
   properties: { id: idOf('item in the trash', "id must be the item's id.") },
   required: ['id'],
+} as const;
+
+const REKEY_ID = {
+  type: 'string',
+  description: 'The id begin_rekey answered.',
+  pattern: '^[0-9a-f]{32}$',
+  'x-refusal': 'rekey_id must be the id of a password change that was begun.',
+} as const;
+
+const RECORD_ID = (what: string) =>
+  ({
+    type: 'integer',
+    description: `The ${what}'s id.`,
+    minimum: 1,
+    maximum: Number.MAX_SAFE_INTEGER,
+    'x-refusal': `id must be the ${what}'s id.`,
+  }) as const;
+
+const RESEALED_FROM = (what: string) =>
+  ({
+    type: 'integer',
+    description: `The revision of the ${what} the envelopes were re-sealed from.`,
+    minimum: 1,
+    maximum: Number.MAX_SAFE_INTEGER,
+    'x-refusal': `revision must be the revision the ${what} was re-sealed from.`,
+  }) as const;
+
+export const REKEY_ITEM = {
+  type: 'object',
+  'x-refusal': ITEM_IS_OBJECT,
+  properties: {
+    id: RECORD_ID('item'),
+    revision: RESEALED_FROM('item'),
+    title_enc: ITEM_MEMBERS.title_enc,
+    overview_enc: ITEM_MEMBERS.overview_enc,
+    payload_enc: ITEM_MEMBERS.payload_enc,
+  },
+  required: ['id', 'revision', 'title_enc', 'overview_enc', 'payload_enc'],
+} as const;
+
+export const REKEY_ITEMS_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the re-sealed items as a JSON object.',
+  properties: {
+    rekey_id: REKEY_ID,
+    items: {
+      type: 'array',
+      maxItems: IMPORT_BATCH_MAX,
+      items: REKEY_ITEM,
+      'x-refusal': {
+        type: 'items must be a list of items.',
+        required: 'items must be a list of items.',
+        maxItems: `Send at most ${IMPORT_BATCH_MAX} items at a time.`,
+      },
+      'x-element-refusal': 'Item {n}: {refusal}',
+    },
+  },
+  required: ['rekey_id', 'items'],
+} as const;
+
+export const COMMIT_REKEY_BODY = {
+  type: 'object',
+  'x-refusal': 'Send the password change as a JSON object.',
+  properties: {
+    rekey_id: REKEY_ID,
+    new_salt: hexKey('new_salt', '64 hex digits chosen by the device: the new salt.'),
+    new_auth_key: hexKey(
+      'new_auth_key',
+      '64 hex digits derived on the device from the new master password and the new salt.',
+    ),
+    kdf_iterations: {
+      type: 'integer',
+      description: `The PBKDF2 iteration count the new keys were derived with (${KDF_ITERATIONS.min} to ${KDF_ITERATIONS.max}); absent keeps the account's.`,
+      minimum: KDF_ITERATIONS.min,
+      maximum: KDF_ITERATIONS.max,
+      'x-refusal': `kdf_iterations must be a whole number from ${KDF_ITERATIONS.min} to ${KDF_ITERATIONS.max}.`,
+    },
+    vaults: {
+      type: 'array',
+      description: "The account's device-named vaults, their names re-sealed under the new key.",
+      items: {
+        type: 'object',
+        'x-refusal': 'Send each vault as a JSON object.',
+        properties: {
+          id: RECORD_ID('vault'),
+          revision: RESEALED_FROM('vault'),
+          name_enc: envelope(
+            'name_enc',
+            'The vault name',
+            LIMITS.titleEnc,
+            'This vault name is too long to store.',
+          ),
+        },
+        required: ['id', 'revision', 'name_enc'],
+      },
+      'x-refusal': 'vaults must be a list of vaults.',
+      'x-element-refusal': 'Vault {n}: {refusal}',
+    },
+    private_key_enc: envelope(
+      'private_key_enc',
+      "The account's private key",
+      LIMITS.payloadEnc,
+      'private_key_enc is too long.',
+    ),
+    device_info: LOGIN_BODY.properties.device_info,
+  },
+  required: ['rekey_id', 'new_salt', 'new_auth_key'],
 } as const;

@@ -32,6 +32,7 @@ import { answerIsWhole, firstPageAnswer, syncAnswer } from './syncStream';
 import { decodeCursor, encodeCursor } from './syncCursor';
 import { hmacHex, newToken, normaliseInviteCode, sha256Hex } from './security/tokens';
 import { checkVerifier, createVerifier } from './security/verifier';
+import { beginRekey, commitRekey, rekeyItems, type RekeyContext } from './rekey';
 import {
   cleanLabel,
   InputError,
@@ -251,13 +252,19 @@ export class VaultService {
     await this.repo.purgeExpiredSessions(now);
     await this.repo.pruneTombstones(now - TOMBSTONE_RETENTION_MS);
     await vaults.purgeExpiredTrash(this.vaultContext, now);
+    await this.repo.pruneRekeys(now);
   }
 
   /** The salt to derive keys from. Unknown e-mails get a stable fake salt of the same form. */
-  async prelogin(emailParam: unknown): Promise<{ password_salt: string }> {
+  async prelogin(emailParam: unknown): Promise<{ password_salt: string; kdf_iterations?: number }> {
     const email = parsePrelogin(emailParam);
     const user = await this.repo.findUserByEmail(email);
-    return { password_salt: user ? user.passwordSalt : hmacHex(this.preloginKey, `salt:${email}`) };
+    if (!user) return { password_salt: hmacHex(this.preloginKey, `salt:${email}`) };
+    // The iteration count is answered only for an account that chose one; every other answer
+    // is the same as before there were counts.
+    return user.kdfIterations === null
+      ? { password_salt: user.passwordSalt }
+      : { password_salt: user.passwordSalt, kdf_iterations: user.kdfIterations };
   }
 
   async login(body: unknown) {
@@ -751,5 +758,23 @@ export class VaultService {
 
   async emptyTrash(caller: Caller) {
     return this.vaultOperation(() => vaults.emptyTrash(this.vaultContext, caller.user.id));
+  }
+  private get rekeyContext(): RekeyContext {
+    return { repo: this.repo, now: this.now, policies: () => this.policies() };
+  }
+
+  /** Begins a change of the master password after checking the current one (rekey.ts). */
+  async beginRekey(caller: Caller, body: unknown) {
+    return beginRekey(this.rekeyContext, caller, body);
+  }
+
+  /** Stages a batch of items re-sealed under the new key. */
+  async rekeyItems(caller: Caller, body: unknown) {
+    return rekeyItems(this.rekeyContext, caller, body);
+  }
+
+  /** Swaps in the new key's envelopes, salt and verifier in one transaction; ends the sessions. */
+  async commitRekey(caller: Caller, body: unknown) {
+    return commitRekey(this.rekeyContext, caller, body);
   }
 }

@@ -3,6 +3,9 @@
 import Ajv2020, { type ErrorObject, type ValidateFunction } from 'ajv/dist/2020';
 import {
   ACCOUNT_MEMBERS,
+  BEGIN_REKEY_BODY,
+  COMMIT_REKEY_BODY,
+  REKEY_ITEMS_BODY,
   DELETE_ACCOUNT_BODY,
   DELETE_ITEM_QUERY,
   END_SESSION_BODY,
@@ -388,3 +391,59 @@ export function parseDeleteVault(body: unknown): { id: number; revision: number 
   return { id: Number(b.id), revision: b.revision as number };
 }
 export const parseTrashedItem = (body: unknown) => Number(checkRequest(TRASHED_ITEM_BODY, body).id);
+export const parseBeginRekey = (body: unknown) => checkRequest(BEGIN_REKEY_BODY, body);
+
+export interface RekeyBatch {
+  rekeyId: string;
+  items: {
+    id: number;
+    revision: number;
+    titleEnc: string;
+    overviewEnc: string;
+    payloadEnc: string;
+  }[];
+}
+
+/** A batch of re-sealed items; an item named twice in it is refused. */
+export function parseRekeyItems(body: unknown): RekeyBatch {
+  const b = checkRequest(REKEY_ITEMS_BODY, body);
+  const seen = new Set<number>();
+  const items = (b.items as Json[]).map((r, k) => {
+    const id = r.id as number;
+    if (seen.has(id)) throw new InputError(`Item ${k + 1}: the batch names this item twice.`);
+    seen.add(id);
+    return {
+      id,
+      revision: r.revision as number,
+      titleEnc: r.title_enc as string,
+      overviewEnc: r.overview_enc as string,
+      payloadEnc: r.payload_enc as string,
+    };
+  });
+  return { rekeyId: b.rekey_id as string, items };
+}
+
+export interface RekeyCommitInput {
+  rekeyId: string;
+  newSalt: string;
+  newAuthKey: string;
+  kdfIterations?: number;
+  vaults: { id: number; revision: number; nameEnc: string }[];
+  privateKeyEnc?: string;
+}
+
+export function parseCommitRekey(body: unknown): RekeyCommitInput {
+  const b = checkRequest(COMMIT_REKEY_BODY, body);
+  return {
+    rekeyId: b.rekey_id as string,
+    newSalt: (b.new_salt as string).toLowerCase(),
+    newAuthKey: (b.new_auth_key as string).toLowerCase(),
+    ...(typeof b.kdf_iterations === 'number' ? { kdfIterations: b.kdf_iterations } : {}),
+    vaults: ((b.vaults ?? []) as Json[]).map((v) => ({
+      id: v.id as number,
+      revision: v.revision as number,
+      nameEnc: v.name_enc as string,
+    })),
+    ...(typeof b.private_key_enc === 'string' ? { privateKeyEnc: b.private_key_enc } : {}),
+  };
+}

@@ -11,6 +11,7 @@ const commands: [string, string[]][] = [
     ['--rounds', '--skip-hermes', '--skip-browser', '--skip-list', '--skip-import'].concat(
       ['--import-rounds', '--import-rates', '--list-items', '--list-port', '--list-rounds'],
       ['--list-big-items', '--list-parts'],
+      ['--skip-rekey', '--only-rekey', '--rekey-rounds'],
     ),
   ],
   [

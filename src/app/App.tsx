@@ -15,11 +15,13 @@ import { clearCopiedSecretNow } from '../ui/clipboardClearing';
 import { useModalLayer } from '../ui/modalLayers';
 import AuthScreen from './AuthScreen';
 import MainAppScreen from './MainAppScreen';
+import { forgetAddress } from './navigation';
 import { completeSession, serverUrlOf, UNLOCK_PROMPT } from './session';
 import { SessionProvider, useSession } from './SessionProvider';
 import type { Session } from './sessionState';
 import type { SignInHandOff } from './signIn';
 import { theme } from '../ui/theme';
+import { READING_WIDTH, useWideLayout } from '../ui/wideLayout';
 
 export default function App() {
   return (
@@ -112,6 +114,7 @@ function SessionScreens() {
   const ended = state.status === 'signedOut' ? state.ended : undefined;
   useEffect(() => {
     if (!ended) return;
+    forgetAddress();
     forgetKeySchedules();
     void clearCopiedSecretNow();
     clearSession().catch((error: unknown) =>
@@ -134,6 +137,7 @@ function SessionScreens() {
     forgetKeySchedules();
     void clearCopiedSecretNow();
     dispatch({ type: 'signedOut' });
+    forgetAddress();
     return true;
   }, [token, dispatch]);
 
@@ -146,14 +150,46 @@ function SessionScreens() {
   }
 
   if (state.status === 'unlocked') {
-    return <MainAppScreen onLock={handleLock} onLogout={handleLogout} />;
+    // A new session (after a change of the master password) opens its vault afresh.
+    return (
+      <MainAppScreen
+        key={state.session.token}
+        onLock={handleLock}
+        onLogout={handleLogout}
+        onRekeyed={(session) => {
+          dispatch({ type: 'rekeyed', token: state.session.token, session });
+          // Said here: the screen that asked for the change gives way to the new session's.
+          platform('alerts').alert(
+            'Master Password Changed',
+            'Your vault is now encrypted with the new key. Other devices have been signed out.',
+          );
+        }}
+      />
+    );
   }
 
-  return <AuthScreen onAuthenticated={handleAuthenticated} />;
+  return (
+    <SignInColumn>
+      <AuthScreen onAuthenticated={handleAuthenticated} />
+    </SignInColumn>
+  );
+}
+
+/** The sign-in screen, in a centred column of a readable width in a wide window. */
+function SignInColumn({ children }: { children: ReactNode }) {
+  const wide = useWideLayout();
+  return <View style={wide ? styles.column : styles.root}>{children}</View>;
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: theme.colors.bgBase },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: READING_WIDTH,
+    alignSelf: 'center',
+    backgroundColor: theme.colors.bgBase,
+  },
   checking: {
     flex: 1,
     alignItems: 'center',

@@ -1,9 +1,11 @@
 // The four tabs of the main screen, side by side and equal in width, with the Vevodaziva badge.
+// In the wide layout (`rail`) they stand one above the other in a rail along the window's left edge.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { theme } from '../ui/theme';
+import { RAIL_WIDTH } from '../ui/wideLayout';
 import WordBreak from '../ui/WordBreak';
 
 const { colors, spacing, radii } = theme;
@@ -61,6 +63,8 @@ export interface BottomTabBarProps {
   securityAlertCount?: number;
   /** The vault has not been read and opened yet: the badge says that, not a count. */
   auditPending?: boolean;
+  /** A side rail of the wide layout, not a bar along the bottom. */
+  rail?: boolean;
 }
 
 export default function BottomTabBar({
@@ -68,6 +72,7 @@ export default function BottomTabBar({
   onSelectTab,
   securityAlertCount = 0,
   auditPending = false,
+  rail = false,
 }: BottomTabBarProps) {
   const insets = useSafeAreaInsets();
   const badge = auditPending ? PENDING_BADGE : badgeText(securityAlertCount);
@@ -75,7 +80,12 @@ export default function BottomTabBar({
     <View
       testID="bottom-tab-bar"
       accessibilityRole="tablist"
-      style={[styles.bar, { paddingBottom: Math.max(insets.bottom, MIN_BOTTOM_SPACE) }]}
+      aria-orientation={rail ? 'vertical' : undefined}
+      style={
+        rail
+          ? [styles.bar, styles.rail, { paddingTop: insets.top + spacing.lg }]
+          : [styles.bar, { paddingBottom: Math.max(insets.bottom, MIN_BOTTOM_SPACE) }]
+      }
     >
       {TABS.map((tab) => {
         const active = tab.id === activeTab;
@@ -90,7 +100,7 @@ export default function BottomTabBar({
             // The web build honours only the ARIA form of the selected state.
             aria-selected={active}
             onPress={() => onSelectTab(tab.id)}
-            style={[styles.tab, active && styles.tabActive]}
+            style={[styles.tab, rail && styles.railTab, active && styles.tabActive]}
           >
             <View>
               <MaterialCommunityIcons
@@ -132,6 +142,15 @@ const styles = StyleSheet.create({
     paddingTop: spacing.sm,
     paddingHorizontal: spacing.sm,
   },
+  rail: {
+    flexDirection: 'column',
+    width: RAIL_WIDTH,
+    gap: spacing.sm,
+    borderTopWidth: 0,
+    borderRightWidth: 1,
+    borderRightColor: colors.borderSubtle,
+  },
+  railTab: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto', paddingVertical: spacing.md },
   tab: {
     flex: 1,
     alignItems: 'center',

@@ -51,6 +51,18 @@ import { useScreenPrivacy } from './useScreenPrivacy';
 import { useVaultSync } from './useVaultSync';
 import { viewsFor } from './vaultViews';
 import { useUnlockedSession } from './SessionProvider';
+import type { Session } from './sessionState';
+import { ViewNavigation, type ShownView, type ViewMoves } from './navigation';
+import NoItemPane from './NoItemPane';
+import ShortcutsSheet from './ShortcutsSheet';
+import { useKeyboardShortcuts } from './useKeyboardShortcuts';
+import {
+  LIST_COLUMN_WIDTH,
+  PhoneWideColumn,
+  RAIL_WIDTH,
+  READING_WIDTH,
+  useWideLayout,
+} from '../ui/wideLayout';
 
 const { colors } = theme;
 
@@ -77,13 +89,29 @@ const CHECK_SLICE_MS = 12;
 /** Phones show the app in their app switcher; a browser tab has no such picture to hide. */
 const COVERS_WHEN_AWAY = Platform.OS !== 'web';
 
+/** The keyboard shortcuts are a browser's (useKeyboardShortcuts). */
+const HAS_KEYBOARD_SHORTCUTS = Platform.OS === 'web';
+
 export interface MainAppScreenProps {
   onLock: () => void;
   /** Answers false when the sign-out did not happen (the session stays). */
   onLogout: () => void | Promise<boolean | void>;
+  /** The master password was changed here: the device goes on with this session. */
+  onRekeyed?: (session: Session) => void;
 }
 
-export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) {
+export default function MainAppScreen(props: MainAppScreenProps) {
+  return (
+    <ViewNavigation render={(view, moves) => <MainShell {...props} view={view} moves={moves} />} />
+  );
+}
+
+interface MainShellProps extends MainAppScreenProps {
+  view: ShownView;
+  moves: ViewMoves;
+}
+
+function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps) {
   const insets = useSafeAreaInsets();
   const { session, ahead: signInAhead } = useUnlockedSession();
   const { token, masterKeyHex, user } = session;
@@ -94,7 +122,9 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
     firstPage: signInAhead?.takeFirstPage(),
     views: signInAhead?.takeViews(),
   }));
-  const [activeTab, setActiveTab] = useState<TabId>('vault');
+  const activeTab = view.tab;
+  const setActiveTab = useCallback((tab: TabId) => moves.showTab(tab), [moves]);
+  const wide = useWideLayout();
   // The vault's heading takes the focus as the screen opens; once another tab has been chosen,
   // coming back to the vault leaves the focus on the tab bar.
   const [leftVault, setLeftVault] = useState(false);
@@ -126,7 +156,9 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
   const [vaultsSheetShown, setVaultsSheetShown] = useState(false);
   const [notice, setNotice] = useState<ShownNotice | null>(null);
   const [trashOpen, setTrashOpen] = useState(false);
-  const [selectedItem, setSelectedItem] = useState<VaultItem | null>(null);
+  // The item on show is the one the view names; the one picked (or last changed) is kept, so it
+  // shows at once and follows its changes, and an address names one the list finds once open.
+  const [pickedItem, setPickedItem] = useState<VaultItem | null>(null);
   const [addSheetShown, setAddSheetShown] = useState(false);
   const [moveSheet, setMoveSheet] = useState<'import' | 'export' | null>(null);
   const [initialPassword, setInitialPassword] = useState<string | undefined>();
@@ -167,6 +199,46 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
   // (or re-runs on every slice). Until the vault has been read and opened once there is nothing
   // to judge: they say so (undefined) rather than judge an empty list.
   const alertCount = useSecurityAlertCount(completeItems);
+  const selectedItem = useMemo(() => {
+    const id = view.itemId;
+    if (id === null) return null;
+    if (pickedItem && String(pickedItem.id) === id) return pickedItem;
+    return items.find((item) => String(item.id) === id) ?? null;
+  }, [view.itemId, pickedItem, items]);
+  const selectItem = useCallback(
+    (item: VaultItem) => {
+      setPickedItem(item);
+      moves.openItem(item.id);
+    },
+    [moves],
+  );
+  const closeItem = useCallback(() => moves.closeItem(), [moves]);
+  const setVaultType = useCallback(
+    (type: string) => moves.setVaultType(type === 'all' ? undefined : type),
+    [moves],
+  );
+  // An address may name an item this vault does not hold (or no longer does): once the whole
+  // list is open and it is not there, the item closes.
+  const missingItem =
+    view.itemId !== null && selectedItem === null && complete && sync.read && !sync.syncing;
+  useEffect(() => {
+    if (missingItem) moves.closeItem();
+  }, [missingItem, moves]);
+  // The wide layout's vault: the list, and the item opened from it on its right.
+  const [shortcutsShown, setShortcutsShown] = useState(false);
+  const showShortcuts = useCallback(() => setShortcutsShown(true), []);
+  useKeyboardShortcuts(
+    {
+      back: () => moves.back(),
+      showVault: () => moves.showTab('vault'),
+      showShortcuts,
+    },
+    activeTab === 'vault',
+  );
+  const listBeside = wide && activeTab === 'vault';
+  // The height of the main part: the open item beside the list takes the same.
+  const [mainHeight, setMainHeight] = useState<number | null>(null);
+  const itemInPane = listBeside && selectedItem !== null;
 
   const showNotice = useCallback((text: string, action?: NoticeAction) => {
     const shown: ShownNotice = { text };
@@ -246,7 +318,7 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
   const handleItemUpdated = useCallback(
     (record: RawVaultItem) => {
       replaceRecord(record);
-      setSelectedItem((shown) =>
+      setPickedItem((shown) =>
         shown && sameItemId(shown.id, record.id) ? views.open(record, masterKeyHex) : shown,
       );
     },
@@ -388,7 +460,7 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
           // Until there is a list to show, and while none of it is open yet.
           loading={!sync.loaded || (items.length === 0 && !complete)}
           onRefresh={() => void syncVault()}
-          onSelectItem={setSelectedItem}
+          onSelectItem={selectItem}
           onAddNewItem={() => openAddSheet(undefined)}
           onLock={onLock}
           onPressSettings={() => setActiveTab('settings')}
@@ -402,6 +474,8 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
           moveItems={moveItems}
           onOpenTrash={() => setTrashOpen(true)}
           trashCount={trashCount.count}
+          filter={view.vaultType ?? 'all'}
+          onFilterChange={setVaultType}
         />
       );
       break;
@@ -412,7 +486,7 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
       tabScreen = (
         <SecurityScreen
           items={completeItems ?? undefined}
-          onSelectItem={setSelectedItem}
+          onSelectItem={selectItem}
           onCopyNotice={showToast}
         />
       );
@@ -427,6 +501,8 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
           onLogout={handleLogout}
           onImport={() => setMoveSheet('import')}
           onExport={() => setMoveSheet('export')}
+          onPasswordChanged={onRekeyed}
+          onShowShortcuts={HAS_KEYBOARD_SHORTCUTS ? showShortcuts : undefined}
         />
       );
       break;
@@ -436,27 +512,59 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
     <AlertsProvider alerts={alerts}>
       <CoverProvider cover={covered ? <PrivacyCover /> : null}>
         <NoticeProvider text={notice?.text} action={notice?.action}>
-          <View testID="main-screen" style={styles.screen}>
-            <View role="main" style={[styles.tab, { paddingTop: insets.top }]}>
-              {tabScreen}
+          <View testID="main-screen" style={[styles.screen, wide && styles.screenWide]}>
+            {/* One tree for both layouts, so a resize keeps what each part holds: the wide one
+                only places the parts differently (the rail left of the tab, the open item on
+                the list's right). */}
+            <View style={styles.tab}>
+              <View
+                role="main"
+                style={[styles.tab, listBeside && styles.row, { paddingTop: insets.top }]}
+                onLayout={(event) => setMainHeight(event.nativeEvent.layout.height)}
+              >
+                <View style={listBeside ? styles.listColumn : wide ? styles.column : styles.tab}>
+                  <PhoneWideColumn.Provider value={listBeside}>
+                    <View style={styles.tab}>{tabScreen}</View>
+                  </PhoneWideColumn.Provider>
+                </View>
+                {listBeside && !itemInPane ? <NoItemPane /> : null}
+              </View>
+              {/* Between the tab and the tab bar (or below the tab, beside the rail): the tab
+                  gives up the room while it shows. */}
+              <NoticeSlot base place="strip" />
             </View>
-            {/* Between the tab and the tab bar: the tab gives up the room while it shows. */}
-            <NoticeSlot base place="strip" />
             <BottomTabBar
               activeTab={activeTab}
               onSelectTab={setActiveTab}
               securityAlertCount={alertCount}
               auditPending={alertCount === undefined}
+              rail={wide}
             />
-            <ItemDetailModal
-              item={selectedItem}
-              visible={selectedItem !== null}
-              onClose={() => setSelectedItem(null)}
-              onDelete={(id) => void handleDeleteItem(id)}
-              onCopyNotice={showToast}
-              editing={itemEditing}
-              vaults={vaults}
-            />
+            <View
+              pointerEvents="box-none"
+              style={
+                itemInPane
+                  ? [
+                      styles.paneBox,
+                      // Over the main part only: a notice below it stays in view.
+                      mainHeight === null
+                        ? { top: insets.top, bottom: 0 }
+                        : { top: insets.top, height: mainHeight - insets.top },
+                    ]
+                  : styles.noPane
+              }
+            >
+              <ItemDetailModal
+                pane={itemInPane}
+                item={selectedItem}
+                visible={selectedItem !== null}
+                onClose={closeItem}
+                onDelete={(id) => void handleDeleteItem(id)}
+                onCopyNotice={showToast}
+                editing={itemEditing}
+                vaults={vaults}
+              />
+            </View>
             <ItemFormSheet
               visible={addSheetShown}
               masterKeyHex={masterKeyHex}
@@ -515,6 +623,9 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
                 vaults={vaults}
               />
             ) : null}
+            {shortcutsShown ? (
+              <ShortcutsSheet visible onClose={() => setShortcutsShown(false)} />
+            ) : null}
             <CoverSlot />
           </View>
         </NoticeProvider>
@@ -525,5 +636,16 @@ export default function MainAppScreen({ onLock, onLogout }: MainAppScreenProps) 
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bgBase },
+  // The rail comes after the tab in the tree (as the bar does) but stands on its left.
+  screenWide: { flexDirection: 'row-reverse' },
   tab: { flex: 1 },
+  row: { flexDirection: 'row' },
+  column: { flex: 1, width: '100%', maxWidth: READING_WIDTH, alignSelf: 'center' },
+  listColumn: {
+    width: LIST_COLUMN_WIDTH,
+    borderRightWidth: 1,
+    borderRightColor: colors.borderSubtle,
+  },
+  paneBox: { position: 'absolute', left: RAIL_WIDTH + LIST_COLUMN_WIDTH, right: 0 },
+  noPane: { position: 'absolute' },
 });

@@ -75,6 +75,12 @@ describe('the session', () => {
       { type: 'sessionEnded', token: SESSION.token },
       { status: 'signedOut', ended: { email: 'a@b.c' } },
     ],
+    [
+      'a change of the master password, whose new session opens its vault afresh',
+      unlocked({ phase: 'current', onShow: 'vault' }),
+      { type: 'rekeyed', token: SESSION.token, session: OTHER },
+      { status: 'unlocked', session: OTHER, vault: OPENING_VAULT },
+    ],
   ])('%s', (_case, before, action, after) => {
     expect(sessionReducer(before, action)).toEqual(after);
   });
@@ -114,6 +120,11 @@ describe('the session', () => {
       { type: 'sessionEnded', token: OTHER.token },
     ],
     ['an ended session while locked', { status: 'locked' }, { type: 'sessionEnded', token: 't' }],
+    [
+      'a change of the master password of a session no longer on show',
+      unlocked(),
+      { type: 'rekeyed', token: OTHER.token, session: OTHER },
+    ],
     [
       'an ended session while a sign-in is under way',
       { status: 'signingIn', from: 'signedOut' },

@@ -87,6 +87,11 @@ export type SessionAction<Ahead = unknown> =
    * earlier session (one finishing after a new sign-in) changes nothing.
    */
   | { type: 'sessionEnded'; token: string }
+  /**
+   * The master password of the session `token` was changed here: the server ended every session
+   * of the account and gave this device `session`, under the new key. The vault opens again.
+   */
+  | { type: 'rekeyed'; token: string; session: Session }
   | VaultAction;
 
 /** The vault of a session just unlocked: the main screen syncs as it opens. */
@@ -194,6 +199,9 @@ export function sessionReducer<Ahead>(
       return state.status === 'unlocked' ? { status: 'locked' } : state;
     case 'signedOut':
       return state.status === 'checking' ? state : { status: 'signedOut' };
+    case 'rekeyed':
+      if (state.status !== 'unlocked' || state.session.token !== action.token) return state;
+      return { status: 'unlocked', session: action.session, vault: OPENING_VAULT };
     case 'sessionEnded': {
       if (state.status !== 'unlocked' || state.session.token !== action.token) return state;
       const email = state.session.user.email;

@@ -14,6 +14,7 @@ import type { RawVaultItem } from '../items/items';
 import { setPlatform } from '../platform/registry';
 import { FakeLog } from '../platform/log/fake';
 import { FakeSecureStore } from '../platform/store/fake';
+import { UNACCEPTED_ITERATIONS_MESSAGE } from '../net/accountKeys';
 import { NO_SALT_MESSAGE, signIn, SignInHandOff, type SignInOutcome } from './signIn';
 
 const EMAIL = 'demo@nolari.test';
@@ -191,5 +192,57 @@ describe('the account key pair at sign-in', () => {
     expect(await signedInUser()).toEqual(account.user);
     expect(server.count('set_key_pair')).toBe(0);
     expect(account.keyPair).toBe(foreign);
+  });
+});
+
+describe('signIn with the key derivation the server names', () => {
+  it.each([99_999, 10_000_001, 600_000.5, '600000', -1])(
+    'refuses an iteration count of %p before deriving or sending anything',
+    async (count) => {
+      server.replyNext('prelogin', { password_salt: account.salt, kdf_iterations: count });
+      const outcome = await signIn({ email: EMAIL, password: PASSWORD });
+      expect(outcome).toMatchObject({ kind: 'failed', reason: 'invalid-answer' });
+      expect((outcome as { error: Error }).error.message).toBe(UNACCEPTED_ITERATIONS_MESSAGE);
+      expect(server.count('login')).toBe(0);
+    },
+  );
+
+  it('drops, quietly, a copy kept under the key of a password changed on another device', async () => {
+    // This device was signed in (and locked) under the old key, with its copy of the vault.
+    const oldKey = 'cd'.repeat(32);
+    const records = Array.from({ length: 300 }, (_, i) =>
+      encryptedRecord(oldKey, { id: 300 - i, title: `Item ${300 - i}` }),
+    );
+    const store = new FakeSecureStore();
+    setPlatform({ store, log: new FakeLog(), timers: { setTimeout } });
+    await writeVaultCache(records, 'c1');
+    fakes = installFakePlatform({
+      store: {
+        ...store.snapshot(),
+        nolari_session_token: 'token-old',
+        nolari_master_key_hex: oldKey,
+      },
+    });
+    const opened: string[] = [];
+    const outcome = await signIn(
+      { email: EMAIL, password: PASSWORD },
+      {
+        openAhead: (_head, keyHex) => {
+          opened.push(keyHex);
+          return { views: new DecryptedViews(), keyHex };
+        },
+      },
+    );
+    const { ahead } = outcome as Extract<SignInOutcome, { kind: 'signed-in' }>;
+    expect(ahead.takeViews()).toBeUndefined();
+    expect(ahead.takeCopyRead()).toBeUndefined();
+    // The vault comes from the server: the first page is on its way.
+    expect(ahead.takeFirstPage()).toBeDefined();
+    setPlatform({ timers: { setTimeout } });
+    expect(await readVaultCache()).toEqual({ items: [] });
+    expect(
+      Object.keys(fakes.store.snapshot()).filter((k) => k.startsWith('nolari_vault_cache')),
+    ).toEqual([]);
+    expect(fakes.log.messages()).toEqual([]);
   });
 });

@@ -9,9 +9,10 @@
 // given the session, so it is on its way while the session is stored and the screen mounts.
 import { deriveAuthAndEncKeysAsync } from '../core/crypto';
 import { isRecord } from '../core/isRecord';
-import { getSession, saveSession } from '../device/store';
-import { readVaultCacheAhead, type ReadAhead } from '../device/vaultCache';
+import { getSession, saveSession, type StoredSession } from '../device/store';
+import { clearVaultCache, readVaultCacheAhead, type ReadAhead } from '../device/vaultCache';
 import { api, type UserProfile } from '../net/api';
+import { kdfParameters, UNACCEPTED_ITERATIONS_MESSAGE } from '../net/accountKeys';
 import { markStep } from '../platform/timeline';
 import type { RawVaultItem } from '../items/items';
 import { withKeyPair } from './accountKeyPair';
@@ -92,12 +93,12 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** The token of the session stored now, if any; an unreadable store has none to end. */
-async function storedToken(): Promise<string | undefined> {
+/** The session stored now, if any; an unreadable store has none. */
+async function storedSession(): Promise<Partial<StoredSession>> {
   try {
-    return nonEmptyText((await getSession()).token);
+    return await getSession();
   } catch {
-    return undefined;
+    return {};
   }
 }
 
@@ -127,10 +128,16 @@ export async function signIn(
     markStep('signin:press');
     const prelogin = await step('server', () => api.prelogin(email));
     markStep('signin:prelogin');
-    const salt = isRecord(prelogin) ? nonEmptyText(prelogin.password_salt) : undefined;
-    if (!salt) throw new StepFailed({ reason: 'no-salt', error: new Error(NO_SALT_MESSAGE) });
+    const parameters = kdfParameters(prelogin);
+    if (parameters.kind === 'no-salt')
+      throw new StepFailed({ reason: 'no-salt', error: new Error(NO_SALT_MESSAGE) });
+    if (parameters.kind === 'unaccepted')
+      throw new StepFailed({
+        reason: 'invalid-answer',
+        error: new Error(UNACCEPTED_ITERATIONS_MESSAGE),
+      });
     const { authKey, encKeyHex } = await step('derivation', () =>
-      deriveAuthAndEncKeysAsync(request.password, salt),
+      deriveAuthAndEncKeysAsync(request.password, parameters.salt, parameters.iterations),
     );
     markStep('signin:derived');
     const totpCode = request.totpCode !== '' ? request.totpCode : undefined;
@@ -148,20 +155,31 @@ export async function signIn(
     const profile = isRecord(result.user) ? (result.user as UserProfile) : undefined;
     if (!token || !profile)
       throw new StepFailed({ reason: 'invalid-answer', error: new Error(INVALID_LOGIN_RESPONSE) });
+    const masterKeyHex = nonEmptyText(result.master_enc_key_hex) ?? encKeyHex;
+    const stored = await storedSession();
+    const replaced = nonEmptyText(stored.token);
+    // A copy kept under another key (the master password was changed on another device since)
+    // cannot be opened: it is dropped quietly, with what was opened of it, and the vault comes
+    // from the server.
+    const storedKey = nonEmptyText(stored.masterKeyHex);
+    const copyUnderOtherKey = storedKey !== undefined && storedKey !== masterKeyHex;
+    if (copyUnderOtherKey) {
+      copy.drop();
+      views = undefined;
+      await clearVaultCache().catch(() => undefined);
+    }
     // Without a cursor to sync on from (the copy's index read ahead has none), the first page
     // is asked for now, while the session is saved and the main screen mounts.
     const copyCursor = copy.cursor();
     const firstPage =
-      copyCursor !== undefined && copyCursor.value === undefined
+      copyUnderOtherKey || (copyCursor !== undefined && copyCursor.value === undefined)
         ? askFirstPageAhead(token)
         : undefined;
-    const masterKeyHex = nonEmptyText(result.master_enc_key_hex) ?? encKeyHex;
     // The key pair, made now when the account has none, is in the profile the session stores.
     const user = await withKeyPair(token, masterKeyHex, profile, result);
-    const replaced = await storedToken();
     await step('store', () => saveSession(token, masterKeyHex, user));
     markStep('signin:saved');
-    copy.goOn();
+    if (!copyUnderOtherKey) copy.goOn();
     // The session this sign-in replaces (kept across a lock) ends on the server too, as a
     // sign-out would end it: without waiting, and whether or not the server can be reached.
     if (replaced !== undefined && replaced !== token) {
@@ -170,7 +188,7 @@ export async function signIn(
     return {
       kind: 'signed-in',
       session: { token, masterKeyHex, user },
-      ahead: new SignInHandOff(copy, views, firstPage),
+      ahead: new SignInHandOff(copyUnderOtherKey ? undefined : copy, views, firstPage),
     };
   } catch (error) {
     copy.drop();

@@ -14,6 +14,7 @@ import { DerivationCancelled, sha256 } from './pbkdf2';
 import { utf8Encode } from './utf8';
 import type { CancelSignal, CryptoPort } from './cryptoPort';
 import { webCrypto } from './standardCrypto';
+import { isAcceptedIterationCount, KDF_ITERATIONS } from './kdf';
 
 export { bytesToHex, hexToBytes } from './hex';
 export type { CancelSignal } from './cryptoPort';
@@ -36,7 +37,7 @@ export interface CipherEnvelopeRecord {
   ct?: unknown;
 }
 
-const PBKDF2_ITERATIONS = 100000;
+const PBKDF2_ITERATIONS = KDF_ITERATIONS.original;
 const DERIVED_KEY_BYTES = 64;
 
 /** IVs shorter than this are refused, whichever service opens the envelope. */
@@ -67,16 +68,30 @@ function splitKeys(dk: Uint8Array): DerivedKeys {
 }
 
 /**
+/** Throws unless `iterations` is a count an account may derive with (kdf.ts). */
+function accountIterations(iterations: number): number {
+  if (!isAcceptedIterationCount(iterations))
+    throw new Error(
+      `The iteration count must be a whole number from ${KDF_ITERATIONS.min} to ${KDF_ITERATIONS.max}`,
+    );
+  return iterations;
+}
+
 /**
  * The authentication and encryption keys of a master password and the account's salt:
- * PBKDF2-HMAC-SHA-256, 100000 iterations, 64 bytes, split in two halves. Synchronous.
+ * PBKDF2-HMAC-SHA-256, 100000 iterations unless the account chose more, 64 bytes, split in two
+ * halves. Synchronous.
  */
-export function deriveAuthAndEncKeys(password: string, saltHex: string): DerivedKeys {
+export function deriveAuthAndEncKeys(
+  password: string,
+  saltHex: string,
+  iterations: number = PBKDF2_ITERATIONS,
+): DerivedKeys {
   return splitKeys(
     service().pbkdf2Sha256(
       utf8Encode(password),
       hexToBytes(saltHex),
-      PBKDF2_ITERATIONS,
+      accountIterations(iterations),
       DERIVED_KEY_BYTES,
     ),
   );
@@ -90,12 +105,13 @@ export function deriveAuthAndEncKeys(password: string, saltHex: string): Derived
 export async function deriveAuthAndEncKeysAsync(
   password: string,
   saltHex: string,
+  iterations: number = PBKDF2_ITERATIONS,
 ): Promise<DerivedKeys> {
   return splitKeys(
     await service().pbkdf2Sha256Async(
       utf8Encode(password),
       hexToBytes(saltHex),
-      PBKDF2_ITERATIONS,
+      accountIterations(iterations),
       DERIVED_KEY_BYTES,
     ),
   );
@@ -162,6 +178,11 @@ function randomBytes(n: number): Uint8Array {
   const out = new Uint8Array(n);
   c.getRandomValues(out);
   return out;
+}
+
+/** A fresh random salt for the account's key derivation: 32 bytes as 64 hex digits. */
+export function randomSaltHex(): string {
+  return bytesToHex(randomBytes(32));
 }
 
 /**

@@ -286,6 +286,41 @@ function malformed(message: string): VaultApiError {
   return new VaultApiError(message, undefined, undefined, { kind: 'unexpected' });
 }
 
+/** An item's envelopes re-sealed under a new key, with the revision they were made from. */
+export interface ResealedRecord {
+  id: RawVaultItem['id'];
+  revision: number;
+  title_enc: string;
+  overview_enc: string;
+  payload_enc: string;
+}
+
+/** What commits a change of the account key. */
+export interface RekeyCommitBody {
+  rekey_id: string;
+  new_salt: string;
+  new_auth_key: string;
+  kdf_iterations?: number;
+  vaults?: { id: number | string; revision: number; name_enc: string }[];
+  private_key_enc?: string;
+}
+
+export interface RekeyCommitted {
+  token: string;
+  user: UserProfile;
+}
+
+/** A commit refused because these records changed (or were not staged); they are current. */
+export class RekeyStaleError extends VaultApiError {
+  constructor(
+    message: string,
+    readonly current: RawVaultItem[],
+  ) {
+    super(message, 409, undefined, { kind: 'conflict', descriptive: false });
+    this.name = 'RekeyStaleError';
+  }
+}
+
 /**
  * The wait a Retry-After value asks for, in whole seconds: its number of seconds, or the time
  * until the HTTP date it names; undefined when it is absent or unreadable.
@@ -388,6 +423,8 @@ function inSession(token: string): Pick<RequestOptions, 'headers' | 'signedIn' |
 export class VaultApiClient {
   private baseUrl: string;
   private readonly sessionEndedListeners = new Set<SessionEndedListener>();
+  /** Tokens this device ended itself for a new session: their refusals sign nobody out. */
+  private readonly replacedTokens = new Set<string>();
 
   constructor(baseUrl: string = DEFAULT_SERVER_URL) {
     this.baseUrl = withoutTrailingSlashes(baseUrl);
@@ -413,7 +450,7 @@ export class VaultApiClient {
   }
 
   private tellSessionEnded(token: string | undefined): void {
-    if (token === undefined) return;
+    if (token === undefined || this.replacedTokens.has(token)) return;
     for (const listener of [...this.sessionEndedListeners]) {
       try {
         listener(token);
@@ -929,6 +966,85 @@ export class VaultApiClient {
     if (typeof answer.public_key !== 'string' || typeof answer.fingerprint !== 'string')
       throw malformed('Server returned an invalid public key');
     return { publicKey: answer.public_key, fingerprint: answer.fingerprint };
+  }
+
+  /**
+   * Begins a change of the master password (or of the key derivation): `authKey` is derived
+   * from the current password as for sign-in; `totpCode` as for deleting the account;
+   * `passwordLength`, the new password's, is held to the server's minimum. Answers the change's
+   * id.
+   */
+  async beginRekey(
+    token: string,
+    authKey: string,
+    options: { totpCode?: string; passwordLength?: number } = {},
+  ): Promise<string> {
+    const body: Record<string, string | number> = { auth_key: authKey };
+    if (options.totpCode) body.totp_code = options.totpCode;
+    if (options.passwordLength !== undefined) body.password_length = options.passwordLength;
+    const data = await this.request('/api/auth.php?action=begin_rekey', {
+      method: 'POST',
+      ...inSession(token),
+      body: JSON.stringify(body),
+    });
+    const id = isRecord(data) ? nonEmptyText(data.rekey_id) : undefined;
+    if (!id || (isRecord(data) && data.success === false))
+      throw refusal(isRecord(data) ? data : {});
+    return id;
+  }
+
+  /** Stages a batch of records re-sealed under the new key; sending one again changes nothing. */
+  async rekeyItems(token: string, rekeyId: string, records: ResealedRecord[]): Promise<void> {
+    const data = await this.request('/api/auth.php?action=rekey_items', {
+      method: 'POST',
+      ...inSession(token),
+      body: JSON.stringify({ rekey_id: rekeyId, items: records }),
+    });
+    if (!isRecord(data) || data.success !== true) throw refusal(isRecord(data) ? data : {});
+  }
+
+  /**
+   * Swaps the staged records, the new salt and the new authentication key in, in one go; every
+   * session of the account ends and the new one is answered. Items changed since they were
+   * staged (or never staged) come back in RekeyStaleError, nothing changed.
+   */
+  async commitRekey(token: string, commit: RekeyCommitBody): Promise<RekeyCommitted> {
+    const body = {
+      ...commit,
+      device_info: `NOLARI Mobile App (${getClientPlatformName()})`,
+    };
+    let data: unknown;
+    try {
+      data = await this.request('/api/auth.php?action=commit_rekey', {
+        method: 'POST',
+        ...inSession(token),
+        body: JSON.stringify(body),
+      });
+    } catch (error) {
+      if (
+        error instanceof VaultApiError &&
+        error.kind === 'conflict' &&
+        Array.isArray(error.answer?.items)
+      )
+        throw new RekeyStaleError(
+          error.message,
+          (error.answer.items as unknown[]).filter(isRecord) as unknown as RawVaultItem[],
+        );
+      throw error;
+    }
+    const answer = isRecord(data) ? data : {};
+    const newToken = nonEmptyText(answer.token);
+    if (!newToken || !isRecord(answer.user)) throw refusal(answer);
+    return { token: newToken, user: answer.user as UserProfile };
+  }
+
+  /**
+   * The session `token` was ended by this device's own change of the master password, which
+   * gave it a new one: a request of the old token that is refused from now on does not sign the
+   * device out.
+   */
+  sessionReplaced(token: string): void {
+    this.replacedTokens.add(token);
   }
 }
 

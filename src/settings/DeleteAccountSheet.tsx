@@ -6,9 +6,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { theme } from '../ui/theme';
 import { BusyButton, FieldBox, SecretInput, Sheet, showErrorAlert, useAlerts } from '../ui';
-import { deriveAuthAndEncKeysAsync } from '../core/crypto';
-import { isRecord } from '../core/isRecord';
 import { api, VaultApiError } from '../net/api';
+import { deriveAccountKeys } from '../net/accountKeys';
 import { confirmsAccount } from './sessionText';
 
 const { colors, spacing, radii } = theme;
@@ -20,14 +19,6 @@ export interface DeleteAccountSheetProps {
   onClose: () => void;
   /** Called once the server has deleted the account: the device signs out. */
   onDeleted: () => void;
-}
-
-/** The salt the account's keys are derived with. */
-export async function saltOf(email: string): Promise<string> {
-  const answer = await api.prelogin(email);
-  const salt = isRecord(answer) ? answer.password_salt : undefined;
-  if (typeof salt !== 'string' || salt === '') throw new Error('No salt for this account');
-  return salt;
 }
 
 export default function DeleteAccountSheet({
@@ -57,7 +48,7 @@ export default function DeleteAccountSheet({
 
   const runDeletion = async () => {
     try {
-      const { authKey } = await deriveAuthAndEncKeysAsync(password, await saltOf(email));
+      const { authKey } = await deriveAccountKeys(email, password);
       await api.deleteAccount(token, authKey, needsCode ? code.replace(/\s/g, '') : undefined);
     } catch (error) {
       if (error instanceof VaultApiError && error.answer?.requires_2fa === true) {

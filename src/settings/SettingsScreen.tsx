@@ -24,6 +24,8 @@ import SystemSettingsModal from './SystemSettingsModal';
 import DevicesSheet from './DevicesSheet';
 import DeleteAccountSheet from './DeleteAccountSheet';
 import TwoStepRow from './twoStep/TwoStepRow';
+import ChangePasswordSheet from './ChangePasswordSheet';
+import type { ChangedSession } from './changePassword';
 import type { IoniconName } from '../ui/IconButton';
 
 const { colors, spacing, radii } = theme;
@@ -56,6 +58,10 @@ export interface SettingsScreenProps {
   onImport?: () => void;
   /** Opens the export sheet; the row is shown only with it. */
   onExport?: () => void;
+  /** The master password was changed here; the row is shown only with it. */
+  onPasswordChanged?: (session: ChangedSession) => void;
+  /** Opens the list of keyboard shortcuts; the row is shown only with it. */
+  onShowShortcuts?: () => void;
 }
 
 /** The switch shows on when the member is absent (or empty), as the default is on. */
@@ -74,11 +80,13 @@ export default function SettingsScreen({
   onLogout,
   onImport,
   onExport,
+  onPasswordChanged,
+  onShowShortcuts,
 }: SettingsScreenProps) {
   const [settings, setSettings] = useState<VaultSettings | undefined>();
   const [biometrics, setBiometrics] = useState<BiometricStatus | undefined>();
   const [policySheetOpen, setPolicySheetOpen] = useState(false);
-  const [accountSheet, setAccountSheet] = useState<'devices' | 'delete' | null>(null);
+  const [accountSheet, setAccountSheet] = useState<'devices' | 'delete' | 'password' | null>(null);
   const alerts = useAlerts();
   // The record on show, also between a change and the next render: each write carries every
   // earlier change even when two come in one frame.
@@ -225,6 +233,16 @@ export default function SettingsScreen({
             <SectionHeader title="Account" />
             <View style={styles.card}>
               <FingerprintRow publicKey={user.public_key} />
+              {onPasswordChanged ? (
+                <NavigationRow
+                  testID="open-change-password"
+                  glyph="key-outline"
+                  label="Change Master Password"
+                  description="Choose a new master password or a stronger key derivation"
+                  onPress={() => setAccountSheet('password')}
+                  divided
+                />
+              ) : null}
               <NavigationRow
                 testID="open-devices"
                 glyph="phone-portrait-outline"
@@ -294,6 +312,21 @@ export default function SettingsScreen({
           </>
         ) : null}
 
+        {onShowShortcuts ? (
+          <>
+            <SectionHeader title="Keyboard" />
+            <View style={styles.card}>
+              <NavigationRow
+                testID="open-shortcuts"
+                glyph="keypad-outline"
+                label="Keyboard Shortcuts"
+                description="The keys that search, move through and open the vault"
+                onPress={onShowShortcuts}
+              />
+            </View>
+          </>
+        ) : null}
+
         <SectionHeader title="Vault Diagnostics" />
         <View style={styles.card}>
           <DiagnosticRow
@@ -342,6 +375,19 @@ export default function SettingsScreen({
         token={token}
         onClose={() => setAccountSheet(null)}
       />
+      {user && onPasswordChanged ? (
+        <ChangePasswordSheet
+          visible={accountSheet === 'password'}
+          token={token}
+          email={typeof user.email === 'string' ? user.email : ''}
+          user={user}
+          onClose={() => setAccountSheet(null)}
+          onChanged={(session) => {
+            setAccountSheet(null);
+            onPasswordChanged(session);
+          }}
+        />
+      ) : null}
       {user ? (
         <DeleteAccountSheet
           visible={accountSheet === 'delete'}

@@ -2,7 +2,8 @@
 // and by the system's back action; touching the dimmed area does nothing. Below the header the
 // content scrolls when it is taller than the sheet. The main screen's notice shows above it, and
 // the privacy cover over all of it while the app is away. While it is open, the screen and any
-// sheet beneath it are out of reach (see modalLayers).
+// sheet beneath it are out of reach (see modalLayers). In the wide layout it is a dialog in the
+// middle of the window; as a pane (`pane`) it is a part of the screen, with no layer of its own.
 import { useRef, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
@@ -20,6 +21,7 @@ import IconButton from './IconButton';
 import { NoticeSlot } from './NoticeLayer';
 import { CoverSlot } from './CoverLayer';
 import { useModalLayer } from './modalLayers';
+import { useWideLayout } from './wideLayout';
 
 const { colors, spacing, radii } = theme;
 
@@ -46,6 +48,8 @@ export interface SheetProps {
   scroll?: boolean;
   testID?: string;
   closeTestID?: string;
+  /** Drawn in place as a part of the screen, not over it (the open item beside the list). */
+  pane?: boolean;
 }
 
 export default function Sheet({
@@ -61,11 +65,63 @@ export default function Sheet({
   scroll = true,
   testID,
   closeTestID,
+  pane = false,
 }: SheetProps) {
   const insets = useSafeAreaInsets();
+  const wide = useWideLayout();
   const bottomSpace = Math.max(insets.bottom, spacing.lg);
   const layer = useRef<Modal>(null);
-  useModalLayer(layer, visible);
+  useModalLayer(layer, visible && !pane);
+  const panel = (
+    <>
+      <View style={styles.header}>
+        <View style={styles.headerText}>
+          {header ?? (
+            <>
+              {title ? (
+                <Text
+                  accessibilityRole="header"
+                  aria-level={1}
+                  style={styles.title}
+                  numberOfLines={1}
+                >
+                  {title}
+                </Text>
+              ) : null}
+              {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+            </>
+          )}
+        </View>
+        <IconButton
+          testID={closeTestID}
+          glyph="close"
+          size={20}
+          accessibilityLabel={closeLabel}
+          onPress={onClose}
+        />
+      </View>
+      {scroll ? (
+        <ScrollView
+          style={styles.scroll}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+        >
+          {children}
+        </ScrollView>
+      ) : (
+        <View style={[styles.scroll, styles.content]}>{children}</View>
+      )}
+      {footer ? (
+        <View style={[styles.footer, { paddingBottom: bottomSpace }]}>{footer}</View>
+      ) : null}
+    </>
+  );
+  if (pane)
+    return visible ? (
+      <View testID={testID} role="region" aria-label={title} style={styles.pane}>
+        {panel}
+      </View>
+    ) : null;
   return (
     <Modal
       ref={layer}
@@ -77,7 +133,7 @@ export default function Sheet({
       aria-label={title}
     >
       <KeyboardAvoidingView
-        style={styles.backdrop}
+        style={[styles.backdrop, wide && styles.backdropWide]}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         <View
@@ -86,48 +142,13 @@ export default function Sheet({
           aria-modal={PANEL_IS_DIALOG || undefined}
           role={PANEL_IS_DIALOG ? 'dialog' : undefined}
           aria-label={PANEL_IS_DIALOG ? title : undefined}
-          style={[styles.sheet, { maxHeight, paddingBottom: footer ? 0 : bottomSpace }]}
+          style={[
+            styles.sheet,
+            wide && styles.dialog,
+            { maxHeight, paddingBottom: footer ? 0 : bottomSpace },
+          ]}
         >
-          <View style={styles.header}>
-            <View style={styles.headerText}>
-              {header ?? (
-                <>
-                  {title ? (
-                    <Text
-                      accessibilityRole="header"
-                      aria-level={1}
-                      style={styles.title}
-                      numberOfLines={1}
-                    >
-                      {title}
-                    </Text>
-                  ) : null}
-                  {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
-                </>
-              )}
-            </View>
-            <IconButton
-              testID={closeTestID}
-              glyph="close"
-              size={20}
-              accessibilityLabel={closeLabel}
-              onPress={onClose}
-            />
-          </View>
-          {scroll ? (
-            <ScrollView
-              style={styles.scroll}
-              contentContainerStyle={styles.content}
-              keyboardShouldPersistTaps="handled"
-            >
-              {children}
-            </ScrollView>
-          ) : (
-            <View style={[styles.scroll, styles.content]}>{children}</View>
-          )}
-          {footer ? (
-            <View style={[styles.footer, { paddingBottom: bottomSpace }]}>{footer}</View>
-          ) : null}
+          {panel}
         </View>
       </KeyboardAvoidingView>
       {/* Near the top of the window: the sheet's own buttons stay readable below it. */}
@@ -149,6 +170,10 @@ const styles = StyleSheet.create({
     maxWidth: 640,
     alignSelf: 'center',
   },
+  // The wide layout's dialog: in the middle of the window, rounded all round.
+  backdropWide: { justifyContent: 'center', padding: spacing.xxl },
+  dialog: { borderRadius: radii.xl },
+  pane: { flex: 1, backgroundColor: colors.bgSidebar },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -15,7 +15,10 @@ export interface LazyPart<M, P> {
 }
 
 /** How the sheet looks while its code loads: the same header as the sheet itself. */
-export type SheetFrame = Pick<SheetProps, 'title' | 'subtitle' | 'closeLabel' | 'closeTestID'> & {
+export type SheetFrame = Pick<
+  SheetProps,
+  'title' | 'subtitle' | 'closeLabel' | 'closeTestID' | 'pane'
+> & {
   /** The loaded sheet's test id; the loading one is `<testID>-loading`. */
   testID: string;
 };

@@ -33,6 +33,11 @@ export class ModalLayers {
     return at >= 0 && this.open.slice(at + 1).some((layer) => !layer.base);
   }
 
+  /** Whether a sheet or an alert is open over the screen: a key like Escape is its to answer. */
+  anyOpen(): boolean {
+    return this.open.some((layer) => !layer.base);
+  }
+
   private remove(layer: Layer) {
     const at = this.open.indexOf(layer);
     if (at < 0) return;

@@ -10,8 +10,9 @@ const code = lazyModule(() => import('./itemSheetCode'));
 
 export const ItemDetailModal = lazySheet<typeof import('./itemSheetCode'), ItemDetailModalProps>(
   { code, pick: (m) => m.ItemDetailModal },
-  ({ item }) => ({
+  ({ item, pane }) => ({
     title: item?.title,
+    pane,
     closeLabel: 'Close item',
     closeTestID: 'close-item-button',
     testID: 'item-detail',

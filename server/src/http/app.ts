@@ -95,6 +95,17 @@ function routeTable(s: VaultService): RouteTable {
         handler: async ({ caller, body }) => s.twoFactor.disable(await caller(), body),
         limit: 'login',
       },
+      'POST begin_rekey': {
+        handler: async ({ caller, body }) => s.beginRekey(await caller(), body),
+        limit: 'login',
+      },
+      'POST rekey_items': {
+        handler: async ({ caller, body }) => s.rekeyItems(await caller(), body),
+        bodyLimit: IMPORT_BODY_LIMIT,
+      },
+      'POST commit_rekey': {
+        handler: async ({ caller, body }) => s.commitRekey(await caller(), body),
+      },
     },
     '/api/extension.php': {
       'GET check_auth': { handler: async ({ caller }) => s.checkAuth(await caller()) },

@@ -9,6 +9,10 @@
 // What a request sends is the declaration the server checks it with (requests.ts), refusal texts
 // included; the answers are described here.
 import {
+  BEGIN_REKEY_BODY,
+  COMMIT_REKEY_BODY,
+  KDF_ITERATIONS,
+  REKEY_ITEMS_BODY,
   DELETE_ACCOUNT_BODY,
   DELETE_ITEM_QUERY,
   END_SESSION_BODY,
@@ -295,9 +299,17 @@ const ROUTES: Route[] = [
         answers: {
           200: {
             description: 'The salt.',
-            schema: obj({ password_salt: text('64 hex digits.', { pattern: '^[0-9a-f]{64}$' }) }, [
-              'password_salt',
-            ]),
+            schema: obj(
+              {
+                password_salt: text('64 hex digits.', { pattern: '^[0-9a-f]{64}$' }),
+                kdf_iterations: int(
+                  'The PBKDF2 iteration count to derive with; only for an account that chose one ' +
+                    '(absent: 100000).',
+                  { minimum: KDF_ITERATIONS.min, maximum: KDF_ITERATIONS.max },
+                ),
+              },
+              ['password_salt'],
+            ),
           },
           429: LIMITED,
         },
@@ -552,6 +564,114 @@ const ROUTES: Route[] = [
             'Too many failed attempts for the account, or too many requests from the address; Retry-After says when to try again.',
             true,
           ),
+        },
+      },
+      begin_rekey: {
+        summary: 'Begin changing the master password (or the key derivation) of the account',
+        description:
+          'The key derived from the current master password (and, for an account with two-factor ' +
+          'sign-in, a code) is checked as a sign-in checks it, with the same lockout. Answers the ' +
+          'id that the staged items and the commit name; a change not committed within ' +
+          '`expires_in` seconds of its last batch is forgotten. Nothing the account relies on ' +
+          'changes before the commit.',
+        session: true,
+        body: BEGIN_REKEY_BODY,
+        answers: {
+          200: {
+            description: 'The change is begun.',
+            schema: obj(
+              {
+                success: { const: true },
+                rekey_id: text('32 hex digits.', { pattern: '^[0-9a-f]{32}$' }),
+                expires_in: int('Seconds the change waits for its next batch or its commit.'),
+              },
+              ['success', 'rekey_id', 'expires_in'],
+            ),
+          },
+          401: NO_SESSION,
+          403: {
+            description:
+              'Wrong master password or code, or a code is needed (`requires_2fa`); nothing is begun.',
+            schema: obj(
+              {
+                error: text('What went wrong, in words a person can read.'),
+                requires_2fa: { const: true },
+              },
+              ['error'],
+            ),
+          },
+          429: error(
+            'Too many failed attempts for the account, or too many requests from the address; Retry-After says when to try again.',
+            true,
+          ),
+        },
+      },
+      rekey_items: {
+        summary: 'Stage a batch of items re-sealed under the new key',
+        description:
+          'Each item replaces what an earlier batch staged for it (sending a batch again changes ' +
+          'nothing more). Items the caller does not have are left out of the count.',
+        session: true,
+        body: REKEY_ITEMS_BODY,
+        answers: {
+          200: {
+            description: 'The batch is staged.',
+            schema: obj({ success: { const: true }, staged: int('Items staged by this batch.') }, [
+              'success',
+              'staged',
+            ]),
+          },
+          401: NO_SESSION,
+          404: error('No such change of the caller: expired, completed, or never begun.'),
+          413: QUOTA,
+        },
+      },
+      commit_rekey: {
+        summary: 'Swap in the new key: every item, the salt, the verifier, in one transaction',
+        description:
+          'Only when every item of the account is staged at its current revision: then each ' +
+          'item takes its staged envelopes (revision one more), the salt, authentication key ' +
+          'and iteration count are replaced, every session of the account ends and a new one is ' +
+          'answered. Otherwise nothing changes and the items to re-seal again are answered (409).',
+        session: true,
+        body: COMMIT_REKEY_BODY,
+        answers: {
+          200: {
+            description: 'The new key is in place; the session token to go on with.',
+            schema: obj(
+              {
+                success: { const: true },
+                token: text('The new session token; every other session of the account ended.'),
+                user: ref('User'),
+                kdf_iterations: int('The iteration count, when it is not 100000.'),
+              },
+              ['success', 'token', 'user'],
+            ),
+          },
+          400: error(
+            'A member is malformed, or the request carries vault names or a private key this server does not store.',
+          ),
+          401: NO_SESSION,
+          404: error('No such change of the caller: expired, completed, or never begun.'),
+          409: {
+            description:
+              'Items not staged, or staged from an older revision, or a vault name or the private key not re-sealed from its current version; nothing changed. The current records are answered.',
+            schema: obj(
+              {
+                success: { const: false },
+                error: text('What went wrong, in words a person can read.'),
+                stale_ids: { type: 'array', items: { type: 'integer' } },
+                items: { type: 'array', items: ref('Item') },
+                vaults: {
+                  type: 'array',
+                  items: ref('Vault'),
+                  description:
+                    'When a vault named on a device or the private key was left out or re-sealed from an older revision: the vaults whose names are sealed now.',
+                },
+              },
+              ['success', 'error', 'stale_ids', 'items'],
+            ),
+          },
         },
       },
     },

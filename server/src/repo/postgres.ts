@@ -13,7 +13,7 @@ import {
 import { itemJsonTail } from '../itemJson';
 import { changesFromRows, changesQuery, pruneTombstoneUsers } from './changes';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
-import { keyPairFromRow, keyPairStorage, type KeyPairRow } from './rows';
+import { keyPairFromRow, keyPairStorage, sealedNamesMatch, type KeyPairRow } from './rows';
 import type { KeyPairStorage, StoredKeyPair } from './types';
 import {
   ITEM_COLUMNS,
@@ -51,6 +51,10 @@ import {
   type ItemUpdate,
   type NewInvite,
   type NewItem,
+  type NewRekey,
+  type RekeyCommit,
+  type RekeyOutcome,
+  type StagedItem,
   type NewSession,
   type NewUser,
   type PolicyDocument,
@@ -1134,5 +1138,165 @@ class PostgresRepository implements VaultRepository {
       [before],
     );
     return r.rowCount ?? 0;
+  }
+  async beginRekey(rekey: NewRekey): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query('DELETE FROM rekeys WHERE user_id = $1', [rekey.userId]);
+      await c.query(
+        'INSERT INTO rekeys (id, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+        [rekey.id, rekey.userId, rekey.createdAt, rekey.expiresAt],
+      );
+    });
+  }
+
+  async stageRekeyItems(
+    userId: number,
+    rekeyId: string,
+    items: StagedItem[],
+    now: number,
+    expiresAt: number,
+  ): Promise<number | null> {
+    return this.tx(async (c) => {
+      // The rekey's row is locked to the commit, so a commit of it waits for this batch.
+      const live = await c.query(
+        `UPDATE rekeys SET expires_at = $1 WHERE id = $2 AND user_id = $3 AND expires_at > $4`,
+        [expiresAt, rekeyId, userId, now],
+      );
+      if (live.rowCount !== 1) return null;
+      if (items.length === 0) return 0;
+      const r = await c.query(
+        `INSERT INTO rekey_items (rekey_id, item_id, revision, title_enc, overview_enc, payload_enc)
+         SELECT $1, i.id, s.revision, s.title_enc, s.overview_enc, s.payload_enc
+         FROM unnest($2::bigint[], $3::bigint[], $4::text[], $5::text[], $6::text[])
+           AS s(item_id, revision, title_enc, overview_enc, payload_enc)
+         JOIN items i ON i.id = s.item_id AND i.user_id = $7
+         ON CONFLICT (rekey_id, item_id) DO UPDATE SET revision = EXCLUDED.revision,
+           title_enc = EXCLUDED.title_enc, overview_enc = EXCLUDED.overview_enc,
+           payload_enc = EXCLUDED.payload_enc`,
+        [
+          rekeyId,
+          items.map((i) => i.id),
+          items.map((i) => i.revision),
+          items.map((i) => i.titleEnc),
+          items.map((i) => i.overviewEnc),
+          items.map((i) => i.payloadEnc),
+          userId,
+        ],
+      );
+      return r.rowCount ?? 0;
+    });
+  }
+
+  async commitRekey(k: RekeyCommit): Promise<RekeyOutcome> {
+    return this.tx(async (c): Promise<RekeyOutcome> => {
+      // With the user locked, no edit of the user's items commits between the check and the swap.
+      await this.lockUser(c, k.userId);
+      const live = await c.query(
+        'SELECT 1 FROM rekeys WHERE id = $1 AND user_id = $2 AND expires_at > $3 FOR UPDATE',
+        [k.rekeyId, k.userId, k.now],
+      );
+      if (live.rowCount !== 1) return { kind: 'missing' };
+      const stale = await c.query({
+        text: `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
+               LEFT JOIN rekey_items r ON r.rekey_id = $1 AND r.item_id = i.id
+               WHERE i.user_id = $2 AND (r.item_id IS NULL OR r.revision <> i.revision)
+               ORDER BY i.id`,
+        values: [k.rekeyId, k.userId],
+        rowMode: 'array',
+      });
+      if (stale.rows.length > 0)
+        return { kind: 'stale', current: (stale.rows as unknown[][]).map(itemFromArray) };
+      // Every name sealed under the old key, and the private key, are re-sealed in this commit or
+      // none of it happens: a name or key left under the old key could never be opened again.
+      const sealedVaults = (
+        await c.query(
+          `SELECT ${VAULT_COLUMNS} FROM vaults WHERE user_id = $1 AND name_enc IS NOT NULL ORDER BY id`,
+          [k.userId],
+        )
+      ).rows.map(vaultFromRow);
+      const keyPair = await this.one<{ private_key_enc: string | null }>(
+        c,
+        'SELECT private_key_enc FROM users WHERE id = $1',
+        [k.userId],
+      );
+      if (
+        !sealedNamesMatch(sealedVaults, k.vaults) ||
+        (keyPair?.private_key_enc != null) !== (k.privateKeyEnc !== undefined)
+      )
+        return { kind: 'stale-keys', vaults: sealedVaults };
+      for (const v of k.vaults)
+        await c.query(
+          'UPDATE vaults SET name_enc = $1, revision = revision + 1 WHERE id = $2 AND user_id = $3',
+          [v.nameEnc, v.id, k.userId],
+        );
+      if (k.privateKeyEnc !== undefined)
+        await c.query('UPDATE users SET private_key_enc = $1 WHERE id = $2', [
+          k.privateKeyEnc,
+          k.userId,
+        ]);
+      const staged = await c.query({
+        text: `SELECT r.title_enc, r.overview_enc, r.payload_enc, ${ITEM_COLUMNS}
+               FROM rekey_items r JOIN items i ON i.id = r.item_id AND i.user_id = $1
+               JOIN vaults v ON v.id = i.vault_id WHERE r.rekey_id = $2`,
+        values: [k.userId, k.rekeyId],
+        rowMode: 'array',
+      });
+      const rows = staged.rows as unknown[][];
+      if (rows.length > 0) {
+        const firstSeq = (await this.takeChangeSeq(c, k.userId, rows.length)) - rows.length + 1;
+        const next = rows.map((row): ItemRecord => {
+          const item = itemFromArray(row.slice(3));
+          return {
+            ...item,
+            titleEnc: row[0] as string,
+            overviewEnc: row[1] as string,
+            payloadEnc: row[2] as string,
+            revision: item.revision + 1,
+          };
+        });
+        // One statement for the whole vault: the rows and their new texts as arrays.
+        await c.query(
+          `UPDATE items i SET title_enc = s.title_enc, overview_enc = s.overview_enc,
+             payload_enc = s.payload_enc, revision = s.revision, change_seq = s.change_seq,
+             json_tail = s.json_tail
+           FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[],
+             $6::bigint[], $7::text[])
+             AS s(id, title_enc, overview_enc, payload_enc, revision, change_seq, json_tail)
+           WHERE i.id = s.id AND i.user_id = $8`,
+          [
+            next.map((i) => i.id),
+            next.map((i) => i.titleEnc),
+            next.map((i) => i.overviewEnc),
+            next.map((i) => i.payloadEnc),
+            next.map((i) => i.revision),
+            next.map((_, n) => firstSeq + n),
+            next.map(itemJsonTail),
+            k.userId,
+          ],
+        );
+      }
+      await c.query(
+        'UPDATE users SET password_salt = $1, auth_verifier = $2, kdf_iterations = $3 WHERE id = $4',
+        [k.passwordSalt, k.authVerifier, k.kdfIterations, k.userId],
+      );
+      await c.query('DELETE FROM sessions WHERE user_id = $1', [k.userId]);
+      await c.query(
+        `INSERT INTO sessions (user_id, token_hash, device_info, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5)`,
+        [
+          k.session.userId,
+          k.session.tokenHash,
+          k.session.deviceInfo,
+          k.session.createdAt,
+          k.session.expiresAt,
+        ],
+      );
+      await c.query('DELETE FROM rekeys WHERE user_id = $1', [k.userId]);
+      return { kind: 'committed' };
+    });
+  }
+
+  async pruneRekeys(now: number): Promise<void> {
+    await this.pool.query('DELETE FROM rekeys WHERE expires_at <= $1', [now]);
   }
 }

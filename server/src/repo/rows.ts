@@ -16,7 +16,7 @@ import type {
 
 export const USER_COLUMNS =
   'u.id, u.email, u.name, u.role, u.password_salt, u.auth_verifier, u.totp_secret, u.created_at, ' +
-  'u.vault_revision';
+  'u.vault_revision, u.kdf_iterations';
 /** The item columns, in the order itemFromArray reads them. */
 export const ITEM_COLUMNS =
   'i.id, i.uuid, i.vault_id, v.name AS vault_name, i.item_type, i.title_enc, i.overview_enc, ' +
@@ -32,6 +32,7 @@ export interface UserRow {
   totp_secret: string | null;
   created_at: number;
   vault_revision: number;
+  kdf_iterations: number | null;
 }
 
 export interface ItemRow {
@@ -60,6 +61,7 @@ export function userFromRow(r: UserRow): UserRecord {
     totpSecret: r.totp_secret,
     createdAt: Number(r.created_at),
     vaultRevision: Number(r.vault_revision),
+    kdfIterations: r.kdf_iterations === null ? null : Number(r.kdf_iterations),
   };
 }
 
@@ -194,4 +196,17 @@ export function vaultFromRow(r: Record<string, unknown>): VaultRecord {
 /** A row of ITEM_COLUMNS followed by trashed_at. */
 export function trashedFromArray(a: unknown[]): TrashedItem {
   return { ...itemFromArray(a), trashedAt: Number(a[12]) };
+}
+
+/**
+ * Whether a commit re-seals exactly the vaults whose names are sealed now, each from its current
+ * revision.
+ */
+export function sealedNamesMatch(
+  sealed: readonly VaultRecord[],
+  resealed: readonly { id: number; revision: number }[],
+): boolean {
+  if (sealed.length !== resealed.length) return false;
+  const revisions = new Map(resealed.map((v) => [v.id, v.revision]));
+  return sealed.every((v) => revisions.get(v.id) === v.revision);
 }

@@ -263,6 +263,36 @@ MIGRATIONS.push({
   ],
 });
 
+// Changing the master password re-seals every item under a new key. The device uploads the new
+// envelopes of one change (a rekey) to a staging area, each with the revision it was made from;
+// one transaction swaps them in with the new salt and verifier only when every item of the
+// account is staged at its current revision, so a change cut off at any moment leaves the old
+// state whole. A rekey not committed expires and its staged rows go with it. users.kdf_iterations
+// is the account's PBKDF2 iteration count when it is not the original 100 000 (NULL).
+MIGRATIONS.push({
+  version: 8,
+  statements: () => [
+    'ALTER TABLE users ADD COLUMN kdf_iterations INTEGER',
+    `CREATE TABLE rekeys (
+      id TEXT PRIMARY KEY,
+      user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created_at BIGINT NOT NULL,
+      expires_at BIGINT NOT NULL
+    )`,
+    'CREATE INDEX rekeys_user ON rekeys (user_id)',
+    'CREATE INDEX rekeys_expiry ON rekeys (expires_at)',
+    `CREATE TABLE rekey_items (
+      rekey_id TEXT NOT NULL REFERENCES rekeys(id) ON DELETE CASCADE,
+      item_id BIGINT NOT NULL,
+      revision BIGINT NOT NULL,
+      title_enc TEXT NOT NULL,
+      overview_enc TEXT NOT NULL,
+      payload_enc TEXT NOT NULL,
+      PRIMARY KEY (rekey_id, item_id)
+    )`,
+  ],
+});
+
 // The account's key pair for sharing vaults: its public key (an uncompressed P-256 point, hex)
 // and its private key sealed under the account key on the device (an envelope). Both are null
 // until the device stores them, at registration or the first sign-in after this version.

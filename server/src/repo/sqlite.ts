@@ -32,7 +32,7 @@ import {
 import { itemJsonTail } from '../itemJson';
 import { changesFromRows, changesQuery, pruneTombstoneUsers } from './changes';
 import { CREATE_MIGRATIONS_TABLE, MIGRATIONS } from './schema';
-import { keyPairFromRow, keyPairStorage, type KeyPairRow } from './rows';
+import { keyPairFromRow, keyPairStorage, sealedNamesMatch, type KeyPairRow } from './rows';
 import type { KeyPairStorage, StoredKeyPair } from './types';
 import {
   checkGrowth,
@@ -55,6 +55,10 @@ import {
   type ItemUpdate,
   type NewInvite,
   type NewItem,
+  type NewRekey,
+  type RekeyCommit,
+  type RekeyOutcome,
+  type StagedItem,
   type NewSession,
   type NewUser,
   type PolicyDocument,
@@ -360,6 +364,42 @@ class SqliteRepository implements VaultRepository {
       trashPurgeOne: p('DELETE FROM items WHERE id = ? AND user_id = ? AND trashed_at IS NOT NULL'),
       trashEmpty: p('DELETE FROM items WHERE user_id = ? AND trashed_at IS NOT NULL'),
       trashExpire: p('DELETE FROM items WHERE trashed_at IS NOT NULL AND trashed_at < ?'),
+      rekeyInsert: p(
+        'INSERT INTO rekeys (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      rekeyExtend: p(
+        'UPDATE rekeys SET expires_at = ? WHERE id = ? AND user_id = ? AND expires_at > ?',
+      ),
+      rekeyStage: p(
+        `INSERT INTO rekey_items (rekey_id, item_id, revision, title_enc, overview_enc, payload_enc)
+         SELECT ?, i.id, ?, ?, ?, ? FROM items i WHERE i.id = ? AND i.user_id = ?
+         ON CONFLICT (rekey_id, item_id) DO UPDATE SET revision = excluded.revision,
+           title_enc = excluded.title_enc, overview_enc = excluded.overview_enc,
+           payload_enc = excluded.payload_enc`,
+      ),
+      rekeyLive: p('SELECT 1 FROM rekeys WHERE id = ? AND user_id = ? AND expires_at > ?'),
+      rekeyStale: p(
+        `SELECT ${ITEM_COLUMNS} FROM items i JOIN vaults v ON v.id = i.vault_id
+         LEFT JOIN rekey_items r ON r.rekey_id = ? AND r.item_id = i.id
+         WHERE i.user_id = ? AND (r.item_id IS NULL OR r.revision <> i.revision)
+         ORDER BY i.id`,
+      ).raw(),
+      rekeyStaged: p(
+        `SELECT r.title_enc, r.overview_enc, r.payload_enc, ${ITEM_COLUMNS}
+         FROM rekey_items r JOIN items i ON i.id = r.item_id AND i.user_id = ?
+         JOIN vaults v ON v.id = i.vault_id WHERE r.rekey_id = ?`,
+      ).raw(),
+      rekeySwap: p(
+        `UPDATE items SET title_enc = ?, overview_enc = ?, payload_enc = ?,
+           revision = revision + 1, change_seq = ?, json_tail = ?
+         WHERE id = ? AND user_id = ? AND revision = ?`,
+      ),
+      rekeyUser: p(
+        'UPDATE users SET password_salt = ?, auth_verifier = ?, kdf_iterations = ? WHERE id = ?',
+      ),
+      rekeySessionsEnd: p('DELETE FROM sessions WHERE user_id = ?'),
+      rekeyForget: p('DELETE FROM rekeys WHERE user_id = ?'),
+      rekeyPrune: p('DELETE FROM rekeys WHERE expires_at <= ?'),
     };
   }
 
@@ -1007,5 +1047,107 @@ class SqliteRepository implements VaultRepository {
 
   async purgeExpiredTrash(before: number): Promise<number> {
     return this.write(() => this.s.trashExpire.run(before).changes);
+  }
+  async beginRekey(rekey: NewRekey): Promise<void> {
+    this.write(() => {
+      this.s.rekeyForget.run(rekey.userId);
+      this.s.rekeyInsert.run(rekey.id, rekey.userId, rekey.createdAt, rekey.expiresAt);
+    });
+  }
+
+  async stageRekeyItems(
+    userId: number,
+    rekeyId: string,
+    items: StagedItem[],
+    now: number,
+    expiresAt: number,
+  ): Promise<number | null> {
+    return this.write(() => {
+      if (this.s.rekeyExtend.run(expiresAt, rekeyId, userId, now).changes !== 1) return null;
+      let staged = 0;
+      for (const item of items)
+        staged += this.s.rekeyStage.run(
+          rekeyId,
+          item.revision,
+          item.titleEnc,
+          item.overviewEnc,
+          item.payloadEnc,
+          item.id,
+          userId,
+        ).changes;
+      return staged;
+    });
+  }
+
+  async commitRekey(c: RekeyCommit): Promise<RekeyOutcome> {
+    return this.write((): RekeyOutcome => {
+      if (!this.s.rekeyLive.get(c.rekeyId, c.userId, c.now)) return { kind: 'missing' };
+      const stale = this.s.rekeyStale.all(c.rekeyId, c.userId) as unknown[][];
+      if (stale.length > 0) return { kind: 'stale', current: stale.map(itemFromArray) };
+      // Every name sealed under the old key, and the private key, are re-sealed in this commit or
+      // none of it happens: a name or key left under the old key could never be opened again.
+      const sealedVaults = (
+        this.db
+          .prepare(
+            `SELECT ${VAULT_COLUMNS} FROM vaults WHERE user_id = ? AND name_enc IS NOT NULL ORDER BY id`,
+          )
+          .all(c.userId) as Record<string, unknown>[]
+      ).map(vaultFromRow);
+      const keyPair = this.db
+        .prepare('SELECT private_key_enc FROM users WHERE id = ?')
+        .get(c.userId) as { private_key_enc: string | null } | undefined;
+      if (
+        !sealedNamesMatch(sealedVaults, c.vaults) ||
+        (keyPair?.private_key_enc != null) !== (c.privateKeyEnc !== undefined)
+      )
+        return { kind: 'stale-keys', vaults: sealedVaults };
+      const renameSealed = this.db.prepare(
+        'UPDATE vaults SET name_enc = ?, revision = revision + 1 WHERE id = ? AND user_id = ?',
+      );
+      for (const v of c.vaults) renameSealed.run(v.nameEnc, v.id, c.userId);
+      if (c.privateKeyEnc !== undefined)
+        this.db
+          .prepare('UPDATE users SET private_key_enc = ? WHERE id = ?')
+          .run(c.privateKeyEnc, c.userId);
+      const rows = this.s.rekeyStaged.all(c.userId, c.rekeyId) as unknown[][];
+      if (rows.length > 0) {
+        const lastSeq = Number(this.s.changeSeqTake.get(rows.length, c.userId));
+        rows.forEach((row, k) => {
+          const item = itemFromArray(row.slice(3));
+          const next: ItemRecord = {
+            ...item,
+            titleEnc: row[0] as string,
+            overviewEnc: row[1] as string,
+            payloadEnc: row[2] as string,
+            revision: item.revision + 1,
+          };
+          this.s.rekeySwap.run(
+            next.titleEnc,
+            next.overviewEnc,
+            next.payloadEnc,
+            lastSeq - rows.length + 1 + k,
+            itemJsonTail(next),
+            item.id,
+            c.userId,
+            item.revision,
+          );
+        });
+      }
+      this.s.rekeyUser.run(c.passwordSalt, c.authVerifier, c.kdfIterations, c.userId);
+      this.s.rekeySessionsEnd.run(c.userId);
+      this.s.sessionInsert.run(
+        c.session.userId,
+        c.session.tokenHash,
+        c.session.deviceInfo,
+        c.session.createdAt,
+        c.session.expiresAt,
+      );
+      this.s.rekeyForget.run(c.userId);
+      return { kind: 'committed' };
+    });
+  }
+
+  async pruneRekeys(now: number): Promise<void> {
+    this.write(() => this.s.rekeyPrune.run(now));
   }
 }

@@ -18,6 +18,8 @@ export interface UserRecord {
   createdAt: number;
   /** Raised by every change to the user's items or vaults. */
   vaultRevision: number;
+  /** The PBKDF2 iteration count the client derives with; null for the original 100 000. */
+  kdfIterations: number | null;
 }
 
 export interface NewUser {
@@ -314,6 +316,50 @@ export class ConflictError extends Error {
   }
 }
 
+/** An item's envelopes re-sealed under a new key, made from the item at `revision`. */
+export interface StagedItem {
+  id: number;
+  revision: number;
+  titleEnc: string;
+  overviewEnc: string;
+  payloadEnc: string;
+}
+
+export interface NewRekey {
+  id: string;
+  userId: number;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** What a committed rekey puts in place, with the session the committing device goes on with. */
+export interface RekeyCommit {
+  rekeyId: string;
+  userId: number;
+  now: number;
+  passwordSalt: string;
+  authVerifier: string;
+  /** The iteration count to store; null stores the original 100 000. */
+  kdfIterations: number | null;
+  session: NewSession;
+  /** Every vault whose name is sealed under the account key, its name sealed under the new one. */
+  vaults: { id: number; revision: number; nameEnc: string }[];
+  /** The account's private key sealed under the new key (required when the account has one). */
+  privateKeyEnc?: string;
+}
+
+export type RekeyOutcome =
+  | { kind: 'committed' }
+  /** Items not staged, or staged from another revision than theirs now; nothing changed. */
+  | { kind: 'stale'; current: ItemRecord[] }
+  /**
+   * A vault's sealed name or the private key is missing from the commit or was re-sealed from
+   * another revision; nothing changed.
+   */
+  | { kind: 'stale-keys'; vaults: VaultRecord[] }
+  /** No such rekey of the user now (expired, committed, or never begun); nothing changed. */
+  | { kind: 'missing' };
+
 export interface VaultRepository {
   readonly kind: 'sqlite' | 'postgres';
   close(): Promise<void>;
@@ -470,6 +516,33 @@ export interface VaultRepository {
   emptyTrash(userId: number): Promise<number>;
   /** Deletes every item trashed before `before`, of every user, in one transaction. */
   purgeExpiredTrash(before: number): Promise<number>;
+  /**
+   * Records the start of a rekey of the user's items; one the user began before and has not
+   * committed is forgotten with what it staged, so an account holds at most one staged copy.
+   */
+  beginRekey(rekey: NewRekey): Promise<void>;
+  /**
+   * Stages re-sealed envelopes for the rekey when it is the user's and unexpired at `now`, each
+   * replacing what an earlier batch staged for the same item, and moves its expiry to
+   * `expiresAt`. Items the user does not have are left out. Answers how many were staged, or
+   * null when there is no such rekey.
+   */
+  stageRekeyItems(
+    userId: number,
+    rekeyId: string,
+    items: StagedItem[],
+    now: number,
+    expiresAt: number,
+  ): Promise<number | null>;
+  /**
+   * In one transaction: when every item of the user is staged at its current revision, swaps
+   * in the staged envelopes (revision +1 each), the salt, verifier and iteration count, ends
+   * every session of the user, creates `commit.session` and forgets the user's rekeys.
+   * Otherwise nothing changes and the stale items are answered.
+   */
+  commitRekey(commit: RekeyCommit): Promise<RekeyOutcome>;
+  /** Forgets rekeys that expired before `now`, with what they staged. */
+  pruneRekeys(now: number): Promise<void>;
 }
 
 export interface TwoFactorRecord {

@@ -42,6 +42,8 @@ export interface FakeAccount {
   keyPair?: { publicKey: string; privateKeyEnc: string };
   /** Two-step sign-in as the routes of the server keep it. */
   twoStep?: FakeTwoStep;
+  /** The iteration count the prelogin answer names; absent for the original one. */
+  kdfIterations?: number;
 }
 
 export interface FakeTwoStep {
@@ -97,7 +99,10 @@ type Route =
   | 'trash'
   | 'restore_item'
   | 'purge_item'
-  | 'empty_trash';
+  | 'empty_trash'
+  | 'begin_rekey'
+  | 'rekey_items'
+  | 'commit_rekey';
 
 /** A vault as the server lists it. */
 export interface FakeVault {
@@ -173,6 +178,8 @@ export class FakeVaultServer {
   deltaSupported = true;
   /** When false, the server answers as one without first pages: `first` ignored. */
   firstPagesSupported = true;
+  /** Changes of the account key begun and not committed: id → account and staged records. */
+  readonly rekeys = new Map<string, { email: string; staged: Map<string, RawVaultItem> }>();
 
   /** Creates an account; its keys are derived exactly as the client derives them. */
   async addAccount(
@@ -621,7 +628,14 @@ export class FakeVaultServer {
         // Unknown accounts get a salt too, so that e-mail addresses cannot be probed.
         if (!account)
           return { status: 200, body: { password_salt: 'ffeeddccbbaa99887766554433221100' } };
-        return { status: 200, body: account.withoutSalt ? {} : { password_salt: account.salt } };
+        if (account.withoutSalt) return { status: 200, body: {} };
+        return {
+          status: 200,
+          body:
+            account.kdfIterations === undefined
+              ? { password_salt: account.salt }
+              : { password_salt: account.salt, kdf_iterations: account.kdfIterations },
+        };
       }
       case 'login': {
         const body = request.body ?? {};
@@ -741,6 +755,15 @@ export class FakeVaultServer {
       case 'totp_disable':
         if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
         return this.twoStepRoute(route, request.headers['x-vault-token'], request.body ?? {});
+      case 'begin_rekey':
+        if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
+        return this.beginRekey(request.headers['x-vault-token'], request.body ?? {});
+      case 'rekey_items':
+        if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
+        return this.rekeyItems(request.body ?? {});
+      case 'commit_rekey':
+        if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
+        return this.commitRekey(request.body ?? {});
     }
     if (!this.authorised(request)) return { status: 401, body: { error: 'Unauthorized' } };
     const body = request.body ?? {};
@@ -801,6 +824,100 @@ export class FakeVaultServer {
     return { status: 200, body: { success: true, public_key: publicKey } };
   }
 
+  private rekeysBegun = 0;
+  /** The administrator's minimum length of a master password. */
+  minPasswordLength = 8;
+
+  private beginRekey(token: string, body: Record<string, unknown>): Reply {
+    if (typeof body.password_length === 'number' && body.password_length < this.minPasswordLength)
+      return {
+        status: 400,
+        body: {
+          error: `The master password must be at least ${this.minPasswordLength} characters long.`,
+        },
+      };
+    const email = this.sessionOf(token).email;
+    const account = email === undefined ? undefined : this.accounts.get(email);
+    if (!account || body.auth_key !== account.authKey)
+      return { status: 403, body: { error: 'The master password is incorrect.' } };
+    if (account.totpCode !== undefined && body.totp_code !== account.totpCode)
+      return {
+        status: 403,
+        body: { error: 'Two-factor authentication code required.', requires_2fa: true },
+      };
+    // One change per account: a new one replaces what an earlier one staged.
+    for (const [id, rekey] of [...this.rekeys])
+      if (rekey.email === account.email) this.rekeys.delete(id);
+    const id = `${++this.rekeysBegun}`.padStart(32, '0');
+    this.rekeys.set(id, { email: account.email, staged: new Map() });
+    return { status: 200, body: { success: true, rekey_id: id, expires_in: 1800 } };
+  }
+
+  private rekeyItems(body: Record<string, unknown>): Reply {
+    const rekey = this.rekeys.get(String(body.rekey_id));
+    if (!rekey)
+      return {
+        status: 404,
+        body: {
+          error:
+            'This password change has expired or was already completed. Please start it again.',
+        },
+      };
+    let staged = 0;
+    for (const record of (body.items ?? []) as RawVaultItem[]) {
+      if (!this.items.some((i) => String(i.id) === String(record.id))) continue;
+      rekey.staged.set(String(record.id), record);
+      staged++;
+    }
+    return { status: 200, body: { success: true, staged } };
+  }
+
+  /** Swaps every staged record in when all are staged at their current revision, as the server does. */
+  private commitRekey(body: Record<string, unknown>): Reply {
+    const rekey = this.rekeys.get(String(body.rekey_id));
+    const account = rekey && this.accounts.get(rekey.email);
+    if (!rekey || !account)
+      return {
+        status: 404,
+        body: {
+          error:
+            'This password change has expired or was already completed. Please start it again.',
+        },
+      };
+    const stale = this.items.filter(
+      (i) => rekey.staged.get(String(i.id))?.revision !== Number(i.revision ?? 1),
+    );
+    if (stale.length > 0)
+      return {
+        status: 409,
+        body: {
+          success: false,
+          error: 'Some items were changed on another device during the password change.',
+          stale_ids: stale.map((i) => i.id),
+          items: stale.map((i) => ({ ...i })),
+        },
+      };
+    this.items = this.items.map((i) => {
+      const { title_enc, overview_enc, payload_enc } = rekey.staged.get(String(i.id))!;
+      return { ...i, title_enc, overview_enc, payload_enc, revision: Number(i.revision ?? 1) + 1 };
+    });
+    account.salt = String(body.new_salt);
+    account.authKey = String(body.new_auth_key);
+    if (typeof body.kdf_iterations === 'number')
+      account.kdfIterations = body.kdf_iterations === 100_000 ? undefined : body.kdf_iterations;
+    for (const [t, s] of [...this.sessions])
+      if (s.email === account.email) {
+        this.sessions.delete(t);
+        this.tokens.delete(t);
+      }
+    this.rekeys.clear();
+    const token = this.addSession(
+      account.email,
+      typeof body.device_info === 'string' ? body.device_info : 'Unknown device',
+    );
+    return { status: 200, body: { success: true, token, user: account.user } };
+  }
+
   private authorised(request: FakeRequest): boolean {
     const token = request.headers['x-vault-token'];
     return token !== undefined && this.tokens.has(token);
@@ -848,6 +965,9 @@ function routeOf(url: URL, method: string): Route | undefined {
   ];
   if (url.pathname === '/api/extension.php' && method === 'POST')
     return vaultRoutes.find((r) => r === action);
+  if (url.pathname === '/api/auth.php' && method === 'POST')
+    for (const rekey of ['begin_rekey', 'rekey_items', 'commit_rekey'] as const)
+      if (action === rekey) return rekey;
   return undefined;
 }
 

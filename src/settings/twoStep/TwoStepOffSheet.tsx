@@ -4,9 +4,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, TextInput } from 'react-native';
 import { theme } from '../../ui/theme';
 import { BusyButton, FieldBox, SecretInput, Sheet, showErrorAlert, useAlerts } from '../../ui';
-import { deriveAuthAndEncKeysAsync } from '../../core/crypto';
 import { api } from '../../net/api';
-import { saltOf } from '../DeleteAccountSheet';
+import { deriveAccountKeys } from '../../net/accountKeys';
 
 const { colors, spacing } = theme;
 
@@ -42,7 +41,7 @@ export default function TwoStepOffSheet({
 
   const turnOff = async () => {
     try {
-      const { authKey } = await deriveAuthAndEncKeysAsync(password, await saltOf(email));
+      const { authKey } = await deriveAccountKeys(email, password);
       await api.turnOffTwoStep(token, authKey, code.replace(/\s/g, ''));
     } catch (error) {
       showErrorAlert(

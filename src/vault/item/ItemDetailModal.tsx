@@ -6,8 +6,10 @@
 // "Move to Vault" moves it to another of the account's vaults, over the revision on show; when
 // another device changed the item first, the conflict sheet offers the same ways out as an edit.
 // An item of a shared vault the account only views offers none of the ways to change it.
+// Beside the list in the wide layout it is a pane (`pane`); the reveal toggle and an edit under
+// way belong to the item, not to its frame, and stay when the window changes between the two.
 import { useState, type ComponentType } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { theme } from '../../ui/theme';
 import ActionButton from '../../ui/ActionButton';
 import FieldBox from '../../ui/FieldBox';
@@ -44,6 +46,9 @@ import { mayEditIn, writableVaults } from '../../items/vaultRoles';
 
 const { colors, spacing, radii } = theme;
 
+/** Whether the system presents a second modal only from inside the first (see the sheet). */
+const ONE_MODAL_AT_A_TIME = Platform.OS === 'ios';
+
 const SECTIONS: Readonly<Record<string, ComponentType<SectionProps>>> = {
   login: LoginSection,
   card: CardSection,
@@ -62,6 +67,8 @@ export interface ItemDetailModalProps {
   editing?: ItemEditing;
   /** The account's vaults: the item's is named, and with more than one it can be moved. */
   vaults?: readonly VaultEntry[];
+  /** Shown in place, as a part of the screen beside the list, rather than over it. */
+  pane?: boolean;
 }
 
 const NO_VAULTS: readonly VaultEntry[] = [];
@@ -85,30 +92,61 @@ export default function ItemDetailModal({
   onCopyNotice,
   editing,
   vaults = NO_VAULTS,
+  pane = false,
 }: ItemDetailModalProps) {
   const open = visible && item !== null;
+  // What one opening of the item holds: made afresh for each item.
+  const itemKey = item ? String(item.id) : null;
+  const [opening, setOpening] = useState({ key: itemKey, revealed: false, editorOpen: false });
+  const current =
+    opening.key === itemKey ? opening : { key: itemKey, revealed: false, editorOpen: false };
+  if (current !== opening) setOpening(current);
+  const editable = editing !== undefined && item !== null && isEditableType(item.item_type);
+  const editorShown = open && editable && current.editorOpen;
   return (
-    <Sheet
-      visible={open}
-      onClose={onClose}
-      title={item?.title}
-      closeLabel="Close item"
-      closeTestID="close-item-button"
-      testID="item-detail"
-      header={item ? <DetailHeader item={item} editing={editing} vaults={vaults} /> : undefined}
-    >
-      {open ? (
-        <DetailBody
-          key={String(item.id)}
-          item={item}
-          onClose={onClose}
-          onDelete={onDelete}
-          onCopyNotice={onCopyNotice}
-          editing={editing}
-          vaults={vaults}
+    <>
+      <Sheet
+        pane={pane}
+        // iOS shows one modal beside another only when it is nested in it: the edit form stands
+        // beside this sheet (so that it stays as typed when the sheet becomes a pane), and the
+        // sheet steps aside while the form is open.
+        visible={open && !(ONE_MODAL_AT_A_TIME && !pane && editorShown)}
+        onClose={onClose}
+        title={item?.title}
+        closeLabel="Close item"
+        closeTestID="close-item-button"
+        testID="item-detail"
+        header={item ? <DetailHeader item={item} editing={editing} vaults={vaults} /> : undefined}
+      >
+        {open ? (
+          <DetailBody
+            key={String(item.id)}
+            item={item}
+            onClose={onClose}
+            onDelete={onDelete}
+            onCopyNotice={onCopyNotice}
+            editing={editing}
+            vaults={vaults}
+            revealed={current.revealed}
+            onToggleReveal={() => setOpening({ ...current, revealed: !current.revealed })}
+            onEdit={() => setOpening({ ...current, editorOpen: true })}
+          />
+        ) : null}
+      </Sheet>
+      {editorShown && editing ? (
+        // Made afresh for each edit, from the item as shown when "Edit" was pressed.
+        <ItemFormSheet
+          visible
+          masterKeyHex={editing.masterKeyHex}
+          token={editing.token}
+          editItem={item}
+          updateItem={editing.updateItem}
+          onItemUpdated={editing.onItemUpdated}
+          onItemAdded={editing.onItemAdded}
+          onClose={() => setOpening((shown) => ({ ...shown, editorOpen: false }))}
         />
       ) : null}
-    </Sheet>
+    </>
   );
 }
 
@@ -177,6 +215,9 @@ interface DetailBodyProps {
   onCopyNotice?: (text: string) => void;
   editing?: ItemEditing;
   vaults: readonly VaultEntry[];
+  revealed: boolean;
+  onToggleReveal: () => void;
+  onEdit: () => void;
 }
 
 /** A move that met a newer version: where it was going, the record stored now and what differs. */
@@ -186,9 +227,17 @@ interface MoveConflict {
   fields: ConflictField[];
 }
 
-function DetailBody({ item, onClose, onDelete, onCopyNotice, editing, vaults }: DetailBodyProps) {
-  const [revealed, setRevealed] = useState(false);
-  const [editorOpen, setEditorOpen] = useState(false);
+function DetailBody({
+  item,
+  onClose,
+  onDelete,
+  onCopyNotice,
+  editing,
+  vaults,
+  revealed,
+  onToggleReveal,
+  onEdit,
+}: DetailBodyProps) {
   const [moverOpen, setMoverOpen] = useState(false);
   const [moveConflict, setMoveConflict] = useState<MoveConflict | null>(null);
   const inVault = vaultOfItem(vaults, item);
@@ -288,7 +337,7 @@ function DetailBody({ item, onClose, onDelete, onCopyNotice, editing, vaults }: 
           variant="secondary"
           glyph="create-outline"
           label="Edit"
-          onPress={() => setEditorOpen(true)}
+          onPress={onEdit}
         />
       ) : null}
       {Section ? (
@@ -296,7 +345,7 @@ function DetailBody({ item, onClose, onDelete, onCopyNotice, editing, vaults }: 
           payload={item.payload}
           onCopyNotice={onCopyNotice}
           revealed={revealed}
-          onToggleReveal={() => setRevealed((shown) => !shown)}
+          onToggleReveal={onToggleReveal}
         />
       ) : null}
       {item.item_type === 'login' ? (
@@ -342,19 +391,6 @@ function DetailBody({ item, onClose, onDelete, onCopyNotice, editing, vaults }: 
           glyph="trash-outline"
           label="Delete Item"
           onPress={confirmDelete}
-        />
-      ) : null}
-      {editable && editorOpen ? (
-        // Made afresh for each edit, from the item as shown when "Edit" was pressed.
-        <ItemFormSheet
-          visible
-          masterKeyHex={editing.masterKeyHex}
-          token={editing.token}
-          editItem={item}
-          updateItem={editing.updateItem}
-          onItemUpdated={editing.onItemUpdated}
-          onItemAdded={editing.onItemAdded}
-          onClose={() => setEditorOpen(false)}
         />
       ) : null}
       {moveConflict ? (

@@ -15,6 +15,7 @@ import {
   type PressableStateCallbackType,
 } from 'react-native';
 import { theme } from '../../ui/theme';
+import { useInPhoneWideColumn } from '../../ui/wideLayout';
 import { CARD_FOCUS } from '../../ui/focusMarks';
 import CopyButton from '../../ui/CopyButton';
 import type { IoniconName } from '../../ui/IconButton';
@@ -50,7 +51,10 @@ export const NARROW_WINDOW_WIDTH = 480;
 
 /** Whether the cards of a list are drawn narrow; asked once by the list, not by every card. */
 export function useNarrowCards(): boolean {
-  return useWindowDimensions().width < NARROW_WINDOW_WIDTH;
+  const narrowWindow = useWindowDimensions().width < NARROW_WINDOW_WIDTH;
+  // The wide layout's list is a column of a phone's width beside the open item.
+  const inColumn = useInPhoneWideColumn();
+  return narrowWindow || inColumn;
 }
 
 export function iconColor(color: ItemTypeIcon['color']): string {

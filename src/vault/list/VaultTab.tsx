@@ -97,6 +97,9 @@ export interface VaultTabProps {
   /** How many invitations to shared vaults wait; with `onOpenInvitations`, an entry shows them. */
   invitationCount?: number;
   onOpenInvitations?: () => void;
+  /** The type filter, when the screen holds it (an unknown one shows all); else the tab does. */
+  filter?: string;
+  onFilterChange?: (id: FilterId) => void;
 }
 
 const NO_VAULTS: readonly VaultEntry[] = [];
@@ -124,6 +127,8 @@ export default function VaultTab({
   showSelectButton = Platform.OS === 'web',
   invitationCount = 0,
   onOpenInvitations,
+  filter,
+  onFilterChange,
 }: VaultTabProps) {
   const choice = currentChoice(vaultChoice, vaults);
   const inVault = useMemo(() => itemsInVault(items, vaults, choice), [items, vaults, choice]);
@@ -136,7 +141,9 @@ export default function VaultTab({
     [choice, vaults],
   );
   const [searchText, setSearchText] = useState('');
-  const [filterId, setFilterId] = useState<FilterId>('all');
+  const [ownFilter, setOwnFilter] = useState<FilterId>('all');
+  const filterId = filter === undefined ? ownFilter : knownFilter(filter);
+  const setFilterId = onFilterChange ?? setOwnFilter;
   // The list follows the field in the same render. A deferred value (React's useDeferredValue)
   // was measured with 10 000 items at 4x CPU in Chromium: the field showed each keystroke at once,
   // but the list, rendered in time slices between frames, repainted after 630-800 ms on the first
@@ -465,6 +472,10 @@ const VaultFilter = memo(function VaultFilter({
     </View>
   );
 });
+
+function knownFilter(id: string): FilterId {
+  return FILTER_PILLS.find((pill) => pill.id === id)?.id ?? 'all';
+}
 
 interface FilterPillsProps {
   filterId: FilterId;

@@ -36,7 +36,7 @@ function deferred() {
   return { promise, resolve };
 }
 
-function setUp(role: string, more: Partial<RawVault> = {}, firstLoad?: Error) {
+function setUp(role: string, more: Partial<RawVault> = {}, firstLoad?: Error | VaultMember[]) {
   const log: string[] = [];
   const rekey = deferred();
   const actions: MembersSheetProps['actions'] = {
@@ -62,7 +62,8 @@ function setUp(role: string, more: Partial<RawVault> = {}, firstLoad?: Error) {
       log.push(`leave ${String(vaultId)}`);
     }),
   };
-  if (firstLoad) jest.mocked(actions.listMembers).mockRejectedValueOnce(firstLoad);
+  if (firstLoad instanceof Error) jest.mocked(actions.listMembers).mockRejectedValueOnce(firstLoad);
+  else if (firstLoad) jest.mocked(actions.listMembers).mockResolvedValueOnce(firstLoad);
   const changed = jest.fn();
   const left = jest.fn();
   const onClose = jest.fn();
@@ -238,6 +239,43 @@ describe('the members of a shared vault', () => {
     expect(log).toContain('leave 13');
     expect(left).toHaveBeenCalledWith(13);
     expect(onClose).toHaveBeenCalled();
+  });
+
+  it('takes the key marks from the list when it gives them, looking nothing up', async () => {
+    const { log } = setUp(
+      'manager',
+      {},
+      MEMBERS.map((m) =>
+        m.user_id === 2 ? m : { ...m, pinned: m.user_id === 4 ? 'same' : 'new' },
+      ),
+    );
+    await loaded();
+    await settle();
+    expect(screen.getByTestId('member-4-verified')).toHaveTextContent('Verified');
+    expect(screen.queryByTestId('member-1-verified')).toBeNull();
+    expect(log).toEqual([]);
+  });
+
+  it('a key change that left members out says who, and lists the members again', async () => {
+    const { actions, rekey } = setUp('owner');
+    jest
+      .mocked(actions.rotateVaultKey)
+      .mockResolvedValueOnce({ leftOut: ['bob@example.com'] } as never);
+    rekey.resolve();
+    await loaded();
+    fireEvent.press(screen.getByRole('button', { name: 'Rotate Key' }));
+    act(() => fakes.alerts.pressButton('Rotate Key'));
+    await actUntil(() => fakes.alerts.texts().length === 3, 'the alerts');
+    expect(fakes.alerts.texts().slice(1)).toEqual([
+      { title: 'Key Rotated', message: '"Family" has a new key, and every item was re-encrypted.' },
+      {
+        title: 'Members Left Out',
+        message:
+          'The key of bob@example.com has changed since you confirmed it, so the new vault key was not given to them. Compare their digits with them and share the vault with them again.',
+      },
+    ]);
+    await settle();
+    expect(actions.listMembers).toHaveBeenCalledTimes(2);
   });
 
   it('a list that fails to load says so, and Retry loads it', async () => {

@@ -17,6 +17,8 @@ import { theme } from '../../ui/theme';
 import { MEMBER_ROLES, mayManage, vaultRole, type MemberRole } from '../../items/vaultRoles';
 import type { VaultEntry } from '../../items/vaults';
 import {
+  leftOutOf,
+  leftOutText,
   rekeyText,
   ROLE_NAMES,
   roleName,
@@ -86,10 +88,13 @@ export default function MembersSheet({
     try {
       const listed = await listMembers(vault.id);
       setMembers(listed);
-      // Each other member's key against the one this device pinned for them; a look-up that
-      // fails leaves the member unmarked.
+      // Each other member's key against the one this device pinned for them (from the list when
+      // it says, else looked up); a look-up that fails leaves the member unmarked.
+      const said: Record<string, PinState> = {};
+      for (const member of listed) if (member.pinned) said[member.email] = member.pinned;
+      setPins(said);
       for (const member of listed) {
-        if (sameAddress(member.email, self)) continue;
+        if (sameAddress(member.email, self) || member.pinned) continue;
         fetchMemberKey(member.email).then(
           (key) => setPins((held) => ({ ...held, [member.email]: key.pinned })),
           () => undefined,
@@ -123,6 +128,14 @@ export default function MembersSheet({
 
   const onProgress = (done: number, total: number) => setProgress(rekeyText(done, total));
 
+  /** Members a key change left out are no longer members: the list is asked for again. */
+  const reportLeftOut = (outcome: unknown) => {
+    const emails = leftOutOf(outcome);
+    if (emails.length === 0) return;
+    alerts.alert('Members Left Out', leftOutText(emails));
+    void load();
+  };
+
   const changeRole = (member: VaultMember, role: MemberRole) =>
     runChange('Failed to Change Role', 'An error occurred while changing the role.', async () => {
       await actions.setMemberRole(vault.id, member.user_id, role);
@@ -138,9 +151,10 @@ export default function MembersSheet({
       'An error occurred while removing the member.',
       async () => {
         setProgress(REKEY_STARTING);
-        await actions.removeMember(vault.id, member.user_id, onProgress);
+        const outcome = await actions.removeMember(vault.id, member.user_id, onProgress);
         setMembers((list) => list?.filter((m) => m.user_id !== member.user_id) ?? list);
         onChanged?.();
+        reportLeftOut(outcome);
       },
     );
 
@@ -150,12 +164,13 @@ export default function MembersSheet({
       'An error occurred while changing the vault key.',
       async () => {
         setProgress(REKEY_STARTING);
-        await actions.rotateVaultKey(vault.id, onProgress);
+        const outcome = await actions.rotateVaultKey(vault.id, onProgress);
         onChanged?.();
         alerts.alert(
           'Key Rotated',
           `"${vault.name}" has a new key, and every item was re-encrypted.`,
         );
+        reportLeftOut(outcome);
       },
     );
 

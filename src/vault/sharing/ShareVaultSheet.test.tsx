@@ -6,7 +6,7 @@ import { VaultApiError } from '../../net/api';
 import { publicKeyFingerprint } from '../../core/accountKeys';
 import { openVault } from '../../items/vaults';
 import ShareVaultSheet from './ShareVaultSheet';
-import type { MemberKey, PinState, SharingActions } from './sharingScreens';
+import type { MemberKey, PinState, RekeyProgress, SharingActions } from './sharingScreens';
 
 const KEY = '4e'.repeat(32);
 const PUBLIC_KEY = '04' + 'ab'.repeat(64);
@@ -20,7 +20,10 @@ beforeEach(() => {
 type Calls = Pick<SharingActions, 'shareVault' | 'fetchMemberKey' | 'pinMemberKey'>;
 
 /** The sheet over stand-in calls; the log says which ran, in order. */
-function setUp(key: Partial<MemberKey> & { pinned: PinState }, share?: () => Promise<unknown>) {
+function setUp(
+  key: Partial<MemberKey> & { pinned: PinState },
+  share?: (onProgress?: RekeyProgress) => Promise<unknown>,
+) {
   const log: string[] = [];
   const actions: Calls = {
     fetchMemberKey: jest.fn(async (email: string) => {
@@ -30,9 +33,9 @@ function setUp(key: Partial<MemberKey> & { pinned: PinState }, share?: () => Pro
     pinMemberKey: jest.fn(async (email: string, publicKey: string) => {
       log.push(`pin ${email} ${publicKey === PUBLIC_KEY ? 'key' : publicKey}`);
     }),
-    shareVault: jest.fn(async (args) => {
+    shareVault: jest.fn(async (args, onProgress) => {
       log.push(`share ${String(args.vaultId)} ${args.email} ${args.role}`);
-      return share ? share() : { user_id: 7 };
+      return share ? share(onProgress) : { user_id: 7 };
     }),
   };
   const shared: string[] = [];
@@ -129,6 +132,21 @@ describe('sharing a vault', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Share Vault' }));
     await settle();
     expect(log).toEqual(['fetch ann@example.com', 'share 13 ann@example.com viewer']);
+  });
+
+  it("a first share shows the re-encryption's progress until it is done", async () => {
+    let finish: () => void = () => undefined;
+    const { onClose } = setUp({ pinned: 'same' }, (onProgress) => {
+      onProgress?.(3, 8);
+      return new Promise<void>((resolve) => (finish = resolve));
+    });
+    await lookUp('ann@example.com');
+    fireEvent.press(screen.getByRole('button', { name: 'Share Vault' }));
+    await settle();
+    expect(screen.getByTestId('share-progress')).toHaveTextContent('Re-encrypting 3 of 8 items…');
+    finish();
+    await settle();
+    expect(onClose).toHaveBeenCalled();
   });
 
   it('asks for an address before looking anything up', async () => {

@@ -18,7 +18,13 @@ import { isPublicKey, publicKeyFingerprint } from '../../core/accountKeys';
 import { VaultApiError } from '../../net/api';
 import { MEMBER_ROLES, type MemberRole } from '../../items/vaultRoles';
 import type { VaultEntry } from '../../items/vaults';
-import { ROLE_LINES, ROLE_NAMES, type PinState, type SharingActions } from './sharingScreens';
+import {
+  rekeyText,
+  ROLE_LINES,
+  ROLE_NAMES,
+  type PinState,
+  type SharingActions,
+} from './sharingScreens';
 
 const { colors, spacing, radii } = theme;
 
@@ -66,6 +72,8 @@ export default function ShareVaultSheet({
   const [email, setEmail] = useState('');
   const [role, setRole] = useState<MemberRole>('viewer');
   const [candidate, setCandidate] = useState<Candidate | null>(null);
+  // While a first share re-seals the vault's items under its new key.
+  const [progress, setProgress] = useState<string | null>(null);
 
   const failed = (title: string, error: unknown, fallback: string) => {
     const known = shareFailureText(error);
@@ -99,13 +107,18 @@ export default function ShareVaultSheet({
     try {
       if (confirmed.pinned !== 'same')
         await actions.pinMemberKey(confirmed.email, confirmed.publicKey);
-      const member = await actions.shareVault({ vaultId: vault.id, email: confirmed.email, role });
+      const member = await actions.shareVault(
+        { vaultId: vault.id, email: confirmed.email, role },
+        (done, total) => setProgress(rekeyText(done, total)),
+      );
       setCandidate(null);
       setEmail('');
       onShared?.(confirmed.email, member);
       onClose();
     } catch (error) {
       failed('Failed to Share', error, 'An error occurred while sharing the vault.');
+    } finally {
+      setProgress(null);
     }
   };
 
@@ -186,6 +199,16 @@ export default function ShareVaultSheet({
           {`Compare these digits with ${candidate.email} in person or on a call. Do they match?`}
         </Text>
       )}
+      {progress !== null ? (
+        <Text
+          testID="share-progress"
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+          style={styles.prompt}
+        >
+          {progress}
+        </Text>
+      ) : null}
       <BusyButton
         testID="share-confirm-button"
         label={candidate.pinned === 'same' ? 'Share Vault' : 'They Match'}

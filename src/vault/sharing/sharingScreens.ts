@@ -26,6 +26,8 @@ export interface VaultMember {
   public_key?: string;
   fingerprint?: string;
   key_epoch?: number;
+  /** How the listed key compares with the one this device pinned, when the list says. */
+  pinned?: PinState;
 }
 
 /** One invitation waiting for the caller; `name` is the vault's opened name, when it opens. */
@@ -40,11 +42,11 @@ export interface VaultInvitation {
 
 /** The sharing calls the screens make. */
 export interface SharingActions {
-  shareVault(args: {
-    vaultId: VaultEntry['id'];
-    email: string;
-    role: MemberRole;
-  }): Promise<unknown>;
+  /** The first share of a vault re-seals its items under the vault's new key (`onProgress`). */
+  shareVault(
+    args: { vaultId: VaultEntry['id']; email: string; role: MemberRole },
+    onProgress?: RekeyProgress,
+  ): Promise<unknown>;
   fetchMemberKey(email: string): Promise<MemberKey>;
   pinMemberKey(email: string, publicKey: string): Promise<unknown> | void;
   answerInvitation(vaultId: VaultEntry['id'], accept: boolean): Promise<unknown>;
@@ -62,6 +64,17 @@ export interface SharingActions {
   ): Promise<unknown>;
   leaveVault(vaultId: VaultEntry['id']): Promise<unknown>;
   rotateVaultKey(vaultId: VaultEntry['id'], onProgress: RekeyProgress): Promise<unknown>;
+}
+
+/** The e-mail addresses a key change left out (their key changed since it was pinned), if any. */
+export function leftOutOf(outcome: unknown): string[] {
+  const leftOut = (outcome as { leftOut?: unknown } | null)?.leftOut;
+  return Array.isArray(leftOut) ? leftOut.filter((e): e is string => typeof e === 'string') : [];
+}
+
+/** What the owner is told when a key change left members out. */
+export function leftOutText(emails: readonly string[]): string {
+  return `The key of ${emails.join(', ')} has changed since you confirmed it, so the new vault key was not given to them. Compare their digits with them and share the vault with them again.`;
 }
 
 export const ROLE_NAMES: Readonly<Record<VaultRole, string>> = {

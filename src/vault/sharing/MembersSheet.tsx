@@ -18,6 +18,7 @@ import { MEMBER_ROLES, mayManage, vaultRole, type MemberRole } from '../../items
 import type { VaultEntry } from '../../items/vaults';
 import {
   leftOutOf,
+  REKEY_STARTING,
   leftOutText,
   rekeyText,
   ROLE_NAMES,
@@ -49,9 +50,6 @@ export interface MembersSheetProps {
   /** The caller left the vault. */
   onLeft?: (vaultId: VaultEntry['id']) => void;
 }
-
-/** Shown from the moment a re-encryption starts until it counts its first items. */
-export const REKEY_STARTING = 'Re-encrypting items…';
 
 const ROLE_CHOICES = MEMBER_ROLES.map((value) => ({ value, label: ROLE_NAMES[value] }));
 

@@ -64,6 +64,12 @@ export interface SharingActions {
   ): Promise<unknown>;
   leaveVault(vaultId: VaultEntry['id']): Promise<unknown>;
   rotateVaultKey(vaultId: VaultEntry['id'], onProgress: RekeyProgress): Promise<unknown>;
+  /**
+   * Seals a shared vault back under the owner's account key and ends every membership, before
+   * the owner deletes it; answers `{ vault }`, the vault's record after. Without it a shared
+   * vault is not deleted from this client.
+   */
+  unshareVault?(vaultId: VaultEntry['id'], onProgress: RekeyProgress): Promise<unknown>;
 }
 
 /** The e-mail addresses a key change left out (their key changed since it was pinned), if any. */
@@ -97,6 +103,9 @@ export function roleName(role: string): string {
     ? ROLE_NAMES[role as VaultRole]
     : role;
 }
+
+/** Shown from the moment a re-encryption starts until it counts its first items. */
+export const REKEY_STARTING = 'Re-encrypting items…';
 
 /** "Re-encrypting 3 of 40 items…" while a vault's items are re-sealed. */
 export function rekeyText(done: number, total: number): string {

@@ -216,6 +216,10 @@ describe('the vault sheet with sharing', () => {
     removeMember: jest.fn(async () => undefined),
     leaveVault: jest.fn(async () => undefined),
     rotateVaultKey: jest.fn(async () => undefined),
+    unshareVault: jest.fn(
+      async (_id: unknown, _onProgress: (done: number, total: number) => void): Promise<unknown> =>
+        undefined,
+    ),
   };
   const onChanged = jest.fn();
 
@@ -238,27 +242,91 @@ describe('the vault sheet with sharing', () => {
   }
   const button = (name: string) => screen.queryByRole('button', { name });
 
-  it.each<[string, RawVault, { share: boolean; members: boolean; change: boolean }]>([
-    ['a vault of its own', work, { share: true, members: false, change: true }],
+  type Offers = { share: boolean; members: boolean; rename: boolean; remove: boolean };
+  it.each<[string, RawVault, Offers]>([
+    ['a vault of its own', work, { share: true, members: false, rename: true, remove: true }],
     [
       'a shared vault it owns',
       { ...work, shared: true, role: 'owner' },
-      { share: true, members: true, change: false },
+      { share: true, members: true, rename: true, remove: true },
     ],
-    ['a vault it manages', shared(20, 'manager'), { share: true, members: true, change: false }],
-    ['a vault it edits', shared(21, 'editor'), { share: false, members: true, change: false }],
-    ['a vault it views', shared(22, 'viewer'), { share: false, members: true, change: false }],
+    [
+      'a vault it manages',
+      shared(20, 'manager'),
+      { share: true, members: true, rename: false, remove: false },
+    ],
+    [
+      'a vault it edits',
+      shared(21, 'editor'),
+      { share: false, members: true, rename: false, remove: false },
+    ],
+    [
+      'a vault it views',
+      shared(22, 'viewer'),
+      { share: false, members: true, rename: false, remove: false },
+    ],
   ])('%s: a row offers what the role allows', (_name, vault, offers) => {
     show([personal, vault]);
     const name = openVaults([vault], KEY)[0].name;
     expect(button(`Share ${name}…`) !== null).toBe(offers.share);
     expect(button(`Members of ${name}`) !== null).toBe(offers.members);
-    expect(button(`Rename ${name}`) !== null).toBe(offers.change);
-    expect(button(`Delete ${name}`) !== null).toBe(offers.change);
-    if (offers.members)
-      expect(screen.getByTestId(`vault-row-${vault.id}`)).toHaveTextContent(/Shared$/);
+    expect(button(`Rename ${name}`) !== null).toBe(offers.rename);
+    expect(button(`Delete ${name}`) !== null).toBe(offers.remove);
+    // A vault shared with the account says so where its owner's buttons would be.
+    expect(screen.getByTestId(`vault-row-${vault.id}`)).toHaveTextContent(
+      offers.rename ? /^(?!.*Shared)/ : /Shared$/,
+    );
     // The default vault is not shared from here.
     expect(button('Share Personal Vault…')).toBeNull();
+  });
+
+  it('the owner deletes a shared vault after its items are sealed back, with the progress', async () => {
+    let finish: () => void = () => undefined;
+    const owned: RawVault = { ...work, shared: true, role: 'owner', revision: 3 };
+    actions.unshareVault.mockImplementationOnce(async (_id, onProgress) => {
+      onProgress(1, 2);
+      await new Promise<void>((resolve) => (finish = resolve));
+      return { vault: { ...work, revision: 4 } };
+    });
+    const remove = jest.spyOn(api, 'deleteVault').mockResolvedValue({ trashedCount: 2 });
+    show([personal, owned]);
+    fireEvent.press(screen.getByRole('button', { name: 'Delete Work' }));
+    expect(fakes.alerts.texts()).toEqual([
+      {
+        title: 'Delete Vault',
+        message:
+          'Delete "Work"? Every member loses it. Its items are re-encrypted for you alone and go to your trash, where they can be restored.',
+      },
+    ]);
+    act(() => fakes.alerts.pressButton('Delete'));
+    await settle();
+    expect(screen.getByTestId('vault-delete-progress')).toHaveTextContent(
+      'Re-encrypting 1 of 2 items…',
+    );
+    expect(remove).not.toHaveBeenCalled();
+    finish();
+    await settle();
+    // Over the revision the vault has once sealed back.
+    expect(remove).toHaveBeenCalledWith(TOKEN, { id: 13, revision: 4 });
+    expect(screen.queryByTestId('vault-delete-progress')).toBeNull();
+  });
+
+  it('a shared vault is not deleted where it cannot be sealed back first', () => {
+    const { unshareVault: _left, ...without } = actions;
+    render(
+      <ManageVaultsSheet
+        visible
+        onClose={() => undefined}
+        token={TOKEN}
+        masterKeyHex={KEY}
+        vaults={openVaults([personal, { ...work, shared: true, role: 'owner' }], KEY)}
+        onVaultStored={() => undefined}
+        onVaultDeleted={() => undefined}
+        sharing={{ actions: without, accountEmail: 'me@example.com', onChanged, onLeft: jest.fn() }}
+      />,
+    );
+    expect(button('Delete Work')).toBeNull();
+    expect(button('Rename Work')).toBeOnTheScreen();
   });
 
   it('"Share…" opens the share sheet for that vault, and a share asks for a sync', async () => {
@@ -270,11 +338,10 @@ describe('the vault sheet with sharing', () => {
     await settle();
     fireEvent.press(screen.getByRole('button', { name: 'They Match' }));
     await settle();
-    expect(actions.shareVault).toHaveBeenCalledWith({
-      vaultId: 13,
-      email: 'ann@example.com',
-      role: 'viewer',
-    });
+    expect(actions.shareVault).toHaveBeenCalledWith(
+      { vaultId: 13, email: 'ann@example.com', role: 'viewer' },
+      expect.any(Function),
+    );
     expect(onChanged).toHaveBeenCalled();
     expect(screen.queryByTestId('share-vault-sheet')).toBeNull();
   });

@@ -4,8 +4,8 @@
 // is refused by the server: the sheet then shows the name stored now and keeps what was typed,
 // and the next save goes over the version now shown.
 // Given the sharing calls, a vault's row also offers "Share…" (the owner and managers) and, once it
-// is shared, its members. A shared vault is neither renamed nor deleted here: its name is sealed
-// under the vault's own key, and deleting it first re-seals its items for the owner alone.
+// is shared, its members. Only the owner renames or deletes a shared vault; deleting it first
+// re-seals its items for the owner alone (with the progress shown), so they open in the trash.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
@@ -27,14 +27,16 @@ import {
   VAULT_ICONS,
   VAULT_NAME_MAX,
   vaultNameProblem,
+  vaultRevision,
   type RawVault,
   type VaultEntry,
   type VaultIcon,
 } from '../../items/vaults';
-import { isSharedVault, mayManage } from '../../items/vaultRoles';
+import { isSharedVault, mayManage, vaultRole } from '../../items/vaultRoles';
+import { isRecord } from '../../core/isRecord';
 import ShareVaultSheet from '../sharing/ShareVaultSheet';
 import MembersSheet from '../sharing/MembersSheet';
-import type { SharingActions } from '../sharing/sharingScreens';
+import { rekeyText, REKEY_STARTING, type SharingActions } from '../sharing/sharingScreens';
 
 const { colors, spacing, radii } = theme;
 
@@ -84,6 +86,8 @@ export default function ManageVaultsSheet({
 }: ManageVaultsSheetProps) {
   const alerts = useAlerts();
   const [sharingSheet, setSharingSheet] = useState<SharingSheet | null>(null);
+  // While a shared vault is sealed back for its owner before it is deleted.
+  const [deleting, setDeleting] = useState<string | null>(null);
   const sharingVault = sharingSheet
     ? vaults.find((v) => sameVaultId(v.id, sharingSheet.id))
     : undefined;
@@ -146,12 +150,31 @@ export default function ManageVaultsSheet({
     }
   };
 
+  const unshareVault = sharing?.actions.unshareVault;
+  /** The owner deletes a vault; a shared one only where it can first be sealed for them alone. */
+  const deletable = (vault: VaultEntry) =>
+    !vault.isDefault &&
+    vaultRole(vault) === 'owner' &&
+    (!isSharedVault(vault) || unshareVault !== undefined);
+
   const deleteVault = async (vault: VaultEntry) => {
     try {
-      const { trashedCount } = await api.deleteVault(token, {
-        id: vault.id,
-        revision: vault.revision,
-      });
+      let revision = vault.revision;
+      if (isSharedVault(vault)) {
+        // Its items go to the owner's trash: first sealed back under the account key, with every
+        // membership ended, so that they open there.
+        if (!unshareVault) return;
+        setDeleting(REKEY_STARTING);
+        const outcome = await unshareVault(vault.id, (done, total) =>
+          setDeleting(rekeyText(done, total)),
+        );
+        const record = isRecord(outcome) ? outcome.vault : undefined;
+        if (isRecord(record) && sameVaultId(record.id, vault.id)) {
+          onVaultStored(record as RawVault);
+          revision = vaultRevision(record as RawVault);
+        }
+      }
+      const { trashedCount } = await api.deleteVault(token, { id: vault.id, revision });
       if (editing?.mode === 'rename' && sameVaultId(editing.id, vault.id)) stopEditing();
       onVaultDeleted(vault.id, trashedCount);
     } catch (error) {
@@ -170,13 +193,17 @@ export default function ManageVaultsSheet({
         'An error occurred while deleting the vault.',
         alerts,
       );
+    } finally {
+      setDeleting(null);
     }
   };
 
   const confirmDelete = (vault: VaultEntry) =>
     alerts.alert(
       'Delete Vault',
-      `Delete "${vault.name}"? Its items go to the trash, where they can be restored.`,
+      isSharedVault(vault)
+        ? `Delete "${vault.name}"? Every member loses it. Its items are re-encrypted for you alone and go to your trash, where they can be restored.`
+        : `Delete "${vault.name}"? Its items go to the trash, where they can be restored.`,
       [
         { text: 'Cancel', style: 'cancel' },
         { text: 'Delete', style: 'destructive', onPress: () => void deleteVault(vault) },
@@ -269,32 +296,42 @@ export default function ManageVaultsSheet({
                   onPress={() => setSharingSheet({ sheet: 'members', id: vault.id })}
                 />
               ) : null}
-              {vault.isDefault ? (
-                <Text style={styles.badge}>Default</Text>
-              ) : isSharedVault(vault) ? (
+              {vault.isDefault ? <Text style={styles.badge}>Default</Text> : null}
+              {!vault.isDefault && vaultRole(vault) !== 'owner' ? (
                 <Text style={styles.badge}>Shared</Text>
-              ) : (
-                <>
-                  <IconButton
-                    testID={`rename-vault-${vault.id}`}
-                    glyph="create-outline"
-                    color={colors.textMuted}
-                    accessibilityLabel={`Rename ${vault.name}`}
-                    onPress={() => startRename(vault)}
-                  />
-                  <IconButton
-                    testID={`delete-vault-${vault.id}`}
-                    glyph="trash-outline"
-                    color={colors.danger}
-                    accessibilityLabel={`Delete ${vault.name}`}
-                    onPress={() => confirmDelete(vault)}
-                  />
-                </>
-              )}
+              ) : null}
+              {!vault.isDefault && vaultRole(vault) === 'owner' ? (
+                <IconButton
+                  testID={`rename-vault-${vault.id}`}
+                  glyph="create-outline"
+                  color={colors.textMuted}
+                  accessibilityLabel={`Rename ${vault.name}`}
+                  onPress={() => startRename(vault)}
+                />
+              ) : null}
+              {deletable(vault) ? (
+                <IconButton
+                  testID={`delete-vault-${vault.id}`}
+                  glyph="trash-outline"
+                  color={colors.danger}
+                  accessibilityLabel={`Delete ${vault.name}`}
+                  onPress={() => confirmDelete(vault)}
+                />
+              ) : null}
             </View>
           );
         })}
       </View>
+      {deleting !== null ? (
+        <Text
+          testID="vault-delete-progress"
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+          style={styles.progress}
+        >
+          {deleting}
+        </Text>
+      ) : null}
       {form}
       {sharing && sharingVault && sharingSheet?.sheet === 'share' ? (
         <ShareVaultSheet
@@ -344,5 +381,6 @@ const styles = StyleSheet.create({
   },
   form: { gap: spacing.md, marginTop: spacing.sm },
   stale: { color: colors.amber, fontSize: 13, lineHeight: 18 },
+  progress: { color: colors.textMain, fontSize: 14, marginTop: spacing.sm },
   input: { color: colors.textMain, fontSize: 15, paddingVertical: spacing.xs, minHeight: 28 },
 });

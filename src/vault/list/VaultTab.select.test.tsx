@@ -6,6 +6,7 @@ import { makeItem } from '../../items/testing/makeItem';
 import { actUntil } from '../../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import VaultTab from './VaultTab';
+import { bareGlyphs } from '../../testing/bareGlyphs';
 
 let fakes: FakePlatform;
 beforeEach(() => {
@@ -212,6 +213,7 @@ describe('VaultTab with shared vaults', () => {
     expect(screen.getByRole('tab', { name: 'Work' })).toBeOnTheScreen();
     expect(screen.getByTestId('vault-filter-14-shared')).toBeOnTheScreen();
     expect(screen.queryByTestId('vault-filter-13-shared')).toBeNull();
+    expect(bareGlyphs(screen.root)).toEqual([]);
   });
 
   it("select mode leaves out a viewer's items and moves only into vaults that can be changed", async () => {
@@ -246,6 +248,7 @@ describe('VaultTab with shared vaults', () => {
       return;
     }
     const entry = screen.getByRole('button', { name: text });
+    expect(bareGlyphs(screen.root)).toEqual([]);
     expect(within(entry).getByText(text)).toBeOnTheScreen();
     fireEvent.press(entry);
     expect(onOpenInvitations).toHaveBeenCalledTimes(1);

@@ -6,6 +6,7 @@ import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatfo
 import AlertHost from '../../ui/AlertHost';
 import { VaultApiError } from '../../net/api';
 import InvitationsSheet from './InvitationsSheet';
+import { bareGlyphs } from '../../testing/bareGlyphs';
 import { useInvitations } from './useInvitations';
 import type { SharingActions, VaultInvitation } from './sharingScreens';
 
@@ -71,6 +72,7 @@ describe('vault invitations', () => {
     expect(screen.getByTestId('invitation-21-from')).toHaveTextContent(
       'Owner: ann@example.com · Role: Editor',
     );
+    expect(bareGlyphs(screen.root)).toEqual([]);
     // A name that does not open here.
     expect(screen.getByTestId('invitation-22')).toHaveTextContent(/Shared Vault/);
     expect(screen.getByTestId('invitation-22-from')).toHaveTextContent(

@@ -5,6 +5,7 @@ import AlertHost from '../../ui/AlertHost';
 import { VaultApiError } from '../../net/api';
 import { openVault, type RawVault } from '../../items/vaults';
 import MembersSheet, { type MembersSheetProps } from './MembersSheet';
+import { bareGlyphs } from '../../testing/bareGlyphs';
 import type { PinState, RekeyProgress, VaultMember } from './sharingScreens';
 
 const KEY = '4e'.repeat(32);
@@ -100,6 +101,7 @@ describe('the members of a shared vault', () => {
     expect(screen.queryByTestId('member-3-verified')).toBeNull();
     expect(screen.queryByTestId('member-3-changed')).toBeNull();
     expect(screen.getByTestId('member-4-changed')).toHaveTextContent('Key Changed');
+    expect(bareGlyphs(screen.root)).toEqual([]);
     // No key is looked up for the caller's own row.
     expect(log.sort()).toEqual([
       'key ann@example.com',

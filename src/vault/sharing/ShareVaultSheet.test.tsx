@@ -6,6 +6,7 @@ import { VaultApiError } from '../../net/api';
 import { publicKeyFingerprint } from '../../core/accountKeys';
 import { openVault } from '../../items/vaults';
 import ShareVaultSheet from './ShareVaultSheet';
+import { bareGlyphs } from '../../testing/bareGlyphs';
 import type { MemberKey, PinState, RekeyProgress, SharingActions } from './sharingScreens';
 
 const KEY = '4e'.repeat(32);
@@ -110,8 +111,10 @@ describe('sharing a vault', () => {
     expect(screen.getByTestId('share-key-changed')).toHaveTextContent(
       'The key of ann@example.com differs from the one you confirmed before. Someone may be intercepting this share. Compare the digits again before you share.',
     );
+    expect(bareGlyphs(screen.root)).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.getByTestId('share-form')).toBeTruthy();
+    expect(bareGlyphs(screen.root)).toEqual([]);
     expect(log).toEqual(['fetch ann@example.com']);
 
     // Sharing needs the digits confirmed again: the pin is made before the share.

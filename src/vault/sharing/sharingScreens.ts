@@ -37,7 +37,7 @@ export interface VaultInvitation {
   role: VaultRole | string;
   owner_email: string;
   invited_by_email?: string;
-  invited_at?: number;
+  invited_at?: number | string;
 }
 
 /** The sharing calls the screens make. */

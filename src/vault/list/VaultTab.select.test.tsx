@@ -236,6 +236,29 @@ describe('VaultTab with shared vaults', () => {
     expect(onDeleteItems).not.toHaveBeenCalled();
   });
 
+  it('offers no select mode while a vault it only views is on show', () => {
+    showShared({ showSelectButton: true, vaultChoice: 14 });
+    expect(screen.queryByRole('button', { name: 'Select' })).toBeNull();
+    fireEvent(screen.getByTestId('item-open-2'), 'longPress');
+    expect(screen.queryAllByRole('checkbox')).toEqual([]);
+    screen.rerender(
+      <VaultTab
+        items={ITEMS}
+        syncing={false}
+        vaults={SHARED_VAULTS}
+        vaultChoice={15}
+        showSelectButton
+        onRefresh={jest.fn()}
+        onSelectItem={jest.fn()}
+        onAddNewItem={jest.fn()}
+        onLock={jest.fn()}
+        onPressSettings={jest.fn()}
+        onDeleteItems={jest.fn()}
+      />,
+    );
+    expect(screen.getByRole('button', { name: 'Select' })).toBeOnTheScreen();
+  });
+
   it.each([
     [0, null],
     [1, '1 vault invitation'],

@@ -180,7 +180,10 @@ export default function VaultTab({
   const [selecting, setSelecting] = useState(false);
   const [choosingVault, setChoosingVault] = useState(false);
   const guard = useBusyGuard();
-  const canSelect = onDeleteItems !== undefined;
+  // Nothing is chosen among the items of a vault the account only views.
+  const chosenReadOnly =
+    choice !== ALL_VAULTS && vaults.some((v) => sameVaultId(v.id, choice) && !mayEditIn(v));
+  const canSelect = onDeleteItems !== undefined && !chosenReadOnly;
   const startSelecting = useCallback(
     (item?: VaultItem) => {
       if (item && changeable && !changeable(item)) return;

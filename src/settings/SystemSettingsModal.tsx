@@ -20,9 +20,9 @@ import {
   NUMERIC_GROUPS,
   PASSKEY_GROUP,
   REGISTRATION_CHOICES,
-  SWITCH_POLICIES,
+  SHARING_SWITCH,
   type PillGroup,
-  type SwitchPolicy,
+  type SwitchChoice,
 } from './policyChoices';
 
 const { colors, spacing, radii } = theme;
@@ -188,9 +188,7 @@ export default function SystemSettingsModal({ visible, token, onClose }: SystemS
           <PillRow key={group.member} group={group} record={record} onChoose={choose} />
         ))}
 
-        {SWITCH_POLICIES.map((policy) => (
-          <SwitchRow key={policy.member} policy={policy} record={record} onChoose={choose} />
-        ))}
+        <SwitchRow policy={SHARING_SWITCH} record={record} onChoose={choose} />
 
         <BusyButton
           testID="save-policies"
@@ -303,21 +301,21 @@ function SwitchRow({
   record,
   onChoose,
 }: {
-  policy: SwitchPolicy;
+  policy: SwitchChoice;
   record: SystemSettings;
   onChoose: (member: string, value: boolean) => void;
 }) {
   const stored = record[policy.member];
-  const on = typeof stored === 'boolean' ? stored : policy.fallback;
+  const on = typeof stored === 'boolean' ? stored : policy.default;
   return (
     <View>
-      <SectionHeader title={policy.header} />
+      <SectionHeader title={policy.title} />
       <View style={styles.switchRow}>
         <Text style={[styles.muted, styles.switchText]}>{policy.description}</Text>
         <Switch
           testID={`policy-${policy.member}`}
           // The switch brings its own role and checked state (on the web, a native checkbox).
-          accessibilityLabel={policy.header}
+          accessibilityLabel={policy.title}
           accessibilityHint={policy.description}
           value={on}
           onValueChange={(value) => onChoose(policy.member, value)}

@@ -25,6 +25,22 @@ export const REGISTRATION_CHOICES: readonly RegistrationChoice[] = [
   },
 ];
 
+/** A policy the sheet shows as a switch: its member (true or false), title and description. */
+export interface SwitchChoice {
+  member: string;
+  title: string;
+  description: string;
+  /** The value the server applies until an administrator chooses. */
+  default: boolean;
+}
+
+export const SHARING_SWITCH: SwitchChoice = {
+  member: 'allow_sharing',
+  title: 'Allow Sharing',
+  description: 'Let users share vaults with other accounts.',
+  default: true,
+};
+
 export interface PillGroup {
   member: string;
   header: string;
@@ -109,23 +125,5 @@ export const NUMERIC_GROUPS: readonly PillGroup[] = [
       [30, '30 days'],
       [90, '90 days'],
     ]),
-  },
-];
-
-/** An on/off policy: the member it sets, its heading and one line on what "on" lets users do. */
-export interface SwitchPolicy {
-  member: string;
-  header: string;
-  description: string;
-  /** What a record without the member means (a server from before it). */
-  fallback: boolean;
-}
-
-export const SWITCH_POLICIES: readonly SwitchPolicy[] = [
-  {
-    member: 'allow_sharing',
-    header: 'Allow Sharing',
-    description: 'Let users share vaults with other accounts.',
-    fallback: true,
   },
 ];

@@ -32,6 +32,8 @@ import {
   itemMover,
   useRotationWhereNeeded,
   useSharing,
+  InvitationsSheet,
+  useInvitations,
   useVaultKeys,
 } from '../vault';
 import {
@@ -42,7 +44,6 @@ import {
   sameVaultId,
   sealVaultName,
   type RawVault,
-  type VaultEntry,
 } from '../items/vaults';
 import { useVaultChoice } from './useVaultChoice';
 import { theme } from '../ui/theme';
@@ -160,10 +161,16 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
   // Sharing: the flows the screens call, and the key changes owed after a member left.
   const sharing = useSharing(token, masterKeyHex, user, sync.vaults, recordKeys);
   useRotationWhereNeeded(sharing, sync.vaults, recordKeys, syncVault);
-  const unshareVault = useCallback(
-    async (vault: VaultEntry) => (await sharing.unshareVault(vault.id)).vault,
-    [sharing],
+  const vaultSharing = useMemo(
+    () => ({
+      actions: sharing,
+      accountEmail: typeof user.email === 'string' ? user.email : '',
+      onChanged: () => void syncVault(),
+      onLeft: () => void syncVault(),
+    }),
+    [sharing, user.email, syncVault],
   );
+  const [invitationsOpen, setInvitationsOpen] = useState(false);
   const [storedVaultChoice, chooseVault] = useVaultChoice();
   const vaultChoice = currentChoice(storedVaultChoice, vaults);
   const [vaultsSheetShown, setVaultsSheetShown] = useState(false);
@@ -206,6 +213,12 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
   } = useDecryptedItems(views, sync.records, recordKeys, sync.read);
   // The front of the offline copy, open, is not the whole list.
   const complete = opened && !sync.partial;
+  // Invitations to shared vaults are asked for once the vault has been brought up to date (not
+  // beside the sign-in's own requests), and again after each sync that changed the vaults.
+  const { invitations, drop: dropInvitation } = useInvitations(
+    complete && sync.read && !sync.syncing ? sharing.listInvitations : undefined,
+    sync.vaults,
+  );
   useEffect(() => setOpening(!complete), [complete]);
   // The badge, the audit and the item count read whole lists only: while a list is still being
   // opened they keep the last one opened to its end, so none of them reports a part of the vault
@@ -487,6 +500,8 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
           moveItems={moveItems}
           onOpenTrash={() => setTrashOpen(true)}
           trashCount={trashCount.count}
+          invitationCount={invitations.length}
+          onOpenInvitations={() => setInvitationsOpen(true)}
           filter={view.vaultType ?? 'all'}
           onFilterChange={setVaultType}
         />
@@ -597,7 +612,7 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
                 vaults={vaults}
                 onVaultStored={putVault}
                 onVaultDeleted={handleVaultDeleted}
-                unshare={unshareVault}
+                sharing={vaultSharing}
               />
             ) : null}
             {/* Mounted only while open: a hidden sheet kept mounted slowed the vault list. */}
@@ -622,6 +637,18 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
                 rawItems={sync.read ? sync.records : null}
                 onNotice={showToast}
                 vaults={exportVaults}
+              />
+            ) : null}
+            {invitationsOpen ? (
+              <InvitationsSheet
+                visible
+                onClose={() => setInvitationsOpen(false)}
+                invitations={invitations}
+                actions={sharing}
+                onAnswered={(id, accepted) => {
+                  dropInvitation(id);
+                  if (accepted) void syncVault();
+                }}
               />
             ) : null}
             {/* Mounted only while open: it reads the trash each time it opens. */}

@@ -165,6 +165,30 @@ describe('SystemSettingsModal', () => {
     });
   });
 
+  it.each<[string, Partial<SystemSettings>, boolean]>([
+    ['on', { allow_sharing: true }, true],
+    ['off', { allow_sharing: false }, false],
+    ['absent (a server from before: on)', {}, true],
+  ])(
+    '"Allow Sharing" sent %s shows as it is, and a change goes back as a boolean',
+    async (_n, sent, on) => {
+      load.mockResolvedValueOnce({ ...structuredClone(RECORD), ...sent });
+      show();
+      await policiesShown();
+      const toggle = screen.getByRole('switch', { name: 'Allow Sharing' });
+      expect(toggle.props.accessibilityHint).toBe('Let users share vaults with other accounts.');
+      expect(toggle.props.value).toBe(on);
+      if (on) expect(toggle).toBeChecked();
+      else expect(toggle).not.toBeChecked();
+      fireEvent(toggle, 'valueChange', !on);
+      expect(screen.getByRole('switch', { name: 'Allow Sharing' }).props.value).toBe(!on);
+      fireEvent.press(screen.getByTestId('save-policies'));
+      await actUntil(() => save.mock.calls.length === 1, 'the save');
+      expect(sentRecord().allow_sharing).toBe(!on);
+      expect(sentRecord().custom_banner).toEqual(RECORD.custom_banner);
+    },
+  );
+
   it('keeps the choices after a failed save and says why', async () => {
     save.mockRejectedValueOnce(new VaultApiError('Lockout duration must be one of 5, 15, 30, 60.'));
     save.mockRejectedValueOnce(new Error(''));

@@ -3,7 +3,7 @@
 // also ends every other session of the service. The client itself acts on none of the policies.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { theme } from '../ui/theme';
 import {
   ActionButton,
@@ -20,7 +20,9 @@ import {
   NUMERIC_GROUPS,
   PASSKEY_GROUP,
   REGISTRATION_CHOICES,
+  SHARING_SWITCH,
   type PillGroup,
+  type SwitchChoice,
 } from './policyChoices';
 
 const { colors, spacing, radii } = theme;
@@ -119,7 +121,7 @@ export default function SystemSettingsModal({ visible, token, onClose }: SystemS
       ],
     );
 
-  const choose = (member: string, value: string | number) =>
+  const choose = (member: string, value: string | number | boolean) =>
     changeRecord((r) => ({ ...r, [member]: value }));
 
   let body;
@@ -185,6 +187,8 @@ export default function SystemSettingsModal({ visible, token, onClose }: SystemS
         {[PASSKEY_GROUP, ...NUMERIC_GROUPS].map((group) => (
           <PillRow key={group.member} group={group} record={record} onChoose={choose} />
         ))}
+
+        <SwitchRow policy={SHARING_SWITCH} record={record} onChoose={choose} />
 
         <BusyButton
           testID="save-policies"
@@ -292,7 +296,40 @@ function PillRow({
   );
 }
 
+function SwitchRow({
+  policy,
+  record,
+  onChoose,
+}: {
+  policy: SwitchChoice;
+  record: SystemSettings;
+  onChoose: (member: string, value: boolean) => void;
+}) {
+  const stored = record[policy.member];
+  const on = typeof stored === 'boolean' ? stored : policy.default;
+  return (
+    <View>
+      <SectionHeader title={policy.title} />
+      <View style={styles.switchRow}>
+        <Text style={[styles.muted, styles.switchText]}>{policy.description}</Text>
+        <Switch
+          testID={`policy-${policy.member}`}
+          // The switch brings its own role and checked state (on the web, a native checkbox).
+          accessibilityLabel={policy.title}
+          accessibilityHint={policy.description}
+          value={on}
+          onValueChange={(value) => onChoose(policy.member, value)}
+          trackColor={{ false: colors.bgCardActive, true: colors.emerald }}
+          thumbColor={colors.textWhite}
+        />
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  switchText: { flex: 1 },
   centered: { alignItems: 'center', gap: spacing.md, paddingVertical: spacing.huge },
   muted: { color: colors.textMuted, fontSize: 12 },
   figures: { flexDirection: 'row', gap: spacing.md },

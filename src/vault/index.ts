@@ -1,6 +1,8 @@
 // What the vault feature offers the rest of the app: its tab, sheets (their code loads on first
-// use), card, list filter, the decrypted views of the synced records, and the trash (its sheet,
-// moving items there with Undo, its count), and sharing a vault (its keys and flows).
+// use), card, list filter, the decrypted views of the synced records, the trash (its sheet,
+// moving items there with Undo, its count), sharing a vault (its keys and flows), and the
+// invitations to shared vaults (their sheet and the hook that asks for them; sharing and members
+// open from the vault sheet).
 export { default as VaultTab } from './list/VaultTab';
 export { default as ItemCard, useNarrowCards } from './list/ItemCard';
 export { ItemDetailModal, ItemFormSheet, ManageVaultsSheet } from './sheets';
@@ -30,3 +32,12 @@ export {
   type SharingFlows,
   type SharingSession,
 } from './sharing/flows';
+export { default as InvitationsSheet } from './sharing/InvitationsSheet';
+export { useInvitations } from './sharing/useInvitations';
+export type { VaultSharing } from './vaults/ManageVaultsSheet';
+export type {
+  SharingActions,
+  VaultInvitation,
+  VaultMember,
+  RekeyProgress,
+} from './sharing/sharingScreens';

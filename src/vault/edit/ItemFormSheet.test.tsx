@@ -414,7 +414,13 @@ describe("a new item's vault", () => {
     const keys = vaultKeyMap(KEY, { '14': SHARED });
     const list = [
       { id: 12, name: 'Personal Vault', is_default: true },
-      { id: 14, name: 'Vault', name_enc: sealVaultName(SHARED, 'Family'), shared: true },
+      {
+        id: 14,
+        name: 'Vault',
+        name_enc: sealVaultName(SHARED, 'Family'),
+        shared: true,
+        role: 'editor',
+      },
     ];
     render(
       <ItemFormSheet
@@ -448,6 +454,34 @@ describe("a new item's vault", () => {
     );
     expect(screen.queryByTestId('add-vault')).toBeNull();
     type('add-title-input', 'Solo');
+    await save();
+    expect(lastBody().vault_id).toBe(12);
+  });
+
+  it('is never a vault shared to view only; one handed in is the default vault instead', async () => {
+    const withShared = openVaults(
+      [
+        { id: 12, name: 'Personal Vault', is_default: true },
+        { id: 14, name: 'Family', shared: true, role: 'viewer' },
+        { id: 15, name: 'Team', shared: true, role: 'editor' },
+      ],
+      KEY,
+    );
+    render(
+      <ItemFormSheet
+        visible
+        masterKeyHex={KEY}
+        token={TOKEN}
+        onClose={onClose}
+        onItemAdded={onItemAdded}
+        vaults={withShared}
+        vaultId={14}
+      />,
+    );
+    expect(screen.queryByRole('radio', { name: 'Family' })).toBeNull();
+    expect(radio('Team')).toBeOnTheScreen();
+    expect(radio('Personal Vault')).toBeChecked();
+    type('add-title-input', 'Shared');
     await save();
     expect(lastBody().vault_id).toBe(12);
   });

@@ -6,7 +6,7 @@
 // when the sheet is made: a sync landing meanwhile leaves the form as typed), saved over the
 // revision it started from, with the conflict sheet when another device saved first.
 // A new item goes into the vault chosen above the title (the vault on show by default).
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -30,7 +30,8 @@ import { useAlerts } from '../../ui/AlertsContext';
 import { PasswordGeneratorModal } from '../../tools';
 import StrengthBar from '../../ui/StrengthBar';
 import VaultPicker from '../../ui/VaultPicker';
-import { sameVaultId, type VaultEntry } from '../../items/vaults';
+import { defaultVault, sameVaultId, type VaultEntry } from '../../items/vaults';
+import { mayEditIn, writableVaults } from '../../items/vaultRoles';
 import {
   EMPTY_ADD_ITEM_FORM,
   newItemFromForm,
@@ -162,7 +163,7 @@ export default function ItemFormSheet({
   editItem,
   updateItem,
   onItemUpdated,
-  vaults = NO_VAULTS,
+  vaults: allVaults = NO_VAULTS,
   vaultId,
 }: ItemFormSheetProps) {
   // An edit starts from the item as it was when the sheet was made, and stays with it.
@@ -206,7 +207,15 @@ export default function ItemFormSheet({
   useEffect(() => {
     if (visible) setChosenVault(vaultId);
   }, [visible, vaultId]);
-  const vaultChosen = vaults.some((v) => sameVaultId(v.id, chosenVault)) ? chosenVault : undefined;
+  // Items go only into vaults the account may change: a vault it only views is never offered, and
+  // a new item handed one goes into the default vault instead.
+  const vaults = useMemo(() => writableVaults(allVaults), [allVaults]);
+  const readOnlyChosen = allVaults.some((v) => sameVaultId(v.id, chosenVault) && !mayEditIn(v));
+  const vaultChosen = vaults.some((v) => sameVaultId(v.id, chosenVault))
+    ? chosenVault
+    : readOnlyChosen
+      ? defaultVault(vaults)?.id
+      : undefined;
 
   /** The item this edit stores over the payload `stored`, as the texts are now. */
   const editedOver = (stored: Record<string, unknown>): NewItem =>

@@ -5,6 +5,7 @@
 // on the item (for the types this client creates); the sheet then shows the item as stored.
 // "Move to Vault" moves it to another of the account's vaults, over the revision on show; when
 // another device changed the item first, the conflict sheet offers the same ways out as an edit.
+// An item of a shared vault the account only views offers none of the ways to change it.
 // Beside the list in the wide layout it is a pane (`pane`); the reveal toggle and an edit under
 // way belong to the item, not to its frame, and stay when the window changes between the two.
 import { useState, type ComponentType } from 'react';
@@ -42,6 +43,7 @@ import type { NewItemType } from '../../items/newItem';
 import { sameVaultId, vaultNameOfItem, vaultOfItem, type VaultEntry } from '../../items/vaults';
 import { moveBody } from '../vaults/moveItems';
 import type { RecordKeys } from '../../items/vaultKeys';
+import { mayEditIn, writableVaults } from '../../items/vaultRoles';
 
 const { colors, spacing, radii } = theme;
 
@@ -116,7 +118,7 @@ export default function ItemDetailModal({
         closeLabel="Close item"
         closeTestID="close-item-button"
         testID="item-detail"
-        header={item ? <DetailHeader item={item} editing={editing} /> : undefined}
+        header={item ? <DetailHeader item={item} editing={editing} vaults={vaults} /> : undefined}
       >
         {open ? (
           <DetailBody
@@ -150,7 +152,17 @@ export default function ItemDetailModal({
   );
 }
 
-function DetailHeader({ item, editing }: { item: VaultItem; editing?: ItemEditing }) {
+function DetailHeader({
+  item,
+  editing,
+  vaults,
+}: {
+  item: VaultItem;
+  editing?: ItemEditing;
+  vaults: readonly VaultEntry[];
+}) {
+  const inVault = vaultOfItem(vaults, item);
+  const starrable = editing !== undefined && (inVault === undefined || mayEditIn(inVault));
   const alerts = useAlerts();
   const setFavorite = async (favorite: boolean) => {
     if (!editing) return;
@@ -193,7 +205,7 @@ function DetailHeader({ item, editing }: { item: VaultItem; editing?: ItemEditin
           {item.title}
         </Text>
       </View>
-      {editing ? <FavoriteToggle favorite={item.favorite} onToggle={setFavorite} /> : null}
+      {starrable ? <FavoriteToggle favorite={item.favorite} onToggle={setFavorite} /> : null}
     </View>
   );
 }
@@ -230,9 +242,12 @@ function DetailBody({
 }: DetailBodyProps) {
   const [moverOpen, setMoverOpen] = useState(false);
   const [moveConflict, setMoveConflict] = useState<MoveConflict | null>(null);
-  const editable = editing !== undefined && isEditableType(item.item_type);
-  const movable = editable && vaults.length > 1;
   const inVault = vaultOfItem(vaults, item);
+  // An item of a vault the account only views is shown, never changed, moved or deleted.
+  const writable = inVault === undefined || mayEditIn(inVault);
+  const editable = writable && editing !== undefined && isEditableType(item.item_type);
+  const targets = writableVaults(vaults);
+  const movable = editable && targets.length > 1;
   const alerts = useAlerts();
 
   const moveFailed = (error: unknown) =>
@@ -356,7 +371,7 @@ function DetailBody({
             <VaultPicker
               testID="move-vault-picker"
               label="Move to Vault"
-              vaults={vaults}
+              vaults={targets}
               selected={inVault?.id}
               onChoose={(id) => void moveTo(id)}
             />
@@ -371,13 +386,15 @@ function DetailBody({
           />
         )
       ) : null}
-      <ActionButton
-        testID="delete-item-button"
-        variant="danger"
-        glyph="trash-outline"
-        label="Delete Item"
-        onPress={confirmDelete}
-      />
+      {writable ? (
+        <ActionButton
+          testID="delete-item-button"
+          variant="danger"
+          glyph="trash-outline"
+          label="Delete Item"
+          onPress={confirmDelete}
+        />
+      ) : null}
       {moveConflict ? (
         <ConflictSheet
           visible

@@ -214,3 +214,46 @@ describe('moveItems', () => {
     expect(updated.map((r) => r.revision)).toEqual([3, 4]);
   });
 });
+
+describe('an item of a vault shared to view only', () => {
+  const shared = openVaults(
+    [
+      { id: 12, name: 'Personal Vault', revision: 1, is_default: true },
+      { id: 13, name: 'Work', revision: 1 },
+      { id: 14, name: 'Family', revision: 1, shared: true, role: 'viewer' },
+      { id: 15, name: 'Team', revision: 1, shared: true, role: 'editor' },
+    ],
+    KEY,
+  );
+  const show = (vaultId: number) =>
+    render(
+      <ItemDetailModal
+        item={decryptVaultItem({ ...stored, vault_id: vaultId }, KEY)}
+        visible
+        onClose={() => undefined}
+        onDelete={() => undefined}
+        editing={editing}
+        vaults={shared}
+      />,
+    );
+
+  it('shows no Edit, Delete, Move or star', () => {
+    show(14);
+    expect(screen.getByTestId('info-vault')).toHaveTextContent('Vault: Family');
+    expect(screen.queryByTestId('edit-item-button')).toBeNull();
+    expect(screen.queryByTestId('delete-item-button')).toBeNull();
+    expect(screen.queryByTestId('move-item-button')).toBeNull();
+    expect(screen.queryByTestId('favorite-toggle')).toBeNull();
+  });
+
+  it('in a vault to edit, it moves only into vaults that can be changed', () => {
+    show(15);
+    expect(screen.getByTestId('edit-item-button')).toBeOnTheScreen();
+    expect(screen.getByTestId('delete-item-button')).toBeOnTheScreen();
+    expect(screen.getByTestId('favorite-toggle')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('move-item-button'));
+    expect(screen.queryByRole('radio', { name: 'Family' })).toBeNull();
+    expect(screen.getByRole('radio', { name: 'Work' })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'Team' })).toBeChecked();
+  });
+});

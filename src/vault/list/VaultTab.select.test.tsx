@@ -6,6 +6,7 @@ import { makeItem } from '../../items/testing/makeItem';
 import { actUntil } from '../../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import VaultTab from './VaultTab';
+import { bareGlyphs } from '../../testing/bareGlyphs';
 
 let fakes: FakePlatform;
 beforeEach(() => {
@@ -179,5 +180,100 @@ describe('VaultTab trash entry', () => {
     expect(within(entry).getByText(text)).toBeOnTheScreen();
     act(() => fireEvent.press(entry));
     expect(onOpenTrash).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('VaultTab with shared vaults', () => {
+  // Mail is the account's own; Server is in a vault shared with it to view, Bank in one to edit.
+  const SHARED_VAULTS = [
+    ...VAULTS,
+    {
+      id: 14,
+      name: 'Family',
+      revision: 1,
+      isDefault: false,
+      raw: { id: 14, shared: true, role: 'viewer' },
+    },
+    {
+      id: 15,
+      name: 'Team',
+      revision: 1,
+      isDefault: false,
+      raw: { id: 15, shared: true, role: 'editor' },
+    },
+  ];
+  const ITEMS = [VAULT[0], { ...VAULT[1], vault_id: 14 }, { ...VAULT[2], vault_id: 15 }];
+  const showShared = (props: Partial<Parameters<typeof VaultTab>[0]> = {}) =>
+    show({ items: ITEMS, vaults: SHARED_VAULTS, ...props });
+
+  it('marks shared vaults in the filter, by glyph and by name', () => {
+    showShared();
+    expect(screen.getByRole('tab', { name: 'Family, Shared' })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Team, Shared' })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Work' })).toBeOnTheScreen();
+    expect(screen.getByTestId('vault-filter-14-shared')).toBeOnTheScreen();
+    expect(screen.queryByTestId('vault-filter-13-shared')).toBeNull();
+    expect(bareGlyphs(screen.root)).toEqual([]);
+  });
+
+  it("select mode leaves out a viewer's items and moves only into vaults that can be changed", async () => {
+    const { moveItems, onDeleteItems } = showShared({ showSelectButton: true });
+    // A long press on an item that may only be viewed starts nothing.
+    fireEvent(screen.getByTestId('item-open-2'), 'longPress');
+    expect(screen.queryAllByRole('checkbox')).toEqual([]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Select' }));
+    expect(screen.getAllByRole('checkbox').map((c) => c.props.accessibilityLabel)).toEqual([
+      expect.stringMatching(/^Mail,/),
+      expect.stringMatching(/^Bank,/),
+    ]);
+    fireEvent.press(box('Mail'));
+    fireEvent.press(screen.getByRole('button', { name: 'Move 1 selected' }));
+    expect(screen.queryByRole('button', { name: 'Move to Family' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Move to Team' }));
+    await actUntil(() => moveItems.mock.calls.length > 0, 'the move');
+    expect(moveItems).toHaveBeenCalledWith([1], 15);
+    expect(onDeleteItems).not.toHaveBeenCalled();
+  });
+
+  it('offers no select mode while a vault it only views is on show', () => {
+    showShared({ showSelectButton: true, vaultChoice: 14 });
+    expect(screen.queryByRole('button', { name: 'Select' })).toBeNull();
+    fireEvent(screen.getByTestId('item-open-2'), 'longPress');
+    expect(screen.queryAllByRole('checkbox')).toEqual([]);
+    screen.rerender(
+      <VaultTab
+        items={ITEMS}
+        syncing={false}
+        vaults={SHARED_VAULTS}
+        vaultChoice={15}
+        showSelectButton
+        onRefresh={jest.fn()}
+        onSelectItem={jest.fn()}
+        onAddNewItem={jest.fn()}
+        onLock={jest.fn()}
+        onPressSettings={jest.fn()}
+        onDeleteItems={jest.fn()}
+      />,
+    );
+    expect(screen.getByRole('button', { name: 'Select' })).toBeOnTheScreen();
+  });
+
+  it.each([
+    [0, null],
+    [1, '1 vault invitation'],
+    [3, '3 vault invitations'],
+  ])('with %p invitations waiting the entry shows %p and opens them', (invitationCount, text) => {
+    const onOpenInvitations = jest.fn();
+    showShared({ invitationCount, onOpenInvitations });
+    if (text === null) {
+      expect(screen.queryByTestId('open-invitations')).toBeNull();
+      return;
+    }
+    const entry = screen.getByRole('button', { name: text });
+    expect(bareGlyphs(screen.root)).toEqual([]);
+    expect(within(entry).getByText(text)).toBeOnTheScreen();
+    fireEvent.press(entry);
+    expect(onOpenInvitations).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,7 +4,10 @@
 // loading states, and the floating add button. A long press on a card (or "Select" beside the
 // filter pills on the web) starts the select mode: the cards become check boxes, and a bar in
 // place of the add button moves the chosen items to another vault or to the trash. The trash
-// opens from beside the filter pills.
+// opens from beside the filter pills. A shared vault's pill says so, and the items of a vault the
+// account may only view are never chosen (select mode shows only the items it may change, and
+// moves them only into vaults it may change). Invitations to shared vaults waiting show as an
+// entry above the vault filter.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import {
@@ -42,6 +45,7 @@ import {
   type VaultEntry,
 } from '../../items/vaults';
 import { vaultLook } from '../../ui/vaultLooks';
+import { isSharedVault, mayEditIn, writableVaults } from '../../items/vaultRoles';
 import VaultList from './VaultList';
 import { useAlerts } from '../../ui/AlertsContext';
 import { showErrorAlert } from '../../ui/errorAlert';
@@ -50,6 +54,7 @@ import { itemKey } from '../decryption/itemKey';
 import { ItemSelection } from './itemSelection';
 import MoveSheet, { type VaultChoice as MoveTarget } from './MoveSheet';
 import SelectionBar from './SelectionBar';
+import { invitationCountText } from '../sharing/sharingScreens';
 
 const { colors, spacing, radii } = theme;
 
@@ -89,6 +94,9 @@ export interface VaultTabProps {
   /** A "Select" button beside the filter pills; by default where a card is clicked, not held
    *  (the web). Not in the header: a phone-sized window has no room left there. */
   showSelectButton?: boolean;
+  /** How many invitations to shared vaults wait; with `onOpenInvitations`, an entry shows them. */
+  invitationCount?: number;
+  onOpenInvitations?: () => void;
   /** The type filter, when the screen holds it (an unknown one shows all); else the tab does. */
   filter?: string;
   onFilterChange?: (id: FilterId) => void;
@@ -117,6 +125,8 @@ export default function VaultTab({
   onOpenTrash,
   trashCount,
   showSelectButton = Platform.OS === 'web',
+  invitationCount = 0,
+  onOpenInvitations,
   filter,
   onFilterChange,
 }: VaultTabProps) {
@@ -153,10 +163,16 @@ export default function VaultTab({
       current = false;
     };
   }, [inVault]);
-  const shown = useMemo(() => {
+  const found = useMemo(() => {
     lastFilter.answer = refineVaultItems(lastFilter.answer, inVault, listQuery, listFilter);
     return lastFilter.answer.kept;
   }, [lastFilter, inVault, listQuery, listFilter]);
+  // Whether an item may be changed here: not when its vault is one the account only views.
+  const changeable = useMemo(() => {
+    const readOnly = new Set(vaults.filter((v) => !mayEditIn(v)).map((v) => String(v.id)));
+    if (readOnly.size === 0) return undefined;
+    return (item: VaultItem) => item.vault_id == null || !readOnly.has(String(item.vault_id));
+  }, [vaults]);
 
   // Select mode: the chosen items' keys live in one selection that each card reads for itself.
   const alerts = useAlerts();
@@ -164,13 +180,17 @@ export default function VaultTab({
   const [selecting, setSelecting] = useState(false);
   const [choosingVault, setChoosingVault] = useState(false);
   const guard = useBusyGuard();
-  const canSelect = onDeleteItems !== undefined;
+  // Nothing is chosen among the items of a vault the account only views.
+  const chosenReadOnly =
+    choice !== ALL_VAULTS && vaults.some((v) => sameVaultId(v.id, choice) && !mayEditIn(v));
+  const canSelect = onDeleteItems !== undefined && !chosenReadOnly;
   const startSelecting = useCallback(
     (item?: VaultItem) => {
+      if (item && changeable && !changeable(item)) return;
       selection.reset(item ? [itemKey(item)] : []);
       setSelecting(true);
     },
-    [selection],
+    [selection, changeable],
   );
   const stopSelecting = useCallback(() => {
     setSelecting(false);
@@ -179,8 +199,8 @@ export default function VaultTab({
   }, [selection]);
   const chosenItems = useCallback(() => {
     const chosen = selection.chosen();
-    return items.filter((item) => chosen.has(itemKey(item)));
-  }, [selection, items]);
+    return items.filter((item) => chosen.has(itemKey(item)) && (!changeable || changeable(item)));
+  }, [selection, items, changeable]);
   const deleteChosen = useCallback(() => {
     void guard
       .run(async () => {
@@ -240,7 +260,13 @@ export default function VaultTab({
     const kept = [...selection.chosen()].filter((key) => present.has(key));
     if (kept.length !== selection.size()) selection.reset(kept);
   }, [selecting, selection, items]);
-  const canMove = moveItems !== undefined && vaults.length > 1;
+  const moveTargets = useMemo(() => writableVaults(vaults), [vaults]);
+  const canMove = moveItems !== undefined && moveTargets.length > 1;
+  // In select mode the list holds only the items that may be changed.
+  const shown = useMemo(
+    () => (selecting && changeable ? found.filter(changeable) : found),
+    [selecting, changeable, found],
+  );
 
   return (
     <View style={styles.screen}>
@@ -277,6 +303,19 @@ export default function VaultTab({
           />
         ) : null}
       </View>
+      {onOpenInvitations && invitationCount > 0 ? (
+        <Pressable
+          testID="open-invitations"
+          accessibilityRole="button"
+          accessibilityLabel={invitationCountText(invitationCount)}
+          onPress={onOpenInvitations}
+          style={styles.invitations}
+        >
+          <Ionicons name="mail-unread-outline" size={16} color={colors.accentLight} aria-hidden />
+          <Text style={styles.invitationsText}>{invitationCountText(invitationCount)}</Text>
+          <Ionicons name="chevron-forward" size={16} color={colors.textDim} aria-hidden />
+        </Pressable>
+      ) : null}
       {vaults.length > 0 ? (
         <VaultFilter
           vaults={vaults}
@@ -328,7 +367,7 @@ export default function VaultTab({
         <MoveSheet
           visible
           count={selection.size()}
-          vaults={vaults}
+          vaults={moveTargets}
           onChoose={moveChosen}
           onClose={() => setChoosingVault(false)}
         />
@@ -364,12 +403,13 @@ const VaultFilter = memo(function VaultFilter({
     color: string,
     active: boolean,
     value: VaultChoice,
+    shared = false,
   ) => (
     <Pressable
       key={key}
       testID={`vault-filter-${key}`}
       accessibilityRole="tab"
-      accessibilityLabel={label}
+      accessibilityLabel={shared ? `${label}, Shared` : label}
       accessibilityState={{ selected: active }}
       aria-selected={active}
       onPress={() => choose(value)}
@@ -379,6 +419,16 @@ const VaultFilter = memo(function VaultFilter({
       <Text style={[styles.pillText, active && styles.pillTextActive]} numberOfLines={1}>
         {label}
       </Text>
+      {shared ? (
+        <View testID={`vault-filter-${key}-shared`}>
+          <Ionicons
+            name="people"
+            size={12}
+            color={active ? colors.textWhite : colors.textDim}
+            aria-hidden
+          />
+        </View>
+      ) : null}
     </Pressable>
   );
   return (
@@ -408,6 +458,7 @@ const VaultFilter = memo(function VaultFilter({
             look.color,
             choice !== ALL_VAULTS && sameVaultId(vault.id, choice),
             vault.id,
+            isSharedVault(vault),
           );
         })}
       </ScrollView>
@@ -548,6 +599,20 @@ const styles = StyleSheet.create({
     paddingTop: spacing.md,
   },
   manage: { marginTop: spacing.md },
+  invitations: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginHorizontal: spacing.xl,
+    marginTop: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.borderAccent,
+    backgroundColor: colors.accentGlow,
+  },
+  invitationsText: { flex: 1, color: colors.textMain, fontSize: 13, fontWeight: '600' },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -5,15 +5,10 @@ import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatfo
 import AlertHost from '../../ui/AlertHost';
 import { api, VaultApiError, VaultConflictError } from '../../net/api';
 import { decryptAesGcm } from '../../core/crypto';
-import {
-  applyVaultChange,
-  openVaults,
-  sealVaultName,
-  type RawVault,
-  type VaultEntry,
-} from '../../items/vaults';
+import { applyVaultChange, openVaults, sealVaultName, type RawVault } from '../../items/vaults';
 import { vaultKeyMap, type RecordKeys } from '../../items/vaultKeys';
-import ManageVaultsSheet from './ManageVaultsSheet';
+import ManageVaultsSheet, { type VaultSharing } from './ManageVaultsSheet';
+import type { SharingActions } from '../sharing/sharingScreens';
 import { bareGlyphs } from '../../testing/bareGlyphs';
 
 const KEY = '4e'.repeat(32);
@@ -40,11 +35,11 @@ afterEach(() => jest.restoreAllMocks());
 function Harness({
   initial,
   keys = KEY,
-  unshare,
+  sharing,
 }: {
   initial: RawVault[];
   keys?: RecordKeys;
-  unshare?: (vault: VaultEntry) => Promise<RawVault>;
+  sharing?: VaultSharing;
 }) {
   const [records, setRecords] = useState(initial);
   return (
@@ -55,7 +50,7 @@ function Harness({
         token={TOKEN}
         masterKeyHex={keys}
         vaults={openVaults(records, keys)}
-        unshare={unshare}
+        sharing={sharing}
         onVaultStored={(put) => setRecords((list) => applyVaultChange(list, { put }))}
         onVaultDeleted={(id, count) => {
           deleted.push([id, count]);
@@ -233,24 +228,187 @@ describe('the vault sheet', () => {
       expect(decryptAesGcm(KEY, sealed)).toBeUndefined();
     });
 
-    it.each([
-      ['the owner seals it back personal first', 'owner', 1, 4],
-      ['a manager leaves the key as it is (the server decides)', 'manager', 0, 3],
-    ])('deleting it: %s', async (_, role, unshared, revision) => {
+    it('deleting it: the owner seals it back personal first, then deletes over that revision', async () => {
       const remove = jest.spyOn(api, 'deleteVault').mockResolvedValue({ trashedCount: 2 });
-      const unshare = jest.fn(async () => ({
-        id: 15,
-        name: 'Vault',
-        revision: 4,
-        name_enc: sealVaultName(KEY, 'Family'),
+      const unshareVault = jest.fn(async () => ({
+        vault: { id: 15, name: 'Vault', revision: 4, name_enc: sealVaultName(KEY, 'Family') },
       }));
-      render(<Harness initial={[personal, family(role)]} keys={keys} unshare={unshare} />);
+      const sharing = {
+        actions: { unshareVault } as unknown as SharingActions,
+        accountEmail: 'owner@nolari.test',
+        onChanged: () => undefined,
+        onLeft: () => undefined,
+      };
+      render(<Harness initial={[personal, family('owner')]} keys={keys} sharing={sharing} />);
       fireEvent.press(screen.getByRole('button', { name: 'Delete Family' }));
       act(() => fakes.alerts.pressButton('Delete'));
       await settle();
-      expect(unshare).toHaveBeenCalledTimes(unshared);
-      expect(remove).toHaveBeenCalledWith(TOKEN, { id: 15, revision });
+      expect(unshareVault).toHaveBeenCalledTimes(1);
+      expect(remove).toHaveBeenCalledWith(TOKEN, { id: 15, revision: 4 });
       expect(deleted).toEqual([[15, 2]]);
     });
+  });
+});
+
+describe('the vault sheet with sharing', () => {
+  const shared = (id: number, role: string): RawVault => ({
+    id,
+    name: `Shared ${role}`,
+    revision: 1,
+    shared: true,
+    role,
+  });
+  const actions = {
+    shareVault: jest.fn(async () => ({})),
+    fetchMemberKey: jest.fn(async () => ({
+      publicKey: '04' + 'cd'.repeat(64),
+      fingerprint: '',
+      pinned: 'new' as const,
+    })),
+    pinMemberKey: jest.fn(async () => undefined),
+    answerInvitation: jest.fn(async () => undefined),
+    listInvitations: jest.fn(async () => []),
+    listMembers: jest.fn(async () => [
+      { user_id: 1, email: 'owner@example.com', role: 'owner', status: 'active' },
+    ]),
+    setMemberRole: jest.fn(async () => undefined),
+    removeMember: jest.fn(async () => undefined),
+    leaveVault: jest.fn(async () => undefined),
+    rotateVaultKey: jest.fn(async () => undefined),
+    unshareVault: jest.fn(
+      async (_id: unknown, _onProgress: (done: number, total: number) => void): Promise<unknown> =>
+        undefined,
+    ),
+  };
+  const onChanged = jest.fn();
+
+  function show(records: RawVault[]) {
+    render(
+      <>
+        <ManageVaultsSheet
+          visible
+          onClose={() => undefined}
+          token={TOKEN}
+          masterKeyHex={KEY}
+          vaults={openVaults(records, KEY)}
+          onVaultStored={() => undefined}
+          onVaultDeleted={() => undefined}
+          sharing={{ actions, accountEmail: 'me@example.com', onChanged, onLeft: jest.fn() }}
+        />
+        <AlertHost />
+      </>,
+    );
+  }
+  const button = (name: string) => screen.queryByRole('button', { name });
+
+  type Offers = { share: boolean; members: boolean; rename: boolean; remove: boolean };
+  it.each<[string, RawVault, Offers]>([
+    ['a vault of its own', work, { share: true, members: false, rename: true, remove: true }],
+    [
+      'a shared vault it owns',
+      { ...work, shared: true, role: 'owner' },
+      { share: true, members: true, rename: true, remove: true },
+    ],
+    [
+      'a vault it manages',
+      shared(20, 'manager'),
+      { share: true, members: true, rename: false, remove: false },
+    ],
+    [
+      'a vault it edits',
+      shared(21, 'editor'),
+      { share: false, members: true, rename: false, remove: false },
+    ],
+    [
+      'a vault it views',
+      shared(22, 'viewer'),
+      { share: false, members: true, rename: false, remove: false },
+    ],
+  ])('%s: a row offers what the role allows', (_name, vault, offers) => {
+    show([personal, vault]);
+    const name = openVaults([vault], KEY)[0].name;
+    expect(button(`Share ${name}…`) !== null).toBe(offers.share);
+    expect(button(`Members of ${name}`) !== null).toBe(offers.members);
+    expect(button(`Rename ${name}`) !== null).toBe(offers.rename);
+    expect(button(`Delete ${name}`) !== null).toBe(offers.remove);
+    // A vault shared with the account says so where its owner's buttons would be.
+    expect(screen.getByTestId(`vault-row-${vault.id}`)).toHaveTextContent(
+      offers.rename ? /^(?!.*Shared)/ : /Shared$/,
+    );
+    // The default vault is not shared from here.
+    expect(button('Share Personal Vault…')).toBeNull();
+  });
+
+  it('the owner deletes a shared vault after its items are sealed back, with the progress', async () => {
+    let finish: () => void = () => undefined;
+    const owned: RawVault = { ...work, shared: true, role: 'owner', revision: 3 };
+    actions.unshareVault.mockImplementationOnce(async (_id, onProgress) => {
+      onProgress(1, 2);
+      await new Promise<void>((resolve) => (finish = resolve));
+      return { vault: { ...work, revision: 4 } };
+    });
+    const remove = jest.spyOn(api, 'deleteVault').mockResolvedValue({ trashedCount: 2 });
+    show([personal, owned]);
+    fireEvent.press(screen.getByRole('button', { name: 'Delete Work' }));
+    expect(fakes.alerts.texts()).toEqual([
+      {
+        title: 'Delete Vault',
+        message:
+          'Delete "Work"? Every member loses it. Its items are re-encrypted for you alone and go to your trash, where they can be restored.',
+      },
+    ]);
+    act(() => fakes.alerts.pressButton('Delete'));
+    await settle();
+    expect(screen.getByTestId('vault-delete-progress')).toHaveTextContent(
+      'Re-encrypting 1 of 2 items…',
+    );
+    expect(remove).not.toHaveBeenCalled();
+    finish();
+    await settle();
+    // Over the revision the vault has once sealed back.
+    expect(remove).toHaveBeenCalledWith(TOKEN, { id: 13, revision: 4 });
+    expect(screen.queryByTestId('vault-delete-progress')).toBeNull();
+  });
+
+  it('a shared vault is not deleted where it cannot be sealed back first', () => {
+    const { unshareVault: _left, ...without } = actions;
+    render(
+      <ManageVaultsSheet
+        visible
+        onClose={() => undefined}
+        token={TOKEN}
+        masterKeyHex={KEY}
+        vaults={openVaults([personal, { ...work, shared: true, role: 'owner' }], KEY)}
+        onVaultStored={() => undefined}
+        onVaultDeleted={() => undefined}
+        sharing={{ actions: without, accountEmail: 'me@example.com', onChanged, onLeft: jest.fn() }}
+      />,
+    );
+    expect(button('Delete Work')).toBeNull();
+    expect(button('Rename Work')).toBeOnTheScreen();
+  });
+
+  it('"Share…" opens the share sheet for that vault, and a share asks for a sync', async () => {
+    show([personal, work]);
+    fireEvent.press(screen.getByRole('button', { name: 'Share Work…' }));
+    expect(screen.getByTestId('share-vault-sheet')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText('E-mail Address'), 'ann@example.com');
+    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'They Match' }));
+    await settle();
+    expect(actions.shareVault).toHaveBeenCalledWith(
+      { vaultId: 13, email: 'ann@example.com', role: 'viewer' },
+      expect.any(Function),
+    );
+    expect(onChanged).toHaveBeenCalled();
+    expect(screen.queryByTestId('share-vault-sheet')).toBeNull();
+  });
+
+  it('"Members of" opens the members of that vault', async () => {
+    show([personal, shared(22, 'viewer')]);
+    fireEvent.press(screen.getByRole('button', { name: 'Members of Shared viewer' }));
+    await actUntil(() => screen.queryByTestId('member-1') !== null, 'the members');
+    expect(actions.listMembers).toHaveBeenCalledWith(22);
   });
 });

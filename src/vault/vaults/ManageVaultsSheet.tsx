@@ -3,6 +3,9 @@
 // its name and cannot be deleted. A rename made from a version another device has renamed since
 // is refused by the server: the sheet then shows the name stored now and keeps what was typed,
 // and the next save goes over the version now shown.
+// Given the sharing calls, a vault's row also offers "Share…" (the owner and managers) and, once it
+// is shared, its members. Only the owner renames or deletes a shared vault; deleting it first
+// re-seals its items for the owner alone (with the progress shown), so they open in the trash.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
@@ -30,6 +33,11 @@ import {
   type VaultIcon,
 } from '../../items/vaults';
 import { accountKeyOf, sealingKeyFor, type RecordKeys } from '../../items/vaultKeys';
+import { isSharedVault, mayManage, vaultRole } from '../../items/vaultRoles';
+import { isRecord } from '../../core/isRecord';
+import ShareVaultSheet from '../sharing/ShareVaultSheet';
+import MembersSheet from '../sharing/MembersSheet';
+import { rekeyText, REKEY_STARTING, type SharingActions } from '../sharing/sharingScreens';
 
 const { colors, spacing, radii } = theme;
 
@@ -44,13 +52,21 @@ export interface ManageVaultsSheetProps {
   onVaultStored: (vault: RawVault) => void;
   /** A vault the server has just deleted; its items have gone to the trash. */
   onVaultDeleted: (id: RawVault['id'], trashedCount: number) => void;
-  /**
-   * Seals a shared vault back under the account key and ends its memberships; answers the vault
-   * as stored then. A shared vault the account owns goes through it before it is deleted, so its
-   * items reach the trash readable.
-   */
-  unshare?: (vault: VaultEntry) => Promise<RawVault>;
+  /** The sharing calls and the signed-in account's address; without them nothing is shared. */
+  sharing?: VaultSharing;
 }
+
+export interface VaultSharing {
+  actions: SharingActions;
+  accountEmail: string;
+  /** A vault's sharing changed here (shared, a member's role or removal, a new key): sync. */
+  onChanged: () => void;
+  /** The account left a shared vault. */
+  onLeft: (id: RawVault['id']) => void;
+}
+
+/** The sharing sheet open over this one: sharing a vault, or a shared vault's members. */
+type SharingSheet = { sheet: 'share' | 'members'; id: VaultEntry['id'] };
 
 const ICON_CHOICES: GlyphChoice<VaultIcon>[] = VAULT_ICONS.map((icon) => ({
   value: icon,
@@ -68,9 +84,15 @@ export default function ManageVaultsSheet({
   vaults,
   onVaultStored,
   onVaultDeleted,
-  unshare,
+  sharing,
 }: ManageVaultsSheetProps) {
   const alerts = useAlerts();
+  const [sharingSheet, setSharingSheet] = useState<SharingSheet | null>(null);
+  // While a shared vault is sealed back for its owner before it is deleted.
+  const [deleting, setDeleting] = useState<string | null>(null);
+  const sharingVault = sharingSheet
+    ? vaults.find((v) => sameVaultId(v.id, sharingSheet.id))
+    : undefined;
   const [editing, setEditing] = useState<Editing | null>(null);
   const [name, setName] = useState('');
   const [icon, setIcon] = useState<VaultIcon>('personal');
@@ -135,13 +157,29 @@ export default function ManageVaultsSheet({
     }
   };
 
+  const unshareVault = sharing?.actions.unshareVault;
+  /** The owner deletes a vault; a shared one only where it can first be sealed for them alone. */
+  const deletable = (vault: VaultEntry) =>
+    !vault.isDefault &&
+    vaultRole(vault) === 'owner' &&
+    (!isSharedVault(vault) || unshareVault !== undefined);
+
   const deleteVault = async (vault: VaultEntry) => {
     try {
       let revision = vault.revision;
-      if (vault.sharing?.role === 'owner' && unshare) {
-        const personal = await unshare(vault);
-        onVaultStored(personal);
-        revision = vaultRevision(personal);
+      if (isSharedVault(vault)) {
+        // Its items go to the owner's trash: first sealed back under the account key, with every
+        // membership ended, so that they open there.
+        if (!unshareVault) return;
+        setDeleting(REKEY_STARTING);
+        const outcome = await unshareVault(vault.id, (done, total) =>
+          setDeleting(rekeyText(done, total)),
+        );
+        const record = isRecord(outcome) ? outcome.vault : undefined;
+        if (isRecord(record) && sameVaultId(record.id, vault.id)) {
+          onVaultStored(record as RawVault);
+          revision = vaultRevision(record as RawVault);
+        }
       }
       const { trashedCount } = await api.deleteVault(token, { id: vault.id, revision });
       if (editing?.mode === 'rename' && sameVaultId(editing.id, vault.id)) stopEditing();
@@ -162,13 +200,17 @@ export default function ManageVaultsSheet({
         'An error occurred while deleting the vault.',
         alerts,
       );
+    } finally {
+      setDeleting(null);
     }
   };
 
   const confirmDelete = (vault: VaultEntry) =>
     alerts.alert(
       'Delete Vault',
-      `Delete "${vault.name}"? Its items go to the trash, where they can be restored.`,
+      isSharedVault(vault)
+        ? `Delete "${vault.name}"? Every member loses it. Its items are re-encrypted for you alone and go to your trash, where they can be restored.`
+        : `Delete "${vault.name}"? Its items go to the trash, where they can be restored.`,
       [
         { text: 'Cancel', style: 'cancel' },
         { text: 'Delete', style: 'destructive', onPress: () => void deleteVault(vault) },
@@ -248,31 +290,81 @@ export default function ManageVaultsSheet({
               <Text style={styles.name} numberOfLines={1}>
                 {vault.name}
               </Text>
-              {vault.isDefault ? (
-                <Text style={styles.badge}>Default</Text>
-              ) : (
-                <>
-                  <IconButton
-                    testID={`rename-vault-${vault.id}`}
-                    glyph="create-outline"
-                    color={colors.textMuted}
-                    accessibilityLabel={`Rename ${vault.name}`}
-                    onPress={() => startRename(vault)}
-                  />
-                  <IconButton
-                    testID={`delete-vault-${vault.id}`}
-                    glyph="trash-outline"
-                    color={colors.danger}
-                    accessibilityLabel={`Delete ${vault.name}`}
-                    onPress={() => confirmDelete(vault)}
-                  />
-                </>
-              )}
+              {sharing && !vault.isDefault && mayManage(vault) ? (
+                <IconButton
+                  testID={`share-vault-${vault.id}`}
+                  glyph="share-social-outline"
+                  color={colors.accentLight}
+                  accessibilityLabel={`Share ${vault.name}…`}
+                  onPress={() => setSharingSheet({ sheet: 'share', id: vault.id })}
+                />
+              ) : null}
+              {sharing && isSharedVault(vault) ? (
+                <IconButton
+                  testID={`vault-members-${vault.id}`}
+                  glyph="people-outline"
+                  color={colors.textMuted}
+                  accessibilityLabel={`Members of ${vault.name}`}
+                  onPress={() => setSharingSheet({ sheet: 'members', id: vault.id })}
+                />
+              ) : null}
+              {vault.isDefault ? <Text style={styles.badge}>Default</Text> : null}
+              {!vault.isDefault && vaultRole(vault) !== 'owner' ? (
+                <Text style={styles.badge}>Shared</Text>
+              ) : null}
+              {!vault.isDefault && vaultRole(vault) === 'owner' ? (
+                <IconButton
+                  testID={`rename-vault-${vault.id}`}
+                  glyph="create-outline"
+                  color={colors.textMuted}
+                  accessibilityLabel={`Rename ${vault.name}`}
+                  onPress={() => startRename(vault)}
+                />
+              ) : null}
+              {deletable(vault) ? (
+                <IconButton
+                  testID={`delete-vault-${vault.id}`}
+                  glyph="trash-outline"
+                  color={colors.danger}
+                  accessibilityLabel={`Delete ${vault.name}`}
+                  onPress={() => confirmDelete(vault)}
+                />
+              ) : null}
             </View>
           );
         })}
       </View>
+      {deleting !== null ? (
+        <Text
+          testID="vault-delete-progress"
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+          style={styles.progress}
+        >
+          {deleting}
+        </Text>
+      ) : null}
       {form}
+      {sharing && sharingVault && sharingSheet?.sheet === 'share' ? (
+        <ShareVaultSheet
+          visible
+          onClose={() => setSharingSheet(null)}
+          vault={sharingVault}
+          actions={sharing.actions}
+          onShared={() => sharing.onChanged()}
+        />
+      ) : null}
+      {sharing && sharingVault && sharingSheet?.sheet === 'members' ? (
+        <MembersSheet
+          visible
+          onClose={() => setSharingSheet(null)}
+          vault={sharingVault}
+          accountEmail={sharing.accountEmail}
+          actions={sharing.actions}
+          onChanged={sharing.onChanged}
+          onLeft={sharing.onLeft}
+        />
+      ) : null}
     </Sheet>
   );
 }
@@ -301,5 +393,6 @@ const styles = StyleSheet.create({
   },
   form: { gap: spacing.md, marginTop: spacing.sm },
   stale: { color: colors.amber, fontSize: 13, lineHeight: 18 },
+  progress: { color: colors.textMain, fontSize: 14, marginTop: spacing.sm },
   input: { color: colors.textMain, fontSize: 15, paddingVertical: spacing.xs, minHeight: 28 },
 });

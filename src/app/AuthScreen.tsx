@@ -36,9 +36,11 @@ import {
 import RevealToggle from '../ui/RevealToggle';
 import { theme } from '../ui/theme';
 import { isRecord } from '../core/isRecord';
-import { openViewsAhead } from './vaultViews';
+import { loadUnlockedAppAhead, unlockedApp } from './unlockedApp';
 import { signIn, type SignInHandOff } from './signIn';
 import type { Session } from './sessionState';
+import type { ViewsAhead } from './vaultViews';
+import type { RawVaultItem } from '../items/items';
 import { useOptionalSession } from './SessionProvider';
 
 const { colors, spacing, radii } = theme;
@@ -47,6 +49,14 @@ const FALLBACK_LOGIN_FAILURE = 'Invalid email or password.';
 /** Under the code field: a recovery code is taken in place of an authenticator code. */
 export const CODE_FIELD_HINT =
   'The 6-digit code from your authenticator app, or one of your recovery codes.';
+
+/**
+ * Opens the offline copy's first screenful ahead with the signed-in app's code, once it is there:
+ * opening ahead only saves time, so a sign-in never waits for that code.
+ */
+function openAhead(head: readonly RawVaultItem[], keyHex: string): ViewsAhead | undefined {
+  return unlockedApp.loaded?.openViewsAhead(head, keyHex);
+}
 
 export interface AuthScreenProps {
   /** The session, and what a password sign-in started for its main screen. */
@@ -135,6 +145,9 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
     }
   }, []);
 
+  // The signed-in app's code is on its way while the form is filled in.
+  useEffect(loadUnlockedAppAhead, []);
+
   useEffect(() => {
     if (initStarted.current) return;
     initStarted.current = true;
@@ -208,7 +221,9 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
     setBusy(true);
     sessionState?.dispatch({ type: 'signInStarted' });
     try {
-      const outcome = await signIn({ email, password, totpCode }, { openAhead: openViewsAhead });
+      // Asked for when the form showed; asked again here if that failed, while the key is derived.
+      loadUnlockedAppAhead();
+      const outcome = await signIn({ email, password, totpCode }, { openAhead });
       switch (outcome.kind) {
         case 'signed-in':
           onAuthenticatedRef.current(outcome.session, outcome.ahead);

@@ -2,7 +2,6 @@
 // in with e-mail and master password (and a TOTP code when the server asks for one). The screen
 // collects what is typed and shows the outcome; the sign-in itself is `signIn`.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -34,6 +33,7 @@ import {
   UNLOCK_PROMPT,
 } from './session';
 import RevealToggle from '../ui/RevealToggle';
+import SignInGlyph from '../ui/signInGlyphs';
 import { theme } from '../ui/theme';
 import { isRecord } from '../core/isRecord';
 import { loadUnlockedAppAhead, unlockedApp } from './unlockedApp';
@@ -266,12 +266,7 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
       >
         <View style={styles.brand}>
           <View style={styles.emblem}>
-            <MaterialCommunityIcons
-              name="shield-lock"
-              size={44}
-              color={colors.emerald}
-              aria-hidden
-            />
+            <SignInGlyph name="shield-lock" size={44} color={colors.emerald} aria-hidden />
           </View>
           <Text role="heading" aria-level={1} style={styles.title}>
             NOLARI SECURE
@@ -338,7 +333,7 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
             style={({ pressed }) => [styles.bioCard, pressed && styles.pressed]}
           >
             <View style={styles.bioIcon}>
-              <MaterialCommunityIcons
+              <SignInGlyph
                 name={faceId ? 'face-recognition' : 'fingerprint'}
                 size={28}
                 color={colors.accentLight}

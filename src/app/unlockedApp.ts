@@ -4,9 +4,14 @@
 // again when the password is submitted if that first try failed, so it arrives while the key is
 // derived; the main screen shows it loading (or failed, with a button to try again) only if it
 // has not arrived by the time the vault is unlocked.
+import { loadSharedCode } from '../platform/sharedCode';
 import { lazyModule } from '../ui/lazyModule';
 
-export const unlockedApp = lazyModule(() => import('./unlockedAppCode'));
+// The code it shares with the later parts' files comes first (see platform/sharedCode.ts): every
+// later part loads from within the signed-in app, so it is there for them too.
+export const unlockedApp = lazyModule(() =>
+  loadSharedCode().then(() => import('./unlockedAppCode')),
+);
 
 /** Starts loading the signed-in app's code; a failure is met by the screen that shows it. */
 export function loadUnlockedAppAhead(): void {

@@ -194,8 +194,6 @@ const SCREENS = VIEW_NAMES.map((name) => (
 ));
 const NO_TITLE = { enabled: false };
 
-export { forgetAddress } from './address';
-
 /** Holds the signed-in app's views (and, in a browser, their addresses) for `render`. */
 export function ViewNavigation({ render }: Pick<ShellNavigatorProps, 'render'>) {
   return (

@@ -1,7 +1,8 @@
 // The script files of a built web client with their size as stored and as the server sends them
 // (the brotli copy the build writes beside each file), and which of them the page itself loads:
-// the page and those scripts are the first load; the rest load on first use (the code of the
-// import and export sheets and the generator) or after sign-in (the decryption worker).
+// the page and those scripts are the first load; the rest load from the sign-in form on (the
+// signed-in app and the code the later files share), on first use (the code of the import and
+// export sheets, the generator, the settings) or after sign-in (the decryption worker).
 //
 //   node --import tsx bench/bundleSizes.ts dist
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';

@@ -49,6 +49,23 @@ async function buildDecryptWorker(target) {
   writeFileSync(page, html.replace('</head>', `${meta}</head>`));
 }
 
+/** The page names the later files' shared script in this meta element (see platform/sharedCode). */
+export const SHARED_CODE_META = 'nolari-shared-code';
+
+/**
+ * Takes the script that only the later files use (the code they share) out of the page's first
+ * load: the page names it in a meta element instead, and loads it before the first of them.
+ */
+function deferSharedCode(target) {
+  const page = path.join(target, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const tag = /<script src="(\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js)" defer><\/script>/;
+  const found = html.match(tag);
+  if (!found) return;
+  const meta = `<meta name="${SHARED_CODE_META}" content="${found[1]}" />`;
+  writeFileSync(page, html.replace(tag, '').replace('</head>', `${meta}</head>`));
+}
+
 /** The inputs of the web bundle; a change to any of them makes a build stale. */
 const SOURCES = [
   'src',
@@ -173,6 +190,7 @@ export async function buildWeb({
     throw new Error(`expo export wrote no index.html into ${target}`);
   }
   await buildDecryptWorker(target);
+  deferSharedCode(target);
   const html = readFileSync(path.join(target, 'index.html'), 'utf8');
   if (!html.includes('http-equiv=') || !html.includes('rel="icon"')) {
     throw new Error(`${target}/index.html was not made from public/index.html`);

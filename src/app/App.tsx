@@ -12,16 +12,21 @@ import { api } from '../net/api';
 import { platform } from '../platform/registry';
 import AlertHost from '../ui/AlertHost';
 import { clearCopiedSecretNow } from '../ui/clipboardClearing';
+import { lazyScreen } from '../ui/lazyParts';
 import { useModalLayer } from '../ui/modalLayers';
 import AuthScreen from './AuthScreen';
-import MainAppScreen from './MainAppScreen';
-import { forgetAddress } from './navigation';
+import { forgetAddress } from './address';
 import { completeSession, serverUrlOf, UNLOCK_PROMPT } from './session';
 import { SessionProvider, useSession } from './SessionProvider';
+import { unlockedApp } from './unlockedApp';
 import type { Session } from './sessionState';
 import type { SignInHandOff } from './signIn';
 import { theme } from '../ui/theme';
 import { READING_WIDTH, useWideLayout } from '../ui/wideLayout';
+
+// The main screen loads with the signed-in app's code; until then (or when that failed) its place
+// shows the loading, or the failure with a button to try again.
+const MainAppScreen = lazyScreen({ code: unlockedApp, pick: (m) => m.MainAppScreen }, 'main-app');
 
 export default function App() {
   return (

@@ -2,7 +2,6 @@
 // in with e-mail and master password (and a TOTP code when the server asks for one). The screen
 // collects what is typed and shows the outcome; the sign-in itself is `signIn`.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -34,11 +33,14 @@ import {
   UNLOCK_PROMPT,
 } from './session';
 import RevealToggle from '../ui/RevealToggle';
+import SignInGlyph from '../ui/signInGlyphs';
 import { theme } from '../ui/theme';
 import { isRecord } from '../core/isRecord';
-import { openViewsAhead } from './vaultViews';
+import { loadUnlockedAppAhead, unlockedApp } from './unlockedApp';
 import { signIn, type SignInHandOff } from './signIn';
 import type { Session } from './sessionState';
+import type { ViewsAhead } from './vaultViews';
+import type { RawVaultItem } from '../items/items';
 import { useOptionalSession } from './SessionProvider';
 
 const { colors, spacing, radii } = theme;
@@ -47,6 +49,14 @@ const FALLBACK_LOGIN_FAILURE = 'Invalid email or password.';
 /** Under the code field: a recovery code is taken in place of an authenticator code. */
 export const CODE_FIELD_HINT =
   'The 6-digit code from your authenticator app, or one of your recovery codes.';
+
+/**
+ * Opens the offline copy's first screenful ahead with the signed-in app's code, once it is there:
+ * opening ahead only saves time, so a sign-in never waits for that code.
+ */
+function openAhead(head: readonly RawVaultItem[], keyHex: string): ViewsAhead | undefined {
+  return unlockedApp.loaded?.openViewsAhead(head, keyHex);
+}
 
 export interface AuthScreenProps {
   /** The session, and what a password sign-in started for its main screen. */
@@ -135,6 +145,9 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
     }
   }, []);
 
+  // The signed-in app's code is on its way while the form is filled in.
+  useEffect(loadUnlockedAppAhead, []);
+
   useEffect(() => {
     if (initStarted.current) return;
     initStarted.current = true;
@@ -208,7 +221,9 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
     setBusy(true);
     sessionState?.dispatch({ type: 'signInStarted' });
     try {
-      const outcome = await signIn({ email, password, totpCode }, { openAhead: openViewsAhead });
+      // Asked for when the form showed; asked again here if that failed, while the key is derived.
+      loadUnlockedAppAhead();
+      const outcome = await signIn({ email, password, totpCode }, { openAhead });
       switch (outcome.kind) {
         case 'signed-in':
           onAuthenticatedRef.current(outcome.session, outcome.ahead);
@@ -251,12 +266,7 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
       >
         <View style={styles.brand}>
           <View style={styles.emblem}>
-            <MaterialCommunityIcons
-              name="shield-lock"
-              size={44}
-              color={colors.emerald}
-              aria-hidden
-            />
+            <SignInGlyph name="shield-lock" size={44} color={colors.emerald} aria-hidden />
           </View>
           <Text role="heading" aria-level={1} style={styles.title}>
             NOLARI SECURE
@@ -323,7 +333,7 @@ export default function AuthScreen({ onAuthenticated }: AuthScreenProps) {
             style={({ pressed }) => [styles.bioCard, pressed && styles.pressed]}
           >
             <View style={styles.bioIcon}>
-              <MaterialCommunityIcons
+              <SignInGlyph
                 name={faceId ? 'face-recognition' : 'fingerprint'}
                 size={28}
                 color={colors.accentLight}

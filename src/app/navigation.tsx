@@ -194,18 +194,6 @@ const SCREENS = VIEW_NAMES.map((name) => (
 ));
 const NO_TITLE = { enabled: false };
 
-/**
- * Takes the views of a session that ended (signed out, or ended elsewhere) out of the address: the
- * next sign-in, perhaps of another account, starts at the vault. A lock keeps the address, so the
- * unlock returns to the view.
- */
-export function forgetAddress(): void {
-  const history = (
-    globalThis as { history?: { replaceState(s: null, t: string, u: string): void } }
-  ).history;
-  if (USES_ADDRESSES) history?.replaceState(null, '', '/');
-}
-
 /** Holds the signed-in app's views (and, in a browser, their addresses) for `render`. */
 export function ViewNavigation({ render }: Pick<ShellNavigatorProps, 'render'>) {
   return (

@@ -3,7 +3,7 @@
 // screen as that state says.
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { authenticateWithBiometrics, checkBiometrics } from '../device/biometrics';
 import { forgetKeySchedules } from '../core/crypto';
@@ -11,6 +11,7 @@ import { clearSession, getSession, getSettings } from '../device/store';
 import { api } from '../net/api';
 import { platform } from '../platform/registry';
 import AlertHost from '../ui/AlertHost';
+import { closeLayersOnBrowserBack, type BrowserWindow } from '../ui/browserBack';
 import { clearCopiedSecretNow } from '../ui/clipboardClearing';
 import { lazyScreen } from '../ui/lazyParts';
 import { useModalLayer } from '../ui/modalLayers';
@@ -46,6 +47,13 @@ export default function App() {
 function ScreenLayer({ children }: { children: ReactNode }) {
   const layer = useRef<View>(null);
   useModalLayer(layer, true, true);
+  // In a browser, back closes the sheet or alert on top first.
+  useEffect(() => {
+    const win = globalThis as Partial<BrowserWindow>;
+    if (Platform.OS !== 'web' || !win.history || typeof win.addEventListener !== 'function')
+      return undefined;
+    return closeLayersOnBrowserBack(win as BrowserWindow);
+  }, []);
   return (
     <View ref={layer} style={styles.root}>
       {children}

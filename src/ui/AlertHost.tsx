@@ -163,7 +163,7 @@ function AlertModal({ alert, queue }: { alert: PendingAlert; queue: AlertDialogQ
   const modal = useRef<Modal>(null);
   useFocusOnShow(first, box);
   useEscapeFromShow(queue, alert.id);
-  useModalLayer(modal, true);
+  useModalLayer(modal, true, false, () => queue.dismiss(alert.id));
   useAlertDialogRole(modal);
   const titleId = `alert-${alert.id}-title`;
   const messageId = `alert-${alert.id}-message`;

@@ -50,6 +50,11 @@ export interface SheetProps {
   closeTestID?: string;
   /** Drawn in place as a part of the screen, not over it (the open item beside the list). */
   pane?: boolean;
+  /**
+   * The sheet is a view with an address of its own (the open item): a browser's back closes it
+   * by changing the address, not as a sheet over the view.
+   */
+  addressed?: boolean;
 }
 
 export default function Sheet({
@@ -66,12 +71,13 @@ export default function Sheet({
   testID,
   closeTestID,
   pane = false,
+  addressed = false,
 }: SheetProps) {
   const insets = useSafeAreaInsets();
   const wide = useWideLayout();
   const bottomSpace = Math.max(insets.bottom, spacing.lg);
   const layer = useRef<Modal>(null);
-  useModalLayer(layer, visible && !pane);
+  useModalLayer(layer, visible && !pane, false, addressed ? undefined : onClose);
   const panel = (
     <>
       <View style={styles.header}>

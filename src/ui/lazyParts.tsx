@@ -17,7 +17,7 @@ export interface LazyPart<M, P> {
 /** How the sheet looks while its code loads: the same header as the sheet itself. */
 export type SheetFrame = Pick<
   SheetProps,
-  'title' | 'subtitle' | 'closeLabel' | 'closeTestID' | 'pane'
+  'title' | 'subtitle' | 'closeLabel' | 'closeTestID' | 'pane' | 'addressed'
 > & {
   /** The loaded sheet's test id; the loading one is `<testID>-loading`. */
   testID: string;

@@ -13,6 +13,7 @@ export const ItemDetailModal = lazySheet<typeof import('./itemSheetCode'), ItemD
   ({ item, pane }) => ({
     title: item?.title,
     pane,
+    addressed: true,
     closeLabel: 'Close item',
     closeTestID: 'close-item-button',
     testID: 'item-detail',

@@ -109,6 +109,7 @@ export default function ItemDetailModal({
     <>
       <Sheet
         pane={pane}
+        addressed
         // iOS shows one modal beside another only when it is nested in it: the edit form stands
         // beside this sheet (so that it stays as typed when the sheet becomes a pane), and the
         // sheet steps aside while the form is open.

@@ -92,6 +92,8 @@ function importedPackages(file: string): string[] {
   for (const match of text.matchAll(specifier)) {
     const spec = match[1];
     if (spec.startsWith('.') || spec.startsWith('node:') || spec.startsWith('/')) continue;
+    // A quoted text after "from" in a sentence (a template's `from "${name}"`) is no specifier.
+    if (!/^[@a-z0-9][\w.@/-]*$/i.test(spec)) continue;
     const parts = spec.split('/');
     names.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
   }

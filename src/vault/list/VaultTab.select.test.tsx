@@ -41,6 +41,10 @@ const box = (title: string) => screen.getByRole('checkbox', { name: new RegExp(`
 const count = () => screen.getByTestId('selection-count').props.children;
 
 describe('VaultTab select mode', () => {
+  // The list draws its next cells on a timer of its own (50 ms): let it run inside act before
+  // the test ends.
+  afterEach(() => act(() => new Promise<void>((done) => setTimeout(done, 60))));
+
   it('a long press starts it with that card checked; Delete hands on the chosen items and ends it', async () => {
     const { onDeleteItems, onSelectItem } = show();
     expect(screen.queryAllByRole('checkbox')).toEqual([]);
@@ -168,6 +172,10 @@ describe('VaultTab select mode', () => {
 });
 
 describe('VaultTab trash entry', () => {
+  // The list draws its next cells on a timer of its own (50 ms): let it run inside act before
+  // the test ends.
+  afterEach(() => act(() => new Promise<void>((done) => setTimeout(done, 60))));
+
   it.each([
     [undefined, 'Trash', 'Trash'],
     [0, 'Trash, 0 items', 'Trash (0)'],
@@ -184,6 +192,10 @@ describe('VaultTab trash entry', () => {
 });
 
 describe('VaultTab with shared vaults', () => {
+  // The list draws its next cells on a timer of its own (50 ms): let it run inside act before
+  // the test ends.
+  afterEach(() => act(() => new Promise<void>((done) => setTimeout(done, 60))));
+
   // Mail is the account's own; Server is in a vault shared with it to view, Bank in one to edit.
   const SHARED_VAULTS = [
     ...VAULTS,

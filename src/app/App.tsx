@@ -2,7 +2,7 @@
 // stored session may be resumed, and shows the start-up indicator, the sign-in screen or the main
 // screen as that state says.
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { authenticateWithBiometrics, checkBiometrics } from '../device/biometrics';
@@ -157,7 +157,10 @@ function SessionScreens() {
         onLock={handleLock}
         onLogout={handleLogout}
         onRekeyed={(session) => {
-          dispatch({ type: 'rekeyed', token: state.session.token, session });
+          const token = state.session.token;
+          // A transition: the new session's screen (its whole vault opened again) renders in
+          // slices that let the page paint and answer between them, not in one long task.
+          startTransition(() => dispatch({ type: 'rekeyed', token, session }));
           // Said here: the screen that asked for the change gives way to the new session's.
           platform('alerts').alert(
             'Master Password Changed',

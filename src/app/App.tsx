@@ -10,6 +10,7 @@ import { forgetKeySchedules } from '../core/crypto';
 import { clearSession, getSession, getSettings } from '../device/store';
 import { api } from '../net/api';
 import { platform } from '../platform/registry';
+import { nextTask } from '../platform/timers/nextTask';
 import AlertHost from '../ui/AlertHost';
 import { clearCopiedSecretNow } from '../ui/clipboardClearing';
 import { useModalLayer } from '../ui/modalLayers';
@@ -122,6 +123,22 @@ function SessionScreens() {
     );
   }, [ended]);
 
+  // The changed master password is announced once the new session's screen is drawn (over the
+  // screen that asked for it, the dialog would fight its sheet for the focus), in a task after
+  // the one that drew it: the dialog and its focus are work enough of their own.
+  const announceFor = useRef<string | null>(null);
+  const unlockedToken = state.status === 'unlocked' ? state.session.token : undefined;
+  useEffect(() => {
+    if (unlockedToken === undefined || announceFor.current !== unlockedToken) return;
+    announceFor.current = null;
+    void nextTask(platform('timers')).then(() =>
+      platform('alerts').alert(
+        'Master Password Changed',
+        'Your vault is now encrypted with the new key. Other devices have been signed out.',
+      ),
+    );
+  }, [unlockedToken]);
+
   const token = state.status === 'unlocked' ? state.session.token : undefined;
   const handleLogout = useCallback(async () => {
     try {
@@ -158,14 +175,10 @@ function SessionScreens() {
         onLogout={handleLogout}
         onRekeyed={(session) => {
           const token = state.session.token;
+          announceFor.current = session.token;
           // A transition: the new session's screen (its whole vault opened again) renders in
           // slices that let the page paint and answer between them, not in one long task.
           startTransition(() => dispatch({ type: 'rekeyed', token, session }));
-          // Said here: the screen that asked for the change gives way to the new session's.
-          platform('alerts').alert(
-            'Master Password Changed',
-            'Your vault is now encrypted with the new key. Other devices have been signed out.',
-          );
         }}
       />
     );

@@ -2,7 +2,7 @@
 // stored session may be resumed, and shows the start-up indicator, the sign-in screen or the main
 // screen as that state says.
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { authenticateWithBiometrics, checkBiometrics } from '../device/biometrics';
@@ -10,6 +10,7 @@ import { forgetKeySchedules } from '../core/crypto';
 import { clearSession, getSession, getSettings } from '../device/store';
 import { api } from '../net/api';
 import { platform } from '../platform/registry';
+import { nextTask } from '../platform/timers/nextTask';
 import AlertHost from '../ui/AlertHost';
 import { closeLayersOnBrowserBack, type BrowserWindow } from '../ui/browserBack';
 import { clearCopiedSecretNow } from '../ui/clipboardClearing';
@@ -135,6 +136,22 @@ function SessionScreens() {
     );
   }, [ended]);
 
+  // The changed master password is announced once the new session's screen is drawn (over the
+  // screen that asked for it, the dialog would fight its sheet for the focus), in a task after
+  // the one that drew it: the dialog and its focus are work enough of their own.
+  const announceFor = useRef<string | null>(null);
+  const unlockedToken = state.status === 'unlocked' ? state.session.token : undefined;
+  useEffect(() => {
+    if (unlockedToken === undefined || announceFor.current !== unlockedToken) return;
+    announceFor.current = null;
+    void nextTask(platform('timers')).then(() =>
+      platform('alerts').alert(
+        'Master Password Changed',
+        'Your vault is now encrypted with the new key. Other devices have been signed out.',
+      ),
+    );
+  }, [unlockedToken]);
+
   const token = state.status === 'unlocked' ? state.session.token : undefined;
   const handleLogout = useCallback(async () => {
     try {
@@ -170,12 +187,11 @@ function SessionScreens() {
         onLock={handleLock}
         onLogout={handleLogout}
         onRekeyed={(session) => {
-          dispatch({ type: 'rekeyed', token: state.session.token, session });
-          // Said here: the screen that asked for the change gives way to the new session's.
-          platform('alerts').alert(
-            'Master Password Changed',
-            'Your vault is now encrypted with the new key. Other devices have been signed out.',
-          );
+          const token = state.session.token;
+          announceFor.current = session.token;
+          // A transition: the new session's screen (its whole vault opened again) renders in
+          // slices that let the page paint and answer between them, not in one long task.
+          startTransition(() => dispatch({ type: 'rekeyed', token, session }));
         }}
       />
     );

@@ -528,6 +528,16 @@ describe('request failures', () => {
       expect(read).toHaveBeenCalledTimes(1);
     });
 
+    test("is handed the bytes of the trash's list too", async () => {
+      reply = { status: 200, body: '{"items":[{"id":7}],"retention_days":30}' };
+      setAnswerReader(reader(true));
+      await expect(client().listTrash('t')).resolves.toEqual({
+        items: [{ id: 7 }],
+        retentionDays: 30,
+      });
+      expect(read).toHaveBeenCalledTimes(1);
+    });
+
     test.each([
       ['a refusal', { status: 401, body: '{"error":"Session expired"}' }, 'Session expired', 0],
       [

@@ -790,7 +790,11 @@ export class VaultApiClient {
 
   /** The items in the trash, newest first, with the days they are kept there. */
   async listTrash(token: string): Promise<TrashList> {
-    const data = await this.request('/api/extension.php?action=trash', { ...inSession(token) });
+    // Large like a sync answer: a full trash is read off the screen's thread too.
+    const data = await this.request('/api/extension.php?action=trash', {
+      ...inSession(token),
+      large: true,
+    });
     const answer = isRecord(data) ? data : {};
     if (answer.success === false) throw refusal(answer);
     const items = listOrEmpty(answer.items);

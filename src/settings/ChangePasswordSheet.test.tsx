@@ -7,7 +7,7 @@ import { encryptedRecord, FakeVaultServer, type FakeAccount } from '../net/testi
 import { setPlatform } from '../platform/registry';
 import { actUntil } from '../testing/actUntil';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
-import ChangePasswordSheet from './ChangePasswordSheet';
+import ChangePasswordSheet, { progressWorthShowing } from './ChangePasswordSheet';
 
 const EMAIL = 'demo@nolari.test';
 const PASSWORD = 'nolari-demo-vault';
@@ -111,5 +111,19 @@ describe('ChangePasswordSheet', () => {
     expect(server.requests.find((r) => r.action === 'begin_rekey')?.body?.password_length).toBe(
       undefined,
     );
+  });
+});
+
+describe('the progress shown', () => {
+  test.each([
+    ['the first count of a change', 0, 10_000, { done: 0, total: 0 }, true],
+    ['a hundred more of ten thousand', 100, 10_000, { done: 0, total: 10_000 }, false],
+    ['a twentieth more', 500, 10_000, { done: 0, total: 10_000 }, true],
+    ['the end, short of a step', 10_000, 10_000, { done: 9_900, total: 10_000 }, true],
+    ['the end again', 10_000, 10_000, { done: 10_000, total: 10_000 }, false],
+    ['records changed elsewhere joining', 10_000, 10_003, { done: 10_000, total: 10_000 }, true],
+    ['each one of a small vault', 2, 3, { done: 1, total: 3 }, true],
+  ])('%s: %s of %s after %o shown is %s', (_name, done, total, shown, expected) => {
+    expect(progressWorthShowing(done, total, shown)).toBe(expected);
   });
 });

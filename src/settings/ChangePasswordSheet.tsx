@@ -31,6 +31,24 @@ export interface ChangePasswordSheetProps {
 export const progressText = (done: number, total: number) =>
   `Re-encrypting ${done} of ${total} items…`;
 
+/** Progress steps shown for a whole change: each one re-renders the sheet. */
+const PROGRESS_STEPS = 20;
+
+/**
+ * Whether `done` of `total` is shown, `shown` being on the sheet: a new total, a twentieth of the
+ * items further on, or the end. A vault of thousands re-sealed a hundred at a time would otherwise
+ * re-render the sheet a hundred times, between the worker's answers.
+ */
+export function progressWorthShowing(
+  done: number,
+  total: number,
+  shown: { done: number; total: number },
+): boolean {
+  if (total !== shown.total) return true;
+  if (done === total) return done !== shown.done;
+  return done - shown.done >= Math.max(1, Math.ceil(total / PROGRESS_STEPS));
+}
+
 export default function ChangePasswordSheet({
   visible,
   token,
@@ -91,6 +109,7 @@ export default function ChangePasswordSheet({
 
   const runChange = async () => {
     setProgress(progressText(0, 0));
+    let shown = { done: 0, total: 0 };
     try {
       await changeMasterPassword({
         token,
@@ -100,7 +119,11 @@ export default function ChangePasswordSheet({
         iterations,
         passwordLength: passwordChanges ? next.length : undefined,
         totpCode: needsCode ? code.replace(/\s/g, '') : undefined,
-        onProgress: (done, total) => setProgress(progressText(done, total)),
+        onProgress: (done, total) => {
+          if (!progressWorthShowing(done, total, shown)) return;
+          shown = { done, total };
+          setProgress(progressText(done, total));
+        },
         onCommitted: onChanged,
         user,
       });

@@ -3,7 +3,7 @@
 // the old password and sessions refused afterwards, and nothing changed when a record cannot be
 // re-sealed.
 import { decryptAesGcm, deriveAuthAndEncKeysAsync, encryptAesGcm } from '../core/crypto';
-import { readVaultCache } from '../device/vaultCache';
+import { readVaultCache, writeVaultCache } from '../device/vaultCache';
 import { api, type RekeyCommitBody } from '../net/api';
 import { serveResealRequests } from '../net/resealer';
 import { encryptedRecord, FakeVaultServer, type FakeAccount } from '../net/testing/fakeVaultServer';
@@ -163,6 +163,27 @@ describe('changeMasterPassword', () => {
     expect(titles).toContain('Edited elsewhere');
     expect(titles).toContain('Added elsewhere');
     expect(titles.every((t) => t !== undefined)).toBe(true);
+  });
+
+  it("re-seals the offline copy with the changes after its cursor, without the whole vault's answer", async () => {
+    const synced = await api.syncVault(token);
+    await writeVaultCache(synced.items, synced.cursor);
+    // Changed on another device since the copy was written.
+    server.items[0] = {
+      ...encryptedRecord(account.encKeyHex, { id: 1, title: 'Renamed elsewhere' }),
+      revision: 2,
+    };
+    server.requests.length = 0;
+    const session = await change();
+    const syncs = server.requests.filter((r) => r.action === 'sync');
+    expect(syncs.map((r) => r.query.get('since'))).toEqual([synced.cursor]);
+    // The change came with the delta: the first commit takes every record as the server holds it.
+    expect(server.count('commit_rekey')).toBe(1);
+    expect(titlesUnder(session.masterKeyHex, server.items).slice(0, 2)).toEqual([
+      'Renamed elsewhere',
+      'Item 2',
+    ]);
+    expect(server.items.length).toBe(250);
   });
 
   it('changes nothing when a record does not open under the current key', async () => {

@@ -4,7 +4,8 @@
 // and envelopes stay what the account has, so a change cut off anywhere (the app closed, the
 // network gone) leaves the account as it was. Steps:
 //   1. the current password's keys (the server checks them: begin_rekey),
-//   2. the server's current records (a whole sync), new keys under a new random salt,
+//   2. the server's current records (the offline copy and the changes after it, or a whole sync),
+//      new keys under a new random salt,
 //   3. every record re-sealed off the screen's thread (resealer), uploaded in batches,
 //   4. the commit with whatever else is sealed under the account key (SEALED_UNDER_ACCOUNT_KEY);
 //      records changed meanwhile on another device come back and are re-sealed from their new
@@ -13,8 +14,9 @@
 import { deriveAuthAndEncKeysAsync, decryptAesGcm, encryptAesGcm } from '../core/crypto';
 import { randomSaltHex } from '../core/crypto';
 import { saveSession } from '../device/store';
-import { writeVaultCache } from '../device/vaultCache';
+import { readVaultCache, writeVaultCache } from '../device/vaultCache';
 import type { RawVaultItem } from '../items/items';
+import { applySyncAnswer } from '../items/syncDelta';
 import {
   api,
   RekeyStaleError,
@@ -140,6 +142,20 @@ export function uploadBatches(records: readonly ResealedRecord[]): ResealedRecor
   return batches;
 }
 
+/**
+ * The server's current records and vaults: the offline copy brought up to date by the changes
+ * after its cursor (a small answer) when it has one, else a whole sync. The commit answers any
+ * record staged from an older version (or not staged at all) anyway.
+ */
+async function serverRecords(
+  token: string,
+): Promise<{ items: readonly RawVaultItem[]; vaults: unknown[] }> {
+  const cached = await readVaultCache();
+  if (cached.cursor === undefined) return api.syncVault(token);
+  const answer = await api.syncVault(token, cached.cursor);
+  return { items: applySyncAnswer(cached.items, answer), vaults: answer.vaults };
+}
+
 async function upload(token: string, rekeyId: string, records: readonly ResealedRecord[]) {
   for (const batch of uploadBatches(records)) await api.rekeyItems(token, rekeyId, batch);
 }
@@ -166,7 +182,7 @@ export async function changeMasterPassword(
   });
   // Every record of the account: the vault's and the trash's (a trashed item is restored later
   // and must open under the new key).
-  const [synced, trash] = await Promise.all([api.syncVault(token), api.listTrash(token)]);
+  const [synced, trash] = await Promise.all([serverRecords(token), api.listTrash(token)]);
   const trashed = new Set(trash.items.map((r) => String(r.id)));
   const records = [...synced.items, ...trash.items];
   const salt = randomSaltHex();

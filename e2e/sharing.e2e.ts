@@ -145,6 +145,11 @@ async function seeTitles(page: Page, titles: string[]) {
   );
 }
 
+const filterPill = (page: Page, name: string) =>
+  page
+    .getByRole('tablist', { name: 'Vault' })
+    .getByRole('tab', { name: `${name}, Shared`, exact: true });
+
 async function openManageVaults(page: Page) {
   await page.getByRole('button', { name: 'Manage Vaults', exact: true }).click();
   await page.getByTestId('manage-vaults-sheet').waitFor();
@@ -251,6 +256,7 @@ describe('sharing a vault', () => {
       // Both accept and read the items, decrypted in their browsers.
       await accept(editor, vaultId, 2);
       await seeTitles(editor.page, ['Home Wifi', 'School Portal']);
+      await filterPill(editor.page, 'Family').waitFor();
       await accept(viewer, vaultId, 2);
       await seeTitles(viewer.page, ['Home Wifi', 'School Portal']);
 
@@ -291,6 +297,14 @@ describe('sharing a vault', () => {
         payload_enc: target.payloadEnc,
       };
       assert.equal((await api(viewer.token, 'update_item', change)).status, 403);
+
+      // The editor moves one item to the trash: the key change re-seals trashed items too.
+      await openItem(editor.page, 'Garage Code');
+      await editor.page.getByTestId('delete-item-button').click();
+      await pressAlertButton(editor.page, 'Delete');
+      await editor.page.getByText('Item moved to trash', { exact: true }).waitFor();
+      await waitForVault(editor.page, 2);
+      const live = ['Home Wifi', 'School Portal Kids'];
 
       // The key the editor holds, and that it opens every envelope now.
       const editorRecord = (await syncedVaults(editor.token)).find((v) => v.id === vaultId);
@@ -337,6 +351,7 @@ describe('sharing a vault', () => {
       }
       const titles = rotated.items.map((i) => decryptAesGcm(newKey, i.titleEnc)).sort();
       assert.deepEqual(titles, afterEdit);
+      assert.equal((await server.repo.sharing.vaultTrash(vaultId)).length, 1);
 
       // The editor's session no longer gets the vault, and a change from it meets an unknown item.
       const editorVaults = await syncedVaults(editor.token);
@@ -349,9 +364,11 @@ describe('sharing a vault', () => {
       assert.equal(refused.json.error, 'Item not found.');
 
       // The viewer still reads every item after a sync.
-      await syncAndWait(viewer.page, 3);
-      await seeTitles(viewer.page, afterEdit);
+      await syncAndWait(viewer.page, 2);
+      await seeTitles(viewer.page, live);
+      await filterPill(viewer.page, 'Family').waitFor();
       await openItem(viewer.page, 'Home Wifi');
+      assert.equal(await viewer.page.getByTestId('info-vault').innerText(), 'Vault: Family');
       await closeItem(viewer.page);
       await syncAndWait(editor.page, 0);
 

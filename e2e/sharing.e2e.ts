@@ -369,8 +369,14 @@ describe('sharing a vault', () => {
       await filterPill(viewer.page, 'Family').waitFor();
       await openItem(viewer.page, 'Home Wifi');
       assert.equal(await viewer.page.getByTestId('info-vault').innerText(), 'Vault: Family');
+      await viewer.page.getByTestId('reveal-secret').click();
+      await viewer.page
+        .getByTestId('item-detail')
+        .getByText('wifi-pw-1', { exact: true })
+        .waitFor();
       await closeItem(viewer.page);
       await syncAndWait(editor.page, 0);
+      assert.equal(await filterPill(editor.page, 'Family').count(), 0, 'the editor has no Family');
 
       for (const m of members) {
         assert.deepEqual(m.browser.pageErrors, [], `no uncaught error in ${m.email}'s page`);

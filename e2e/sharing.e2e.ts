@@ -304,7 +304,6 @@ describe('sharing a vault', () => {
       await pressAlertButton(editor.page, 'Delete');
       await editor.page.getByText('Item moved to trash', { exact: true }).waitFor();
       await waitForVault(editor.page, 2);
-      const live = ['Home Wifi', 'School Portal Kids'];
 
       // The key the editor holds, and that it opens every envelope now.
       const editorRecord = (await syncedVaults(editor.token)).find((v) => v.id === vaultId);
@@ -333,6 +332,18 @@ describe('sharing a vault', () => {
       await owner.page.getByTestId('members-progress').waitFor({ state: 'detached' });
       await owner.page.getByTestId(`member-${viewer.userId}`).waitFor();
 
+      // The owner's device seals what it adds from now on under the new key.
+      await owner.page.getByTestId('members-close').click();
+      await owner.page.getByTestId('members-sheet').waitFor({ state: 'detached' });
+      if (await owner.page.getByTestId('manage-vaults-sheet').isVisible()) {
+        await closeManageVaults(owner.page);
+      }
+      await addLogin(owner.page, 'Bike Lock', 'bike-pw-4', 'Family');
+      await waitForVault(owner.page, 3);
+      const live = ['Bike Lock', 'Home Wifi', 'School Portal Kids'];
+      await syncAndWait(owner.page, 3);
+      await seeTitles(owner.page, live);
+
       // At the server: every envelope opens with the new key, none with the old one.
       const ownerRecord = (await syncedVaults(owner.token)).find((v) => v.id === vaultId);
       assert.ok(ownerRecord?.wrapped_key);
@@ -340,7 +351,7 @@ describe('sharing a vault', () => {
       const newKey = await memberVaultKey(server, owner, ownerRecord.wrapped_key);
       assert.notEqual(newKey, oldKey);
       const rotated = await storedEnvelopes(server, owner, vaultId);
-      assert.equal(rotated.items.length, 3);
+      assert.equal(rotated.items.length, 4);
       for (const envelope of rotated.envelopes) {
         assert.notEqual(decryptAesGcm(newKey, envelope), undefined, 'opens with the new key');
         assert.equal(
@@ -350,7 +361,7 @@ describe('sharing a vault', () => {
         );
       }
       const titles = rotated.items.map((i) => decryptAesGcm(newKey, i.titleEnc)).sort();
-      assert.deepEqual(titles, afterEdit);
+      assert.deepEqual(titles, [...afterEdit, 'Bike Lock'].sort());
       assert.equal((await server.repo.sharing.vaultTrash(vaultId)).length, 1);
 
       // The editor's session no longer gets the vault, and a change from it meets an unknown item.
@@ -364,7 +375,7 @@ describe('sharing a vault', () => {
       assert.equal(refused.json.error, 'Item not found.');
 
       // The viewer still reads every item after a sync.
-      await syncAndWait(viewer.page, 2);
+      await syncAndWait(viewer.page, 3);
       await seeTitles(viewer.page, live);
       await filterPill(viewer.page, 'Family').waitFor();
       await openItem(viewer.page, 'Home Wifi');

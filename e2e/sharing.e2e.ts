@@ -305,6 +305,23 @@ describe('sharing a vault', () => {
       await editor.page.getByText('Item moved to trash', { exact: true }).waitFor();
       await waitForVault(editor.page, 2);
 
+      // The viewer's trash lists it to read only; the server refuses the viewer's restore.
+      await syncAndWait(viewer.page, 2);
+      await viewer.page.getByRole('button', { name: /^Trash/ }).click();
+      const trashRow = viewer.page.getByTestId('trash-list').getByText('Garage Code');
+      await trashRow.waitFor();
+      for (const label of ['Restore', 'Delete Permanently', 'Empty Trash']) {
+        assert.equal(
+          await viewer.page.getByTestId('trash-sheet').getByText(label, { exact: true }).count(),
+          0,
+          `the viewer's trash offers no ${label}`,
+        );
+      }
+      await viewer.page.getByTestId('close-trash-button').click();
+      await viewer.page.getByTestId('trash-sheet').waitFor({ state: 'detached' });
+      const [trashed] = await server.repo.sharing.vaultTrash(vaultId);
+      assert.equal((await api(viewer.token, 'restore_item', { id: trashed.id })).status, 403);
+
       // The key the editor holds, and that it opens every envelope now.
       const editorRecord = (await syncedVaults(editor.token)).find((v) => v.id === vaultId);
       assert.ok(editorRecord?.wrapped_key, 'the editor syncs the shared vault with its key');

@@ -2,7 +2,10 @@
 // the server's import route in batches and its records join the vault list, a retried batch
 // (answer lost on the way) lists nothing twice; the export reads the list as it is.
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { generateAccountKeyPair, wrapKeyForPublicKey } from '../core/accountKeys';
+import { decryptAesGcm } from '../core/crypto';
 import { decryptVaultItem } from '../items/items';
+import { sealVaultName } from '../items/vaults';
 import MainAppScreen from './MainAppScreen';
 import { SessionProvider } from './SessionProvider';
 import { unlockedSession } from './sessionState';
@@ -36,13 +39,13 @@ afterEach(() => {
 /** Waits, letting the screen's turns between slices (0 ms timers) come round. */
 const until = (done: () => boolean, what: string) => actUntilTurns(fakes.timers, done, what);
 
-async function show() {
+async function show(user: Record<string, unknown> = {}) {
   render(
     <SessionProvider
       initial={unlockedSession({
         token: TOKEN,
         masterKeyHex: KEY,
-        user: { email: 'a@example.test', role: 'user' },
+        user: { email: 'a@example.test', role: 'user', ...user },
       })}
     >
       <MainAppScreen onLock={() => undefined} onLogout={() => undefined} />
@@ -202,5 +205,37 @@ describe('MainAppScreen import and export', () => {
     expect(screen.getByTestId('import-stopped').props.children).toBe(
       'Import stopped: Too many attempts. Please try again in 30 seconds. 0 of 3 items were stored; the remaining 3 were not.',
     );
+  });
+
+  it("keeps a folder out of a vault shared with the account as a viewer: it gets a vault of the account's own", async () => {
+    const shared = '8e'.repeat(32);
+    const pair = await generateAccountKeyPair(KEY);
+    server.vaults = [
+      { id: 12, name: 'Personal Vault', revision: 1, is_default: true },
+      {
+        id: 20,
+        name: 'Vault',
+        revision: 1,
+        name_enc: sealVaultName(shared, 'Work'),
+        shared: true,
+        role: 'viewer',
+        key_epoch: 1,
+        owner_email: 'owner@nolari.test',
+        wrapped_key: await wrapKeyForPublicKey(pair.publicKey, shared),
+      },
+    ];
+    await show({ public_key: pair.publicKey, private_key_enc: pair.privateKeyEnc });
+    await actUntil(() => !!screen.queryByText(/Work/), "the shared vault's name");
+    await importFile('bitwarden-folders.csv', fixture('bitwarden-folders.csv'));
+    await until(() => !!screen.queryByText(/^Imported \d+ items into the vault/), 'the notice');
+    const made = server.vaults.filter((v) => v.id !== 12 && v.id !== 20);
+    expect(made.map((v) => decryptAesGcm(KEY, String(v.name_enc)))).toEqual([
+      'Work',
+      'Home',
+      'Travel',
+    ]);
+    const work = server.items.filter((r) => decryptVaultItem(r, KEY).title === 'Mail');
+    expect(work.map((r) => r.vault_id)).toEqual([made[0].id]);
+    expect(server.items.some((r) => String(r.vault_id) === '20')).toBe(false);
   });
 });

@@ -12,6 +12,7 @@ import { installedPlatform, platform } from '../platform/registry';
 import { nextTask } from '../platform/timers/nextTask';
 import type { RawVaultItem, VaultItem } from '../items/items';
 import { sameItemId } from '../items/records';
+import { writableVaults } from '../items/vaultRoles';
 import BottomTabBar, { type TabId } from './BottomTabBar';
 import PrivacyCover from './PrivacyCover';
 import { SecurityScreen, useSecurityAlertCount } from '../audit';
@@ -444,12 +445,14 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
   );
 
   // An import that keeps the file's folders finds its vaults by name and makes the missing ones,
-  // named on this device like every vault.
+  // named on this device like every vault. Only vaults the account may add to are found: a folder
+  // named like a vault shared with it to view gets a vault of its own.
   const vaultsNow = useRef(vaults);
   vaultsNow.current = vaults;
   const importVaults = useMemo(
     () => ({
-      list: () => vaultsNow.current.map((v) => ({ id: Number(v.id), name: v.name })),
+      list: () =>
+        writableVaults(vaultsNow.current).map((v) => ({ id: Number(v.id), name: v.name })),
       create: async (name: string) => {
         const stored = await api.createVault(token, {
           name_enc: sealVaultName(masterKeyHex, name),

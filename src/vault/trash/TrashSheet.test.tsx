@@ -115,6 +115,36 @@ describe('TrashSheet', () => {
     expect(screen.getByRole('button', { name: 'Delete Permanently Bank' })).toBeOnTheScreen();
   });
 
+  it('offers a viewer of a shared vault no change to its trashed items', async () => {
+    const shared = (id: number, name: string, role: string) => ({
+      id,
+      name,
+      raw: { id, name, shared: true, role },
+    });
+    const vaults = [shared(13, 'Family', 'viewer'), shared(14, 'Team', 'editor')];
+    const cases = [
+      { records: [trashed(1, 'Kept', 30, { vault_id: 13 })], emptyTrash: false },
+      {
+        records: [trashed(1, 'Kept', 30, { vault_id: 13 }), trashed(2, 'Mine', 30)],
+        emptyTrash: true,
+      },
+      { records: [trashed(2, 'Team Mail', 30, { vault_id: 14 })], emptyTrash: true },
+    ];
+    for (const { records, emptyTrash } of cases) {
+      const { api } = trashServer(records);
+      show(api, { vaults });
+      await loaded();
+      for (const record of records) {
+        const editable = record.vault_id !== 13;
+        const row = within(screen.getByTestId(`trash-item-${record.id}`));
+        expect(row.queryByText('Restore') !== null).toBe(editable);
+        expect(row.queryByText('Delete Permanently') !== null).toBe(editable);
+      }
+      expect(screen.queryByTestId('empty-trash-button') !== null).toBe(emptyTrash);
+      screen.unmount();
+    }
+  });
+
   it('says so when the trash is empty, with no Empty Trash button', async () => {
     const { api } = trashServer([]);
     show(api);

@@ -1,11 +1,15 @@
 // The trash: the items moved there, newest first, each with its title (opened with the list's
 // own views), type, vault and the days left before the server deletes it for good; Restore puts
 // one back in its vault, Delete Permanently and Empty Trash delete for good after a
-// confirmation. Loading, empty and failed states; a failed load (offline) offers Retry.
+// confirmation. An item of a vault shared with the caller as a viewer is listed without either:
+// the viewer may only read it. Loading, empty and failed states; a failed load (offline) offers
+// Retry.
 // Rows open their title as they are drawn, so a large trash is not decrypted all at once.
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { RawVaultItem, VaultItem } from '../../items/items';
+import { mayEditIn } from '../../items/vaultRoles';
+import type { RawVault } from '../../items/vaults';
 import { platform } from '../../platform/registry';
 import ActionButton from '../../ui/ActionButton';
 import { useAlerts } from '../../ui/AlertsContext';
@@ -24,6 +28,8 @@ const LOAD_FALLBACK = 'Unable to load the trash.';
 export interface TrashVault {
   id: unknown;
   name: string;
+  /** The vault's record, which says the caller's role in a shared vault. */
+  raw?: RawVault;
 }
 
 export interface TrashSheetProps {
@@ -175,6 +181,14 @@ export default function TrashSheet({
     for (const vault of vaults ?? []) names.set(String(vault.id), vault.name);
     return names;
   }, [vaults]);
+  // The vaults whose trashed items the caller may only look at.
+  const readOnlyVaults = useMemo(() => {
+    const ids = new Set<string>();
+    for (const vault of vaults ?? []) {
+      if (vault.raw && !mayEditIn({ raw: vault.raw })) ids.add(String(vault.id));
+    }
+    return ids;
+  }, [vaults]);
   const now = platform('clock').now();
 
   const renderItem = useCallback(
@@ -185,11 +199,12 @@ export default function TrashSheet({
         vaultNames={vaultNames}
         now={now}
         busy={guard.busy}
+        readOnly={readOnlyVaults.has(String(item.vault_id))}
         onRestore={restore}
         onPurge={purge}
       />
     ),
-    [openRecord, vaultNames, now, guard.busy, restore, purge],
+    [openRecord, vaultNames, now, guard.busy, readOnlyVaults, restore, purge],
   );
 
   let body;
@@ -249,7 +264,7 @@ export default function TrashSheet({
       testID="trash-sheet"
       scroll={false}
       footer={
-        items && items.length > 0 ? (
+        items && items.some((record) => !readOnlyVaults.has(String(record.vault_id))) ? (
           <ActionButton
             testID="empty-trash-button"
             variant="danger"
@@ -279,6 +294,8 @@ interface TrashRowProps {
   vaultNames: ReadonlyMap<string, string>;
   now: number;
   busy: boolean;
+  /** The item may only be looked at: no Restore, no Delete Permanently. */
+  readOnly: boolean;
   onRestore: (record: TrashedRecord) => void;
   onPurge: (record: TrashedRecord, title: string) => void;
 }
@@ -289,6 +306,7 @@ const TrashRow = memo(function TrashRow({
   vaultNames,
   now,
   busy,
+  readOnly,
   onRestore,
   onPurge,
 }: TrashRowProps) {
@@ -304,28 +322,30 @@ const TrashRow = memo(function TrashRow({
       <Text style={styles.meta} numberOfLines={1}>
         {[type, vault, left].filter(Boolean).join(' · ')}
       </Text>
-      <View style={styles.buttons}>
-        <ActionButton
-          testID={`restore-${String(record.id)}`}
-          variant="outline"
-          glyph="arrow-undo-outline"
-          label="Restore"
-          accessibilityLabel={`Restore ${view.title}`}
-          disabled={busy}
-          onPress={() => onRestore(record)}
-          style={styles.button}
-        />
-        <ActionButton
-          testID={`purge-${String(record.id)}`}
-          variant="danger"
-          glyph="trash-outline"
-          label="Delete Permanently"
-          accessibilityLabel={`Delete Permanently ${view.title}`}
-          disabled={busy}
-          onPress={() => onPurge(record, view.title)}
-          style={styles.button}
-        />
-      </View>
+      {readOnly ? null : (
+        <View style={styles.buttons}>
+          <ActionButton
+            testID={`restore-${String(record.id)}`}
+            variant="outline"
+            glyph="arrow-undo-outline"
+            label="Restore"
+            accessibilityLabel={`Restore ${view.title}`}
+            disabled={busy}
+            onPress={() => onRestore(record)}
+            style={styles.button}
+          />
+          <ActionButton
+            testID={`purge-${String(record.id)}`}
+            variant="danger"
+            glyph="trash-outline"
+            label="Delete Permanently"
+            accessibilityLabel={`Delete Permanently ${view.title}`}
+            disabled={busy}
+            onPress={() => onPurge(record, view.title)}
+            style={styles.button}
+          />
+        </View>
+      )}
     </View>
   );
 });

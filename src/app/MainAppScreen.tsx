@@ -460,6 +460,11 @@ function MainShell({ onLock, onLogout, onRekeyed, view, moves }: MainShellProps)
         putVault(stored);
         return Number(stored.id);
       },
+      // Another account's vault shared with this one is stored in its owner's rows.
+      ownerOf: (id: number) => {
+        const sharing = vaultsNow.current.find((v) => sameVaultId(v.id, id))?.sharing;
+        return sharing && sharing.role !== 'owner' ? sharing.ownerEmail : '';
+      },
     }),
     [token, masterKeyHex, putVault],
   );

@@ -5,7 +5,9 @@
 // encrypted once and kept until it is stored, so a
 // batch sent again after a failure (or a lost answer) carries the same records and the server
 // stores none of them twice. A cancel stops after the batch under way; a failure stops at the
-// batch that failed; `run` again goes on with the rest. With folders kept as vaults, the first
+// batch that failed; `run` again goes on with the rest. A batch also ends where the records pass
+// from vaults of one owner to another's (a vault shared with the account is stored in its
+// owner's rows, one owner per batch). With folders kept as vaults, the first
 // run makes the vaults the folders need before it seals anything, and every record carries its
 // vault; a vault made before a failure is not made again. Pure: the upload and the vaults are
 // passed in.
@@ -198,10 +200,13 @@ export class ImportJob {
     const tick = slicer(this.options.slicing);
     const records: ImportRecord[] = [];
     let bytes = BODY_FRAME_BYTES;
+    let owner: string | undefined;
     for (let i = start; i < end; i++) {
       const record = this.sealOne(i);
       const size = jsonBytes(record) + (records.length > 0 ? 1 : 0);
-      if (records.length > 0 && bytes + size > this.batchBytes) {
+      const recordOwner = this.ownerOf(record);
+      owner ??= recordOwner;
+      if (records.length > 0 && (bytes + size > this.batchBytes || recordOwner !== owner)) {
         this.spare = { index: i, record };
         break;
       }
@@ -212,6 +217,12 @@ export class ImportJob {
     }
     this.sealed = records;
     return records;
+  }
+
+  /** Whose vaults the record goes into: '' for the account's own (the default vault too). */
+  private ownerOf(record: ImportRecord): string {
+    const id = record.vault_id;
+    return typeof id === 'number' ? (this.options.vaults?.ownerOf?.(id) ?? '') : '';
   }
 
   /** Record `i` encrypted, under the idempotency key it was given the first time. */

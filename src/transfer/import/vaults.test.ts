@@ -36,6 +36,7 @@ class FakeVaults implements ImportVaults {
   readonly made: string[] = [];
   private nextId = 100;
   failing = new Set<string>();
+  ownerOf?: (id: number) => string;
 
   constructor(private readonly held: { id: number; name: string }[] = []) {}
 
@@ -147,6 +148,23 @@ describe('with folders kept as vaults', () => {
     const record = records.find((r) => titleOf(r) === title);
     expect(record?.vault_id).toEqual(expect.any(Number));
     expect(payloadOf(record!)[member]).toBe(notes);
+  });
+
+  it("a batch holds one owner's vaults only: it ends where the records pass to another owner's", async () => {
+    const { items } = await read('bitwarden-folders.csv');
+    // "Work" is another account's vault shared with this one; "Home" and "Travel" are its own.
+    const vaults = new FakeVaults([
+      { id: 7, name: 'Home' },
+      { id: 8, name: 'Work' },
+      { id: 9, name: 'Travel' },
+    ]);
+    vaults.ownerOf = (id: number) => (id === 8 ? 'owner@nolari.test' : '');
+    const { outcome, route } = await imported(items, vaults);
+    expect(outcome.status).toBe('done');
+    expect(route.batches.map((batch) => batch.map((r) => r.vault_id))).toEqual([
+      [8, 8],
+      [7, undefined, 9],
+    ]);
   });
 
   it('the Bitwarden JSON login goes into its folder, the one without a folder stays out', async () => {

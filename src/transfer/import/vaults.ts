@@ -10,6 +10,12 @@ export interface ImportVaults {
   list(): readonly { id: number; name: string }[];
   /** Makes a vault of that name and answers its id; fails as the server refuses it. */
   create(name: string): Promise<number>;
+  /**
+   * Whose vault it is, when it is another account's vault shared with this one: the server stores
+   * a batch into one owner's vaults only, so a batch ends where the owner changes. Absent or ''
+   * for the account's own vaults.
+   */
+  ownerOf?(vaultId: number): string;
 }
 
 /** The key two vault names share when they are the same vault. */

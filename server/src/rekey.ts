@@ -8,12 +8,12 @@
 import { randomBytes } from 'node:crypto';
 import { appliedNumber, type effectivePolicies } from './policies';
 import { itemJson } from './itemJson';
-import type { UserRecord, VaultRepository } from './repo/types';
+import { confirmMasterPassword, type PasswordCheckNeeds } from './masterPassword';
+import type { VaultRepository } from './repo/types';
 import { KDF_ITERATIONS } from './requests';
-import { matchTotpStep } from './security/totp';
 import { newToken, sha256Hex } from './security/tokens';
-import { checkVerifier, createVerifier } from './security/verifier';
-import { ApiError, MESSAGES, profile, type Caller } from './service';
+import { createVerifier } from './security/verifier';
+import { ApiError, profile, type Caller } from './service';
 import {
   cleanLabel,
   InputError,
@@ -36,56 +36,12 @@ export const REKEY_MESSAGES = {
     'A vault was renamed on another device, or the account key pair changed, during the password change.',
 };
 
-const HEX_KEY = /^[0-9a-fA-F]{64}$/;
-
 export interface RekeyContext {
   repo: VaultRepository;
   now: () => number;
   policies: () => Promise<ReturnType<typeof effectivePolicies>>;
-}
-
-/**
- * Checks the current master password as a sign-in does: the key derived from it, the second
- * factor of an account that has one, and the same lockout. A wrong one is 403 (the session is
- * good).
- */
-async function confirmPassword(
-  ctx: RekeyContext,
-  user: UserRecord,
-  authKey: string,
-  code: string | undefined,
-): Promise<void> {
-  const now = ctx.now();
-  const policies = await ctx.policies();
-  const lockoutMinutes = appliedNumber(policies, 'lockout_minutes');
-  const reservation = await ctx.repo.reserveLoginAttempt(
-    user.email,
-    now,
-    now - lockoutMinutes * 60_000,
-    appliedNumber(policies, 'max_login_attempts'),
-  );
-  if (reservation.locked)
-    throw new ApiError(
-      429,
-      `Too many failed attempts. Please try again in ${lockoutMinutes} minutes.`,
-      Math.max(1, Math.ceil(lockoutMinutes * 60)),
-    );
-  const wellFormed = HEX_KEY.test(authKey);
-  const keyMatches = await checkVerifier(
-    wellFormed ? authKey.toLowerCase() : '',
-    user.authVerifier,
-  );
-  if (!wellFormed || !keyMatches) throw new ApiError(403, MESSAGES.wrongMasterPassword);
-  if (user.totpSecret) {
-    if (code === undefined) {
-      await ctx.repo.releaseLoginAttempt(reservation.attemptId);
-      throw new ApiError(403, MESSAGES.codeRequired, undefined, { requires_2fa: true });
-    }
-    const step = matchTotpStep(user.totpSecret, code, now);
-    if (step === null) throw new ApiError(403, MESSAGES.wrongCode);
-    if (!(await ctx.repo.claimTotpStep(user.id, step))) throw new ApiError(403, MESSAGES.usedCode);
-  }
-  await ctx.repo.releaseLoginAttempt(reservation.attemptId);
+  /** Checks a second-factor code, a current one or a recovery code (twoFactor.ts). */
+  checkCode: PasswordCheckNeeds['checkCode'];
 }
 
 export async function beginRekey(ctx: RekeyContext, caller: Caller, body: unknown) {
@@ -94,7 +50,13 @@ export async function beginRekey(ctx: RekeyContext, caller: Caller, body: unknow
   const minLength = appliedNumber(await ctx.policies(), 'min_password_length');
   if (typeof b.password_length === 'number' && b.password_length < minLength)
     throw new InputError(`The master password must be at least ${minLength} characters long.`);
-  await confirmPassword(ctx, caller.user, b.auth_key as string, totpCode(b.totp_code));
+  const attemptId = await confirmMasterPassword(
+    { repo: ctx.repo, now: ctx.now(), policies: await ctx.policies(), checkCode: ctx.checkCode },
+    caller.user,
+    b.auth_key as string,
+    totpCode(b.totp_code),
+  );
+  await ctx.repo.releaseLoginAttempt(attemptId);
   const now = ctx.now();
   const id = randomBytes(16).toString('hex');
   const expiresAt = now + REKEY_LIFETIME_MS;

@@ -21,6 +21,7 @@ import {
   type UserRecord,
   type VaultRepository,
 } from './repo/types';
+import { confirmMasterPassword } from './masterPassword';
 import { TwoFactor } from './twoFactor';
 import { isoTime, itemJson } from './itemJson';
 import { DEFAULT_LIMITS, quotaMessage } from './quota';
@@ -447,39 +448,20 @@ export class VaultService {
     const authKey = b.auth_key as string;
     const code = totpCode(b.totp_code);
     const { user } = caller;
-    const now = this.now();
-    const policies = await this.policies();
-    const lockoutMinutes = appliedNumber(policies, 'lockout_minutes');
-    const reservation = await this.repo.reserveLoginAttempt(
-      user.email,
-      now,
-      now - lockoutMinutes * 60_000,
-      appliedNumber(policies, 'max_login_attempts'),
+    const attemptId = await confirmMasterPassword(
+      {
+        repo: this.repo,
+        now: this.now(),
+        policies: await this.policies(),
+        checkCode: (u, c, n) => this.twoFactor.check(u, c, n),
+      },
+      user,
+      authKey,
+      code,
     );
-    if (reservation.locked)
-      throw new ApiError(
-        429,
-        `Too many failed attempts. Please try again in ${lockoutMinutes} minutes.`,
-        Math.max(1, Math.ceil(lockoutMinutes * 60)),
-      );
-    const wellFormed = HEX_KEY.test(authKey);
-    const keyMatches = await checkVerifier(
-      wellFormed ? authKey.toLowerCase() : '',
-      user.authVerifier,
-    );
-    if (!wellFormed || !keyMatches) throw new ApiError(403, MESSAGES.wrongMasterPassword);
-    if (user.totpSecret) {
-      if (code === undefined) {
-        await this.repo.releaseLoginAttempt(reservation.attemptId);
-        throw new ApiError(403, MESSAGES.codeRequired, undefined, { requires_2fa: true });
-      }
-      const found = await this.twoFactor.check(user, code, now);
-      if (found === 'wrong') throw new ApiError(403, MESSAGES.wrongCode);
-      if (found === 'used') throw new ApiError(403, MESSAGES.usedCode);
-    }
     const outcome = await this.repo.deleteAccount(user.id);
     if (outcome === 'last-admin') {
-      await this.repo.releaseLoginAttempt(reservation.attemptId);
+      await this.repo.releaseLoginAttempt(attemptId);
       throw new ApiError(403, MESSAGES.lastAdmin);
     }
     // 'missing': deleted meanwhile by another request; either way the account is gone.
@@ -931,7 +913,12 @@ export class VaultService {
   }
 
   private get rekeyContext(): RekeyContext {
-    return { repo: this.repo, now: this.now, policies: () => this.policies() };
+    return {
+      repo: this.repo,
+      now: this.now,
+      policies: () => this.policies(),
+      checkCode: (u, c, n) => this.twoFactor.check(u, c, n),
+    };
   }
 
   /** Begins a change of the master password after checking the current one (rekey.ts). */

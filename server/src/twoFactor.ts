@@ -5,11 +5,11 @@
 import { randomBytes } from 'node:crypto';
 import { TOTP_DISABLE_BODY, TOTP_ENABLE_BODY } from './requests';
 import type { TwoFactorRecord, UserRecord, VaultRepository } from './repo/types';
-import { appliedNumber, effectivePolicies } from './policies';
+import { effectivePolicies } from './policies';
 import { matchTotpStep, newTotpSecret, otpauthUri } from './security/totp';
 import { hmacHex } from './security/tokens';
-import { checkVerifier } from './security/verifier';
 import { checkRequest, totpCode } from './validate';
+import { confirmMasterPassword } from './masterPassword';
 import { ApiError, MESSAGES, type Caller } from './service';
 
 export const RECOVERY_CODE_COUNT = 10;
@@ -17,7 +17,6 @@ export const RECOVERY_CODE_COUNT = 10;
 const RECOVERY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const RECOVERY_LENGTH = 10;
 const RECOVERY_FORMAT = new RegExp(`^[${RECOVERY_ALPHABET}]{${RECOVERY_LENGTH}}$`);
-const HEX_KEY = /^[0-9a-fA-F]{64}$/;
 
 export const TWO_FACTOR_MESSAGES = {
   alreadyOn: 'Two-step sign-in is already on for this account.',
@@ -139,35 +138,18 @@ export class TwoFactor {
     const r = await this.record(user.id);
     if (!r.active) throw new ApiError(409, TWO_FACTOR_MESSAGES.notOn);
     if (!r.byUser) throw new ApiError(403, TWO_FACTOR_MESSAGES.setByAdmin);
-    const now = this.now();
-    const policies = effectivePolicies(await this.repo.getPolicies());
-    const lockoutMinutes = appliedNumber(policies, 'lockout_minutes');
-    const reservation = await this.repo.reserveLoginAttempt(
-      user.email,
-      now,
-      now - lockoutMinutes * 60_000,
-      appliedNumber(policies, 'max_login_attempts'),
+    const attemptId = await confirmMasterPassword(
+      {
+        repo: this.repo,
+        now: this.now(),
+        policies: effectivePolicies(await this.repo.getPolicies()),
+        checkCode: (u, c, n) => this.check(u, c, n),
+      },
+      user,
+      authKey,
+      code,
     );
-    if (reservation.locked)
-      throw new ApiError(
-        429,
-        `Too many failed attempts. Please try again in ${lockoutMinutes} minutes.`,
-        Math.max(1, Math.ceil(lockoutMinutes * 60)),
-      );
-    const wellFormed = HEX_KEY.test(authKey);
-    const keyMatches = await checkVerifier(
-      wellFormed ? authKey.toLowerCase() : '',
-      user.authVerifier,
-    );
-    if (!wellFormed || !keyMatches) throw new ApiError(403, MESSAGES.wrongMasterPassword);
-    if (code === undefined) {
-      await this.repo.releaseLoginAttempt(reservation.attemptId);
-      throw new ApiError(403, MESSAGES.codeRequired, undefined, { requires_2fa: true });
-    }
-    const found = await this.check(user, code, now);
-    if (found === 'wrong') throw new ApiError(403, MESSAGES.wrongCode);
-    if (found === 'used') throw new ApiError(403, MESSAGES.usedCode);
-    await this.repo.releaseLoginAttempt(reservation.attemptId);
+    await this.repo.releaseLoginAttempt(attemptId);
     await this.repo.clearTotp(user.id);
     return { success: true, message: 'Two-step sign-in is off.' };
   }

@@ -322,6 +322,21 @@ for (const backend of backends()) {
       assert.equal((await client.getTwoStep(token)).enabled, false);
     });
 
+    it('takes a recovery code, once, wherever an account change asks for the code', async () => {
+      const a = await makeAccount(server);
+      const token = await signIn(server, a);
+      const { codes } = await turnOn(token);
+      // Beginning a master password change, with a recovery code in place of the code.
+      const begin = (code: string) =>
+        server.call('POST', `${AUTH}begin_rekey`, {
+          token,
+          body: { auth_key: a.authKey, totp_code: code },
+        });
+      assert.equal((await begin(codes[0])).status, 200);
+      assert.equal((await begin(codes[0])).status, 403);
+      assert.equal((await state(token)).recovery_codes_left, 9);
+    });
+
     it('removes the recovery codes with the account', async () => {
       const a = await makeAccount(server);
       const token = await signIn(server, a);

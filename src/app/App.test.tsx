@@ -108,13 +108,16 @@ describe('App at start', () => {
       expect(await screen.findByTestId('main-screen')).toBeOnTheScreen();
       // The stored token goes straight to the vault sync: no sign-in request.
       await waitFor(() => expect(server.count('sync')).toBe(1));
+      expect(await screen.findByText('From server')).toBeOnTheScreen();
+      // Once the vault is up to date, the invitations to shared vaults are asked for.
+      await waitFor(() => expect(server.count('invitations')).toBe(1));
       // (Nothing cached: the first page is asked for beside the whole vault.)
-      expect(server.requests.map((r) => r.action)).toEqual(['sync_first', 'sync']);
+      expect(server.requests.map((r) => r.action)).toEqual(['sync_first', 'sync', 'invitations']);
       expect(server.requests.map((r) => r.headers['x-vault-token'])).toEqual([
         'token-stored',
         'token-stored',
+        'token-stored',
       ]);
-      expect(await screen.findByText('From server')).toBeOnTheScreen();
     } else {
       expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();
       await waitFor(() => expect(detections()).toBeGreaterThanOrEqual(1));
